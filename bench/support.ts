@@ -1,0 +1,39 @@
+import { performance } from "node:perf_hooks";
+
+export interface Timing {
+  medianMs: number;
+  minMs: number;
+  runs: number;
+}
+
+/** Runs `fn` `runs` times after `warmup` runs and returns the median. */
+export async function time(fn: () => unknown, runs = 20, warmup = 3): Promise<Timing> {
+  for (let i = 0; i < warmup; i++) await fn();
+  const samples: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const start = performance.now();
+    await fn();
+    samples.push(performance.now() - start);
+  }
+  samples.sort((a, b) => a - b);
+  return { medianMs: samples[Math.floor(samples.length / 2)] ?? 0, minMs: samples[0] ?? 0, runs };
+}
+
+function fmt(ms: number): string {
+  if (ms < 0.01) return `${(ms * 1000).toFixed(3)} µs`;
+  if (ms < 1) return `${(ms * 1000).toFixed(1)} µs`;
+  return `${ms.toFixed(2)} ms`;
+}
+
+/** Prints one figure beside the raw baseline measured in the same run. */
+export function report(label: string, measured: Timing, baselineLabel: string, baseline: Timing, extra = ""): void {
+  const ratio = baseline.medianMs > 0 ? ` (${(measured.medianMs / baseline.medianMs).toFixed(1)}× baseline)` : "";
+  console.log(
+    `  ${label}: median ${fmt(measured.medianMs)} over ${measured.runs} runs | baseline ${baselineLabel}: ${fmt(baseline.medianMs)}${ratio}${extra ? ` | ${extra}` : ""}`,
+  );
+}
+
+/** Prints a plain figure that has no natural baseline. */
+export function note(label: string, value: string): void {
+  console.log(`  ${label}: ${value}`);
+}

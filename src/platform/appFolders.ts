@@ -1,0 +1,70 @@
+import { mkdirSync } from "node:fs";
+import { homedir } from "node:os";
+import { join, resolve } from "node:path";
+import { pathToFileURL } from "node:url";
+
+/** The app's own folders, as the phone gives them to an app: all under one data folder. */
+export interface AppFolders {
+  /** Absolute path of the data folder that holds the others. */
+  readonly root: string;
+  /** `file://` address of the document folder, ending in "/". */
+  readonly documentDirectory: string;
+  /** `file://` address of the cache folder, ending in "/". */
+  readonly cacheDirectory: string;
+  /** Absolute path of the default database location. */
+  readonly databaseDirectory: string;
+  /** Absolute path of the private folder that holds secure storage. */
+  readonly secureDirectory: string;
+  /** Absolute path of the folder that holds key-value storage. */
+  readonly preferencesDirectory: string;
+}
+
+export const DATA_DIR_ENV = "QUILLORY_DATA_DIR";
+
+let current: AppFolders | null = null;
+
+function defaultRoot(): string {
+  const fromEnv = process.env[DATA_DIR_ENV];
+  if (fromEnv && fromEnv.trim() !== "") return resolve(fromEnv);
+  const xdg = process.env.XDG_DATA_HOME;
+  const base = xdg && xdg.trim() !== "" ? xdg : join(homedir(), ".local", "share");
+  return join(base, "quillory");
+}
+
+function folderUri(path: string): string {
+  const href = pathToFileURL(path).href;
+  return href.endsWith("/") ? href : `${href}/`;
+}
+
+function build(root: string): AppFolders {
+  const documents = join(root, "documents");
+  const cache = join(root, "cache");
+  const databases = join(root, "databases");
+  const secure = join(root, "secure");
+  const preferences = join(root, "preferences");
+  for (const dir of [documents, cache, databases, preferences]) mkdirSync(dir, { recursive: true });
+  mkdirSync(secure, { recursive: true, mode: 0o700 });
+  return {
+    root,
+    documentDirectory: folderUri(documents),
+    cacheDirectory: folderUri(cache),
+    databaseDirectory: databases,
+    secureDirectory: secure,
+    preferencesDirectory: preferences,
+  };
+}
+
+/** The folders of this process, created on first use. */
+export function getAppFolders(): AppFolders {
+  if (!current) current = build(defaultRoot());
+  return current;
+}
+
+/**
+ * Points the app at another data folder (tests, demonstrations). Callers that keep
+ * open handles on the old folder (the database) must reset them themselves.
+ */
+export function useAppDataFolder(root: string): AppFolders {
+  current = build(resolve(root));
+  return current;
+}
