@@ -1,0 +1,26 @@
+import type { CardDataProvider, CardSearchParams, CatalogCard, CatalogSet } from "./types";
+
+export class ApitcgProvider implements CardDataProvider {
+  readonly game = "onepiece" as const;
+
+  async searchCards(_params: CardSearchParams): Promise<CatalogCard[]> {
+    return [];
+  }
+
+  async getCard(_providerId: string): Promise<CatalogCard | null> {
+    return null;
+  }
+
+  async getSet(_setId: string): Promise<CatalogSet | null> {
+    return null;
+  }
+
+  async getCardsInSet(_setId: string): Promise<CatalogCard[]> {
+    return [];
+  }
+
+  async searchSets(_query?: string): Promise<CatalogSet[]> {
+    return [];
+  }
+}
+export { getApitcgApiKey, isApitcgConfigured, setApitcgApiKey } from "./apitcgKey";
