@@ -1,0 +1,84 @@
+// The device's HTTP server: the page, the bridge, uploads and files, all behind the launch
+// secret, the Host check and (where a browser sends one) the Origin check.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { Duplex } from "node:stream";
+import { BRIDGE_PATH, FILE_PATH, SECRET_PARAM, UPLOAD_PATH } from "./bridgeProtocol";
+import { createBridgeSocket } from "./bridgeSocket";
+import type { ServiceTable } from "./dispatcher";
+import { serveAppFile } from "./fileRoute";
+import { hasSecretCookie, secretCookieHeader, secretsMatch } from "./launchSecret";
+import { hostAllowed, originAllowed, type Loopback } from "./requestGuards";
+import { serveStatic } from "./staticRoute";
+import { receiveUpload } from "./uploadRoute";
+
+export interface DeviceServerOptions {
+  services: ServiceTable;
+  secret: string;
+  webRoot: string;
+  loopback: () => Loopback;
+  uploadLimitBytes?: number;
+}
+
+function refuse(res: ServerResponse, status: number, text: string): void {
+  res.writeHead(status, { "Content-Type": "text/plain; charset=utf-8", "Cache-Control": "no-store" });
+  res.end(text);
+}
+
+function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
+  socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+export function createDeviceServer(options: DeviceServerOptions): { server: Server; closeBridge(): Promise<void> } {
+  const bridge = createBridgeSocket(options.services);
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const loopback = options.loopback();
+    if (!hostAllowed(req, loopback)) return refuse(res, 421, "Unknown host.");
+    const url = new URL(req.url ?? "/", "http://device.invalid");
+    const method = req.method ?? "GET";
+    const handoff = url.searchParams.get(SECRET_PARAM);
+
+    // The printed address carries the secret once: swap it for the cookie and drop it from the address.
+    if (handoff !== null && method === "GET" && url.pathname !== FILE_PATH) {
+      if (!secretsMatch(handoff, options.secret)) return refuse(res, 403, "Open the address that Quillory printed.");
+      url.searchParams.delete(SECRET_PARAM);
+      res.writeHead(303, {
+        "Set-Cookie": secretCookieHeader(options.secret),
+        Location: `${url.pathname}${url.search}`,
+        "Cache-Control": "no-store",
+      });
+      res.end();
+      return;
+    }
+    if (!hasSecretCookie(req, options.secret)) return refuse(res, 403, "Open the address that Quillory printed.");
+
+    if (url.pathname === UPLOAD_PATH) {
+      if (method !== "POST") return refuse(res, 405, "Use POST.");
+      if (!originAllowed(req, loopback, true)) return refuse(res, 403, "Unknown origin.");
+      return receiveUpload(url, req, res, options.uploadLimitBytes);
+    }
+    if (!originAllowed(req, loopback, false)) return refuse(res, 403, "Unknown origin.");
+    if (method !== "GET" && method !== "HEAD") return refuse(res, 405, "Method not allowed.");
+    if (url.pathname === FILE_PATH) return serveAppFile(url, res);
+    return serveStatic(options.webRoot, url.pathname, res);
+  }
+
+  const server = createServer((req, res) => {
+    handle(req, res).catch(() => {
+      if (!res.headersSent) refuse(res, 500, "The device could not answer.");
+      else res.destroy();
+    });
+  });
+
+  server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const loopback = options.loopback();
+    const url = new URL(req.url ?? "/", "http://device.invalid");
+    if (url.pathname !== BRIDGE_PATH) return refuseUpgrade(socket, 404, "Not Found");
+    if (!hostAllowed(req, loopback)) return refuseUpgrade(socket, 421, "Misdirected Request");
+    if (!originAllowed(req, loopback, true)) return refuseUpgrade(socket, 403, "Forbidden");
+    if (!hasSecretCookie(req, options.secret)) return refuseUpgrade(socket, 403, "Forbidden");
+    bridge.accept(req, socket, head);
+  });
+
+  return { server, closeBridge: () => bridge.close() };
+}

@@ -1,0 +1,10 @@
+// The device's service registry: every domain's list, merged once. Its type is what the
+// screen's bridge client is typed from (`import type { ServiceRegistry }`).
+import { mergeServiceLists } from "./serviceList";
+import { settingsServices } from "./settingsServices";
+
+export const serviceRegistry = mergeServiceLists({
+  settings: settingsServices,
+});
+
+export type ServiceRegistry = typeof serviceRegistry;

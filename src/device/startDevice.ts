@@ -1,0 +1,77 @@
+// Starts the device: app folders, the service registry, and the server the page talks to.
+import type { AddressInfo } from "node:net";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { useAppDataFolder } from "../platform/appFolders";
+import { SECRET_PARAM } from "./bridgeProtocol";
+import { createDeviceServer } from "./deviceServer";
+import type { ServiceTable } from "./dispatcher";
+import { makeLaunchSecret } from "./launchSecret";
+import { serviceRegistry } from "./registry";
+import { loopbackHosts } from "./requestGuards";
+
+export interface StartDeviceOptions {
+  /** Loopback address to listen on: "127.0.0.1" (the default), "localhost" or "::1". */
+  host?: string;
+  /** Port to listen on; 0 or absent picks a free one. */
+  port?: number;
+  /** Data folder; absent keeps the app's default folder. */
+  dataDir?: string;
+  /** Folder of the built page; defaults to dist/web at the project root. */
+  webRoot?: string;
+  /** Services to offer in place of the registry (tests of the bridge). */
+  services?: ServiceTable;
+}
+
+export interface RunningDevice {
+  /** The address to open, carrying the launch secret. */
+  address: string;
+  /** The page's origin, without the secret. */
+  origin: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+const LOOPBACK = new Set(["127.0.0.1", "localhost", "::1"]);
+
+export const DEFAULT_WEB_ROOT = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "dist", "web");
+
+export async function startDevice(options: StartDeviceOptions = {}): Promise<RunningDevice> {
+  const host = options.host ?? "127.0.0.1";
+  if (!LOOPBACK.has(host)) throw new Error("The device listens on the loopback address only.");
+  const port = options.port ?? 0;
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error("Choose a port from 0 to 65535.");
+  if (options.dataDir !== undefined) useAppDataFolder(options.dataDir);
+
+  const secret = makeLaunchSecret();
+  let boundPort = port;
+  const { server, closeBridge } = createDeviceServer({
+    services: options.services ?? serviceRegistry,
+    secret,
+    webRoot: options.webRoot ?? DEFAULT_WEB_ROOT,
+    loopback: () => loopbackHosts(host, boundPort),
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(port, host, () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  boundPort = (server.address() as AddressInfo).port;
+  const urlHost = host === "::1" ? "[::1]" : host;
+  const origin = `http://${urlHost}:${boundPort}`;
+
+  return {
+    address: `${origin}/?${SECRET_PARAM}=${secret}`,
+    origin,
+    port: boundPort,
+    async close() {
+      await closeBridge();
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      server.closeAllConnections();
+      await closed;
+    },
+  };
+}

@@ -1,0 +1,115 @@
+// The screen's side of the bridge: a typed client over a transport (a WebSocket in the page,
+// an in-process JSON round trip in tests). The device answers page requests through handlers.
+import {
+  fromWireError,
+  parseDeviceMessage,
+  toWireError,
+  type CallMessage,
+  type DeviceToPage,
+  type PageResponseMessage,
+} from "../../device/bridgeProtocol";
+import type { ServiceFunction } from "../../device/serviceList";
+
+/** Each service as the screen sees it: same arguments, the result always a Promise. */
+export type BridgeServices<R> = {
+  readonly [K in keyof R]: R[K] extends ServiceFunction ? (...args: Parameters<R[K]>) => Promise<Awaited<ReturnType<R[K]>>> : never;
+};
+
+/** Moves text messages between the page and the device. */
+export interface BridgeTransport {
+  send(text: string): void;
+  /** Registers the receiver of the device's messages. */
+  onMessage(receive: (text: string) => void): void;
+  /** Registers what to do when the connection ends. */
+  onClose(closed: (reason: string) => void): void;
+}
+
+/** What the page does when the device asks it for something (share sheet, pickers). */
+export type PageRequestHandler = (payload: unknown) => Promise<unknown>;
+
+export interface BridgeClient<R> {
+  services: BridgeServices<R>;
+  call(name: string, args: unknown[]): Promise<unknown>;
+  handlePageRequests(kind: string, handler: PageRequestHandler): void;
+}
+
+export const BRIDGE_CLOSED_MESSAGE = "Quillory lost its connection to your collection. Reload the page to reconnect.";
+export const TAKEN_OVER_MESSAGE = "Quillory was opened in another window. Reload this page to continue here.";
+
+export function createBridgeClient<R>(transport: BridgeTransport): BridgeClient<R> {
+  let nextId = 1;
+  let closedReason: string | null = null;
+  const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
+  const handlers = new Map<string, PageRequestHandler>();
+
+  const respond = (message: PageResponseMessage): void => {
+    if (closedReason === null) transport.send(JSON.stringify(message));
+  };
+
+  const receive = (text: string): void => {
+    const message: DeviceToPage | null = parseDeviceMessage(text);
+    if (!message) return;
+    if (message.type === "taken-over") {
+      fail(TAKEN_OVER_MESSAGE);
+      return;
+    }
+    if (message.type === "result") {
+      const entry = pending.get(message.id);
+      if (!entry) return;
+      pending.delete(message.id);
+      if (message.ok) entry.resolve(message.value);
+      else entry.reject(fromWireError(message.error));
+      return;
+    }
+    const handler = handlers.get(message.kind);
+    const id = message.id;
+    if (!handler) {
+      respond({ type: "page-response", id, ok: false, error: toWireError(new Error("This screen cannot do that.")) });
+      return;
+    }
+    handler(message.payload).then(
+      (value) => respond({ type: "page-response", id, ok: true, value }),
+      (error: unknown) => respond({ type: "page-response", id, ok: false, error: toWireError(error) }),
+    );
+  };
+
+  function fail(reason: string): void {
+    if (closedReason !== null) return;
+    closedReason = reason;
+    for (const entry of pending.values()) entry.reject(new Error(reason));
+    pending.clear();
+  }
+
+  transport.onMessage(receive);
+  transport.onClose((reason) => fail(reason || BRIDGE_CLOSED_MESSAGE));
+
+  const call = (name: string, args: unknown[]): Promise<unknown> => {
+    if (closedReason !== null) return Promise.reject(new Error(closedReason));
+    const id = nextId++;
+    const message: CallMessage = { type: "call", id, name, args };
+    let text: string;
+    try {
+      text = JSON.stringify(message);
+    } catch {
+      return Promise.reject(new Error("These details could not be sent to your collection."));
+    }
+    return new Promise<unknown>((resolve, reject) => {
+      pending.set(id, { resolve, reject });
+      try {
+        transport.send(text);
+      } catch {
+        pending.delete(id);
+        reject(new Error(BRIDGE_CLOSED_MESSAGE));
+      }
+    });
+  };
+
+  const services = new Proxy({} as BridgeServices<R>, {
+    get(_target, property) {
+      if (typeof property !== "string" || property === "then") return undefined;
+      return (...args: unknown[]) => call(property, args);
+    },
+  });
+
+  return { services, call, handlePageRequests: (kind, handler) => handlers.set(kind, handler) };
+}

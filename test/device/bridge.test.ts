@@ -1,0 +1,217 @@
+import { mkdirSync, symlinkSync, writeFileSync, readFileSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { mergeServiceLists } from "../../src/device/serviceList";
+import { requestFromPage } from "../../src/device/pageChannel";
+import { startDevice, type RunningDevice } from "../../src/device/startDevice";
+import { createBridgeClient } from "../../src/platform/web/bridgeClient";
+import { makeTempAppFolder } from "../support/appFolder";
+
+class RateLimited extends Error {
+  status = 429;
+  retryAfterSeconds = 120;
+  constructor() {
+    super("The comic catalog has reached its request limit. Please try again later.");
+    this.name = "CatalogError";
+  }
+}
+
+const services = {
+  add: (a: number, b: number) => a + b,
+  slow: async (ms: number) => new Promise<string>((r) => setTimeout(() => r("done"), ms)),
+  fail: () => {
+    throw new RateLimited();
+  },
+  throwText: () => {
+    throw "plain";
+  },
+  askPage: (kind: string) => requestFromPage(kind, { title: "Export" }),
+};
+
+let device: RunningDevice;
+let cookie: string;
+let folder: ReturnType<typeof makeTempAppFolder>;
+let webRoot: string;
+
+async function openSocket(headers: Record<string, string>): Promise<WebSocket> {
+  const ws = new WebSocket(`${device.origin.replace("http", "ws")}/bridge`, { headers });
+  await new Promise<void>((resolve, reject) => {
+    ws.once("open", () => resolve());
+    ws.once("error", reject);
+    ws.once("unexpected-response", (_req, res) => reject(new Error(`status ${res.statusCode}`)));
+  });
+  return ws;
+}
+
+function wsTransport(ws: WebSocket) {
+  return {
+    send: (text: string) => ws.send(text),
+    onMessage: (receive: (text: string) => void) => ws.on("message", (d) => receive(d.toString())),
+    onClose: (closed: (reason: string) => void) => ws.on("close", () => closed("")),
+  };
+}
+
+beforeAll(async () => {
+  folder = makeTempAppFolder();
+  webRoot = mkdtempSync(join(tmpdir(), "quillory-web-"));
+  writeFileSync(join(webRoot, "index.html"), "<!doctype html><title>Quillory</title>");
+  device = await startDevice({ dataDir: folder.root, webRoot, services });
+  const res = await fetch(device.address, { redirect: "manual" });
+  expect(res.status).toBe(303);
+  expect(res.headers.get("location")).toBe("/");
+  const setCookie = res.headers.get("set-cookie") ?? "";
+  expect(setCookie).toMatch(/HttpOnly/);
+  expect(setCookie).toMatch(/SameSite=Strict/);
+  cookie = setCookie.split(";")[0] ?? "";
+});
+
+afterAll(async () => {
+  await device.close();
+  folder.remove();
+  rmSync(webRoot, { recursive: true, force: true });
+});
+
+describe("service registry", () => {
+  it("merges domain lists and refuses a name offered twice", () => {
+    const merged = mergeServiceLists({ a: { one: () => 1 }, b: { two: () => 2 } });
+    expect(Object.keys(merged)).toEqual(["one", "two"]);
+    expect(() => mergeServiceLists({ a: { one: () => 1 }, b: { one: () => 2 } })).toThrow(
+      'The service "one" is offered by both a and b.',
+    );
+  });
+});
+
+describe("bridge", () => {
+  it("answers calls and carries a thrown error's message, name and own fields unchanged", async () => {
+    const ws = await openSocket({ cookie, origin: device.origin });
+    const client = createBridgeClient<typeof services>(wsTransport(ws));
+    await expect(client.services.add(2, 3)).resolves.toBe(5);
+    const error = await client.services.fail().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(Error);
+    expect(error).toMatchObject({
+      message: "The comic catalog has reached its request limit. Please try again later.",
+      name: "CatalogError",
+      status: 429,
+      retryAfterSeconds: 120,
+    });
+    await expect(client.services.throwText()).rejects.toThrow(/^$/);
+    await expect(client.call("toString", [])).rejects.toThrow('The service "toString" does not exist.');
+    ws.close();
+  });
+
+  it("lets the device ask the page and wait for its answer", async () => {
+    const ws = await openSocket({ cookie, origin: device.origin });
+    const client = createBridgeClient<typeof services>(wsTransport(ws));
+    client.handlePageRequests("share", async (payload) => ({ shared: true, payload }));
+    await expect(client.services.askPage("share")).resolves.toEqual({ shared: true, payload: { title: "Export" } });
+    await expect(client.services.askPage("pick")).rejects.toThrow("This screen cannot do that.");
+    ws.close();
+  });
+
+  it("hands the bridge to a second page and fails the first page's calls", async () => {
+    const first = await openSocket({ cookie, origin: device.origin });
+    const firstClient = createBridgeClient<typeof services>(wsTransport(first));
+    const waiting = firstClient.services.slow(300);
+    const second = await openSocket({ cookie, origin: device.origin });
+    const secondClient = createBridgeClient<typeof services>(wsTransport(second));
+    await expect(waiting).rejects.toThrow(/another window/);
+    await expect(secondClient.services.add(1, 1)).resolves.toBe(2);
+    second.close();
+  });
+
+  it.each([
+    ["no launch secret", () => ({ origin: device.origin })],
+    ["a wrong launch secret", () => ({ origin: device.origin, cookie: "quillory_secret=wrong" })],
+    ["another Origin", () => ({ origin: "http://evil.example", cookie })],
+    ["no Origin", () => ({ cookie })],
+    ["another Host", () => ({ origin: device.origin, cookie, host: "evil.example" })],
+  ])("refuses a connection with %s", async (_label, headers) => {
+    await expect(openSocket(headers())).rejects.toThrow(/status 4\d\d/);
+  });
+});
+
+describe("http routes", () => {
+  it.each([
+    ["the page without the secret", "/", {}, 403],
+    ["the page with a wrong secret", "/?secret=nope", {}, 403],
+    ["a file without the secret", "/file?uri=x", {}, 403],
+    ["the page with another Host", "/", { host: "evil.example" }, 421],
+  ])("refuses %s", async (_label, path, extra, status) => {
+    const res = await rawGet(path, extra);
+    expect(res).toBe(status);
+  });
+
+  it("serves the page to a holder of the cookie, also on route paths", async () => {
+    const res = await fetch(`${device.origin}/library?category=comic`, { headers: { cookie } });
+    expect(res.status).toBe(200);
+    expect(await res.text()).toContain("<title>Quillory</title>");
+  });
+
+  it("takes an upload into the cache folder and serves it back", async () => {
+    const res = await fetch(`${device.origin}/upload?name=../../evil%20photo.jpg`, {
+      method: "POST",
+      headers: { cookie, origin: device.origin },
+      body: Buffer.from("jpeg bytes"),
+    });
+    expect(res.status).toBe(200);
+    const { uri } = (await res.json()) as { uri: string };
+    const path = fileURLToPath(uri);
+    expect(path.startsWith(join(fileURLToPath(folder.cacheDirectory), "uploads"))).toBe(true);
+    expect(path.endsWith("evil photo.jpg")).toBe(true);
+    expect(readFileSync(path, "utf8")).toBe("jpeg bytes");
+    const back = await fetch(`${device.origin}/file?uri=${encodeURIComponent(uri)}`, { headers: { cookie } });
+    expect(back.status).toBe(200);
+    expect(back.headers.get("content-type")).toBe("image/jpeg");
+    expect(back.headers.get("content-security-policy")).toBe("sandbox");
+    expect(await back.text()).toBe("jpeg bytes");
+  });
+
+  it("refuses an upload from another Origin", async () => {
+    const res = await fetch(`${device.origin}/upload?name=a.jpg`, {
+      method: "POST",
+      headers: { cookie, origin: "http://evil.example" },
+      body: "x",
+    });
+    expect(res.status).toBe(403);
+  });
+
+  it("refuses files outside the app's folders, also through a symbolic link", async () => {
+    const outside = mkdtempSync(join(tmpdir(), "quillory-outside-"));
+    writeFileSync(join(outside, "secret.txt"), "not yours");
+    const docs = fileURLToPath(folder.documentDirectory);
+    mkdirSync(join(docs, "card-images"), { recursive: true });
+    symlinkSync(join(outside, "secret.txt"), join(docs, "card-images", "link.jpg"));
+    symlinkSync(outside, join(docs, "folder-link"));
+    const cases = [
+      pathToFileURL(join(outside, "secret.txt")).href,
+      pathToFileURL(join(docs, "card-images", "link.jpg")).href,
+      pathToFileURL(join(docs, "folder-link", "secret.txt")).href,
+      `${folder.documentDirectory}..%2F..%2Fsecret.txt`,
+      pathToFileURL(join(folder.databaseDirectory, "x.db")).href,
+      "http://example.com/a.jpg",
+    ];
+    for (const uri of cases) {
+      const res = await fetch(`${device.origin}/file?uri=${encodeURIComponent(uri)}`, { headers: { cookie } });
+      expect(res.status, uri).toBe(404);
+    }
+    rmSync(outside, { recursive: true, force: true });
+  });
+});
+
+async function rawGet(path: string, headers: Record<string, string>): Promise<number> {
+  const http = await import("node:http");
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      { host: "127.0.0.1", port: device.port, path, method: "GET", headers },
+      (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      },
+    );
+    req.on("error", reject);
+    req.end();
+  });
+}
