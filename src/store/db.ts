@@ -1,0 +1,118 @@
+import { join } from "node:path";
+import { getAppFolders } from "../platform/appFolders";
+import { schema, type Schema } from "./schema";
+import {
+  allOn,
+  firstOn,
+  openNativeDatabase,
+  runOn,
+  type NativeDatabase,
+  type OpenOptions,
+  type Row,
+  type RunResult,
+  type SqlParams,
+} from "./sqlite";
+import { assertConnectionUsable, transact } from "./transactions";
+
+export const DATABASE_NAME = "tiberlune.db";
+const CONNECTION_SETTINGS = "PRAGMA foreign_keys = ON; PRAGMA journal_mode = WAL;";
+
+/** The raw connection: SQL text with positional parameters, in synchronous and asynchronous forms. */
+export interface DbConnection {
+  /** The underlying connection, for the savepoint adapter and the online backup. */
+  readonly native: NativeDatabase;
+  exec(sql: string): void;
+  run(sql: string, params?: SqlParams): RunResult;
+  all<T extends Row = Row>(sql: string, params?: SqlParams): T[];
+  first<T extends Row = Row>(sql: string, params?: SqlParams): T | null;
+  execAsync(sql: string): Promise<void>;
+  runAsync(sql: string, params?: SqlParams): Promise<RunResult>;
+  allAsync<T extends Row = Row>(sql: string, params?: SqlParams): Promise<T[]>;
+  firstAsync<T extends Row = Row>(sql: string, params?: SqlParams): Promise<T | null>;
+}
+
+export interface DbHandle extends DbConnection {
+  /** Runs the callback's statements as one transaction; a throw rolls all of them back and passes on. */
+  transaction<T>(fn: () => T): T;
+  /** Typed access to the tables. */
+  readonly schema: Schema;
+}
+
+let savepointSeq = 0;
+
+/** A handle over an open connection. */
+export function databaseHandle(native: NativeDatabase): DbHandle {
+  const handle: DbHandle = {
+    native,
+    schema,
+    exec(sql) {
+      assertConnectionUsable(native);
+      native.exec(sql);
+    },
+    run(sql, params) {
+      assertConnectionUsable(native);
+      return runOn(native, sql, params);
+    },
+    all<T extends Row = Row>(sql: string, params?: SqlParams) {
+      assertConnectionUsable(native);
+      return allOn<T>(native, sql, params);
+    },
+    first<T extends Row = Row>(sql: string, params?: SqlParams) {
+      assertConnectionUsable(native);
+      return firstOn<T>(native, sql, params);
+    },
+    async execAsync(sql) {
+      handle.exec(sql);
+    },
+    async runAsync(sql, params) {
+      return handle.run(sql, params);
+    },
+    async allAsync<T extends Row = Row>(sql: string, params?: SqlParams) {
+      return handle.all<T>(sql, params);
+    },
+    async firstAsync<T extends Row = Row>(sql: string, params?: SqlParams) {
+      return handle.first<T>(sql, params);
+    },
+    transaction(fn) {
+      if (!native.inTransaction) return transact(native, { begin: "BEGIN", commit: "COMMIT", rollback: "ROLLBACK" }, fn);
+      // Inside a transaction someone else opened (a savepoint adapter), nest as a savepoint.
+      const name = `app_tx_${++savepointSeq}`;
+      return transact(
+        native,
+        { begin: `SAVEPOINT ${name}`, commit: `RELEASE ${name}`, rollback: `ROLLBACK TO ${name}; RELEASE ${name}` },
+        fn,
+      );
+    },
+  };
+  return handle;
+}
+
+/**
+ * Opens a database file on a connection of its own, with foreign keys on and, unless
+ * `wal` is false, the write-ahead journal. The caller closes it with `handle.native.close()`.
+ */
+export function openDatabaseFile(path: string, options: OpenOptions & { wal?: boolean } = {}): DbHandle {
+  const native = openNativeDatabase(path, options);
+  try {
+    native.exec(options.wal === false ? "PRAGMA foreign_keys = ON;" : CONNECTION_SETTINGS);
+  } catch (err) {
+    native.close();
+    throw err;
+  }
+  return databaseHandle(native);
+}
+
+let shared: DbHandle | null = null;
+
+/** The one handle of the process, opened on first use in the app's database folder. */
+export function getDb(): DbHandle {
+  if (!shared) shared = openDatabaseFile(join(getAppFolders().databaseDirectory, DATABASE_NAME));
+  return shared;
+}
+
+/** Closes the shared handle so the next `getDb` opens the file of the current app folder. */
+export function resetDbForTests(): void {
+  const current = shared;
+  shared = null;
+  if (current?.native.open) current.native.close();
+}

@@ -1,0 +1,65 @@
+import { BASE_INDEXES_SQL, BASE_TABLES_SQL } from "./baseTablesSql";
+import { COLLECTIBLE_TABLES_SQL } from "./collectibleTablesSql";
+import { getDb, type DbHandle } from "./db";
+import { ERASURE_STATE_SQL, RESTORE_JOURNAL_SQL } from "./neighbourTablesSql";
+
+/** The operations `runMigrations` needs of a handle. */
+export type MigratableDatabase = Pick<DbHandle, "execAsync" | "allAsync" | "all" | "exec" | "transaction">;
+
+interface ColumnInfo {
+  name: string;
+}
+
+function hasColumn(columns: readonly ColumnInfo[], name: string): boolean {
+  return columns.some((c) => c.name === name);
+}
+
+async function columnsOf(db: MigratableDatabase, table: string): Promise<ColumnInfo[]> {
+  return db.allAsync<ColumnInfo & Record<string, unknown>>(`PRAGMA table_info(${table})`);
+}
+
+async function addColumnIfMissing(db: MigratableDatabase, table: string, column: string, type: string): Promise<void> {
+  if (!hasColumn(await columnsOf(db, table), column)) {
+    await db.execAsync(`ALTER TABLE ${table} ADD COLUMN ${column} ${type};`);
+  }
+}
+
+/**
+ * Brings the schema up to date. There is no version number: every statement creates what is
+ * missing or adds a column after probing for it, so any earlier shape gains what it lacks and an
+ * up-to-date database is left unchanged. The steps before the last commit one by one; the last
+ * is one transaction.
+ */
+export async function runMigrations(db: MigratableDatabase = getDb()): Promise<void> {
+  const statements = BASE_TABLES_SQL.split(";")
+    .map((s) => s.trim())
+    .filter((s) => s !== "");
+  for (const statement of statements) await db.execAsync(`${statement};`);
+
+  await addColumnIfMissing(db, "binder_projects", "game", "TEXT NOT NULL DEFAULT 'pokemon'");
+  await addColumnIfMissing(db, "cards", "dex_id", "INTEGER");
+
+  const inventoryColumns = await columnsOf(db, "inventory_items");
+  for (const [name, type] of [
+    ["purchase_price", "REAL"],
+    ["acquired_on", "TEXT"],
+    ["condition_label", "TEXT"],
+  ] as const) {
+    if (!hasColumn(inventoryColumns, name)) await db.execAsync(`ALTER TABLE inventory_items ADD COLUMN ${name} ${type};`);
+  }
+
+  for (const statement of BASE_INDEXES_SQL) await db.execAsync(statement);
+
+  await addColumnIfMissing(db, "price_snapshots", "provenance_json", "TEXT");
+
+  db.transaction(() => {
+    db.exec(COLLECTIBLE_TABLES_SQL);
+    db.exec(RESTORE_JOURNAL_SQL);
+    db.exec(ERASURE_STATE_SQL);
+    const lotColumns = db.all<ColumnInfo & Record<string, unknown>>("PRAGMA table_info(collectible_lots)");
+    if (!hasColumn(lotColumns, "deleted_at")) db.exec("ALTER TABLE collectible_lots ADD COLUMN deleted_at INTEGER;");
+    if (!hasColumn(lotColumns, "acquisition_expenses_json")) {
+      db.exec("ALTER TABLE collectible_lots ADD COLUMN acquisition_expenses_json TEXT;");
+    }
+  });
+}

@@ -1,0 +1,228 @@
+import { mkdirSync, rmSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { DATABASE_NAME, getDb, resetDbForTests, type DbHandle } from "../../src/store/db";
+import { runMigrations, type MigratableDatabase } from "../../src/store/migrations";
+import { schema } from "../../src/store/schema";
+import { makeTempAppFolder } from "../support/appFolder";
+
+const BASE_TABLES = [
+  "cards",
+  "inventory_items",
+  "inventory_images",
+  "collections",
+  "collection_items",
+  "binder_projects",
+  "binder_slots",
+  "condition_assessments",
+  "price_snapshots",
+  "set_meta",
+  "api_cache",
+];
+const BASE_INDEXES = [
+  "idx_binder_slots_project",
+  "idx_binder_slots_inventory",
+  "idx_inventory_items_card",
+  "idx_collection_items_collection",
+  "idx_collection_items_inventory",
+  "idx_cards_set_game",
+  "idx_binder_projects_source",
+  "idx_api_cache_cached_at",
+  "idx_price_snapshots_card",
+  "idx_price_snapshots_catalog_history",
+];
+const COLLECTIBLE_TABLES = [
+  "catalog_items",
+  "collectible_variants",
+  "comic_details",
+  "funko_details",
+  "custom_details",
+  "collectible_lots",
+  "collectible_events",
+  "collectible_media",
+  "collectible_memberships",
+];
+const COLLECTIBLE_INDEXES = [
+  "idx_catalog_category_title",
+  "idx_variants_item",
+  "idx_variants_barcode",
+  "idx_collectible_lots_variant",
+  "idx_collectible_lots_status",
+  "idx_collectible_events_lot",
+  "idx_collectible_media_lot",
+  "idx_collectible_memberships_lot",
+];
+const STEP_SEVEN_TABLES = [...COLLECTIBLE_TABLES, "restore_operations", "restore_operation_files", "client_sync_erased_lots"];
+
+let cleanup: (() => void) | null = null;
+afterEach(() => {
+  resetDbForTests();
+  cleanup?.();
+  cleanup = null;
+});
+
+function openFresh(): DbHandle {
+  const folder = makeTempAppFolder();
+  cleanup = folder.remove;
+  resetDbForTests();
+  return getDb();
+}
+
+/** The handle, recording every statement text that the migrations execute. */
+function recording(db: DbHandle): { db: MigratableDatabase; executed: string[] } {
+  const executed: string[] = [];
+  return {
+    executed,
+    db: {
+      execAsync: async (sql) => {
+        executed.push(sql);
+        return db.execAsync(sql);
+      },
+      exec: (sql) => {
+        executed.push(sql);
+        db.exec(sql);
+      },
+      allAsync: (sql, params) => db.allAsync(sql, params),
+      all: (sql, params) => db.all(sql, params),
+      transaction: (fn) => db.transaction(fn),
+    },
+  };
+}
+
+function objectNames(db: DbHandle): string[] {
+  return db
+    .all<{ name: string }>("SELECT name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY rowid")
+    .map((r) => r.name);
+}
+
+function columnNames(db: DbHandle, table: string): string[] {
+  return db.all<{ name: string }>(`PRAGMA table_info(${table})`).map((r) => r.name);
+}
+
+function alters(executed: readonly string[]): string[] {
+  return executed.filter((s) => /ALTER TABLE/i.test(s));
+}
+
+describe("runMigrations", () => {
+  it("creates every table and index of a new file in step order, added columns last", async () => {
+    const db = openFresh();
+    const { db: rec, executed } = recording(db);
+    await runMigrations(rec);
+
+    expect(objectNames(db)).toEqual([...BASE_TABLES, ...BASE_INDEXES, ...COLLECTIBLE_TABLES, ...COLLECTIBLE_INDEXES, "restore_operations", "restore_operation_files", "client_sync_erased_lots"]);
+    expect(alters(executed)).toEqual([
+      "ALTER TABLE binder_projects ADD COLUMN game TEXT NOT NULL DEFAULT 'pokemon';",
+      "ALTER TABLE cards ADD COLUMN dex_id INTEGER;",
+      "ALTER TABLE inventory_items ADD COLUMN purchase_price REAL;",
+      "ALTER TABLE inventory_items ADD COLUMN acquired_on TEXT;",
+      "ALTER TABLE inventory_items ADD COLUMN condition_label TEXT;",
+      "ALTER TABLE price_snapshots ADD COLUMN provenance_json TEXT;",
+      "ALTER TABLE collectible_lots ADD COLUMN deleted_at INTEGER;",
+      "ALTER TABLE collectible_lots ADD COLUMN acquisition_expenses_json TEXT;",
+    ]);
+    // Every binding lists its table's columns in the stored order.
+    for (const binding of Object.values(schema)) {
+      expect(columnNames(db, binding.table), binding.table).toEqual(binding.columns.map((c) => c.column));
+    }
+  });
+
+  it("changes nothing and adds no column on a second run", async () => {
+    const db = openFresh();
+    await runMigrations(db);
+    const schemaVersion = db.first<{ schema_version: number }>("PRAGMA schema_version");
+    const dump = db.all("SELECT type, name, sql FROM sqlite_master ORDER BY rowid");
+    const { db: rec, executed } = recording(db);
+    await runMigrations(rec);
+    expect(alters(executed)).toEqual([]);
+    expect(db.first("PRAGMA schema_version")).toEqual(schemaVersion);
+    expect(db.all("SELECT type, name, sql FROM sqlite_master ORDER BY rowid")).toEqual(dump);
+  });
+
+  it("gives older shapes exactly the columns they lack", async () => {
+    const db = openFresh();
+    db.exec(`
+      CREATE TABLE binder_projects (id TEXT PRIMARY KEY NOT NULL, name TEXT NOT NULL, source_type TEXT NOT NULL,
+        source_id TEXT NOT NULL, grid_rows INTEGER NOT NULL DEFAULT 3, grid_cols INTEGER NOT NULL DEFAULT 3,
+        sort_method TEXT NOT NULL DEFAULT 'set_number', duplicate_mode TEXT NOT NULL DEFAULT 'stack', created_at INTEGER NOT NULL);
+      INSERT INTO binder_projects(id, name, source_type, source_id, created_at) VALUES ('b1', 'Base', 'set', 'base1', 1);
+      CREATE TABLE cards (id TEXT PRIMARY KEY NOT NULL, provider_id TEXT NOT NULL, game TEXT NOT NULL DEFAULT 'pokemon',
+        name TEXT NOT NULL, set_id TEXT NOT NULL, set_name TEXT NOT NULL, number TEXT NOT NULL, total TEXT, rarity TEXT,
+        language TEXT DEFAULT 'en', variant TEXT DEFAULT 'normal', image_small_url TEXT, image_large_url TEXT,
+        local_clean_image_path TEXT, raw_fields_json TEXT, created_at INTEGER NOT NULL, dex_id INTEGER);
+      CREATE TABLE inventory_items (id TEXT PRIMARY KEY NOT NULL, card_id TEXT NOT NULL REFERENCES cards(id),
+        quantity INTEGER NOT NULL DEFAULT 1, condition_id TEXT, notes TEXT, is_favorite INTEGER NOT NULL DEFAULT 0,
+        is_grading_candidate INTEGER NOT NULL DEFAULT 0, manual_price_override REAL, created_at INTEGER NOT NULL,
+        updated_at INTEGER NOT NULL, purchase_price REAL);
+    `);
+    const { db: rec, executed } = recording(db);
+    await runMigrations(rec);
+    expect(alters(executed).filter((s) => !/collectible_lots|price_snapshots/.test(s))).toEqual([
+      "ALTER TABLE binder_projects ADD COLUMN game TEXT NOT NULL DEFAULT 'pokemon';",
+      "ALTER TABLE inventory_items ADD COLUMN acquired_on TEXT;",
+      "ALTER TABLE inventory_items ADD COLUMN condition_label TEXT;",
+    ]);
+    expect(db.all("SELECT id, game FROM binder_projects")).toEqual([{ id: "b1", game: "pokemon" }]);
+    expect(columnNames(db, "inventory_items").slice(-3)).toEqual(["purchase_price", "acquired_on", "condition_label"]);
+  });
+
+  it("leaves none of the final step's tables when it fails, and a later run creates them all", async () => {
+    const db = openFresh();
+    await runMigrations(db);
+    db.exec(`${STEP_SEVEN_TABLES.map((t) => `DROP TABLE ${t};`).join("")}`);
+    // An index under the name of the erasure table makes the last creation statement fail.
+    db.exec("CREATE INDEX client_sync_erased_lots ON cards(name)");
+    await expect(runMigrations(db)).rejects.toThrow(/client_sync_erased_lots/);
+    const names = objectNames(db);
+    for (const table of [...COLLECTIBLE_TABLES, ...COLLECTIBLE_INDEXES, "restore_operations", "restore_operation_files"]) {
+      expect(names).not.toContain(table);
+    }
+    expect(names).toEqual(expect.arrayContaining([...BASE_TABLES, ...BASE_INDEXES]));
+    expect(db.native.inTransaction).toBe(false);
+
+    db.exec("DROP INDEX client_sync_erased_lots");
+    await runMigrations(db);
+    expect(objectNames(db)).toEqual(expect.arrayContaining(STEP_SEVEN_TABLES));
+    expect(columnNames(db, "collectible_lots").slice(-2)).toEqual(["deleted_at", "acquisition_expenses_json"]);
+  });
+});
+
+describe("getDb", () => {
+  it("opens one write-ahead handle with foreign keys on", () => {
+    const db = openFresh();
+    expect(getDb()).toBe(db);
+    expect(db.first("PRAGMA foreign_keys")).toEqual({ foreign_keys: 1 });
+    expect(db.first("PRAGMA journal_mode")).toEqual({ journal_mode: "wal" });
+  });
+
+  it("opens the file again after a failed first call", () => {
+    const folder = makeTempAppFolder();
+    cleanup = folder.remove;
+    resetDbForTests();
+    const path = join(folder.databaseDirectory, DATABASE_NAME);
+    mkdirSync(path); // a folder where the file should be: opening fails
+    expect(() => getDb()).toThrow();
+    rmSync(path, { recursive: true });
+    const db = getDb();
+    expect(db.first("PRAGMA foreign_keys")).toEqual({ foreign_keys: 1 });
+  });
+});
+
+describe("table bindings", () => {
+  it("read time columns as dates, flags as booleans and keep column defaults", async () => {
+    const db = openFresh();
+    await runMigrations(db);
+    db.run("INSERT INTO cards(id, provider_id, name, set_id, set_name, number, created_at) VALUES (?,?,?,?,?,?,?)", [
+      "c1", "base1-4", "Charizard", "base1", "Base", 4, 1_700_000_000,
+    ]);
+    db.run("INSERT INTO inventory_items(id, card_id, is_favorite, created_at, updated_at) VALUES ('i1','c1',1,5,6)");
+    const card = schema.cards.fromRow(db.first("SELECT * FROM cards") ?? {});
+    expect(card).toMatchObject({ id: "c1", number: "4", language: "en", variant: "normal", dexId: null });
+    expect(card.createdAt).toEqual(new Date(1_700_000_000_000));
+    const item = schema.inventoryItems.fromRow(db.first("SELECT * FROM inventory_items") ?? {});
+    expect(item).toMatchObject({ isFavorite: true, isGradingCandidate: false, quantity: 1 });
+    expect(schema.inventoryItems.toRow({ isFavorite: false, updatedAt: new Date(7_900) })).toEqual({
+      is_favorite: 0,
+      updated_at: 7,
+    });
+  });
+});
