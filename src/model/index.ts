@@ -1,0 +1,5 @@
+export * from "./calendarDate";
+export * from "./catalogFields";
+export * from "./fetchMarks";
+export * from "./games";
+export * from "./money";
