@@ -25,11 +25,17 @@ export interface OpenOptions {
   readonly readonly?: boolean;
   /** Fails instead of creating the file when it does not exist. */
   readonly fileMustExist?: boolean;
+  /** Called with the text of every statement run (tests). */
+  readonly verbose?: (sql: string) => void;
 }
 
 /** Opens a database file on a new connection. */
 export function openNativeDatabase(path: string, options: OpenOptions = {}): NativeDatabase {
-  return new Database(path, { readonly: options.readonly ?? false, fileMustExist: options.fileMustExist ?? false });
+  return new Database(path, {
+    readonly: options.readonly ?? false,
+    fileMustExist: options.fileMustExist ?? false,
+    ...(options.verbose ? { verbose: (message?: unknown) => options.verbose?.(String(message)) } : {}),
+  });
 }
 
 /**

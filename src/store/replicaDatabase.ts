@@ -1,0 +1,59 @@
+import { allOn, runOn, type NativeDatabase, type Row, type SqlParams } from "./sqlite";
+import { assertConnectionUsable, transact } from "./transactions";
+
+/** Plain SQL over one connection, without transactions: what the card migration takes. */
+export interface ReplicaStatements {
+  exec(sql: string): void;
+  all<T extends Row = Row>(sql: string, params?: SqlParams): T[];
+  run(sql: string, params?: SqlParams): void;
+}
+
+/** Plain synchronous SQL whose transactions are savepoints, so they nest in any open transaction. */
+export interface ReplicaDatabase extends ReplicaStatements {
+  transaction<T>(fn: () => T): T;
+}
+
+/** The raw connection of a handle, or the handle itself. */
+export type SqlConnection = NativeDatabase | { readonly native: NativeDatabase };
+
+function nativeOf(connection: SqlConnection): NativeDatabase {
+  return "native" in connection ? connection.native : connection;
+}
+
+// Shared by every adapter of the process and never reset, so no savepoint name repeats.
+let savepointCounter = 0;
+
+/** The statement operations over a connection, with no savepoints of their own. */
+export function sqliteStatements(connection: SqlConnection): ReplicaStatements {
+  const db = nativeOf(connection);
+  return {
+    exec(sql) {
+      assertConnectionUsable(db);
+      db.exec(sql);
+    },
+    all<T extends Row = Row>(sql: string, params: SqlParams = []) {
+      assertConnectionUsable(db);
+      return allOn<T>(db, sql, params);
+    },
+    run(sql, params = []) {
+      assertConnectionUsable(db);
+      runOn(db, sql, params);
+    },
+  };
+}
+
+export function sqliteReplicaDatabase(connection: SqlConnection): ReplicaDatabase {
+  const db = nativeOf(connection);
+  return {
+    ...sqliteStatements(db),
+    transaction<T>(fn: () => T): T {
+      assertConnectionUsable(db);
+      const name = `pellovar_sync_${++savepointCounter}`;
+      return transact(
+        db,
+        { begin: `SAVEPOINT ${name}`, commit: `RELEASE ${name}`, rollback: `ROLLBACK TO ${name}; RELEASE ${name}` },
+        fn,
+      );
+    },
+  };
+}
