@@ -1,7 +1,9 @@
 /** The records every card-data provider returns, and the operations of one game's catalog. */
 
+import type { GameId } from "../model";
+
 /** A game id of the registry; the providers each fix their own. */
-export type CatalogGameId = "pokemon" | "fftcg" | "mtg" | "yugioh" | "onepiece" | "lorcana" | "digimon";
+export type CatalogGameId = GameId;
 
 /** Reference price of a printing in major units, as the service's decimal numbers. */
 export interface CatalogPrices {
