@@ -1,0 +1,553 @@
+import {
+  closeSync,
+  constants,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  readSync,
+  readdirSync,
+  readlinkSync,
+  realpathSync,
+  rmSync,
+  statSync,
+  statfsSync,
+  writeSync,
+  type Stats,
+} from "node:fs";
+import { copyFile, lstat, mkdir, open, readFile, readdir, rename, rm, stat, statfs, truncate as truncateFile, writeFile } from "node:fs/promises";
+import { basename, dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { getAppFolders } from "./appFolders";
+
+// The app's files, reached by `file://` addresses and confined to its document, cache and
+// database folders. Addresses come from the database, backups and the server, so every one
+// is decoded, resolved and checked before any file is touched.
+
+export type FileEncoding = "utf8" | "base64";
+
+export type FileInfo =
+  | {
+      exists: true;
+      uri: string;
+      isDirectory: boolean;
+      size: number;
+      /** Seconds since the epoch, with fractions, as the phone reports it. */
+      modificationTime: number;
+      /** The same moment in milliseconds, for the comparisons made in milliseconds. */
+      modificationTimeMs: number;
+    }
+  | { exists: false; uri: string; isDirectory: false };
+
+export interface DirectoryEntry {
+  name: string;
+  uri: string;
+  isDirectory: boolean;
+  /** A regular file; a symbolic link is neither a file nor a folder here. */
+  isFile: boolean;
+  size: number;
+  modificationTime: number;
+  modificationTimeMs: number;
+}
+
+export interface ReadOptions {
+  encoding?: FileEncoding;
+  /** Byte offset to start at; 0 unless given. */
+  position?: number;
+  /** Bytes to read at most; to the end of the file unless given. */
+  length?: number;
+}
+
+export interface ByteWriter {
+  write(bytes: Uint8Array): Promise<void>;
+  /** Closes the file; a second call does nothing. */
+  close(): Promise<void>;
+}
+
+export const FILE_CHUNK_BYTES = 65_536;
+/** Long file loops let other work run after this many chunks. */
+export const CHUNKS_PER_YIELD = 16;
+
+const OUTSIDE = "This file address is outside the app's folders.";
+const NOT_AN_ADDRESS = "This is not a valid file address.";
+
+// ---------------------------------------------------------------------------------------------
+// Addresses
+
+/** The absolute path of a `file://` address inside the app's folders; refuses any other. */
+export function toLocalPath(uri: string): string {
+  return confine(uri, true);
+}
+
+/**
+ * `followLastLink` false checks where the entry itself lives rather than where a link there
+ * points, for operations that act on a link and never through it (deletion).
+ */
+function confine(uri: string, followLastLink: boolean): string {
+  if (typeof uri !== "string") throw new Error(NOT_AN_ADDRESS);
+  let url: URL;
+  try {
+    url = new URL(uri);
+  } catch {
+    throw new Error(NOT_AN_ADDRESS);
+  }
+  if (url.protocol !== "file:" || (url.host !== "" && url.host !== "localhost") || url.search !== "" || url.hash !== "") {
+    throw new Error(NOT_AN_ADDRESS);
+  }
+  let path: string;
+  try {
+    // Decodes percent escapes once; "%2e%2e" segments were already resolved by the URL parser.
+    path = resolve(fileURLToPath(url));
+  } catch {
+    throw new Error(NOT_AN_ADDRESS);
+  }
+  if (path.includes("\0")) throw new Error(NOT_AN_ADDRESS);
+  const roots = appRoots();
+  if (!roots.some((root) => isInside(root.path, path))) throw new Error(OUTSIDE);
+  // A symbolic link inside a folder must not lead out of it.
+  const real = followLastLink ? realResolve(path, 0) : join(realResolve(dirname(path), 0), basename(path));
+  if (!roots.some((root) => isInside(root.real, real))) throw new Error(OUTSIDE);
+  return path;
+}
+
+/** The `file://` address of an absolute path. */
+export function toFileUri(path: string): string {
+  return pathToFileURL(resolve(path)).href;
+}
+
+function appRoots(): Array<{ path: string; real: string }> {
+  const folders = getAppFolders();
+  return [fileURLToPath(folders.documentDirectory), fileURLToPath(folders.cacheDirectory), folders.databaseDirectory].map(
+    (folder) => {
+      const path = resolve(folder);
+      return { path, real: realResolve(path, 0) };
+    },
+  );
+}
+
+function isInside(root: string, path: string): boolean {
+  const rel = relative(root, path);
+  return rel === "" || (rel !== ".." && !rel.startsWith(`..${sep}`) && !isAbsolute(rel));
+}
+
+/** The real path of `path`, following links, for a path that may not exist yet. */
+function realResolve(path: string, depth: number): string {
+  try {
+    return realpathSync(path);
+  } catch (error) {
+    if (!isMissingPath(error)) throw fileError(error);
+  }
+  const parent = dirname(path);
+  if (parent === path) return path;
+  let link = false;
+  try {
+    link = lstatSync(path).isSymbolicLink();
+  } catch (error) {
+    if (!isMissingPath(error)) throw fileError(error);
+  }
+  if (link) {
+    // A link whose target does not exist yet: a write would create the target.
+    if (depth > 32) throw new Error(OUTSIDE);
+    return realResolve(resolve(realResolve(parent, depth + 1), readlinkSync(path)), depth + 1);
+  }
+  return join(realResolve(parent, depth), basename(path));
+}
+
+function isMissingPath(error: unknown): boolean {
+  const code = errorCode(error);
+  return code === "ENOENT" || code === "ENOTDIR";
+}
+
+function errorCode(error: unknown): string | undefined {
+  return typeof error === "object" && error !== null ? (error as NodeJS.ErrnoException).code : undefined;
+}
+
+const SENTENCES: Record<string, string> = {
+  ENOENT: "There is no file at this address.",
+  EEXIST: "A file already exists at this address.",
+  EISDIR: "This address is a folder, not a file.",
+  ENOTDIR: "This address is not a folder.",
+  ENOTEMPTY: "This folder is not empty.",
+  ENOSPC: "There is not enough free space on the device.",
+  EACCES: "The app is not allowed to use this file.",
+  EPERM: "The app is not allowed to use this file.",
+  EMFILE: "Too many files are open. Please retry.",
+};
+
+/** One place where a file system failure becomes a sentence; the original stays as the cause. */
+function fileError(error: unknown): Error {
+  const code = errorCode(error);
+  if (code === undefined && error instanceof Error) return error;
+  return new Error((code && SENTENCES[code]) ?? "The file could not be used.", { cause: error });
+}
+
+async function attempt<T>(run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (error) {
+    throw fileError(error);
+  }
+}
+
+function attemptSync<T>(run: () => T): T {
+  try {
+    return run();
+  } catch (error) {
+    throw fileError(error);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Checks of arguments
+
+function checkOffset(value: number | undefined, what: string): void {
+  if (value !== undefined && (!Number.isSafeInteger(value) || value < 0)) {
+    throw new Error(`The ${what} must be a whole number of 0 or more.`);
+  }
+}
+
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+function decode(data: string, encoding: FileEncoding): Buffer {
+  if (typeof data !== "string") throw new Error("Only text can be written with an encoding.");
+  if (encoding === "base64") {
+    // Node's decoder skips characters it does not know; a damaged text must not become a damaged file.
+    if (!BASE64.test(data)) throw new Error("The data is not valid Base64 text.");
+    return Buffer.from(data, "base64");
+  }
+  return Buffer.from(data, "utf8");
+}
+
+function encode(bytes: Buffer, encoding: FileEncoding): string {
+  return bytes.toString(encoding === "base64" ? "base64" : "utf8");
+}
+
+// ---------------------------------------------------------------------------------------------
+// Information and folders
+
+function infoOf(uri: string, stats: Stats): FileInfo {
+  return {
+    exists: true,
+    uri,
+    isDirectory: stats.isDirectory(),
+    size: stats.size,
+    modificationTime: stats.mtimeMs / 1000,
+    modificationTimeMs: stats.mtimeMs,
+  };
+}
+
+function entryOf(folderUri: string, name: string, stats: Stats): DirectoryEntry {
+  return {
+    name,
+    uri: `${folderUri.replace(/\/+$/, "")}/${pathToFileURL(`/${name}`).href.slice("file:///".length)}`,
+    isDirectory: stats.isDirectory(),
+    isFile: stats.isFile(),
+    size: stats.size,
+    modificationTime: stats.mtimeMs / 1000,
+    modificationTimeMs: stats.mtimeMs,
+  };
+}
+
+export async function getInfo(uri: string): Promise<FileInfo> {
+  const path = toLocalPath(uri);
+  try {
+    return infoOf(uri, await stat(path));
+  } catch (error) {
+    if (isMissingPath(error)) return { exists: false, uri, isDirectory: false };
+    throw fileError(error);
+  }
+}
+
+export function getInfoSync(uri: string): FileInfo {
+  const path = toLocalPath(uri);
+  try {
+    return infoOf(uri, statSync(path));
+  } catch (error) {
+    if (isMissingPath(error)) return { exists: false, uri, isDirectory: false };
+    throw fileError(error);
+  }
+}
+
+/** Creates a folder; with `intermediates`, its missing parents too, and an existing folder is fine. */
+export async function makeDirectory(uri: string, options: { intermediates?: boolean } = {}): Promise<void> {
+  const path = toLocalPath(uri);
+  await attempt(() => mkdir(path, { recursive: options.intermediates === true }));
+}
+
+export function makeDirectorySync(uri: string, options: { intermediates?: boolean } = {}): void {
+  const path = toLocalPath(uri);
+  attemptSync(() => mkdirSync(path, { recursive: options.intermediates === true }));
+}
+
+/** The names in a folder, sorted. */
+export async function readDirectory(uri: string): Promise<string[]> {
+  const path = toLocalPath(uri);
+  return (await attempt(() => readdir(path))).sort();
+}
+
+/** The entries of a folder with their sizes and modification times, sorted by name. */
+export async function listDirectory(uri: string): Promise<DirectoryEntry[]> {
+  const path = toLocalPath(uri);
+  const names = (await attempt(() => readdir(path))).sort();
+  const entries: DirectoryEntry[] = [];
+  for (const name of names) {
+    try {
+      entries.push(entryOf(uri, name, await lstat(join(path, name))));
+    } catch (error) {
+      // Removed between the listing and the look: it is no longer an entry.
+      if (!isMissingPath(error)) throw fileError(error);
+    }
+  }
+  return entries;
+}
+
+export function listDirectorySync(uri: string): DirectoryEntry[] {
+  const path = toLocalPath(uri);
+  const names = attemptSync(() => readdirSync(path)).sort();
+  const entries: DirectoryEntry[] = [];
+  for (const name of names) {
+    try {
+      entries.push(entryOf(uri, name, lstatSync(join(path, name))));
+    } catch (error) {
+      if (!isMissingPath(error)) throw fileError(error);
+    }
+  }
+  return entries;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Reading
+
+/** Bytes of a file from `position` (0), at most `length` (to the end); fewer at the end of the file. */
+export async function readBytes(uri: string, options: Omit<ReadOptions, "encoding"> = {}): Promise<Uint8Array> {
+  checkOffset(options.position, "read position");
+  checkOffset(options.length, "read length");
+  const path = toLocalPath(uri);
+  if (options.position === undefined && options.length === undefined) {
+    const whole = await attempt(() => readFile(path));
+    return asBytes(whole, whole.byteLength);
+  }
+  return attempt(async () => {
+    const handle = await open(path, "r");
+    try {
+      const position = options.position ?? 0;
+      const length = options.length ?? Math.max(0, (await handle.stat()).size - position);
+      const buffer = Buffer.alloc(length);
+      let filled = 0;
+      while (filled < length) {
+        const { bytesRead } = await handle.read(buffer, filled, length - filled, position + filled);
+        if (bytesRead === 0) break;
+        filled += bytesRead;
+      }
+      return asBytes(buffer, filled);
+    } finally {
+      await handle.close();
+    }
+  });
+}
+
+export function readBytesSync(uri: string, options: Omit<ReadOptions, "encoding"> = {}): Uint8Array {
+  checkOffset(options.position, "read position");
+  checkOffset(options.length, "read length");
+  const path = toLocalPath(uri);
+  return attemptSync(() => {
+    const fd = openSync(path, "r");
+    try {
+      const position = options.position ?? 0;
+      const length = options.length ?? Math.max(0, statSync(path).size - position);
+      const buffer = Buffer.alloc(length);
+      let filled = 0;
+      while (filled < length) {
+        const bytesRead = readSync(fd, buffer, filled, length - filled, position + filled);
+        if (bytesRead === 0) break;
+        filled += bytesRead;
+      }
+      return asBytes(buffer, filled);
+    } finally {
+      closeSync(fd);
+    }
+  });
+}
+
+/** A plain byte array over the buffer's first `length` bytes, without copying. */
+function asBytes(buffer: Buffer, length: number): Uint8Array {
+  return new Uint8Array(buffer.buffer, buffer.byteOffset, length);
+}
+
+/** A file's content as UTF-8 or Base64 text, whole or from a byte range. */
+export async function readAsString(uri: string, options: ReadOptions = {}): Promise<string> {
+  const bytes = await readBytes(uri, { position: options.position, length: options.length });
+  return encode(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), options.encoding ?? "utf8");
+}
+
+/**
+ * The file's bytes in chunks of `chunkBytes` (65,536), from the start until a read returns
+ * nothing; lets other work run after every 16th read; the file is closed however the loop ends.
+ */
+export async function* readChunks(uri: string, chunkBytes: number = FILE_CHUNK_BYTES): AsyncGenerator<Uint8Array, void, undefined> {
+  if (!Number.isSafeInteger(chunkBytes) || chunkBytes < 1) throw new Error("The chunk size must be a whole number of 1 or more.");
+  const path = toLocalPath(uri);
+  const handle = await attempt(() => open(path, "r"));
+  try {
+    let reads = 0;
+    for (;;) {
+      const buffer = Buffer.alloc(chunkBytes);
+      const { bytesRead } = await attempt(() => handle.read(buffer, 0, chunkBytes, null));
+      reads++;
+      if (bytesRead === 0) return;
+      yield asBytes(buffer, bytesRead);
+      if (reads % CHUNKS_PER_YIELD === 0) await pause();
+    }
+  } finally {
+    await handle.close();
+  }
+}
+
+/** A zero-delay turn of the event loop (setImmediate: a zero timer waits at least a millisecond). */
+export function pause(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Writing
+
+/** Replaces the file's content with the text decoded as UTF-8 or Base64, or appends it. */
+export async function writeAsString(
+  uri: string,
+  data: string,
+  options: { encoding?: FileEncoding; append?: boolean } = {},
+): Promise<void> {
+  const bytes = decode(data, options.encoding ?? "utf8");
+  const path = toLocalPath(uri);
+  await attempt(() => writeFile(path, bytes, { flag: options.append === true ? "a" : "w" }));
+}
+
+export interface WriteBytesOptions {
+  /** Writes at this offset, keeping the rest of the file and extending it where needed. */
+  position?: number;
+  append?: boolean;
+}
+
+/** Writes bytes: replacing the file, appending, or at a position of it (creating the file when absent). */
+export async function writeBytes(uri: string, bytes: Uint8Array, options: WriteBytesOptions = {}): Promise<void> {
+  checkOffset(options.position, "write position");
+  const path = toLocalPath(uri);
+  const position = options.position;
+  if (position === undefined) {
+    await attempt(() => writeFile(path, bytes, { flag: options.append === true ? "a" : "w" }));
+    return;
+  }
+  await attempt(async () => {
+    const handle = await open(path, constants.O_RDWR | constants.O_CREAT, 0o644);
+    try {
+      let written = 0;
+      while (written < bytes.byteLength) {
+        const result = await handle.write(bytes, written, bytes.byteLength - written, position + written);
+        written += result.bytesWritten;
+      }
+    } finally {
+      await handle.close();
+    }
+  });
+}
+
+export function writeBytesSync(uri: string, bytes: Uint8Array, options: WriteBytesOptions = {}): void {
+  checkOffset(options.position, "write position");
+  const path = toLocalPath(uri);
+  const position = options.position;
+  attemptSync(() => {
+    const flags =
+      position !== undefined
+        ? constants.O_RDWR | constants.O_CREAT
+        : options.append === true
+          ? "a"
+          : "w";
+    const fd = openSync(path, flags, 0o644);
+    try {
+      let written = 0;
+      while (written < bytes.byteLength) {
+        written += writeSync(fd, bytes, written, bytes.byteLength - written, position === undefined ? null : position + written);
+      }
+    } finally {
+      closeSync(fd);
+    }
+  });
+}
+
+/**
+ * Opens a file for writing in order, block after block. `exclusive` refuses an existing file;
+ * otherwise the file is replaced, or with `append` added to.
+ */
+export async function openWriter(uri: string, options: { exclusive?: boolean; append?: boolean } = {}): Promise<ByteWriter> {
+  const path = toLocalPath(uri);
+  const flag = options.exclusive === true ? "wx" : options.append === true ? "a" : "w";
+  const handle = await attempt(() => open(path, flag, 0o644));
+  let closed: Promise<void> | null = null;
+  return {
+    async write(bytes) {
+      if (closed) throw new Error("This file is already closed.");
+      let written = 0;
+      while (written < bytes.byteLength) {
+        const result = await attempt(() => handle.write(bytes, written, bytes.byteLength - written, null));
+        written += result.bytesWritten;
+      }
+    },
+    close() {
+      closed ??= attempt(() => handle.close());
+      return closed;
+    },
+  };
+}
+
+/** Cuts a file to `size` bytes, or extends it with zero bytes. */
+export async function truncate(uri: string, size: number): Promise<void> {
+  checkOffset(size, "file size");
+  const path = toLocalPath(uri);
+  await attempt(() => truncateFile(path, size));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Moving, copying and deleting
+
+/** Renames a file or folder; an existing file at the destination is replaced. */
+export async function move(options: { from: string; to: string }): Promise<void> {
+  const from = toLocalPath(options.from);
+  const to = toLocalPath(options.to);
+  await attempt(() => rename(from, to));
+}
+
+/** Copies a file to a destination that must not exist yet. */
+export async function copy(options: { from: string; to: string }): Promise<void> {
+  const from = toLocalPath(options.from);
+  const to = toLocalPath(options.to);
+  await attempt(() => copyFile(from, to, constants.COPYFILE_EXCL));
+}
+
+/**
+ * Deletes a file, or a folder with everything in it. A missing entry is refused unless
+ * `idempotent`. A symbolic link is removed itself, never what it points to.
+ */
+export async function remove(uri: string, options: { idempotent?: boolean } = {}): Promise<void> {
+  const path = confine(uri, false);
+  await attempt(() => rm(path, { recursive: true, force: options.idempotent === true }));
+}
+
+export function removeSync(uri: string, options: { idempotent?: boolean } = {}): void {
+  const path = confine(uri, false);
+  attemptSync(() => rmSync(path, { recursive: true, force: options.idempotent === true }));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Free space
+
+/** Free bytes available to the app on the volume of its document folder. */
+export async function getFreeDiskStorage(): Promise<number> {
+  const folder = fileURLToPath(getAppFolders().documentDirectory);
+  const figures = await attempt(() => statfs(folder));
+  return figures.bavail * figures.bsize;
+}
+
+export function getFreeDiskStorageSync(): number {
+  const folder = fileURLToPath(getAppFolders().documentDirectory);
+  const figures = attemptSync(() => statfsSync(folder));
+  return figures.bavail * figures.bsize;
+}
