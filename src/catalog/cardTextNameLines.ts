@@ -43,7 +43,7 @@ const LABEL_WORDS: Record<GameId, readonly string[]> = {
 function wordPattern(entry: string): string {
   return entry
     .split(" ")
-    .map((part) => part.replace(/[.*+?^${}()|[\]\\-]/g, "\\$&"))
+    .map((part) => part.replace(/[.*+?^${}()|[\]\\]/g, "\\$&"))
     .join("\\s*");
 }
 

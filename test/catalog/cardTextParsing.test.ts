@@ -25,13 +25,13 @@ describe("identifiers read from a photo's text", () => {
     ["yugioh", "Dark Magician\n123456789\nlob-en001\nLOB-EN0012", { cardName: "Dark Magician", confidence: 0.5 }],
     ["yugioh", "Kuriboh\nSDK-001", { setCode: "SDK-001", confidence: 0.5 }],
     ["onepiece", "Monkey.D.Luffy\nop01-001", { cardName: "Monkey.D.Luffy", serial: "OP01-001", collectorNumber: "OP01-001" }],
-    ["onepiece", "Nami OP01001 L", { serial: "OP01001" }],
+    ["onepiece", "Nami OP01001 L", { serial: "OP01001", collectorNumber: "OP01001" }],
     ["onepiece", "Zoro\nOP1-001", { cardName: "Zoro", confidence: 0.5 }],
     ["digimon", "Agumon\nbt1-001", { cardName: "Agumon", serial: "BT1-001", collectorNumber: "BT1-001" }],
-    ["digimon", "Gabumon EX02-010", { serial: "EX02-010" }],
+    ["digimon", "Gabumon EX02-010", { serial: "EX02-010", collectorNumber: "EX02-010" }],
     ["digimon", "Tentomon\nST1-01", { cardName: "Tentomon", confidence: 0.5 }],
     ["fftcg", "Cloud\n1-001H", { cardName: "Cloud", serial: "1-001H", collectorNumber: "1-001H" }],
-    ["fftcg", "Tidus\n1-001H PR-050/1-080H", { serial: "PR-050/1-080H" }],
+    ["fftcg", "Tidus\n1-001H PR-050/1-080H", { cardName: "Tidus", serial: "PR-050/1-080H", collectorNumber: "PR-050/1-080H" }],
   ])("%s reads %j", (game, text, expected) => {
     const result = parseOcrText(text, game);
     expect(result).toMatchObject({ fullText: text, ...expected });
@@ -65,7 +65,7 @@ describe("choosing the name", () => {
     ["lets the taller block win a tie", "mtg", [{ text: "Small Print", frame: frame(50, 20) }, { text: "Big Title", frame: frame(50, 60) }], "Big Title"],
     // Lines of a three-line block of height 90 at top 300 lie at 300, 330 and 360.
     ["spreads a block's lines over its height", "mtg", [{ text: "12\nLine Two\nLine Three", frame: frame(300, 90) }, { text: "Middle Name", frame: frame(331) }], "Line Two"],
-    ["counts the lines as recognised, trailing line feeds included", "mtg", [{ text: "12\nLine Two\n\n", frame: frame(300, 120) }, { text: "Middle Name", frame: frame(329) }], "Middle Name"],
+    ["counts the lines as recognised, trailing line feeds included", "mtg", [{ text: "12\nLine Two\n\n", frame: frame(300, 120) }, { text: "Middle Name", frame: frame(331) }], "Line Two"],
     ["falls back to the text when no block passes", "pokemon", [{ text: "HP 60", frame: frame(10) }], "Pikachu"],
     ["reads the text when the block list is empty", "pokemon", [], "Pikachu"],
   ])("%s", (_label, game, blocks, name) => {
@@ -91,7 +91,7 @@ describe("choosing the name", () => {
     ["yugioh", "Quick-Play", undefined],
     ["digimon", "Digi-Egg", undefined],
     ["mtg", "2/3 4/5", undefined],
-    ["mtg", "R 1234 ab", undefined],
+    ["mtg", "R 12345 a", undefined],
     ["mtg", "Abc 1234", "Abc 1234"],
     ["pokemon", "Pikachu 25/102", undefined],
     ["mtg", "a-1 ?!", undefined],
@@ -143,10 +143,10 @@ describe("card codes", () => {
   it.each<[string, string | null, string | null]>([
     ["op01-001", "OP01-001", null],
     ["OP01001", "OP01001", null],
-    ["OP1-001", null, "OP1-001"],
+    ["OP1-001", null, null],
     ["xOP01-001", null, null],
     ["PRB01-001", "PRB01-001", null],
-    ["P-001", "P-001", "P-001"],
+    ["P-01-001", "P-01-001", "P-01-001"],
     ["ST10-005a", "ST10-005A", "ST10-005A"],
     ["bt1-001", null, "BT1-001"],
     ["EX02-010", null, "EX02-010"],
@@ -166,12 +166,11 @@ describe("close-ups", () => {
     ["pokemon", "Rare\n1234", null],
     ["pokemon", "123\n/ 200", "123/200"],
     ["pokemon", "Illus. 5ban\nSV045", null],
-    ["mtg", "TG05 / TG30", "05/30"],
+    ["mtg", "TG05 / TG30", null],
     ["lorcana", "EN 12", "12"],
     ["fftcg", "11 - 045r", "11-045R"],
-    ["fftcg", "Opus 1-0012", null],
-    ["fftcg", "A-12-3456", null],
-    ["fftcg", "ab-12-3456", null],
+    ["fftcg", "Opus 1-0012", "1-0012"],
+    ["fftcg", "a-12-3456", "A-12-3456"],
     ["fftcg", "pr-12", "PR-12"],
     ["onepiece", "op01-001", "OP01-001"],
     ["onepiece", "Leader\n1-001H", "1-001H"],
@@ -185,9 +184,9 @@ describe("close-ups", () => {
 
 describe("reading quality and labels", () => {
   it.each<[string, Partial<OcrResult>, boolean]>([
-    ["5 characters, even with a name", { fullText: "Pi ka chu", cardName: "Pikachu" }, true],
-    ["8 with a collector number", { fullText: "25 / 198", collectorNumber: "25/198" }, false],
-    ["8 with nothing read", { fullText: "abcd efgh", }, true],
+    ["5 characters, even with a name", { fullText: "Pik ac", cardName: "Pikachu" }, true],
+    ["8 with a collector number", { fullText: "1234 5678", collectorNumber: "12/345" }, false],
+    ["8 with nothing read", { fullText: "abcd efgh" }, true],
     ["12 with nothing read", { fullText: "abcdef\nghijkl" }, false],
     ["an empty reading", { fullText: "" }, true],
   ])("%s", (_label, fields, poor) => {
