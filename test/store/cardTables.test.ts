@@ -1,0 +1,69 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { cardSchema, exactLegacyMoney } from "../../src/store/cardTables";
+import { runMigrations } from "../../src/store/migrations";
+import { freshCanonicalDatabase, freshDatabase, type FreshDatabase } from "../support/database";
+
+let fresh: FreshDatabase | null = null;
+afterEach(() => {
+  fresh?.cleanup();
+  fresh = null;
+});
+
+function insertCardItem(f: FreshDatabase): void {
+  f.db.run("INSERT INTO catalog_items(id, category, title, created_at) VALUES ('w1', 'card', 'Pikachu', 1)");
+}
+
+describe("canonical card tables", () => {
+  it("a legacy database refuses the category card and has no card photo columns", async () => {
+    fresh = await freshDatabase();
+    const f = fresh;
+    expect(() => insertCardItem(f)).toThrow(/CHECK constraint failed/);
+    expect(() => f.db.all("SELECT is_primary FROM collectible_media")).toThrow(/no such column/);
+  });
+
+  it("canonical mode admits cards, keeps its widened check after a start-up and re-points assessments", async () => {
+    fresh = await freshCanonicalDatabase();
+    const f = fresh;
+    await runMigrations(f.db);
+    insertCardItem(f);
+    const stored = f.db.first<{ sql: string }>("SELECT sql FROM sqlite_master WHERE name='catalog_items'");
+    expect(stored?.sql).toContain("CHECK(category IN ('card','comic','funko','custom'))");
+    expect(f.db.all("PRAGMA foreign_key_list(condition_assessments)")).toMatchObject([
+      { table: "collectible_lots", from: "inventory_item_id", to: "id", on_delete: "CASCADE" },
+    ]);
+    expect(f.db.all("SELECT name FROM sqlite_master WHERE name='idx_catalog_category_title'")).toHaveLength(1);
+    for (const binding of Object.values(cardSchema)) {
+      const columns = f.db.all<{ name: string }>(`PRAGMA table_info(${binding.table})`).map((c) => c.name);
+      expect(columns, binding.table).toEqual(binding.columns.map((c) => c.column));
+    }
+    expect(() => f.db.run("INSERT INTO card_migration_state VALUES (2, 1, 0)")).toThrow(/CHECK constraint failed/);
+  });
+});
+
+describe("exactLegacyMoney", () => {
+  it.each([
+    [12.5, 3, 1250],
+    [0.1, 1, 10],
+    [19.99, 2, 1999],
+    [0, 1, 0],
+  ])("%s dollars with quantity %s gives %s cents per copy", (amount, quantity, minor) => {
+    expect(exactLegacyMoney(amount, quantity)).toEqual({ minor, currency: "USD" });
+  });
+
+  it("gives null for NULL without looking at the quantity", () => {
+    expect(exactLegacyMoney(null, 0)).toBeNull();
+  });
+
+  it.each([
+    [0.125, 1],
+    [19.999, 1],
+    [0.30000000000000004, 1],
+    [1e21, 1],
+    [-1, 1],
+    [Number.NaN, 1],
+    [1, -1],
+    [90071992547409.91, 2],
+  ])("refuses %s with quantity %s", (amount, quantity) => {
+    expect(() => exactLegacyMoney(amount, quantity)).toThrow();
+  });
+});
