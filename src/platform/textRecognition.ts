@@ -1,0 +1,205 @@
+// On-device text recognition of the Latin script, as the phone's recogniser offers it:
+// the whole text and its blocks with their frames in image pixels. Backed by tesseract.js
+// with the English model read from the installed data package; nothing is downloaded.
+import { realpath } from "node:fs/promises";
+import { createRequire } from "node:module";
+import { tmpdir } from "node:os";
+import { dirname, isAbsolute, join, relative, sep } from "node:path";
+import { fileURLToPath } from "node:url";
+import sharp from "sharp";
+import { createWorker, OEM, PSM, type Block, type Worker } from "tesseract.js";
+import { getAppFolders } from "./appFolders";
+
+export type TextRecognitionScript = "Latin";
+
+/** A block's rectangle in pixels of the upright image, origin at the top left. */
+export interface TextFrame {
+  top: number;
+  left: number;
+  width: number;
+  height: number;
+}
+
+export interface TextBlock {
+  /** The block's lines, separated by line feeds. */
+  text: string;
+  frame: TextFrame;
+}
+
+export interface TextRecognition {
+  /** Every block's text, one after another, separated by line feeds; "" when nothing was read. */
+  text: string;
+  blocks: TextBlock[];
+}
+
+const require = createRequire(import.meta.url);
+
+// The LSTM-only model: the engine below runs no legacy recogniser, and it starts faster.
+function englishModelFolder(): string {
+  return join(dirname(require.resolve("@tesseract.js-data/eng/package.json")), "4.0.0_best_int");
+}
+
+interface Recognizer {
+  worker: Worker;
+  /** Set once the engine's thread has died; every later call fails with it. */
+  failure: Error | null;
+  pending: Set<(error: Error) => void>;
+}
+
+let starting: Promise<Recognizer> | null = null;
+let started: Recognizer | null = null;
+
+function engineError(detail: unknown): Error {
+  const text = detail instanceof Error ? detail.message : String(detail);
+  return new Error(`Text recognition failed: ${text}`);
+}
+
+async function startRecognizer(): Promise<Recognizer> {
+  const worker = await createWorker("eng", OEM.LSTM_ONLY, {
+    langPath: englishModelFolder(),
+    cachePath: join(tmpdir(), "quillory-text-recognition"),
+    // The packaged model is read on every start: a shared cache file buys nothing here and
+    // could be read half-written by a second process.
+    cacheMethod: "none",
+    gzip: true,
+    // A failed job already rejects its own promise; without a handler the engine rethrows it
+    // from its message listener and takes the process down.
+    errorHandler: () => {},
+  });
+  // Blocks as the phone lists them: found by page layout, not one block for the page.
+  await worker.setParameters({ tessedit_pageseg_mode: PSM.AUTO });
+  const recognizer: Recognizer = { worker, failure: null, pending: new Set() };
+  const thread = (worker as Worker & { worker?: NodeJS.EventEmitter }).worker;
+  // A dead engine thread fails the recognitions waiting on it; the next call starts afresh.
+  thread?.on("error", (error: unknown) => {
+    recognizer.failure = engineError(error);
+    if (started === recognizer) {
+      started = null;
+      starting = null;
+    }
+    for (const reject of recognizer.pending) reject(recognizer.failure);
+    recognizer.pending.clear();
+  });
+  started = recognizer;
+  return recognizer;
+}
+
+/** The one recogniser of the process, started on first use; callers during the start share it. */
+function getRecognizer(): Promise<Recognizer> {
+  if (!starting) {
+    const attempt = startRecognizer().catch((error: unknown) => {
+      // A failed start is not kept, so a later call may try again.
+      if (starting === attempt) starting = null;
+      throw engineError(error);
+    });
+    starting = attempt;
+  }
+  return starting;
+}
+
+/** Starts the recogniser ahead of its first use. */
+export async function warmUpTextRecognizer(): Promise<void> {
+  await getRecognizer();
+}
+
+/** Stops the recogniser (tests, shutdown); the next recognition starts a new one. */
+export async function terminateTextRecognizer(): Promise<void> {
+  const current = starting;
+  starting = null;
+  started = null;
+  if (!current) return;
+  let recognizer: Recognizer;
+  try {
+    recognizer = await current;
+  } catch {
+    return;
+  }
+  if (!recognizer.failure) await recognizer.worker.terminate().catch(() => undefined);
+}
+
+function isInside(path: string, root: string): boolean {
+  const rel = relative(root, path);
+  return rel !== "" && !rel.startsWith("..") && !isAbsolute(rel) && !rel.split(sep).includes("..");
+}
+
+/** The real path of an image address inside the app's document or cache folder. */
+async function localImagePath(imageUri: string): Promise<string> {
+  let path: string;
+  try {
+    const url = new URL(imageUri);
+    if (url.protocol !== "file:" || url.host !== "") throw new Error("not local");
+    path = fileURLToPath(url);
+  } catch {
+    throw new Error("This image is not a local file.");
+  }
+  let real: string;
+  try {
+    real = await realpath(path);
+  } catch {
+    throw new Error("The image could not be found.");
+  }
+  const folders = getAppFolders();
+  const roots = await Promise.all(
+    [folders.documentDirectory, folders.cacheDirectory].map((uri) => realpath(fileURLToPath(uri)).catch(() => null)),
+  );
+  if (!roots.some((root) => root !== null && isInside(real, root))) {
+    throw new Error("This image is not one of the app's files.");
+  }
+  return real;
+}
+
+/** The upright photo in grey: the engine reads coloured card backgrounds poorly. */
+async function preparedImage(path: string): Promise<Buffer> {
+  try {
+    return await sharp(path, { failOn: "error" }).rotate().greyscale().png({ compressionLevel: 1 }).toBuffer();
+  } catch {
+    throw new Error("The image could not be read.");
+  }
+}
+
+function toBlocks(blocks: Block[] | null): TextBlock[] {
+  const result: TextBlock[] = [];
+  for (const block of blocks ?? []) {
+    const lines = block.paragraphs
+      .flatMap((paragraph) => paragraph.lines)
+      .map((line) => line.text.trim())
+      .filter((line) => line !== "");
+    if (lines.length === 0) continue;
+    const { x0, y0, x1, y1 } = block.bbox;
+    result.push({ text: lines.join("\n"), frame: { top: y0, left: x0, width: x1 - x0, height: y1 - y0 } });
+  }
+  return result;
+}
+
+async function run(recognizer: Recognizer, image: Buffer): Promise<TextRecognition> {
+  if (recognizer.failure) throw recognizer.failure;
+  let rejectOnCrash: (error: Error) => void = () => {};
+  const crashed = new Promise<never>((_, reject) => {
+    rejectOnCrash = reject;
+  });
+  recognizer.pending.add(rejectOnCrash);
+  try {
+    const { data } = await Promise.race([
+      recognizer.worker.recognize(image, {}, { text: false, blocks: true }),
+      crashed,
+    ]);
+    const blocks = toBlocks(data.blocks);
+    return { text: blocks.map((block) => block.text).join("\n"), blocks };
+  } catch (error) {
+    throw error instanceof Error && error.message.startsWith("Text recognition failed") ? error : engineError(error);
+  } finally {
+    recognizer.pending.delete(rejectOnCrash);
+  }
+}
+
+/**
+ * Reads the text of a photo at a `file://` address inside the app's folders. A photo without
+ * text gives an empty result; an address outside the folders, an unreadable image or an engine
+ * failure is an error.
+ */
+export async function recognizeText(imageUri: string, script: TextRecognitionScript = "Latin"): Promise<TextRecognition> {
+  if (script !== "Latin") throw new Error("Only the Latin script can be recognised.");
+  const path = await localImagePath(imageUri);
+  const image = await preparedImage(path);
+  return run(await getRecognizer(), image);
+}
