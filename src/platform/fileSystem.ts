@@ -17,7 +17,7 @@ import {
 import { copyFile, lstat, mkdir, open, readFile, readdir, rename, rm, stat, statfs, truncate as truncateFile, writeFile } from "node:fs/promises";
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { getAppFolders } from "./appFolders";
+import { getAppFolders, type AppFolders } from "./appFolders";
 
 // The app's files, reached by `file://` addresses and confined to its document, cache and
 // database folders. Addresses come from the database, backups and the server, so every one
@@ -114,14 +114,22 @@ export function toFileUri(path: string): string {
   return pathToFileURL(resolve(path)).href;
 }
 
-function appRoots(): Array<{ path: string; real: string }> {
+type Roots = ReadonlyArray<{ path: string; real: string }>;
+// The folders change only when the app is pointed at another data folder, which makes a new object.
+const rootsByFolders = new WeakMap<AppFolders, Roots>();
+
+function appRoots(): Roots {
   const folders = getAppFolders();
-  return [fileURLToPath(folders.documentDirectory), fileURLToPath(folders.cacheDirectory), folders.databaseDirectory].map(
+  const known = rootsByFolders.get(folders);
+  if (known) return known;
+  const roots = [fileURLToPath(folders.documentDirectory), fileURLToPath(folders.cacheDirectory), folders.databaseDirectory].map(
     (folder) => {
       const path = resolve(folder);
       return { path, real: realResolve(path, 0) };
     },
   );
+  rootsByFolders.set(folders, roots);
+  return roots;
 }
 
 function isInside(root: string, path: string): boolean {
@@ -131,24 +139,24 @@ function isInside(root: string, path: string): boolean {
 
 /** The real path of `path`, following links, for a path that may not exist yet. */
 function realResolve(path: string, depth: number): string {
+  let stats: Stats | undefined;
   try {
-    return realpathSync(path);
+    stats = lstatSync(path, { throwIfNoEntry: false });
   } catch (error) {
     if (!isMissingPath(error)) throw fileError(error);
+  }
+  if (stats) {
+    try {
+      return realpathSync.native(path);
+    } catch (error) {
+      if (!isMissingPath(error) || !stats.isSymbolicLink()) throw fileError(error);
+    }
+    // A link whose target does not exist yet: a write through it would create the target.
+    if (depth > 32) throw new Error(OUTSIDE);
+    return realResolve(resolve(realResolve(dirname(path), depth + 1), readlinkSync(path)), depth + 1);
   }
   const parent = dirname(path);
   if (parent === path) return path;
-  let link = false;
-  try {
-    link = lstatSync(path).isSymbolicLink();
-  } catch (error) {
-    if (!isMissingPath(error)) throw fileError(error);
-  }
-  if (link) {
-    // A link whose target does not exist yet: a write would create the target.
-    if (depth > 32) throw new Error(OUTSIDE);
-    return realResolve(resolve(realResolve(parent, depth + 1), readlinkSync(path)), depth + 1);
-  }
   return join(realResolve(parent, depth), basename(path));
 }
 
