@@ -1,6 +1,5 @@
-import { copyFile, mkdir, readFile, writeFile } from "node:fs/promises";
-import { fileURLToPath } from "node:url";
 import { sessionImagePaths } from "../backup/sessionImagePaths";
+import { copy, makeDirectory, readAsString, writeAsString } from "../platform/fileSystem";
 import { generateId } from "../platform/ids";
 import { manipulateImage, type CropRect, type ImageAction } from "../platform/images";
 import { cardImagesFolderUri, isCardImageName, isOwnPhotoAddress } from "./photoFiles";
@@ -21,7 +20,7 @@ export const CROP_PREVIEW_QUALITY = 0.92;
 /** Creates the photo folder when it is missing; returns its address. */
 export async function ensureImageDir(): Promise<string> {
   const folder = cardImagesFolderUri();
-  await mkdir(fileURLToPath(folder), { recursive: true });
+  await makeDirectory(folder, { intermediates: true });
   return folder;
 }
 
@@ -37,14 +36,14 @@ async function targetFor(name: string): Promise<string> {
 /** Copies a photo into the photo folder under the given name; returns its address. */
 export async function saveImageFromUri(source: string, name: string): Promise<string> {
   const target = await targetFor(name);
-  await copyFile(fileURLToPath(source), fileURLToPath(target));
+  await copy({ from: source, to: target });
   return target;
 }
 
 /** Writes Base64 bytes into the photo folder under the given name; returns its address. */
 export async function saveImageFromBase64(base64: string, name: string): Promise<string> {
   const target = await targetFor(name);
-  await writeFile(fileURLToPath(target), Buffer.from(base64, "base64"));
+  await writeAsString(target, base64, { encoding: "base64" });
   return target;
 }
 
@@ -52,7 +51,7 @@ export async function saveImageFromBase64(base64: string, name: string): Promise
 export async function readImageAsBase64(address: string): Promise<string | null> {
   if (!isOwnPhotoAddress(address)) return null;
   try {
-    return (await readFile(fileURLToPath(address))).toString("base64");
+    return await readAsString(address, { encoding: "base64" });
   } catch {
     return null;
   }

@@ -1,8 +1,6 @@
-import { mkdir } from "node:fs/promises";
-import { isAbsolute, join, relative, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
 import sharp, { type Sharp } from "sharp";
 import { getAppFolders } from "./appFolders";
+import { makeDirectory, toLocalPath as localPathOf } from "./fileSystem";
 import { generateId } from "./ids";
 
 /** A rectangle in whole photo pixels, origin at the top left. */
@@ -35,23 +33,6 @@ export interface ImageSize {
 
 const TEMP_FOLDER = "image-manipulator";
 
-/** The local path of a `file://` address inside the app's document or cache folder. */
-function localPathOf(address: string): string {
-  let path: string;
-  try {
-    path = resolve(fileURLToPath(address));
-  } catch {
-    throw new Error("This image is not a local file.");
-  }
-  const folders = getAppFolders();
-  const inside = [folders.documentDirectory, folders.cacheDirectory].some((folderUri) => {
-    const rel = relative(fileURLToPath(folderUri), path);
-    return rel !== "" && !rel.startsWith("..") && !isAbsolute(rel);
-  });
-  if (!inside) throw new Error("This image is not one of the app's files.");
-  return path;
-}
-
 function jpegQuality(compress: number): number {
   if (!Number.isFinite(compress) || compress < 0 || compress > 1) {
     throw new Error("The image quality must be between 0 and 1.");
@@ -61,10 +42,9 @@ function jpegQuality(compress: number): number {
 
 async function tempTarget(): Promise<{ path: string; uri: string }> {
   const folderUri = `${getAppFolders().cacheDirectory}${TEMP_FOLDER}/`;
-  const folder = fileURLToPath(folderUri);
-  await mkdir(folder, { recursive: true });
-  const name = `${generateId()}.jpg`;
-  return { path: join(folder, name), uri: `${folderUri}${name}` };
+  await makeDirectory(folderUri, { intermediates: true });
+  const uri = `${folderUri}${generateId()}.jpg`;
+  return { path: localPathOf(uri), uri };
 }
 
 function open(input: string | Buffer): Sharp {
