@@ -490,17 +490,24 @@ export async function openWriter(uri: string, options: { exclusive?: boolean; ap
   const flag = options.exclusive === true ? "wx" : options.append === true ? "a" : "w";
   const handle = await attempt(() => open(path, flag, 0o644));
   let closed: Promise<void> | null = null;
+  // Writes queue behind each other, so blocks land in call order even when not awaited one by one.
+  let tail: Promise<void> = Promise.resolve();
+  async function writeAll(bytes: Uint8Array): Promise<void> {
+    let written = 0;
+    while (written < bytes.byteLength) {
+      const result = await attempt(() => handle.write(bytes, written, bytes.byteLength - written, null));
+      written += result.bytesWritten;
+    }
+  }
   return {
-    async write(bytes) {
-      if (closed) throw new Error("This file is already closed.");
-      let written = 0;
-      while (written < bytes.byteLength) {
-        const result = await attempt(() => handle.write(bytes, written, bytes.byteLength - written, null));
-        written += result.bytesWritten;
-      }
+    write(bytes) {
+      if (closed) return Promise.reject(new Error("This file is already closed."));
+      const run = tail.then(() => writeAll(bytes));
+      tail = run.catch(() => undefined);
+      return run;
     },
     close() {
-      closed ??= attempt(() => handle.close());
+      closed ??= tail.then(() => attempt(() => handle.close()));
       return closed;
     },
   };

@@ -1,6 +1,6 @@
 import { chmod, mkdir, open, readFile, rename, rm } from "node:fs/promises";
 import { dirname, join } from "node:path";
-import { getAppFolders } from "./appFolders";
+import { getAppFolders, type AppFolders } from "./appFolders";
 
 /** The settings store: plain text values under text keys, kept on the device. */
 export interface KeyValueStorage {
@@ -172,14 +172,15 @@ export function openKeyValueStorage(folder: string): KeyValueStorage {
   };
 }
 
-let shared: { folder: string; storage: KeyValueStorage } | null = null;
+// One instance per app folder object: pointing the app at a data folder, even the same one, reads it afresh.
+let shared: { folders: AppFolders; storage: KeyValueStorage } | null = null;
 let override: KeyValueStorage | null = null;
 
 /** The app's key-value storage, for the current app folder. */
 export function getKeyValueStorage(): KeyValueStorage {
   if (override) return override;
-  const folder = getAppFolders().preferencesDirectory;
-  if (!shared || shared.folder !== folder) shared = { folder, storage: openKeyValueStorage(folder) };
+  const folders = getAppFolders();
+  if (shared?.folders !== folders) shared = { folders, storage: openKeyValueStorage(folders.preferencesDirectory) };
   return shared.storage;
 }
 

@@ -1,6 +1,6 @@
 import { chmod, mkdir } from "node:fs/promises";
 import { join } from "node:path";
-import { getAppFolders } from "./appFolders";
+import { getAppFolders, type AppFolders } from "./appFolders";
 import { RecordFile } from "./keyValueStorage";
 
 /**
@@ -56,14 +56,15 @@ export function openSecureStorage(folder: string): SecureStorage {
   };
 }
 
-let shared: { folder: string; storage: SecureStorage } | null = null;
+// One instance per app folder object: pointing the app at a data folder, even the same one, reads it afresh.
+let shared: { folders: AppFolders; storage: SecureStorage } | null = null;
 let override: SecureStorage | null = null;
 
 /** The app's secure storage, for the current app folder. */
 export function getSecureStorage(): SecureStorage {
   if (override) return override;
-  const folder = getAppFolders().secureDirectory;
-  if (!shared || shared.folder !== folder) shared = { folder, storage: openSecureStorage(folder) };
+  const folders = getAppFolders();
+  if (shared?.folders !== folders) shared = { folders, storage: openSecureStorage(folders.secureDirectory) };
   return shared.storage;
 }
 

@@ -156,12 +156,14 @@ describe("reading and writing", () => {
   it("writes block after block through a writer that refuses an existing file when exclusive", async () => {
     const uri = `${folder.cacheDirectory}export.part`;
     const writer = await openWriter(uri, { exclusive: true });
-    await writer.write(new TextEncoder().encode("one\n"));
-    await writer.write(new TextEncoder().encode("two\n"));
+    const big = new Uint8Array(300_000).fill(65);
+    void writer.write(new TextEncoder().encode("one\n"));
+    void writer.write(big);
+    void writer.write(new TextEncoder().encode("two\n"));
     await writer.close();
     await writer.close();
     await expect(writer.write(Uint8Array.of(1))).rejects.toThrow("This file is already closed.");
-    expect(await readAsString(uri)).toBe("one\ntwo\n");
+    expect(await readAsString(uri)).toBe(`one\n${"A".repeat(300_000)}two\n`);
     await expect(openWriter(uri, { exclusive: true })).rejects.toThrow("A file already exists at this address.");
   });
 });
