@@ -1,14 +1,13 @@
 // On-device text recognition of the Latin script, as the phone's recogniser offers it:
 // the whole text and its blocks with their frames in image pixels. Backed by tesseract.js
 // with the English model read from the installed data package; nothing is downloaded.
-import { realpath } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
-import { dirname, isAbsolute, join, relative, sep } from "node:path";
-import { fileURLToPath } from "node:url";
+import { dirname, isAbsolute, join, relative } from "node:path";
 import sharp from "sharp";
 import { createWorker, OEM, PSM, type Block, type Worker } from "tesseract.js";
 import { getAppFolders } from "./appFolders";
+import { toLocalPath } from "./fileSystem";
 
 export type TextRecognitionScript = "Latin";
 
@@ -117,35 +116,13 @@ export async function terminateTextRecognizer(): Promise<void> {
   if (!recognizer.failure) await recognizer.worker.terminate().catch(() => undefined);
 }
 
-function isInside(path: string, root: string): boolean {
-  const rel = relative(root, path);
-  return rel !== "" && !rel.startsWith("..") && !isAbsolute(rel) && !rel.split(sep).includes("..");
-}
-
-/** The real path of an image address inside the app's document or cache folder. */
-async function localImagePath(imageUri: string): Promise<string> {
-  let path: string;
-  try {
-    const url = new URL(imageUri);
-    if (url.protocol !== "file:" || url.host !== "") throw new Error("not local");
-    path = fileURLToPath(url);
-  } catch {
-    throw new Error("This image is not a local file.");
-  }
-  let real: string;
-  try {
-    real = await realpath(path);
-  } catch {
-    throw new Error("The image could not be found.");
-  }
-  const folders = getAppFolders();
-  const roots = await Promise.all(
-    [folders.documentDirectory, folders.cacheDirectory].map((uri) => realpath(fileURLToPath(uri)).catch(() => null)),
-  );
-  if (!roots.some((root) => root !== null && isInside(real, root))) {
-    throw new Error("This image is not one of the app's files.");
-  }
-  return real;
+/** The path of an image address inside the app's document or cache folder. */
+function localImagePath(imageUri: string): string {
+  const path = toLocalPath(imageUri);
+  // The shared confinement also admits the database folder, which holds no photos.
+  const rel = relative(getAppFolders().databaseDirectory, path);
+  if (rel === "" || (!rel.startsWith("..") && !isAbsolute(rel))) throw new Error("This image is not one of the app's photos.");
+  return path;
 }
 
 /** The upright photo in grey: the engine reads coloured card backgrounds poorly. */
@@ -199,7 +176,7 @@ async function run(recognizer: Recognizer, image: Buffer): Promise<TextRecogniti
  */
 export async function recognizeText(imageUri: string, script: TextRecognitionScript = "Latin"): Promise<TextRecognition> {
   if (script !== "Latin") throw new Error("Only the Latin script can be recognised.");
-  const path = await localImagePath(imageUri);
+  const path = localImagePath(imageUri);
   const image = await preparedImage(path);
   return run(await getRecognizer(), image);
 }
