@@ -35,3 +35,5 @@ export function setCardDataProviderForTests(game: CatalogGameId, provider: CardD
   if (provider) replacements.set(game, provider);
   else replacements.delete(game);
 }
+
+export { enrichPokemonPrices, getOptionalPokemonTcgProvider } from "./pokemonPriceEnrichment";

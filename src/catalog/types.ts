@@ -7,7 +7,8 @@ export type CatalogGameId = GameId;
 
 /** Reference price of a printing in major units, as the service's decimal numbers. */
 export interface CatalogPrices {
-  mid: number;
+  /** Always present from providers that validate figures; the Pokémon TCG API copies its own unchecked. */
+  mid?: number;
   raw?: number;
   low?: number;
   high?: number;
