@@ -1,6 +1,8 @@
 import { nowSeconds } from "../platform/clock";
-import { getDb, type DbConnection } from "../store/db";
-import { readCanonicalCards, usesCanonicalCards } from "./cardModes";
+import { getDb } from "../store/db";
+import { readCanonicalCards, usesCanonicalCards, type InventoryItem } from "./cardModes";
+import { readLot } from "./collectibleRows";
+import type { CollectibleLot, Tx } from "./collectibleTypes";
 import { appendCollectibleEvent } from "./events";
 
 /**
@@ -9,21 +11,8 @@ import { appendCollectibleEvent } from "./events";
  */
 export type PointInTime = Date | string;
 
-export interface ScanStateItem {
-  id: string;
-  cardId: string;
-  quantity: number;
-  conditionId: string | null;
-  notes: string | null;
-  isFavorite: boolean;
-  isGradingCandidate: boolean;
-  manualPriceOverride: number | null;
-  purchasePrice: number | null;
-  acquiredOn: string | null;
-  conditionLabel: string | null;
-  createdAt: PointInTime;
-  updatedAt: PointInTime;
-}
+/** The entry in the legacy card shape; times in either form. */
+export type ScanStateItem = Omit<InventoryItem, "createdAt" | "updatedAt"> & { createdAt: PointInTime; updatedAt: PointInTime };
 
 export interface ScanStateImage {
   id: string;
@@ -66,27 +55,12 @@ export interface ScanStateCondition {
   createdAt: PointInTime;
 }
 
-export interface ScanStateLot {
-  id: string;
-  variantId: string;
-  quantity: number;
-  status: string;
-  conditionJson: string;
-  notes: string;
-  tagsJson: string;
-  location: string;
-  favorite: boolean;
-  purchaseMinor: number | null;
-  purchaseCurrency: string | null;
-  acquiredOn: string | null;
-  acquisitionExpensesJson: string | null;
-  manualMinor: number | null;
-  manualCurrency: string | null;
-  revision: number;
+/** The whole `collectible_lots` row; times in either form. */
+export type ScanStateLot = Omit<CollectibleLot, "deletedAt" | "createdAt" | "updatedAt"> & {
   deletedAt: PointInTime | null;
   createdAt: PointInTime;
   updatedAt: PointInTime;
-}
+};
 
 export interface ScanStateExtension {
   lotId: string;
@@ -147,8 +121,6 @@ const EXTENSION_FIELDS = ["lotId", "legacyConditionId", "originalConditionLabel"
 
 const TIME_FIELDS = new Set(["createdAt", "updatedAt", "deletedAt"]);
 const FLAG_FIELDS = new Set(["isFavorite", "isGradingCandidate", "isPrimary", "isManualOverride", "isEmpty", "favorite", "gradingCandidate"]);
-
-type Tx = Pick<DbConnection, "run" | "all" | "first">;
 
 function time(seconds: unknown): Date {
   return new Date(Number(seconds) * 1000);
@@ -285,35 +257,6 @@ function captureLegacy(tx: Tx, id: string): ScanState {
     .all<Record<string, unknown>>("SELECT id, collection_id, inventory_item_id FROM collection_items WHERE inventory_item_id = ? ORDER BY id", [id])
     .map((r) => ({ id: String(r.id), collectionId: String(r.collection_id), inventoryItemId: String(r.inventory_item_id) }));
   return { item, images, collections, slots: readSlots(tx, id), conditions: readConditions(tx, id) };
-}
-
-function readLot(tx: Tx, id: string): ScanStateLot | null {
-  const r = tx.first<Record<string, unknown>>(
-    "SELECT id, variant_id, quantity, status, condition_json, notes, tags_json, location, favorite, purchase_minor, purchase_currency, acquired_on, acquisition_expenses_json, manual_minor, manual_currency, revision, deleted_at, created_at, updated_at FROM collectible_lots WHERE id = ?",
-    [id],
-  );
-  if (!r) return null;
-  return {
-    id: String(r.id),
-    variantId: String(r.variant_id),
-    quantity: Number(r.quantity),
-    status: String(r.status),
-    conditionJson: String(r.condition_json),
-    notes: String(r.notes),
-    tagsJson: String(r.tags_json),
-    location: String(r.location),
-    favorite: Number(r.favorite) !== 0,
-    purchaseMinor: (r.purchase_minor as number | null) ?? null,
-    purchaseCurrency: (r.purchase_currency as string | null) ?? null,
-    acquiredOn: (r.acquired_on as string | null) ?? null,
-    acquisitionExpensesJson: (r.acquisition_expenses_json as string | null) ?? null,
-    manualMinor: (r.manual_minor as number | null) ?? null,
-    manualCurrency: (r.manual_currency as string | null) ?? null,
-    revision: Number(r.revision),
-    deletedAt: r.deleted_at === null || r.deleted_at === undefined ? null : time(r.deleted_at),
-    createdAt: time(r.created_at),
-    updatedAt: time(r.updated_at),
-  };
 }
 
 function captureCanonical(tx: Tx, id: string): ScanState {
