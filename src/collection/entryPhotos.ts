@@ -19,7 +19,9 @@ const IMAGE_EXTENSION = /\.(?:jpg|jpeg|png|webp)$/i;
 export function isAttachablePhotoAddress(path: unknown, prefixAnyCase: boolean): path is string {
   if (typeof path !== "string") return false;
   const prefix = prefixAnyCase ? /^file:\/\/./i : /^file:\/\/./;
-  return prefix.test(path) && IMAGE_EXTENSION.test(path) && isOwnPhotoAddress(path);
+  // The extension may come in capitals; the folder and the name's shape still decide.
+  const normalised = path.replace(IMAGE_EXTENSION, (ext) => ext.toLowerCase());
+  return prefix.test(path) && IMAGE_EXTENSION.test(path) && isOwnPhotoAddress(normalised);
 }
 
 /** The photos of an entry in its photo order: main photo, then oldest, then by id. */
