@@ -1,7 +1,6 @@
 import type { AppFolders } from "../../src/platform/appFolders";
 import { getDb, resetDbForTests, type DbHandle } from "../../src/store/db";
-import { CARD_TABLES_SQL } from "../../src/store/cardTables";
-import { repointConditionAssessments, widenCatalogItems } from "../../src/store/cardMigrationRebuilds";
+import { migrateLegacyCards } from "../../src/store/cardMigration";
 import { runMigrations } from "../../src/store/migrations";
 import { sqliteStatements } from "../../src/store/replicaDatabase";
 import { makeTempAppFolder } from "./appFolder";
@@ -30,28 +29,12 @@ export async function freshDatabase(): Promise<FreshDatabase> {
 }
 
 /**
- * Puts a migrated, empty database into canonical mode the way the card migration leaves it:
- * `catalog_items` widened, the card tables and photo columns, `condition_assessments`
- * re-pointed, and the state row.
+ * Puts a migrated database into canonical mode through the card migration itself (on empty
+ * legacy tables it only widens `catalog_items`, creates the card tables and photo columns,
+ * re-points `condition_assessments` and writes the state row).
  */
 export function enterCanonicalMode(db: DbHandle, completedAt = 1_700_000_000): void {
-  const statements = sqliteStatements(db);
-  db.exec("PRAGMA foreign_keys=OFF");
-  try {
-    db.exec("BEGIN IMMEDIATE");
-    try {
-      widenCatalogItems(statements);
-      db.exec(CARD_TABLES_SQL);
-      repointConditionAssessments(statements);
-      db.run("INSERT INTO card_migration_state(id, version, completed_at) VALUES (1, 1, ?)", [completedAt]);
-      db.exec("COMMIT");
-    } catch (err) {
-      if (db.native.inTransaction) db.exec("ROLLBACK");
-      throw err;
-    }
-  } finally {
-    db.exec("PRAGMA foreign_keys=ON");
-  }
+  migrateLegacyCards(sqliteStatements(db), { availableBytes: Number.MAX_SAFE_INTEGER, now: completedAt });
 }
 
 /** A temporary app folder with a migrated shared database in canonical mode. */
