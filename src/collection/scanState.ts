@@ -316,26 +316,28 @@ export function captureScanState(id: string): ScanState {
  * written back, so it may not differ from what the save recorded.
  */
 function assertRecordedUndo(tx: Tx, undo: ScanUndo): void {
-  const stored = tx.all<{ receipt_json: string }>(
-    "SELECT receipt_json FROM card_scan_receipts WHERE json_extract(receipt_json, '$.undo.id') = ?",
+  // The save that recorded this state wrote a scan event naming its operation id; look the
+  // receipts up through the entry's own scan events rather than scanning every receipt.
+  const operations = tx.all<{ operation_id: unknown }>(
+    `SELECT json_extract(details_json, '$.operationId') AS operation_id FROM collectible_events
+WHERE lot_id = ? AND kind IN ('scan-created', 'scan-stacked')`,
     [undo.id],
   );
   const afterKey = signature(undo.after);
   const beforeKey = undo.before === null ? null : signature(undo.before);
-  const found = stored.some(({ receipt_json }) => {
-    let parsed: { undo?: ScanUndo } | null = null;
+  const found = operations.some(({ operation_id }) => {
+    if (typeof operation_id !== "string") return false;
+    const stored = tx.first<{ receipt_json: string }>("SELECT receipt_json FROM card_scan_receipts WHERE operation_id = ?", [operation_id]);
+    if (!stored) return false;
+    let recorded: ScanUndo | undefined;
     try {
-      parsed = JSON.parse(receipt_json) as { undo?: ScanUndo };
+      recorded = (JSON.parse(stored.receipt_json) as { undo?: ScanUndo }).undo;
     } catch {
       return false;
     }
-    const recorded = parsed?.undo;
-    if (!recorded || recorded.id !== undo.id || !recorded.after) return false;
-    const recordedBefore = recorded.before ?? null;
-    return (
-      signature(recorded.after) === afterKey &&
-      (recordedBefore === null ? beforeKey === null : beforeKey !== null && signature(recordedBefore) === beforeKey)
-    );
+    if (!isUndoShape(recorded) || recorded.id !== undo.id) return false;
+    const recordedBefore = recorded.before === null ? null : signature(recorded.before);
+    return signature(recorded.after) === afterKey && recordedBefore === beforeKey;
   });
   if (!found) throw new Error(RECEIPT_MISMATCH);
 }
