@@ -53,14 +53,14 @@ function draftAmount(value: unknown, quantity: number): Money | null {
 }
 
 function validTags(tags: unknown[]): string[] {
-  const seen = new Set<string>();
+  // At most 30 tags: a list search beats a set here.
+  const kept: string[] = [];
   for (const tag of tags) {
-    if (typeof tag !== "string" || tag.length > TAG_MAX || tag.trim() === "") {
-      throw new Error("Tag is required and must be at most 80 characters.");
-    }
-    seen.add(tag.trim());
+    const trimmed = typeof tag === "string" && tag.length <= TAG_MAX ? tag.trim() : "";
+    if (trimmed === "") throw new Error("Tag is required and must be at most 80 characters.");
+    if (!kept.includes(trimmed)) kept.push(trimmed);
   }
-  return [...seen];
+  return kept;
 }
 
 /**

@@ -123,6 +123,9 @@ export function convertMoney(money: Money, rate: ExchangeRate): Money {
 
 interface MoneyFormatter {
   format: Intl.NumberFormat;
+  /** The decimal mark and the fraction digits of a whole amount, as this locale writes them. */
+  decimal: string;
+  zeros: string;
   /** The locale's fraction digits of 0.00 … 0.99, made on first use. */
   cents: (string | undefined)[];
 }
@@ -140,7 +143,10 @@ function formatterFor(locale: string | undefined, cur: Currency): MoneyFormatter
       minimumFractionDigits: 2,
       maximumFractionDigits: 2,
     });
-    formatter = { format, cents: [] };
+    const parts = format.formatToParts(0);
+    const decimal = parts.find((part) => part.type === "decimal")?.value ?? "";
+    const zeros = parts.find((part) => part.type === "fraction")?.value ?? "";
+    formatter = { format, decimal, zeros, cents: [] };
     formatters.set(key, formatter);
   }
   return formatter;
@@ -157,18 +163,28 @@ function centsDigits(formatter: MoneyFormatter, cents: number): string {
 
 /**
  * Display text in the locale's currency format. Whole units and cents are formatted apart, so the
- * digits stay exact up to 2^53 − 1 minor units.
+ * digits stay exact up to 2^53 − 1 minor units, beyond the precision of a floating-point amount.
  */
 export function formatMoney(money: Money, locale?: string): string {
   const cur = currency(money.currency);
   const minor = minorUnits(money.minor);
   const formatter = formatterFor(locale, cur);
   const cents = minor % 100;
-  let text = "";
-  for (const part of formatter.format.formatToParts((minor - cents) / 100)) {
-    text += part.type === "fraction" ? centsDigits(formatter, cents) : part.value;
+  const whole = (minor - cents) / 100;
+  const { decimal, zeros } = formatter;
+  const text = formatter.format.format(whole);
+  // The fraction of a whole amount is the last decimal mark with its zeros; no integer group
+  // holds the decimal mark.
+  const at = zeros === "" ? -1 : text.lastIndexOf(decimal + zeros);
+  if (at >= 0) {
+    const from = at + decimal.length;
+    return text.slice(0, from) + centsDigits(formatter, cents) + text.slice(from + zeros.length);
   }
-  return text;
+  let parts = "";
+  for (const part of formatter.format.formatToParts(whole)) {
+    parts += part.type === "fraction" ? centsDigits(formatter, cents) : part.value;
+  }
+  return parts;
 }
 
 /** The text an amount field is prefilled with; `parseMoney` reads it back unchanged. */

@@ -182,6 +182,25 @@ describe("formatMoney", () => {
     expect(formatMoney(money, locale)).toBe(text);
   });
 
+  // The rule written out plainly: whole units and cents formatted apart, cents put in place.
+  function byParts(money: Money, locale: string): string {
+    const format = new Intl.NumberFormat(locale, { style: "currency", currency: money.currency, minimumFractionDigits: 2, maximumFractionDigits: 2 });
+    const cents = format.formatToParts((money.minor % 100) / 100).find((p) => p.type === "fraction")?.value;
+    return format
+      .formatToParts(BigInt(money.minor) / 100n)
+      .map((p) => (p.type === "fraction" ? cents : p.value))
+      .join("");
+  }
+
+  it.each(["en-US", "de-DE", "fr-FR", "de-CH", "es-ES", "hi-IN", "ar-EG", "fa-IR", "he-IL", "ja-JP", "pt-BR", "nl-NL"])(
+    "matches formatting whole units and cents apart in %s",
+    (locale) => {
+      for (const minor of [0, 1, 99, 100, 1005, 100_000, 123_456_789, 1_000_000_000_007, MAX - 1, MAX]) {
+        for (const money of [eur(minor), usd(minor)]) expect(formatMoney(money, locale)).toBe(byParts(money, locale));
+      }
+    },
+  );
+
   it("uses the locale's own digits for the cents", () => {
     const text = formatMoney(usd(1207), "ar-EG");
     expect(text).toBe(new Intl.NumberFormat("ar-EG", { style: "currency", currency: "USD" }).format(12.07));
