@@ -1,0 +1,181 @@
+import { existsSync, openSync, readdirSync, statSync, writeFileSync, writeSync, closeSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { previewCardMigration } from "../../src/store/cardMigrationPreview";
+import { RECOVERY_FOLDER, upgradeLocalCollection, type UpgradeHooks } from "../../src/store/collectionUpgrade";
+import { openDatabaseFile } from "../../src/store/db";
+import { sqliteStatements } from "../../src/store/replicaDatabase";
+import { freshDatabase, type FreshDatabase } from "../support/database";
+import { dumpDatabase, seedLegacyCollection } from "./legacyFixture";
+
+const COPY_NAME = /^before-card-upgrade-[a-f0-9]{8}-[a-f0-9]{4}-[a-f0-9]{4}-[a-f0-9]{4}-[a-f0-9]{12}\.db$/;
+const PLENTY = 1e12;
+
+let fresh: FreshDatabase;
+beforeEach(async () => {
+  fresh = await freshDatabase();
+});
+afterEach(() => fresh.cleanup());
+
+function recoveryFolder(): string {
+  return join(fileURLToPath(fresh.folders.documentDirectory), RECOVERY_FOLDER);
+}
+
+function recoveryFiles(): string[] {
+  return existsSync(recoveryFolder()) ? readdirSync(recoveryFolder()).sort() : [];
+}
+
+const withSpace = (bytes: number, extra: UpgradeHooks = {}): UpgradeHooks => ({ freeBytes: async () => bytes, ...extra });
+
+function isCanonical(): boolean {
+  return fresh.db.first("SELECT 1 AS yes FROM sqlite_master WHERE name='card_migration_state'") !== null;
+}
+
+describe("upgradeLocalCollection", () => {
+  it("migrates a legacy collection behind one verified recovery copy, then does nothing at the next start", async () => {
+    seedLegacyCollection(fresh.db);
+    const before = dumpDatabase(fresh.db);
+    await upgradeLocalCollection(withSpace(PLENTY));
+    expect(isCanonical()).toBe(true);
+    expect(fresh.db.first("SELECT count(*) AS n FROM card_lot_details")).toEqual({ n: 3 });
+
+    const files = recoveryFiles();
+    expect(files).toHaveLength(1);
+    expect(files[0]).toMatch(COPY_NAME);
+    // The copy is the legacy database as it was, on a rollback journal, with nothing beside it.
+    const copy = openDatabaseFile(join(recoveryFolder(), files[0] ?? ""), { readonly: true, fileMustExist: true, wal: false });
+    try {
+      expect(copy.first("PRAGMA journal_mode")).toEqual({ journal_mode: "delete" });
+      expect(dumpDatabase(copy)).toEqual(before);
+    } finally {
+      copy.native.close();
+    }
+    expect(recoveryFiles()).toEqual(files);
+
+    let asked = false;
+    await upgradeLocalCollection({
+      freeBytes: async () => {
+        asked = true;
+        return PLENTY;
+      },
+    });
+    expect(asked).toBe(false);
+    expect(recoveryFiles()).toEqual(files);
+  });
+
+  it("ends the first start of a new installation in canonical mode", async () => {
+    await upgradeLocalCollection(withSpace(PLENTY));
+    expect(isCanonical()).toBe(true);
+    expect(recoveryFiles()).toHaveLength(1);
+  });
+
+  it("needs twice the preflight's free space: exactly that passes, one byte less refuses before any file", async () => {
+    seedLegacyCollection(fresh.db);
+    const required = previewCardMigration(sqliteStatements(fresh.db)).requiredFreeBytes;
+    await expect(upgradeLocalCollection(withSpace(2 * required - 1))).rejects.toThrow(
+      "Free more storage to retain a recovery copy and upgrade your collection safely.",
+    );
+    expect(existsSync(recoveryFolder())).toBe(false);
+    await upgradeLocalCollection(withSpace(2 * required));
+    expect(isCanonical()).toBe(true);
+  });
+
+  it("refuses a collection bound to an account without creating the folder; an empty binding table does not", async () => {
+    fresh.db.exec("CREATE TABLE client_sync_binding(id INTEGER PRIMARY KEY CHECK(id=1), origin TEXT NOT NULL, user_id TEXT NOT NULL, cursor INTEGER NOT NULL DEFAULT 0)");
+    fresh.db.exec("INSERT INTO client_sync_binding(id, origin, user_id) VALUES (1, 'https://example.test', 'u')");
+    await expect(upgradeLocalCollection(withSpace(PLENTY))).rejects.toThrow(
+      "This installation has an experimental sync connection. Preserve a backup and disconnect it before upgrading cards.",
+    );
+    expect(existsSync(recoveryFolder())).toBe(false);
+    fresh.db.exec("DELETE FROM client_sync_binding");
+    await upgradeLocalCollection(withSpace(PLENTY));
+    expect(isCanonical()).toBe(true);
+  });
+
+  it("reports only the first preflight issue, with its id", async () => {
+    seedLegacyCollection(fresh.db);
+    fresh.db.exec("UPDATE inventory_items SET purchase_price = 19.999 WHERE id IN ('i-1', 'i-3')");
+    await expect(upgradeLocalCollection(withSpace(PLENTY))).rejects.toThrow(
+      "Collection upgrade needs repair: purchase_price cannot be converted exactly to USD cents; review the original amount. (i-1). Your existing records have been kept.",
+    );
+    expect(existsSync(recoveryFolder())).toBe(false);
+  });
+
+  it("names a damaged live database as such instead of blaming the copy", async () => {
+    seedLegacyCollection(fresh.db);
+    fresh.db.exec("PRAGMA foreign_keys = OFF; INSERT INTO collectible_lots(id, variant_id, condition_json, created_at, updated_at) VALUES ('orphan', 'v-gone', '{}', 1, 1); PRAGMA foreign_keys = ON;");
+    await expect(upgradeLocalCollection(withSpace(PLENTY))).rejects.toThrow("Database integrity must be repaired before migration.");
+    expect(recoveryFiles()).toEqual([]);
+  });
+
+  const faults: [string, (f: FreshDatabase) => UpgradeHooks, string | RegExp][] = [
+    [
+      "before the copy (the folder cannot be made)",
+      (f) => {
+        writeFileSync(join(fileURLToPath(f.folders.documentDirectory), RECOVERY_FOLDER), "not a folder");
+        return withSpace(PLENTY);
+      },
+      /./,
+    ],
+    [
+      "during the copy",
+      () =>
+        withSpace(PLENTY, {
+          onCopyProgress: () => {
+            throw new Error("The copy was interrupted.");
+          },
+        }),
+      "The copy was interrupted.",
+    ],
+    [
+      "during verification (a damaged copy)",
+      () =>
+        withSpace(PLENTY, {
+          afterCopy: (path) => {
+            const size = statSync(path).size;
+            const fd = openSync(path, "r+");
+            writeSync(fd, Buffer.alloc(size - 4096, 0x5a), 0, size - 4096, 4096);
+            closeSync(fd);
+          },
+        }),
+      "The recovery copy could not be verified. Your existing collection has been kept.",
+    ],
+    [
+      "inside the migration's transaction",
+      (f) => {
+        f.db.exec("CREATE TRIGGER refuse_lots BEFORE INSERT ON collectible_lots WHEN NEW.id LIKE 'i-%' BEGIN SELECT RAISE(ABORT, 'Refused by a trigger.'); END");
+        return withSpace(PLENTY);
+      },
+      "Refused by a trigger.",
+    ],
+    [
+      "with a full database",
+      (f) => {
+        const pages = f.db.first<{ page_count: number }>("PRAGMA page_count")?.page_count ?? 0;
+        f.db.exec(`PRAGMA max_page_count = ${pages + 1}`);
+        return withSpace(PLENTY);
+      },
+      "database or disk is full",
+    ],
+    [
+      "when space runs out after the copy",
+      () => {
+        let calls = 0;
+        return { freeBytes: async () => (++calls === 1 ? PLENTY : 0) };
+      },
+      "Insufficient free space for card migration and its recovery journal.",
+    ],
+  ];
+
+  it.each(faults)("fails %s leaving the collection unchanged and no copy behind", async (_label, arrange, error) => {
+    seedLegacyCollection(fresh.db);
+    const hooks = arrange(fresh);
+    const before = dumpDatabase(fresh.db);
+    await expect(upgradeLocalCollection(hooks)).rejects.toThrow(error);
+    fresh.db.exec("PRAGMA max_page_count = 1073741823");
+    expect(dumpDatabase(fresh.db)).toEqual(before);
+    expect(fresh.db.first("PRAGMA foreign_keys")).toEqual({ foreign_keys: 1 });
+    if (statSync(recoveryFolder(), { throwIfNoEntry: false })?.isDirectory()) expect(recoveryFiles()).toEqual([]);
+  });
+});
