@@ -1,6 +1,7 @@
 // On-device text recognition of the Latin script, as the phone's recogniser offers it:
 // the whole text and its blocks with their frames in image pixels. Backed by tesseract.js
 // with the English model read from the installed data package; nothing is downloaded.
+import { realpathSync } from "node:fs";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { dirname, isAbsolute, join, relative } from "node:path";
@@ -116,11 +117,21 @@ export async function terminateTextRecognizer(): Promise<void> {
   if (!recognizer.failure) await recognizer.worker.terminate().catch(() => undefined);
 }
 
+function realOrSelf(path: string): string {
+  try {
+    return realpathSync(path);
+  } catch {
+    return path;
+  }
+}
+
 /** The path of an image address inside the app's document or cache folder. */
 function localImagePath(imageUri: string): string {
   const path = toLocalPath(imageUri);
-  // The shared confinement also admits the database folder, which holds no photos.
-  const rel = relative(getAppFolders().databaseDirectory, path);
+  // The shared confinement also admits the database folder, which holds no photos; judged by
+  // real paths, so a link in the cache folder cannot name a database file either.
+  const real = realOrSelf(path);
+  const rel = relative(realOrSelf(getAppFolders().databaseDirectory), real);
   if (rel === "" || (!rel.startsWith("..") && !isAbsolute(rel))) throw new Error("This image is not one of the app's photos.");
   return path;
 }

@@ -74,6 +74,7 @@ describe("photos that cannot be read", () => {
   let outside: string;
   let notAnImage: string;
   let linkOut: string;
+  let linkToDatabase: string;
 
   beforeAll(async () => {
     const elsewhere = join(tmpdir(), `quillory-elsewhere-${process.pid}`);
@@ -83,12 +84,16 @@ describe("photos that cannot be read", () => {
     writeFileSync(new URL(notAnImage), "not a picture");
     linkOut = `${folder.documentDirectory}link.jpg`;
     symlinkSync(join(elsewhere, "card.jpg"), new URL(linkOut));
+    linkToDatabase = `${folder.cacheDirectory}db-link.jpg`;
+    writeFileSync(join(folder.databaseDirectory, "tiberlune.db"), "SQLite format 3");
+    symlinkSync(join(folder.databaseDirectory, "tiberlune.db"), new URL(linkToDatabase));
   });
 
   it.each<[string, () => string, string]>([
     ["outside the app's folders", () => outside, "This file address is outside the app's folders."],
     ["a link that leads out of them", () => linkOut, "This file address is outside the app's folders."],
     ["in the database folder", () => `${pathToFileURL(folder.databaseDirectory).href}/tiberlune.db`, "This image is not one of the app's photos."],
+    ["linked from the cache to the database folder", () => linkToDatabase, "This image is not one of the app's photos."],
     ["not a file address", () => "https://example.com/card.jpg", "This is not a valid file address."],
     ["not an image", () => notAnImage, "The image could not be read."],
     ["missing", () => `${folder.cacheDirectory}missing.jpg`, "The image could not be read."],
