@@ -62,11 +62,12 @@ function wholeAndCents(whole: string, cents: string): number {
 }
 
 /** Typed input such as "12,5" or "12.50"; blank text gives null (no amount entered). */
-export function parseMoney(text: string, code: string): Money | null {
+export function parseMoney(text: string | null | undefined, code: string): Money | null {
   const cur = currency(code);
-  const trimmed = typeof text === "string" ? text.trim() : "";
+  if (text === null || text === undefined) return null;
+  const trimmed = typeof text === "string" ? text.trim() : null;
   if (trimmed === "") return null;
-  if (!USER_AMOUNT.test(trimmed)) throw new Error("Enter a positive amount with at most two decimal places.");
+  if (trimmed === null || !USER_AMOUNT.test(trimmed)) throw new Error("Enter a positive amount with at most two decimal places.");
   const [whole = "0", fraction = ""] = trimmed.replace(",", ".").split(".");
   return { minor: wholeAndCents(whole, fraction), currency: cur };
 }

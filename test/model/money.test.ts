@@ -45,7 +45,11 @@ describe("parseMoney", () => {
     expect(parseMoney(text, "EUR")).toEqual({ minor, currency: "EUR" });
   });
 
-  it.each([[""], ["   "]])("gives null for blank text %o", (text) => expect(parseMoney(text, "USD")).toBeNull());
+  it("refuses a value that is not text rather than dropping it", () => {
+    expect(() => parseMoney(12 as unknown as string, "EUR")).toThrow(PARSE);
+  });
+
+  it.each([[""], ["   "], [null]])("gives null for blank text %o", (text) => expect(parseMoney(text, "USD")).toBeNull());
 
   it.each([["12."], [".5"], ["1,234.56"], ["-3"], ["3.999"], ["1e3"], ["€5"], ["1 000"]])("refuses %s", (text) => {
     expect(() => parseMoney(text, "EUR")).toThrow(PARSE);
