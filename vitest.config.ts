@@ -1,6 +1,10 @@
+import react from "@vitejs/plugin-react";
 import { defineConfig } from "vitest/config";
 
+// Screen tests (.tsx) pick jsdom with a `@vitest-environment jsdom` comment at their top.
 export default defineConfig({
+  plugins: [react()],
+  resolve: { alias: [{ find: /^react-native$/, replacement: "react-native-web" }] },
   test: {
     include: ["test/**/*.test.ts", "test/**/*.test.tsx"],
     environment: "node",

@@ -2,9 +2,11 @@
 // screen's bridge client is typed from (`import type { ServiceRegistry }`).
 import { mergeServiceLists } from "./serviceList";
 import { settingsServices } from "./settingsServices";
+import { startupServices } from "./startupServices";
 
 export const serviceRegistry = mergeServiceLists({
   settings: settingsServices,
+  startup: startupServices,
 });
 
 export type ServiceRegistry = typeof serviceRegistry;

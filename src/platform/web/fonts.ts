@@ -1,0 +1,36 @@
+// Loads the app's font files into the page and reports loaded or the error.
+import { useEffect, useState } from "react";
+
+export type FontLoader = (family: string, url: string) => Promise<void>;
+
+const browserLoader: FontLoader = async (family, url) => {
+  if (typeof FontFace === "undefined" || typeof document === "undefined") return;
+  const face = new FontFace(family, `url(${url})`);
+  await face.load();
+  document.fonts.add(face);
+};
+
+let loader: FontLoader = browserLoader;
+
+/** Replaces how fonts load (a failing font in tests); null returns to the page's loader. */
+export function setFontLoaderForTests(next: FontLoader | null): void {
+  loader = next ?? browserLoader;
+}
+
+/** [loaded, error] for the given families; an error leaves loaded false. */
+export function useFonts(fonts: Record<string, string>): [boolean, Error | null] {
+  const [state, setState] = useState<[boolean, Error | null]>([false, null]);
+  const spec = JSON.stringify(fonts);
+  useEffect(() => {
+    let live = true;
+    const entries = Object.entries(JSON.parse(spec) as Record<string, string>);
+    Promise.all(entries.map(([family, url]) => loader(family, url))).then(
+      () => live && setState([true, null]),
+      (error: unknown) => live && setState([false, error instanceof Error ? error : new Error("The app font could not be loaded.")]),
+    );
+    return () => {
+      live = false;
+    };
+  }, [spec]);
+  return state;
+}

@@ -1,0 +1,57 @@
+// The root layout: splash until the app font loads, then start-up, the root stack and the toast host.
+import { useEffect } from "react";
+import { View } from "react-native";
+import fontUrl from "../web/assets/fonts/SpaceMono-Regular.ttf?url";
+import { DialogHost } from "../platform/web/dialogs";
+import { useFonts } from "../platform/web/fonts";
+import { setNavigationBarHidden } from "../platform/web/navigationBar";
+import { Stack, useRouter, useSegments } from "../platform/web/router/router";
+import { hideSplash, preventSplashAutoHide } from "../platform/web/splashScreen";
+import { AppErrorBoundary } from "../ui/AppErrorBoundary";
+import { AppProvider } from "../ui/AppProvider";
+import { useAppStore } from "../ui/appStore";
+import { MONO_FONT, colors } from "../ui/theme";
+import { ToastHost } from "../ui/ToastHost";
+
+preventSplashAutoHide();
+
+export const ErrorBoundary = AppErrorBoundary;
+
+/** The root stack, keeping a user who has not finished onboarding on the onboarding screen. */
+export function RootNavigator() {
+  const segments = useSegments();
+  const first = segments[0];
+  const onboardingComplete = useAppStore((state) => state.onboardingComplete);
+  const router = useRouter();
+  useEffect(() => {
+    if (!onboardingComplete && first !== "onboarding") router.replace("/onboarding");
+    else if (onboardingComplete && first === "onboarding") router.replace("/(tabs)");
+  }, [first, onboardingComplete, router]);
+  return <Stack background={colors.background} />;
+}
+
+export default function RootLayout() {
+  const [loaded, error] = useFonts({ [MONO_FONT]: fontUrl });
+  if (error) throw error;
+
+  useEffect(() => {
+    if (loaded) hideSplash();
+  }, [loaded]);
+
+  useEffect(() => {
+    setNavigationBarHidden(true).catch(() => undefined);
+  }, []);
+
+  if (!loaded) return null;
+  return (
+    <View style={{ flex: 1, backgroundColor: colors.background }}>
+      <AppProvider>
+        <RootNavigator />
+        <ToastHost />
+      </AppProvider>
+      <DialogHost
+        colors={{ backdrop: "rgba(0,0,0,0.6)", surface: colors.surfaceElevated, border: colors.border, text: colors.text, textMuted: colors.textMuted, accent: colors.primary, danger: colors.danger }}
+      />
+    </View>
+  );
+}

@@ -1,0 +1,20 @@
+// The root error screen: shown by the router in place of the root route when drawing throws.
+import { View } from "react-native";
+import type { ErrorBoundaryProps } from "../platform/web/router/routeTable";
+import { Button } from "./Button";
+import { Screen } from "./Screen";
+import { Muted, Subtitle, Title } from "./text";
+import { spacing } from "./theme";
+
+export function AppErrorBoundary({ error, retry }: ErrorBoundaryProps) {
+  return (
+    <Screen style={{ justifyContent: "center" }}>
+      <View style={{ gap: spacing.md }}>
+        <Title>Something went wrong</Title>
+        <Subtitle>We hit an unexpected error. You can try again without closing the app.</Subtitle>
+        <Muted>{error.message}</Muted>
+        <Button title="Retry" onPress={retry} />
+      </View>
+    </Screen>
+  );
+}

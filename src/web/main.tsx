@@ -1,0 +1,23 @@
+// The page's entry: connect the bridge, build the router over the route files, draw the app.
+import { StrictMode } from "react";
+import { createRoot } from "react-dom/client";
+import { Navigator, browserHistory } from "../platform/web/router/navigator";
+import { RouterRoot } from "../platform/web/router/router";
+import { SafeAreaProvider } from "../platform/web/safeArea";
+import { webSocketTransport } from "../platform/web/webSocketTransport";
+import { connectBridge } from "../ui/bridge";
+import { appRouteTable } from "./routes";
+
+connectBridge(webSocketTransport(window.location));
+
+const navigator = new Navigator(appRouteTable(), `${window.location.pathname}${window.location.search}`, browserHistory(window));
+const root = document.getElementById("root");
+if (!root) throw new Error("The page has no root element.");
+
+createRoot(root).render(
+  <StrictMode>
+    <SafeAreaProvider>
+      <RouterRoot navigator={navigator} />
+    </SafeAreaProvider>
+  </StrictMode>,
+);

@@ -1,0 +1,77 @@
+import { mkdirSync, rmSync } from "node:fs";
+import { join } from "node:path";
+import { resetDbForTests } from "../../src/store/db";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildPage, startBrowserWorld, type BrowserWorld } from "../support/browser";
+
+let world: BrowserWorld;
+let webRoot: string;
+
+beforeAll(async () => {
+  webRoot = await buildPage();
+  world = await startBrowserWorld(webRoot);
+  world.browser.contexts()[0]?.setDefaultTimeout(8_000);
+}, 120_000);
+
+afterAll(async () => {
+  await world?.close();
+  if (webRoot) rmSync(webRoot, { recursive: true, force: true });
+});
+
+describe("the app shell in a browser", () => {
+  it("opens from the printed address, runs onboarding once and then shows the tabs", async () => {
+    const page = await world.newPage();
+    await page.goto(world.device.address);
+    expect(new URL(page.url()).searchParams.has("secret")).toBe(false);
+    await page.getByText("Every find.", { exact: false }).waitFor();
+    await world.screenshot(page, "onboarding-step-1");
+    await page.getByRole("button", { name: "Continue" }).click();
+    await page.getByText("Card binders").waitFor();
+    await page.getByRole("button", { name: "Continue" }).click();
+    await page.getByRole("button", { name: "Open my collection" }).click();
+    for (const name of ["Home", "Collection", "Organize", "Settings"]) {
+      await page.getByRole("tab", { name }).waitFor();
+    }
+    await page.getByRole("button", { name: "Add a collectible" }).waitFor();
+    await world.screenshot(page, "home-tabs");
+
+    await page.getByRole("tab", { name: "Settings" }).click();
+    await page.getByRole("heading", { name: "Settings" }).waitFor();
+    expect(new URL(page.url()).pathname).toBe("/settings");
+
+    await page.reload();
+    await page.getByRole("tab", { name: "Home" }).waitFor();
+    await page.getByRole("heading", { name: "Settings" }).waitFor();
+    expect(await page.getByText("Every find.").count()).toBe(0);
+    await page.close();
+  });
+
+  it("shows the not-found screen for an unmatched path and leaves it for Home", async () => {
+    const page = await world.newPage();
+    await page.goto(`${world.device.origin}/no/such/place`);
+    await page.getByText("This screen doesn't exist.").waitFor();
+    await world.screenshot(page, "not-found");
+    await page.getByRole("link", { name: "Go to home screen" }).click();
+    await page.getByRole("tab", { name: "Home" }).waitFor();
+    await page.close();
+  });
+
+  it("shows the start-up error screen when a step fails, and Retry runs the steps again", async () => {
+    // A folder where the database file belongs makes opening the database fail.
+    const dbPath = join(world.dataDir, "databases", "tiberlune.db");
+    resetDbForTests();
+    rmSync(dbPath, { recursive: true, force: true });
+    rmSync(`${dbPath}-wal`, { force: true });
+    rmSync(`${dbPath}-shm`, { force: true });
+    mkdirSync(dbPath, { recursive: true });
+    const page = await world.newPage();
+    await page.goto(`${world.device.origin}/`);
+    await page.getByText("Could not open your collection").waitFor();
+    expect(await page.getByText(/^Your saved data has been kept\. /).count()).toBe(1);
+    await world.screenshot(page, "startup-error");
+    rmSync(dbPath, { recursive: true, force: true });
+    await page.getByRole("button", { name: "Retry" }).click();
+    await page.getByRole("tab", { name: "Home" }).waitFor();
+    await page.close();
+  });
+});
