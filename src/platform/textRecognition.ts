@@ -41,6 +41,7 @@ function englishModelFolder(): string {
 
 interface Recognizer {
   worker: Worker;
+  thread: NodeJS.EventEmitter & { ref?(): void; unref?(): void } | undefined;
   /** Set once the engine's thread has died; every later call fails with it. */
   failure: Error | null;
   pending: Set<(error: Error) => void>;
@@ -68,8 +69,10 @@ async function startRecognizer(): Promise<Recognizer> {
   });
   // Blocks as the phone lists them: found by page layout, not one block for the page.
   await worker.setParameters({ tessedit_pageseg_mode: PSM.AUTO });
-  const recognizer: Recognizer = { worker, failure: null, pending: new Set() };
-  const thread = (worker as Worker & { worker?: NodeJS.EventEmitter }).worker;
+  const thread = (worker as Worker & { worker?: Recognizer["thread"] }).worker;
+  const recognizer: Recognizer = { worker, thread, failure: null, pending: new Set() };
+  // An idle recogniser does not keep the process alive; one at work does (see `run`).
+  thread?.unref?.();
   // A dead engine thread fails the recognitions waiting on it; the next call starts afresh.
   thread?.on("error", (error: unknown) => {
     recognizer.failure = engineError(error);
@@ -166,6 +169,7 @@ async function run(recognizer: Recognizer, image: Buffer): Promise<TextRecogniti
     rejectOnCrash = reject;
   });
   recognizer.pending.add(rejectOnCrash);
+  recognizer.thread?.ref?.();
   try {
     const { data } = await Promise.race([
       recognizer.worker.recognize(image, {}, { text: false, blocks: true }),
@@ -177,6 +181,7 @@ async function run(recognizer: Recognizer, image: Buffer): Promise<TextRecogniti
     throw error instanceof Error && error.message.startsWith("Text recognition failed") ? error : engineError(error);
   } finally {
     recognizer.pending.delete(rejectOnCrash);
+    if (recognizer.pending.size === 0) recognizer.thread?.unref?.();
   }
 }
 

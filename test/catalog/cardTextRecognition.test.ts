@@ -125,7 +125,7 @@ describe("the engine's life", () => {
     }
   });
 
-  it("reads its model from disk and tries no network", async () => {
+  it("reads its model from disk, tries no network and lets an idle process end", async () => {
     const work = join(folder.root, "offline");
     mkdirSync(work, { recursive: true });
     // Runs in the main thread and, being a preload, in the engine's thread too.
@@ -153,17 +153,17 @@ https.request = https.get = refuse("https.request");
     writeFileSync(
       script,
       `const { useAppDataFolder } = await import(${JSON.stringify(foldersUrl)});
-const { recognizeText, terminateTextRecognizer } = await import(${JSON.stringify(moduleUrl)});
+const { recognizeText } = await import(${JSON.stringify(moduleUrl)});
 useAppDataFolder(${JSON.stringify(folder.root)});
 const reading = await recognizeText(process.argv[2]);
-await terminateTextRecognizer();
+// Not stopped: an idle recogniser must not keep the process from ending.
 process.stdout.write(JSON.stringify(reading.text));
 `,
     );
     const uri = await photo("offline.jpg", FFTCG_SERIAL_CLOSEUP);
     const { stdout, stderr } = await run(process.execPath, ["--require", blocker, "--import", "tsx", script, uri], {
       cwd: resolve("."),
-      timeout: 60_000,
+      timeout: 30_000,
     });
     expect(stderr).not.toContain("NETWORK ATTEMPT");
     expect(JSON.parse(stdout)).toContain("1-001H");
