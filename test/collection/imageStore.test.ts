@@ -132,6 +132,13 @@ describe("photo files", () => {
     );
   });
 
+  it("takes photos only from the app's own folders", async () => {
+    await expect(saveImageFromUri(pathToFileURL("/etc/hostname").href, `collectible-${UUID}.jpg`)).rejects.toThrow(
+      "This file address is outside the app's folders.",
+    );
+    await expect(normalizeCardImage(pathToFileURL("/etc/hostname").href)).rejects.toThrow("outside the app's folders");
+  });
+
   it("reads a missing or foreign file as null", async () => {
     expect(await readImageAsBase64(`${folder.documentDirectory}card-images/raw-${UUID}.jpg`)).toBeNull();
     expect(await readImageAsBase64(pathToFileURL("/etc/hostname").href)).toBeNull();
