@@ -1,0 +1,142 @@
+/**
+ * The WHERE and ORDER BY of the library listing, built from a query. Columns, JSON paths and
+ * sort orders come from fixed tables; every text of the caller is a bound parameter.
+ */
+import {
+  LIBRARY_CONDITION_PATHS,
+  isRecord,
+  libraryIdentityFilter,
+  textField,
+  type LibraryDetailFilters,
+} from "../model";
+import type { SqlValue } from "../store/sqlite";
+import { likeContains } from "./cardModes";
+
+export const LIBRARY_SORTS = Object.freeze({
+  recent: "updatedAt DESC, category, id",
+  oldest: "updatedAt ASC, category, id",
+  title: "title COLLATE NOCASE ASC, category, id",
+  quantity: "quantity DESC, title COLLATE NOCASE, category, id",
+} as const);
+export type LibrarySort = keyof typeof LIBRARY_SORTS;
+
+export interface LibraryQuery {
+  /** Rows per page, 1 to 500. */
+  limit?: number;
+  offset?: number;
+  /** Used as given, not trimmed. */
+  search?: string;
+  category?: string;
+  status?: string;
+  collectionId?: string;
+  /** True lists the Trash instead of the collection. */
+  deleted?: boolean;
+  favoritesOnly?: boolean;
+  tag?: string;
+  details?: LibraryDetailFilters;
+  sort?: string;
+}
+
+export interface LibraryConditions {
+  where: string[];
+  params: SqlValue[];
+}
+
+const LIKE = "LIKE ? ESCAPE '\\'";
+const EDITION_FILTERS_UNSUPPORTED = "Choose a category that supports these edition filters.";
+
+/** The entry joined to its edition and detail rows under the aliases the filters name. */
+const ENTRY_EDITION = `collectible_lots dl
+  JOIN collectible_variants v ON v.id=dl.variant_id
+  LEFT JOIN comic_details cd ON cd.variant_id=v.id
+  LEFT JOIN funko_details fd ON fd.variant_id=v.id
+  LEFT JOIN custom_details xd ON xd.variant_id=v.id`;
+
+const DETAIL_TEXT = [
+  "cd.publisher",
+  "cd.cover",
+  "cd.creators",
+  "cd.volume",
+  "cd.printing",
+  "fd.character",
+  "fd.franchise",
+  "fd.box_number",
+  "fd.line",
+  "fd.edition",
+  "fd.exclusive",
+  "fd.sticker",
+  "xd.maker",
+  "xd.model",
+  "xd.serial",
+]
+  .map((column) => `COALESCE(${column},'')`)
+  .join(" || ' ' || ");
+
+function blank(value: unknown): boolean {
+  return value === undefined || value === null || (typeof value === "string" && value.trim() === "");
+}
+
+function detailConditions(category: string, details: LibraryDetailFilters): LibraryConditions {
+  const out: LibraryConditions = { where: [], params: [] };
+  const fields = isRecord(details.fields) ? details.fields : {};
+  for (const [key, value] of Object.entries(fields)) {
+    if (blank(value)) continue;
+    const filter = libraryIdentityFilter(category, key);
+    if (!filter) throw new Error(EDITION_FILTERS_UNSUPPORTED);
+    out.where.push(`${filter.column} ${LIKE}`);
+    out.params.push(likeContains(textField(value, filter.label, 500)));
+  }
+  if (!blank(details.language)) {
+    out.where.push("lower(v.language)=lower(?)");
+    out.params.push(textField(details.language, "Language", 35));
+  }
+  for (const key of ["condition", "grading", "packaging"] as const) {
+    const value = details[key];
+    if (value === undefined || value === null || value === "") continue;
+    out.where.push(`json_extract(dl.condition_json,'${LIBRARY_CONDITION_PATHS[key]}')=?`);
+    out.params.push(textField(value, key, 80));
+  }
+  return out;
+}
+
+/** The conditions on the projection's columns (alias p), in the listing's order. */
+export function libraryConditions(query: LibraryQuery): LibraryConditions {
+  const category = query.category ?? "all";
+  const status = query.status ?? "owned";
+  const c: LibraryConditions = { where: [], params: [] };
+  c.where.push(query.deleted ? "p.deletedAt IS NOT NULL" : "p.deletedAt IS NULL");
+  if (category !== "all") {
+    c.where.push("p.category=?");
+    c.params.push(category);
+  }
+  if (status !== "all") {
+    c.where.push("p.status=?");
+    c.params.push(status);
+  }
+  if (query.favoritesOnly) c.where.push("p.favorite=1");
+  if (query.collectionId !== undefined && query.collectionId !== null) {
+    c.where.push(`((p.canonical=0 AND p.id IN (SELECT inventory_item_id FROM collection_items WHERE collection_id=?))
+      OR (p.canonical=1 AND p.id IN (SELECT lot_id FROM collectible_memberships WHERE collection_id=?)))`);
+    c.params.push(query.collectionId, query.collectionId);
+  }
+  if (typeof query.tag === "string" && query.tag !== "") {
+    c.where.push("p.canonical=1 AND p.id IN (SELECT tl.id FROM collectible_lots tl, json_each(tl.tags_json) tj WHERE tj.value=?)");
+    c.params.push(query.tag);
+  }
+  if (isRecord(query.details)) {
+    const details = detailConditions(category, query.details);
+    if (details.where.length > 0) {
+      c.where.push(`p.canonical=1 AND EXISTS (SELECT 1 FROM ${ENTRY_EDITION} WHERE dl.id=p.id AND ${details.where.join(" AND ")})`);
+      c.params.push(...details.params);
+    }
+  }
+  if (typeof query.search === "string" && query.search !== "") {
+    const pattern = likeContains(query.search);
+    c.where.push(`(p.title ${LIKE} OR p.subtitle ${LIKE} OR p.location ${LIKE} OR p.notes ${LIKE}
+      OR (p.canonical=1 AND EXISTS (SELECT 1 FROM ${ENTRY_EDITION} WHERE dl.id=p.id AND (v.barcode ${LIKE}
+        OR EXISTS (SELECT 1 FROM json_each(dl.tags_json) st WHERE st.value ${LIKE})
+        OR (${DETAIL_TEXT}) ${LIKE}))))`);
+    c.params.push(pattern, pattern, pattern, pattern, pattern, pattern, pattern);
+  }
+  return c;
+}
