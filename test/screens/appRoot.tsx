@@ -1,0 +1,21 @@
+// Renders the whole page in jsdom: the real route files, router and start-up, with the real
+// device services behind an in-process bridge.
+import { render } from "@testing-library/react";
+import { inProcessTransport } from "../../src/device/inProcessTransport";
+import { serviceRegistry } from "../../src/device/registry";
+import { Navigator } from "../../src/platform/web/router/navigator";
+import { RouterRoot } from "../../src/platform/web/router/router";
+import { SafeAreaProvider, type EdgeInsets } from "../../src/platform/web/safeArea";
+import { connectBridge } from "../../src/ui/bridge";
+import { appRouteTable } from "../../src/web/routes";
+
+export function renderApp(path: string, metrics: { insets?: Partial<EdgeInsets>; fontScale?: number } = {}) {
+  connectBridge(inProcessTransport(serviceRegistry));
+  const navigator = new Navigator(appRouteTable(), path, null);
+  const view = render(
+    <SafeAreaProvider insets={metrics.insets} fontScale={metrics.fontScale}>
+      <RouterRoot navigator={navigator} />
+    </SafeAreaProvider>,
+  );
+  return { ...view, navigator };
+}
