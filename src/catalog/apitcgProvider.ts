@@ -130,3 +130,5 @@ export class ApitcgProvider implements CardDataProvider {
     return [...sets.values()].slice(0, SET_SEARCH_LIMIT);
   }
 }
+
+export { ONEPIECE_CARD_CODE_REGEX, parseOnepieceCardCodeFromText } from "./cardTextPatterns";

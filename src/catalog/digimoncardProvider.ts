@@ -117,3 +117,5 @@ export class DigimoncardProvider implements CardDataProvider {
     }
   }
 }
+
+export { DIGIMON_CARD_CODE_REGEX, parseDigimonCardCodeFromText } from "./cardTextPatterns";
