@@ -22,7 +22,7 @@ export interface NewEntryPhoto {
 }
 
 /** The operation id of a new entry or a split, a new one when the caller has none. */
-export function operationIdOf(operationId: string | undefined): string {
+export function operationIdOf(operationId: string | null | undefined): string {
   const id = operationId ?? generateId();
   if (typeof id !== "string" || !OPERATION_ID_PATTERN.test(id)) throw new Error(INVALID_OPERATION_ID);
   return id;
@@ -33,12 +33,12 @@ export function operationIdOf(operationId: string | undefined): string {
  * id becomes the id of the "created" event, so a repeated save with the same id and data
  * finds the first entry instead of making a second one.
  */
-export function createCollectible(draft: CollectibleDraft, operationId?: string, photo?: NewEntryPhoto): string {
+export function createCollectible(draft: CollectibleDraft, operationId?: string | null, photo?: NewEntryPhoto | null): string {
   const validated = validateCollectibleDraft(draft);
   const opId = operationIdOf(operationId);
-  if (photo !== undefined) {
+  if (photo !== undefined && photo !== null) {
     if (
-      !photo ||
+      typeof photo !== "object" ||
       typeof photo.id !== "string" ||
       !OPERATION_ID_PATTERN.test(photo.id) ||
       !isAttachablePhotoAddress(photo.path, true)

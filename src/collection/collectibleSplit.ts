@@ -83,7 +83,7 @@ export function splitCollectibleLot(
   quantity: number,
   location: string,
   slotIds: readonly string[] = [],
-  operationId?: string,
+  operationId?: string | null,
 ): string {
   const newLocation = textField(location, "Box or shelf location", 300);
   const opId = operationIdOf(operationId);
