@@ -102,9 +102,11 @@ function stagedRowsUnchanged(db: ReplicaStatements): boolean {
 
 function refuseCollisions(db: ReplicaStatements): void {
   const exists = (table: string, id: SqlValue) => db.all(`SELECT 1 FROM ${table} WHERE id=?`, [id]).length > 0;
-  for (const card of legacyRows(db, "cards")) {
-    const id = String(card.id);
-    if (exists("catalog_items", legacyCatalogItemId(id)) || exists("collectible_variants", legacyVariantId(id))) {
+  const idsOf = function* (table: string): Generator<SqlValue> {
+    for (const page of legacyRowPages(db, table, "id", 5_000)) for (const row of page) yield value(row, "id");
+  };
+  for (const id of idsOf("cards")) {
+    if (exists("catalog_items", legacyCatalogItemId(String(id))) || exists("collectible_variants", legacyVariantId(String(id)))) {
       throw new Error("Canonical catalog ID collision; original data was retained.");
     }
   }
@@ -115,8 +117,8 @@ function refuseCollisions(db: ReplicaStatements): void {
     ["inventory_items", "collectible_events", (id) => legacyOpeningEventId(String(id))],
   ];
   for (const [source, target, idOf] of targets) {
-    for (const row of legacyRows(db, source)) {
-      if (exists(target, idOf(value(row, "id")))) throw new Error(`Canonical ${target} ID collision; original data was retained.`);
+    for (const id of idsOf(source)) {
+      if (exists(target, idOf(id))) throw new Error(`Canonical ${target} ID collision; original data was retained.`);
     }
   }
 }

@@ -184,6 +184,17 @@ describe("runMigrations", () => {
     expect(objectNames(db)).toEqual(expect.arrayContaining(STEP_SEVEN_TABLES));
     expect(columnNames(db, "collectible_lots").slice(-2)).toEqual(["deleted_at", "acquisition_expenses_json"]);
   });
+
+  it("passes a full database's own error on from the final step and keeps none of its tables", async () => {
+    const db = openFresh();
+    await runMigrations(db);
+    db.exec(`${STEP_SEVEN_TABLES.map((t) => `DROP TABLE ${t};`).join("")} VACUUM;`);
+    const pages = db.first<{ page_count: number }>("PRAGMA page_count")?.page_count ?? 0;
+    db.exec(`PRAGMA max_page_count = ${pages + 1}`);
+    await expect(runMigrations(db)).rejects.toThrow("database or disk is full");
+    expect(db.native.inTransaction).toBe(false);
+    expect(objectNames(db).filter((n) => STEP_SEVEN_TABLES.includes(n))).toEqual([]);
+  });
 });
 
 describe("getDb", () => {
