@@ -1,14 +1,30 @@
-// Start-up steps the screen runs through the bridge. Each wrapper takes no arguments from the
-// page, so nothing the page sends can reach the database handle parameters behind them.
+// Start-up steps and settings credentials the screen runs through the bridge. Each wrapper
+// checks what the page sends and passes nothing else on, so the page cannot reach the handle
+// or hook parameters behind them.
+import { readProviderCredential, saveProviderCredential } from "../catalog/credentials";
 import { pruneExpiredApiCache } from "../catalog/responseCache";
 import { setApitcgApiKey } from "../catalog/apitcgKey";
+import { upgradeLocalCollection } from "../store/collectionUpgrade";
 import { runMigrations } from "../store/migrations";
+
+export type CredentialProvider = "pokemon" | "apitcg";
+
+function checkProvider(provider: unknown): CredentialProvider {
+  if (provider !== "pokemon" && provider !== "apitcg") throw new Error("Unknown service key.");
+  return provider;
+}
+
+function checkKey(key: unknown): string {
+  if (typeof key !== "string") throw new Error("A service key must be text.");
+  return key;
+}
 
 export const startupServices = {
   runMigrations: (): Promise<void> => runMigrations(),
+  upgradeLocalCollection: (): Promise<void> => upgradeLocalCollection(),
   pruneExpiredApiCache: (): Promise<void> => pruneExpiredApiCache(),
-  setApitcgApiKey: (key: string): void => {
-    if (typeof key !== "string") throw new Error("A service key must be text.");
-    setApitcgApiKey(key);
-  },
+  setApitcgApiKey: (key: string): void => setApitcgApiKey(checkKey(key)),
+  readProviderCredential: (provider: CredentialProvider): Promise<string> => readProviderCredential(checkProvider(provider)),
+  saveProviderCredential: (provider: CredentialProvider, key: string): Promise<void> =>
+    saveProviderCredential(checkProvider(provider), checkKey(key)),
 } as const;

@@ -37,24 +37,6 @@ export function parseEnabledGames(stored: string | null): GameId[] {
   return unique.length > 0 ? unique : defaults();
 }
 
-/** Credentials of the catalog services, read on the device. Absent until that domain offers them. */
-type CredentialReader = (provider: "pokemon" | "apitcg") => Promise<string>;
-type CredentialWriter = (provider: "pokemon" | "apitcg", key: string) => Promise<void>;
-
-let credentialReader: CredentialReader | null = null;
-let credentialWriter: CredentialWriter | null = null;
-
-/** Connects the protected credential calls (the catalog domain's services). */
-export function useCredentialServices(read: CredentialReader | null, write: CredentialWriter | null): void {
-  credentialReader = read;
-  credentialWriter = write;
-}
-
-async function saveCredential(provider: "pokemon" | "apitcg", key: string): Promise<void> {
-  if (!credentialWriter) throw new Error("Protected credential storage is not available yet.");
-  await credentialWriter(provider, key);
-}
-
 export const useAppStore = create<AppState>((set, get) => ({
   optionalApiKey: "",
   apitcgApiKey: "",
@@ -62,12 +44,12 @@ export const useAppStore = create<AppState>((set, get) => ({
   onboardingComplete: false,
 
   async setOptionalApiKey(key) {
-    await saveCredential("pokemon", key);
+    await services.saveProviderCredential("pokemon", key);
     set({ optionalApiKey: key });
   },
 
   async setApitcgApiKey(key) {
-    await saveCredential("apitcg", key);
+    await services.saveProviderCredential("apitcg", key);
     set({ apitcgApiKey: key });
     await services.setApitcgApiKey(key);
   },
@@ -89,8 +71,7 @@ export const useAppStore = create<AppState>((set, get) => ({
     try {
       const stored = await services.readSettings(["enabled_games", "onboarding_complete"]);
       set({ enabledGames: parseEnabledGames(stored.enabled_games), onboardingComplete: stored.onboarding_complete === "1" });
-      if (!credentialReader) return;
-      const [pokemon, apitcg] = await Promise.all([credentialReader("pokemon"), credentialReader("apitcg")]);
+      const [pokemon, apitcg] = await Promise.all([services.readProviderCredential("pokemon"), services.readProviderCredential("apitcg")]);
       await services.setApitcgApiKey(apitcg);
       set({ optionalApiKey: pokemon, apitcgApiKey: apitcg });
     } catch {

@@ -3,7 +3,9 @@ import { inProcessTransport } from "../../src/device/inProcessTransport";
 import { serviceRegistry } from "../../src/device/registry";
 import { getKeyValueStorage, setKeyValueStorageForTests, type KeyValueStorage } from "../../src/platform/keyValueStorage";
 import { DEFAULT_ENABLED_GAMES } from "../../src/model/games";
-import { parseEnabledGames, SETTINGS_LOAD_WARNING, useAppStore, useCredentialServices } from "../../src/ui/appStore";
+import { parseEnabledGames, SETTINGS_LOAD_WARNING, useAppStore } from "../../src/ui/appStore";
+import { getSecureStorage, setSecureStorageForTests } from "../../src/platform/secureStorage";
+import { getApitcgApiKey } from "../../src/catalog/apitcgKey";
 import { connectBridge } from "../../src/ui/bridge";
 import { makeTempAppFolder } from "../support/appFolder";
 
@@ -18,7 +20,7 @@ afterAll(() => folder.remove());
 beforeEach(() => useAppStore.setState(initial, true));
 afterEach(() => {
   setKeyValueStorageForTests(null);
-  useCredentialServices(null, null);
+  setSecureStorageForTests(null);
   vi.restoreAllMocks();
 });
 
@@ -96,11 +98,27 @@ describe("settings persistence through the bridge", () => {
   it("hydrate with a failing key read keeps the loaded settings and empty keys", async () => {
     await getKeyValueStorage().setItem("enabled_games", '["yugioh"]');
     await getKeyValueStorage().setItem("onboarding_complete", "1");
-    useCredentialServices(() => Promise.reject(new Error("locked")), null);
+    const secure = getSecureStorage();
+    setSecureStorageForTests({ ...secure, getItem: () => Promise.reject(new Error("locked")) });
     const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
     await useAppStore.getState().hydrate();
     expect(warn).toHaveBeenCalledWith(SETTINGS_LOAD_WARNING);
     expect(useAppStore.getState()).toMatchObject({ enabledGames: ["yugioh"], onboardingComplete: true, optionalApiKey: "", apitcgApiKey: "" });
+  });
+
+  it("saves keys on the device, hands the APITCG key to the card service and reads both back", async () => {
+    await useAppStore.getState().setOptionalApiKey("pk-1");
+    await useAppStore.getState().setApitcgApiKey("  ap-2 ");
+    expect(getApitcgApiKey()).toBe("ap-2");
+    useAppStore.setState(initial, true);
+    await useAppStore.getState().hydrate();
+    expect(useAppStore.getState()).toMatchObject({ optionalApiKey: "pk-1", apitcgApiKey: "  ap-2 " });
+  });
+
+  it("a key over 1,500 characters is refused and the field keeps its value", async () => {
+    useAppStore.setState({ optionalApiKey: "old" });
+    await expect(useAppStore.getState().setOptionalApiKey("k".repeat(1501))).rejects.toThrow("This credential is too long.");
+    expect(useAppStore.getState().optionalApiKey).toBe("old");
   });
 
   it("stored onboarding 'true' is not complete", async () => {
