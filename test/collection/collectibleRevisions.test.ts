@@ -1,5 +1,5 @@
-// Every change of an entry under its revision: one step up and one event of its kind, or,
-// with another revision, a refusal that leaves the database as it was.
+// Every change of an entry under its revision: one step up and one event of its kind; with
+// another revision, or when a late step fails, the database stays as it was.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createCollectible } from "../../src/collection/collectibleCreate";
 import { disposeCollectible, undoCollectibleDisposition } from "../../src/collection/collectibleDisposition";
@@ -10,7 +10,7 @@ import { setCollectibleDeleted } from "../../src/collection/collectibleTrash";
 import { addCollectiblePhoto, updateCollectiblePhoto } from "../../src/collection/entryPhotos";
 import { frozenClock, setClockForTests } from "../../src/platform/clock";
 import { freshCanonicalDatabase, type FreshDatabase } from "../support/database";
-import { comicDraft, databaseContents, eventsOf, photoAddress, revisionOf } from "../support/collectibles";
+import { comicDraft, databaseContents, eventsOf, failInserts, photoAddress, revisionOf } from "../support/collectibles";
 
 let fresh: FreshDatabase;
 beforeEach(async () => {
@@ -65,6 +65,16 @@ describe("changes under a revision", () => {
     for (const stale of [revision - 1, revision + 1]) {
       expect(() => change(id, stale)).toThrow(message);
     }
+    expect(databaseContents(fresh.db)).toEqual(before);
+  });
+
+  it.each(cases)("%s leaves the database as it was when its event cannot be written", (_label, _kind, prepare, change) => {
+    prepare(id);
+    const revision = revisionOf(fresh.db, id);
+    const before = databaseContents(fresh.db);
+    const restore = failInserts(fresh.db, "collectible_events");
+    expect(() => change(id, revision)).toThrow("forced failure");
+    restore();
     expect(databaseContents(fresh.db)).toEqual(before);
   });
 });
