@@ -66,6 +66,12 @@ describe("createCollectible", () => {
     expect(() => createCollectible(comicDraft(), "op-split")).toThrow("This save identifier was already used for different data.");
   });
 
+  it("stores a condition in its field order, whatever order the draft gives", () => {
+    const reversed = Object.fromEntries(Object.entries(EMPTY_CONDITION).reverse()) as typeof EMPTY_CONDITION;
+    const id = createCollectible(comicDraft({ condition: reversed }));
+    expect(getCollectible(id)?.lot.conditionJson).toBe(JSON.stringify(EMPTY_CONDITION));
+  });
+
   it("writes separate identity rows for every creation of the same edition", () => {
     createCollectible(comicDraft());
     createCollectible(comicDraft());
