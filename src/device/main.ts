@@ -1,6 +1,6 @@
 // `npm start`: opens the collection in the data folder, brings its schema up to date and moves
-// legacy cards to the canonical tables once. The screens
-// are not built yet, so it says where the data is and stops.
+// legacy cards to the canonical tables once. The screens are not built yet, so it says where
+// the data is and stops.
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { DATA_DIR_ENV, getAppFolders } from "../platform/appFolders";

@@ -219,6 +219,14 @@ describe("getDb", () => {
 });
 
 describe("table bindings", () => {
+  it("bind whole numbers as integers, so a text column does not read 3.0", async () => {
+    const db = openFresh();
+    await runMigrations(db);
+    expect(db.first("SELECT typeof(?) AS a, typeof(?) AS b", [3, 2.5])).toEqual({ a: "integer", b: "real" });
+    db.run("INSERT INTO api_cache(key, payload, cached_at) VALUES (?, ?, ?)", ["k", 3, 1]);
+    expect(db.first("SELECT payload FROM api_cache")).toEqual({ payload: "3" });
+  });
+
   it("read time columns as dates, flags as booleans and keep column defaults", async () => {
     const db = openFresh();
     await runMigrations(db);
