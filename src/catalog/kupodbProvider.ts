@@ -2,7 +2,7 @@
 import { parseFftcgSerial } from "../model";
 import { kupodbUsd } from "./finishPrices";
 import {
-  containsIgnoringCase,
+  matchingSets,
   field,
   isRecord,
   listOrNull,
@@ -22,7 +22,6 @@ export { normalizeFftcgSerial, parseFftcgSerialFromText } from "./fftcgSerial";
 const HEADERS = { "User-Agent": "Pellovar/1.0 (FFTCG collection catalog)" } as const;
 const MAX_SET_PAGES = 50;
 const MAX_SET_TOTAL = 10_000;
-const SET_SEARCH_LIMIT = 50;
 
 function readVariant(finishes: unknown): string {
   const list = Array.isArray(finishes) ? finishes : [];
@@ -203,9 +202,10 @@ export class KupodbProvider implements CardDataProvider {
       const reply = await get("kupodb:sets", `${KUPODB_BASE_URL}/tcg/sets`);
       const data = listOrNull(field(reply, "data"));
       if (!data) return [];
-      const sets = data.map((record) => this.mapSet(record));
-      const matching = query ? sets.filter((set) => containsIgnoringCase(set.name, query)) : sets;
-      return matching.slice(0, SET_SEARCH_LIMIT);
+      return matchingSets(
+        data.map((record) => this.mapSet(record)),
+        query,
+      );
     } catch {
       return [];
     }

@@ -1,7 +1,7 @@
 /** Disney Lorcana printings from Lorcast; a set comes in one reply, accepted only when complete. */
 import { parsePokemonCardNumber } from "../model";
 import {
-  containsIgnoringCase,
+  matchingSets,
   decimalTextPrice,
   field,
   isRecord,
@@ -12,11 +12,10 @@ import {
   sortByKey,
   textOrUndefined,
 } from "./replyFields";
+import { fetchCardOfId } from "./checkedCardLookup";
 import { fetchCachedJson } from "./responseCache";
 import { LORCAST_BASE_URL } from "./serviceAddresses";
 import type { CardDataProvider, CardSearchParams, CatalogCard, CatalogSet } from "./types";
-
-const SET_SEARCH_LIMIT = 50;
 
 function searchUrl(q: string): string {
   return `${LORCAST_BASE_URL}/cards/search?q=${encodeURIComponent(q)}&unique=prints`;
@@ -97,13 +96,9 @@ export class LorcastProvider implements CardDataProvider {
   async getCard(providerId: string): Promise<CatalogCard | null> {
     const segment = pathSegment(providerId);
     if (!segment) return null;
-    try {
-      const reply = await fetchCachedJson(`lorcast:card:${providerId}`, `${LORCAST_BASE_URL}/cards/${segment}`);
-      if (field(reply, "id") !== providerId) return null;
-      return this.mapCard(reply);
-    } catch {
-      return null;
-    }
+    return fetchCardOfId(`lorcast:card:${providerId}`, `${LORCAST_BASE_URL}/cards/${segment}`, providerId, (record) =>
+      this.mapCard(record),
+    );
   }
 
   async getSet(setId: string): Promise<CatalogSet | null> {
@@ -143,10 +138,7 @@ export class LorcastProvider implements CardDataProvider {
       const sets = results(await fetchCachedJson("lorcast:sets", `${LORCAST_BASE_URL}/sets`)).map((record) =>
         this.mapSet(record),
       );
-      const matching = query
-        ? sets.filter((set) => containsIgnoringCase(set.name, query) || containsIgnoringCase(set.id, query))
-        : sets;
-      return matching.slice(0, SET_SEARCH_LIMIT);
+      return matchingSets(sets, query, true);
     } catch {
       return [];
     }

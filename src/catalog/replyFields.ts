@@ -70,3 +70,16 @@ export function pathSegment(id: string): string | null {
   if (id === "" || id === "." || UNSAFE_ID.test(id)) return null;
   return encodeURIComponent(id);
 }
+
+export const SET_SEARCH_LIMIT = 50;
+
+/**
+ * The first 50 sets, or with a query the first 50 whose name (and, where the service's set
+ * search does so, id) contains it, compared in lower case; the query is not trimmed.
+ */
+export function matchingSets<T extends { id: string; name: string }>(sets: readonly T[], query: string | undefined, alsoId = false): T[] {
+  const matching = query
+    ? sets.filter((set) => containsIgnoringCase(set.name, query) || (alsoId && containsIgnoringCase(set.id, query)))
+    : sets;
+  return matching.slice(0, SET_SEARCH_LIMIT);
+}

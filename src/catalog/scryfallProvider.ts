@@ -1,7 +1,7 @@
 /** Magic: The Gathering printings from Scryfall, priced from their USD figure. */
 import { parsePokemonCardNumber } from "../model";
 import {
-  containsIgnoringCase,
+  matchingSets,
   decimalTextPrice,
   field,
   isRecord,
@@ -18,7 +18,6 @@ import type { CardDataProvider, CardSearchParams, CatalogCard, CatalogSet } from
 
 const HEADERS = { Accept: "application/json", "User-Agent": "OrsendaleTiberlune/1.0" } as const;
 const MAX_SET_PAGES = 5;
-const SET_SEARCH_LIMIT = 50;
 const NO_CARD_LIST = "Scryfall sent a reply without a card list.";
 const NO_SET_LIST = "Scryfall sent a reply without a set list.";
 
@@ -163,8 +162,9 @@ export class ScryfallProvider implements CardDataProvider {
   async searchSets(query?: string): Promise<CatalogSet[]> {
     const data = listOrNull(field(await get("scryfall:sets", `${SCRYFALL_BASE_URL}/sets`), "data"));
     if (!data) throw new Error(NO_SET_LIST);
-    const sets = data.map((record) => this.mapSet(record));
-    const matching = query ? sets.filter((set) => containsIgnoringCase(set.name, query)) : sets;
-    return matching.slice(0, SET_SEARCH_LIMIT);
+    return matchingSets(
+      data.map((record) => this.mapSet(record)),
+      query,
+    );
   }
 }

@@ -2,7 +2,7 @@
 import { parsePokemonCardNumber } from "../model";
 import {
   asTextWhenPresent,
-  containsIgnoringCase,
+  matchingSets,
   field,
   isRecord,
   listOrNull,
@@ -14,13 +14,12 @@ import {
   usableFigure,
   type JsonRecord,
 } from "./replyFields";
+import { fetchCardOfId } from "./checkedCardLookup";
 import { fetchCachedJson } from "./responseCache";
 import { TCGDEX_BASE_URL } from "./serviceAddresses";
 import type { CardDataProvider, CardSearchParams, CatalogCard, CatalogPrices, CatalogSet } from "./types";
 
 export { kupodbUsd, tcgdexFinishPrices } from "./finishPrices";
-
-const SET_SEARCH_LIMIT = 50;
 
 function firstUsable(record: unknown, names: readonly string[]): number | undefined {
   for (const name of names) {
@@ -145,13 +144,9 @@ export class TcgdexProvider implements CardDataProvider {
   async getCard(providerId: string): Promise<CatalogCard | null> {
     const segment = pathSegment(providerId);
     if (!segment) return null;
-    try {
-      const reply = await fetchCachedJson(`tcgdex:card:${providerId}`, `${TCGDEX_BASE_URL}/cards/${segment}`);
-      if (field(reply, "id") !== providerId) return null;
-      return this.mapCard(reply);
-    } catch {
-      return null;
-    }
+    return fetchCardOfId(`tcgdex:card:${providerId}`, `${TCGDEX_BASE_URL}/cards/${segment}`, providerId, (record) =>
+      this.mapCard(record),
+    );
   }
 
   private async fetchSet(setId: string): Promise<unknown> {
@@ -201,9 +196,10 @@ export class TcgdexProvider implements CardDataProvider {
     try {
       const reply = await fetchCachedJson("tcgdex:sets", `${TCGDEX_BASE_URL}/sets`);
       if (!Array.isArray(reply)) return [];
-      const sets = reply.map((record) => this.mapSet(record));
-      const matching = query ? sets.filter((set) => containsIgnoringCase(set.name, query)) : sets;
-      return matching.slice(0, SET_SEARCH_LIMIT);
+      return matchingSets(
+        reply.map((record) => this.mapSet(record)),
+        query,
+      );
     } catch {
       return [];
     }

@@ -4,7 +4,7 @@
  */
 import { parseYugiohCardNumber } from "../model";
 import {
-  containsIgnoringCase,
+  matchingSets,
   field,
   isRecord,
   listOrNull,
@@ -21,7 +21,6 @@ import type { CardDataProvider, CardSearchParams, CatalogCard, CatalogSet } from
 const SET_PAGE_SIZE = 100;
 const MAX_SET_PAGES = 20;
 const MAX_CARD_RESULTS = 200;
-const SET_SEARCH_LIMIT = 50;
 const PRINTING_CODE = /^[A-Za-z0-9]+-[A-Za-z0-9]+$/;
 const PASSCODE = /^\d{5,10}$/;
 const NO_CARD_LIST = "YGOPRODeck sent a reply without a card list.";
@@ -217,9 +216,6 @@ export class YgoprodeckProvider implements CardDataProvider {
 
   async searchSets(query?: string): Promise<CatalogSet[]> {
     const sets = (await this.setList()).map((record) => this.mapSet(record));
-    const matching = query
-      ? sets.filter((set) => containsIgnoringCase(set.name, query) || containsIgnoringCase(set.id, query))
-      : sets;
-    return matching.slice(0, SET_SEARCH_LIMIT);
+    return matchingSets(sets, query, true);
   }
 }
