@@ -121,3 +121,32 @@ describe("colour helpers", () => {
     expect(rarityTier(rarity)).toBe(tier);
   });
 });
+
+describe("scan draft and inventory selection", () => {
+  it("reset keeps the game and mode and clears the rest; an empty match list selects none", async () => {
+    const { useScanStore } = await import("../../src/ui/scanStores");
+    const store = useScanStore.getState();
+    store.setGame("mtg");
+    store.setScanMode("bulk");
+    store.setScanImages("file:///raw.jpg", "file:///clean.jpg");
+    store.setQuantity(4);
+    store.setNotes("binder 2");
+    store.setMatches([], 0.4);
+    expect(useScanStore.getState().selectedMatch).toBeNull();
+    store.reset();
+    expect(useScanStore.getState()).toMatchObject({ game: "mtg", scanMode: "bulk", rawImageUri: null, cleanImageUri: null, matches: [], quantity: 1, notes: "", ocrResult: null });
+  });
+
+  it("toggles ids in selection order and replaces them with selectAll", async () => {
+    const { useInventorySelection } = await import("../../src/ui/scanStores");
+    const s = useInventorySelection.getState();
+    s.toggle("b");
+    s.toggle("a");
+    s.toggle("b");
+    expect(useInventorySelection.getState().selectedIds).toEqual(["a"]);
+    s.selectAll(["x", "y"]);
+    expect(useInventorySelection.getState().selectedIds).toEqual(["x", "y"]);
+    s.clear();
+    expect(useInventorySelection.getState().selectedIds).toEqual([]);
+  });
+});
