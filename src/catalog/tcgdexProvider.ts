@@ -57,6 +57,14 @@ function readPrices(record: JsonRecord): CatalogPrices | undefined {
   return undefined;
 }
 
+/** TCGdex publishes set logos and symbols without a file extension; the asset needs one. */
+function setAssetUrl(value: unknown): string | undefined {
+  const address = textOrUndefined(value);
+  if (address === undefined) return undefined;
+  const last = address.slice(address.lastIndexOf("/") + 1);
+  return last.includes(".") ? address : `${address}.png`;
+}
+
 function imageUrls(image: unknown): Pick<CatalogCard, "imageSmallUrl" | "imageLargeUrl"> {
   const base = textOrUndefined(image);
   return base ? { imageSmallUrl: `${base}/low.webp`, imageLargeUrl: `${base}/high.webp` } : {};
@@ -101,8 +109,8 @@ export class TcgdexProvider implements CardDataProvider {
     const total = numberOrUndefined(field(count, "total"));
     const series = textOrUndefined(field(field(record, "serie"), "name"));
     const releaseDate = textOrUndefined(field(record, "releaseDate"));
-    const logoUrl = textOrUndefined(field(record, "logo"));
-    const symbolUrl = textOrUndefined(field(record, "symbol"));
+    const logoUrl = setAssetUrl(field(record, "logo"));
+    const symbolUrl = setAssetUrl(field(record, "symbol"));
     return {
       id: String(field(record, "id") ?? ""),
       game: "pokemon",

@@ -31,11 +31,11 @@ export interface HttpsResponse {
 }
 
 let testOriginMap: OriginMap | null = null;
-let configuredOriginMap: OriginMap | null = null;
+let configured: { text: string; map: OriginMap } | null = null;
 
 function readConfiguredOriginMap(): OriginMap {
-  if (configuredOriginMap) return configuredOriginMap;
-  const text = process.env[ORIGIN_MAP_SETTING];
+  const text = process.env[ORIGIN_MAP_SETTING] ?? "";
+  if (configured?.text === text) return configured.map;
   const map: Record<string, string> = {};
   if (text) {
     let parsed: unknown;
@@ -52,7 +52,7 @@ function readConfiguredOriginMap(): OriginMap {
       map[normalizeOrigin(from)] = normalizeOrigin(to);
     }
   }
-  configuredOriginMap = map;
+  configured = { text, map };
   return map;
 }
 

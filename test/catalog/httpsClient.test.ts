@@ -33,6 +33,19 @@ describe("httpsGet", () => {
     expect(resolveRequestUrl("https://a.test/x?y=1").href).toBe("http://127.0.0.1:1/x?y=1");
   });
 
+  it("reads the map from its setting, and refuses a setting that is not a map", () => {
+    const saved = process.env["QUILLORY_ORIGIN_MAP"];
+    try {
+      process.env["QUILLORY_ORIGIN_MAP"] = JSON.stringify({ "https://api.tcgdex.net": "http://127.0.0.1:4000" });
+      expect(resolveRequestUrl("https://api.tcgdex.net/v2/en/sets").href).toBe("http://127.0.0.1:4000/v2/en/sets");
+      process.env["QUILLORY_ORIGIN_MAP"] = "[1]";
+      expect(() => resolveRequestUrl("https://api.tcgdex.net/")).toThrow("must map origins to origins");
+    } finally {
+      if (saved === undefined) delete process.env["QUILLORY_ORIGIN_MAP"];
+      else process.env["QUILLORY_ORIGIN_MAP"] = saved;
+    }
+  });
+
   it("refuses a body over the size cap", async () => {
     service = await startStandIn("https://api.service.test", () => ({ body: "x".repeat(5000) }));
     const response = await httpsGet("https://api.service.test/big", { maxBytes: 1000 });

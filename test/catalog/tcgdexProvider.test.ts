@@ -115,8 +115,8 @@ describe("TcgdexProvider", () => {
       printedTotal: 189,
       total: 201,
       releaseDate: "2020-08-14",
-      logoUrl: "https://assets.tcgdex.net/en/swsh/swsh3/logo",
-      symbolUrl: "https://assets.tcgdex.net/univ/swsh/swsh3/symbol",
+      logoUrl: "https://assets.tcgdex.net/en/swsh/swsh3/logo.png",
+      symbolUrl: "https://assets.tcgdex.net/univ/swsh/swsh3/symbol.png",
     });
     expect((await provider.searchSets("DARK")).map((s) => s.id)).toEqual(["swsh3"]);
     expect(await provider.searchSets()).toHaveLength(3);

@@ -146,5 +146,8 @@ describe("YgoprodeckProvider sets", () => {
     override = (request) => (request.path.endsWith("cardsets.php") ? { json: { data: [] } } : undefined);
     await expect(provider.searchSets()).rejects.toThrow("without a set list");
     await expect(provider.getSet("LOB")).rejects.toThrow("without a set list");
+    world().db.db.run("DELETE FROM api_cache");
+    override = (request) => (request.query.get("offset") === "100" ? { status: 500 } : undefined);
+    await expect(provider.getCardsInSet("LOB")).rejects.toThrow("API error 500");
   });
 });
