@@ -1,5 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { addProceedsEvent, emptyProceedsSummary, getCollectionProceeds, type ProceedsEventRow } from "../../src/collection/proceeds";
+import {
+  addProceedsEvent,
+  emptyProceedsSummary,
+  getCollectionProceeds,
+  type ProceedsEventRow,
+  type ProceedsSummary,
+} from "../../src/collection/proceeds";
 import { freshCanonicalDatabase, type FreshDatabase } from "../support/database";
 import { addActivityIndexes, insertEntry, insertEvent, insertReversal, insertSale, T0 } from "../support/libraryFixtures";
 
@@ -14,7 +20,7 @@ afterEach(() => fresh.cleanup());
 
 const EUR = (minor: number) => ({ minor, currency: "EUR" });
 const USD = (minor: number) => ({ minor, currency: "USD" });
-const bucket = (summary: { currencies: { currency: string }[] }, code: string) => summary.currencies.find((b) => b.currency === code);
+const bucket = (summary: ProceedsSummary, code: string) => summary.currencies.find((b) => b.currency === code);
 
 describe("getCollectionProceeds", () => {
   it("gives zero counts and both empty buckets without sales", () => {
