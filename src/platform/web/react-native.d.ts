@@ -78,6 +78,14 @@ declare module "react-native" {
     shadowRadius?: number;
     transform?: TransformEntry[];
     backgroundImage?: string;
+    // Page-only animation styles: they run in the browser's compositor, off the script thread.
+    animationKeyframes?: ReadonlyArray<Record<string, { opacity?: number; transform?: string }>>;
+    animationDuration?: string;
+    animationIterationCount?: number | "infinite";
+    animationDirection?: "normal" | "alternate";
+    animationTimingFunction?: string;
+    transitionProperty?: string;
+    transitionDuration?: string;
   }
 
   export interface TextStyle extends ViewStyle {
