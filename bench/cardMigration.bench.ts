@@ -4,6 +4,7 @@ import { copyFileSync, mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { migrateLegacyCards } from "../src/store/cardMigration";
+import { previewCardMigration } from "../src/store/cardMigrationPreview";
 import { openDatabaseFile, type DbHandle } from "../src/store/db";
 import { LEGACY_SOURCE_TABLES } from "../src/store/cardTables";
 import { runMigrations } from "../src/store/migrations";
@@ -60,7 +61,9 @@ export default async (): Promise<void> => {
       (sum, t) => sum + Number(setup.first<{ n: number }>(`SELECT count(*) AS n FROM ${t}`)?.n ?? 0),
       0,
     );
+    const preview = previewCardMigration(sqliteStatements(setup));
     setup.native.close();
+    note("preflight", `requiredFreeBytes ${mb(preview.requiredFreeBytes)}`);
     const fileBytes = statSync(fixture).size;
     note("legacy fixture", `${CARDS.toLocaleString("en")} cards and stacks, ${legacyRows.toLocaleString("en")} legacy rows, ${mb(fileBytes)} file`);
 
@@ -115,10 +118,11 @@ export default async (): Promise<void> => {
       3,
       0,
     );
+    const rssAfterRaw = process.resourceUsage().maxRSS * 1024;
     report("card migration of 50,000 cards", migration, `raw reads + ${written.toLocaleString("en")} prepared inserts`, raw);
     note(
-      "memory during migration",
-      `peak RSS ${mb(rssAfter)} (before ${mb(rssBefore)}), heap after a run ${mb(heapPeak - heapBefore)} above start; the legacy rows are ${mb(fileBytes)} on disk`,
+      "memory",
+      `peak RSS ${mb(rssBefore)} before, ${mb(rssAfter)} after the migrations (heap ${mb(heapPeak - heapBefore)} above start at the end of a run), ${mb(rssAfterRaw)} after the whole-table reads of the baseline`,
     );
 
     // The recovery copy: SQLite's online backup against a plain file copy of the same file.
