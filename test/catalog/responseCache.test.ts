@@ -97,6 +97,18 @@ describe("fetchCachedJson", () => {
     await expect(pending).rejects.toThrow("was cancelled");
   });
 
+  it("discards a good reply whose cache write fails: the older copy answers, else the write's error", async () => {
+    world.db.exec(
+      "CREATE TRIGGER refuse_insert BEFORE INSERT ON api_cache BEGIN SELECT RAISE(ABORT, 'disk full'); END;" +
+        "CREATE TRIGGER refuse_update BEFORE UPDATE ON api_cache BEGIN SELECT RAISE(ABORT, 'disk full'); END;",
+    );
+    await expect(fetchCachedJson("k", URL_A)).rejects.toThrow("disk full");
+    world.db.exec("DROP TRIGGER refuse_insert;");
+    storeRow("k", JSON.stringify({ name: "old" }), Math.floor((START - 48 * HOUR) / 1000));
+    world.db.exec("CREATE TRIGGER refuse_insert BEFORE INSERT ON api_cache BEGIN SELECT RAISE(ABORT, 'disk full'); END;");
+    expect(await fetchCachedJson("k", URL_A)).toEqual({ name: "old" });
+  });
+
   it("refuses a redirect", async () => {
     service.handler = () => ({ status: 302, headers: { location: "https://elsewhere.test/" } });
     await expect(fetchCachedJson("k", URL_A)).rejects.toThrow("redirect");
