@@ -1,6 +1,6 @@
 import { usesCanonicalCards } from "../collection/cardModes";
 import { getAppFolders } from "../platform/appFolders";
-import { getFreeDiskStorage, makeDirectory, remove, toFileUri, toLocalPath } from "../platform/fileSystem";
+import { getFreeDiskStorage, makeDirectory, move, readDirectory, remove, toFileUri, toLocalPath } from "../platform/fileSystem";
 import { generateId } from "../platform/ids";
 import { nowSeconds } from "../platform/clock";
 import { migrateLegacyCards } from "./cardMigration";
@@ -33,6 +33,10 @@ function integrityHolds(db: NativeDatabase): boolean {
 }
 
 const SIDE_FILES = ["-wal", "-shm", "-journal"];
+// A copy is written and verified under this suffix and takes its final name only when verified,
+// so an attempt cut short (a crash, a kill) never leaves a file that looks like a recovery copy.
+const PARTIAL = ".partial";
+const LEFTOVER_PARTIAL = /^before-card-upgrade-[a-f0-9]{8}-[a-f0-9]{4}-[a-f0-9]{4}-[a-f0-9]{4}-[a-f0-9]{12}\.db\.partial(?:-wal|-shm|-journal)?$/;
 const BACKUP_PAGES_PER_STEP = 100;
 
 async function removeFiles(path: string, suffixes: readonly string[]): Promise<void> {
@@ -83,10 +87,15 @@ export async function upgradeLocalCollection(hooks: UpgradeHooks = {}): Promise<
 
   const folderUri = `${getAppFolders().documentDirectory}${RECOVERY_FOLDER}`;
   await makeDirectory(folderUri, { intermediates: true });
-  const path = toLocalPath(`${folderUri}/before-card-upgrade-${generateId()}.db`);
+  for (const name of await readDirectory(folderUri)) {
+    if (LEFTOVER_PARTIAL.test(name)) await remove(`${folderUri}/${name}`, { idempotent: true });
+  }
+  const finalPath = toLocalPath(`${folderUri}/before-card-upgrade-${generateId()}.db`);
+  const path = `${finalPath}${PARTIAL}`;
 
-  // A copy of an attempt that did not complete is removed, so that failures repeated at every
+  // The copy of an attempt that did not complete is removed, so that failures repeated at every
   // start or "Retry" do not fill the device with full-size copies.
+  let copyPath = path;
   try {
     await db.native.backup(path, {
       progress: ({ remainingPages }) => {
@@ -97,9 +106,11 @@ export async function upgradeLocalCollection(hooks: UpgradeHooks = {}): Promise<
     hooks.afterCopy?.(path);
     verifyCopy(path);
     await removeFiles(path, SIDE_FILES);
+    await move({ from: toFileUri(path), to: toFileUri(finalPath) });
+    copyPath = finalPath;
     migrateLegacyCards(statements, { availableBytes: await freeBytes(), now: nowSeconds() });
   } catch (err) {
-    await removeFiles(path, ["", ...SIDE_FILES]);
+    await removeFiles(copyPath, ["", ...SIDE_FILES]);
     throw err;
   }
 }

@@ -1,4 +1,4 @@
-import { existsSync, openSync, readdirSync, statSync, writeFileSync, writeSync, closeSync } from "node:fs";
+import { existsSync, mkdirSync, openSync, readdirSync, statSync, writeFileSync, writeSync, closeSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -62,6 +62,18 @@ describe("upgradeLocalCollection", () => {
     });
     expect(asked).toBe(false);
     expect(recoveryFiles()).toEqual(files);
+  });
+
+  it("removes what a cut-short attempt left and keeps earlier copies", async () => {
+    mkdirSync(recoveryFolder(), { recursive: true });
+    const stale = "before-card-upgrade-00000000-0000-4000-8000-000000000000.db";
+    const kept = "before-card-upgrade-11111111-1111-4111-8111-111111111111.db";
+    for (const name of [`${stale}.partial`, `${stale}.partial-journal`, kept]) writeFileSync(join(recoveryFolder(), name), "x");
+    await upgradeLocalCollection(withSpace(PLENTY));
+    const files = recoveryFiles();
+    expect(files).toHaveLength(2);
+    expect(files).toContain(kept);
+    expect(files.every((f) => COPY_NAME.test(f))).toBe(true);
   });
 
   it("ends the first start of a new installation in canonical mode", async () => {
