@@ -4,11 +4,16 @@ import { createRoot } from "react-dom/client";
 import { Navigator, browserHistory } from "../platform/web/router/navigator";
 import { RouterRoot } from "../platform/web/router/router";
 import { SafeAreaProvider } from "../platform/web/safeArea";
+import { alert } from "../platform/web/dialogs";
+import { answerPageRequests } from "../platform/web/pageRequests";
 import { webSocketTransport } from "../platform/web/webSocketTransport";
 import { connectBridge } from "../ui/bridge";
 import { appRouteTable } from "./routes";
 
-connectBridge(webSocketTransport(window.location));
+const bridge = connectBridge(webSocketTransport(window.location));
+// A page that lost the device (another window took over, or the device stopped) says so once.
+answerPageRequests(bridge);
+bridge.onClosed((reason) => alert("Quillory is not connected", reason));
 
 const navigator = new Navigator(appRouteTable(), `${window.location.pathname}${window.location.search}`, browserHistory(window));
 const root = document.getElementById("root");

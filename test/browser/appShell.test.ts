@@ -75,3 +75,40 @@ describe("the app shell in a browser", () => {
     await page.close();
   });
 });
+
+describe("device requests answered by the page", () => {
+  it("shares a file as a download and hands a picked document to the cache folder", async () => {
+    const { shareFileOnPage, pickDocumentOnPage } = await import("../../src/device/pageServices");
+    const { writeFileSync, readFileSync } = await import("node:fs");
+    const { fileURLToPath, pathToFileURL } = await import("node:url");
+    const page = await world.newPage();
+    await page.goto(`${world.device.origin}/`);
+    await page.getByRole("tab", { name: "Home" }).waitFor();
+
+    const exported = join(world.dataDir, "cache", "quillory-list-1.csv");
+    writeFileSync(exported, "name,quantity\nPikachu,2\n");
+    const downloading = page.waitForEvent("download");
+    const shared = shareFileOnPage({ uri: pathToFileURL(exported).href, mimeType: "text/csv", dialogTitle: "Share list" });
+    const download = await downloading;
+    await shared;
+    expect(download.suggestedFilename()).toBe("quillory-list-1.csv");
+    await page.getByText("Downloaded quillory-list-1.csv.").waitFor();
+    await page.getByRole("button", { name: "OK" }).click();
+
+    const chosen = join(world.dataDir, "..", `pick-${Date.now()}.json`);
+    writeFileSync(chosen, '{"backup":true}');
+    const picking = pickDocumentOnPage(["application/json"]);
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByRole("button", { name: "Choose file" }).click();
+    await (await chooser).setFiles(chosen);
+    const picked = await picking;
+    expect(picked?.name).toMatch(/^pick-\d+\.json$/);
+    expect(readFileSync(fileURLToPath(picked?.uri ?? "file:///missing"), "utf8")).toBe('{"backup":true}');
+    rmSync(chosen, { force: true });
+
+    const cancelled = pickDocumentOnPage();
+    await page.getByRole("button", { name: "Cancel" }).click();
+    await expect(cancelled).resolves.toBeNull();
+    await page.close();
+  });
+});

@@ -31,6 +31,8 @@ export interface BridgeClient<R> {
   services: BridgeServices<R>;
   call(name: string, args: unknown[]): Promise<unknown>;
   handlePageRequests(kind: string, handler: PageRequestHandler): void;
+  /** Runs `listener` once with the reason when the connection ends for good. */
+  onClosed(listener: (reason: string) => void): void;
 }
 
 export const BRIDGE_CLOSED_MESSAGE = "Quillory lost its connection to your collection. Reload the page to reconnect.";
@@ -41,6 +43,7 @@ export function createBridgeClient<R>(transport: BridgeTransport): BridgeClient<
   let closedReason: string | null = null;
   const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
   const handlers = new Map<string, PageRequestHandler>();
+  const closedListeners: ((reason: string) => void)[] = [];
 
   const respond = (message: PageResponseMessage): void => {
     if (closedReason === null) transport.send(JSON.stringify(message));
@@ -78,6 +81,7 @@ export function createBridgeClient<R>(transport: BridgeTransport): BridgeClient<
     closedReason = reason;
     for (const entry of pending.values()) entry.reject(new Error(reason));
     pending.clear();
+    for (const listener of closedListeners.splice(0)) listener(reason);
   }
 
   transport.onMessage(receive);
@@ -111,5 +115,13 @@ export function createBridgeClient<R>(transport: BridgeTransport): BridgeClient<
     },
   });
 
-  return { services, call, handlePageRequests: (kind, handler) => handlers.set(kind, handler) };
+  return {
+    services,
+    call,
+    handlePageRequests: (kind, handler) => handlers.set(kind, handler),
+    onClosed: (listener) => {
+      if (closedReason !== null) listener(closedReason);
+      else closedListeners.push(listener);
+    },
+  };
 }
