@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { DATABASE_NAME, getDb, resetDbForTests, type DbHandle } from "../../src/store/db";
 import { runMigrations, type MigratableDatabase } from "../../src/store/migrations";
+import { insertRecord, selectRecords } from "../../src/store/bindings";
 import { schema } from "../../src/store/schema";
 import { makeTempAppFolder } from "../support/appFolder";
 
@@ -243,5 +244,10 @@ describe("table bindings", () => {
       is_favorite: 0,
       updated_at: 7,
     });
+    // Fields left out take their column defaults.
+    insertRecord(db, schema.binderProjects, { id: "b1", name: "Base", sourceType: "set", sourceId: "base1", createdAt: new Date(2_000) });
+    expect(selectRecords(db, schema.binderProjects, "WHERE id = ?", ["b1"])).toEqual([
+      { id: "b1", name: "Base", sourceType: "set", sourceId: "base1", gridRows: 3, gridCols: 3, sortMethod: "set_number", duplicateMode: "stack", createdAt: new Date(2_000), game: "pokemon" },
+    ]);
   });
 });
