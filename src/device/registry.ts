@@ -2,11 +2,11 @@
 // screen's bridge client is typed from (`import type { ServiceRegistry }`).
 import { mergeServiceLists } from "./serviceList";
 import { settingsServices } from "./settingsServices";
-import { startupServices } from "./startupServices";
+import { shellServices } from "./shellServices";
 
 export const serviceRegistry = mergeServiceLists({
   settings: settingsServices,
-  startup: startupServices,
+  shell: shellServices,
 });
 
 export type ServiceRegistry = typeof serviceRegistry;

@@ -1,6 +1,5 @@
 // The app's start-up steps, in order. Steps whose services the device does not offer yet join
-// here in their place: recoverRestores and discardAbandonedBackupStages after runMigrations,
-// ensureSystemCollections after pruneExpiredApiCache.
+// here in their place: recoverRestores and discardAbandonedBackupStages after runMigrations.
 import { useAppStore } from "./appStore";
 import { services } from "./bridge";
 import type { StartupStep } from "./startup";
@@ -9,5 +8,6 @@ export const appStartupSteps: readonly StartupStep[] = [
   { name: "runMigrations", run: () => services.runMigrations() },
   { name: "upgradeLocalCollection", run: () => services.upgradeLocalCollection() },
   { name: "pruneExpiredApiCache", run: () => services.pruneExpiredApiCache() },
+  { name: "ensureSystemCollections", run: () => services.ensureSystemCollections() },
   { name: "hydrate", run: () => useAppStore.getState().hydrate() },
 ];

@@ -1,8 +1,9 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, getDefaultNormalizer, render, screen } from "@testing-library/react";
 import { StrictMode } from "react";
 import { Text } from "react-native";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { DialogHost } from "../../src/platform/web/dialogs";
 import { AppProvider } from "../../src/ui/AppProvider";
 import { createAppQueryClient } from "../../src/ui/queryClient";
 import type { StartupStep } from "../../src/ui/startup";
@@ -78,6 +79,30 @@ describe("start-up", () => {
     });
     await screen.findByText("The app");
     expect(calls).toEqual(NAMES);
+  });
+
+  it.each([
+    [{ committed: 0, interrupted: 0, pendingCleanup: 0 }, null],
+    [{ committed: 1, interrupted: 0, pendingCleanup: 2 }, /^Your previous restore completed[^]*\n\nSome temporary restored photos/],
+  ])("recovery counts %o: the Backup recovery alert over the app", async (counts, text) => {
+    const calls: string[] = [];
+    const steps = stepsFailingAt(null, null, calls).map((step) => (step.name === "recoverRestores" ? { name: step.name, run: () => counts } : step));
+    render(
+      <>
+        <AppProvider steps={steps} client={createAppQueryClient()}>
+          <Text>The app</Text>
+        </AppProvider>
+        <DialogHost colors={{ backdrop: "#000", surface: "#111", border: "#222", text: "#fff", textMuted: "#aaa", accent: "#0f0", danger: "#f00" }} />
+      </>,
+    );
+    await screen.findByText("The app");
+    if (text === null) expect(screen.queryByText("Backup recovery")).toBeNull();
+    else {
+      expect(screen.getByText("Backup recovery")).toBeTruthy();
+      expect(screen.getByText(text, { normalizer: getDefaultNormalizer({ collapseWhitespace: false }) })).toBeTruthy();
+      fireEvent.click(screen.getByRole("button", { name: "OK" }));
+      expect(screen.queryByText("Backup recovery")).toBeNull();
+    }
   });
 
   it("runs once when development mode runs effects twice", async () => {

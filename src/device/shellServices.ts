@@ -1,9 +1,12 @@
-// Start-up steps and settings credentials the screen runs through the bridge. Each wrapper
+// What the app shell calls through the bridge: the start-up steps, the settings credentials
+// and the accent's dominant game. Each wrapper
 // checks what the page sends and passes nothing else on, so the page cannot reach the handle
 // or hook parameters behind them.
 import { readProviderCredential, saveProviderCredential } from "../catalog/credentials";
 import { pruneExpiredApiCache } from "../catalog/responseCache";
 import { setApitcgApiKey } from "../catalog/apitcgKey";
+import { getDominantGame } from "../collection/cardInventory";
+import { ensureSystemCollections } from "../collection/systemCollections";
 import { upgradeLocalCollection } from "../store/collectionUpgrade";
 import { runMigrations } from "../store/migrations";
 
@@ -19,10 +22,12 @@ function checkKey(key: unknown): string {
   return key;
 }
 
-export const startupServices = {
+export const shellServices = {
   runMigrations: (): Promise<void> => runMigrations(),
   upgradeLocalCollection: (): Promise<void> => upgradeLocalCollection(),
   pruneExpiredApiCache: (): Promise<void> => pruneExpiredApiCache(),
+  ensureSystemCollections: (): Promise<void> => ensureSystemCollections(),
+  getDominantGame: (): Promise<string> => getDominantGame(),
   setApitcgApiKey: (key: string): void => setApitcgApiKey(checkKey(key)),
   readProviderCredential: (provider: CredentialProvider): Promise<string> => readProviderCredential(checkProvider(provider)),
   saveProviderCredential: (provider: CredentialProvider, key: string): Promise<void> =>
