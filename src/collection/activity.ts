@@ -62,8 +62,10 @@ CREATE INDEX IF NOT EXISTS idx_collectible_events_kind_recorded ON collectible_e
 export const ACTIVITY_PAGE_SIZE = 40;
 const MAX_ACTIVITY_TEXT = 300;
 
+// The unary plus keeps the planner on the newest-first index: a kind group spans several kinds,
+// whose rows the kind index could only give out of order, to be sorted in full.
 function kinds(...names: string[]): string {
-  return `e.kind IN (${names.map((n) => `'${n}'`).join(",")})`;
+  return `+e.kind IN (${names.map((n) => `'${n}'`).join(",")})`;
 }
 
 const DETAIL = (path: string) => `json_extract(e.details_json,'${path}')`;
@@ -71,7 +73,7 @@ const TYPE = (path: string) => `json_type(e.details_json,'${path}')`;
 const CHANGED = (key: string) => `${DETAIL(`$.before.${key}`)} IS NOT ${DETAIL(`$.after.${key}`)}`;
 
 const VALUES_CONDITION = `(json_valid(e.details_json) AND (
-  (e.kind='created' AND (${TYPE("$.manual.minor")}='integer' OR ${TYPE("$.purchase.minor")}='integer' OR ${TYPE("$.acquisitionExpenses")}='object'))
+  (+e.kind='created' AND (${TYPE("$.manual.minor")}='integer' OR ${TYPE("$.purchase.minor")}='integer' OR ${TYPE("$.acquisitionExpenses")}='object'))
   OR (${TYPE("$.before")}='object' AND ${TYPE("$.after")}='object' AND (
     ${CHANGED("manualMinor")} OR ${CHANGED("manualCurrency")} OR ${CHANGED("purchaseMinor")} OR ${CHANGED("purchaseCurrency")}
     OR (${TYPE("$.after.acquisitionExpensesJson")} IS NOT NULL AND ${CHANGED("acquisitionExpensesJson")})))))`;
@@ -98,9 +100,9 @@ const FILTER_CONDITIONS: Readonly<Record<ActivityFilter, string | null>> = {
   ),
 };
 
-/** A reversal of the same entry and quantity that names this event and its kind. */
+/** A reversal of the same entry and quantity that names this event and its kind (found by entry). */
 const REVERSED = `EXISTS (SELECT 1 FROM collectible_events r
-  WHERE r.lot_id=e.lot_id AND r.kind='disposition-reversed' AND r.quantity=e.quantity AND json_valid(r.details_json)
+  WHERE r.lot_id=e.lot_id AND +r.kind='disposition-reversed' AND r.quantity=e.quantity AND json_valid(r.details_json)
     AND json_extract(r.details_json,'$.reversesEventId')=e.id AND json_extract(r.details_json,'$.previousStatus')=e.kind)`;
 
 /** Conditions on events (alias e) and their current work (alias i), joined by AND. */
@@ -117,22 +119,25 @@ export function beforeCursor(conditions: EventConditions, cursor: ActivityCursor
 
 /**
  * Events of entries that still exist (those in the Trash included), newest first, with the
- * reversal test; at most `limit` rows.
+ * reversal test; at most `limit` rows. The events stay the outer loop (CROSS JOIN), so a page
+ * walks an event index in page order instead of sorting every event of the collection.
  */
 export function readEvents(tx: Tx, conditions: EventConditions, limit: number): ActivityRow[] {
+  return tx.all<ActivityRow & Record<string, unknown>>(eventPageSql(conditions, limit), conditions.params);
+}
+
+/** The statement `readEvents` runs, for its query plan. */
+export function eventPageSql(conditions: EventConditions, limit: number): string {
   const where = conditions.where.length > 0 ? `WHERE ${conditions.where.join(" AND ")}` : "";
-  return tx.all<ActivityRow & Record<string, unknown>>(
-    `SELECT e.id AS id, e.lot_id AS lotId, i.title AS title, i.category AS category, e.kind AS kind, e.quantity AS quantity,
+  return `SELECT e.id AS id, e.lot_id AS lotId, i.title AS title, i.category AS category, e.kind AS kind, e.quantity AS quantity,
             e.amount_minor AS amountMinor, e.currency AS currency, e.details_json AS detailsJson, e.created_at AS recordedAt,
             l.deleted_at AS deletedAt, ${REVERSED} AS reversed
        FROM collectible_events e
-       JOIN collectible_lots l ON l.id=e.lot_id
+       CROSS JOIN collectible_lots l ON l.id=e.lot_id
        JOIN collectible_variants v ON v.id=l.variant_id
        JOIN catalog_items i ON i.id=v.item_id
        ${where}
-      ORDER BY e.created_at DESC, e.id DESC LIMIT ${limit}`,
-    conditions.params,
-  );
+      ORDER BY e.created_at DESC, e.id DESC LIMIT ${limit}`;
 }
 
 export function isActivityCategory(value: unknown): value is string {
@@ -147,8 +152,8 @@ function validText(value: unknown, allowEmpty: boolean): boolean {
   return typeof value === "string" && value.length <= MAX_ACTIVITY_TEXT && (allowEmpty || value !== "");
 }
 
-/** One page of recorded events and the cursor of the next, or null when none is left. */
-export function listCollectionActivity(options: ActivityOptions = {}): ActivityPage {
+/** The validated conditions of a history page. */
+export function activityConditions(options: ActivityOptions = {}): EventConditions {
   const category = options.category ?? "all";
   const filter = options.filter ?? "all";
   const search = options.search ?? "";
@@ -171,7 +176,7 @@ export function listCollectionActivity(options: ActivityOptions = {}): ActivityP
     conditions.params.push(category);
   }
   if (given(options.lotId)) {
-    conditions.where.push("l.id=?");
+    conditions.where.push("e.lot_id=?");
     conditions.params.push(options.lotId);
   }
   if (given(options.since)) {
@@ -186,6 +191,12 @@ export function listCollectionActivity(options: ActivityOptions = {}): ActivityP
   if (given(before)) beforeCursor(conditions, before);
   const filterCondition = FILTER_CONDITIONS[filter as ActivityFilter];
   if (filterCondition) conditions.where.push(filterCondition);
+  return conditions;
+}
+
+/** One page of recorded events and the cursor of the next, or null when none is left. */
+export function listCollectionActivity(options: ActivityOptions = {}): ActivityPage {
+  const conditions = activityConditions(options);
   const db = getDb();
   const rows = db.transaction(() => readEvents(db, conditions, ACTIVITY_PAGE_SIZE + 1));
   const page = rows.slice(0, ACTIVITY_PAGE_SIZE);

@@ -1,0 +1,215 @@
+// The library, activity, proceeds and comic run reads on a large collection: 100,000 entries
+// (70,000 cards of seven games, 30,000 comics, figures and custom items), about 500,000 events
+// of which 20,000 are sales, and 20 comic runs of 1,000 issues each.
+import { activityConditions, eventPageSql, listCollectionActivity, type EventConditions } from "../src/collection/activity";
+import { listComicRuns } from "../src/collection/comicRuns";
+import { listLibrary } from "../src/collection/library";
+import { getCollectionProceeds } from "../src/collection/proceeds";
+import type { DbHandle } from "../src/store/db";
+import type { SqlValue } from "../src/store/sqlite";
+import { freshCanonicalDatabase } from "../test/support/database";
+import { addActivityIndexes } from "../test/support/libraryFixtures";
+import { note, report, time } from "./support";
+
+const CARDS = 70_000;
+const OTHERS = 30_000;
+const EVENTS_PER_ENTRY = 5;
+const SALES = 20_000;
+const SERIES = 20;
+const T0 = 1_700_000_000;
+const GAMES = ["pokemon", "fftcg", "mtg", "yugioh", "onepiece", "lorcana", "digimon"];
+
+export function seed(db: DbHandle): void {
+  const n = db.native;
+  const card = n.prepare("INSERT INTO cards(id,provider_id,game,name,set_id,set_name,number,created_at) VALUES (?,?,?,?,?,?,?,?)");
+  const item = n.prepare("INSERT INTO catalog_items(id,category,title,created_at) VALUES (?,?,?,?)");
+  const variant = n.prepare("INSERT INTO collectible_variants(id,item_id,language,barcode,created_at) VALUES (?,?,?,?,?)");
+  const cardDetails = n.prepare(
+    "INSERT INTO card_details(variant_id,legacy_card_id,game,provider_id,set_id,set_name,number,finish) VALUES (?,?,?,?,?,?,?,?)",
+  );
+  const comic = n.prepare("INSERT INTO comic_details(variant_id,series,issue,publisher,volume,creators) VALUES (?,?,?,?,?,?)");
+  const funko = n.prepare("INSERT INTO funko_details(variant_id,character,franchise,box_number) VALUES (?,?,?,?)");
+  const custom = n.prepare("INSERT INTO custom_details(variant_id,type,maker) VALUES (?,?,?)");
+  const lot = n.prepare(
+    `INSERT INTO collectible_lots(id,variant_id,quantity,status,condition_json,tags_json,location,favorite,created_at,updated_at,deleted_at)
+     VALUES (?,?,?,?,?,?,?,?,?,?,?)`,
+  );
+  const event = n.prepare(
+    "INSERT INTO collectible_events(id,lot_id,kind,quantity,amount_minor,currency,details_json,created_at) VALUES (?,?,?,?,?,?,?,?)",
+  );
+  const run = n.prepare("INSERT INTO collections(id,type,name,rules_json,created_at) VALUES (?,?,?,?,?)");
+  const condition = JSON.stringify({ condition: "unspecified" });
+  const editDetails = JSON.stringify({ before: { manualMinor: 100, manualCurrency: "EUR" }, after: { manualMinor: 150, manualCurrency: "EUR" } });
+  const moveDetails = JSON.stringify({ moveId: "m", before: "", after: "Box 1" });
+  const saleDetails = JSON.stringify({
+    sourceId: "x",
+    amountScope: "total-proceeds",
+    releasedSlots: [],
+    settlement: { version: 1, occurredOn: null, fees: { minor: 50, currency: "EUR" }, shipping: { minor: 25, currency: "EUR" } },
+  });
+  n.transaction(() => {
+    let eventSeq = 0;
+    for (let i = 0; i < CARDS + OTHERS; i++) {
+      const id = `lot-${String(i).padStart(6, "0")}`;
+      const v = `v-${id}`;
+      const w = `w-${id}`;
+      let title: string;
+      if (i < CARDS) {
+        const game = GAMES[i % GAMES.length] ?? "pokemon";
+        title = `Card ${i}`;
+        item.run(w, "card", title, T0);
+        variant.run(v, w, "en", null, T0);
+        card.run(`c-${id}`, `p-${i}`, game, title, `set-${i % 300}`, `Set ${i % 300}`, String(i % 250), T0);
+        cardDetails.run(v, `c-${id}`, game, `p-${i}`, `set-${i % 300}`, `Set ${i % 300}`, String(i % 250), "normal");
+      } else if (i < CARDS + 15_000) {
+        const k = i - CARDS;
+        title = `Series ${k % SERIES} #${Math.floor(k / SERIES) % 1000}`;
+        item.run(w, "comic", title, T0);
+        variant.run(v, w, "en", `97800000${String(k).padStart(5, "0")}`, T0);
+        comic.run(v, `Series ${k % SERIES}`, String(Math.floor(k / SERIES) % 1000), "Image", "2012", "Writer Artist");
+      } else if (i < CARDS + 25_000) {
+        title = `Figure ${i}`;
+        item.run(w, "funko", title, T0);
+        variant.run(v, w, null, null, T0);
+        funko.run(v, `Hero ${i}`, "Marvel", String(i % 900));
+      } else {
+        title = `Thing ${i}`;
+        item.run(w, "custom", title, T0);
+        variant.run(v, w, null, null, T0);
+        custom.run(v, "Watch", "Acme");
+      }
+      const sold = i % 5 === 0 && i / 5 < SALES;
+      const tags = i % 10 === 0 ? '["Holo"]' : i % 10 === 1 ? `["tag-${i % 500}"]` : "[]";
+      const updated = T0 + ((i * 7919) % 1_000_000);
+      lot.run(id, v, 1 + (i % 3), sold ? "sold" : "owned", condition, tags, i % 4 === 0 ? `Box ${i % 40}` : "", i % 17 === 0 ? 1 : 0, T0, updated, i % 101 === 0 ? updated : null);
+      const base = T0 + i * 3;
+      event.run(`e-${++eventSeq}`, id, "created", 1, null, null, "{}", base);
+      event.run(`e-${++eventSeq}`, id, "edited", 1, null, null, editDetails, base + 1);
+      event.run(`e-${++eventSeq}`, id, "moved", 1, null, null, moveDetails, base + 1);
+      event.run(`e-${++eventSeq}`, id, "collection-added", 1, null, null, '{"collectionId":"c"}', base + 2);
+      if (sold) event.run(`e-${++eventSeq}`, id, "sold", 1, 1000, "EUR", saleDetails, base + 2);
+      else event.run(`e-${++eventSeq}`, id, "edited", 1, null, null, "{}", base + 2);
+    }
+    for (let s = 0; s < SERIES; s++) {
+      const rules = {
+        version: 1,
+        revision: 1,
+        series: `Series ${s}`,
+        publisher: "Image",
+        volume: "2012",
+        language: "en",
+        cover: null,
+        printing: null,
+        format: null,
+        issues: Array.from({ length: 1000 }, (_, k) => String(k)),
+      };
+      run.run(`run-${s}`, "comic-run", `Run ${s}`, JSON.stringify(rules), T0);
+    }
+  })();
+  n.exec("ANALYZE");
+}
+
+function plan(db: DbHandle, sql: string, params: readonly SqlValue[]): string[] {
+  return db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, params).map((row) => row.detail);
+}
+
+function printPlan(label: string, lines: string[]): void {
+  note(`${label} plan`, "");
+  for (const line of lines) console.log(`      ${line}`);
+  const outer = lines.filter((line) => !line.startsWith("CORRELATED"));
+  const usesIndex = outer.some((line) => /idx_collectible_events_(recorded|kind_recorded)/.test(line));
+  const sorts = outer.some((line) => line.includes("TEMP B-TREE"));
+  note(`${label} check`, usesIndex && !sorts ? "walks an event index in page order (no full sort)" : "DOES NOT use an event index in order");
+}
+
+export default async (): Promise<void> => {
+  const fresh = await freshCanonicalDatabase();
+  try {
+    const db = fresh.db;
+    addActivityIndexes(db);
+    const seedStart = performance.now();
+    seed(db);
+    const counts = db.first<{ lots: number; events: number; sales: number }>(
+      "SELECT (SELECT COUNT(*) FROM collectible_lots) AS lots, (SELECT COUNT(*) FROM collectible_events) AS events, (SELECT COUNT(*) FROM collectible_events WHERE kind='sold') AS sales",
+    );
+    note("seeded", `${counts?.lots} entries, ${counts?.events} events, ${counts?.sales} sales in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`);
+
+    const barePage = (offset: number) => () =>
+      db.all("SELECT id FROM collectible_lots WHERE status='owned' AND deleted_at IS NULL ORDER BY updated_at DESC, id LIMIT 60 OFFSET ?", [offset]);
+    report("listLibrary first page (60)", await time(() => listLibrary({ limit: 60 })), "bare SQL of the page on collectible_lots", await time(barePage(0)));
+    report("listLibrary offset 50,000", await time(() => listLibrary({ limit: 60, offset: 50_000 }), 10, 2), "bare SQL of the page", await time(barePage(50_000), 10, 2));
+    report(
+      "listLibrary search 'Series 7 #12'",
+      await time(() => listLibrary({ limit: 60, search: "Series 7 #12" }), 10, 2),
+      "bare title LIKE on catalog_items",
+      await time(() => db.all("SELECT id FROM catalog_items WHERE title LIKE ? ESCAPE '\\' LIMIT 60", ["%Series 7 #12%"]), 10, 2),
+    );
+    report(
+      "listLibrary tag 'Holo'",
+      await time(() => listLibrary({ limit: 60, tag: "Holo" }), 10, 2),
+      "bare json_each tag scan",
+      await time(
+        () =>
+          db.all(
+            "SELECT l.id FROM collectible_lots l, json_each(l.tags_json) t WHERE t.value='Holo' AND l.status='owned' AND l.deleted_at IS NULL ORDER BY l.updated_at DESC LIMIT 60",
+          ),
+        10,
+        2,
+      ),
+    );
+
+    const deep = db.first<{ created_at: number; id: string }>(
+      "SELECT created_at, id FROM collectible_events ORDER BY created_at DESC, id DESC LIMIT 1 OFFSET 400000",
+    );
+    if (!deep) throw new Error("no deep event");
+    const cursor = { recordedAt: deep.created_at, id: deep.id };
+    report(
+      "activity page 400,000 events deep",
+      await time(() => listCollectionActivity({ before: cursor })),
+      "bare keyset SQL on collectible_events",
+      await time(() =>
+        db.all("SELECT id FROM collectible_events WHERE (created_at,id) < (?,?) ORDER BY created_at DESC, id DESC LIMIT 41", [cursor.recordedAt, cursor.id]),
+      ),
+    );
+    report(
+      "activity page, filter 'values', first page",
+      await time(() => listCollectionActivity({ filter: "values" })),
+      "bare keyset SQL, first page",
+      await time(() => db.all("SELECT id FROM collectible_events ORDER BY created_at DESC, id DESC LIMIT 41")),
+    );
+    const values = activityConditions({ filter: "values" });
+    printPlan("activity 'values' page", plan(db, eventPageSql(values, 41), values.params));
+    const activity = activityConditions({ before: cursor });
+    printPlan("activity page", plan(db, eventPageSql(activity, 41), activity.params));
+
+    report(
+      `proceeds over ${counts?.sales} sales`,
+      await time(() => getCollectionProceeds({ kind: "sold", category: "all" }), 10, 2),
+      "bare SUM over the sales",
+      await time(() => db.all("SELECT COUNT(*), SUM(amount_minor) FROM collectible_events WHERE kind='sold'"), 10, 2),
+    );
+    const proceeds: EventConditions = { where: ["e.kind=?", "(e.created_at,e.id) < (?,?)"], params: ["sold", cursor.recordedAt, cursor.id] };
+    printPlan("proceeds page", plan(db, eventPageSql(proceeds, 250), proceeds.params));
+    const proceedsPage = await time(() => db.all(eventPageSql(proceeds, 250), proceeds.params));
+    note("one proceeds page of 250", `median ${proceedsPage.medianMs.toFixed(2)} ms`);
+
+    report(
+      "listComicRuns (20 runs of 1,000 issues)",
+      await time(() => listComicRuns(), 10, 2),
+      "bare read of the comic entries",
+      await time(
+        () =>
+          db.all(
+            `SELECT l.id, l.quantity, l.status, l.deleted_at, v.language, cd.* FROM collectible_lots l
+               JOIN collectible_variants v ON v.id=l.variant_id JOIN catalog_items i ON i.id=v.item_id AND i.category='comic'
+               JOIN comic_details cd ON cd.variant_id=v.id`,
+          ),
+        10,
+        2,
+      ),
+    );
+    note("aim", "each page well under 50 ms; proceeds and comic runs read every sale or comic by design");
+  } finally {
+    fresh.cleanup();
+  }
+};
