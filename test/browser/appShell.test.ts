@@ -112,3 +112,20 @@ describe("device requests answered by the page", () => {
     await page.close();
   });
 });
+
+describe("one page at a time", () => {
+  it("a second page takes over and the first one says so", async () => {
+    const first = await world.newPage();
+    await first.goto(`${world.device.origin}/`);
+    await first.getByRole("tab", { name: "Home" }).waitFor();
+    const second = await world.newPage();
+    await second.goto(`${world.device.origin}/settings`);
+    await second.getByRole("heading", { name: "Settings" }).waitFor();
+    await first.getByText("Quillory was opened in another window. Reload this page to continue here.").waitFor();
+    await world.screenshot(first, "taken-over");
+    await second.reload();
+    await second.getByRole("tab", { name: "Settings", selected: true }).waitFor();
+    await first.close();
+    await second.close();
+  });
+});
