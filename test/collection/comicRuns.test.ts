@@ -110,6 +110,28 @@ describe("comic run store and evaluation", () => {
     expect(run).toMatchObject({ owned: 2, missing: 1, total: 3 });
   });
 
+  it("evaluates a run written as an issue list with ranges, hyphenated labels and commas", () => {
+    const issues = parseIssueList("1-3, 5-A, Annual 1\n007-008");
+    expect(issues).toEqual(["1", "2", "3", "5-A", "Annual 1", "7", "8"]);
+    saga("two", "2");
+    saga("hyphen", "5-a");
+    saga("annual", " ANNUAL 1");
+    // Labels from a range carry no leading zeros, so an entry stored as "007" stays apart.
+    saga("zeros", "007");
+    saga("eight", "8", { status: "wishlist", quantity: 2 });
+    const run = getComicRun(saveComicRun("Saga", rules({ issues })));
+    expect(run?.issues.map((i) => [i.issue, i.owned, i.wanted])).toEqual([
+      ["1", 0, 0],
+      ["2", 1, 0],
+      ["3", 0, 0],
+      ["5-A", 1, 0],
+      ["Annual 1", 1, 0],
+      ["7", 0, 0],
+      ["8", 0, 2],
+    ]);
+    expect(run).toMatchObject({ owned: 3, missing: 4, total: 7 });
+  });
+
   it("matches empty rule values only to empty entry values, and filled cover rules by key", () => {
     insertEntry(fresh.db, { id: "plain", details: { series: "Saga", issue: "1" }, language: null });
     insertEntry(fresh.db, { id: "pub", details: { series: "Saga", issue: "1", publisher: "Image" }, language: null });
