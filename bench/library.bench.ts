@@ -106,7 +106,7 @@ export function seed(db: DbHandle): void {
       run.run(`run-${s}`, "comic-run", `Run ${s}`, JSON.stringify(rules), T0);
     }
   })();
-  n.exec("ANALYZE");
+
 }
 
 function plan(db: DbHandle, sql: string, params: readonly SqlValue[]): string[] {

@@ -154,6 +154,15 @@ describe("listLibrary in legacy mode", () => {
     expect(rows[1]).toMatchObject({ canonical: 1, manualMinor: null });
   });
 
+  it("keeps listing when a legacy value is no amount, leaving its cents unread", () => {
+    insertLegacyItem(fresh.db, { id: "negative", manualPriceOverride: -3 });
+    insertLegacyItem(fresh.db, { id: "tiny", manualPriceOverride: 1e-7, updatedAt: T0 + 1 });
+    expect(listLibrary().map((r) => [r.id, r.manualMinor])).toEqual([
+      ["tiny", 0],
+      ["negative", null],
+    ]);
+  });
+
   it("finds a legacy item only by title, subtitle, location or notes, and never in the Trash", () => {
     insertLegacyItem(fresh.db, { id: "legacy", name: "Blastoise", notes: "binder two" });
     insertEntry(fresh.db, { id: "entry", title: "Other", tags: ["Blastoise"] });
