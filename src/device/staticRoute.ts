@@ -1,4 +1,5 @@
-// Serves the built page. Paths without a file extension are routes of the page: index.html.
+// Serves the built page. A path that names no built file is a route of the page (an id may hold
+// a dot), so it gets index.html; only missing build assets answer 404.
 import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
 import type { ServerResponse } from "node:http";
@@ -14,15 +15,19 @@ export async function serveStatic(webRoot: string, pathname: string, res: Server
   } catch {
     decoded = "/";
   }
-  const wantsFile = extname(decoded) !== "";
-  const candidate = wantsFile ? resolve(join(root, decoded)) : join(root, "index.html");
-  const info = isInside(candidate, root) ? await stat(candidate).catch(() => null) : null;
+  const immutable = decoded.startsWith("/assets/");
+  const index = join(root, "index.html");
+  let candidate = extname(decoded) !== "" ? resolve(join(root, decoded)) : index;
+  let info = isInside(candidate, root) ? await stat(candidate).catch(() => null) : null;
+  if ((!info || !info.isFile()) && !immutable && candidate !== index) {
+    candidate = index;
+    info = await stat(index).catch(() => null);
+  }
   if (!info || !info.isFile()) {
     res.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" });
-    res.end(wantsFile ? "Not found." : "The page has not been built. Run npm run build:web.");
+    res.end(immutable ? "Not found." : "The page has not been built. Run npm run build:web.");
     return;
   }
-  const immutable = decoded.startsWith("/assets/");
   res.writeHead(200, {
     "Content-Type": contentTypeFor(candidate),
     "Content-Length": String(info.size),

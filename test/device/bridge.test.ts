@@ -144,10 +144,15 @@ describe("http routes", () => {
     expect(res).toBe(status);
   });
 
-  it("serves the page to a holder of the cookie, also on route paths", async () => {
-    const res = await fetch(`${device.origin}/library?category=comic`, { headers: { cookie } });
+  it.each(["/library?category=comic", "/card/base1.4", "/../../etc/passwd.txt"])("serves the page on the route path %s", async (path) => {
+    const res = await fetch(`${device.origin}${path}`, { headers: { cookie } });
     expect(res.status).toBe(200);
     expect(await res.text()).toContain("<title>Quillory</title>");
+  });
+
+  it("answers 404 for a missing build asset", async () => {
+    const res = await fetch(`${device.origin}/assets/missing.js`, { headers: { cookie } });
+    expect(res.status).toBe(404);
   });
 
   it("takes an upload into the cache folder and serves it back", async () => {

@@ -4,7 +4,7 @@ import { redirectSystemPath, safeSystemPath } from "../../src/ui/pathGuard";
 import { queryKeys } from "../../src/ui/queryKeys";
 import { recoveryAlertMessage } from "../../src/ui/startup";
 import { showToast, useToastStore } from "../../src/ui/toast";
-import { mixColors, onAccentForColor, rarityTier, getThemedGradient, accentTokensForGame, withAlpha } from "../../src/ui/colorHelpers";
+import { accentTokensForGame, blendShowcaseGradient, getThemedGradient, mixColors, onAccentForColor, rarityTier, withAlpha } from "../../src/ui/colorHelpers";
 
 describe("incoming path guard", () => {
   const ok = "/" + "a".repeat(8_191);
@@ -107,6 +107,8 @@ describe("colour helpers", () => {
     [() => getThemedGradient("unknown").accent, "#79DEC5"],
     [() => accentTokensForGame("fftcg").accentMuted, "#292150"],
     [() => accentTokensForGame("lorcana").onAccent, "#131313"],
+    [() => blendShowcaseGradient(null, "mtg", "Rare").colors.join(" "), getThemedGradient("mtg", "Rare").colors.join(" ")],
+    [() => blendShowcaseGradient("#336699", "pokemon").accent, mixColors("#336699", "#F6C544", 0.18)],
   ])("case %#", (compute, expected) => {
     expect(compute()).toBe(expected);
   });
