@@ -11,7 +11,8 @@ export async function runCall(services: ServiceTable, call: CallMessage): Promis
     return { type: "result", id: call.id, ok: false, error: toWireError(new Error(`The service "${call.name}" does not exist.`)) };
   }
   try {
-    const value: unknown = await fn(...call.args);
+    // The page's arguments are JSON of unknown shape: each service checks what it is given.
+    const value: unknown = await (fn as (...args: unknown[]) => unknown)(...call.args);
     return { type: "result", id: call.id, ok: true, value };
   } catch (thrown) {
     return { type: "result", id: call.id, ok: false, error: toWireError(thrown) };

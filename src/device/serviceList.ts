@@ -1,9 +1,11 @@
 // Service lists and their merge into one registry. Pure: no Node imports, so the screen may
 // import its types.
 
-/** A service the screen may call by name: any function; its arguments and result must be JSON. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the registry keeps each service's own signature
-export type ServiceFunction = (...args: any[]) => unknown;
+/**
+ * A service the screen may call by name: any function (every signature is assignable to this
+ * one); its arguments and result must be JSON. The registry keeps each service's own signature.
+ */
+export type ServiceFunction = (...args: never[]) => unknown;
 
 /** One domain's list of callable services. */
 export type ServiceList = Readonly<Record<string, ServiceFunction>>;

@@ -5,8 +5,6 @@ import { Screen } from "./Screen";
 import { Body, Muted, Subtitle } from "./text";
 import { spacing } from "./theme";
 
-export const NOT_FOUND_TITLE = "Not Found";
-
 export function NotFoundScreen() {
   const router = useRouter();
   return (
