@@ -131,11 +131,12 @@ export function libraryConditions(query: LibraryQuery): LibraryConditions {
     }
   }
   if (typeof query.search === "string" && query.search !== "") {
+    // The entry-side matches are gathered once rather than probed again for every row.
     const pattern = likeContains(query.search);
     c.where.push(`(p.title ${LIKE} OR p.subtitle ${LIKE} OR p.location ${LIKE} OR p.notes ${LIKE}
-      OR (p.canonical=1 AND EXISTS (SELECT 1 FROM ${ENTRY_EDITION} WHERE dl.id=p.id AND (v.barcode ${LIKE}
+      OR (p.canonical=1 AND p.id IN (SELECT dl.id FROM ${ENTRY_EDITION} WHERE v.barcode ${LIKE}
         OR EXISTS (SELECT 1 FROM json_each(dl.tags_json) st WHERE st.value ${LIKE})
-        OR (${DETAIL_TEXT}) ${LIKE}))))`);
+        OR (${DETAIL_TEXT}) ${LIKE})))`);
     c.params.push(pattern, pattern, pattern, pattern, pattern, pattern, pattern);
   }
   return c;
