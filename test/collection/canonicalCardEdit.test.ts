@@ -45,9 +45,7 @@ describe("card edit in canonical mode", () => {
     expect(lot()).toMatchObject({ quantity: 4, revision: 3, notes: "  kept as typed ", updated_at: Math.floor(T0 / 1000) });
   });
 
-  it.each(
-    (
-      [
+  const refusals: [Record<string, unknown>, string][] = [
     [{ quantity: 0 }, "Enter a whole quantity between 1 and 1,000,000."],
     [{ quantity: 1.5 }, "Enter a whole quantity between 1 and 1,000,000."],
     [{ quantity: 1_000_001 }, "Enter a whole quantity between 1 and 1,000,000."],
@@ -58,9 +56,9 @@ describe("card edit in canonical mode", () => {
     [{ acquiredOn: "2024-02-30" }, "Enter a valid acquisition date as YYYY-MM-DD."],
     [{ isFavorite: "yes" }, "Invalid card flag."],
     [{ notes: "n".repeat(10_001) }, "Notes must be at most 10,000 characters."],
-      ] as [Record<string, unknown>, string][]
-    ).map(([patch, message]) => [JSON.stringify(patch).slice(0, 40), patch, message] as const),
-  )("refuses %s and changes nothing", async (_label, patch, message) => {
+  ];
+  const labelled = refusals.map(([patch, message]) => [JSON.stringify(patch).slice(0, 40), patch, message] as const);
+  it.each(labelled)("refuses %s and changes nothing", async (_label, patch, message) => {
     const before = databaseContents(fresh.db);
     await expect(updateInventoryItem(lotId, patch as never)).rejects.toThrow(message);
     expect(databaseContents(fresh.db)).toEqual(before);
