@@ -10,5 +10,5 @@ export default defineConfig({
   publicDir: false,
   plugins: [react()],
   resolve: { alias: screenAliases },
-  build: { outDir: "../../dist/web", emptyOutDir: true, assetsInlineLimit: 0, sourcemap: false },
+  build: { outDir: "../../dist/web", emptyOutDir: true, assetsInlineLimit: 0, sourcemap: false, chunkSizeWarningLimit: 4096 },
 });

@@ -105,6 +105,16 @@ describe("onboarding", () => {
     await screen.findByText("Card binders");
   });
 
+  it.each([
+    [1, "48%"],
+    [1.4, "100%"],
+  ])("at font scale %s each category tile is %s wide", async (fontScale, width) => {
+    renderApp("/", { fontScale });
+    await onboardingShows();
+    const tile = screen.getByText("Funko Pops").parentElement as HTMLElement;
+    expect(tile.style.width).toBe(width);
+  });
+
   it("two quick presses of Skip save the completion once and open Home", async () => {
     const storage = countingStorage(() => false);
     setKeyValueStorageForTests(storage);
