@@ -14,6 +14,7 @@ function checkKey(key: unknown): SettingKey {
 
 /** Reads the stored values of the given settings, null for each one that is not stored. */
 export async function readSettings(keys: readonly SettingKey[]): Promise<Record<SettingKey, string | null>> {
+  if (!Array.isArray(keys)) throw new Error("Unknown setting.");
   const checked = keys.map(checkKey);
   const store = getKeyValueStorage();
   const values = await Promise.all(checked.map((key) => store.getItem(key)));
