@@ -35,7 +35,7 @@ function seed(db: DbHandle): void {
       stmts.lotDetails.run(`lot-${l}`, l % 50 === 0 ? 1 : 0);
     }
   })();
-  n.exec("ANALYZE");
+  // No ANALYZE: the app never gathers planner statistics, so neither does this.
 }
 
 export default async (): Promise<void> => {
