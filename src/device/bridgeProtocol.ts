@@ -39,6 +39,15 @@ export interface TakenOverMessage {
 }
 
 export type PageToDevice = CallMessage | PageResponseMessage;
+
+/** Moves the page's text messages to the device and back: a WebSocket, or in-process in tests. */
+export interface BridgeTransport {
+  send(text: string): void;
+  /** Registers the receiver of the device's messages. */
+  onMessage(receive: (text: string) => void): void;
+  /** Registers what to do when the connection ends. */
+  onClose(closed: (reason: string) => void): void;
+}
 export type DeviceToPage = ResultMessage | PageRequestMessage | TakenOverMessage;
 
 /** The WebSocket path of the bridge and the HTTP paths beside it. */
@@ -48,6 +57,8 @@ export const FILE_PATH = "/file";
 /** The cookie that carries the launch secret, and the query parameter that hands it over once. */
 export const SECRET_COOKIE = "quillory_secret";
 export const SECRET_PARAM = "secret";
+/** Close code of a page's socket when a newer page took over. */
+export const TAKEN_OVER_CODE = 4000;
 
 const RESERVED = new Set(["message", "name", "stack"]);
 

@@ -2,7 +2,7 @@
 import { WebSocketServer, type WebSocket } from "ws";
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
-import { parsePageMessage, type TakenOverMessage } from "./bridgeProtocol";
+import { parsePageMessage, TAKEN_OVER_CODE, type TakenOverMessage } from "./bridgeProtocol";
 import { encodeResult, runCall, type ServiceTable } from "./dispatcher";
 import { pageClosed, receivePageResponse, setCurrentPage, type PageConnection } from "./pageChannel";
 
@@ -12,8 +12,6 @@ export interface BridgeSocket {
   close(): Promise<void>;
 }
 
-/** Close code sent to a page that a newer page replaced. */
-export const TAKEN_OVER_CODE = 4000;
 
 export function createBridgeSocket(services: ServiceTable): BridgeSocket {
   const wss = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 * 1024 });

@@ -1,15 +1,9 @@
 // A bridge transport without a socket: every message takes a JSON round trip through the same
 // dispatcher the WebSocket uses. For screen tests and benchmarks.
-import { parsePageMessage } from "./bridgeProtocol";
+import { parsePageMessage, type BridgeTransport } from "./bridgeProtocol";
 import { encodeResult, runCall, type ServiceTable } from "./dispatcher";
 
-export interface InProcessTransport {
-  send(text: string): void;
-  onMessage(receive: (text: string) => void): void;
-  onClose(closed: (reason: string) => void): void;
-}
-
-export function inProcessTransport(services: ServiceTable): InProcessTransport {
+export function inProcessTransport(services: ServiceTable): BridgeTransport {
   let receiver: ((text: string) => void) | null = null;
   return {
     send(text) {
@@ -24,5 +18,5 @@ export function inProcessTransport(services: ServiceTable): InProcessTransport {
       receiver = receive;
     },
     onClose() {},
-  };
+  } satisfies BridgeTransport;
 }

@@ -4,6 +4,7 @@ import {
   fromWireError,
   parseDeviceMessage,
   toWireError,
+  type BridgeTransport,
   type CallMessage,
   type DeviceToPage,
   type PageResponseMessage,
@@ -15,14 +16,7 @@ export type BridgeServices<R> = {
   readonly [K in keyof R]: R[K] extends ServiceFunction ? (...args: Parameters<R[K]>) => Promise<Awaited<ReturnType<R[K]>>> : never;
 };
 
-/** Moves text messages between the page and the device. */
-export interface BridgeTransport {
-  send(text: string): void;
-  /** Registers the receiver of the device's messages. */
-  onMessage(receive: (text: string) => void): void;
-  /** Registers what to do when the connection ends. */
-  onClose(closed: (reason: string) => void): void;
-}
+export type { BridgeTransport } from "../../device/bridgeProtocol";
 
 /** What the page does when the device asks it for something (share sheet, pickers). */
 export type PageRequestHandler = (payload: unknown) => Promise<unknown>;

@@ -1,8 +1,7 @@
 // The page's bridge transport: one WebSocket to the device, messages queued until it opens.
-import { BRIDGE_PATH } from "../../device/bridgeProtocol";
-import { BRIDGE_CLOSED_MESSAGE, TAKEN_OVER_MESSAGE, type BridgeTransport } from "./bridgeClient";
+import { BRIDGE_PATH, TAKEN_OVER_CODE, type BridgeTransport } from "../../device/bridgeProtocol";
+import { BRIDGE_CLOSED_MESSAGE, TAKEN_OVER_MESSAGE } from "./bridgeClient";
 
-const TAKEN_OVER_CODE = 4000;
 
 export function webSocketTransport(location: { protocol: string; host: string }): BridgeTransport {
   const scheme = location.protocol === "https:" ? "wss:" : "ws:";
@@ -29,5 +28,5 @@ export function webSocketTransport(location: { protocol: string; host: string })
     onClose(handler) {
       closed = handler;
     },
-  };
+  } satisfies BridgeTransport;
 }
