@@ -1,5 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { listCollectionActivity, type ActivityOptions, type ActivityRow } from "../../src/collection/activity";
+import {
+  activityConditions,
+  eventPageSql,
+  listCollectionActivity,
+  type ActivityOptions,
+  type ActivityRow,
+  type EventConditions,
+} from "../../src/collection/activity";
 import { freshDatabase, type FreshDatabase } from "../support/database";
 import { addActivityIndexes, insertEntry, insertEvent, insertReversal, insertSale, T0 } from "../support/libraryFixtures";
 
@@ -125,5 +132,23 @@ describe("listCollectionActivity validation", () => {
     ["a fractional since", { since: 1.5 }, "Invalid activity date."],
   ])("refuses %s", (_name, options, message) => {
     expect(() => listCollectionActivity(options)).toThrow(message);
+  });
+});
+
+describe("history page plans", () => {
+  const planOf = (conditions: EventConditions, limit: number) =>
+    fresh.db
+      .all<{ detail: string }>(`EXPLAIN QUERY PLAN ${eventPageSql(conditions, limit)}`, conditions.params)
+      .map((row) => row.detail);
+
+  it.each<[string, EventConditions, string]>([
+    ["the first page", activityConditions(), "idx_collectible_events_recorded"],
+    ["a page by cursor", activityConditions({ before: { recordedAt: T0, id: "x" } }), "idx_collectible_events_recorded"],
+    ["a kind group", activityConditions({ filter: "values", category: "comic", search: "a" }), "idx_collectible_events_recorded"],
+    ["a proceeds page", { where: ["e.kind=?", "(e.created_at,e.id) < (?,?)"], params: ["sold", T0, "x"] }, "idx_collectible_events_kind_recorded"],
+  ])("%s walks an event index without sorting", (_name, conditions, index) => {
+    const plan = planOf(conditions, 41);
+    expect(plan[0]).toContain(index);
+    expect(plan.join("\n")).not.toContain("TEMP B-TREE");
   });
 });
