@@ -1,4 +1,5 @@
 // The tile of one library row: photo or category glyph, category line, title, value.
+import { useState } from "react";
 import { Image, Pressable, Text, View } from "react-native";
 import type { LibraryRow } from "../collection/ownershipProjection";
 import { CATEGORY_META, type Category } from "../model/categories";
@@ -43,6 +44,19 @@ export function tileAccessibilityLabel(row: TileRow): string {
   return `${row.title}, ${row.quantity} ${row.status}${row.deletedAt !== null ? ", in Trash" : ""}${value ? `, your value ${value} per copy` : ""}`;
 }
 
+/** The photo, shown whole and faded in; keyed by address so a reused tile never shows another's. */
+function TilePhoto({ uri }: { uri: string }) {
+  const [loaded, setLoaded] = useState(false);
+  return (
+    <Image
+      source={{ uri: displayUri(uri) }}
+      resizeMode="contain"
+      onLoad={() => setLoaded(true)}
+      style={{ width: "100%", height: "100%", opacity: loaded ? 1 : 0, transitionProperty: "opacity", transitionDuration: "120ms" }}
+    />
+  );
+}
+
 export interface CollectibleTileProps {
   item: TileRow;
   onPress?: () => void;
@@ -64,7 +78,7 @@ export function CollectibleTile({ item, onPress, compact = false, selected, disa
       }
     >
       {item.imagePath ? (
-        <Image key={item.imagePath} source={{ uri: displayUri(item.imagePath) }} resizeMode="contain" style={{ width: "100%", height: "100%" }} />
+        <TilePhoto key={item.imagePath} uri={item.imagePath} />
       ) : (
         <View style={{ alignItems: "center", gap: 6 }}>
           <Icon name={visual.icon} size={compact ? 28 : 42} color={visual.color} />
