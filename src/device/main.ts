@@ -1,29 +1,42 @@
-// `npm start`: opens the collection in the data folder, brings its schema up to date and moves
-// legacy cards to the canonical tables once. The screens are not built yet, so it says where
-// the data is and stops.
+// `npm start`: starts the device on the loopback address and prints the page's address.
+// The page runs the start-up steps (migrations, card upgrade, ...) itself, behind its spinner,
+// so a failing step shows on the start-up screen with its Retry.
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { DATA_DIR_ENV, getAppFolders } from "../platform/appFolders";
-import { DATABASE_NAME, getDb } from "../store/db";
-import { upgradeLocalCollection } from "../store/collectionUpgrade";
-import { runMigrations } from "../store/migrations";
+import { DATABASE_NAME } from "../store/db";
+import { startDevice } from "./startDevice";
+
+export const PORT_ENV = "QUILLORY_PORT";
+
+function portFromEnv(): number {
+  const text = process.env[PORT_ENV];
+  if (text === undefined || text.trim() === "") return 0;
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`${PORT_ENV} must be a port from 0 to 65535.`);
+  }
+  return port;
+}
 
 async function main(): Promise<void> {
   const folders = getAppFolders();
-  await runMigrations(getDb());
-  await upgradeLocalCollection();
-  console.log("Quillory device");
+  const device = await startDevice({ host: "127.0.0.1", port: portFromEnv() });
+  console.log("Quillory is running.");
   console.log(`  data folder: ${folders.root} (set ${DATA_DIR_ENV} to use another)`);
   console.log(`  database:    ${join(folders.databaseDirectory, DATABASE_NAME)}`);
   console.log(`  documents:   ${fileURLToPath(folders.documentDirectory)}`);
-  console.log("The collection is open and up to date. The screens are not built yet, so there is nothing to show.");
+  // The address carries the launch secret; it is printed once, here, and nowhere else.
+  console.log(`Open this address in a browser (Chromium works best):\n  ${device.address}`);
+  console.log("Press Ctrl+C to stop.");
+  const stop = (): void => {
+    void device.close().then(() => process.exit(0));
+  };
+  process.once("SIGINT", stop);
+  process.once("SIGTERM", stop);
 }
 
-main().then(
-  () => process.exit(0),
-  (err: unknown) => {
-    console.error("App initialization error");
-    console.error(err instanceof Error ? err.message : String(err));
-    process.exit(1);
-  },
-);
+main().catch((err: unknown) => {
+  console.error(err instanceof Error ? err.message : String(err));
+  process.exit(1);
+});
