@@ -11,9 +11,20 @@ import {
 } from "../../device/bridgeProtocol";
 import type { ServiceFunction } from "../../device/serviceList";
 
-/** Each service as the screen sees it: same arguments, the result always a Promise. */
+/** What JSON makes of a result on its way across: a Date arrives as its ISO 8601 text. */
+export type Wire<T> = T extends Date
+  ? string
+  : T extends readonly (infer U)[]
+    ? Wire<U>[]
+    : T extends object
+      ? { [K in keyof T]: Wire<T[K]> }
+      : T;
+
+/** Each service as the screen sees it: same arguments, the result always a Promise of its JSON form. */
 export type BridgeServices<R> = {
-  readonly [K in keyof R]: R[K] extends ServiceFunction ? (...args: Parameters<R[K]>) => Promise<Awaited<ReturnType<R[K]>>> : never;
+  readonly [K in keyof R]: R[K] extends ServiceFunction
+    ? (...args: Parameters<R[K]>) => Promise<Wire<Awaited<ReturnType<R[K]>>>>
+    : never;
 };
 
 export type { BridgeTransport } from "../../device/bridgeProtocol";
