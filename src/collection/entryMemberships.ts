@@ -5,6 +5,7 @@ import { usesCanonicalCards } from "./cardModes";
 import { lotCategory, readLot } from "./collectibleRows";
 import type { Tx } from "./collectibleTypes";
 import { appendCollectibleEvent } from "./events";
+import { setFlagMembership } from "./systemCollections";
 
 const FAVORITES = "favorites";
 /** Collection types an entry may join here; set collections and comic runs fill themselves. */
@@ -15,20 +16,7 @@ const JOINABLE_TYPES = new Set(["custom", "favorites", "sell", "trade", "grading
  * and leaves the revision alone: the caller's own change records both.
  */
 export function favoriteMembership(tx: Tx, lotId: string, favorite: boolean, now: number): void {
-  if (!favorite) {
-    tx.run("DELETE FROM collectible_memberships WHERE collection_id=? AND lot_id=?", [FAVORITES, lotId]);
-    return;
-  }
-  tx.run(
-    `INSERT INTO collections(id,type,name,created_at) SELECT ?,'favorites','Favorites',?
-      WHERE NOT EXISTS (SELECT 1 FROM collections WHERE id=?)`,
-    [FAVORITES, now, FAVORITES],
-  );
-  tx.run(
-    `INSERT INTO collectible_memberships(id,collection_id,lot_id) SELECT ?,?,?
-      WHERE NOT EXISTS (SELECT 1 FROM collectible_memberships WHERE collection_id=? AND lot_id=?)`,
-    [generateId(), FAVORITES, lotId, FAVORITES, lotId],
-  );
+  setFlagMembership(tx, "isFavorite", lotId, favorite, now);
 }
 
 function setCollectibleMembership(lotId: string, collectionId: string, member: boolean): void {

@@ -7,6 +7,7 @@ import { upsertCanonicalCatalog } from "./canonicalCardCatalog";
 import { appendCollectibleEvent } from "./events";
 import { isOwnPhotoAddress } from "./photoFiles";
 import { captureScanStateIn, type ScanState, type ScanUndo } from "./scanState";
+import { autoSetCollectionIn } from "./systemCollections";
 
 /** One scanned card to save. */
 export interface ScanSaveInput {
@@ -118,20 +119,7 @@ function fingerprintOf(catalog: CatalogCard, input: CheckedInput): string {
 }
 
 function joinAutoSetCollection(tx: Tx, catalog: CatalogCard, lotId: string, now: number): void {
-  const existing = tx.first<{ id: string }>(
-    "SELECT id FROM collections WHERE type = 'auto_set' AND game = ? AND set_id = ? ORDER BY id LIMIT 1",
-    [catalog.game, catalog.setId],
-  );
-  const collectionId = existing?.id ?? `auto-set-${catalog.game}-${catalog.setId}`;
-  if (!existing) {
-    tx.run("INSERT INTO collections(id, type, name, game, set_id, created_at) VALUES (?, 'auto_set', ?, ?, ?, ?)", [
-      collectionId,
-      catalog.setName,
-      catalog.game,
-      catalog.setId,
-      now,
-    ]);
-  }
+  const collectionId = autoSetCollectionIn(tx, catalog.setId, catalog.setName, catalog.game, now);
   tx.run(
     `INSERT INTO collectible_memberships(id, collection_id, lot_id)
 SELECT ?, ?, ? WHERE NOT EXISTS (SELECT 1 FROM collectible_memberships WHERE collection_id = ? AND lot_id = ?)`,
