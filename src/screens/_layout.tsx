@@ -32,7 +32,11 @@ export function RootNavigator() {
 
 export default function RootLayout() {
   const [loaded, error] = useFonts({ [MONO_FONT]: fontUrl });
-  if (error) throw error;
+  if (error) {
+    // The splash covers the page: it must go, or the root error screen would stay hidden.
+    hideSplash();
+    throw error;
+  }
 
   useEffect(() => {
     if (loaded) hideSplash();

@@ -43,8 +43,10 @@ describe("root layout", () => {
 
   it("a font that fails to load shows the root error screen, not the start-up one", async () => {
     setFontLoaderForTests(() => Promise.reject(new Error("The app font could not be read.")));
+    const splash = document.body.appendChild(Object.assign(document.createElement("div"), { id: "splash" }));
     renderApp("/");
     await screen.findByText("Something went wrong");
+    expect(splash.isConnected).toBe(false);
     expect(screen.getByText("We hit an unexpected error. You can try again without closing the app.")).toBeTruthy();
     expect(screen.getByText("The app font could not be read.")).toBeTruthy();
     expect(screen.queryByText("Could not open your collection")).toBeNull();
