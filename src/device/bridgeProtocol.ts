@@ -62,6 +62,9 @@ export const TAKEN_OVER_CODE = 4000;
 
 const RESERVED = new Set(["message", "name", "stack"]);
 
+/** The name a thrown value that was no error object carries across. */
+export const NON_ERROR_NAME = "NonError";
+
 /** Turns any thrown value into its wire form; non-errors keep no message of their own. */
 export function toWireError(thrown: unknown): WireError {
   if (thrown instanceof Error) {
@@ -72,7 +75,7 @@ export function toWireError(thrown: unknown): WireError {
     }
     return { message: thrown.message, name: thrown.name, fields };
   }
-  return { message: "", name: "NonError", fields: { thrown: safeJson(thrown) } };
+  return { message: "", name: NON_ERROR_NAME, fields: { thrown: safeJson(thrown) } };
 }
 
 function safeJson(value: unknown): unknown {

@@ -1,4 +1,6 @@
 // The ordered start-up run: each step finishes before the next; the first failure stops it.
+import { NON_ERROR_NAME } from "../device/bridgeProtocol";
+
 export interface StartupStep {
   name: string;
   run(): unknown;
@@ -17,7 +19,8 @@ export const STARTUP_LOG_MESSAGE = "App initialization error";
 export const RECOVERY_STEP = "recoverRestores";
 
 export function startupErrorMessage(thrown: unknown): string {
-  return thrown instanceof Error ? thrown.message : STARTUP_FALLBACK_MESSAGE;
+  // A device step that threw a plain value arrives as an error named for that.
+  return thrown instanceof Error && thrown.name !== NON_ERROR_NAME ? thrown.message : STARTUP_FALLBACK_MESSAGE;
 }
 
 function isCounts(value: unknown): value is RestoreRecoveryCounts {

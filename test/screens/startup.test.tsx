@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, getDefaultNormalizer, render, screen } from "@
 import { StrictMode } from "react";
 import { Text } from "react-native";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { fromWireError, toWireError } from "../../src/device/bridgeProtocol";
 import { DialogHost } from "../../src/platform/web/dialogs";
 import { AppProvider } from "../../src/ui/AppProvider";
 import { createAppQueryClient } from "../../src/ui/queryClient";
@@ -40,6 +41,7 @@ describe("start-up", () => {
     [name, new Error("Collection upgrade needs repair."), "Your saved data has been kept. Collection upgrade needs repair."],
     [name, new Error(""), "Your saved data has been kept. "],
     [name, "plain text", "Your saved data has been kept. Please retry, or reopen Quillory."],
+    [name, fromWireError(toWireError("plain text")), "Your saved data has been kept. Please retry, or reopen Quillory."],
   ]) as [string, unknown, string][];
 
   it.each(failures)("%s throwing %o stops the run and shows the error screen", async (failAt, thrown, text) => {
