@@ -79,6 +79,17 @@ describe("root navigation", () => {
   });
 
   it.each([
+    ["/binders", "Binders"],
+    ["/inventory", "Card inventory"],
+  ])("the hidden tab %s opens inside the tabs with the bar and no tab of its own", async (path, title) => {
+    await getKeyValueStorage().setItem("onboarding_complete", "1");
+    const { navigator } = renderApp(path);
+    await screen.findByText(title);
+    expect(navigator.current().segments[0]).toBe("(tabs)");
+    expect(screen.getAllByRole("tab").filter((t) => t.getAttribute("aria-selected") === "true")).toHaveLength(0);
+  });
+
+  it.each([
     [0, "62px"],
     [24, "86px"],
   ])("the tab bar is 62 high plus a bottom inset of %i", async (bottom, height) => {
