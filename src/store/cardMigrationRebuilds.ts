@@ -39,10 +39,10 @@ export function widenCatalogItems(db: ReplicaStatements): void {
   if (sql === null) throw new Error("Initialize the collectible schema before card migration.");
   if (sql.includes(WIDE_CATEGORY_CHECK)) return;
   if (!sql.includes(NARROW_CATEGORY_CHECK)) throw new Error("Unrecognized catalog schema; migration has not changed it.");
-  const staged = sql
-    .replace(CREATE_HEAD("catalog_items"), "CREATE TABLE card_migration_catalog_items")
-    .replace(NARROW_CATEGORY_CHECK, WIDE_CATEGORY_CHECK);
-  if (staged === sql || tableExists(db, "card_migration_catalog_items")) {
+  // A head that is not recognised would otherwise re-run the statement under the old name.
+  const renamed = sql.replace(CREATE_HEAD("catalog_items"), "CREATE TABLE card_migration_catalog_items");
+  const staged = renamed.replace(NARROW_CATEGORY_CHECK, WIDE_CATEGORY_CHECK);
+  if (renamed === sql || staged === renamed || tableExists(db, "card_migration_catalog_items")) {
     throw new Error("Catalog migration target already exists or is unsupported.");
   }
   swapIn(db, "catalog_items", "card_migration_catalog_items", staged);
