@@ -1,8 +1,11 @@
-// The scan draft and the card inventory's selection: in memory only, lost when the page closes.
+// The scan draft, the scan session and the card inventory's selection: in memory only, lost
+// when the page closes.
 import { create } from "zustand";
 import type { OcrResult } from "../catalog/cardTextParsing";
 import type { CatalogCard } from "../catalog/types";
+import type { ScanUndo } from "../collection/scanState";
 import type { GameId } from "../model/games";
+import type { Wire } from "../platform/web/bridgeClient";
 
 export type ScanMode = "single" | "bulk";
 
@@ -63,6 +66,39 @@ export const useScanStore = create<ScanStore>((set) => ({
   setQuantity: (quantity) => set({ quantity }),
   setNotes: (notes) => set({ notes }),
   reset: () => set(emptyDraft()),
+}));
+
+/** One saved scan of the running session, kept until the session ends. */
+export interface ScanSessionEntry {
+  inventoryItemId: string;
+  /** What undoing this scan takes, as the save's receipt handed it over. */
+  undo: Wire<ScanUndo>;
+  name: string;
+  setName: string;
+  number: string;
+  game: GameId;
+  /** The card's reference value at the time of the save, as the pricing service gave it. */
+  priceReference: unknown;
+  imageUri?: string;
+  quantity: number;
+  stacked: boolean;
+}
+
+interface ScanSession {
+  entries: ScanSessionEntry[];
+  addEntry(entry: ScanSessionEntry): void;
+  removeEntry(position: number): void;
+  clear(): void;
+}
+
+export const useScanSessionStore = create<ScanSession>((set) => ({
+  entries: [],
+  addEntry: (entry) => set((state) => ({ entries: [...state.entries, entry] })),
+  removeEntry: (position) =>
+    set((state) =>
+      Number.isInteger(position) && position >= 0 && position < state.entries.length ? { entries: state.entries.filter((_, i) => i !== position) } : state,
+    ),
+  clear: () => set({ entries: [] }),
 }));
 
 interface InventorySelection {

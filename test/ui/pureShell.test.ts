@@ -4,6 +4,7 @@ import { redirectSystemPath, safeSystemPath } from "../../src/ui/pathGuard";
 import { queryKeys } from "../../src/ui/queryKeys";
 import { recoveryAlertMessage } from "../../src/ui/startup";
 import { showToast, useToastStore } from "../../src/ui/toast";
+import type { useScanSessionStore } from "../../src/ui/scanStores";
 import { accentTokensForGame, blendShowcaseGradient, getThemedGradient, mixColors, onAccentForColor, rarityTier, withAlpha } from "../../src/ui/colorHelpers";
 
 describe("incoming path guard", () => {
@@ -124,6 +125,8 @@ describe("colour helpers", () => {
   });
 });
 
+type SessionStore = ReturnType<typeof useScanSessionStore.getState>;
+
 describe("scan draft and inventory selection", () => {
   it("reset keeps the game and mode and clears the rest; an empty match list selects none", async () => {
     const { useScanStore } = await import("../../src/ui/scanStores");
@@ -137,6 +140,34 @@ describe("scan draft and inventory selection", () => {
     expect(useScanStore.getState().selectedMatch).toBeNull();
     store.reset();
     expect(useScanStore.getState()).toMatchObject({ game: "mtg", scanMode: "bulk", rawImageUri: null, cleanImageUri: null, matches: [], quantity: 1, notes: "", ocrResult: null });
+  });
+
+  it.each([
+    ["removeEntry 1 of three", (s: SessionStore) => s.removeEntry(1), ["a", "c"]],
+    ["removeEntry 5 of three", (s: SessionStore) => s.removeEntry(5), ["a", "b", "c"]],
+    ["removeEntry -1", (s: SessionStore) => s.removeEntry(-1), ["a", "b", "c"]],
+    ["clear", (s: SessionStore) => s.clear(), []],
+  ])("scan session: %s", async (_label, act, names) => {
+    const { useScanSessionStore } = await import("../../src/ui/scanStores");
+    useScanSessionStore.getState().clear();
+    for (const name of ["a", "b", "c"]) {
+      useScanSessionStore.getState().addEntry({
+        inventoryItemId: `id-${name}`,
+        undo: { id: `id-${name}`, before: null, after: { item: null, images: [], collections: [], slots: [], conditions: [] } },
+        name,
+        setName: "Base",
+        number: "1",
+        game: "pokemon",
+        priceReference: null,
+        quantity: 1,
+        stacked: false,
+      });
+    }
+    const before = useScanSessionStore.getState().entries;
+    act(useScanSessionStore.getState());
+    const after = useScanSessionStore.getState().entries;
+    expect(after.map((e) => e.name)).toEqual(names);
+    if (names.length === 3) expect(after).toBe(before);
   });
 
   it("toggles ids in selection order and replaces them with selectAll", async () => {
