@@ -4,7 +4,16 @@
  */
 import { parsePokemonCardNumber } from "../model";
 import { httpsGet } from "../platform/https";
-import { field, isRecord, listOrNull, numberOrUndefined, pathSegment, sortByKey, textOrUndefined } from "./replyFields";
+import {
+  field,
+  isRecord,
+  listOrNull,
+  numberOrUndefined,
+  pathSegment,
+  SET_SEARCH_LIMIT,
+  sortByKey,
+  textOrUndefined,
+} from "./replyFields";
 import { cardDataTimeoutMs, getCachedJson, setCachedJson } from "./responseCache";
 import { POKEMON_TCG_BASE_URL } from "./serviceAddresses";
 import type { CardDataProvider, CardSearchParams, CatalogCard, CatalogPrices, CatalogSet } from "./types";
@@ -174,6 +183,7 @@ export class PokemonTcgProvider implements CardDataProvider {
     const path = query
       ? `/sets?q=${encodeURIComponent(`name:${query}*`)}&orderBy=-releaseDate&pageSize=50`
       : "/sets?orderBy=-releaseDate&pageSize=50";
-    return (await this.fetchList(path)).map((record) => this.mapSet(record));
+    // The page size asks for 50; a longer reply is still cut there.
+    return (await this.fetchList(path)).slice(0, SET_SEARCH_LIMIT).map((record) => this.mapSet(record));
   }
 }

@@ -122,6 +122,14 @@ describe("PokemonTcgProvider", () => {
     await provider.searchSets("dark");
     expect(world().service.requests.at(-1)?.url).toBe(`/v2/sets?q=${encodeURIComponent("name:dark*")}&orderBy=-releaseDate&pageSize=50`);
   });
+
+  it("never lists more than 50 sets, even from a longer reply", async () => {
+    override = (request) =>
+      request.path === "/v2/sets" ? { json: { data: Array.from({ length: 60 }, (_, i) => ({ id: `s${i}`, name: `Set ${i}` })) } } : undefined;
+    const sets = await new PokemonTcgProvider().searchSets();
+    expect(sets).toHaveLength(50);
+    expect(sets[49]?.id).toBe("s49");
+  });
 });
 
 describe("getOptionalPokemonTcgProvider", () => {
