@@ -105,6 +105,25 @@ describe("upgradeLocalCollection", () => {
     expect(isCanonical()).toBe(true);
   });
 
+  it.each([
+    ["without a row", ""],
+    ["with another version", "INSERT INTO card_migration_state VALUES (1, 2, 0);"],
+  ])("passes on the refusal of a card migration state table %s, writing nothing", async (_label, row) => {
+    fresh.db.exec(`CREATE TABLE card_migration_state(id INTEGER PRIMARY KEY CHECK(id=1), version INTEGER NOT NULL, completed_at INTEGER NOT NULL); ${row}`);
+    let asked = false;
+    const hooks: UpgradeHooks = {
+      freeBytes: async () => {
+        asked = true;
+        return PLENTY;
+      },
+    };
+    await expect(upgradeLocalCollection(hooks)).rejects.toThrow(
+      "The card migration state is incomplete or unsupported. Preserve this database for recovery.",
+    );
+    expect(asked).toBe(false);
+    expect(existsSync(recoveryFolder())).toBe(false);
+  });
+
   it("reports only the first preflight issue, with its id", async () => {
     seedLegacyCollection(fresh.db);
     fresh.db.exec("UPDATE inventory_items SET purchase_price = 19.999 WHERE id IN ('i-1', 'i-3')");
