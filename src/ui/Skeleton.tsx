@@ -1,15 +1,24 @@
 // Pulsing placeholders while a list loads. The pulse is a compositor animation of the page.
-import { View, type StyleProp, type ViewStyle, type DimensionValue } from "react-native";
+import { StyleSheet, View, type StyleProp, type ViewStyle, type DimensionValue } from "react-native";
 import { colors, radius } from "./theme";
 
-const PULSE = [{ "0%": { opacity: 0.4 }, "50%": { opacity: 0.8 }, "100%": { opacity: 0.4 } }];
+// Keyframes reach the page only through a created style sheet; an inline style drops them.
+const styles = StyleSheet.create({
+  pulse: {
+    animationKeyframes: [{ "0%": { opacity: 0.4 }, "50%": { opacity: 0.8 }, "100%": { opacity: 0.4 } }],
+    animationDuration: "1800ms",
+    animationIterationCount: "infinite",
+    animationTimingFunction: "ease-in-out",
+  },
+});
 
 export function Skeleton({ width = "100%", height = 16, borderRadius = radius.sm, style }: { width?: DimensionValue; height?: number; borderRadius?: number; style?: StyleProp<ViewStyle> }) {
   return (
     <View
       accessible={false}
       style={[
-        { width, height, borderRadius, backgroundColor: colors.surfaceAlt, opacity: 0.4, animationKeyframes: PULSE, animationDuration: "1800ms", animationIterationCount: "infinite", animationTimingFunction: "ease-in-out" },
+        { width, height, borderRadius, backgroundColor: colors.surfaceAlt, opacity: 0.4 },
+        styles.pulse,
         style,
       ]}
     />

@@ -1,14 +1,17 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { useState } from "react";
-import { TextInput } from "react-native";
+import { Text, TextInput } from "react-native";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { Button } from "../../src/ui/Button";
 import { CardImage, cardImageSize } from "../../src/ui/CardImage";
 import { DetailSection } from "../../src/ui/DetailSection";
 import { Input } from "../../src/ui/Input";
 import { ListRow, ProgressBar } from "../../src/ui/panels";
+import { GameDropdown } from "../../src/ui/GameDropdown";
+import { Skeleton } from "../../src/ui/Skeleton";
 import { ErrorState, LoadingState } from "../../src/ui/states";
+import { TiltCard } from "../../src/ui/TiltCard";
 
 afterEach(cleanup);
 
@@ -91,5 +94,56 @@ describe("screen primitives", () => {
   it("an Input is announced by its placeholder", () => {
     render(<Input placeholder="Search your collection" />);
     expect(screen.getByLabelText("Search your collection")).toBeTruthy();
+  });
+
+  // The keyframes an element runs, as the page's style sheet holds them ("" when none).
+  function keyframesOf(el: HTMLElement): string {
+    const rules = Array.from(document.styleSheets).flatMap((sheet) => Array.from(sheet.cssRules));
+    const name = Array.from(el.classList)
+      .filter((c) => c.startsWith("r-animationKeyframes-"))
+      .map((c) => rules.find((r) => r.cssText.startsWith(`.${c} `))?.cssText.match(/animation-name: ([^;]+);/)?.[1])
+      .find(Boolean);
+    return name ? (rules.find((r) => r.cssText.startsWith(`@keyframes ${name} `))?.cssText ?? "") : "";
+  }
+
+  it.each([
+    ["the skeleton pulses to 0.8", () => render(<Skeleton />).container.firstElementChild as HTMLElement, "opacity: 0.8"],
+    [
+      "a pressed tilt card sweeps its glint to 220",
+      () => {
+        render(
+          <TiltCard accessibilityRole="button" accessibilityLabel="Card">
+            <Text>Card</Text>
+          </TiltCard>,
+        );
+        fireEvent.keyDown(screen.getByRole("button", { name: "Card" }), { key: "Enter" });
+        return screen.getByTestId("tilt-glint");
+      },
+      "translateX(220px)",
+    ],
+    [
+      "the game sheet fades in",
+      () => {
+        render(<GameDropdown value="pokemon" options={["pokemon"]} onChange={() => undefined} />);
+        fireEvent.click(screen.getByRole("button", { name: "Game: Pokemon. Tap to change." }));
+        return screen.getByTestId("overlay-layer");
+      },
+      "opacity: 0",
+    ],
+  ])("%s", (_label, mount, frame) => {
+    expect(keyframesOf(mount())).toContain(frame);
+  });
+
+  it("a tilt card's shadow lies 4 points below it, at rest and pressed, and its glint stays where it ends", () => {
+    render(
+      <TiltCard accessibilityRole="button" accessibilityLabel="Card">
+        <Text>Card</Text>
+      </TiltCard>,
+    );
+    const card = screen.getByRole("button", { name: "Card" });
+    expect(card.style.boxShadow).toBe("0px 4px 4px rgba(0,0,0,0.15)");
+    fireEvent.keyDown(card, { key: "Enter" });
+    expect(card.style.boxShadow).toBe("0px 4px 14px rgba(0,0,0,0.50)");
+    expect(getComputedStyle(screen.getByTestId("tilt-glint")).animationFillMode).toBe("forwards");
   });
 });

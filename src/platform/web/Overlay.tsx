@@ -1,9 +1,12 @@
 // A full-window layer above the page for sheets and pickers: drawn only while open, fading in.
 import { useEffect, type ReactNode } from "react";
 import { createPortal } from "react-dom";
-import { View } from "react-native";
+import { StyleSheet, View } from "react-native";
 
-const FADE_IN = [{ "0%": { opacity: 0 }, "100%": { opacity: 1 } }];
+// Keyframes reach the page only through a created style sheet; an inline style drops them.
+const styles = StyleSheet.create({
+  layer: { position: "absolute", top: 0, left: 0, right: 0, bottom: 0, zIndex: 800, animationKeyframes: [{ "0%": { opacity: 0 }, "100%": { opacity: 1 } }], animationDuration: "180ms" },
+});
 
 export function Overlay({ visible, onRequestClose, children }: { visible: boolean; onRequestClose?: () => void; children: ReactNode }) {
   useEffect(() => {
@@ -17,7 +20,7 @@ export function Overlay({ visible, onRequestClose, children }: { visible: boolea
   }, [visible, onRequestClose]);
   if (!visible || typeof document === "undefined") return null;
   return createPortal(
-    <View style={{ position: "absolute", top: 0, left: 0, right: 0, bottom: 0, zIndex: 800, animationKeyframes: FADE_IN, animationDuration: "180ms" }}>{children}</View>,
+    <View testID="overlay-layer" style={styles.layer}>{children}</View>,
     document.body,
   );
 }

@@ -84,6 +84,7 @@ declare module "react-native" {
     animationIterationCount?: number | "infinite";
     animationDirection?: "normal" | "alternate";
     animationTimingFunction?: string;
+    animationFillMode?: "none" | "forwards" | "backwards" | "both";
     transitionProperty?: string;
     transitionDuration?: string;
   }
