@@ -205,6 +205,8 @@ describe("migrateLegacyCards", () => {
     ["a state table without a row", "CREATE TABLE card_migration_state(id INTEGER PRIMARY KEY CHECK(id=1), version INTEGER NOT NULL, completed_at INTEGER NOT NULL);", "Unsupported or incomplete card migration state."],
     ["a catalog table whose creation head is not recognised", "PRAGMA foreign_keys = OFF; DROP TABLE catalog_items; CREATE TABLE 'catalog_items' (id TEXT PRIMARY KEY NOT NULL, category TEXT NOT NULL CHECK(category IN ('comic','funko','custom')), title TEXT NOT NULL, created_at INTEGER NOT NULL); PRAGMA foreign_keys = ON;", "Catalog migration target already exists or is unsupported."],
     ["a catalog staging table left behind", "CREATE TABLE card_migration_catalog_items(id TEXT);", "Catalog migration target already exists or is unsupported."],
+    ["card tables left without a state table", "CREATE TABLE card_details(variant_id TEXT PRIMARY KEY);", "table card_details already exists"],
+    ["a condition staging table left behind", "CREATE TABLE card_migration_condition_assessments(id TEXT);", "table card_migration_condition_assessments already exists"],
     ["a catalog id taken already", "INSERT INTO cards(id, provider_id, name, set_id, set_name, number, created_at) VALUES ('x', 'p', 'X', 's', 'S', '1', 1); INSERT INTO catalog_items VALUES ('legacy-card:x', 'comic', 'X', 1);", "Canonical catalog ID collision; original data was retained."],
   ])("refuses %s", (_label, sql, sentence) => {
     const { db } = fresh;
