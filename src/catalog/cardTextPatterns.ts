@@ -4,10 +4,10 @@
 const BEFORE = "(?<![A-Za-z0-9_])";
 const AFTER = "(?![A-Za-z0-9_])";
 
-/** One Piece card code such as "OP01-001", "ST10-005" or "P-001". */
+/** One Piece card code such as "OP01-001", "ST10-005" or "PRB01-001". */
 export const ONEPIECE_CARD_CODE_REGEX = new RegExp(`${BEFORE}(?:OP|ST|EB|PRB|P)-?\\d{2}-?\\d{3}[A-Za-z]?${AFTER}`, "i");
 
-/** Digimon card code such as "BT1-001", "EX02-010" or "P-001". */
+/** Digimon card code such as "BT1-001", "EX02-010" or "ST1-001". */
 export const DIGIMON_CARD_CODE_REGEX = new RegExp(`${BEFORE}(?:BT|EX|ST|RB|P)-?\\d{1,2}-?\\d{3}[A-Za-z]?${AFTER}`, "i");
 
 // Need not stand alone: a longer digit run is cut to the three digits next to the slash.

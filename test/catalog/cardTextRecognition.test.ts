@@ -47,6 +47,11 @@ describe("card photos read by the engine", () => {
     expect(result).toEqual({ fullText: expect.any(String), ...expected, confidence: 0.85 });
   });
 
+  it("turns a photo upright by its orientation tag before reading it", async () => {
+    const uri = await writeCardPhoto(folder.cacheDirectory, "sideways.jpg", POKEMON_PIKACHU, true);
+    expect(await recognizeCardText(uri, "pokemon")).toMatchObject({ cardName: "Pikachu", collectorNumber: "025/165", confidence: 0.85 });
+  });
+
   it("reads a Final Fantasy TCG serial close-up", async () => {
     const uri = await photo("fftcg-closeup.jpg", FFTCG_SERIAL_CLOSEUP);
     expect(await parseSerialCloseup(uri, "fftcg")).toBe("1-001H");
