@@ -10,7 +10,7 @@ import { getDb } from "../store/db";
 import { categoryFieldKeys, insertIdentity } from "./collectibleIdentity";
 import { lotValueColumns, lotValues } from "./collectibleLotValues";
 import { readCollectible } from "./collectibleRecord";
-import { lotSnapshot } from "./collectibleRows";
+import { lotSnapshot, readLot } from "./collectibleRows";
 import type { CollectibleRecord } from "./collectibleTypes";
 import { favoriteMembership } from "./entryMemberships";
 import { getLotPlacements } from "./entryPlacements";
@@ -39,10 +39,11 @@ export function updateCollectibleLot(lotId: string, revision: number, draft: Lot
   const identity = hasCategory(draft) ? validateCollectibleDraft(draft) : null;
   const db = getDb();
   db.transaction(() => {
-    const record = readCollectible(db, lotId);
-    if (!record || record.lot.deletedAt || record.lot.revision !== revision) {
-      throw new Error("This item changed or was deleted. Reload it before saving.");
-    }
+    // The revision is checked on the bare row first, so a stale screen is told to reload
+    // before anything else of the entry is read.
+    const row = readLot(db, lotId);
+    const record = row && !row.deletedAt && row.revision === revision ? readCollectible(db, lotId) : null;
+    if (!record) throw new Error("This item changed or was deleted. Reload it before saving.");
     const stored = record.lot;
     const copy = validateLotDraft(draft, record.category);
     acquisitionExpenses(

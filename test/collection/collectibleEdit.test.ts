@@ -98,6 +98,14 @@ describe("updateCollectibleLot", () => {
     expect(before.collectible_lots).toHaveLength(1);
   });
 
+  it("asks a stale screen to reload before it reads the rest of the entry", () => {
+    const id = createCollectible(comicDraft());
+    updateCollectibleLot(id, 1, comicDraft({ notes: "a" }));
+    // Expenses that no longer read back would otherwise surface as a parse error.
+    fresh.db.run("UPDATE collectible_lots SET acquisition_expenses_json='not json' WHERE id=?", [id]);
+    expect(() => updateCollectibleLot(id, 1, comicDraft())).toThrow("This item changed or was deleted. Reload it before saving.");
+  });
+
   it("lets a sold entry keep changing its details but not its quantity", () => {
     const id = createCollectible(comicDraft({ quantity: 2 }));
     disposeCollectible(id, 1, 2, "sold");
