@@ -177,6 +177,34 @@ describe("migrateLegacyCards", () => {
     expect(db.first("SELECT count(*) AS n FROM card_details")).toEqual({ n: 1_302 });
   });
 
+  it("commits what the commit step writes with the move, and rolls both back when it throws", () => {
+    const { db } = fresh;
+    seedLegacyCollection(db);
+    const dump = dumpDatabase(db);
+    const failure = new Error("The restore could not be applied.");
+    expect(() =>
+      migrateLegacyCards(stmts(), ROOM, () => {
+        db.run("INSERT INTO collections(id, type, name, created_at) VALUES ('restored', 'custom', 'Restored', 1)");
+        throw failure;
+      }),
+    ).toThrow(failure);
+    expect(dumpDatabase(db)).toEqual(dump);
+    expect(db.first("PRAGMA foreign_keys")).toEqual({ foreign_keys: 1 });
+
+    migrateLegacyCards(stmts(), ROOM, () => {
+      db.run("INSERT INTO collections(id, type, name, created_at) VALUES ('restored', 'custom', 'Restored', 1)");
+    });
+    expect(db.first("SELECT name FROM collections WHERE id='restored'")).toEqual({ name: "Restored" });
+    expect(db.first("SELECT version FROM card_migration_state")).toEqual({ version: 1 });
+
+    // On a canonical database the commit step's writes still face the reference check.
+    const canonical = dumpDatabase(db);
+    expect(() =>
+      migrateLegacyCards(stmts(), ROOM, () => db.run("INSERT INTO collectible_memberships VALUES ('orphan', 'restored', 'no-such-entry')")),
+    ).toThrow("Restored records failed reference verification.");
+    expect(dumpDatabase(db)).toEqual(canonical);
+  });
+
   it("notices a legacy row changed by its own writes and rolls everything back", () => {
     const { db } = fresh;
     seedLegacyCollection(db);
