@@ -1,4 +1,4 @@
-import { acquisitionExpenses, multiplyMoney, parseMoney, type CopyCondition, type Money } from "../model";
+import { acquisitionExpenses, multiplyMoney, parseMoney, parseStoredExpenses, type CopyCondition, type Money } from "../model";
 import { nowMs } from "../platform/clock";
 import { getDb } from "../store/db";
 import { collectibleLots } from "../store/schema";
@@ -108,7 +108,7 @@ export function updateCanonicalCard(tx: Tx, lotId: string, patch: CardPatch, exp
     if (money) multiplyMoney(money, quantity);
   }
   if (next.acquisitionExpensesJson !== null) {
-    acquisitionExpenses(JSON.parse(next.acquisitionExpensesJson), moneyOf(next.purchaseMinor, next.purchaseCurrency), quantity);
+    acquisitionExpenses(parseStoredExpenses(next.acquisitionExpensesJson), moneyOf(next.purchaseMinor, next.purchaseCurrency), quantity);
   }
 
   const values = collectibleLots.toRow(next);

@@ -47,14 +47,17 @@ export function acquisitionExpenses(
 /** Reads the stored JSON text of an entry's expenses. */
 export function readAcquisitionExpenses(text: string | null): AcquisitionExpenses | null {
   if (text === null || text === undefined) return null;
-  let parsed: unknown;
+  return acquisitionExpenses(parseStoredExpenses(text), null, 1);
+}
+
+/** The JSON of a stored expenses text, for callers that check it against their own purchase. */
+export function parseStoredExpenses(text: string): unknown {
   try {
-    parsed = JSON.parse(text);
+    return JSON.parse(text);
   } catch {
     // The column has no JSON check; a damaged row must still give a sentence.
     throw new Error("The stored acquisition expenses are damaged.");
   }
-  return acquisitionExpenses(parsed, null, 1);
 }
 
 /** Purchase + fees + shipping of one copy; unknown (null) unless every part is known. */

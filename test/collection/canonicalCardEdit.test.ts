@@ -64,6 +64,13 @@ describe("card edit in canonical mode", () => {
     expect(databaseContents(fresh.db)).toEqual(before);
   });
 
+  it("answers damaged stored expenses with a sentence and changes nothing", async () => {
+    fresh.db.run("UPDATE collectible_lots SET acquisition_expenses_json='{broken' WHERE id=?", [lotId]);
+    const before = databaseContents(fresh.db);
+    await expect(updateInventoryItem(lotId, { notes: "x" })).rejects.toThrow("The stored acquisition expenses are damaged.");
+    expect(databaseContents(fresh.db)).toEqual(before);
+  });
+
   it("stores dollars per copy as USD minor units and clears them with null", async () => {
     await updateInventoryItem(lotId, { manualPriceOverride: 12.5, purchasePrice: 3 });
     expect(lot()).toMatchObject({ manual_minor: 1250, manual_currency: "USD", purchase_minor: 300, purchase_currency: "USD" });
