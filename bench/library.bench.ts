@@ -1,7 +1,7 @@
 // The library, activity, proceeds and comic run reads on a large collection: 100,000 entries
 // (70,000 cards of seven games, 30,000 comics, figures and custom items), about 500,000 events
 // of which 20,000 are sales, and 20 comic runs of 1,000 issues each.
-import { activityConditions, eventPageSql, listCollectionActivity, type EventConditions } from "../src/collection/activity";
+import { activityConditions, eventPageSql, LIBRARY_INDEXES_SQL, listCollectionActivity, type EventConditions } from "../src/collection/activity";
 import { listComicRuns } from "../src/collection/comicRuns";
 import { listLibrary } from "../src/collection/library";
 import { getCollectionProceeds } from "../src/collection/proceeds";
@@ -127,6 +127,7 @@ export default async (): Promise<void> => {
   try {
     const db = fresh.db;
     addActivityIndexes(db);
+    db.exec(LIBRARY_INDEXES_SQL);
     const seedStart = performance.now();
     seed(db);
     const counts = db.first<{ lots: number; events: number; sales: number }>(

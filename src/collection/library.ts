@@ -6,7 +6,7 @@ import { providerMoney } from "../model";
 import { getDb } from "../store/db";
 import type { SqlValue } from "../store/sqlite";
 import { usesCanonicalCards } from "./cardModes";
-import { LIBRARY_SORTS, libraryConditions, type LibraryQuery, type LibrarySort } from "./libraryQuery";
+import { LIBRARY_SORTS, libraryConditions, namesOnlyEntries, type LibraryQuery, type LibrarySort } from "./libraryQuery";
 import { ownershipProjection, type LibraryRow } from "./ownershipProjection";
 
 export { LIBRARY_SORTS } from "./libraryQuery";
@@ -35,6 +35,50 @@ function legacyCents(value: number | null): number | null {
   }
 }
 
+/** Sorts led by the entry's own change time, with the direction of that key. */
+const CHANGE_TIME_SORTS: Partial<Record<LibrarySort, "ASC" | "DESC">> = { recent: "DESC", oldest: "ASC" };
+
+/** The entry columns the conditions read when they name neither the work nor the edition. */
+const ENTRY_COLUMNS = `SELECT l.id AS id, l.status AS status, l.deleted_at AS deletedAt, l.favorite AS favorite,
+  1 AS canonical, l.updated_at AS updatedAt FROM`;
+
+/** The entries carrying the tag, read once from the tagged-entries index: usually far fewer than a status holds. */
+const TAGGED = `tagged AS MATERIALIZED (
+  SELECT l.id, l.status, l.deleted_at, l.favorite, l.updated_at FROM collectible_lots l
+   WHERE l.tags_json<>'[]' AND EXISTS (SELECT 1 FROM json_each(l.tags_json) tj WHERE tj.value=?)),`;
+
+/**
+ * The page's ids in a change-time order, where every condition reads the entry alone. The
+ * change times at the page's positions come from the entries' own index; only the rows that
+ * share those times are joined and sorted in full, and the rows before them just counted.
+ * Every entry has its edition and work (foreign keys), so both sides count the same rows.
+ */
+function pageByChangeTime(
+  db: ReturnType<typeof getDb>,
+  query: LibraryQuery,
+  sort: LibrarySort,
+  direction: "ASC" | "DESC",
+  limit: number,
+  offset: number,
+): { id: string; category: string }[] {
+  const tag = typeof query.tag === "string" && query.tag !== "" ? query.tag : null;
+  const conditions = libraryConditions(query, tag === null ? undefined : "tagged");
+  const where = conditions.where.join(" AND ");
+  const entries = `${ENTRY_COLUMNS} ${tag === null ? "collectible_lots" : "tagged"} AS l`;
+  const earlier = direction === "DESC" ? "p.updatedAt > span.hi" : "p.updatedAt < span.lo";
+  return db.all<{ id: string; category: string }>(
+    `WITH ${tag === null ? "" : TAGGED}
+      times AS MATERIALIZED (
+        SELECT p.updatedAt AS t FROM (${entries}) p WHERE ${where} ORDER BY p.updatedAt ${direction} LIMIT ? OFFSET ?),
+      span AS (SELECT min(t) AS lo, max(t) AS hi FROM times)
+     SELECT p.id AS id, p.category AS category FROM span, (${ownershipProjection(true)}) p
+      WHERE p.updatedAt BETWEEN span.lo AND span.hi AND ${where}
+      ORDER BY ${LIBRARY_SORTS[sort]}
+      LIMIT ? OFFSET ? - (SELECT COUNT(*) FROM span, (${entries}) p WHERE ${where} AND ${earlier})`,
+    [...(tag === null ? [] : [tag]), ...conditions.params, limit, offset, ...conditions.params, limit, offset, ...conditions.params],
+  );
+}
+
 /** One page of the library, read in one transaction. */
 export function listLibrary(query: LibraryQuery = {}): LibraryRow[] {
   const limit = query.limit ?? 100;
@@ -50,12 +94,16 @@ export function listLibrary(query: LibraryQuery = {}): LibraryRow[] {
   return db.transaction(() => {
     const canonical = usesCanonicalCards(db);
     const scan = searching || offset >= NOT_INDEXED_OFFSET;
-    const page = db.all<{ id: string; category: string }>(
-      `SELECT p.id AS id, p.category AS category FROM (${ownershipProjection(canonical, scan)}) p
-        WHERE ${conditions.where.join(" AND ")}
-        ORDER BY ${LIBRARY_SORTS[sort]} LIMIT ? OFFSET ?`,
-      [...conditions.params, limit, offset],
-    );
+    const direction = CHANGE_TIME_SORTS[sort];
+    const page =
+      canonical && direction && namesOnlyEntries(query)
+        ? pageByChangeTime(db, query, sort, direction, limit, offset)
+        : db.all<{ id: string; category: string }>(
+            `SELECT p.id AS id, p.category AS category FROM (${ownershipProjection(canonical, scan)}) p
+              WHERE ${conditions.where.join(" AND ")}
+              ORDER BY ${LIBRARY_SORTS[sort]} LIMIT ? OFFSET ?`,
+            [...conditions.params, limit, offset],
+          );
     if (page.length === 0) return [];
     const ids = [...new Set(page.map((row) => row.id))];
     const rows = db.all<LibraryRow & Record<string, unknown>>(

@@ -99,8 +99,20 @@ function detailConditions(category: string, details: LibraryDetailFilters): Libr
   return out;
 }
 
-/** The conditions on the projection's columns (alias p), in the listing's order. */
-export function libraryConditions(query: LibraryQuery): LibraryConditions {
+/**
+ * True when the conditions read only the entry's own columns (id, status, deletedAt, favorite,
+ * canonical, updatedAt): no category and no search, which name the work or the edition.
+ */
+export function namesOnlyEntries(query: LibraryQuery): boolean {
+  const category = query.category ?? "all";
+  return category === "all" && !(typeof query.search === "string" && query.search !== "");
+}
+
+/**
+ * The conditions on the projection's columns (alias p), in the listing's order. `taggedIds`
+ * names a table the statement already holds with the ids of the entries carrying the tag.
+ */
+export function libraryConditions(query: LibraryQuery, taggedIds?: string): LibraryConditions {
   const category = query.category ?? "all";
   const status = query.status ?? "owned";
   const c: LibraryConditions = { where: [], params: [] };
@@ -120,8 +132,15 @@ export function libraryConditions(query: LibraryQuery): LibraryConditions {
     c.params.push(query.collectionId, query.collectionId);
   }
   if (typeof query.tag === "string" && query.tag !== "") {
-    c.where.push("p.canonical=1 AND p.id IN (SELECT tl.id FROM collectible_lots tl, json_each(tl.tags_json) tj WHERE tj.value=?)");
-    c.params.push(query.tag);
+    if (taggedIds === undefined) {
+      // An empty array holds no tag; skipping it lets the tagged-entries index stand in for the table.
+      c.where.push(
+        "p.canonical=1 AND p.id IN (SELECT tl.id FROM collectible_lots tl, json_each(tl.tags_json) tj WHERE tl.tags_json<>'[]' AND tj.value=?)",
+      );
+      c.params.push(query.tag);
+    } else {
+      c.where.push(`p.canonical=1 AND p.id IN (SELECT id FROM ${taggedIds})`);
+    }
   }
   if (isRecord(query.details)) {
     const details = detailConditions(category, query.details);
