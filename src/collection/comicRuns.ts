@@ -65,7 +65,6 @@ interface CandidateRow {
   id: string;
   quantity: number;
   status: string;
-  deleted_at: number | null;
   language: string | null;
   series: string;
   issue: string;
@@ -77,33 +76,41 @@ interface CandidateRow {
 }
 
 function readCandidates(tx: Tx): Candidate[] {
+  // Starts from the comic details, so only comic editions are joined; entries that can never
+  // count are left in the database rather than read and dropped here.
   const rows = tx.all<CandidateRow & Record<string, unknown>>(
-    `SELECT l.id, l.quantity, l.status, l.deleted_at, v.language,
+    `SELECT l.id, l.quantity, l.status, v.language,
             cd.series, cd.issue, cd.publisher, cd.volume, cd.cover, cd.printing, cd.format
-       FROM collectible_lots l
-       JOIN collectible_variants v ON v.id=l.variant_id
-       JOIN catalog_items i ON i.id=v.item_id AND i.category='comic'
-       JOIN comic_details cd ON cd.variant_id=v.id`,
+       FROM comic_details cd
+       CROSS JOIN collectible_variants v ON v.id=cd.variant_id
+       CROSS JOIN catalog_items i ON i.id=v.item_id AND i.category='comic'
+       CROSS JOIN collectible_lots l ON l.variant_id=v.id
+      WHERE l.deleted_at IS NULL AND l.status IN ('owned','wishlist')`,
   );
-  const candidates: Candidate[] = [];
-  for (const row of rows) {
-    // Only entries outside the Trash that are owned or wanted ever count.
-    if (row.deleted_at !== null || (row.status !== "owned" && row.status !== "wishlist")) continue;
-    candidates.push({
-      id: row.id,
-      quantity: row.quantity,
-      wishlist: row.status === "wishlist",
-      series: comicRunMatchKey(row.series),
-      publisher: comicRunMatchKey(row.publisher),
-      volume: comicRunMatchKey(row.volume),
-      language: comicRunMatchKey(row.language),
-      cover: comicRunMatchKey(row.cover),
-      printing: comicRunMatchKey(row.printing),
-      format: comicRunMatchKey(row.format),
-      issue: comicRunMatchKey(row.issue),
-    });
-  }
-  return candidates;
+  // Series, publishers and volumes repeat across a run's issues; each distinct text is keyed once.
+  const keys = new Map<string, string>();
+  const key = (text: string | null): string => {
+    if (text === null) return "";
+    let found = keys.get(text);
+    if (found === undefined) {
+      found = comicRunMatchKey(text);
+      keys.set(text, found);
+    }
+    return found;
+  };
+  return rows.map((row) => ({
+    id: row.id,
+    quantity: row.quantity,
+    wishlist: row.status === "wishlist",
+    series: key(row.series),
+    publisher: key(row.publisher),
+    volume: key(row.volume),
+    language: key(row.language),
+    cover: key(row.cover),
+    printing: key(row.printing),
+    format: key(row.format),
+    issue: key(row.issue),
+  }));
 }
 
 function parseRules(rulesJson: string | null): ComicRunRules {
