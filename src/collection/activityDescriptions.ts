@@ -121,8 +121,8 @@ function expenseLines(kind: string, details: Details, before: Details, after: De
     ["Acquisition shipping / copy", "shipping"],
   ] as const) {
     const newAmount = next[key];
-    if (kind === "created") {
-      if (newAmount !== null && newAmount !== undefined) lines.push(`${label}: ${moneyText(newAmount)}`);
+    if (kind === "created" && newAmount !== null && newAmount !== undefined) {
+      lines.push(`${label}: ${moneyText(newAmount)}`);
     } else if (Object.hasOwn(after, "acquisitionExpensesJson") && !sameAmount(previous[key], newAmount)) {
       lines.push(`${label}: ${moneyText(previous[key])}${ARROW}${moneyText(newAmount)}`);
     }

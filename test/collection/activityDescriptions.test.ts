@@ -91,6 +91,16 @@ describe("describeActivity lines", () => {
       [],
     ],
     [
+      "a creation without new shipping whose snapshots carry an expense change",
+      event("created", {
+        acquisitionExpenses: { fees: { minor: 150, currency: "EUR" }, shipping: null },
+        before: { acquisitionExpensesJson: '{"fees":null,"shipping":{"minor":300,"currency":"EUR"}}' },
+        after: { acquisitionExpensesJson: null },
+      }),
+      "Entry added",
+      [`Acquisition fees & taxes / copy: ${eur(150)}`, `Acquisition shipping / copy: ${eur(300)} \u2192 Not entered`],
+    ],
+    [
       "damaged expense texts",
       event("edited", { before: { acquisitionExpensesJson: "{oops" }, after: { acquisitionExpensesJson: null } }),
       "Details updated",
