@@ -65,16 +65,19 @@ function pageByChangeTime(
   const conditions = libraryConditions(query, tag === null ? undefined : "tagged");
   const where = conditions.where.join(" AND ");
   const entries = `${ENTRY_COLUMNS} ${tag === null ? "collectible_lots" : "tagged"} AS l`;
-  const earlier = direction === "DESC" ? "p.updatedAt > span.hi" : "p.updatedAt < span.lo";
+  // Bounds as scalar subqueries, so the planner can range over them on the index.
+  const lo = "(SELECT lo FROM span)";
+  const hi = "(SELECT hi FROM span)";
+  const earlier = direction === "DESC" ? `p.updatedAt > ${hi}` : `p.updatedAt < ${lo}`;
   return db.all<{ id: string; category: string }>(
     `WITH ${tag === null ? "" : TAGGED}
       times AS MATERIALIZED (
         SELECT p.updatedAt AS t FROM (${entries}) p WHERE ${where} ORDER BY p.updatedAt ${direction} LIMIT ? OFFSET ?),
       span AS (SELECT min(t) AS lo, max(t) AS hi FROM times)
-     SELECT p.id AS id, p.category AS category FROM span, (${ownershipProjection(true)}) p
-      WHERE p.updatedAt BETWEEN span.lo AND span.hi AND ${where}
+     SELECT p.id AS id, p.category AS category FROM (${ownershipProjection(true)}) p
+      WHERE p.updatedAt BETWEEN ${lo} AND ${hi} AND ${where}
       ORDER BY ${LIBRARY_SORTS[sort]}
-      LIMIT ? OFFSET ? - (SELECT COUNT(*) FROM span, (${entries}) p WHERE ${where} AND ${earlier})`,
+      LIMIT ? OFFSET ? - (SELECT COUNT(*) FROM (${entries}) p WHERE ${where} AND ${earlier})`,
     [...(tag === null ? [] : [tag]), ...conditions.params, limit, offset, ...conditions.params, limit, offset, ...conditions.params],
   );
 }
