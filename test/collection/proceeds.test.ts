@@ -4,8 +4,10 @@ import {
   emptyProceedsSummary,
   getCollectionProceeds,
   type ProceedsEventRow,
+  type ProceedsQuery,
   type ProceedsSummary,
 } from "../../src/collection/proceeds";
+import { beforeCursor, readEvents, type ActivityRow, type EventConditions } from "../../src/collection/activity";
 import { freshCanonicalDatabase, type FreshDatabase } from "../support/database";
 import { addActivityIndexes, insertEntry, insertEvent, insertReversal, insertSale, T0 } from "../support/libraryFixtures";
 
@@ -126,5 +128,157 @@ describe("addProceedsEvent", () => {
     expect(() => addProceedsEvent(summary, row({ amountMinor: 1, currency: "EUR", detailsJson: details }))).toThrow(
       "Proceeds total exceeds the supported range.",
     );
+  });
+});
+
+const MAX = Number.MAX_SAFE_INTEGER;
+
+/** The summary added up action by action in listing order, pages of 250. */
+function oneByOne(query: ProceedsQuery): ProceedsSummary & { recentIds: string[] } {
+  const summary = emptyProceedsSummary();
+  const recentIds: string[] = [];
+  let cursor: ActivityRow | undefined;
+  for (;;) {
+    const conditions: EventConditions = { where: ["e.kind=?"], params: [query.kind] };
+    if (query.category !== "all") {
+      conditions.where.push("i.category=?");
+      conditions.params.push(query.category);
+    }
+    if (query.since !== undefined && query.since !== null) {
+      conditions.where.push("e.created_at>=?");
+      conditions.params.push(query.since);
+    }
+    if (cursor) beforeCursor(conditions, cursor);
+    const rows = readEvents(fresh.db, conditions, 250);
+    for (const row of rows) {
+      addProceedsEvent(summary, row);
+      if (recentIds.length < 10) recentIds.push(row.id);
+    }
+    if (rows.length < 250) break;
+    cursor = rows[rows.length - 1];
+  }
+  return { ...summary, recentIds };
+}
+
+function summed(query: ProceedsQuery): ProceedsSummary & { recentIds: string[] } {
+  const { recent, ...summary } = getCollectionProceeds(query);
+  return { ...summary, recentIds: recent.map((row) => row.id) };
+}
+
+const money = (minor: unknown, currency: unknown = "EUR") => ({ minor, currency });
+const details = (settlement: unknown, extra: Record<string, unknown> = {}) =>
+  JSON.stringify({ sourceId: "x", amountScope: "total-proceeds", releasedSlots: [], settlement, ...extra });
+const settlement = (over: Record<string, unknown> = {}) => ({ version: 1, occurredOn: null, fees: money(50), shipping: money(25), ...over });
+
+/** Disposal rows the summary reads in every way it can: [label, amount, currency, details text]. */
+const CASES: [string, unknown, unknown, string][] = [
+  ["a full sale", 1000, "EUR", details(settlement())],
+  ["a USD sale without fees or shipping", 999, "USD", details(settlement({ fees: null, shipping: null }))],
+  ["a gift without an amount", null, null, details(settlement())],
+  ["fees above the gross", 100, "EUR", details(settlement({ fees: money(500), shipping: money(0) }))],
+  ["fees in another currency", 1000, "EUR", details(settlement({ fees: money(50, "USD") }))],
+  ["shipping in another currency than the fees", null, null, details(settlement({ shipping: money(25, "USD") }))],
+  ["a leap day", 1000, "EUR", details(settlement({ occurredOn: "2024-02-29" }))],
+  ["a leap day of 2000", 1000, "EUR", details(settlement({ occurredOn: "2000-02-29" }))],
+  ["no leap day in 2023", 1000, "EUR", details(settlement({ occurredOn: "2023-02-29" }))],
+  ["no leap day in 1900", 1000, "EUR", details(settlement({ occurredOn: "1900-02-29" }))],
+  ["a 31st of April", 1000, "EUR", details(settlement({ occurredOn: "2024-04-31" }))],
+  ["a 13th month", 1000, "EUR", details(settlement({ occurredOn: "2024-13-01" }))],
+  ["a day 00", 1000, "EUR", details(settlement({ occurredOn: "2024-01-00" }))],
+  ["an empty date", 1000, "EUR", details(settlement({ occurredOn: "" }))],
+  ["a date with a time", 1000, "EUR", details(settlement({ occurredOn: "2024-01-01T00:00" }))],
+  ["a numeric date", 1000, "EUR", details(settlement({ occurredOn: 20240101 }))],
+  ["no date key", 1000, "EUR", details({ version: 1, fees: money(50), shipping: money(25) })],
+  ["no shipping key", 1000, "EUR", details({ version: 1, occurredOn: null, fees: money(50) })],
+  ["version 2", 1000, "EUR", details(settlement({ version: 2 }))],
+  ["version as text", 1000, "EUR", details(settlement({ version: "1" }))],
+  ["version written 1.0", 1000, "EUR", details(settlement()).replace('"version":1', '"version":1.0')],
+  ["fees written 50.0", 1000, "EUR", details(settlement()).replace('"minor":50', '"minor":50.0')],
+  ["fees written 5e1", 1000, "EUR", details(settlement()).replace('"minor":50', '"minor":5e1')],
+  ["fees of 50.5", 1000, "EUR", details(settlement()).replace('"minor":50', '"minor":50.5')],
+  ["fees below zero", 1000, "EUR", details(settlement({ fees: money(-5) }))],
+  ["fees as text", 1000, "EUR", details(settlement({ fees: money("50") }))],
+  ["fees past the safe range", 1000, "EUR", details(settlement()).replace('"minor":50', '"minor":9007199254740993')],
+  ["fees without currency", 1000, "EUR", details(settlement({ fees: { minor: 50 } }))],
+  ["fees as a number", 1000, "EUR", details(settlement({ fees: 50 }))],
+  ["fees as a list", 1000, "EUR", details(settlement({ fees: [50, "EUR"] }))],
+  ["fees in GBP", 1000, "EUR", details(settlement({ fees: money(50, "GBP") }))],
+  ["a net beyond the range", 0, "EUR", details(settlement({ fees: money(MAX), shipping: money(MAX) }))],
+  ["a net at the edge", MAX, "EUR", details(settlement({ fees: money(0), shipping: money(0) }))],
+  ["a negative gross", -100, "EUR", details(settlement())],
+  ["a fractional gross", 10.5, "EUR", details(settlement())],
+  ["a gross in GBP", 1000, "GBP", details(settlement({ fees: null, shipping: null }))],
+  ["a gross without currency", 1000, null, details(settlement({ fees: null, shipping: null }))],
+  ["a currency without gross", null, "EUR", details(settlement({ fees: null, shipping: null }))],
+  ["another amount scope", 1000, "EUR", details(settlement(), { amountScope: "per-copy" })],
+  ["no amount scope", 1000, "EUR", JSON.stringify({ settlement: settlement() })],
+  ["no settlement", 1000, "EUR", JSON.stringify({ amountScope: "total-proceeds" })],
+  ["a null settlement", 1000, "EUR", details(null)],
+  ["a list settlement", 1000, "EUR", details([1])],
+  ["a list", 1000, "EUR", "[1,2]"],
+  ["a text", 1000, "EUR", '"total-proceeds"'],
+  ["an empty object", 1000, "EUR", "{}"],
+  ["a repeated scope", 1000, "EUR", details(settlement()).replace('"amountScope":"total-proceeds"', '"amountScope":"total-proceeds","amountScope":"per-copy"')],
+  ["a repeated scope, the last counting", 1000, "EUR", details(settlement()).replace('"amountScope":"total-proceeds"', '"amountScope":"per-copy","amountScope":"total-proceeds"')],
+  ["repeated fees", 1000, "EUR", details(settlement()).replace('"fees":{"minor":50,"currency":"EUR"}', '"fees":{"minor":50,"currency":"EUR"},"fees":{"minor":70,"currency":"EUR"}')],
+  ["a repeated minor", 1000, "EUR", details(settlement({ shipping: null })).replace('"minor":50', '"minor":50,"minor":80')],
+  ["a repeated version", 1000, "EUR", details(settlement()).replace('"version":1', '"version":1,"version":2')],
+  ["an escaped key", 1000, "EUR", details(settlement()).replace('"amountScope"', '"amount\\u0053cope"')],
+  ["an escaped value", 1000, "EUR", details(settlement(), { sourceId: 'a "quoted" id' })],
+  ["a key named like a read one elsewhere", 1000, "EUR", details(settlement(), { releasedSlots: [{ fees: 1 }] })],
+  ["blanks around the tokens", 1000, "EUR", ` { "amountScope" : "total-proceeds" , "settlement" : { "version" : 1 , "occurredOn" : null , "fees" : { "minor" : 5 , "currency" : "EUR" } , "shipping" : null } } `],
+];
+
+describe("the proceeds summed in SQL", () => {
+  it.each(CASES)("reads %s as the actions added one by one do", (_label, amount, currency, text) => {
+    insertEvent(fresh.db, { id: "s1", lotId: "comic", kind: "sold", quantity: 2, amountMinor: amount as number | null, currency: currency as string | null, detailsJson: text });
+    expect(summed({ kind: "sold", category: "all" })).toEqual(oneByOne({ kind: "sold", category: "all" }));
+  });
+
+  it("gives the same summary over all of them, reversed, other kinds, categories and periods included", () => {
+    // The amounts at the edge of the range are left out: together they would leave it.
+    const modest = CASES.filter(([label]) => !label.includes("range") && !label.includes("edge"));
+    modest.forEach(([, amount, currency, text], n) => {
+      const kind = ["sold", "traded", "gifted"][n % 3] ?? "sold";
+      const id = `s-${String(n).padStart(3, "0")}`;
+      const lotId = n % 2 === 0 ? "comic" : "card";
+      insertEvent(fresh.db, { id, lotId, kind, quantity: 1 + (n % 4), amountMinor: amount as number | null, currency: currency as string | null, detailsJson: text, recordedAt: T0 + (n % 7) });
+      if (n % 5 === 0) insertReversal(fresh.db, `r-${id}`, { id, lotId, kind, quantity: 1 + (n % 4) }, T0 + 20);
+    });
+    fresh.db.run("INSERT INTO collectible_events(id,lot_id,kind,quantity,amount_minor,currency,details_json,created_at) VALUES (?,?,?,?,?,?,?,?)", [
+      "s-blob", "comic", "sold", 1, 100, "EUR", Buffer.from(details(settlement())), T0 + 3,
+    ]);
+    for (const kind of ["sold", "traded", "gifted"]) {
+      for (const category of ["all", "comic", "card", "funko"]) {
+        for (const since of [undefined, T0 + 3]) {
+          const query = { kind, category, since };
+          expect(summed(query), JSON.stringify(query)).toEqual(oneByOne(query));
+        }
+      }
+    }
+  });
+
+  it("fails as the actions added one by one do when a total leaves the range", () => {
+    insertEvent(fresh.db, { id: "s1", lotId: "comic", kind: "sold", amountMinor: MAX, currency: "EUR", detailsJson: details(settlement({ fees: null })), recordedAt: T0 });
+    insertEvent(fresh.db, { id: "s2", lotId: "card", kind: "sold", amountMinor: 1, currency: "EUR", detailsJson: details(settlement({ fees: null })), recordedAt: T0 + 1 });
+    expect(() => oneByOne({ kind: "sold", category: "all" })).toThrow("Proceeds total exceeds the supported range.");
+    expect(() => getCollectionProceeds({ kind: "sold", category: "all" })).toThrow("Proceeds total exceeds the supported range.");
+  });
+
+  it("keeps a net that only a running total would push out of range failing", () => {
+    insertEvent(fresh.db, { id: "s1", lotId: "comic", kind: "sold", amountMinor: MAX, currency: "EUR", detailsJson: details(settlement({ fees: money(0), shipping: money(0) })), recordedAt: T0 + 2 });
+    insertEvent(fresh.db, { id: "s2", lotId: "card", kind: "sold", amountMinor: 10, currency: "EUR", detailsJson: details(settlement({ fees: money(0), shipping: money(0) })), recordedAt: T0 + 1 });
+    insertEvent(fresh.db, { id: "s3", lotId: "card", kind: "sold", amountMinor: 0, currency: "EUR", detailsJson: details(settlement({ fees: money(20), shipping: money(0) })), recordedAt: T0 });
+    expect(() => oneByOne({ kind: "sold", category: "all" })).toThrow("Proceeds total exceeds the supported range.");
+    expect(() => getCollectionProceeds({ kind: "sold", category: "all" })).toThrow("Proceeds total exceeds the supported range.");
+  });
+
+  it("refuses a quantity below one as the actions added one by one do, but not on a reversed action", () => {
+    insertEvent(fresh.db, { id: "s1", lotId: "comic", kind: "sold", quantity: 0, amountMinor: 100, currency: "EUR", detailsJson: details(settlement()) });
+    insertReversal(fresh.db, "r1", { id: "s1", lotId: "comic", quantity: 0 });
+    expect(summed({ kind: "sold", category: "all" })).toEqual(oneByOne({ kind: "sold", category: "all" }));
+    insertEvent(fresh.db, { id: "s2", lotId: "card", kind: "sold", quantity: 0, amountMinor: 100, currency: "EUR", detailsJson: details(settlement()) });
+    expect(() => oneByOne({ kind: "sold", category: "all" })).toThrow("Invalid recorded action quantity.");
+    expect(() => getCollectionProceeds({ kind: "sold", category: "all" })).toThrow("Invalid recorded action quantity.");
   });
 });
