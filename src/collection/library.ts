@@ -6,7 +6,7 @@ import { providerMoney } from "../model";
 import { getDb } from "../store/db";
 import type { SqlValue } from "../store/sqlite";
 import { usesCanonicalCards } from "./cardModes";
-import { LIBRARY_SORTS, libraryConditions, namesOnlyEntries, type LibraryQuery, type LibrarySort } from "./libraryQuery";
+import { LIBRARY_SORTS, libraryConditions, namesOnlyEntries, searchCandidates, type LibraryQuery, type LibrarySort } from "./libraryQuery";
 import { ownershipProjection, type LibraryRow } from "./ownershipProjection";
 
 export { LIBRARY_SORTS } from "./libraryQuery";
@@ -62,7 +62,7 @@ function pageByChangeTime(
   offset: number,
 ): { id: string; category: string }[] {
   const tag = typeof query.tag === "string" && query.tag !== "" ? query.tag : null;
-  const conditions = libraryConditions(query, tag === null ? undefined : "tagged");
+  const conditions = libraryConditions(query, tag === null ? {} : { taggedIds: "tagged" });
   const where = conditions.where.join(" AND ");
   const entries = `${ENTRY_COLUMNS} ${tag === null ? "collectible_lots" : "tagged"} AS l`;
   // Bounds as scalar subqueries, so the planner can range over them on the index.
@@ -82,6 +82,27 @@ function pageByChangeTime(
   );
 }
 
+/** The page's ids of a search in canonical mode, the full conditions tested on the candidates alone; null to scan. */
+function searchPage(
+  db: ReturnType<typeof getDb>,
+  query: LibraryQuery,
+  search: string,
+  sort: LibrarySort,
+  limit: number,
+  offset: number,
+): { id: string; category: string }[] | null {
+  const candidates = searchCandidates(search);
+  if (!candidates) return null;
+  const conditions = libraryConditions(query, { probeSearch: true });
+  return db.all<{ id: string; category: string }>(
+    `WITH candidates AS MATERIALIZED (${candidates.sql})
+     SELECT p.id AS id, p.category AS category FROM (${ownershipProjection(true)}) p
+      WHERE p.id IN (SELECT id FROM candidates) AND ${conditions.where.join(" AND ")}
+      ORDER BY ${LIBRARY_SORTS[sort]} LIMIT ? OFFSET ?`,
+    [...candidates.params, ...conditions.params, limit, offset],
+  );
+}
+
 /** One page of the library, read in one transaction. */
 export function listLibrary(query: LibraryQuery = {}): LibraryRow[] {
   const limit = query.limit ?? 100;
@@ -98,15 +119,17 @@ export function listLibrary(query: LibraryQuery = {}): LibraryRow[] {
     const canonical = usesCanonicalCards(db);
     const scan = searching || offset >= NOT_INDEXED_OFFSET;
     const direction = CHANGE_TIME_SORTS[sort];
+    const searched = canonical && typeof query.search === "string" && query.search !== "" ? searchPage(db, query, query.search, sort, limit, offset) : null;
     const page =
-      canonical && direction && namesOnlyEntries(query)
+      searched ??
+      (canonical && direction && namesOnlyEntries(query)
         ? pageByChangeTime(db, query, sort, direction, limit, offset)
         : db.all<{ id: string; category: string }>(
             `SELECT p.id AS id, p.category AS category FROM (${ownershipProjection(canonical, scan)}) p
               WHERE ${conditions.where.join(" AND ")}
               ORDER BY ${LIBRARY_SORTS[sort]} LIMIT ? OFFSET ?`,
             [...conditions.params, limit, offset],
-          );
+          ));
     if (page.length === 0) return [];
     const ids = [...new Set(page.map((row) => row.id))];
     const rows = db.all<LibraryRow & Record<string, unknown>>(

@@ -108,11 +108,17 @@ export function namesOnlyEntries(query: LibraryQuery): boolean {
   return category === "all" && !(typeof query.search === "string" && query.search !== "");
 }
 
-/**
- * The conditions on the projection's columns (alias p), in the listing's order. `taggedIds`
- * names a table the statement already holds with the ids of the entries carrying the tag.
- */
-export function libraryConditions(query: LibraryQuery, taggedIds?: string): LibraryConditions {
+/** How a statement that already narrowed the rows wants some conditions written. */
+export interface ConditionForms {
+  /** A table the statement holds with the ids of the entries carrying the tag. */
+  taggedIds?: string;
+  /** Test the entry-side search matches row by row rather than gathering them over every entry. */
+  probeSearch?: boolean;
+}
+
+/** The conditions on the projection's columns (alias p), in the listing's order. */
+export function libraryConditions(query: LibraryQuery, forms: ConditionForms = {}): LibraryConditions {
+  const { taggedIds, probeSearch = false } = forms;
   const category = query.category ?? "all";
   const status = query.status ?? "owned";
   const c: LibraryConditions = { where: [], params: [] };
@@ -152,11 +158,53 @@ export function libraryConditions(query: LibraryQuery, taggedIds?: string): Libr
   if (typeof query.search === "string" && query.search !== "") {
     // The entry-side matches are gathered once rather than probed again for every row.
     const pattern = likeContains(query.search);
-    c.where.push(`(p.title ${LIKE} OR p.subtitle ${LIKE} OR p.location ${LIKE} OR p.notes ${LIKE}
-      OR (p.canonical=1 AND p.id IN (SELECT dl.id FROM ${ENTRY_EDITION} WHERE v.barcode ${LIKE}
+    const entryMatch = `v.barcode ${LIKE}
         OR EXISTS (SELECT 1 FROM json_each(dl.tags_json) st WHERE st.value ${LIKE})
-        OR (${DETAIL_TEXT}) ${LIKE})))`);
+        OR (${DETAIL_TEXT}) ${LIKE}`;
+    const entrySide = probeSearch
+      ? `EXISTS (SELECT 1 FROM ${ENTRY_EDITION} WHERE dl.id=p.id AND (${entryMatch}))`
+      : `p.id IN (SELECT dl.id FROM ${ENTRY_EDITION} WHERE ${entryMatch})`;
+    c.where.push(`(p.title ${LIKE} OR p.subtitle ${LIKE} OR p.location ${LIKE} OR p.notes ${LIKE}
+      OR (p.canonical=1 AND ${entrySide}))`);
     c.params.push(pattern, pattern, pattern, pattern, pattern, pattern, pattern);
   }
   return c;
+}
+
+const FUNKO_SUBTITLE = `trim(CASE WHEN COALESCE(fd.franchise, '') <> '' THEN fd.franchise ELSE COALESCE(fd.line, '') END
+  || CASE WHEN COALESCE(fd.box_number, '') <> '' THEN ' #' || fd.box_number ELSE '' END)`;
+
+/** The detail rows of one edition, reached from one of its three detail tables. */
+function detailsFrom(table: "cd" | "fd" | "xd"): string {
+  const names = { cd: "comic_details", fd: "funko_details", xd: "custom_details" } as const;
+  const others = (["cd", "fd", "xd"] as const).filter((alias) => alias !== table);
+  return `${names[table]} ${table} ${others.map((alias) => `LEFT JOIN ${names[alias]} ${alias} ON ${alias}.variant_id=${table}.variant_id`).join(" ")}`;
+}
+
+/**
+ * SQL (with `params`) of a subquery of entry ids holding every entry of canonical mode whose
+ * texts can match the search, each text tested on its own table: the title on the works, the
+ * subtitle's parts and the detail text on the detail tables, barcodes on the editions, location,
+ * notes and tags on the entries. The full search condition still decides; this only keeps it
+ * from joining every entry. Null when the text could match an edition without any detail row
+ * (blanks alone match the separators of its empty detail text): then every entry is a candidate.
+ */
+export function searchCandidates(search: string): { sql: string; params: SqlValue[] } | null {
+  if (/^ *$/.test(search)) return null;
+  const pattern = likeContains(search);
+  const editions = [
+    `SELECT v.id FROM catalog_items ci CROSS JOIN collectible_variants v ON v.item_id=ci.id WHERE ci.title ${LIKE}`,
+    `SELECT v.id FROM collectible_variants v WHERE v.barcode ${LIKE}`,
+    `SELECT cd.variant_id FROM card_details cd WHERE (cd.set_name || ' #' || cd.number) ${LIKE}`,
+    `SELECT cd.variant_id FROM ${detailsFrom("cd")} WHERE (cd.series || ' #' || cd.issue) ${LIKE} OR (${DETAIL_TEXT}) ${LIKE}`,
+    `SELECT fd.variant_id FROM ${detailsFrom("fd")} WHERE ${FUNKO_SUBTITLE} ${LIKE} OR (${DETAIL_TEXT}) ${LIKE}`,
+    `SELECT xd.variant_id FROM ${detailsFrom("xd")} WHERE xd.type ${LIKE} OR (${DETAIL_TEXT}) ${LIKE}`,
+  ];
+  // UNION ALL: the ids are only ever tested with IN, so repeats do no harm and no merge is sorted.
+  const sql = `SELECT l.id FROM collectible_lots l WHERE l.variant_id IN (${editions.join("\n UNION ALL ")})
+      UNION ALL SELECT l.id FROM collectible_lots l WHERE l.location ${LIKE} OR l.notes ${LIKE}
+      UNION ALL SELECT l.id FROM collectible_lots l
+        WHERE l.tags_json<>'[]' AND EXISTS (SELECT 1 FROM json_each(l.tags_json) st WHERE st.value ${LIKE})`;
+  // Every parameter is the pattern, one per LIKE.
+  return { sql, params: Array<SqlValue>(sql.split(LIKE).length - 1).fill(pattern) };
 }

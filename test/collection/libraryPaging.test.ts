@@ -82,3 +82,59 @@ describe("listLibrary pages in change-time order", () => {
     },
   );
 });
+
+/** Entries whose texts a search can meet in every place it looks, some across two detail tables. */
+function searchableCollection(): void {
+  const db = fresh.db;
+  insertEntry(db, { id: "card-a", category: "card", title: "Pikachu", setName: "Jungle", number: "60", location: "Box 50%", updatedAt: T0 + 3 });
+  insertEntry(db, { id: "card-b", category: "card", title: "Bolt", setName: "Alpha", number: "1_61", notes: "a\\b note", updatedAt: T0 + 3 });
+  insertEntry(db, {
+    id: "comic-a",
+    title: "Saga",
+    details: { series: "Saga", issue: "12", publisher: "Image", creators: "Vaughan Staples", volume: "2012", cover: "A", printing: "2nd" },
+    barcode: "70985302721900111",
+    tags: ["Holo", { nested: "tag" }],
+    updatedAt: T0 + 1,
+  });
+  insertEntry(db, { id: "comic-b", title: "Watchmen", details: { series: "Watchmen", issue: "1", publisher: null }, status: "wishlist", updatedAt: T0 + 2 });
+  insertEntry(db, { id: "comic-c", title: "Trashed", details: { series: "Saga", issue: "3", creators: "Moore" }, deletedAt: T0 + 9, updatedAt: T0 + 2 });
+  insertEntry(db, { id: "funko-a", category: "funko", title: "Groot", details: { character: "Baby Groot", franchise: "Marvel", box_number: "202", sticker: "Glow" }, updatedAt: T0 + 1 });
+  insertEntry(db, { id: "funko-b", category: "funko", title: "Figure", details: { character: "Hero", line: "Pop! Rides", franchise: "", box_number: "" }, updatedAt: T0 + 4 });
+  insertEntry(db, { id: "custom-a", category: "custom", title: "Pocket watch", details: { type: "Watch", maker: "Acme", model: "A_1", serial: "SN\\7" }, updatedAt: T0 + 1 });
+  insertEntry(db, { id: "custom-b", category: "custom", title: "Lamp", details: { type: "Lamp" }, tags: ["50% off"], updatedAt: T0 + 5 });
+  // One edition with both comic and figure details: its detail text runs from the one into the other.
+  db.run("INSERT INTO funko_details(variant_id,character,franchise) VALUES (?,?,?)", ["v-comic-a", "Alana", "Saga Toys"]);
+  insertEntry(db, { id: "comic-d", title: "Saga", sameEditionAs: "comic-a", quantity: 3, updatedAt: T0 + 1 });
+}
+
+describe("listLibrary searches", () => {
+  beforeEach(async () => {
+    fresh = await freshCanonicalDatabase();
+    fresh.db.exec(LIBRARY_INDEXES_SQL);
+    searchableCollection();
+  });
+
+  const searches = [
+    "saga", "Saga #12", "#1", "jungle #6", "1_6", "_", "%", "50%", "\\", "a\\b", "SN\\7", "Marvel #202", "Pop! Rides", "Watch", "lamp",
+    "image", "Staples 2012 A", "2nd", "2012", "A 2nd", "Glow", "Alana Saga", "2nd Alana", "2nd       Alana", "709853", "holo", "nested",
+    "box 5", "note", " ", "   ", "  x", "nothing at all", "Moore",
+  ];
+  const filters: LibraryQuery[] = [{}, { status: "all" }, { category: "comic" }, { deleted: true, status: "all" }, { tag: "Holo" }, { favoritesOnly: true }];
+
+  it.each(searches)("finds what the straight projection finds for %j", (search) => {
+    for (const filter of filters) {
+      for (const sort of Object.keys(LIBRARY_SORTS)) {
+        for (const [limit, offset] of [[100, 0], [2, 1], [1, 3]] as const) {
+          const query: LibraryQuery = { ...filter, search, sort, limit, offset };
+          expect(listLibrary(query).map((row) => `${row.category}:${row.id}`), JSON.stringify(query)).toEqual(straightPage(query));
+        }
+      }
+    }
+  });
+
+  it("finds entries for the searches above at all", () => {
+    expect(listLibrary({ search: "2nd Alana" }).map((row) => row.id)).toEqual(["comic-a", "comic-d"]);
+    expect(listLibrary({ search: "Marvel #202" }).map((row) => row.id)).toEqual(["funko-a"]);
+    expect(listLibrary({ search: "50%" }).map((row) => row.id)).toEqual(["custom-b", "card-a"]);
+  });
+});
