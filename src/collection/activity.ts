@@ -135,30 +135,6 @@ export function readEvents(tx: Tx, conditions: EventConditions, limit: number): 
   return tx.all<ActivityRow & Record<string, unknown>>(eventPageSql(conditions, limit), conditions.params);
 }
 
-/**
- * The reversals every event is tested against, read once: the same test as `readEvents`' for a
- * statement over many events. A statement using `eventSourceSql` starts with `WITH ${REVERSALS_SQL}`.
- */
-export const REVERSALS_SQL = `reversals AS MATERIALIZED (
-  SELECT r.lot_id AS lotId, r.quantity AS quantity, json_extract(r.details_json,'$.reversesEventId') AS target,
-         json_extract(r.details_json,'$.previousStatus') AS previous
-    FROM collectible_events r WHERE r.kind='disposition-reversed' AND json_valid(r.details_json))`;
-
-/**
- * The events `readEvents` selects, unordered and unlimited, as a subquery: every column of the
- * event under its own name, and `reversed`. For reads that sum all of them in SQL.
- */
-export function eventSourceSql(conditions: EventConditions): string {
-  const where = conditions.where.length > 0 ? `WHERE ${conditions.where.join(" AND ")}` : "";
-  return `SELECT e.*, EXISTS (SELECT 1 FROM reversals rv
-           WHERE rv.lotId=e.lot_id AND rv.quantity=e.quantity AND rv.target=e.id AND rv.previous=e.kind) AS reversed
-       FROM collectible_events e
-       CROSS JOIN collectible_lots l ON l.id=e.lot_id
-       JOIN collectible_variants v ON v.id=l.variant_id
-       JOIN catalog_items i ON i.id=v.item_id
-       ${where}`;
-}
-
 /** The statement `readEvents` runs, for its query plan. */
 export function eventPageSql(conditions: EventConditions, limit: number): string {
   const where = conditions.where.length > 0 ? `WHERE ${conditions.where.join(" AND ")}` : "";
