@@ -1,14 +1,13 @@
 // The library, activity, proceeds and comic run reads on a large collection: 100,000 entries
 // (70,000 cards of seven games, 30,000 comics, figures and custom items), about 500,000 events
 // of which 20,000 are sales, and 20 comic runs of 1,000 issues each.
-import { activityConditions, eventPageSql, LIBRARY_INDEXES_SQL, listCollectionActivity, type EventConditions } from "../src/collection/activity";
+import { activityConditions, eventPageSql, listCollectionActivity, type EventConditions } from "../src/collection/activity";
 import { listComicRuns } from "../src/collection/comicRuns";
 import { listLibrary } from "../src/collection/library";
 import { getCollectionProceeds } from "../src/collection/proceeds";
 import type { DbHandle } from "../src/store/db";
 import type { SqlValue } from "../src/store/sqlite";
 import { freshCanonicalDatabase } from "../test/support/database";
-import { addActivityIndexes } from "../test/support/libraryFixtures";
 import { note, report, time } from "./support";
 
 const CARDS = 70_000;
@@ -126,8 +125,6 @@ export default async (): Promise<void> => {
   const fresh = await freshCanonicalDatabase();
   try {
     const db = fresh.db;
-    addActivityIndexes(db);
-    db.exec(LIBRARY_INDEXES_SQL);
     const seedStart = performance.now();
     seed(db);
     const counts = db.first<{ lots: number; events: number; sales: number }>(

@@ -50,24 +50,6 @@ export interface ActivityPage {
   next: ActivityCursor | null;
 }
 
-/**
- * Indexes that keep a history page one bounded query: the newest-first walk over every event,
- * and the same walk within one kind (proceeds, kind groups). Run by the start-up migrations.
- */
-export const ACTIVITY_INDEXES_SQL = `
-CREATE INDEX IF NOT EXISTS idx_collectible_events_recorded ON collectible_events(created_at,id);
-CREATE INDEX IF NOT EXISTS idx_collectible_events_kind_recorded ON collectible_events(kind,created_at,id);
-`;
-
-/**
- * Indexes of the library listing: the change-time walk within a status, read from the index
- * alone, and the entries that carry any tag. Run by the start-up migrations.
- */
-export const LIBRARY_INDEXES_SQL = `
-CREATE INDEX IF NOT EXISTS idx_collectible_lots_listing ON collectible_lots(status,deleted_at,updated_at,id,favorite);
-CREATE INDEX IF NOT EXISTS idx_collectible_lots_tagged ON collectible_lots(tags_json,id,status,deleted_at,updated_at,favorite) WHERE tags_json<>'[]';
-`;
-
 export const ACTIVITY_PAGE_SIZE = 40;
 const MAX_ACTIVITY_TEXT = 300;
 

@@ -2,6 +2,7 @@ import { BASE_INDEXES_SQL, BASE_TABLES_SQL } from "./baseTablesSql";
 import { COLLECTIBLE_TABLES_SQL } from "./collectibleTablesSql";
 import { getDb, type DbHandle } from "./db";
 import { ERASURE_STATE_SQL, RESTORE_JOURNAL_SQL } from "./neighbourTablesSql";
+import { READ_INDEXES_SQL } from "./readIndexesSql";
 
 /** The operations `runMigrations` needs of a handle. */
 export type MigratableDatabase = Pick<DbHandle, "execAsync" | "allAsync" | "all" | "exec" | "transaction">;
@@ -61,5 +62,6 @@ export async function runMigrations(db: MigratableDatabase = getDb()): Promise<v
     if (!hasColumn(lotColumns, "acquisition_expenses_json")) {
       db.exec("ALTER TABLE collectible_lots ADD COLUMN acquisition_expenses_json TEXT;");
     }
+    db.exec(READ_INDEXES_SQL);
   });
 }

@@ -8,12 +8,11 @@ import {
   type EventConditions,
 } from "../../src/collection/activity";
 import { freshDatabase, type FreshDatabase } from "../support/database";
-import { addActivityIndexes, insertEntry, insertEvent, insertReversal, insertSale, T0 } from "../support/libraryFixtures";
+import { insertEntry, insertEvent, insertReversal, insertSale, T0 } from "../support/libraryFixtures";
 
 let fresh: FreshDatabase;
 beforeEach(async () => {
   fresh = await freshDatabase();
-  addActivityIndexes(fresh.db);
 });
 afterEach(() => fresh.cleanup());
 

@@ -1,10 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { LIBRARY_INDEXES_SQL } from "../../src/collection/activity";
 import { listLibrary, LIBRARY_SORTS, type LibraryQuery, type LibrarySort } from "../../src/collection/library";
 import { libraryConditions } from "../../src/collection/libraryQuery";
 import { ownershipProjection } from "../../src/collection/ownershipProjection";
 import { freshCanonicalDatabase, type FreshDatabase } from "../support/database";
-import { addActivityIndexes, addMember, insertCollection, insertEntry, T0 } from "../support/libraryFixtures";
+import { addMember, insertCollection, insertEntry, T0 } from "../support/libraryFixtures";
 
 let fresh: FreshDatabase;
 afterEach(() => fresh.cleanup());
@@ -50,8 +49,6 @@ function straightPage(query: LibraryQuery): string[] {
 describe("listLibrary pages in change-time order", () => {
   beforeEach(async () => {
     fresh = await freshCanonicalDatabase();
-    addActivityIndexes(fresh.db);
-    fresh.db.exec(LIBRARY_INDEXES_SQL);
     crowdedCollection();
   });
 
@@ -110,7 +107,6 @@ function searchableCollection(): void {
 describe("listLibrary searches", () => {
   beforeEach(async () => {
     fresh = await freshCanonicalDatabase();
-    fresh.db.exec(LIBRARY_INDEXES_SQL);
     searchableCollection();
   });
 

@@ -7,12 +7,11 @@ import {
   type ProceedsSummary,
 } from "../../src/collection/proceeds";
 import { freshCanonicalDatabase, type FreshDatabase } from "../support/database";
-import { addActivityIndexes, insertEntry, insertEvent, insertReversal, insertSale, T0 } from "../support/libraryFixtures";
+import { insertEntry, insertEvent, insertReversal, insertSale, T0 } from "../support/libraryFixtures";
 
 let fresh: FreshDatabase;
 beforeEach(async () => {
   fresh = await freshCanonicalDatabase();
-  addActivityIndexes(fresh.db);
   insertEntry(fresh.db, { id: "comic", status: "sold" });
   insertEntry(fresh.db, { id: "card", category: "card", title: "Pikachu", status: "sold" });
 });

@@ -53,6 +53,12 @@ const COLLECTIBLE_INDEXES = [
   "idx_collectible_media_lot",
   "idx_collectible_memberships_lot",
 ];
+const READ_INDEXES = [
+  "idx_collectible_events_recorded",
+  "idx_collectible_events_kind_recorded",
+  "idx_collectible_lots_listing",
+  "idx_collectible_lots_tagged",
+];
 const STEP_SEVEN_TABLES = [...COLLECTIBLE_TABLES, "restore_operations", "restore_operation_files", "client_sync_erased_lots"];
 
 let cleanup: (() => void) | null = null;
@@ -110,7 +116,7 @@ describe("runMigrations", () => {
     const { db: rec, executed } = recording(db);
     await runMigrations(rec);
 
-    expect(objectNames(db)).toEqual([...BASE_TABLES, ...BASE_INDEXES, ...COLLECTIBLE_TABLES, ...COLLECTIBLE_INDEXES, "restore_operations", "restore_operation_files", "client_sync_erased_lots"]);
+    expect(objectNames(db)).toEqual([...BASE_TABLES, ...BASE_INDEXES, ...COLLECTIBLE_TABLES, ...COLLECTIBLE_INDEXES, "restore_operations", "restore_operation_files", "client_sync_erased_lots", ...READ_INDEXES]);
     expect(alters(executed)).toEqual([
       "ALTER TABLE binder_projects ADD COLUMN game TEXT NOT NULL DEFAULT 'pokemon';",
       "ALTER TABLE cards ADD COLUMN dex_id INTEGER;",
@@ -174,7 +180,7 @@ describe("runMigrations", () => {
     db.exec("CREATE INDEX client_sync_erased_lots ON cards(name)");
     await expect(runMigrations(db)).rejects.toThrow(/client_sync_erased_lots/);
     const names = objectNames(db);
-    for (const table of [...COLLECTIBLE_TABLES, ...COLLECTIBLE_INDEXES, "restore_operations", "restore_operation_files"]) {
+    for (const table of [...COLLECTIBLE_TABLES, ...COLLECTIBLE_INDEXES, "restore_operations", "restore_operation_files", ...READ_INDEXES]) {
       expect(names).not.toContain(table);
     }
     expect(names).toEqual(expect.arrayContaining([...BASE_TABLES, ...BASE_INDEXES]));

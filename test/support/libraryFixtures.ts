@@ -3,7 +3,6 @@
  * each test controls ids, times and states exactly.
  */
 import { EMPTY_CONDITION } from "../../src/model";
-import { ACTIVITY_INDEXES_SQL } from "../../src/collection/activity";
 import type { DbHandle } from "../../src/store/db";
 
 export const T0 = 1_700_000_000;
@@ -235,11 +234,6 @@ export function insertReversal(db: DbHandle, id: string, sale: { id: string; lot
     details: { reversesEventId: sale.id, previousStatus: sale.kind ?? "sold" },
     recordedAt,
   });
-}
-
-/** The indexes the activity and proceeds pages rely on, as the start-up migrations create them. */
-export function addActivityIndexes(db: DbHandle): void {
-  db.exec(ACTIVITY_INDEXES_SQL);
 }
 
 /** A collection row; memberships are added with `addMember`. */
