@@ -6,7 +6,7 @@ import { listComicRuns } from "../src/collection/comicRuns";
 import { listLibrary } from "../src/collection/library";
 import { getCollectionProceeds } from "../src/collection/proceeds";
 import type { DbHandle } from "../src/store/db";
-import type { SqlValue } from "../src/store/sqlite";
+import type { SqlValue } from "../src/platform/sqlite";
 import { freshCanonicalDatabase } from "../test/support/database";
 import { note, report, time } from "./support";
 

@@ -4,7 +4,7 @@
  */
 import { CATEGORIES } from "../model";
 import { getDb } from "../store/db";
-import type { SqlValue } from "../store/sqlite";
+import type { SqlValue } from "../platform/sqlite";
 import { likeContains } from "./cardModes";
 import type { Tx } from "./collectibleTypes";
 

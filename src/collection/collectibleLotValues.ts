@@ -1,5 +1,5 @@
 import { EMPTY_CONDITION, type CopyCondition, type LotDraft } from "../model";
-import type { SqlValue } from "../store/sqlite";
+import type { SqlValue } from "../platform/sqlite";
 
 /**
  * The entry columns a validated draft sets, under their field names and in the order the

@@ -4,7 +4,7 @@
  */
 import { providerMoney } from "../model";
 import { getDb } from "../store/db";
-import type { SqlValue } from "../store/sqlite";
+import type { SqlValue } from "../platform/sqlite";
 import { usesCanonicalCards } from "./cardModes";
 import { LIBRARY_SORTS, libraryConditions, namesOnlyEntries, searchCandidates, type LibraryQuery, type LibrarySort } from "./libraryQuery";
 import { ownershipProjection, type LibraryRow } from "./ownershipProjection";

@@ -9,7 +9,7 @@ import {
   textField,
   type LibraryDetailFilters,
 } from "../model";
-import type { SqlValue } from "../store/sqlite";
+import type { SqlValue } from "../platform/sqlite";
 import { likeContains } from "./cardModes";
 
 export const LIBRARY_SORTS = Object.freeze({

@@ -1,4 +1,4 @@
-import type { Row, SqlValue, Statements } from "./sqlite";
+import type { Row, SqlValue, Statements } from "../platform/sqlite";
 
 /**
  * Table bindings: a table's columns in order, each with the field name services use

@@ -14,7 +14,7 @@ import {
 } from "./cardTables";
 import { legacyRowPages, legacyRows } from "./legacyRows";
 import type { ReplicaStatements } from "./replicaDatabase";
-import type { Row, SqlValue } from "./sqlite";
+import type { Row, SqlValue } from "../platform/sqlite";
 
 export interface CardMigrationOptions {
   /** Free storage in bytes, measured by the caller just before the call. */

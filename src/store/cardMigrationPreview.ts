@@ -3,7 +3,7 @@ import { ALL_GAMES } from "../model/games";
 import { exactLegacyMoney, isWholeNumber, LEGACY_SOURCE_TABLES } from "./cardTables";
 import { idSet, legacyRows } from "./legacyRows";
 import type { ReplicaStatements } from "./replicaDatabase";
-import type { Row } from "./sqlite";
+import type { Row } from "../platform/sqlite";
 
 export interface CardMigrationIssue {
   /** The legacy table. */

@@ -7,7 +7,7 @@ import { migrateLegacyCards } from "./cardMigration";
 import { previewCardMigration } from "./cardMigrationPreview";
 import { getDb } from "./db";
 import { sqliteStatements } from "./replicaDatabase";
-import { openNativeDatabase, type NativeDatabase } from "./sqlite";
+import { openNativeDatabase, type NativeDatabase } from "../platform/sqlite";
 
 export const RECOVERY_FOLDER = "collection-recovery";
 

@@ -11,7 +11,7 @@ import {
   type Row,
   type RunResult,
   type SqlParams,
-} from "./sqlite";
+} from "../platform/sqlite";
 import { assertConnectionUsable, transact } from "./transactions";
 
 export const DATABASE_NAME = "tiberlune.db";

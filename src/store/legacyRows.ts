@@ -1,5 +1,5 @@
 import type { ReplicaStatements } from "./replicaDatabase";
-import type { Row, SqlValue } from "./sqlite";
+import type { Row, SqlValue } from "../platform/sqlite";
 
 /**
  * Reads a legacy table in id order a page at a time, so a large collection is never held in

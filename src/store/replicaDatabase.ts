@@ -1,4 +1,4 @@
-import { allOn, runOn, type NativeDatabase, type Row, type SqlParams } from "./sqlite";
+import { allOn, runOn, type NativeDatabase, type Row, type SqlParams } from "../platform/sqlite";
 import { assertConnectionUsable, transact } from "./transactions";
 
 /** Plain SQL over one connection, without transactions: what the card migration takes. */

@@ -1,4 +1,4 @@
-import type { NativeDatabase } from "./sqlite";
+import type { NativeDatabase } from "../platform/sqlite";
 
 /**
  * Transactions of one connection, shared by the database handle and every savepoint adapter.

@@ -1,6 +1,6 @@
 import Database from "better-sqlite3";
 
-/** The underlying SQLite connection (better-sqlite3). Only the store touches it directly. */
+/** The underlying SQLite connection (better-sqlite3); the store wraps it for everyone else. */
 export type NativeDatabase = Database.Database;
 
 /** A value SQLite can bind or return. */
