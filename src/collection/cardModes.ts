@@ -232,7 +232,7 @@ export function readCanonicalCards(tx: Pick<DbConnection, "all">, options: Canon
   c.image_small_url, c.image_large_url, c.local_clean_image_path, c.raw_fields_json, c.created_at AS card_created_at,
   (${FIRST_PHOTO.replace("{col}", "path")}) AS photo_path,
   (${FIRST_PHOTO.replace("{col}", "raw_path")}) AS photo_raw_path,
-  EXISTS (SELECT 1 FROM collectible_events e WHERE e.lot_id = l.id AND e.kind = 'photo-removed') AS photo_removed
+  EXISTS (SELECT 1 FROM collectible_events e WHERE e.lot_id = l.id AND +e.kind = 'photo-removed') AS photo_removed
 FROM collectible_lots l
 JOIN collectible_variants v ON v.id = l.variant_id
 JOIN catalog_items ci ON ci.id = v.item_id

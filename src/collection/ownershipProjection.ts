@@ -57,7 +57,7 @@ function entryPart(canonical: boolean, notIndexed: boolean): string {
   // Legacy mode has no raw_path or is_primary in the photo table.
   const imagePath = canonical
     ? `COALESCE((SELECT m.path FROM collectible_media m WHERE m.lot_id = l.id ORDER BY m.is_primary DESC, m.created_at, m.id LIMIT 1),
-    CASE WHEN NOT EXISTS (SELECT 1 FROM collectible_events e WHERE e.lot_id = l.id AND e.kind = 'photo-removed') THEN cr.local_clean_image_path END,
+    CASE WHEN NOT EXISTS (SELECT 1 FROM collectible_events e WHERE e.lot_id = l.id AND +e.kind = 'photo-removed') THEN cr.local_clean_image_path END,
     cr.image_small_url)`
     : "(SELECT m.path FROM collectible_media m WHERE m.lot_id = l.id ORDER BY m.created_at, m.id LIMIT 1)";
   const cardJoins = canonical
