@@ -85,10 +85,12 @@ const ATTRIBUTION_PREFIXES = ["Catalog source", "Catalog data license", "Catalog
 
 /** The draft for one more copy of an entry's edition: same identity, fresh copy details. */
 export function newCollectibleFromEntry(lotId: string): CollectibleDraft {
+  const unavailable = "This entry is no longer available. Go back and choose another item.";
+  if (typeof lotId !== "string") throw new Error(unavailable);
   const db = getDb();
   const record = db.transaction(() => readCollectible(db, lotId));
   if (!record || record.lot.deletedAt || record.category === "card") {
-    throw new Error("This entry is no longer available. Go back and choose another item.");
+    throw new Error(unavailable);
   }
   // A serial number belongs to one copy, not to the edition.
   const fields = record.category === "custom" ? { ...record.fields, serial: "" } : { ...record.fields };

@@ -28,11 +28,13 @@ export function disposeCollectible(
   if (!isDispositionKind(kind)) throw new Error("Invalid ownership action.");
   const settlement = dispositionSettlement(proceeds, terms);
   const gross = proceeds ? { minor: proceeds.minor, currency: proceeds.currency } : null;
+  const reload = "Reload an owned item before recording this action.";
+  if (typeof lotId !== "string") throw new Error(reload);
   const db = getDb();
   return db.transaction(() => {
     const lot = readLot(db, lotId);
     if (!lot || lot.deletedAt || lot.revision !== revision || lot.status !== "owned") {
-      throw new Error("Reload an owned item before recording this action.");
+      throw new Error(reload);
     }
     if (!Number.isSafeInteger(quantity) || quantity < 1 || quantity > lot.quantity) {
       throw new Error("Choose a quantity you own.");
@@ -80,10 +82,12 @@ export function disposeCollectible(
  * positions are not taken back. Returns false when that event was already reversed.
  */
 export function undoCollectibleDisposition(lotId: string, revision: number, eventId: string): boolean {
+  const unavailable = "This item is unavailable. Reload your collection.";
+  if (typeof lotId !== "string") throw new Error(unavailable);
   const db = getDb();
   return db.transaction(() => {
     const lot = readLot(db, lotId);
-    if (!lot) throw new Error("This item is unavailable. Reload your collection.");
+    if (!lot) throw new Error(unavailable);
     const history = dispositionHistory(lot, readLotEvents(db, lotId));
     // A repeated undo is quiet, before any revision or Trash check.
     if (history.reversedDispositionIds.includes(eventId)) return false;

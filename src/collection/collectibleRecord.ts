@@ -4,6 +4,7 @@ import { usesCanonicalCards } from "./cardModes";
 import { readCategoryFields } from "./collectibleIdentity";
 import { parseDetails, readLot, readLotEvents } from "./collectibleRows";
 import {
+  INVALID_ENTRY_ID,
   isDispositionKind,
   type CatalogItem,
   type CollectibleEvent,
@@ -122,6 +123,7 @@ export function readCollectible(tx: Tx, id: string): CollectibleRecord | null {
 
 /** Everything about one entry, also one in the Trash; null when no entry has that id. */
 export function getCollectible(id: string): CollectibleRecord | null {
+  if (typeof id !== "string") throw new Error(INVALID_ENTRY_ID);
   const db = getDb();
   return db.transaction(() => readCollectible(db, id));
 }

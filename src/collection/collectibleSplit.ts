@@ -96,6 +96,8 @@ export function splitCollectibleLot(
   ) {
     throw new Error("Select no more binder positions than the copies being separated.");
   }
+  const changed = "This item changed. Reload an owned entry before separating copies.";
+  if (typeof sourceId !== "string") throw new Error(changed);
   const fingerprint = JSON.stringify({
     id: sourceId,
     revision,
@@ -120,7 +122,7 @@ export function splitCollectibleLot(
     }
     const source = readLot(db, sourceId);
     if (!source || source.deletedAt || source.status !== "owned" || source.revision !== revision) {
-      throw new Error("This item changed. Reload an owned entry before separating copies.");
+      throw new Error(changed);
     }
     if (quantity >= source.quantity) {
       throw new Error("Leave at least one copy in the original entry. To move every copy, edit its location instead.");

@@ -14,6 +14,7 @@ const CHANGED = "This item changed. Reload it before continuing.";
  */
 export function setCollectibleDeleted(lotId: string, revision: number, deleted: boolean): void {
   if (typeof deleted !== "boolean") throw new Error("Choose Trash or Restore.");
+  if (typeof lotId !== "string") throw new Error(CHANGED);
   const db = getDb();
   db.transaction(() => {
     const lot = readLot(db, lotId);

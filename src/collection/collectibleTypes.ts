@@ -113,3 +113,9 @@ export function isDispositionKind(value: unknown): value is DispositionKind {
 
 /** Operation ids of new entries and splits; they are also the ids of their events. */
 export const OPERATION_ID_PATTERN = /^[a-zA-Z0-9_-]{1,100}$/;
+
+/**
+ * Refusal of an entry id that is not text (the database cannot bind some of those), where no
+ * sentence of the service names a missing entry.
+ */
+export const INVALID_ENTRY_ID = "Invalid entry identifier.";

@@ -91,11 +91,13 @@ export function insertPhoto(
 export function addCollectiblePhoto(lotId: string, path: string, kind: string = "front"): string {
   if (!isAttachablePhotoAddress(path, false)) throw new Error("Save a local image before attaching it.");
   if (!(PHOTO_KINDS as readonly string[]).includes(kind)) throw new Error("Invalid image kind.");
+  const unavailable = "Restore this item before attaching a photo.";
+  if (typeof lotId !== "string") throw new Error(unavailable);
   const photoId = generateId();
   const db = getDb();
   db.transaction(() => {
     const lot = readLot(db, lotId);
-    if (!lot || lot.deletedAt) throw new Error("Restore this item before attaching a photo.");
+    if (!lot || lot.deletedAt) throw new Error(unavailable);
     const canonical = usesCanonicalCards(db);
     const first = !db.first("SELECT 1 FROM collectible_media WHERE lot_id=? LIMIT 1", [lotId]);
     insertPhoto(db, { id: photoId, lotId, path, kind, createdAt: nowSeconds() }, canonical, first);
@@ -110,12 +112,12 @@ export function addCollectiblePhoto(lotId: string, path: string, kind: string = 
  */
 export function updateCollectiblePhoto(lotId: string, revision: number, photoId: string, action: "primary" | "remove"): boolean {
   if (action !== "primary" && action !== "remove") throw new Error("Choose a main photo or remove a photo.");
+  const changed = "This item changed or is in Trash. Reload it before changing photos.";
+  if (typeof lotId !== "string") throw new Error(changed);
   const db = getDb();
   return db.transaction(() => {
     const lot = readLot(db, lotId);
-    if (!lot || lot.deletedAt || lot.revision !== revision) {
-      throw new Error("This item changed or is in Trash. Reload it before changing photos.");
-    }
+    if (!lot || lot.deletedAt || lot.revision !== revision) throw new Error(changed);
     const canonical = usesCanonicalCards(db);
     const photos = readLotPhotos(db, lotId, canonical);
     const photo = photos.find((p) => p.id === photoId);
