@@ -1,8 +1,8 @@
 // The start-up step that creates the quick piles and reconciles them with the card flags, and
 // the dominant game of the accent colour, on a collection of 100,000 card entries.
-import { DOMINANT_GAME_SQL, getDominantGame } from "../src/collection/cardInventory";
-import { EMPTY_CONDITION_JSON } from "../src/collection/scanSave";
-import { ensureSystemCollections } from "../src/collection/systemCollections";
+import { DOMINANT_GAME_SQL, getDominantGame } from "../src/collection/cards/cardInventory";
+import { EMPTY_CONDITION_JSON } from "../src/collection/scan/scanSave";
+import { ensureSystemCollections } from "../src/collection/memberships/systemCollections";
 import type { DbHandle } from "../src/store/db";
 import { freshCanonicalDatabase } from "../test/support/database";
 import { note, report, time } from "./support";

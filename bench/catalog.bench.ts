@@ -1,9 +1,9 @@
 // The response cache's hit of a 1 MB reply beside a bare SELECT and JSON.parse of the same row,
 // and each game's first (uncached) search against a local stand-in beside a bare request of it.
-import { setApitcgApiKey } from "../src/catalog/apitcgProvider";
+import { setApitcgApiKey } from "../src/catalog/providers/apitcgProvider";
 import { getCardDataProvider } from "../src/catalog/registry";
 import { fetchCachedJson } from "../src/catalog/responseCache";
-import * as addresses from "../src/catalog/serviceAddresses";
+import * as addresses from "../src/catalog/providers/serviceAddresses";
 import { ALL_GAMES, type GameId } from "../src/model";
 import { httpsGet } from "../src/platform/https";
 import { getDb, resetDbForTests } from "../src/store/db";

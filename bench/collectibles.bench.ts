@@ -1,9 +1,9 @@
 // Creating, reading, editing, splitting and selling one collectible entry among 100,000.
-import { createCollectible } from "../src/collection/collectibleCreate";
-import { disposeCollectible, undoCollectibleDisposition } from "../src/collection/collectibleDisposition";
-import { updateCollectibleLot } from "../src/collection/collectibleEdit";
-import { getCollectible } from "../src/collection/collectibleRecord";
-import { splitCollectibleLot } from "../src/collection/collectibleSplit";
+import { createCollectible } from "../src/collection/entries/collectibleCreate";
+import { disposeCollectible, undoCollectibleDisposition } from "../src/collection/entries/collectibleDisposition";
+import { updateCollectibleLot } from "../src/collection/entries/collectibleEdit";
+import { getCollectible } from "../src/collection/entries/collectibleRecord";
+import { splitCollectibleLot } from "../src/collection/entries/collectibleSplit";
 import { EMPTY_CONDITION } from "../src/model";
 import { resetDbForTests, type DbHandle } from "../src/store/db";
 import { comicDraft, revisionOf } from "../test/support/collectibles";

@@ -2,7 +2,7 @@
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import sharp from "sharp";
-import { computeFrameCrop, normalizeCardImage } from "../src/collection/imageStore";
+import { computeFrameCrop, normalizeCardImage } from "../src/collection/scan/imageStore";
 import { makeTempAppFolder } from "../test/support/appFolder";
 import { note, report, time } from "./support";
 

@@ -1,10 +1,10 @@
 // The library, activity, proceeds and comic run reads on a large collection: 100,000 entries
 // (70,000 cards of seven games, 30,000 comics, figures and custom items), about 500,000 events
 // of which 20,000 are sales, and 20 comic runs of 1,000 issues each.
-import { activityConditions, eventPageSql, listCollectionActivity, type EventConditions } from "../src/collection/activity";
-import { listComicRuns } from "../src/collection/comicRuns";
-import { listLibrary } from "../src/collection/library";
-import { getCollectionProceeds } from "../src/collection/proceeds";
+import { activityConditions, eventPageSql, listCollectionActivity, type EventConditions } from "../src/collection/listings/activity";
+import { listComicRuns } from "../src/collection/listings/comicRuns";
+import { listLibrary } from "../src/collection/listings/library";
+import { getCollectionProceeds } from "../src/collection/listings/proceeds";
 import type { DbHandle } from "../src/store/db";
 import type { SqlValue } from "../src/platform/sqlite";
 import { freshCanonicalDatabase } from "../test/support/database";

@@ -1,7 +1,7 @@
 // One scan save (and its undo) on a collection of 100,000 card entries.
 import type { CatalogCard } from "../src/catalog/types";
-import { EMPTY_CONDITION_JSON, saveCanonicalCard, type ScanReceipt } from "../src/collection/scanSave";
-import { undoScan } from "../src/collection/scanState";
+import { EMPTY_CONDITION_JSON, saveCanonicalCard, type ScanReceipt } from "../src/collection/scan/scanSave";
+import { undoScan } from "../src/collection/scan/scanState";
 import { resetDbForTests, type DbHandle } from "../src/store/db";
 import { freshCanonicalDatabase } from "../test/support/database";
 import { note, report, time } from "./support";

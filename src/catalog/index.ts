@@ -16,15 +16,15 @@ export {
   parseCardNumberForGame,
 } from "../model";
 export { getCardDataProvider, getOptionalPokemonTcgProvider, enrichPokemonPrices } from "./registry";
-export { normalizeCollectorNumber, getMissingApiKeyHint, searchCardsFromOcr, searchCardsManual } from "./cardSearch";
-export type { CardSearchResult, CardSearchStrategy, ManualCardSearchInput, ManualCardSearchResult } from "./cardSearch";
-export { TcgdexProvider } from "./tcgdexProvider";
-export { KupodbProvider, normalizeFftcgSerial, parseFftcgSerialFromText } from "./kupodbProvider";
-export { PokemonTcgProvider, parseCardNumber } from "./pokemonTcgProvider";
-export { ScryfallProvider } from "./scryfallProvider";
-export { YgoprodeckProvider } from "./ygoprodeckProvider";
-export { LorcastProvider } from "./lorcastProvider";
-export { DigimoncardProvider, DIGIMON_CARD_CODE_REGEX, parseDigimonCardCodeFromText } from "./digimoncardProvider";
+export { normalizeCollectorNumber, getMissingApiKeyHint, searchCardsFromOcr, searchCardsManual } from "./cardText/cardSearch";
+export type { CardSearchResult, CardSearchStrategy, ManualCardSearchInput, ManualCardSearchResult } from "./cardText/cardSearch";
+export { TcgdexProvider } from "./providers/tcgdexProvider";
+export { KupodbProvider, normalizeFftcgSerial, parseFftcgSerialFromText } from "./providers/kupodbProvider";
+export { PokemonTcgProvider, parseCardNumber } from "./providers/pokemonTcgProvider";
+export { ScryfallProvider } from "./providers/scryfallProvider";
+export { YgoprodeckProvider } from "./providers/ygoprodeckProvider";
+export { LorcastProvider } from "./providers/lorcastProvider";
+export { DigimoncardProvider, DIGIMON_CARD_CODE_REGEX, parseDigimonCardCodeFromText } from "./providers/digimoncardProvider";
 export {
   ApitcgProvider,
   ONEPIECE_CARD_CODE_REGEX,
@@ -32,7 +32,7 @@ export {
   getApitcgApiKey,
   isApitcgConfigured,
   parseOnepieceCardCodeFromText,
-} from "./apitcgProvider";
+} from "./providers/apitcgProvider";
 export type { CardDataProvider, CardSearchParams, CatalogCard, CatalogPrices, CatalogSet } from "./types";
 
 // Start-up and settings call these beside the catalog itself.

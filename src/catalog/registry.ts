@@ -1,11 +1,11 @@
-import { ApitcgProvider } from "./apitcgProvider";
-import { DigimoncardProvider } from "./digimoncardProvider";
-import { KupodbProvider } from "./kupodbProvider";
-import { LorcastProvider } from "./lorcastProvider";
-import { ScryfallProvider } from "./scryfallProvider";
-import { TcgdexProvider } from "./tcgdexProvider";
+import { ApitcgProvider } from "./providers/apitcgProvider";
+import { DigimoncardProvider } from "./providers/digimoncardProvider";
+import { KupodbProvider } from "./providers/kupodbProvider";
+import { LorcastProvider } from "./providers/lorcastProvider";
+import { ScryfallProvider } from "./providers/scryfallProvider";
+import { TcgdexProvider } from "./providers/tcgdexProvider";
 import type { CardDataProvider, CatalogGameId } from "./types";
-import { YgoprodeckProvider } from "./ygoprodeckProvider";
+import { YgoprodeckProvider } from "./providers/ygoprodeckProvider";
 
 // One instance per game for the life of the process.
 const providers: Record<CatalogGameId, CardDataProvider> = {
@@ -36,4 +36,4 @@ export function setCardDataProviderForTests(game: CatalogGameId, provider: CardD
   else replacements.delete(game);
 }
 
-export { enrichPokemonPrices, getOptionalPokemonTcgProvider } from "./pokemonPriceEnrichment";
+export { enrichPokemonPrices, getOptionalPokemonTcgProvider } from "./providers/pokemonPriceEnrichment";

@@ -2,7 +2,7 @@
 import { WebSocketServer, type WebSocket } from "ws";
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
-import { parsePageMessage, TAKEN_OVER_CODE, type TakenOverMessage } from "./bridgeProtocol";
+import { parsePageMessage, TAKEN_OVER_CODE, type TakenOverMessage } from "../bridge/bridgeProtocol";
 import { encodeResult, runCall, type ServiceTable } from "./dispatcher";
 import { pageClosed, receivePageResponse, setCurrentPage, type PageConnection } from "./pageChannel";
 

@@ -2,7 +2,7 @@
 // secret, the Host check and (where a browser sends one) the Origin check.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { Duplex } from "node:stream";
-import { BRIDGE_PATH, FILE_PATH, SECRET_PARAM, UPLOAD_PATH } from "./bridgeProtocol";
+import { BRIDGE_PATH, FILE_PATH, SECRET_PARAM, UPLOAD_PATH } from "../bridge/bridgeProtocol";
 import { createBridgeSocket } from "./bridgeSocket";
 import type { ServiceTable } from "./dispatcher";
 import { serveAppFile } from "./fileRoute";

@@ -1,6 +1,6 @@
 // Runs bridge calls by name against the registry and answers the value or the thrown error.
-import { toWireError, type CallMessage, type ResultMessage } from "./bridgeProtocol";
-import type { ServiceFunction } from "./serviceList";
+import { toWireError, type CallMessage, type ResultMessage } from "../bridge/bridgeProtocol";
+import type { ServiceFunction } from "../bridge/serviceList";
 
 export type ServiceTable = Readonly<Record<string, ServiceFunction>>;
 

@@ -1,6 +1,6 @@
 // A bridge transport without a socket: every message takes a JSON round trip through the same
 // dispatcher the WebSocket uses. For screen tests and benchmarks.
-import { parsePageMessage, type BridgeTransport } from "./bridgeProtocol";
+import { parsePageMessage, type BridgeTransport } from "../bridge/bridgeProtocol";
 import { encodeResult, runCall, type ServiceTable } from "./dispatcher";
 
 export function inProcessTransport(services: ServiceTable): BridgeTransport {

@@ -1,7 +1,7 @@
 // The random launch secret: the printed address carries it once, a cookie carries it after.
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage } from "node:http";
-import { SECRET_COOKIE } from "./bridgeProtocol";
+import { SECRET_COOKIE } from "../bridge/bridgeProtocol";
 
 export function makeLaunchSecret(): string {
   return randomBytes(32).toString("base64url");

@@ -1,5 +1,5 @@
 // The one page that is connected now, and the device's requests to it (share sheet, pickers).
-import { fromWireError, type PageRequestMessage, type PageResponseMessage } from "./bridgeProtocol";
+import { fromWireError, type PageRequestMessage, type PageResponseMessage } from "../bridge/bridgeProtocol";
 
 export interface PageConnection {
   send(text: string): void;

@@ -1,9 +1,9 @@
 // What only a screen can do, asked of the page from the device: the share sheet and the
 // document picker. Each waits for the page's answer.
 import { requestFromPage } from "./pageChannel";
-import { PAGE_PICK_DOCUMENT, PAGE_SHARE_FILE, PAGE_SHARE_TEXT, type PickedDocument, type ShareFileRequest } from "./pageRequestKinds";
+import { PAGE_PICK_DOCUMENT, PAGE_SHARE_FILE, PAGE_SHARE_TEXT, type PickedDocument, type ShareFileRequest } from "../bridge/pageRequestKinds";
 
-export type { PickedDocument, ShareFileRequest } from "./pageRequestKinds";
+export type { PickedDocument, ShareFileRequest } from "../bridge/pageRequestKinds";
 
 function isPicked(value: unknown): value is PickedDocument {
   if (typeof value !== "object" || value === null) return false;

@@ -4,9 +4,9 @@
 // or hook parameters behind them.
 import { readProviderCredential, saveProviderCredential } from "../catalog/credentials";
 import { pruneExpiredApiCache } from "../catalog/responseCache";
-import { setApitcgApiKey } from "../catalog/apitcgKey";
-import { getDominantGame } from "../collection/cardInventory";
-import { ensureSystemCollections } from "../collection/systemCollections";
+import { setApitcgApiKey } from "../catalog/providers/apitcgKey";
+import { getDominantGame } from "../collection/cards/cardInventory";
+import { ensureSystemCollections } from "../collection/memberships/systemCollections";
 import { upgradeLocalCollection } from "../store/collectionUpgrade";
 import { runMigrations } from "../store/migrations";
 

@@ -1,3 +1,3 @@
-import { NotFoundScreen } from "../ui/NotFoundScreen";
+import { NotFoundScreen } from "../ui/components/NotFoundScreen";
 
 export default NotFoundScreen;

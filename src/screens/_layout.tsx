@@ -9,9 +9,9 @@ import { Stack, useRouter, useSegments } from "../platform/web/router/router";
 import { hideSplash, preventSplashAutoHide } from "../platform/web/splashScreen";
 import { AppErrorBoundary } from "../ui/AppErrorBoundary";
 import { AppProvider } from "../ui/AppProvider";
-import { useAppStore } from "../ui/appStore";
-import { MONO_FONT, colors } from "../ui/theme";
-import { ToastHost } from "../ui/ToastHost";
+import { useAppStore } from "../ui/state/appStore";
+import { MONO_FONT, colors } from "../ui/theme/theme";
+import { ToastHost } from "../ui/components/ToastHost";
 
 preventSplashAutoHide();
 

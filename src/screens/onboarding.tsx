@@ -7,13 +7,13 @@ import { Icon } from "../platform/web/Icon";
 import { LinearGradient } from "../platform/web/LinearGradient";
 import { useRouter } from "../platform/web/router/router";
 import { useFontScale, useSafeAreaInsets } from "../platform/web/safeArea";
-import { useAppStore } from "../ui/appStore";
-import { Button } from "../ui/Button";
-import { categoryVisuals } from "../ui/categoryVisuals";
-import { GlassIconButton } from "../ui/GlassIconButton";
-import { Screen } from "../ui/Screen";
-import { Muted } from "../ui/text";
-import { colors, radius, spacing, typography } from "../ui/theme";
+import { useAppStore } from "../ui/state/appStore";
+import { Button } from "../ui/components/Button";
+import { categoryVisuals } from "../ui/theme/categoryVisuals";
+import { GlassIconButton } from "../ui/components/GlassIconButton";
+import { Screen } from "../ui/components/Screen";
+import { Muted } from "../ui/components/text";
+import { colors, radius, spacing, typography } from "../ui/theme/theme";
 
 interface Feature {
   icon: string;

@@ -1,4 +1,4 @@
-import { usesCanonicalCards } from "../collection/cardModes";
+import { usesCanonicalCards } from "./cardMode";
 import { getAppFolders } from "../platform/appFolders";
 import { getFreeDiskStorage, makeDirectory, move, readDirectory, remove, toFileUri, toLocalPath } from "../platform/fileSystem";
 import { generateId } from "../platform/ids";

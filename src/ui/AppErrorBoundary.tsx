@@ -1,10 +1,10 @@
 // The root error screen: shown by the router in place of the root route when drawing throws.
 import { View } from "react-native";
 import type { ErrorBoundaryProps } from "../platform/web/router/routeTable";
-import { Button } from "./Button";
-import { Screen } from "./Screen";
-import { Muted, Subtitle, Title } from "./text";
-import { spacing } from "./theme";
+import { Button } from "./components/Button";
+import { Screen } from "./components/Screen";
+import { Muted, Subtitle, Title } from "./components/text";
+import { spacing } from "./theme/theme";
 
 export function AppErrorBoundary({ error, retry }: ErrorBoundaryProps) {
   return (

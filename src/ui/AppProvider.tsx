@@ -4,12 +4,12 @@ import { QueryClientProvider } from "@tanstack/react-query";
 import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import { ActivityIndicator, Text, View } from "react-native";
 import { alert } from "../platform/web/dialogs";
-import { AccentProvider } from "./accent";
-import { queryClient as sharedQueryClient } from "./queryClient";
+import { AccentProvider } from "./theme/accent";
+import { queryClient as sharedQueryClient } from "./state/queryClient";
 import { recoveryAlertMessage, runStartup, type StartupStep } from "./startup";
 import { appStartupSteps } from "./startupSteps";
-import { colors, spacing, typography } from "./theme";
-import { Button } from "./Button";
+import { colors, spacing, typography } from "./theme/theme";
+import { Button } from "./components/Button";
 
 export function AppProvider({ children, steps = appStartupSteps, client = sharedQueryClient }: { children: ReactNode; steps?: readonly StartupStep[]; client?: typeof sharedQueryClient }) {
   const [ready, setReady] = useState(false);

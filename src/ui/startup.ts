@@ -1,5 +1,5 @@
 // The ordered start-up run: each step finishes before the next; the first failure stops it.
-import { NON_ERROR_NAME } from "../device/bridgeProtocol";
+import { NON_ERROR_NAME } from "../bridge/bridgeProtocol";
 
 export interface StartupStep {
   name: string;

@@ -1,6 +1,6 @@
 // The app's start-up steps, in order. Steps whose services the device does not offer yet join
 // here in their place: recoverRestores and discardAbandonedBackupStages after runMigrations.
-import { useAppStore } from "./appStore";
+import { useAppStore } from "./state/appStore";
 import { services } from "./bridge";
 import type { StartupStep } from "./startup";
 

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { setApitcgApiKey } from "../../src/catalog/apitcgProvider";
+import { setApitcgApiKey } from "../../src/catalog/providers/apitcgProvider";
 import * as catalog from "../../src/catalog";
 import { getCardDataProvider, setCardDataProviderForTests } from "../../src/catalog/registry";
 import { setRequestTimeoutForTests } from "../../src/catalog/responseCache";
-import * as addresses from "../../src/catalog/serviceAddresses";
+import * as addresses from "../../src/catalog/providers/serviceAddresses";
 import type { CardDataProvider } from "../../src/catalog/types";
 import { ALL_GAMES } from "../../src/model";
 import { setOriginMapForTests } from "../../src/platform/https";

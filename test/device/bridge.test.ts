@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { mergeServiceLists } from "../../src/device/serviceList";
+import { mergeServiceLists } from "../../src/bridge/serviceList";
 import { requestFromPage } from "../../src/device/pageChannel";
 import { startDevice, type RunningDevice } from "../../src/device/startDevice";
 import { createBridgeClient } from "../../src/platform/web/bridgeClient";

@@ -1,8 +1,8 @@
 import { isDeepStrictEqual } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createCollectible } from "../../src/collection/collectibleCreate";
-import { addCollectiblePhoto } from "../../src/collection/entryPhotos";
-import { ensureSystemCollections } from "../../src/collection/systemCollections";
+import { createCollectible } from "../../src/collection/entries/collectibleCreate";
+import { addCollectiblePhoto } from "../../src/collection/entries/entryPhotos";
+import { ensureSystemCollections } from "../../src/collection/memberships/systemCollections";
 import { inProcessTransport } from "../../src/device/inProcessTransport";
 import { serviceRegistry, type ServiceRegistry } from "../../src/device/registry";
 import { createBridgeClient } from "../../src/platform/web/bridgeClient";

@@ -7,7 +7,7 @@ import { playedHaptics } from "../../src/platform/web/haptics";
 import { failNextNavigationBarCallForTests, navigationBarHidden } from "../../src/platform/web/navigationBar";
 import { splashState } from "../../src/platform/web/splashScreen";
 import { resetDbForTests } from "../../src/store/db";
-import { useAppStore } from "../../src/ui/appStore";
+import { useAppStore } from "../../src/ui/state/appStore";
 import { makeTempAppFolder } from "../support/appFolder";
 import { renderApp } from "./appRoot";
 

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vites
 import { getKeyValueStorage, setKeyValueStorageForTests, type KeyValueStorage } from "../../src/platform/keyValueStorage";
 import { useDialogQueue } from "../../src/platform/web/dialogs";
 import { resetDbForTests } from "../../src/store/db";
-import { useAppStore } from "../../src/ui/appStore";
+import { useAppStore } from "../../src/ui/state/appStore";
 import { makeTempAppFolder } from "../support/appFolder";
 import { renderApp } from "./appRoot";
 

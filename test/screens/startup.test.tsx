@@ -3,10 +3,10 @@ import { act, cleanup, fireEvent, getDefaultNormalizer, render, screen } from "@
 import { StrictMode } from "react";
 import { Text } from "react-native";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { fromWireError, toWireError } from "../../src/device/bridgeProtocol";
+import { fromWireError, toWireError } from "../../src/bridge/bridgeProtocol";
 import { DialogHost } from "../../src/platform/web/dialogs";
 import { AppProvider } from "../../src/ui/AppProvider";
-import { createAppQueryClient } from "../../src/ui/queryClient";
+import { createAppQueryClient } from "../../src/ui/state/queryClient";
 import type { StartupStep } from "../../src/ui/startup";
 
 const NAMES = ["runMigrations", "recoverRestores", "discardAbandonedBackupStages", "upgradeLocalCollection", "pruneExpiredApiCache", "ensureSystemCollections", "hydrate"];

@@ -1,5 +1,5 @@
 import { EMPTY_CONDITION, type CollectibleDraft } from "../../src/model";
-import { cardImagesFolderUri } from "../../src/collection/photoFiles";
+import { cardImagesFolderUri } from "../../src/collection/entries/photoFiles";
 import { generateId } from "../../src/platform/ids";
 import type { DbHandle } from "../../src/store/db";
 

@@ -3,8 +3,8 @@ import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
 import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
 import { Text } from "react-native";
 import { afterEach, describe, expect, it } from "vitest";
-import { AccentProvider, useAccent } from "../../src/ui/accent";
-import { queryKeys } from "../../src/ui/queryKeys";
+import { AccentProvider, useAccent } from "../../src/ui/theme/accent";
+import { queryKeys } from "../../src/ui/state/queryKeys";
 
 function Show() {
   const accent = useAccent();

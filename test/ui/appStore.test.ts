@@ -3,9 +3,9 @@ import { inProcessTransport } from "../../src/device/inProcessTransport";
 import { serviceRegistry } from "../../src/device/registry";
 import { getKeyValueStorage, setKeyValueStorageForTests, type KeyValueStorage } from "../../src/platform/keyValueStorage";
 import { DEFAULT_ENABLED_GAMES } from "../../src/model/games";
-import { parseEnabledGames, SETTINGS_LOAD_WARNING, useAppStore } from "../../src/ui/appStore";
+import { parseEnabledGames, SETTINGS_LOAD_WARNING, useAppStore } from "../../src/ui/state/appStore";
 import { getSecureStorage, setSecureStorageForTests } from "../../src/platform/secureStorage";
-import { getApitcgApiKey } from "../../src/catalog/apitcgKey";
+import { getApitcgApiKey } from "../../src/catalog/providers/apitcgKey";
 import { connectBridge } from "../../src/ui/bridge";
 import { makeTempAppFolder } from "../support/appFolder";
 

@@ -3,15 +3,15 @@ import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { useState } from "react";
 import { Text, TextInput } from "react-native";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { Button } from "../../src/ui/Button";
-import { CardImage, cardImageSize } from "../../src/ui/CardImage";
-import { DetailSection } from "../../src/ui/DetailSection";
-import { Input } from "../../src/ui/Input";
-import { ListRow, ProgressBar } from "../../src/ui/panels";
-import { GameDropdown } from "../../src/ui/GameDropdown";
-import { Skeleton } from "../../src/ui/Skeleton";
-import { ErrorState, LoadingState } from "../../src/ui/states";
-import { TiltCard } from "../../src/ui/TiltCard";
+import { Button } from "../../src/ui/components/Button";
+import { CardImage, cardImageSize } from "../../src/ui/components/CardImage";
+import { DetailSection } from "../../src/ui/components/DetailSection";
+import { Input } from "../../src/ui/components/Input";
+import { ListRow, ProgressBar } from "../../src/ui/components/panels";
+import { GameDropdown } from "../../src/ui/components/GameDropdown";
+import { Skeleton } from "../../src/ui/components/Skeleton";
+import { ErrorState, LoadingState } from "../../src/ui/components/states";
+import { TiltCard } from "../../src/ui/components/TiltCard";
 
 afterEach(cleanup);
 

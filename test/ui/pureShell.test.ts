@@ -1,11 +1,11 @@
 import { QueryClient } from "@tanstack/react-query";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { redirectSystemPath, safeSystemPath } from "../../src/ui/pathGuard";
-import { queryKeys } from "../../src/ui/queryKeys";
+import { queryKeys } from "../../src/ui/state/queryKeys";
 import { recoveryAlertMessage } from "../../src/ui/startup";
-import { showToast, useToastStore } from "../../src/ui/toast";
-import type { useScanSessionStore } from "../../src/ui/scanStores";
-import { accentTokensForGame, blendShowcaseGradient, getThemedGradient, mixColors, onAccentForColor, rarityTier, withAlpha } from "../../src/ui/colorHelpers";
+import { showToast, useToastStore } from "../../src/ui/state/toast";
+import type { useScanSessionStore } from "../../src/ui/state/scanStores";
+import { accentTokensForGame, blendShowcaseGradient, getThemedGradient, mixColors, onAccentForColor, rarityTier, withAlpha } from "../../src/ui/theme/colorHelpers";
 
 describe("incoming path guard", () => {
   const ok = "/" + "a".repeat(8_191);
@@ -129,7 +129,7 @@ type SessionStore = ReturnType<typeof useScanSessionStore.getState>;
 
 describe("scan draft and inventory selection", () => {
   it("reset keeps the game and mode and clears the rest; an empty match list selects none", async () => {
-    const { useScanStore } = await import("../../src/ui/scanStores");
+    const { useScanStore } = await import("../../src/ui/state/scanStores");
     const store = useScanStore.getState();
     store.setGame("mtg");
     store.setScanMode("bulk");
@@ -148,7 +148,7 @@ describe("scan draft and inventory selection", () => {
     ["removeEntry -1", (s: SessionStore) => s.removeEntry(-1), ["a", "b", "c"]],
     ["clear", (s: SessionStore) => s.clear(), []],
   ])("scan session: %s", async (_label, act, names) => {
-    const { useScanSessionStore } = await import("../../src/ui/scanStores");
+    const { useScanSessionStore } = await import("../../src/ui/state/scanStores");
     useScanSessionStore.getState().clear();
     for (const name of ["a", "b", "c"]) {
       useScanSessionStore.getState().addEntry({
@@ -171,7 +171,7 @@ describe("scan draft and inventory selection", () => {
   });
 
   it("toggles ids in selection order and replaces them with selectAll", async () => {
-    const { useInventorySelection } = await import("../../src/ui/scanStores");
+    const { useInventorySelection } = await import("../../src/ui/state/scanStores");
     const s = useInventorySelection.getState();
     s.toggle("b");
     s.toggle("a");

@@ -2,8 +2,8 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { SafeAreaProvider } from "../../src/platform/web/safeArea";
-import { showToast, useToastStore } from "../../src/ui/toast";
-import { ToastHost } from "../../src/ui/ToastHost";
+import { showToast, useToastStore } from "../../src/ui/state/toast";
+import { ToastHost } from "../../src/ui/components/ToastHost";
 
 afterEach(() => {
   cleanup();

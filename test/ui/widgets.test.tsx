@@ -2,10 +2,10 @@
 import { cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { formatMoney } from "../../src/model/money";
-import { useAppStore } from "../../src/ui/appStore";
-import { CollectibleTile, type TileRow } from "../../src/ui/CollectibleTile";
-import { GameDropdown, GameFilterChips, GamePicker } from "../../src/ui/GameDropdown";
-import { GridCardItem } from "../../src/ui/GridCardItem";
+import { useAppStore } from "../../src/ui/state/appStore";
+import { CollectibleTile, type TileRow } from "../../src/ui/components/CollectibleTile";
+import { GameDropdown, GameFilterChips, GamePicker } from "../../src/ui/components/GameDropdown";
+import { GridCardItem } from "../../src/ui/components/GridCardItem";
 
 const initial = useAppStore.getState();
 afterEach(() => {

@@ -8,8 +8,8 @@ import {
   type CallMessage,
   type DeviceToPage,
   type PageResponseMessage,
-} from "../../device/bridgeProtocol";
-import type { ServiceFunction } from "../../device/serviceList";
+} from "../../bridge/bridgeProtocol";
+import type { ServiceFunction } from "../../bridge/serviceList";
 
 /** What JSON makes of a result on its way across: a Date arrives as its ISO 8601 text. */
 export type Wire<T> = T extends Date
@@ -27,7 +27,7 @@ export type BridgeServices<R> = {
     : never;
 };
 
-export type { BridgeTransport } from "../../device/bridgeProtocol";
+export type { BridgeTransport } from "../../bridge/bridgeProtocol";
 
 /** What the page does when the device asks it for something (share sheet, pickers). */
 export type PageRequestHandler = (payload: unknown) => Promise<unknown>;

@@ -1,5 +1,5 @@
 // How the page shows a device file: a file:// address becomes the device's file route.
-import { FILE_PATH, UPLOAD_PATH } from "../../device/bridgeProtocol";
+import { FILE_PATH, UPLOAD_PATH } from "../../bridge/bridgeProtocol";
 
 /** The address an image view can load: file:// addresses go through the device, others stay. */
 export function displayUri(uri: string): string {

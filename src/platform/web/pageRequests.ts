@@ -1,6 +1,6 @@
 // The page's answers to the device's requests: sharing becomes a download (or the clipboard for
 // text) with a visible result; picking a document opens the browser's file chooser.
-import { PAGE_PICK_DOCUMENT, PAGE_SHARE_FILE, PAGE_SHARE_TEXT, type PickedDocument, type ShareFileRequest } from "../../device/pageRequestKinds";
+import { PAGE_PICK_DOCUMENT, PAGE_SHARE_FILE, PAGE_SHARE_TEXT, type PickedDocument, type ShareFileRequest } from "../../bridge/pageRequestKinds";
 import type { BridgeClient } from "./bridgeClient";
 import { alert } from "./dialogs";
 import { displayUri, uploadToDevice } from "./fileUrls";

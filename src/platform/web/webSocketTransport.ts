@@ -1,5 +1,5 @@
 // The page's bridge transport: one WebSocket to the device, messages queued until it opens.
-import { BRIDGE_PATH, TAKEN_OVER_CODE, type BridgeTransport } from "../../device/bridgeProtocol";
+import { BRIDGE_PATH, TAKEN_OVER_CODE, type BridgeTransport } from "../../bridge/bridgeProtocol";
 import { BRIDGE_CLOSED_MESSAGE, TAKEN_OVER_MESSAGE } from "./bridgeClient";
 
 

@@ -4,9 +4,9 @@ import { Icon } from "../../platform/web/Icon";
 import { LinearGradient } from "../../platform/web/LinearGradient";
 import { TabScenes, useRouter, useTabs } from "../../platform/web/router/router";
 import { useSafeAreaInsets } from "../../platform/web/safeArea";
-import { useAccent } from "../../ui/accent";
+import { useAccent } from "../../ui/theme/accent";
 import { hapticMedium } from "../../ui/haptics";
-import { colors, spacing } from "../../ui/theme";
+import { colors, spacing } from "../../ui/theme/theme";
 
 interface TabSpec {
   name: string;

@@ -1,6 +1,6 @@
 // The hidden card inventory tab. Its content arrives with its own screen; until then it shows its name.
-import { Screen } from "../../ui/Screen";
-import { Title } from "../../ui/text";
+import { Screen } from "../../ui/components/Screen";
+import { Title } from "../../ui/components/text";
 
 export default function InventoryTab() {
   return (

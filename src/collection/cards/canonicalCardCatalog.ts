@@ -1,0 +1,190 @@
+import type { CatalogCard } from "../../catalog/types";
+import { catalogFields, isGameId } from "../../model";
+import { nowSeconds } from "../../platform/clock";
+import { generateId } from "../../platform/ids";
+import type { DbConnection } from "../../store/db";
+import type { CardRecord } from "./cardModes";
+
+/** The catalog item and edition that stand for one `cards` row in canonical mode. */
+export interface PrintingMapping {
+  cardId: string;
+  itemId: string;
+  variantId: string;
+}
+
+export const CARD_FINISHES = Object.freeze(["normal", "holo", "reverse", "foil", "rainbow"] as const);
+
+const INVALID_IDENTITY = "Choose a valid card identity.";
+
+type Tx = Pick<DbConnection, "run" | "first">;
+
+function isText(value: unknown, max: number): value is string {
+  return typeof value === "string" && value.length <= max && value.trim() !== "";
+}
+
+function isAbsentOr(value: unknown, test: (v: unknown) => boolean): boolean {
+  return value === undefined || value === null || test(value);
+}
+
+/** Refuses a catalog card whose identity could not name one printing. */
+export function validateCanonicalCatalog(catalog: unknown): asserts catalog is CatalogCard {
+  if (typeof catalog !== "object" || catalog === null) throw new Error(INVALID_IDENTITY);
+  const c = catalog as Record<string, unknown>;
+  const valid =
+    isGameId(c.game) &&
+    isText(c.name, 300) &&
+    isText(c.providerId, 500) &&
+    isText(c.setId, 500) &&
+    isText(c.setName, 500) &&
+    isText(c.number, 500) &&
+    isAbsentOr(c.language, (v) => isText(v, 50)) &&
+    isAbsentOr(c.variant, (v) => typeof v === "string" && (CARD_FINISHES as readonly string[]).includes(v));
+  if (!valid) throw new Error(INVALID_IDENTITY);
+}
+
+interface CardsRow {
+  id: string;
+  provider_id: string;
+  game: string;
+  name: string;
+  set_id: string;
+  set_name: string;
+  number: string;
+  total: string | null;
+  rarity: string | null;
+  language: string | null;
+  variant: string | null;
+  image_small_url: string | null;
+  image_large_url: string | null;
+  local_clean_image_path: string | null;
+  raw_fields_json: string | null;
+  created_at: number;
+  dex_id: number | null;
+}
+
+function toCardRecord(row: CardsRow): CardRecord {
+  return {
+    id: row.id,
+    providerId: row.provider_id,
+    game: row.game,
+    name: row.name,
+    setId: row.set_id,
+    setName: row.set_name,
+    number: row.number,
+    total: row.total,
+    rarity: row.rarity,
+    language: row.language,
+    variant: row.variant,
+    imageSmallUrl: row.image_small_url,
+    imageLargeUrl: row.image_large_url,
+    localCleanImagePath: row.local_clean_image_path,
+    rawFieldsJson: row.raw_fields_json,
+    dexId: row.dex_id,
+    createdAt: new Date(row.created_at * 1000),
+  };
+}
+
+function findRow(tx: Tx, catalog: CatalogCard): CardsRow | null {
+  return tx.first<CardsRow & Record<string, unknown>>(
+    `SELECT * FROM cards WHERE game = ? AND provider_id = ? AND set_id = ? AND number = ? AND language IS ? AND variant IS ?
+ORDER BY id LIMIT 1`,
+    [catalog.game, catalog.providerId, catalog.setId, catalog.number, catalog.language ?? null, catalog.variant ?? null],
+  );
+}
+
+/** The `cards` row of the catalog card's printing (name not compared), or null. */
+export function findCanonicalCatalog(tx: Tx, catalog: CatalogCard): CardRecord | null {
+  const row = findRow(tx, catalog);
+  return row ? toCardRecord(row) : null;
+}
+
+function optional(value: string | number | undefined | null): string | number | null {
+  return value === undefined ? null : value;
+}
+
+/**
+ * Creates the printing the first time (its `cards` row, catalog item, edition, card details
+ * and mapping) and refreshes it afterwards. What it was found by never changes here.
+ */
+export function upsertCanonicalCatalog(tx: Tx, catalog: CatalogCard, cleanPath?: string | null): PrintingMapping {
+  validateCanonicalCatalog(catalog);
+  const now = nowSeconds();
+  const existing = findRow(tx, catalog);
+  const cardId = existing?.id ?? generateId();
+  const values = [
+    catalog.providerId,
+    catalog.game,
+    catalog.name,
+    catalog.setId,
+    catalog.setName,
+    catalog.number,
+    optional(catalog.total),
+    optional(catalog.rarity),
+    optional(catalog.language),
+    optional(catalog.variant),
+    catalog.imageSmallUrl ?? existing?.image_small_url ?? null,
+    catalog.imageLargeUrl ?? existing?.image_large_url ?? null,
+    cleanPath ?? existing?.local_clean_image_path ?? null,
+    catalogFields(catalog),
+    optional(catalog.dexId),
+  ];
+  if (existing) {
+    tx.run(
+      `UPDATE cards SET provider_id = ?, game = ?, name = ?, set_id = ?, set_name = ?, number = ?, total = ?, rarity = ?,
+  language = ?, variant = ?, image_small_url = ?, image_large_url = ?, local_clean_image_path = ?, raw_fields_json = ?, dex_id = ?
+WHERE id = ?`,
+      [...values, cardId],
+    );
+  } else {
+    tx.run(
+      `INSERT INTO cards(provider_id, game, name, set_id, set_name, number, total, rarity, language, variant, image_small_url,
+  image_large_url, local_clean_image_path, raw_fields_json, dex_id, id, created_at) VALUES (?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?)`,
+      [...values, cardId, now],
+    );
+  }
+
+  const mapping = tx.first<{ item_id: string; variant_id: string }>(
+    "SELECT item_id, variant_id FROM legacy_card_mappings WHERE card_id = ?",
+    [cardId],
+  );
+  if (mapping) {
+    tx.run("UPDATE catalog_items SET title = ? WHERE id = ?", [catalog.name, mapping.item_id]);
+    tx.run("UPDATE card_details SET set_name = ?, total = ?, rarity = ?, dex_id = ? WHERE variant_id = ?", [
+      catalog.setName,
+      optional(catalog.total),
+      optional(catalog.rarity),
+      optional(catalog.dexId),
+      mapping.variant_id,
+    ]);
+    return { cardId, itemId: mapping.item_id, variantId: mapping.variant_id };
+  }
+
+  const itemId = generateId();
+  const variantId = generateId();
+  tx.run("INSERT INTO catalog_items(id, category, title, created_at) VALUES (?, 'card', ?, ?)", [itemId, catalog.name, now]);
+  tx.run("INSERT INTO collectible_variants(id, item_id, language, created_at) VALUES (?, ?, ?, ?)", [
+    variantId,
+    itemId,
+    optional(catalog.language),
+    now,
+  ]);
+  tx.run(
+    `INSERT INTO card_details(variant_id, legacy_card_id, game, provider_id, set_id, set_name, number, total, rarity, finish, dex_id)
+VALUES (?,?,?,?,?,?,?,?,?,?,?)`,
+    [
+      variantId,
+      cardId,
+      catalog.game,
+      catalog.providerId,
+      catalog.setId,
+      catalog.setName,
+      catalog.number,
+      optional(catalog.total),
+      optional(catalog.rarity),
+      optional(catalog.variant),
+      optional(catalog.dexId),
+    ],
+  );
+  tx.run("INSERT INTO legacy_card_mappings(card_id, item_id, variant_id) VALUES (?, ?, ?)", [cardId, itemId, variantId]);
+  return { cardId, itemId, variantId };
+}

@@ -1,0 +1,197 @@
+/**
+ * The activity history: recorded events of entries, newest first, one page of 40 at a time by
+ * a (recording time, id) cursor, filtered by category, kind group, title, entry and period.
+ */
+import { CATEGORIES } from "../../model";
+import { getDb } from "../../store/db";
+import type { SqlValue } from "../../platform/sqlite";
+import { likeContains } from "../cards/cardModes";
+import type { Tx } from "../entries/collectibleTypes";
+
+export interface ActivityRow {
+  id: string;
+  lotId: string;
+  /** The entry's current title. */
+  title: string;
+  category: string;
+  kind: string;
+  quantity: number;
+  amountMinor: number | null;
+  currency: string | null;
+  detailsJson: string;
+  /** Whole seconds. */
+  recordedAt: number;
+  /** Seconds when the entry is in the Trash, else null. */
+  deletedAt: number | null;
+  /** 1 when a later "disposition-reversed" event undid this sale, trade or gift. */
+  reversed: 0 | 1;
+}
+
+export interface ActivityCursor {
+  recordedAt: number;
+  id: string;
+}
+
+export const ACTIVITY_FILTERS = Object.freeze(["all", "added", "values", "disposed", "organization", "corrections"] as const);
+export type ActivityFilter = (typeof ACTIVITY_FILTERS)[number];
+
+export interface ActivityOptions {
+  category?: string;
+  filter?: string;
+  search?: string;
+  lotId?: string | null;
+  before?: ActivityCursor | null;
+  /** Seconds; only events recorded at or after it. */
+  since?: number | null;
+}
+
+export interface ActivityPage {
+  rows: ActivityRow[];
+  next: ActivityCursor | null;
+}
+
+export const ACTIVITY_PAGE_SIZE = 40;
+const MAX_ACTIVITY_TEXT = 300;
+
+// The unary plus keeps the planner on the newest-first index: a kind group spans several kinds,
+// whose rows the kind index could only give out of order, to be sorted in full.
+function kinds(...names: string[]): string {
+  return `+e.kind IN (${names.map((n) => `'${n}'`).join(",")})`;
+}
+
+const DETAIL = (path: string) => `json_extract(e.details_json,'${path}')`;
+const TYPE = (path: string) => `json_type(e.details_json,'${path}')`;
+const CHANGED = (key: string) => `${DETAIL(`$.before.${key}`)} IS NOT ${DETAIL(`$.after.${key}`)}`;
+
+const VALUES_CONDITION = `(json_valid(e.details_json) AND (
+  (+e.kind='created' AND (${TYPE("$.manual.minor")}='integer' OR ${TYPE("$.purchase.minor")}='integer' OR ${TYPE("$.acquisitionExpenses")}='object'))
+  OR (${TYPE("$.before")}='object' AND ${TYPE("$.after")}='object' AND (
+    ${CHANGED("manualMinor")} OR ${CHANGED("manualCurrency")} OR ${CHANGED("purchaseMinor")} OR ${CHANGED("purchaseCurrency")}
+    OR (${TYPE("$.after.acquisitionExpensesJson")} IS NOT NULL AND ${CHANGED("acquisitionExpensesJson")})))))`;
+
+const LOCATION_CHANGED = `(json_valid(e.details_json) AND ${TYPE("$.before.location")}='text' AND ${TYPE("$.after.location")}='text'
+  AND ${DETAIL("$.before.location")} <> ${DETAIL("$.after.location")})`;
+
+/** Fixed SQL per filter; nothing of the caller's text is written into it. */
+const FILTER_CONDITIONS: Readonly<Record<ActivityFilter, string | null>> = {
+  all: null,
+  added: kinds("created", "acquired", "scan-created", "scan-stacked"),
+  values: VALUES_CONDITION,
+  disposed: kinds("sold", "traded", "gifted", "disposition-reversed"),
+  organization: `(${kinds("split", "split-created", "collection-added", "collection-removed", "moved")} OR ${LOCATION_CHANGED})`,
+  corrections: kinds(
+    "edited",
+    "identity-corrected",
+    "quantity-corrected",
+    "quantity-reconciled",
+    "scan-undone",
+    "deleted",
+    "restored",
+    "backup-restored",
+  ),
+};
+
+/** A reversal of the same entry and quantity that names this event and its kind (found by entry). */
+const REVERSED = `EXISTS (SELECT 1 FROM collectible_events r
+  WHERE r.lot_id=e.lot_id AND +r.kind='disposition-reversed' AND r.quantity=e.quantity AND json_valid(r.details_json)
+    AND json_extract(r.details_json,'$.reversesEventId')=e.id AND json_extract(r.details_json,'$.previousStatus')=e.kind)`;
+
+/** Conditions on events (alias e) and their current work (alias i), joined by AND. */
+export interface EventConditions {
+  where: string[];
+  params: SqlValue[];
+}
+
+/** Keeps only events strictly older than the cursor in (recording time, id) order. */
+export function beforeCursor(conditions: EventConditions, cursor: ActivityCursor): void {
+  conditions.where.push("(e.created_at,e.id) < (?,?)");
+  conditions.params.push(cursor.recordedAt, cursor.id);
+}
+
+/**
+ * Events of entries that still exist (those in the Trash included), newest first, with the
+ * reversal test; at most `limit` rows. The events stay the outer loop (CROSS JOIN), so a page
+ * walks an event index in page order instead of sorting every event of the collection.
+ */
+export function readEvents(tx: Tx, conditions: EventConditions, limit: number): ActivityRow[] {
+  return tx.all<ActivityRow & Record<string, unknown>>(eventPageSql(conditions, limit), conditions.params);
+}
+
+/** The statement `readEvents` runs, for its query plan. */
+export function eventPageSql(conditions: EventConditions, limit: number): string {
+  const where = conditions.where.length > 0 ? `WHERE ${conditions.where.join(" AND ")}` : "";
+  return `SELECT e.id AS id, e.lot_id AS lotId, i.title AS title, i.category AS category, e.kind AS kind, e.quantity AS quantity,
+            e.amount_minor AS amountMinor, e.currency AS currency, e.details_json AS detailsJson, e.created_at AS recordedAt,
+            l.deleted_at AS deletedAt, ${REVERSED} AS reversed
+       FROM collectible_events e
+       CROSS JOIN collectible_lots l ON l.id=e.lot_id
+       JOIN collectible_variants v ON v.id=l.variant_id
+       JOIN catalog_items i ON i.id=v.item_id
+       ${where}
+      ORDER BY e.created_at DESC, e.id DESC LIMIT ${limit}`;
+}
+
+export function isActivityCategory(value: unknown): value is string {
+  return value === "all" || (CATEGORIES as readonly unknown[]).includes(value);
+}
+
+function given<T>(value: T | null | undefined): value is T {
+  return value !== undefined && value !== null;
+}
+
+function validText(value: unknown, allowEmpty: boolean): boolean {
+  return typeof value === "string" && value.length <= MAX_ACTIVITY_TEXT && (allowEmpty || value !== "");
+}
+
+/** The validated conditions of a history page. */
+export function activityConditions(options: ActivityOptions = {}): EventConditions {
+  const category = options.category ?? "all";
+  const filter = options.filter ?? "all";
+  const search = options.search ?? "";
+  if (!isActivityCategory(category) || !(ACTIVITY_FILTERS as readonly string[]).includes(filter)) {
+    throw new Error("Choose an activity filter.");
+  }
+  if (!validText(search, true) || (given(options.lotId) && !validText(options.lotId, false))) {
+    throw new Error("Invalid activity search.");
+  }
+  const before = options.before;
+  if (
+    (given(before) && (!Number.isSafeInteger(before.recordedAt) || !validText(before.id, false))) ||
+    (given(options.since) && !Number.isSafeInteger(options.since))
+  ) {
+    throw new Error("Invalid activity date.");
+  }
+  const conditions: EventConditions = { where: [], params: [] };
+  if (category !== "all") {
+    conditions.where.push("i.category=?");
+    conditions.params.push(category);
+  }
+  if (given(options.lotId)) {
+    conditions.where.push("e.lot_id=?");
+    conditions.params.push(options.lotId);
+  }
+  if (given(options.since)) {
+    conditions.where.push("e.created_at>=?");
+    conditions.params.push(options.since);
+  }
+  const text = search.trim();
+  if (text !== "") {
+    conditions.where.push("i.title LIKE ? ESCAPE '\\'");
+    conditions.params.push(likeContains(text));
+  }
+  if (given(before)) beforeCursor(conditions, before);
+  const filterCondition = FILTER_CONDITIONS[filter as ActivityFilter];
+  if (filterCondition) conditions.where.push(filterCondition);
+  return conditions;
+}
+
+/** One page of recorded events and the cursor of the next, or null when none is left. */
+export function listCollectionActivity(options: ActivityOptions = {}): ActivityPage {
+  const conditions = activityConditions(options);
+  const db = getDb();
+  const rows = db.transaction(() => readEvents(db, conditions, ACTIVITY_PAGE_SIZE + 1));
+  const page = rows.slice(0, ACTIVITY_PAGE_SIZE);
+  const last = page[page.length - 1];
+  const next = rows.length > ACTIVITY_PAGE_SIZE && last ? { recordedAt: last.recordedAt, id: last.id } : null;
+  return { rows: page, next };
+}

@@ -1,0 +1,214 @@
+/**
+ * Comic runs: issue checklists stored as `collections` rows of type "comic-run". No entry is
+ * linked to a run; its progress is worked out on every read from the comic entries whose
+ * edition details fit the rules.
+ */
+import { nowSeconds } from "../../platform/clock";
+import { generateId } from "../../platform/ids";
+import { getDb } from "../../store/db";
+import { collections } from "../../store/schema";
+import type { BoundRecord } from "../../store/bindings";
+import { textField } from "../../model";
+import type { Tx } from "../entries/collectibleTypes";
+import { comicRunMatchKey, validateComicRunRules, type ComicRunRules } from "./comicRunRules";
+
+export { comicRunMatchKey, parseIssueList, validateComicRunRules } from "./comicRunRules";
+export type { ComicCatalogSource, ComicRunRules } from "./comicRunRules";
+
+export type CollectionRecord = BoundRecord<typeof collections>;
+
+export interface ComicRunIssue {
+  issue: string;
+  /** Summed quantity of matching owned entries. */
+  owned: number;
+  /** Summed quantity of matching wishlist entries. */
+  wanted: number;
+  lotIds: string[];
+  wishlistIds: string[];
+}
+
+export interface ComicRunProgress {
+  collection: CollectionRecord;
+  rules: ComicRunRules;
+  issues: ComicRunIssue[];
+  /** Labels with at least one owned copy. */
+  owned: number;
+  missing: number;
+  total: number;
+}
+
+export interface ComicRunVersion {
+  id: string;
+  /** The rules text as the screen read it. */
+  rulesJson: string;
+}
+
+const RUN_CHANGED = "This run changed. Reload it before saving.";
+const RUN_TYPE = "comic-run";
+
+/** A comic entry that can count for a run, its texts already turned into match keys. */
+interface Candidate {
+  id: string;
+  quantity: number;
+  wishlist: boolean;
+  series: string;
+  publisher: string;
+  volume: string;
+  language: string;
+  cover: string;
+  printing: string;
+  format: string;
+  issue: string;
+}
+
+interface CandidateRow {
+  id: string;
+  quantity: number;
+  status: string;
+  language: string | null;
+  series: string;
+  issue: string;
+  publisher: string | null;
+  volume: string | null;
+  cover: string | null;
+  printing: string | null;
+  format: string | null;
+}
+
+function readCandidates(tx: Tx): Candidate[] {
+  // Starts from the comic details, so only comic editions are joined; entries that can never
+  // count are left in the database rather than read and dropped here.
+  const rows = tx.all<CandidateRow & Record<string, unknown>>(
+    `SELECT l.id, l.quantity, l.status, v.language,
+            cd.series, cd.issue, cd.publisher, cd.volume, cd.cover, cd.printing, cd.format
+       FROM comic_details cd
+       CROSS JOIN collectible_variants v ON v.id=cd.variant_id
+       CROSS JOIN catalog_items i ON i.id=v.item_id AND i.category='comic'
+       CROSS JOIN collectible_lots l ON l.variant_id=v.id
+      WHERE l.deleted_at IS NULL AND l.status IN ('owned','wishlist')`,
+  );
+  // Series, publishers and volumes repeat across a run's issues; each distinct text is keyed once.
+  const keys = new Map<string, string>();
+  const key = (text: string | null): string => {
+    if (text === null) return "";
+    let found = keys.get(text);
+    if (found === undefined) {
+      found = comicRunMatchKey(text);
+      keys.set(text, found);
+    }
+    return found;
+  };
+  return rows.map((row) => ({
+    id: row.id,
+    quantity: row.quantity,
+    wishlist: row.status === "wishlist",
+    series: key(row.series),
+    publisher: key(row.publisher),
+    volume: key(row.volume),
+    language: key(row.language),
+    cover: key(row.cover),
+    printing: key(row.printing),
+    format: key(row.format),
+    issue: key(row.issue),
+  }));
+}
+
+function parseRules(rulesJson: string | null): ComicRunRules {
+  return validateComicRunRules(JSON.parse(rulesJson ?? "null") as unknown);
+}
+
+/** The run's progress over the given comic entries. */
+function evaluateRun(collection: CollectionRecord, candidates: readonly Candidate[]): ComicRunProgress {
+  const rules = parseRules(collection.rulesJson);
+  const issues: ComicRunIssue[] = rules.issues.map((issue) => ({ issue, owned: 0, wanted: 0, lotIds: [], wishlistIds: [] }));
+  const byKey = new Map(issues.map((tally) => [comicRunMatchKey(tally.issue), tally]));
+  const series = comicRunMatchKey(rules.series);
+  const publisher = comicRunMatchKey(rules.publisher);
+  const volume = comicRunMatchKey(rules.volume);
+  const language = comicRunMatchKey(rules.language);
+  const cover = rules.cover === null ? null : comicRunMatchKey(rules.cover);
+  const printing = rules.printing === null ? null : comicRunMatchKey(rules.printing);
+  const format = rules.format === null ? null : comicRunMatchKey(rules.format);
+  for (const c of candidates) {
+    if (c.series !== series || c.publisher !== publisher || c.volume !== volume || c.language !== language) continue;
+    if ((cover !== null && c.cover !== cover) || (printing !== null && c.printing !== printing) || (format !== null && c.format !== format)) {
+      continue;
+    }
+    const tally = byKey.get(c.issue);
+    if (!tally) continue;
+    if (c.wishlist) {
+      tally.wanted += c.quantity;
+      tally.wishlistIds.push(c.id);
+    } else {
+      tally.owned += c.quantity;
+      tally.lotIds.push(c.id);
+    }
+  }
+  const owned = issues.filter((tally) => tally.owned > 0).length;
+  return { collection, rules, issues, owned, missing: issues.length - owned, total: issues.length };
+}
+
+function storedRevision(rulesJson: string | null): number {
+  const stored: unknown = JSON.parse(rulesJson ?? "null");
+  const revision = typeof stored === "object" && stored !== null ? (stored as { revision?: unknown }).revision : undefined;
+  return typeof revision === "number" && Number.isSafeInteger(revision) && revision >= 1 ? revision : 0;
+}
+
+/**
+ * Creates a run (no `existing`) or replaces the name and rules of the run the screen read;
+ * returns its id. The stored revision always comes from here, never from the caller.
+ */
+export function saveComicRun(name: string, rules: unknown, existing?: ComicRunVersion | null): string {
+  const runName = textField(name, "Run name", 300, true);
+  const validated = validateComicRunRules(rules);
+  const db = getDb();
+  return db.transaction(() => {
+    if (!existing) {
+      const id = generateId();
+      // Validated again with its own revision, so a stored run always reads back.
+      const text = JSON.stringify(validateComicRunRules({ ...validated, revision: 1 }));
+      db.run("INSERT INTO collections(id,type,name,rules_json,created_at) VALUES (?,?,?,?,?)", [id, RUN_TYPE, runName, text, nowSeconds()]);
+      return id;
+    }
+    const row = db.first<{ type: string; rules_json: string | null }>("SELECT type, rules_json FROM collections WHERE id=?", [existing.id]);
+    if (!row || row.type !== RUN_TYPE || row.rules_json !== existing.rulesJson) throw new Error(RUN_CHANGED);
+    const text = JSON.stringify(validateComicRunRules({ ...validated, revision: storedRevision(row.rules_json) + 1 }));
+    const changed = db.run("UPDATE collections SET name=?, rules_json=? WHERE id=? AND rules_json=?", [runName, text, existing.id, existing.rulesJson]);
+    if (changed.changes !== 1) throw new Error(RUN_CHANGED);
+    return existing.id;
+  });
+}
+
+/** The run's progress, or null when no run has that id. */
+export function getComicRun(id: string): ComicRunProgress | null {
+  const db = getDb();
+  return db.transaction(() => {
+    const row = db.first("SELECT * FROM collections WHERE id=?", [id]);
+    if (!row) return null;
+    const collection = collections.fromRow(row);
+    if (collection.type !== RUN_TYPE) return null;
+    return evaluateRun(collection, readCandidates(db));
+  });
+}
+
+const byName = new Intl.Collator();
+
+/** Every run with its progress, by name; the comic entries are read once for all of them. */
+export function listComicRuns(): ComicRunProgress[] {
+  const db = getDb();
+  return db.transaction(() => {
+    const runs = db.all("SELECT * FROM collections WHERE type=?", [RUN_TYPE]).map((row) => collections.fromRow(row));
+    if (runs.length === 0) return [];
+    const candidates = readCandidates(db);
+    return runs.map((run) => evaluateRun(run, candidates)).sort((a, b) => byName.compare(a.collection.name, b.collection.name));
+  });
+}
+
+/** Removes the run when its rules are still the text the screen read; entries stay. */
+export function removeComicRun(id: string, rulesJson: string): void {
+  const db = getDb();
+  db.transaction(() => {
+    const removed = db.run("DELETE FROM collections WHERE id=? AND type=? AND rules_json=?", [id, RUN_TYPE, rulesJson]);
+    if (removed.changes !== 1) throw new Error("This run changed. Reload it before removing it.");
+  });
+}

@@ -1,0 +1,149 @@
+/**
+ * The library: one page of everything the user owns or tracks (legacy card items and
+ * collectible entries alike), filtered, searched and sorted in SQL.
+ */
+import { providerMoney } from "../../model";
+import { getDb } from "../../store/db";
+import type { SqlValue } from "../../platform/sqlite";
+import { usesCanonicalCards } from "../../store/cardMode";
+import { LIBRARY_SORTS, libraryConditions, namesOnlyEntries, searchCandidates, type LibraryQuery, type LibrarySort } from "./libraryQuery";
+import { ownershipProjection, type LibraryRow } from "./ownershipProjection";
+
+export { LIBRARY_SORTS } from "./libraryQuery";
+export type { LibraryQuery, LibrarySort } from "./libraryQuery";
+
+export const MAX_LIBRARY_PAGE = 500;
+/** From this offset on the planner scans instead of walking an index. */
+const NOT_INDEXED_OFFSET = 1000;
+
+function isSort(value: string): value is LibrarySort {
+  return Object.hasOwn(LIBRARY_SORTS, value);
+}
+
+function decimalText(value: number): string {
+  const text = String(value);
+  return /e/i.test(text) ? value.toFixed(20).replace(/0+$/, "").replace(/\.$/, "") : text;
+}
+
+/** A legacy item's dollar value in cents; a value that is no amount (negative, not finite) stays unread. */
+function legacyCents(value: number | null): number | null {
+  if (value === null || !Number.isFinite(value)) return null;
+  try {
+    return providerMoney(decimalText(value), "USD").minor;
+  } catch {
+    return null;
+  }
+}
+
+/** Sorts led by the entry's own change time, with the direction of that key. */
+const CHANGE_TIME_SORTS: Partial<Record<LibrarySort, "ASC" | "DESC">> = { recent: "DESC", oldest: "ASC" };
+
+/** The entry columns the conditions read when they name neither the work nor the edition. */
+const ENTRY_COLUMNS = `SELECT l.id AS id, l.status AS status, l.deleted_at AS deletedAt, l.favorite AS favorite,
+  1 AS canonical, l.updated_at AS updatedAt FROM`;
+
+/** The entries carrying the tag, read once from the tagged-entries index: usually far fewer than a status holds. */
+const TAGGED = `tagged AS MATERIALIZED (
+  SELECT l.id, l.status, l.deleted_at, l.favorite, l.updated_at FROM collectible_lots l
+   WHERE l.tags_json<>'[]' AND EXISTS (SELECT 1 FROM json_each(l.tags_json) tj WHERE tj.value=?)),`;
+
+/**
+ * The page's ids in a change-time order, where every condition reads the entry alone. The
+ * change times at the page's positions come from the entries' own index; only the rows that
+ * share those times are joined and sorted in full, and the rows before them just counted.
+ * Every entry has its edition and work (foreign keys), so both sides count the same rows.
+ */
+function pageByChangeTime(
+  db: ReturnType<typeof getDb>,
+  query: LibraryQuery,
+  sort: LibrarySort,
+  direction: "ASC" | "DESC",
+  limit: number,
+  offset: number,
+): { id: string; category: string }[] {
+  const tag = typeof query.tag === "string" && query.tag !== "" ? query.tag : null;
+  const conditions = libraryConditions(query, tag === null ? {} : { taggedIds: "tagged" });
+  const where = conditions.where.join(" AND ");
+  const entries = `${ENTRY_COLUMNS} ${tag === null ? "collectible_lots" : "tagged"} AS l`;
+  // Bounds as scalar subqueries, so the planner can range over them on the index.
+  const lo = "(SELECT lo FROM span)";
+  const hi = "(SELECT hi FROM span)";
+  const earlier = direction === "DESC" ? `p.updatedAt > ${hi}` : `p.updatedAt < ${lo}`;
+  return db.all<{ id: string; category: string }>(
+    `WITH ${tag === null ? "" : TAGGED}
+      times AS MATERIALIZED (
+        SELECT p.updatedAt AS t FROM (${entries}) p WHERE ${where} ORDER BY p.updatedAt ${direction} LIMIT ? OFFSET ?),
+      span AS (SELECT min(t) AS lo, max(t) AS hi FROM times)
+     SELECT p.id AS id, p.category AS category FROM (${ownershipProjection(true)}) p
+      WHERE p.updatedAt BETWEEN ${lo} AND ${hi} AND ${where}
+      ORDER BY ${LIBRARY_SORTS[sort]}
+      LIMIT ? OFFSET ? - (SELECT COUNT(*) FROM (${entries}) p WHERE ${where} AND ${earlier})`,
+    [...(tag === null ? [] : [tag]), ...conditions.params, limit, offset, ...conditions.params, limit, offset, ...conditions.params],
+  );
+}
+
+/** The page's ids of a search in canonical mode, the full conditions tested on the candidates alone; null to scan. */
+function searchPage(
+  db: ReturnType<typeof getDb>,
+  query: LibraryQuery,
+  search: string,
+  sort: LibrarySort,
+  limit: number,
+  offset: number,
+): { id: string; category: string }[] | null {
+  const candidates = searchCandidates(search);
+  if (!candidates) return null;
+  const conditions = libraryConditions(query, { probeSearch: true });
+  return db.all<{ id: string; category: string }>(
+    `WITH candidates AS MATERIALIZED (${candidates.sql})
+     SELECT p.id AS id, p.category AS category FROM (${ownershipProjection(true)}) p
+      WHERE p.id IN (SELECT id FROM candidates) AND ${conditions.where.join(" AND ")}
+      ORDER BY ${LIBRARY_SORTS[sort]} LIMIT ? OFFSET ?`,
+    [...candidates.params, ...conditions.params, limit, offset],
+  );
+}
+
+/** One page of the library, read in one transaction. */
+export function listLibrary(query: LibraryQuery = {}): LibraryRow[] {
+  const limit = query.limit ?? 100;
+  const offset = query.offset ?? 0;
+  if (!Number.isSafeInteger(limit) || limit < 1 || limit > MAX_LIBRARY_PAGE || !Number.isSafeInteger(offset) || offset < 0) {
+    throw new Error("Invalid collection page.");
+  }
+  const sort = query.sort ?? "recent";
+  if (typeof sort !== "string" || !isSort(sort)) throw new Error("Choose a supported sort order.");
+  const conditions = libraryConditions(query);
+  const searching = typeof query.search === "string" && query.search !== "";
+  const db = getDb();
+  return db.transaction(() => {
+    const canonical = usesCanonicalCards(db);
+    const scan = searching || offset >= NOT_INDEXED_OFFSET;
+    const direction = CHANGE_TIME_SORTS[sort];
+    const searched = canonical && typeof query.search === "string" && query.search !== "" ? searchPage(db, query, query.search, sort, limit, offset) : null;
+    const page =
+      searched ??
+      (canonical && direction && namesOnlyEntries(query)
+        ? pageByChangeTime(db, query, sort, direction, limit, offset)
+        : db.all<{ id: string; category: string }>(
+            `SELECT p.id AS id, p.category AS category FROM (${ownershipProjection(canonical, scan)}) p
+              WHERE ${conditions.where.join(" AND ")}
+              ORDER BY ${LIBRARY_SORTS[sort]} LIMIT ? OFFSET ?`,
+            [...conditions.params, limit, offset],
+          ));
+    if (page.length === 0) return [];
+    const ids = [...new Set(page.map((row) => row.id))];
+    const rows = db.all<LibraryRow & Record<string, unknown>>(
+      `SELECT * FROM (${ownershipProjection(canonical)}) WHERE id IN (${ids.map(() => "?").join(",")})`,
+      ids as SqlValue[],
+    );
+    const byKey = new Map(rows.map((row) => [`${row.category}\u0000${row.id}`, row]));
+    const result: LibraryRow[] = [];
+    for (const { id, category } of page) {
+      const row = byKey.get(`${category}\u0000${id}`);
+      if (!row) continue;
+      if (row.canonical === 0) row.manualMinor = legacyCents(row.legacyManual);
+      result.push(row);
+    }
+    return result;
+  });
+}

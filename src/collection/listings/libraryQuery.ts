@@ -1,0 +1,210 @@
+/**
+ * The WHERE and ORDER BY of the library listing, built from a query. Columns, JSON paths and
+ * sort orders come from fixed tables; every text of the caller is a bound parameter.
+ */
+import {
+  LIBRARY_CONDITION_PATHS,
+  isRecord,
+  libraryIdentityFilter,
+  textField,
+  type LibraryDetailFilters,
+} from "../../model";
+import type { SqlValue } from "../../platform/sqlite";
+import { likeContains } from "../cards/cardModes";
+
+export const LIBRARY_SORTS = Object.freeze({
+  recent: "updatedAt DESC, category, id",
+  oldest: "updatedAt ASC, category, id",
+  title: "title COLLATE NOCASE ASC, category, id",
+  quantity: "quantity DESC, title COLLATE NOCASE, category, id",
+} as const);
+export type LibrarySort = keyof typeof LIBRARY_SORTS;
+
+export interface LibraryQuery {
+  /** Rows per page, 1 to 500. */
+  limit?: number;
+  offset?: number;
+  /** Used as given, not trimmed. */
+  search?: string;
+  category?: string;
+  status?: string;
+  collectionId?: string;
+  /** True lists the Trash instead of the collection. */
+  deleted?: boolean;
+  favoritesOnly?: boolean;
+  tag?: string;
+  details?: LibraryDetailFilters;
+  sort?: string;
+}
+
+export interface LibraryConditions {
+  where: string[];
+  params: SqlValue[];
+}
+
+const LIKE = "LIKE ? ESCAPE '\\'";
+const EDITION_FILTERS_UNSUPPORTED = "Choose a category that supports these edition filters.";
+
+/** The entry joined to its edition and detail rows under the aliases the filters name. */
+const ENTRY_EDITION = `collectible_lots dl
+  JOIN collectible_variants v ON v.id=dl.variant_id
+  LEFT JOIN comic_details cd ON cd.variant_id=v.id
+  LEFT JOIN funko_details fd ON fd.variant_id=v.id
+  LEFT JOIN custom_details xd ON xd.variant_id=v.id`;
+
+const DETAIL_TEXT = [
+  "cd.publisher",
+  "cd.cover",
+  "cd.creators",
+  "cd.volume",
+  "cd.printing",
+  "fd.character",
+  "fd.franchise",
+  "fd.box_number",
+  "fd.line",
+  "fd.edition",
+  "fd.exclusive",
+  "fd.sticker",
+  "xd.maker",
+  "xd.model",
+  "xd.serial",
+]
+  .map((column) => `COALESCE(${column},'')`)
+  .join(" || ' ' || ");
+
+function blank(value: unknown): boolean {
+  return value === undefined || value === null || (typeof value === "string" && value.trim() === "");
+}
+
+function detailConditions(category: string, details: LibraryDetailFilters): LibraryConditions {
+  const out: LibraryConditions = { where: [], params: [] };
+  const fields = isRecord(details.fields) ? details.fields : {};
+  for (const [key, value] of Object.entries(fields)) {
+    if (blank(value)) continue;
+    const filter = libraryIdentityFilter(category, key);
+    if (!filter) throw new Error(EDITION_FILTERS_UNSUPPORTED);
+    out.where.push(`${filter.column} ${LIKE}`);
+    out.params.push(likeContains(textField(value, filter.label, 500)));
+  }
+  if (!blank(details.language)) {
+    out.where.push("lower(v.language)=lower(?)");
+    out.params.push(textField(details.language, "Language", 35));
+  }
+  for (const key of ["condition", "grading", "packaging"] as const) {
+    const value = details[key];
+    if (value === undefined || value === null || value === "") continue;
+    out.where.push(`json_extract(dl.condition_json,'${LIBRARY_CONDITION_PATHS[key]}')=?`);
+    out.params.push(textField(value, key, 80));
+  }
+  return out;
+}
+
+/**
+ * True when the conditions read only the entry's own columns (id, status, deletedAt, favorite,
+ * canonical, updatedAt): no category and no search, which name the work or the edition.
+ */
+export function namesOnlyEntries(query: LibraryQuery): boolean {
+  const category = query.category ?? "all";
+  return category === "all" && !(typeof query.search === "string" && query.search !== "");
+}
+
+/** How a statement that already narrowed the rows wants some conditions written. */
+export interface ConditionForms {
+  /** A table the statement holds with the ids of the entries carrying the tag. */
+  taggedIds?: string;
+  /** Test the entry-side search matches row by row rather than gathering them over every entry. */
+  probeSearch?: boolean;
+}
+
+/** The conditions on the projection's columns (alias p), in the listing's order. */
+export function libraryConditions(query: LibraryQuery, forms: ConditionForms = {}): LibraryConditions {
+  const { taggedIds, probeSearch = false } = forms;
+  const category = query.category ?? "all";
+  const status = query.status ?? "owned";
+  const c: LibraryConditions = { where: [], params: [] };
+  c.where.push(query.deleted ? "p.deletedAt IS NOT NULL" : "p.deletedAt IS NULL");
+  if (category !== "all") {
+    c.where.push("p.category=?");
+    c.params.push(category);
+  }
+  if (status !== "all") {
+    c.where.push("p.status=?");
+    c.params.push(status);
+  }
+  if (query.favoritesOnly) c.where.push("p.favorite=1");
+  if (query.collectionId !== undefined && query.collectionId !== null) {
+    c.where.push(`((p.canonical=0 AND p.id IN (SELECT inventory_item_id FROM collection_items WHERE collection_id=?))
+      OR (p.canonical=1 AND p.id IN (SELECT lot_id FROM collectible_memberships WHERE collection_id=?)))`);
+    c.params.push(query.collectionId, query.collectionId);
+  }
+  if (typeof query.tag === "string" && query.tag !== "") {
+    if (taggedIds === undefined) {
+      // An empty array holds no tag; skipping it lets the tagged-entries index stand in for the table.
+      c.where.push(
+        "p.canonical=1 AND p.id IN (SELECT tl.id FROM collectible_lots tl, json_each(tl.tags_json) tj WHERE tl.tags_json<>'[]' AND tj.value=?)",
+      );
+      c.params.push(query.tag);
+    } else {
+      c.where.push(`p.canonical=1 AND p.id IN (SELECT id FROM ${taggedIds})`);
+    }
+  }
+  if (isRecord(query.details)) {
+    const details = detailConditions(category, query.details);
+    if (details.where.length > 0) {
+      c.where.push(`p.canonical=1 AND EXISTS (SELECT 1 FROM ${ENTRY_EDITION} WHERE dl.id=p.id AND ${details.where.join(" AND ")})`);
+      c.params.push(...details.params);
+    }
+  }
+  if (typeof query.search === "string" && query.search !== "") {
+    // The entry-side matches are gathered once rather than probed again for every row.
+    const pattern = likeContains(query.search);
+    const entryMatch = `v.barcode ${LIKE}
+        OR EXISTS (SELECT 1 FROM json_each(dl.tags_json) st WHERE st.value ${LIKE})
+        OR (${DETAIL_TEXT}) ${LIKE}`;
+    const entrySide = probeSearch
+      ? `EXISTS (SELECT 1 FROM ${ENTRY_EDITION} WHERE dl.id=p.id AND (${entryMatch}))`
+      : `p.id IN (SELECT dl.id FROM ${ENTRY_EDITION} WHERE ${entryMatch})`;
+    c.where.push(`(p.title ${LIKE} OR p.subtitle ${LIKE} OR p.location ${LIKE} OR p.notes ${LIKE}
+      OR (p.canonical=1 AND ${entrySide}))`);
+    c.params.push(pattern, pattern, pattern, pattern, pattern, pattern, pattern);
+  }
+  return c;
+}
+
+const FUNKO_SUBTITLE = `trim(CASE WHEN COALESCE(fd.franchise, '') <> '' THEN fd.franchise ELSE COALESCE(fd.line, '') END
+  || CASE WHEN COALESCE(fd.box_number, '') <> '' THEN ' #' || fd.box_number ELSE '' END)`;
+
+/** The detail rows of one edition, reached from one of its three detail tables. */
+function detailsFrom(table: "cd" | "fd" | "xd"): string {
+  const names = { cd: "comic_details", fd: "funko_details", xd: "custom_details" } as const;
+  const others = (["cd", "fd", "xd"] as const).filter((alias) => alias !== table);
+  return `${names[table]} ${table} ${others.map((alias) => `LEFT JOIN ${names[alias]} ${alias} ON ${alias}.variant_id=${table}.variant_id`).join(" ")}`;
+}
+
+/**
+ * SQL (with `params`) of a subquery of entry ids holding every entry of canonical mode whose
+ * texts can match the search, each text tested on its own table: the title on the works, the
+ * subtitle's parts and the detail text on the detail tables, barcodes on the editions, location,
+ * notes and tags on the entries. The full search condition still decides; this only keeps it
+ * from joining every entry. Null when the text could match an edition without any detail row
+ * (blanks alone match the separators of its empty detail text): then every entry is a candidate.
+ */
+export function searchCandidates(search: string): { sql: string; params: SqlValue[] } | null {
+  if (/^ *$/.test(search)) return null;
+  const pattern = likeContains(search);
+  const editions = [
+    `SELECT v.id FROM catalog_items ci CROSS JOIN collectible_variants v ON v.item_id=ci.id WHERE ci.title ${LIKE}`,
+    `SELECT v.id FROM collectible_variants v WHERE v.barcode ${LIKE}`,
+    `SELECT cd.variant_id FROM card_details cd WHERE (cd.set_name || ' #' || cd.number) ${LIKE}`,
+    `SELECT cd.variant_id FROM ${detailsFrom("cd")} WHERE (cd.series || ' #' || cd.issue) ${LIKE} OR (${DETAIL_TEXT}) ${LIKE}`,
+    `SELECT fd.variant_id FROM ${detailsFrom("fd")} WHERE ${FUNKO_SUBTITLE} ${LIKE} OR (${DETAIL_TEXT}) ${LIKE}`,
+    `SELECT xd.variant_id FROM ${detailsFrom("xd")} WHERE xd.type ${LIKE} OR (${DETAIL_TEXT}) ${LIKE}`,
+  ];
+  // UNION ALL: the ids are only ever tested with IN, so repeats do no harm and no merge is sorted.
+  const sql = `SELECT l.id FROM collectible_lots l WHERE l.variant_id IN (${editions.join("\n UNION ALL ")})
+      UNION ALL SELECT l.id FROM collectible_lots l WHERE l.location ${LIKE} OR l.notes ${LIKE}
+      UNION ALL SELECT l.id FROM collectible_lots l
+        WHERE l.tags_json<>'[]' AND EXISTS (SELECT 1 FROM json_each(l.tags_json) st WHERE st.value ${LIKE})`;
+  // Every parameter is the pattern, one per LIKE.
+  return { sql, params: Array<SqlValue>(sql.split(LIKE).length - 1).fill(pattern) };
+}

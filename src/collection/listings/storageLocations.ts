@@ -1,0 +1,118 @@
+/**
+ * Boxes and shelves: the free-text `location` of entries, listed with their counts, paged per
+ * location, and changed for many entries at once.
+ */
+import { isRecord } from "../../model";
+import { nowSeconds } from "../../platform/clock";
+import { generateId } from "../../platform/ids";
+import { getDb } from "../../store/db";
+import { likeContains } from "../cards/cardModes";
+import { usesCanonicalCards } from "../../store/cardMode";
+import { appendCollectibleEvent } from "../events";
+import { ownershipProjection } from "./ownershipProjection";
+
+export interface StorageLocationSummary {
+  /** The empty text is the unassigned location. */
+  location: string;
+  lots: number;
+  copies: number;
+}
+
+export interface StoredLot {
+  id: string;
+  title: string;
+  category: string;
+  quantity: number;
+  revision: number;
+  location: string;
+}
+
+/** An entry as the screen showed it. */
+export interface StoredLotSelection {
+  id: string;
+  revision: number;
+}
+
+export const STORAGE_PAGE_SIZE = 60;
+export const MAX_MOVE_SELECTION = 500;
+const MAX_LOCATION = 300;
+const SELECTION_CHANGED = "A selected item changed. Reload this location and select it again.";
+
+/** Every location holding owned copies outside the Trash, with their counts. */
+export function listStorageLocations(): StorageLocationSummary[] {
+  const db = getDb();
+  return db.transaction(() => {
+    const projection = ownershipProjection(usesCanonicalCards(db));
+    return db.all<StorageLocationSummary & Record<string, unknown>>(
+      `SELECT location, COUNT(*) AS lots, SUM(quantity) AS copies FROM (${projection})
+        WHERE status='owned' AND deletedAt IS NULL
+        GROUP BY location ORDER BY location COLLATE NOCASE, location`,
+    );
+  });
+}
+
+/** One page of the owned entries at exactly this location, by title. */
+export function listStoredLots(location: string, search = "", offset = 0): StoredLot[] {
+  if (!Number.isSafeInteger(offset) || offset < 0) throw new Error("Invalid storage page.");
+  return getDb().all<StoredLot & Record<string, unknown>>(
+    `SELECT l.id, c.title, c.category, l.quantity, l.revision, l.location
+       FROM collectible_lots l
+       JOIN collectible_variants v ON v.id=l.variant_id
+       JOIN catalog_items c ON c.id=v.item_id
+      WHERE l.deleted_at IS NULL AND l.status='owned' AND l.location=? AND c.title LIKE ? ESCAPE '\\'
+      ORDER BY c.title COLLATE NOCASE, l.id LIMIT ${STORAGE_PAGE_SIZE} OFFSET ?`,
+    [location, likeContains(search), offset],
+  );
+}
+
+function validSelection(selection: unknown): selection is StoredLotSelection[] {
+  if (!Array.isArray(selection) || selection.length < 1 || selection.length > MAX_MOVE_SELECTION) return false;
+  const ids = new Set<string>();
+  for (const item of selection) {
+    if (!isRecord(item) || typeof item.id !== "string" || ids.has(item.id)) return false;
+    ids.add(item.id);
+  }
+  return true;
+}
+
+/**
+ * Moves the selected owned entries to the location (empty text unassigns), all or none, with
+ * one "moved" event per entry that changes; entries already there are left as they are.
+ */
+export function moveStoredLots(selection: readonly StoredLotSelection[], location: string): void {
+  if (typeof location !== "string" || location.length > MAX_LOCATION) {
+    throw new Error("Box or shelf location must be at most 300 characters.");
+  }
+  const target = location.trim();
+  if (!validSelection(selection)) throw new Error("Select between 1 and 500 distinct entries to move.");
+  const db = getDb();
+  db.transaction(() => {
+    const now = nowSeconds();
+    const moveId = generateId();
+    for (const item of selection) {
+      const lot = db.first<{ status: string; deleted_at: number | null; revision: number; location: string; quantity: number }>(
+        "SELECT status, deleted_at, revision, location, quantity FROM collectible_lots WHERE id=?",
+        [item.id],
+      );
+      if (!lot || lot.deleted_at !== null || lot.status !== "owned" || lot.revision !== item.revision) {
+        throw new Error(SELECTION_CHANGED);
+      }
+      if (lot.location === target) continue;
+      const updated = db.run("UPDATE collectible_lots SET location=?, updated_at=?, revision=? WHERE id=? AND revision=?", [
+        target,
+        now,
+        lot.revision + 1,
+        item.id,
+        lot.revision,
+      ]);
+      if (updated.changes !== 1) throw new Error(SELECTION_CHANGED);
+      appendCollectibleEvent(db, {
+        lotId: item.id,
+        kind: "moved",
+        quantity: lot.quantity,
+        details: { moveId, before: lot.location, after: target },
+        createdAt: now,
+      });
+    }
+  });
+}

@@ -1,0 +1,231 @@
+// Collections of card entries in both card modes: per-set collections, the user's own and the
+// quick piles, with their memberships, counts and cover pictures.
+import { nowSeconds } from "../../platform/clock";
+import { generateId } from "../../platform/ids";
+import { getDb } from "../../store/db";
+import { collections } from "../../store/schema";
+import { readCanonicalCards, type InventoryEntry } from "../cards/cardModes";
+import { usesCanonicalCards } from "../../store/cardMode";
+import { updateInventoryItem } from "../cards/cardInventory";
+import { addLegacyMembership, ENTRY_SELECT, legacyEntry } from "../cards/cardInventoryLegacy";
+import type { Tx } from "../entries/collectibleTypes";
+import { appendCollectibleEvent } from "../events";
+import { ownershipProjection } from "../listings/ownershipProjection";
+import { flagForCollection } from "./systemCollections";
+
+/** One `collections` row through its binding. */
+export type CollectionRow = ReturnType<typeof collections.fromRow>;
+
+const UNAVAILABLE = "Choose an existing collection and an available card.";
+const BAD_NAME = "Enter a collection name of up to 200 characters.";
+const MAX_NAME = 200;
+
+/**
+ * Adds (member true) or removes a canonical card entry's membership of a collection, inside
+ * the caller's transaction. The two flag piles refuse: their membership follows the flag.
+ */
+export function setCanonicalCardMembership(tx: Tx, collectionId: string, lotId: string, member: boolean): void {
+  const collection = tx.first<{ type: string; game: string | null; set_id: string | null }>(
+    "SELECT type, game, set_id FROM collections WHERE id=?",
+    [collectionId],
+  );
+  const lot = tx.first<{ quantity: number; deleted_at: number | null; game: string; set_id: string }>(
+    `SELECT l.quantity, l.deleted_at, cd.game, cd.set_id FROM collectible_lots l
+       JOIN card_details cd ON cd.variant_id=l.variant_id WHERE l.id=?`,
+    [lotId],
+  );
+  if (!collection || !lot || lot.deleted_at !== null) throw new Error(UNAVAILABLE);
+  if (collection.type === "favorites" || collection.type === "grading") throw new Error("Use the card flag to update this list.");
+  if (collection.type === "auto_set" && (collection.game !== lot.game || collection.set_id !== lot.set_id)) {
+    throw new Error("This card belongs to a different set.");
+  }
+  const present = !!tx.first("SELECT 1 FROM collectible_memberships WHERE collection_id=? AND lot_id=?", [collectionId, lotId]);
+  if (present === member) return;
+  if (member) {
+    tx.run("INSERT INTO collectible_memberships(id,collection_id,lot_id) VALUES (?,?,?)", [generateId(), collectionId, lotId]);
+  } else {
+    tx.run("DELETE FROM collectible_memberships WHERE collection_id=? AND lot_id=?", [collectionId, lotId]);
+  }
+  const now = nowSeconds();
+  tx.run("UPDATE collectible_lots SET revision=revision+1, updated_at=? WHERE id=?", [now, lotId]);
+  appendCollectibleEvent(tx, {
+    lotId,
+    kind: member ? "collection-added" : "collection-removed",
+    quantity: lot.quantity,
+    details: { collectionId },
+    createdAt: now,
+  });
+}
+
+async function setCardMembership(collectionId: string, entryId: string, member: boolean): Promise<void> {
+  const flag = flagForCollection(collectionId);
+  if (flag) {
+    await updateInventoryItem(entryId, { [flag]: member });
+    return;
+  }
+  const db = getDb();
+  db.transaction(() => {
+    if (usesCanonicalCards(db)) {
+      setCanonicalCardMembership(db, collectionId, entryId, member);
+      return;
+    }
+    if (member) {
+      const known = db.first("SELECT 1 FROM collections WHERE id=?", [collectionId]) && db.first("SELECT 1 FROM inventory_items WHERE id=?", [entryId]);
+      if (!known) throw new Error(UNAVAILABLE);
+      addLegacyMembership(db, collectionId, entryId);
+    } else {
+      db.run("DELETE FROM collection_items WHERE collection_id=? AND inventory_item_id=?", [collectionId, entryId]);
+    }
+  });
+}
+
+/** Puts a card entry in a collection; for Favorites and Grading Candidates it sets the flag. */
+export function addInventoryToCollection(collectionId: string, entryId: string): Promise<void> {
+  return setCardMembership(collectionId, entryId, true);
+}
+
+/** Takes a card entry out of a collection; for Favorites and Grading Candidates it clears the flag. */
+export function removeInventoryFromCollection(collectionId: string, entryId: string): Promise<void> {
+  return setCardMembership(collectionId, entryId, false);
+}
+
+function collectionName(name: unknown): string {
+  const trimmed = typeof name === "string" ? name.trim() : "";
+  if (trimmed === "" || trimmed.length > MAX_NAME) throw new Error(BAD_NAME);
+  return trimmed;
+}
+
+export interface NewCollection {
+  name: string;
+  type: string;
+  setId?: string | null;
+}
+
+/** A new collection of the given type (the Organize screen makes "custom" ones); returns its id. */
+export async function createCollection(input: NewCollection): Promise<string> {
+  const name = collectionName(input?.name);
+  const id = generateId();
+  getDb().run("INSERT INTO collections(id,type,name,game,set_id,created_at) VALUES (?,?,?,'pokemon',?,?)", [
+    id,
+    input.type,
+    name,
+    input.setId ?? null,
+    nowSeconds(),
+  ]);
+  return id;
+}
+
+export async function renameCustomCollection(id: string, name: string): Promise<void> {
+  const trimmed = collectionName(name);
+  const changed = getDb().run("UPDATE collections SET name=? WHERE id=? AND type='custom'", [trimmed, id]);
+  if (changed.changes !== 1) throw new Error("This collection could not be renamed. Reopen it and try again.");
+}
+
+/** Removes a custom collection the screen showed under that name; its entries stay. */
+export async function removeCustomCollection(id: string, shownName: string): Promise<void> {
+  const db = getDb();
+  db.transaction(() => {
+    const row = db.first<{ type: string; name: string }>("SELECT type, name FROM collections WHERE id=?", [id]);
+    if (!row || row.type !== "custom" || row.name !== shownName) throw new Error("This collection changed. Reopen it before removing it.");
+    if (db.first("SELECT 1 FROM binder_projects WHERE source_type='collection' AND source_id=?", [id])) {
+      throw new Error(
+        "A binder uses this collection as its source. Keep the collection, or remove that binder first. Your collectibles will remain in the library.",
+      );
+    }
+    db.run("DELETE FROM collection_items WHERE collection_id=?", [id]);
+    db.run("DELETE FROM collectible_memberships WHERE collection_id=?", [id]);
+    db.run("DELETE FROM collections WHERE id=?", [id]);
+  });
+}
+
+/** Every collection, of one type when given, ordered by name (by character code). */
+export async function getCollections(type?: string | null): Promise<CollectionRow[]> {
+  const db = getDb();
+  const rows = type
+    ? db.all("SELECT * FROM collections WHERE type=? ORDER BY name COLLATE BINARY", [type])
+    : db.all("SELECT * FROM collections ORDER BY name COLLATE BINARY");
+  return rows.map((r) => collections.fromRow(r));
+}
+
+export async function getCollectionById(id: string): Promise<CollectionRow | null> {
+  const row = getDb().first("SELECT * FROM collections WHERE id=?", [id]);
+  return row ? collections.fromRow(row) : null;
+}
+
+function legacyMembers(tx: Tx, collectionId: string): InventoryEntry[] {
+  return tx
+    .all(`${ENTRY_SELECT} JOIN collection_items m ON m.inventory_item_id=i.id WHERE m.collection_id=? ORDER BY i.updated_at DESC, i.id`, [
+      collectionId,
+    ])
+    .map((row) => legacyEntry(row, "list"));
+}
+
+/** The owned card entries of a collection, newest update first. */
+export async function getCollectionItems(collectionId: string): Promise<InventoryEntry[]> {
+  const db = getDb();
+  return db.transaction(() =>
+    usesCanonicalCards(db) ? readCanonicalCards(db, { collectionId }) : legacyMembers(db, collectionId),
+  );
+}
+
+export async function getCollectionInventoryIds(collectionId: string): Promise<string[]> {
+  const db = getDb();
+  return db.transaction(() =>
+    usesCanonicalCards(db)
+      ? readCanonicalCards(db, { collectionId }).map((e) => e.inventoryItem.id)
+      : db
+          .all<{ id: string }>("SELECT inventory_item_id AS id FROM collection_items WHERE collection_id=?", [collectionId])
+          .map((r) => r.id),
+  );
+}
+
+/** Every collection that holds the entry, set collections and quick piles included. */
+export async function getCollectionMembership(entryId: string): Promise<{ collection: CollectionRow }[]> {
+  const db = getDb();
+  return db.transaction(() => {
+    const sql = usesCanonicalCards(db)
+      ? "SELECT c.* FROM collectible_memberships m JOIN collections c ON c.id=m.collection_id WHERE m.lot_id=?"
+      : "SELECT c.* FROM collection_items m JOIN collections c ON c.id=m.collection_id WHERE m.inventory_item_id=?";
+    return db
+      .all(sql, [entryId])
+      .map((row) => ({ collection: collections.fromRow(row) }));
+  });
+}
+
+/** Members per collection id, entries in the Trash left out. */
+export async function getCollectionItemCounts(): Promise<Record<string, number>> {
+  const db = getDb();
+  return db.transaction(() => {
+    const counts = Object.create(null) as Record<string, number>;
+    const add = (rows: { id: string; n: number }[]) => {
+      for (const { id, n } of rows) counts[id] = (counts[id] ?? 0) + n;
+    };
+    if (!usesCanonicalCards(db)) add(db.all("SELECT collection_id AS id, COUNT(*) AS n FROM collection_items GROUP BY collection_id"));
+    add(
+      db.all(
+        `SELECT m.collection_id AS id, COUNT(*) AS n FROM collectible_memberships m
+           JOIN collectible_lots l ON l.id=m.lot_id WHERE l.deleted_at IS NULL GROUP BY m.collection_id`,
+      ),
+    );
+    return counts;
+  });
+}
+
+/** A picture per collection: its most recently updated owned member that has one. */
+export async function getCollectionCovers(): Promise<Record<string, string>> {
+  const db = getDb();
+  return db.transaction(() => {
+    const projection = ownershipProjection(usesCanonicalCards(db));
+    const rows = db.all<{ collectionId: string; imagePath: string }>(
+      `SELECT m.collection_id AS collectionId, p.imagePath AS imagePath FROM (${projection}) p
+         JOIN (SELECT collection_id, inventory_item_id AS entry_id, 0 AS canonical FROM collection_items
+               UNION ALL SELECT collection_id, lot_id, 1 FROM collectible_memberships) m
+           ON m.entry_id=p.id AND m.canonical=p.canonical
+        WHERE p.deletedAt IS NULL AND p.status='owned' AND p.imagePath IS NOT NULL AND p.imagePath <> ''
+        ORDER BY p.updatedAt DESC, p.id`,
+    );
+    const covers = Object.create(null) as Record<string, string>;
+    for (const row of rows) if (!(row.collectionId in covers)) covers[row.collectionId] = row.imagePath;
+    return covers;
+  });
+}

@@ -1,0 +1,143 @@
+import { sessionImagePaths } from "../../backup/sessionImagePaths";
+import { copy, makeDirectory, readAsString, writeAsString } from "../../platform/fileSystem";
+import { generateId } from "../../platform/ids";
+import { manipulateImage, type CropRect, type ImageAction } from "../../platform/images";
+import { cardImagesFolderUri, isCardImageName, isOwnPhotoAddress } from "../entries/photoFiles";
+
+export type { CropRect } from "../../platform/images";
+
+/** The two card images of one capture. */
+export interface NormalizedCardImage {
+  rawPath: string;
+  cleanPath: string;
+}
+
+export const RAW_IMAGE_QUALITY = 0.95;
+export const CLEAN_IMAGE_QUALITY = 0.92;
+export const CLEAN_IMAGE_WIDTH = 1100;
+export const CROP_PREVIEW_QUALITY = 0.92;
+
+/** Creates the photo folder when it is missing; returns its address. */
+export async function ensureImageDir(): Promise<string> {
+  const folder = cardImagesFolderUri();
+  await makeDirectory(folder, { intermediates: true });
+  return folder;
+}
+
+async function targetFor(name: string): Promise<string> {
+  // Only the documented names: anything else could leave the folder or escape the cleanup's rules.
+  if (!isCardImageName(name)) throw new Error("This photo name is not one the app uses.");
+  const folder = await ensureImageDir();
+  const target = `${folder}${name}`;
+  sessionImagePaths.add(target);
+  return target;
+}
+
+/** Copies a photo into the photo folder under the given name; returns its address. */
+export async function saveImageFromUri(source: string, name: string): Promise<string> {
+  const target = await targetFor(name);
+  await copy({ from: source, to: target });
+  return target;
+}
+
+/** Writes Base64 bytes into the photo folder under the given name; returns its address. */
+export async function saveImageFromBase64(base64: string, name: string): Promise<string> {
+  const target = await targetFor(name);
+  await writeAsString(target, base64, { encoding: "base64" });
+  return target;
+}
+
+/** The bytes of one of the app's photos as Base64, or null when it is missing or unreadable. */
+export async function readImageAsBase64(address: string): Promise<string | null> {
+  if (!isOwnPhotoAddress(address)) return null;
+  try {
+    return await readAsString(address, { encoding: "base64" });
+  } catch {
+    return null;
+  }
+}
+
+/** A stored photo path unchanged when it is not empty, else nothing. */
+export function getCardImageUri(path: string | null | undefined): string | undefined {
+  return path ? path : undefined;
+}
+
+/** Runs the manipulation; when it fails, once more without the crop (the resize stays). */
+async function manipulate(source: string, actions: ImageAction[], compress: number): Promise<string> {
+  try {
+    return (await manipulateImage(source, actions, { compress, format: "jpeg" })).uri;
+  } catch {
+    const withoutCrop = actions.filter((action) => !("crop" in action));
+    return (await manipulateImage(source, withoutCrop, { compress, format: "jpeg" })).uri;
+  }
+}
+
+/**
+ * Turns a camera or library photo into the two images a scan saves: the cut-out card
+ * and a clean copy 1,100 pixels wide, under one new id. The raw file is written before
+ * the clean image is made.
+ */
+export async function normalizeCardImage(source: string, crop?: CropRect | null): Promise<NormalizedCardImage> {
+  const id = generateId();
+  const actions: ImageAction[] = crop ? [{ crop }] : [];
+  const raw = await manipulate(source, actions, RAW_IMAGE_QUALITY);
+  const rawPath = await saveImageFromUri(raw, `raw-${id}.jpg`);
+  const clean = await manipulate(source, [...actions, { resize: { width: CLEAN_IMAGE_WIDTH } }], CLEAN_IMAGE_QUALITY);
+  const cleanPath = await saveImageFromUri(clean, `clean-${id}.jpg`);
+  return { rawPath, cleanPath };
+}
+
+/** A temporary JPEG of the cropped region; it is not put into the photo folder. */
+export async function cropCardImage(source: string, crop: CropRect): Promise<string> {
+  return (await manipulateImage(source, [{ crop }], { compress: CROP_PREVIEW_QUALITY, format: "jpeg" })).uri;
+}
+
+/** The photo's size in pixels and the camera preview's guide frame in view units. */
+export interface FrameCropInput {
+  photoW: number;
+  photoH: number;
+  viewW: number;
+  viewH: number;
+  frameLeft: number;
+  frameTop: number;
+  frameWidth: number;
+  frameHeight: number;
+}
+
+const CAMERA_NOT_READY = "Camera dimensions are not ready. Please try again.";
+
+function clamp(value: number, low: number, high: number): number {
+  return Math.min(Math.max(value, low), high);
+}
+
+/**
+ * Maps the on-screen guide frame onto the photo's pixels. The preview shows the photo
+ * scaled to cover the view and centred, so part of the photo on one axis is hidden.
+ */
+export function computeFrameCrop(input: FrameCropInput): CropRect {
+  const { photoW, photoH, viewW, viewH, frameLeft, frameTop, frameWidth, frameHeight } = input;
+  const values = [photoW, photoH, viewW, viewH, frameLeft, frameTop, frameWidth, frameHeight];
+  if (!values.every((v) => typeof v === "number" && Number.isFinite(v))) throw new Error(CAMERA_NOT_READY);
+  if ([photoW, photoH, viewW, viewH, frameWidth, frameHeight].some((v) => v <= 0)) throw new Error(CAMERA_NOT_READY);
+
+  const photoAspect = photoW / photoH;
+  const viewAspect = viewW / viewH;
+  let xSpan = 1;
+  let xStart = 0;
+  let ySpan = 1;
+  let yStart = 0;
+  if (photoAspect >= viewAspect) {
+    xSpan = viewAspect / photoAspect;
+    xStart = (1 - xSpan) / 2;
+  } else {
+    ySpan = photoAspect / viewAspect;
+    yStart = (1 - ySpan) / 2;
+  }
+
+  // Math.round takes halves upward.
+  const originX = clamp(Math.round((xStart + (frameLeft / viewW) * xSpan) * photoW), 0, photoW - 1);
+  const originY = clamp(Math.round((yStart + (frameTop / viewH) * ySpan) * photoH), 0, photoH - 1);
+  const width = clamp(Math.round((frameWidth / viewW) * xSpan * photoW), 1, photoW - originX);
+  const height = clamp(Math.round((frameHeight / viewH) * ySpan * photoH), 1, photoH - originY);
+  return { originX, originY, width, height };
+}

@@ -1,0 +1,205 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { CatalogCard } from "../../../src/catalog/types";
+import {
+  addToInventory,
+  cacheSetMeta,
+  deleteInventoryItem,
+  findStackableInventoryItem,
+  getDominantGame,
+  getInventoryItemById,
+  upsertCatalogCard,
+} from "../../../src/collection/cards/cardInventory";
+import { setNeighbourServices, type StoredCardRow } from "../../../src/collection/neighbourSeams";
+import { undoScan } from "../../../src/collection/scan/scanState";
+import { frozenClock, setClockForTests } from "../../../src/platform/clock";
+import { freshCanonicalDatabase, freshDatabase, type FreshDatabase } from "../../support/database";
+import { databaseContents, eventsOf, insertBinder, insertCardEntry } from "../../support/collectibles";
+import { PIKACHU, count, photoAddress, setBinder } from "../scan/scanFixtures";
+
+const T0 = 1_767_000_000_000;
+let fresh: FreshDatabase;
+let snapshots: StoredCardRow[];
+
+async function open(mode: "legacy" | "canonical"): Promise<void> {
+  fresh = mode === "legacy" ? await freshDatabase() : await freshCanonicalDatabase();
+  setClockForTests(frozenClock(T0));
+  snapshots = [];
+  setNeighbourServices({ recordCatalogSnapshot: async (card) => void snapshots.push(card) });
+}
+
+afterEach(() => {
+  setNeighbourServices(null);
+  setClockForTests(null);
+  fresh.cleanup();
+});
+
+const clean = () => photoAddress(fresh.folders.documentDirectory, "clean");
+
+describe("canonical mode", () => {
+  beforeEach(() => open("canonical"));
+
+  it("saves through the scan save, answers a repeated operation with the same receipt and snapshots the printing", async () => {
+    const first = await addToInventory({ catalog: PIKACHU, quantity: 2, operationId: "op-1", cleanPath: clean() });
+    const again = await addToInventory({ catalog: PIKACHU, quantity: 2, operationId: "op-1", cleanPath: first.undo.after.images[0]?.cleanPath });
+    expect(again).toEqual(first);
+    expect(count(fresh.db, "collectible_lots")).toBe(1);
+    const cardId = await upsertCatalogCard(PIKACHU);
+    expect(cardId).toBe((await getInventoryItemById(first.id))?.card.id);
+    expect(snapshots.map((s) => s.id)).toEqual([cardId]);
+    expect(snapshots[0]).toMatchObject({ name: "Pikachu", setId: "sv1", createdAt: new Date(Math.floor(T0 / 1000) * 1000) });
+  });
+
+  it("finds the untouched entry a scan would join", async () => {
+    const receipt = await addToInventory({ catalog: PIKACHU, operationId: "op-1" });
+    const cardId = await upsertCatalogCard(PIKACHU);
+    expect((await findStackableInventoryItem(cardId))?.id).toBe(receipt.id);
+    fresh.db.run("UPDATE collectible_lots SET location='Box 1'");
+    expect(await findStackableInventoryItem(cardId)).toBeNull();
+  });
+
+  it("moves a deleted entry to the Trash, releasing its positions, and refuses a stale revision", async () => {
+    const { lotId } = insertCardEntry(fresh.db, { quantity: 2 });
+    const { binderId } = insertBinder(fresh.db, [lotId]);
+    await expect(deleteInventoryItem(lotId, 7)).rejects.toThrow("This item changed. Reload it before continuing.");
+    await deleteInventoryItem(lotId);
+    expect(fresh.db.first("SELECT deleted_at, revision FROM collectible_lots")).toEqual({ deleted_at: T0 / 1000, revision: 2 });
+    expect(count(fresh.db, "binder_slots", "binder_project_id=? AND inventory_item_id IS NOT NULL", [binderId])).toBe(0);
+    expect(eventsOf(fresh.db, lotId).map((e) => e.kind)).toEqual(["deleted"]);
+    expect(await getInventoryItemById(lotId)).toBeNull();
+    const before = databaseContents(fresh.db);
+    await deleteInventoryItem("missing");
+    await deleteInventoryItem(lotId, 2);
+    expect(databaseContents(fresh.db)).toEqual(before);
+  });
+
+  it("names the game with the most owned copies, ties by game id", async () => {
+    expect(await getDominantGame()).toBe("pokemon");
+    await addToInventory({ catalog: { ...PIKACHU, game: "mtg", providerId: "m-1" }, quantity: 2 });
+    await addToInventory({ catalog: { ...PIKACHU, game: "lorcana", providerId: "l-1" }, quantity: 2 });
+    expect(await getDominantGame()).toBe("lorcana");
+    const sold = await addToInventory({ catalog: { ...PIKACHU, game: "yugioh", providerId: "y-1" }, quantity: 9 });
+    fresh.db.run("UPDATE collectible_lots SET status='sold' WHERE id=?", [sold.id]);
+    expect(await getDominantGame()).toBe("lorcana");
+  });
+
+  it("refuses a clean photo that is not one of the app's own", async () => {
+    await expect(upsertCatalogCard(PIKACHU, "file:///etc/passwd.jpg")).rejects.toThrow("Save a local photo before attaching it.");
+    expect(count(fresh.db, "cards")).toBe(0);
+  });
+});
+
+describe("legacy mode", () => {
+  beforeEach(() => open("legacy"));
+
+  const item = (id: string) => fresh.db.first<Record<string, unknown>>("SELECT * FROM inventory_items WHERE id=?", [id]);
+
+  it("stacks saves of one printing, joining new notes once, with one main photo", async () => {
+    const first = await addToInventory({ catalog: PIKACHU, notes: "x", cleanPath: clean() });
+    const second = await addToInventory({ catalog: PIKACHU, quantity: 2, notes: " y ", cleanPath: clean() });
+    await addToInventory({ catalog: PIKACHU, notes: "x" });
+    expect(second).toMatchObject({ id: first.id, stacked: true });
+    expect(item(first.id)).toMatchObject({ quantity: 4, notes: "x\ny" });
+    expect(fresh.db.all("SELECT is_primary FROM inventory_images ORDER BY is_primary DESC")).toEqual([{ is_primary: 1 }, { is_primary: 0 }]);
+    expect(fresh.db.all("SELECT collection_id FROM collection_items")).toEqual([{ collection_id: "auto-set-pokemon-sv1" }]);
+    expect(fresh.db.first("SELECT id, language, variant FROM cards")).toEqual({ id: "card-pokemon-sv1-25:normal:en", language: "en", variant: "normal" });
+    expect(snapshots).toHaveLength(3);
+  });
+
+  it("keeps copies apart when asked, and the receipt undoes the save", async () => {
+    const first = await addToInventory({ catalog: PIKACHU });
+    const second = await addToInventory({ catalog: PIKACHU, stack: false, cleanPath: clean() });
+    expect(second).toMatchObject({ stacked: false, undo: { before: null } });
+    expect(second.id).not.toBe(first.id);
+    expect(fresh.db.first("SELECT inventory_item_id, is_primary FROM inventory_images")).toEqual({ inventory_item_id: second.id, is_primary: 1 });
+    undoScan(second.undo);
+    expect(item(second.id)).toBeNull();
+  });
+
+  it.each([0, 1.5, 1_000_001])("refuses a quantity of %s and writes nothing", async (quantity) => {
+    const before = databaseContents(fresh.db);
+    await expect(addToInventory({ catalog: PIKACHU, quantity })).rejects.toThrow("Enter a whole quantity between 1 and 1,000,000.");
+    expect(databaseContents(fresh.db)).toEqual(before);
+  });
+
+  it("caps a stacked entry at 1,000,000 copies, as the card upgrade requires", async () => {
+    const first = await addToInventory({ catalog: PIKACHU, quantity: 999_999 });
+    await expect(addToInventory({ catalog: PIKACHU, quantity: 2 })).rejects.toThrow("The combined lot would exceed 1,000,000 copies.");
+    await addToInventory({ catalog: PIKACHU, quantity: 1 });
+    expect(item(first.id)?.quantity).toBe(1_000_000);
+  });
+
+  it("fills stacking set binders by default and lets a binder failure through after the entry is saved", async () => {
+    setBinder(fresh.db, "b-stack", [{ cardId: "card-pokemon-sv1-25:normal:en" }, { cardId: "card-pokemon-sv1-25:normal:en", manual: true }]);
+    const saved = await addToInventory({ catalog: PIKACHU });
+    expect(fresh.db.all("SELECT id FROM binder_slots WHERE inventory_item_id=?", [saved.id])).toEqual([{ id: "b-stack-slot-0" }]);
+
+    const calls: unknown[][] = [];
+    setNeighbourServices({
+      incrementalBinderUpdateForCard: async (...args) => {
+        calls.push(args);
+        throw new Error("The set catalog is unavailable or empty. Your existing binder layout has been preserved; try again later.");
+      },
+    });
+    await expect(addToInventory({ catalog: PIKACHU, stack: false })).rejects.toThrow("The set catalog is unavailable");
+    expect(count(fresh.db, "inventory_items")).toBe(2);
+    expect(calls[0]).toEqual(["card-pokemon-sv1-25:normal:en", expect.any(String), "sv1", "pokemon"]);
+  });
+
+  it("deletes an entry, empties its positions, then rebuilds the set's binders", async () => {
+    const saved = await addToInventory({ catalog: PIKACHU, cleanPath: clean() });
+    const rebuilt: string[][] = [];
+    setNeighbourServices({ recomputeBindersForSet: async (setId, game) => void rebuilt.push([setId, game]) });
+    fresh.db.run("INSERT INTO binder_projects(id,name,source_type,source_id,created_at,game) VALUES ('b','b','set','sv1',0,'pokemon')");
+    fresh.db.run("INSERT INTO binder_slots(id,binder_project_id,page,slot_index,inventory_item_id,is_empty) VALUES ('s','b',0,0,?,0)", [saved.id]);
+    await deleteInventoryItem(saved.id);
+    expect(count(fresh.db, "inventory_items")).toBe(0);
+    expect(count(fresh.db, "inventory_images")).toBe(0);
+    expect(fresh.db.first("SELECT inventory_item_id, is_empty FROM binder_slots")).toEqual({ inventory_item_id: null, is_empty: 1 });
+    expect(rebuilt).toEqual([["sv1", "pokemon"]]);
+    await deleteInventoryItem(saved.id);
+    expect(rebuilt).toHaveLength(1);
+  });
+
+  it("refreshes a printing's row but keeps its game, language and finish", async () => {
+    const pika: CatalogCard = { ...PIKACHU, variant: "holo", language: "ja" };
+    const id = await upsertCatalogCard(pika, clean());
+    await upsertCatalogCard({ ...pika, name: "Pikachu ex", imageSmallUrl: undefined });
+    expect(fresh.db.first("SELECT id, name, language, variant, image_small_url, local_clean_image_path IS NOT NULL AS kept FROM cards")).toEqual({
+      id,
+      name: "Pikachu ex",
+      language: "ja",
+      variant: "holo",
+      image_small_url: null,
+      kept: 1,
+    });
+  });
+
+  it("names the game with the most copies", async () => {
+    await addToInventory({ catalog: PIKACHU, quantity: 1 });
+    await addToInventory({ catalog: { ...PIKACHU, game: "mtg", providerId: "m-1" }, quantity: 3 });
+    expect(await getDominantGame()).toBe("mtg");
+  });
+});
+
+describe("set descriptions", () => {
+  beforeEach(() => open("canonical"));
+
+  it("inserts a set and refreshes every field of it later", async () => {
+    await cacheSetMeta({ id: "sv1", game: "pokemon", name: "Scarlet", series: "SV", printedTotal: 198, total: 258, releaseDate: "2023-03-31" });
+    setClockForTests(frozenClock(T0 + 60_000));
+    await cacheSetMeta({ id: "sv1", game: "pokemon", name: "Scarlet & Violet", logoUrl: "https://img.example/logo.png" });
+    expect(fresh.db.all("SELECT * FROM set_meta")).toEqual([
+      {
+        id: "sv1",
+        name: "Scarlet & Violet",
+        series: null,
+        printed_total: null,
+        total: null,
+        release_date: null,
+        symbol_url: null,
+        logo_url: "https://img.example/logo.png",
+        cached_at: T0 / 1000 + 60,
+      },
+    ]);
+  });
+});

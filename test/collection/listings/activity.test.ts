@@ -1,0 +1,153 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import {
+  activityConditions,
+  eventPageSql,
+  listCollectionActivity,
+  type ActivityOptions,
+  type ActivityRow,
+  type EventConditions,
+} from "../../../src/collection/listings/activity";
+import { freshDatabase, type FreshDatabase } from "../../support/database";
+import { insertEntry, insertEvent, insertReversal, insertSale, T0 } from "../../support/libraryFixtures";
+
+let fresh: FreshDatabase;
+beforeEach(async () => {
+  fresh = await freshDatabase();
+});
+afterEach(() => fresh.cleanup());
+
+/** Every page from the first, following the cursor. */
+function allPages(options: ActivityOptions = {}): { rows: ActivityRow[]; pages: number } {
+  const rows: ActivityRow[] = [];
+  let pages = 0;
+  let page = listCollectionActivity(options);
+  for (;;) {
+    pages++;
+    rows.push(...page.rows);
+    if (!page.next) return { rows, pages };
+    page = listCollectionActivity({ ...options, before: page.next });
+  }
+}
+
+const idsOf = (options: ActivityOptions = {}) => allPages(options).rows.map((r) => r.id);
+
+describe("listCollectionActivity paging", () => {
+  it("splits 41 events into 40 and the oldest one, and gives no cursor for exactly 40", () => {
+    insertEntry(fresh.db, { id: "lot" });
+    for (let i = 0; i < 40; i++) insertEvent(fresh.db, { id: `e-${String(i).padStart(2, "0")}`, lotId: "lot", kind: "edited", recordedAt: T0 + i + 1 });
+    const single = listCollectionActivity();
+    expect(single.rows).toHaveLength(40);
+    expect(single.next).toBeNull();
+    insertEvent(fresh.db, { id: "oldest", lotId: "lot", kind: "created", recordedAt: T0 });
+    const first = listCollectionActivity();
+    expect(first.rows).toHaveLength(40);
+    expect(first.next).toEqual({ recordedAt: T0 + 1, id: "e-00" });
+    const second = listCollectionActivity({ before: first.next });
+    expect(second.rows.map((r) => r.id)).toEqual(["oldest"]);
+    expect(second.next).toBeNull();
+  });
+
+  it("gives every event once, newest first, across pages, however many share a second", () => {
+    insertEntry(fresh.db, { id: "lot" });
+    const expected: { id: string; at: number }[] = [];
+    for (let i = 0; i < 130; i++) {
+      const id = `ev-${(i * 37) % 130}`;
+      const at = T0 + Math.floor(i / 9);
+      insertEvent(fresh.db, { id, lotId: "lot", kind: "edited", recordedAt: at });
+      expected.push({ id, at });
+    }
+    expected.sort((a, b) => b.at - a.at || (a.id < b.id ? 1 : -1));
+    const { rows, pages } = allPages();
+    expect(pages).toBe(4);
+    expect(rows.map((r) => r.id)).toEqual(expected.map((e) => e.id));
+  });
+});
+
+describe("listCollectionActivity filters", () => {
+  beforeEach(() => {
+    const db = fresh.db;
+    insertEntry(db, { id: "comic", title: "100% Saga" });
+    insertEntry(db, { id: "figure", category: "funko", title: "Groot 1000" });
+    insertEntry(db, { id: "trashed", title: "Gone soon", deletedAt: T0 + 50 });
+    insertEvent(db, { id: "created-plain", lotId: "comic", kind: "created", details: { manual: null, purchase: null, acquisitionExpenses: null } });
+    insertEvent(db, { id: "created-valued", lotId: "figure", kind: "created", details: { manual: { minor: 100, currency: "EUR" } }, recordedAt: T0 + 1 });
+    insertEvent(db, { id: "edit-currency", lotId: "comic", kind: "edited", details: { before: { purchaseMinor: 5, purchaseCurrency: "EUR" }, after: { purchaseMinor: 5, purchaseCurrency: "USD" } }, recordedAt: T0 + 2 });
+    insertEvent(db, { id: "edit-value-vs-absent", lotId: "comic", kind: "edited", details: { before: { manualMinor: 5 }, after: {} }, recordedAt: T0 + 3 });
+    // json_extract reads JSON null and an absent key alike.
+    insertEvent(db, { id: "edit-null-vs-absent", lotId: "comic", kind: "edited", details: { before: { manualMinor: null }, after: {} }, recordedAt: T0 + 3 });
+    insertEvent(db, { id: "edit-expenses", lotId: "comic", kind: "edited", details: { before: { acquisitionExpensesJson: '{"fees":null}' }, after: { acquisitionExpensesJson: null } }, recordedAt: T0 + 4 });
+    insertEvent(db, { id: "edit-no-expense-key", lotId: "comic", kind: "edited", details: { before: { acquisitionExpensesJson: '{"fees":null}', manualMinor: 1 }, after: { manualMinor: 1 } }, recordedAt: T0 + 5 });
+    insertEvent(db, { id: "edit-location", lotId: "figure", kind: "edited", details: { before: { location: "A" }, after: { location: "B" } }, recordedAt: T0 + 6 });
+    insertEvent(db, { id: "moved", lotId: "figure", kind: "moved", details: { moveId: "m", before: "B", after: "C" }, recordedAt: T0 + 7 });
+    insertSale(db, { id: "sale", lotId: "comic", recordedAt: T0 + 8 });
+    insertReversal(db, "reversal", { id: "sale", lotId: "comic" }, T0 + 9);
+    insertEvent(db, { id: "trash", lotId: "trashed", kind: "deleted", recordedAt: T0 + 50 });
+  });
+
+  it.each<[string, ActivityOptions, string[]]>([
+    ["all", {}, ["trash", "reversal", "sale", "moved", "edit-location", "edit-no-expense-key", "edit-expenses", "edit-value-vs-absent", "edit-null-vs-absent", "edit-currency", "created-valued", "created-plain"]],
+    ["added", { filter: "added" }, ["created-valued", "created-plain"]],
+    ["values", { filter: "values" }, ["edit-expenses", "edit-value-vs-absent", "edit-currency", "created-valued"]],
+    ["disposed", { filter: "disposed" }, ["reversal", "sale"]],
+    ["organization", { filter: "organization" }, ["moved", "edit-location"]],
+    ["corrections", { filter: "corrections" }, ["trash", "edit-location", "edit-no-expense-key", "edit-expenses", "edit-value-vs-absent", "edit-null-vs-absent", "edit-currency"]],
+    ["a category", { category: "funko" }, ["moved", "edit-location", "created-valued"]],
+    ["one entry", { lotId: "trashed" }, ["trash"]],
+    ["a period", { since: T0 + 8 }, ["trash", "reversal", "sale"]],
+    ["a literal percent in the title", { search: "100%", filter: "added" }, ["created-plain"]],
+    ["a search of blanks", { search: "   ", filter: "added" }, ["created-valued", "created-plain"]],
+  ])("%s", (_name, options, expected) => {
+    expect(idsOf(options)).toEqual(expected);
+  });
+
+  it("marks a reversed sale, lists events of an entry in the Trash with its time, and drops events of an erased entry", () => {
+    const rows = listCollectionActivity().rows;
+    expect(rows.find((r) => r.id === "sale")).toMatchObject({ reversed: 1, title: "100% Saga", category: "comic", deletedAt: null });
+    expect(rows.find((r) => r.id === "reversal")?.reversed).toBe(0);
+    expect(rows.find((r) => r.id === "trash")).toMatchObject({ lotId: "trashed", deletedAt: T0 + 50, recordedAt: T0 + 50, kind: "deleted" });
+    fresh.db.exec("PRAGMA foreign_keys=OFF");
+    fresh.db.run("DELETE FROM collectible_lots WHERE id='trashed'");
+    fresh.db.exec("PRAGMA foreign_keys=ON");
+    expect(idsOf({ lotId: "trashed" })).toEqual([]);
+  });
+
+  it("does not count a reversal of another quantity or kind", () => {
+    insertSale(fresh.db, { id: "sale-2", lotId: "figure", quantity: 2, recordedAt: T0 + 20 });
+    insertReversal(fresh.db, "wrong-qty", { id: "sale-2", lotId: "figure", quantity: 1 }, T0 + 21);
+    insertReversal(fresh.db, "wrong-kind", { id: "sale-2", lotId: "figure", kind: "gifted", quantity: 2 }, T0 + 22);
+    expect(listCollectionActivity({ lotId: "figure" }).rows.find((r) => r.id === "sale-2")?.reversed).toBe(0);
+  });
+});
+
+describe("listCollectionActivity validation", () => {
+  it.each<[string, ActivityOptions, string]>([
+    ["an unknown category", { category: "stamps" }, "Choose an activity filter."],
+    ["an unknown filter", { filter: "sales" }, "Choose an activity filter."],
+    ["a long search", { search: "x".repeat(301) }, "Invalid activity search."],
+    ["an empty entry id", { lotId: "" }, "Invalid activity search."],
+    ["a long entry id", { lotId: "x".repeat(301) }, "Invalid activity search."],
+    ["a fractional cursor time", { before: { recordedAt: 1.5, id: "a" } }, "Invalid activity date."],
+    ["a cursor without id", { before: { recordedAt: 1, id: "" } }, "Invalid activity date."],
+    ["a fractional since", { since: 1.5 }, "Invalid activity date."],
+  ])("refuses %s", (_name, options, message) => {
+    expect(() => listCollectionActivity(options)).toThrow(message);
+  });
+});
+
+describe("history page plans", () => {
+  const planOf = (conditions: EventConditions, limit: number) =>
+    fresh.db
+      .all<{ detail: string }>(`EXPLAIN QUERY PLAN ${eventPageSql(conditions, limit)}`, conditions.params)
+      .map((row) => row.detail);
+
+  it.each<[string, EventConditions, string]>([
+    ["the first page", activityConditions(), "idx_collectible_events_recorded"],
+    ["a page by cursor", activityConditions({ before: { recordedAt: T0, id: "x" } }), "idx_collectible_events_recorded"],
+    ["a kind group", activityConditions({ filter: "values", category: "comic", search: "a" }), "idx_collectible_events_recorded"],
+    ["a proceeds page", { where: ["e.kind=?", "(e.created_at,e.id) < (?,?)"], params: ["sold", T0, "x"] }, "idx_collectible_events_kind_recorded"],
+  ])("%s walks an event index without sorting", (_name, conditions, index) => {
+    const plan = planOf(conditions, 41);
+    expect(plan[0]).toContain(index);
+    expect(plan.join("\n")).not.toContain("TEMP B-TREE");
+  });
+});

@@ -1,0 +1,122 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { listStorageLocations, listStoredLots, moveStoredLots } from "../../../src/collection/listings/storageLocations";
+import { frozenClock, setClockForTests } from "../../../src/platform/clock";
+import { freshDatabase, type FreshDatabase } from "../../support/database";
+import { databaseContents, eventsOf, revisionOf } from "../../support/collectibles";
+import { insertEntry, insertLegacyItem, T0 } from "../../support/libraryFixtures";
+
+let fresh: FreshDatabase;
+beforeEach(async () => {
+  fresh = await freshDatabase();
+  setClockForTests(frozenClock((T0 + 500) * 1000));
+});
+afterEach(() => {
+  setClockForTests(null);
+  fresh.cleanup();
+});
+
+describe("listStorageLocations", () => {
+  it("counts owned copies outside the Trash per exact location, case-insensitive order", () => {
+    insertEntry(fresh.db, { id: "a", location: "Box 1", quantity: 5 });
+    insertEntry(fresh.db, { id: "b", location: "Box 1" });
+    insertEntry(fresh.db, { id: "c", location: "box 1" });
+    insertEntry(fresh.db, { id: "d", location: "Attic", status: "wishlist" });
+    insertEntry(fresh.db, { id: "e", location: "Attic", deletedAt: T0 });
+    insertLegacyItem(fresh.db, { id: "legacy", quantity: 2 });
+    expect(listStorageLocations()).toEqual([
+      { location: "", lots: 1, copies: 2 },
+      { location: "Box 1", lots: 2, copies: 6 },
+      { location: "box 1", lots: 1, copies: 1 },
+    ]);
+  });
+});
+
+describe("listStoredLots", () => {
+  it("pages 60 at a time by title without case, the id breaking ties", () => {
+    for (let i = 0; i < 61; i++) insertEntry(fresh.db, { id: `lot-${String(i).padStart(2, "0")}`, title: i % 2 ? "alpha" : "Alpha", location: "Shelf" });
+    insertEntry(fresh.db, { id: "elsewhere", title: "Alpha", location: "shelf" });
+    const first = listStoredLots("Shelf");
+    expect(first).toHaveLength(60);
+    expect(first.slice(0, 2).map((r) => r.id)).toEqual(["lot-00", "lot-01"]);
+    expect(first[0]).toEqual({ id: "lot-00", title: "Alpha", category: "comic", quantity: 1, revision: 1, location: "Shelf" });
+    expect(listStoredLots("Shelf", "", 60).map((r) => r.id)).toEqual(["lot-60"]);
+  });
+
+  it.each<[string, string[]]>([
+    ["50%", ["pct"]],
+    ["_", ["under"]],
+    ["", ["pct", "five", "under"]],
+  ])("searches titles literally: %j", (search, expected) => {
+    insertEntry(fresh.db, { id: "pct", title: "50% off", location: "Box" });
+    insertEntry(fresh.db, { id: "five", title: "500 issues", location: "Box" });
+    insertEntry(fresh.db, { id: "under", title: "a_b", location: "Box" });
+    expect(listStoredLots("Box", search).map((r) => r.id)).toEqual(expected);
+  });
+
+  it.each([-1, 1.5, Number.NaN])("refuses the offset %s", (offset) => {
+    expect(() => listStoredLots("Box", "", offset)).toThrow("Invalid storage page.");
+  });
+});
+
+describe("moveStoredLots", () => {
+  it("moves changed entries with one event each under one move id and skips those already there", () => {
+    insertEntry(fresh.db, { id: "a", location: "Box 1", quantity: 3 });
+    insertEntry(fresh.db, { id: "b", location: "Box 2" });
+    insertEntry(fresh.db, { id: "c", location: "Shelf" });
+    moveStoredLots(
+      [
+        { id: "a", revision: 1 },
+        { id: "b", revision: 1 },
+        { id: "c", revision: 1 },
+      ],
+      "  Shelf ",
+    );
+    expect(["a", "b", "c"].map((id) => revisionOf(fresh.db, id))).toEqual([2, 2, 1]);
+    const [eventA] = eventsOf(fresh.db, "a");
+    const [eventB] = eventsOf(fresh.db, "b");
+    expect(eventA).toMatchObject({ kind: "moved", quantity: 3, amountMinor: null, details: { before: "Box 1", after: "Shelf" } });
+    expect(eventB?.details.moveId).toBe(eventA?.details.moveId);
+    expect(eventsOf(fresh.db, "c")).toEqual([]);
+    expect(fresh.db.first("SELECT location, updated_at FROM collectible_lots WHERE id='a'")).toEqual({ location: "Shelf", updated_at: T0 + 500 });
+  });
+
+  it("unassigns with a location of blanks", () => {
+    insertEntry(fresh.db, { id: "a", location: "Box 1" });
+    moveStoredLots([{ id: "a", revision: 1 }], "   ");
+    expect(eventsOf(fresh.db, "a")[0]?.details).toMatchObject({ before: "Box 1", after: "" });
+    expect(listStorageLocations()).toEqual([{ location: "", lots: 1, copies: 1 }]);
+  });
+
+  it.each<[string, Parameters<typeof insertEntry>[1] | null, number]>([
+    ["a stale revision", { id: "x", revision: 2 }, 1],
+    ["an entry in the Trash", { id: "x", deletedAt: T0 }, 1],
+    ["a wishlist entry", { id: "x", status: "wishlist" }, 1],
+    ["a missing entry", null, 1],
+  ])("refuses %s and undoes the whole move", (_name, spec, revision) => {
+    insertEntry(fresh.db, { id: "first", location: "Box 1" });
+    if (spec) insertEntry(fresh.db, spec);
+    const before = databaseContents(fresh.db);
+    expect(() =>
+      moveStoredLots(
+        [
+          { id: "first", revision: 1 },
+          { id: "x", revision },
+        ],
+        "Shelf",
+      ),
+    ).toThrow("A selected item changed. Reload this location and select it again.");
+    expect(databaseContents(fresh.db)).toEqual(before);
+  });
+
+  it.each<[string, unknown, unknown]>([
+    ["an empty selection", [], "Shelf"],
+    ["501 items", Array.from({ length: 501 }, (_, i) => ({ id: `n-${i}`, revision: 1 })), "Shelf"],
+    ["a repeated id", [{ id: "a", revision: 1 }, { id: "a", revision: 1 }], "Shelf"],
+  ])("refuses %s before reading anything", (_name, selection, location) => {
+    expect(() => moveStoredLots(selection as never, location as string)).toThrow("Select between 1 and 500 distinct entries to move.");
+  });
+
+  it.each([["x".repeat(301)], [42]])("refuses the location %j", (location) => {
+    expect(() => moveStoredLots([{ id: "a", revision: 1 }], location as string)).toThrow("Box or shelf location must be at most 300 characters.");
+  });
+});
