@@ -1,4 +1,4 @@
-import { chmod, mkdir, open, readFile, rename, rm } from "node:fs/promises";
+import { chmod, mkdir, open, readFile, rename, rm, type FileHandle } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { getAppFolders, type AppFolders } from "./appFolders";
 
@@ -18,6 +18,17 @@ export interface RecordFileMessages {
 }
 
 let tempCounter = 0;
+
+/** Flushes an open file or folder at `path` to disk. */
+export type FileSync = (path: string, handle: FileHandle) => Promise<void>;
+
+const flushToDisk: FileSync = (_path, handle) => handle.sync();
+let fileSync: FileSync = flushToDisk;
+
+/** Lets a test watch the flushes of every atomic write; null returns to plain flushing. */
+export function setFileSyncForTests(next: FileSync | null): void {
+  fileSync = next ?? flushToDisk;
+}
 
 /**
  * A map of text values held in one JSON file. Every change is written whole to a temporary
@@ -112,7 +123,7 @@ export async function writeFileAtomically(path: string, text: string, mode: numb
     const handle = await open(temp, "wx", mode);
     try {
       await handle.writeFile(text, "utf8");
-      await handle.sync();
+      await fileSync(temp, handle);
     } finally {
       await handle.close();
     }
@@ -131,7 +142,7 @@ async function syncFolder(folder: string): Promise<void> {
   try {
     const handle = await open(folder, "r");
     try {
-      await handle.sync();
+      await fileSync(folder, handle);
     } finally {
       await handle.close();
     }

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   readProviderCredential,
   readSessionSecret,
@@ -7,18 +7,9 @@ import {
 } from "../../src/catalog/credentials";
 import { getKeyValueStorage } from "../../src/platform/keyValueStorage";
 import { getSecureStorage, setSecureStorageForTests, type SecureStorage } from "../../src/platform/secureStorage";
-import { makeTempAppFolder } from "../support/appFolder";
+import { useTestWorld } from "../support/world";
 
-let folder: ReturnType<typeof makeTempAppFolder>;
-
-beforeEach(() => {
-  folder = makeTempAppFolder();
-});
-
-afterEach(() => {
-  setSecureStorageForTests(null);
-  folder.remove();
-});
+useTestWorld({ mode: "folder" });
 
 async function olderEntries(): Promise<Record<string, string | null>> {
   const kv = getKeyValueStorage();

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { setApitcgApiKey } from "../../src/catalog/providers/apitcgProvider";
 import * as catalog from "../../src/catalog";
 import { getCardDataProvider, setCardDataProviderForTests } from "../../src/catalog/registry";
@@ -8,7 +8,7 @@ import type { CardDataProvider } from "../../src/catalog/types";
 import { ALL_GAMES } from "../../src/model";
 import { setOriginMapForTests } from "../../src/platform/https";
 import { createServer } from "node:net";
-import { freshDatabase, type FreshDatabase } from "../support/database";
+import { useTestWorld } from "../support/world";
 
 /** A loopback port that was just free, so nothing answers there. */
 async function closedPort(): Promise<number> {
@@ -39,9 +39,8 @@ describe("getCardDataProvider", () => {
 });
 
 describe("providers whose service is unreachable", () => {
-  let world: FreshDatabase;
+  useTestWorld();
   beforeEach(async () => {
-    world = await freshDatabase();
     setApitcgApiKey("key");
     setRequestTimeoutForTests(1000);
     // Every service points at a port where nothing listens.
@@ -49,12 +48,6 @@ describe("providers whose service is unreachable", () => {
     const map: Record<string, string> = {};
     for (const base of Object.values(addresses)) map[new URL(base).origin] = `http://127.0.0.1:${port}`;
     setOriginMapForTests(map);
-  });
-  afterEach(() => {
-    setOriginMapForTests(null);
-    setRequestTimeoutForTests(null);
-    setApitcgApiKey("");
-    world.cleanup();
   });
 
   it.each(ALL_GAMES.map((game) => [game]))("%s answers a search with an empty list and a card look-up with nothing", async (game) => {

@@ -7,36 +7,26 @@ import {
   setRequestTimeoutForTests,
 } from "../../src/catalog/responseCache";
 import { catalogFetchedAt } from "../../src/model";
-import { frozenClock, setClockForTests } from "../../src/platform/clock";
-import { freshDatabase, type FreshDatabase } from "../support/database";
 import { startStandIn, type StandIn } from "../support/cardServices/standIn";
+import { useTestWorld } from "../support/world";
 
 const ORIGIN = "https://api.example-cards.test";
 const URL_A = `${ORIGIN}/cards/a`;
 const HOUR = 3_600_000;
 const START = Date.UTC(2026, 0, 10, 12, 0, 0);
 
-let world: FreshDatabase;
+const world = useTestWorld({ now: START });
 let service: StandIn;
-const clock = frozenClock(START);
 
 function storeRow(key: string, payload: string, cachedAtSeconds: number): void {
   world.db.run("INSERT INTO api_cache (key, payload, cached_at) VALUES (?, ?, ?)", [key, payload, cachedAtSeconds]);
 }
 
 beforeEach(async () => {
-  world = await freshDatabase();
-  clock.set(START);
-  setClockForTests(clock);
   service = await startStandIn(ORIGIN, () => ({ json: { name: "fresh", nested: { n: 1 } } }));
 });
 
-afterEach(async () => {
-  setClockForTests(null);
-  setRequestTimeoutForTests(null);
-  await service.close();
-  world.cleanup();
-});
+afterEach(() => service.close());
 
 describe("fetchCachedJson", () => {
   it("answers a row written 23 hours ago without a request, and fetches again at 25 hours", async () => {
@@ -44,11 +34,23 @@ describe("fetchCachedJson", () => {
     expect(await fetchCachedJson("k", URL_A)).toEqual({ name: "old" });
     expect(service.requests).toHaveLength(0);
 
-    clock.advance(2 * HOUR);
+    world.clock.advance(2 * HOUR);
     expect(await fetchCachedJson("k", URL_A)).toEqual({ name: "fresh", nested: { n: 1 } });
     expect(service.requests).toHaveLength(1);
     const row = world.db.first<{ payload: string; cached_at: number }>("SELECT payload, cached_at FROM api_cache WHERE key = ?", ["k"]);
-    expect(row).toEqual({ payload: '{"name":"fresh","nested":{"n":1}}', cached_at: Math.floor(clock.now() / 1000) });
+    expect(row).toEqual({ payload: '{"name":"fresh","nested":{"n":1}}', cached_at: Math.floor(world.clock.now() / 1000) });
+  });
+
+  it("answers a row exactly 24 hours old without a request, and one a second older no longer", async () => {
+    storeRow("k", JSON.stringify({ name: "old" }), Math.floor((START - 24 * HOUR) / 1000));
+    expect(await getCachedJson("k")).toEqual({ name: "old" });
+    expect(await fetchCachedJson("k", URL_A)).toEqual({ name: "old" });
+    expect(service.requests).toHaveLength(0);
+
+    world.clock.advance(1000);
+    expect(await getCachedJson("k")).toBeNull();
+    expect(await fetchCachedJson("k", URL_A)).toEqual({ name: "fresh", nested: { n: 1 } });
+    expect(service.requests).toHaveLength(1);
   });
 
   it("falls back to an expired copy when the request fails", async () => {
@@ -120,7 +122,7 @@ describe("fetchCachedJson", () => {
     expect(catalogFetchedAt(fetched)).toBe(new Date(START).toISOString());
     expect(catalogFetchedAt(fetched.nested)).toBe(new Date(START).toISOString());
 
-    clock.advance(1234);
+    world.clock.advance(1234);
     storeRow("old", JSON.stringify({ a: { b: [{}] } }), 1_700_000_000);
     const read = (await getCachedJson("old", true)) as { a: { b: object[] } };
     expect(catalogFetchedAt(read.a.b[0])).toBe(new Date(1_700_000_000_000).toISOString());

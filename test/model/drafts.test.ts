@@ -45,6 +45,9 @@ describe("textField and dateField", () => {
     expect(() => textField("x".repeat(10001), "Notes", 10000)).toThrow("Notes must be at most 10000 characters.");
     expect(() => textField(undefined, "Notes", 10000)).toThrow("Notes must be at most 10000 characters.");
     expect(() => textField("  ", "Title", 300, true)).toThrow("Title is required and must be at most 300 characters.");
+    // The limit counts the text as sent, its spaces too.
+    expect(() => textField(` ${"x".repeat(300)}`, "Title", 300, true)).toThrow("Title is required and must be at most 300 characters.");
+    expect(textField(` ${"x".repeat(299)}`, "Title", 300, true)).toBe("x".repeat(299));
   });
 
   it.each<[unknown, string | null]>([
@@ -162,6 +165,7 @@ describe("validateLotDraft", () => {
     ["a tag of 81 characters", { tags: ["x".repeat(81)] }, "Tag is required and must be at most 80 characters."],
     ["a tag that is a number", { tags: [7] }, "Tag is required and must be at most 80 characters."],
     ["a null location", { location: null }, "Location must be at most 300 characters."],
+    ["a location of 300 characters after a space", { location: ` ${"y".repeat(300)}` }, "Location must be at most 300 characters."],
   ])("refuses %s", (_, over, message) => {
     const draft = "__whole" in over ? over.__whole : lot(over);
     expect(() => validateLotDraft(draft)).toThrow(message);

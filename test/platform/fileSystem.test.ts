@@ -3,7 +3,6 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { makeTempAppFolder } from "../support/appFolder";
 import {
   copy,
   getFreeDiskStorage,
@@ -29,19 +28,18 @@ import {
   writeBytes,
   writeBytesSync,
 } from "../../src/platform/fileSystem";
+import { useTestWorld } from "../support/world";
 
-let folder: ReturnType<typeof makeTempAppFolder>;
+const world = useTestWorld({ mode: "folder" });
 let outside: string;
 let docs: string;
 
 beforeEach(() => {
-  folder = makeTempAppFolder();
   outside = mkdtempSync(join(tmpdir(), "quillory-outside-"));
   writeFileSync(join(outside, "secret.txt"), "not the app's");
-  docs = folder.documentDirectory;
+  docs = world.folders.documentDirectory;
 });
 afterEach(() => {
-  folder.remove();
   rmSync(outside, { recursive: true, force: true });
 });
 
@@ -52,7 +50,7 @@ describe("confinement to the app's folders", () => {
     ["a parent step", () => `${docs}../secure/secure-store.json`],
     ["a percent-encoded parent step", () => `${docs}card-images/%2e%2e/%2E%2e/%2e%2e/preferences/key-value.json`],
     ["an absolute other path", () => toFileUri(join(outside, "secret.txt"))],
-    ["the data folder itself", () => toFileUri(folder.root)],
+    ["the data folder itself", () => toFileUri(world.folders.root)],
     ["a sibling whose name starts like a folder", () => `${docs.replace(/\/$/, "")}-evil/x`],
   ])("refuses %s", async (_, address) => {
     const uri = address();
@@ -89,11 +87,11 @@ describe("confinement to the app's folders", () => {
   });
 
   it("accepts the document, cache and database folders, with encoded names and links that stay inside", async () => {
-    await writeAsString(`${folder.cacheDirectory}a%20b.txt`, "spaced");
-    expect(readFileSync(join(fileURLToPath(folder.cacheDirectory), "a b.txt"), "utf8")).toBe("spaced");
-    await writeAsString(`${toFileUri(folder.databaseDirectory)}/note.txt`, "db folder");
+    await writeAsString(`${world.folders.cacheDirectory}a%20b.txt`, "spaced");
+    expect(readFileSync(join(fileURLToPath(world.folders.cacheDirectory), "a b.txt"), "utf8")).toBe("spaced");
+    await writeAsString(`${toFileUri(world.folders.databaseDirectory)}/note.txt`, "db folder");
     expect(await readAsString(`${docs}card-images/../../cache/a%20b.txt`)).toBe("spaced");
-    symlinkSync(join(fileURLToPath(folder.cacheDirectory), "a b.txt"), join(fileURLToPath(docs), "inside-link.txt"));
+    symlinkSync(join(fileURLToPath(world.folders.cacheDirectory), "a b.txt"), join(fileURLToPath(docs), "inside-link.txt"));
     expect(await readAsString(`${docs}inside-link.txt`)).toBe("spaced");
   });
 });
@@ -154,7 +152,7 @@ describe("reading and writing", () => {
   });
 
   it("writes block after block through a writer that refuses an existing file when exclusive", async () => {
-    const uri = `${folder.cacheDirectory}export.part`;
+    const uri = `${world.folders.cacheDirectory}export.part`;
     const writer = await openWriter(uri, { exclusive: true });
     const big = new Uint8Array(300_000).fill(65);
     void writer.write(new TextEncoder().encode("one\n"));
@@ -195,24 +193,24 @@ describe("folders, moving, copying and deleting", () => {
   });
 
   it("moves, copies without overwriting, and deletes files and folders", async () => {
-    await writeAsString(`${folder.cacheDirectory}account-1.part`, "data");
-    await move({ from: `${folder.cacheDirectory}account-1.part`, to: `${folder.cacheDirectory}account-1.jsonl` });
-    expect(await readDirectory(folder.cacheDirectory)).toEqual(["account-1.jsonl"]);
+    await writeAsString(`${world.folders.cacheDirectory}account-1.part`, "data");
+    await move({ from: `${world.folders.cacheDirectory}account-1.part`, to: `${world.folders.cacheDirectory}account-1.jsonl` });
+    expect(await readDirectory(world.folders.cacheDirectory)).toEqual(["account-1.jsonl"]);
 
-    await copy({ from: `${folder.cacheDirectory}account-1.jsonl`, to: `${docs}copy.jsonl` });
+    await copy({ from: `${world.folders.cacheDirectory}account-1.jsonl`, to: `${docs}copy.jsonl` });
     expect(await readAsString(`${docs}copy.jsonl`)).toBe("data");
-    await writeAsString(`${folder.cacheDirectory}account-1.jsonl`, "changed");
-    await expect(copy({ from: `${folder.cacheDirectory}account-1.jsonl`, to: `${docs}copy.jsonl` })).rejects.toThrow(
+    await writeAsString(`${world.folders.cacheDirectory}account-1.jsonl`, "changed");
+    await expect(copy({ from: `${world.folders.cacheDirectory}account-1.jsonl`, to: `${docs}copy.jsonl` })).rejects.toThrow(
       "A file already exists at this address.",
     );
     expect(await readAsString(`${docs}copy.jsonl`)).toBe("data");
     await expect(move({ from: `${docs}copy.jsonl`, to: toFileUri(join(outside, "moved")) })).rejects.toThrow(OUTSIDE);
     expect(existsSync(fileURLToPath(`${docs}copy.jsonl`))).toBe(true);
 
-    mkdirSync(join(fileURLToPath(folder.cacheDirectory), "backup-stage-x", "inner"), { recursive: true });
-    writeFileSync(join(fileURLToPath(folder.cacheDirectory), "backup-stage-x", "inner", "f"), "f");
-    removeSync(`${folder.cacheDirectory}backup-stage-x`);
-    expect(existsSync(join(fileURLToPath(folder.cacheDirectory), "backup-stage-x"))).toBe(false);
+    mkdirSync(join(fileURLToPath(world.folders.cacheDirectory), "backup-stage-x", "inner"), { recursive: true });
+    writeFileSync(join(fileURLToPath(world.folders.cacheDirectory), "backup-stage-x", "inner", "f"), "f");
+    removeSync(`${world.folders.cacheDirectory}backup-stage-x`);
+    expect(existsSync(join(fileURLToPath(world.folders.cacheDirectory), "backup-stage-x"))).toBe(false);
     await expect(remove(`${docs}gone.jpg`)).rejects.toThrow("There is no file at this address.");
     await remove(`${docs}gone.jpg`, { idempotent: true });
   });

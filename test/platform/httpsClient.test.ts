@@ -1,13 +1,14 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { httpsGet, resolveRequestUrl, setOriginMapForTests } from "../../src/platform/https";
 import { startStandIn, type StandIn } from "../support/cardServices/standIn";
+import { resetSeams } from "../support/world";
 
 let service: StandIn | null = null;
 
 afterEach(async () => {
   await service?.close();
   service = null;
-  setOriginMapForTests(null);
+  resetSeams();
 });
 
 describe("httpsGet", () => {

@@ -1,42 +1,58 @@
 import { readdirSync, readFileSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { join, relative } from "node:path";
+import { describe, expect, it } from "vitest";
 import { makeTempAppFolder } from "../support/appFolder";
 import {
   KEY_VALUE_FILE_NAME,
   getKeyValueStorage,
   openKeyValueStorage,
+  setFileSyncForTests,
   setKeyValueStorageForTests,
   type KeyValueStorage,
 } from "../../src/platform/keyValueStorage";
+import { useTestWorld } from "../support/world";
 
-let folder: ReturnType<typeof makeTempAppFolder>;
-
-beforeEach(() => {
-  folder = makeTempAppFolder();
-});
-afterEach(() => {
-  setKeyValueStorageForTests(null);
-  folder.remove();
-});
+const world = useTestWorld({ mode: "folder" });
 
 describe("key-value storage", () => {
   it("keeps values across a reopen and reads null for an absent key", async () => {
-    const storage = openKeyValueStorage(folder.preferencesDirectory);
+    const storage = openKeyValueStorage(world.folders.preferencesDirectory);
     expect(await storage.getItem("onboarding_complete")).toBeNull();
     await storage.setItem("enabled_games", '["pokemon","mtg"]');
     await storage.setItem("onboarding_complete", "1");
     await storage.removeItem("onboarding_complete");
     await storage.setItem("empty", "");
 
-    const reopened = openKeyValueStorage(folder.preferencesDirectory);
+    const reopened = openKeyValueStorage(world.folders.preferencesDirectory);
     expect(await reopened.getItem("enabled_games")).toBe('["pokemon","mtg"]');
     expect(await reopened.getItem("onboarding_complete")).toBeNull();
     expect(await reopened.getItem("empty")).toBe("");
   });
 
+  it.each([
+    ["a write", (storage: KeyValueStorage) => storage.setItem("theme", "light"), '{"theme":"light"}'],
+    ["a removal", (storage: KeyValueStorage) => storage.removeItem("theme"), "{}"],
+  ])("flushes the new file before %s renames it over the old one, and the folder after", async (_label, change, after) => {
+    const folder = world.folders.preferencesDirectory;
+    const file = join(folder, KEY_VALUE_FILE_NAME);
+    const storage = openKeyValueStorage(folder);
+    await storage.setItem("theme", "dark");
+    // Each flush notes what it flushed and what the settings file held at that moment.
+    const flushes: Record<string, unknown>[] = [];
+    setFileSyncForTests(async (path, handle) => {
+      const saved = readFileSync(file, "utf8");
+      flushes.push(path === folder ? { folder: true, saved } : { temp: relative(folder, path), written: readFileSync(path, "utf8"), saved });
+      await handle.sync();
+    });
+    await change(storage);
+    expect(flushes).toEqual([
+      { temp: expect.stringMatching(/^\.[^/]+\.tmp$/), written: after, saved: '{"theme":"dark"}' },
+      { folder: true, saved: after },
+    ]);
+  });
+
   it("applies writes in call order, reads seeing every earlier write", async () => {
-    const storage = openKeyValueStorage(folder.preferencesDirectory);
+    const storage = openKeyValueStorage(world.folders.preferencesDirectory);
     const seen: Array<Promise<string | null>> = [];
     const writes: Array<Promise<void>> = [];
     for (let i = 0; i < 50; i++) {
@@ -46,12 +62,12 @@ describe("key-value storage", () => {
     writes.push(storage.removeItem("counter"), storage.setItem("counter", "last"));
     await Promise.all(writes);
     expect(await Promise.all(seen)).toEqual(Array.from({ length: 50 }, (_, i) => String(i)));
-    expect(await openKeyValueStorage(folder.preferencesDirectory).getItem("counter")).toBe("last");
+    expect(await openKeyValueStorage(world.folders.preferencesDirectory).getItem("counter")).toBe("last");
   });
 
   it("never leaves partial JSON on disk while many writes are in flight", async () => {
-    const storage = openKeyValueStorage(folder.preferencesDirectory);
-    const file = join(folder.preferencesDirectory, KEY_VALUE_FILE_NAME);
+    const storage = openKeyValueStorage(world.folders.preferencesDirectory);
+    const file = join(world.folders.preferencesDirectory, KEY_VALUE_FILE_NAME);
     const big = "x".repeat(20_000);
     const writes = Array.from({ length: 120 }, (_, i) => storage.setItem(`key-${i % 7}`, `${i}:${big}`));
     let checks = 0;
@@ -68,26 +84,26 @@ describe("key-value storage", () => {
       await new Promise((resolve) => setImmediate(resolve));
     }
     expect(checks).toBeGreaterThan(0);
-    expect(await openKeyValueStorage(folder.preferencesDirectory).getItem("key-0")).toBe(`119:${big}`);
+    expect(await openKeyValueStorage(world.folders.preferencesDirectory).getItem("key-0")).toBe(`119:${big}`);
     // No temporary files are left behind.
-    expect(readdirSync(folder.preferencesDirectory)).toEqual([KEY_VALUE_FILE_NAME]);
+    expect(readdirSync(world.folders.preferencesDirectory)).toEqual([KEY_VALUE_FILE_NAME]);
   });
 
   it("refuses a damaged file with a sentence and leaves it as it was", async () => {
-    const file = join(folder.preferencesDirectory, KEY_VALUE_FILE_NAME);
+    const file = join(world.folders.preferencesDirectory, KEY_VALUE_FILE_NAME);
     writeFileSync(file, '{"enabled_games": ');
-    const storage = openKeyValueStorage(folder.preferencesDirectory);
+    const storage = openKeyValueStorage(world.folders.preferencesDirectory);
     await expect(storage.getItem("enabled_games")).rejects.toThrow("Saved settings could not be read.");
     await expect(storage.setItem("onboarding_complete", "1")).rejects.toThrow("Saved settings could not be read.");
     expect(readFileSync(file, "utf8")).toBe('{"enabled_games": ');
   });
 
   it("keeps the stored map when a write fails, and later writes still run", async () => {
-    const storage = openKeyValueStorage(folder.preferencesDirectory);
+    const storage = openKeyValueStorage(world.folders.preferencesDirectory);
     await storage.setItem("a", "1");
     await expect(storage.setItem("b", 2 as unknown as string)).rejects.toThrow("A setting must be saved as text.");
     await storage.setItem("c", "3");
-    const reopened = openKeyValueStorage(folder.preferencesDirectory);
+    const reopened = openKeyValueStorage(world.folders.preferencesDirectory);
     expect([await reopened.getItem("a"), await reopened.getItem("b"), await reopened.getItem("c")]).toEqual(["1", null, "3"]);
   });
 

@@ -1,14 +1,10 @@
 import { createHash } from "node:crypto";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { makeTempAppFolder } from "../support/appFolder";
+import { describe, expect, it } from "vitest";
 import { writeBytes } from "../../src/platform/fileSystem";
 import { crc32, createSha256, sha256File, sha256Hex } from "../../src/platform/sha256";
+import { useTestWorld } from "../support/world";
 
-let folder: ReturnType<typeof makeTempAppFolder>;
-beforeEach(() => {
-  folder = makeTempAppFolder();
-});
-afterEach(() => folder.remove());
+const world = useTestWorld({ mode: "folder" });
 
 describe("SHA-256", () => {
   it("gives the known digests, text hashed as UTF-8", () => {
@@ -32,7 +28,7 @@ describe("SHA-256", () => {
 
   it.each([0, 1, 65_536, 65_537, 65_536 * 16 + 5])("hashes a file of %i bytes read in chunks", async (size) => {
     const bytes = Uint8Array.from({ length: size }, (_, i) => i % 251);
-    const uri = `${folder.documentDirectory}photo.bin`;
+    const uri = `${world.folders.documentDirectory}photo.bin`;
     await writeBytes(uri, bytes);
     expect(await sha256File(uri)).toBe(createHash("sha256").update(bytes).digest("hex"));
   });

@@ -17,9 +17,9 @@ import { undoScan } from "../../src/collection/scan/scanState";
 import { imageSize } from "../../src/platform/images";
 import { terminateTextRecognizer } from "../../src/platform/textRecognition";
 import { startStandIn, type StandIn } from "../support/cardServices/standIn";
-import { freshCanonicalDatabase, type FreshDatabase } from "../support/database";
 import { POKEMON_PIKACHU } from "../fixtures/cards/layouts";
 import { cardSvg } from "../fixtures/cards/renderCard";
+import { openWorld, type World } from "../support/world";
 
 const SET = {
   id: "sv03.5",
@@ -55,11 +55,11 @@ const SET_RECORD = {
   serie: { id: "sv", name: "Scarlet & Violet" },
 };
 
-let fresh: FreshDatabase;
+let world: World;
 let tcgdex: StandIn;
 
 beforeAll(async () => {
-  fresh = await freshCanonicalDatabase();
+  world = await openWorld({ mode: "canonical" });
   tcgdex = await startStandIn("https://api.tcgdex.net", (request) => {
     if (request.path === "/v2/en/cards" && request.query.get("name") === "Pikachu") {
       return { json: [{ id: "sv03.5-025", image: PIKACHU_RECORD.image, localId: "025", name: "Pikachu" }] };
@@ -72,10 +72,9 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  setRequestTimeoutForTests(null);
   await terminateTextRecognizer();
   await tcgdex.close();
-  fresh.cleanup();
+  world.close();
 });
 
 /**
@@ -105,21 +104,21 @@ async function takePhoto(name: string, sideways = false) {
   const jpeg = sideways
     ? await sharp(await sharp(upright).rotate(-90).png().toBuffer()).withMetadata({ orientation: 6 }).jpeg({ quality: 92 }).toBuffer()
     : await sharp(upright).jpeg({ quality: 92 }).toBuffer();
-  await writeFile(join(fileURLToPath(fresh.folders.cacheDirectory), name), jpeg);
-  return { uri: `${fresh.folders.cacheDirectory}${name}`, crop };
+  await writeFile(join(fileURLToPath(world.folders.cacheDirectory), name), jpeg);
+  return { uri: `${world.folders.cacheDirectory}${name}`, crop };
 }
 
 /** What crosses the bridge between screen and device: a JSON round trip. */
 const wire = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
 
-const count = (sql: string, params: string[] = []) => fresh.db.first<{ n: number }>(sql, params)?.n ?? 0;
+const count = (sql: string, params: string[] = []) => world.db.first<{ n: number }>(sql, params)?.n ?? 0;
 
 describe("the road of one scanned card", () => {
   it("goes from the camera's photo to a saved, stacked and undone entry", { timeout: 120_000 }, async () => {
     // The camera hands photo and guide frame to the image store.
     const shot = await takePhoto("camera-1.jpg");
     const photos = wire(await normalizeCardImage(shot.uri, wire(shot.crop)));
-    const cardImages = `${fresh.folders.documentDirectory}card-images/`;
+    const cardImages = `${world.folders.documentDirectory}card-images/`;
     expect(photos.rawPath.startsWith(`${cardImages}raw-`)).toBe(true);
     expect(photos.cleanPath).toBe(photos.rawPath.replace("/raw-", "/clean-"));
     expect(await imageSize(photos.rawPath)).toEqual({ width: shot.crop.width, height: shot.crop.height });
@@ -142,8 +141,8 @@ describe("the road of one scanned card", () => {
     const expected = setCards.find((card) => card.number === match.number);
     if (!expected) throw new Error("The set list lacks the card.");
     const cardId = await upsertCatalogCard(expected);
-    fresh.db.run("INSERT INTO binder_projects(id, name, source_type, source_id, created_at, game) VALUES ('binder-151', '151', 'set', ?, 0, 'pokemon')", [match.setId]);
-    fresh.db.run(
+    world.db.run("INSERT INTO binder_projects(id, name, source_type, source_id, created_at, game) VALUES ('binder-151', '151', 'set', ?, 0, 'pokemon')", [match.setId]);
+    world.db.run(
       "INSERT INTO binder_slots(id, binder_project_id, page, slot_index, expected_card_id, inventory_item_id, is_manual_override, is_empty) VALUES ('slot-25', 'binder-151', 0, 24, ?, NULL, 0, 1)",
       [cardId],
     );
@@ -152,7 +151,7 @@ describe("the road of one scanned card", () => {
     const set = wire(await getCardDataProvider("pokemon").getSet(match.setId));
     if (!set) throw new Error("No set.");
     await cacheSetMeta(set);
-    expect(fresh.db.first("SELECT name, printed_total FROM set_meta WHERE id = ?", [match.setId])).toEqual({ name: "151", printed_total: 165 });
+    expect(world.db.first("SELECT name, printed_total FROM set_meta WHERE id = ?", [match.setId])).toEqual({ name: "151", printed_total: 165 });
 
     const first = wire(await addToInventory(wire({ catalog: match, rawPath: photos.rawPath, cleanPath: photos.cleanPath, operationId: "scan-op-1" })));
     expect(first.stacked).toBe(false);
@@ -164,8 +163,8 @@ describe("the road of one scanned card", () => {
     expect(entry?.rawPath).toBe(photos.rawPath);
     expect(existsSync(fileURLToPath(photos.cleanPath))).toBe(true);
     expect(count("SELECT COUNT(*) AS n FROM collectible_memberships WHERE collection_id = ? AND lot_id = ?", ["auto-set-pokemon-sv03.5", first.id])).toBe(1);
-    expect(fresh.db.first("SELECT inventory_item_id, is_empty FROM binder_slots WHERE id = 'slot-25'")).toEqual({ inventory_item_id: first.id, is_empty: 0 });
-    expect(fresh.db.all("SELECT kind, quantity FROM collectible_events WHERE lot_id = ?", [first.id])).toEqual([{ kind: "scan-created", quantity: 1 }]);
+    expect(world.db.first("SELECT inventory_item_id, is_empty FROM binder_slots WHERE id = 'slot-25'")).toEqual({ inventory_item_id: first.id, is_empty: 0 });
+    expect(world.db.all("SELECT kind, quantity FROM collectible_events WHERE lot_id = ?", [first.id])).toEqual([{ kind: "scan-created", quantity: 1 }]);
 
     // A second scan of the same card stacks; a retry of that save changes nothing.
     const again = await takePhoto("camera-2.jpg", true);
@@ -187,7 +186,7 @@ describe("the road of one scanned card", () => {
     expect(stacked?.inventoryItem.quantity).toBe(2);
     expect(stacked?.imagePath).toBe(photos.cleanPath);
     expect(stacked?.rawPath).toBe(photos.rawPath);
-    const kinds = fresh.db.all<{ kind: string }>("SELECT kind FROM collectible_events WHERE lot_id = ?", [first.id]).map((e) => e.kind);
+    const kinds = world.db.all<{ kind: string }>("SELECT kind FROM collectible_events WHERE lot_id = ?", [first.id]).map((e) => e.kind);
     expect(kinds.sort()).toEqual(["scan-created", "scan-stacked"]);
     expect(count("SELECT COUNT(*) AS n FROM collectible_media WHERE lot_id = ?", [first.id])).toBe(2);
     expect(count("SELECT COUNT(*) AS n FROM card_scan_receipts")).toBe(2);
@@ -197,7 +196,7 @@ describe("the road of one scanned card", () => {
     const undone = await getInventoryItemById(first.id);
     expect(undone?.inventoryItem.quantity).toBe(1);
     expect(count("SELECT COUNT(*) AS n FROM collectible_media WHERE lot_id = ?", [first.id])).toBe(1);
-    expect(fresh.db.first("SELECT inventory_item_id FROM binder_slots WHERE id = 'slot-25'")).toEqual({ inventory_item_id: first.id });
+    expect(world.db.first("SELECT inventory_item_id FROM binder_slots WHERE id = 'slot-25'")).toEqual({ inventory_item_id: first.id });
     expect(count("SELECT COUNT(*) AS n FROM collectible_events WHERE lot_id = ? AND kind = 'scan-undone' AND quantity = 1", [first.id])).toBe(1);
   });
 });

@@ -1,25 +1,21 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { migrateLegacyCards } from "../../src/store/cardMigration";
 import { previewCardMigration } from "../../src/store/cardMigrationPreview";
 import { LEGACY_SOURCE_TABLES } from "../../src/store/cardTables";
 import { sqliteStatements } from "../../src/store/replicaDatabase";
-import { freshDatabase, type FreshDatabase } from "../support/database";
 import { dumpDatabase, seedLegacyCollection } from "./legacyFixture";
+import { useTestWorld } from "../support/world";
 
 const NOW = 1_700_000_000;
 const ROOM = { availableBytes: Number.MAX_SAFE_INTEGER, now: NOW };
 
-let fresh: FreshDatabase;
-beforeEach(async () => {
-  fresh = await freshDatabase();
-});
-afterEach(() => fresh.cleanup());
+const world = useTestWorld();
 
-const stmts = () => sqliteStatements(fresh.db);
+const stmts = () => sqliteStatements(world.db);
 
 describe("migrateLegacyCards", () => {
   it("turns every owned stack into one canonical entry with its details, photos, memberships and opening balance", () => {
-    const { db } = fresh;
+    const { db } = world;
     seedLegacyCollection(db);
     const legacyBefore = LEGACY_SOURCE_TABLES.map((t) => db.all(`SELECT * FROM ${t} ORDER BY id`));
 
@@ -101,11 +97,15 @@ describe("migrateLegacyCards", () => {
     expect(dumpDatabase(db)).toEqual(dump);
   });
 
-  it("refuses on the second call when a staged legacy row changed, committing nothing", () => {
-    const { db } = fresh;
+  it.each([
+    ["a staged legacy row changed", "UPDATE inventory_items SET notes='edited' WHERE id='i-2'"],
+    ["every row of a staged legacy table was deleted", "DELETE FROM inventory_images"],
+    ["a staged legacy table lost its last row", "DELETE FROM collection_items WHERE id=(SELECT max(id) FROM collection_items)"],
+  ])("refuses on the second call when %s, committing nothing", (_label, sql) => {
+    const { db } = world;
     seedLegacyCollection(db);
     migrateLegacyCards(stmts(), ROOM);
-    db.run("UPDATE inventory_items SET notes='edited' WHERE id='i-2'");
+    db.exec(sql);
     const dump = dumpDatabase(db);
     let committed = false;
     expect(() =>
@@ -122,7 +122,7 @@ describe("migrateLegacyCards", () => {
     ["a duplicate membership", "INSERT INTO collection_items VALUES ('ci-4', 'col-base', 'i-1')", 1],
     ["a zero quantity with a price", "UPDATE inventory_items SET quantity = 0 WHERE id='i-1'", 1],
   ])("refuses %s before changing anything", (_label, sql, count) => {
-    const { db } = fresh;
+    const { db } = world;
     seedLegacyCollection(db);
     db.exec(sql);
     const dump = dumpDatabase(db);
@@ -133,7 +133,7 @@ describe("migrateLegacyCards", () => {
   });
 
   it("lists preflight issues in table, id and check order", () => {
-    const { db } = fresh;
+    const { db } = world;
     seedLegacyCollection(db);
     db.exec(`
       UPDATE inventory_items SET quantity = -1, purchase_price = 1.005 WHERE id='i-1';
@@ -156,7 +156,7 @@ describe("migrateLegacyCards", () => {
   });
 
   it("reckons the free space from the JSON size of all legacy rows, across many pages", () => {
-    const { db } = fresh;
+    const { db } = world;
     seedLegacyCollection(db);
     const insert = db.native.prepare(
       "INSERT INTO cards(id, provider_id, name, set_id, set_name, number, raw_fields_json, created_at) VALUES (?, 'p', ?, 's', 'S', '1', ?, 1)",
@@ -178,7 +178,7 @@ describe("migrateLegacyCards", () => {
   });
 
   it("commits what the commit step writes with the move, and rolls both back when it throws", () => {
-    const { db } = fresh;
+    const { db } = world;
     seedLegacyCollection(db);
     const dump = dumpDatabase(db);
     const failure = new Error("The restore could not be applied.");
@@ -205,17 +205,20 @@ describe("migrateLegacyCards", () => {
     expect(dumpDatabase(db)).toEqual(canonical);
   });
 
-  it("notices a legacy row changed by its own writes and rolls everything back", () => {
-    const { db } = fresh;
+  it.each([
+    ["a legacy row changed", "UPDATE inventory_items SET notes = 'touched' WHERE id = NEW.id", "A legacy record changed during card migration."],
+    ["a migrated quantity changed", "UPDATE collectible_lots SET quantity = quantity + 1 WHERE id = NEW.id", "Card migration quantity verification failed."],
+  ])("notices %s by its own writes and rolls everything back", (_label, action, sentence) => {
+    const { db } = world;
     seedLegacyCollection(db);
-    db.exec("CREATE TRIGGER meddle AFTER INSERT ON collectible_lots BEGIN UPDATE inventory_items SET notes = 'touched' WHERE id = NEW.id; END");
+    db.exec(`CREATE TRIGGER meddle AFTER INSERT ON collectible_lots BEGIN ${action}; END`);
     const dump = dumpDatabase(db);
-    expect(() => migrateLegacyCards(stmts(), ROOM)).toThrow("A legacy record changed during card migration.");
+    expect(() => migrateLegacyCards(stmts(), ROOM)).toThrow(sentence);
     expect(dumpDatabase(db)).toEqual(dump);
   });
 
   it.each([1, 0])("passes a full database's own error on and restores foreign keys = %s", (foreignKeys) => {
-    const { db } = fresh;
+    const { db } = world;
     seedLegacyCollection(db);
     db.exec(`PRAGMA foreign_keys = ${foreignKeys}`);
     const dump = dumpDatabase(db);
@@ -237,7 +240,7 @@ describe("migrateLegacyCards", () => {
     ["a condition staging table left behind", "CREATE TABLE card_migration_condition_assessments(id TEXT);", "table card_migration_condition_assessments already exists"],
     ["a catalog id taken already", "INSERT INTO cards(id, provider_id, name, set_id, set_name, number, created_at) VALUES ('x', 'p', 'X', 's', 'S', '1', 1); INSERT INTO catalog_items VALUES ('legacy-card:x', 'comic', 'X', 1);", "Canonical catalog ID collision; original data was retained."],
   ])("refuses %s", (_label, sql, sentence) => {
-    const { db } = fresh;
+    const { db } = world;
     db.exec(sql);
     const dump = dumpDatabase(db);
     expect(() => migrateLegacyCards(stmts(), ROOM)).toThrow(sentence);
@@ -245,7 +248,7 @@ describe("migrateLegacyCards", () => {
   });
 
   it("refuses bad options and an open transaction before changing anything", () => {
-    const { db } = fresh;
+    const { db } = world;
     expect(() => migrateLegacyCards(stmts(), { availableBytes: -1, now: NOW })).toThrow(
       "Supply measured free space and a valid migration time.",
     );

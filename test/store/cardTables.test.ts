@@ -1,29 +1,25 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { cardSchema, exactLegacyMoney } from "../../src/store/cardTables";
 import { runMigrations } from "../../src/store/migrations";
-import { freshCanonicalDatabase, freshDatabase, type FreshDatabase } from "../support/database";
+import { useTestWorld, type WorldView } from "../support/world";
 
-let fresh: FreshDatabase | null = null;
-afterEach(() => {
-  fresh?.cleanup();
-  fresh = null;
-});
+const world = useTestWorld({ openEach: false });
 
-function insertCardItem(f: FreshDatabase): void {
+function insertCardItem(f: WorldView): void {
   f.db.run("INSERT INTO catalog_items(id, category, title, created_at) VALUES ('w1', 'card', 'Pikachu', 1)");
 }
 
 describe("canonical card tables", () => {
   it("a legacy database refuses the category card and has no card photo columns", async () => {
-    fresh = await freshDatabase();
-    const f = fresh;
+    await world.open();
+    const f = world;
     expect(() => insertCardItem(f)).toThrow(/CHECK constraint failed/);
     expect(() => f.db.all("SELECT is_primary FROM collectible_media")).toThrow(/no such column/);
   });
 
   it("canonical mode admits cards, keeps its widened check after a start-up and re-points assessments", async () => {
-    fresh = await freshCanonicalDatabase();
-    const f = fresh;
+    await world.open({ mode: "canonical" });
+    const f = world;
     await runMigrations(f.db);
     insertCardItem(f);
     const stored = f.db.first<{ sql: string }>("SELECT sql FROM sqlite_master WHERE name='catalog_items'");

@@ -1,25 +1,21 @@
 import { existsSync, mkdirSync, openSync, readdirSync, statSync, writeFileSync, writeSync, closeSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { previewCardMigration } from "../../src/store/cardMigrationPreview";
 import { RECOVERY_FOLDER, upgradeLocalCollection, type UpgradeHooks } from "../../src/store/collectionUpgrade";
 import { openDatabaseFile } from "../../src/store/db";
 import { sqliteStatements } from "../../src/store/replicaDatabase";
-import { freshDatabase, type FreshDatabase } from "../support/database";
 import { dumpDatabase, seedLegacyCollection } from "./legacyFixture";
+import { useTestWorld, type WorldView } from "../support/world";
 
 const COPY_NAME = /^before-card-upgrade-[a-f0-9]{8}-[a-f0-9]{4}-[a-f0-9]{4}-[a-f0-9]{4}-[a-f0-9]{12}\.db$/;
 const PLENTY = 1e12;
 
-let fresh: FreshDatabase;
-beforeEach(async () => {
-  fresh = await freshDatabase();
-});
-afterEach(() => fresh.cleanup());
+const world = useTestWorld();
 
 function recoveryFolder(): string {
-  return join(fileURLToPath(fresh.folders.documentDirectory), RECOVERY_FOLDER);
+  return join(fileURLToPath(world.folders.documentDirectory), RECOVERY_FOLDER);
 }
 
 function recoveryFiles(): string[] {
@@ -29,16 +25,16 @@ function recoveryFiles(): string[] {
 const withSpace = (bytes: number, extra: UpgradeHooks = {}): UpgradeHooks => ({ freeBytes: async () => bytes, ...extra });
 
 function isCanonical(): boolean {
-  return fresh.db.first("SELECT 1 AS yes FROM sqlite_master WHERE name='card_migration_state'") !== null;
+  return world.db.first("SELECT 1 AS yes FROM sqlite_master WHERE name='card_migration_state'") !== null;
 }
 
 describe("upgradeLocalCollection", () => {
   it("migrates a legacy collection behind one verified recovery copy, then does nothing at the next start", async () => {
-    seedLegacyCollection(fresh.db);
-    const before = dumpDatabase(fresh.db);
+    seedLegacyCollection(world.db);
+    const before = dumpDatabase(world.db);
     await upgradeLocalCollection(withSpace(PLENTY));
     expect(isCanonical()).toBe(true);
-    expect(fresh.db.first("SELECT count(*) AS n FROM card_lot_details")).toEqual({ n: 3 });
+    expect(world.db.first("SELECT count(*) AS n FROM card_lot_details")).toEqual({ n: 3 });
 
     const files = recoveryFiles();
     expect(files).toHaveLength(1);
@@ -83,8 +79,8 @@ describe("upgradeLocalCollection", () => {
   });
 
   it("needs twice the preflight's free space: exactly that passes, one byte less refuses before any file", async () => {
-    seedLegacyCollection(fresh.db);
-    const required = previewCardMigration(sqliteStatements(fresh.db)).requiredFreeBytes;
+    seedLegacyCollection(world.db);
+    const required = previewCardMigration(sqliteStatements(world.db)).requiredFreeBytes;
     await expect(upgradeLocalCollection(withSpace(2 * required - 1))).rejects.toThrow(
       "Free more storage to retain a recovery copy and upgrade your collection safely.",
     );
@@ -94,13 +90,13 @@ describe("upgradeLocalCollection", () => {
   });
 
   it("refuses a collection bound to an account without creating the folder; an empty binding table does not", async () => {
-    fresh.db.exec("CREATE TABLE client_sync_binding(id INTEGER PRIMARY KEY CHECK(id=1), origin TEXT NOT NULL, user_id TEXT NOT NULL, cursor INTEGER NOT NULL DEFAULT 0)");
-    fresh.db.exec("INSERT INTO client_sync_binding(id, origin, user_id) VALUES (1, 'https://example.test', 'u')");
+    world.db.exec("CREATE TABLE client_sync_binding(id INTEGER PRIMARY KEY CHECK(id=1), origin TEXT NOT NULL, user_id TEXT NOT NULL, cursor INTEGER NOT NULL DEFAULT 0)");
+    world.db.exec("INSERT INTO client_sync_binding(id, origin, user_id) VALUES (1, 'https://example.test', 'u')");
     await expect(upgradeLocalCollection(withSpace(PLENTY))).rejects.toThrow(
       "This installation has an experimental sync connection. Preserve a backup and disconnect it before upgrading cards.",
     );
     expect(existsSync(recoveryFolder())).toBe(false);
-    fresh.db.exec("DELETE FROM client_sync_binding");
+    world.db.exec("DELETE FROM client_sync_binding");
     await upgradeLocalCollection(withSpace(PLENTY));
     expect(isCanonical()).toBe(true);
   });
@@ -109,7 +105,7 @@ describe("upgradeLocalCollection", () => {
     ["without a row", ""],
     ["with another version", "INSERT INTO card_migration_state VALUES (1, 2, 0);"],
   ])("passes on the refusal of a card migration state table %s, writing nothing", async (_label, row) => {
-    fresh.db.exec(`CREATE TABLE card_migration_state(id INTEGER PRIMARY KEY CHECK(id=1), version INTEGER NOT NULL, completed_at INTEGER NOT NULL); ${row}`);
+    world.db.exec(`CREATE TABLE card_migration_state(id INTEGER PRIMARY KEY CHECK(id=1), version INTEGER NOT NULL, completed_at INTEGER NOT NULL); ${row}`);
     let asked = false;
     const hooks: UpgradeHooks = {
       freeBytes: async () => {
@@ -125,8 +121,8 @@ describe("upgradeLocalCollection", () => {
   });
 
   it("reports only the first preflight issue, with its id", async () => {
-    seedLegacyCollection(fresh.db);
-    fresh.db.exec("UPDATE inventory_items SET purchase_price = 19.999 WHERE id IN ('i-1', 'i-3')");
+    seedLegacyCollection(world.db);
+    world.db.exec("UPDATE inventory_items SET purchase_price = 19.999 WHERE id IN ('i-1', 'i-3')");
     await expect(upgradeLocalCollection(withSpace(PLENTY))).rejects.toThrow(
       "Collection upgrade needs repair: purchase_price cannot be converted exactly to USD cents; review the original amount. (i-1). Your existing records have been kept.",
     );
@@ -134,13 +130,13 @@ describe("upgradeLocalCollection", () => {
   });
 
   it("names a damaged live database as such instead of blaming the copy", async () => {
-    seedLegacyCollection(fresh.db);
-    fresh.db.exec("PRAGMA foreign_keys = OFF; INSERT INTO collectible_lots(id, variant_id, condition_json, created_at, updated_at) VALUES ('orphan', 'v-gone', '{}', 1, 1); PRAGMA foreign_keys = ON;");
+    seedLegacyCollection(world.db);
+    world.db.exec("PRAGMA foreign_keys = OFF; INSERT INTO collectible_lots(id, variant_id, condition_json, created_at, updated_at) VALUES ('orphan', 'v-gone', '{}', 1, 1); PRAGMA foreign_keys = ON;");
     await expect(upgradeLocalCollection(withSpace(PLENTY))).rejects.toThrow("Database integrity must be repaired before migration.");
     expect(recoveryFiles()).toEqual([]);
   });
 
-  const faults: [string, (f: FreshDatabase) => UpgradeHooks, string | RegExp][] = [
+  const faults: [string, (f: WorldView) => UpgradeHooks, string | RegExp][] = [
     [
       "before the copy (the folder cannot be made)",
       (f) => {
@@ -200,13 +196,13 @@ describe("upgradeLocalCollection", () => {
   ];
 
   it.each(faults)("fails %s leaving the collection unchanged and no copy behind", async (_label, arrange, error) => {
-    seedLegacyCollection(fresh.db);
-    const hooks = arrange(fresh);
-    const before = dumpDatabase(fresh.db);
+    seedLegacyCollection(world.db);
+    const hooks = arrange(world);
+    const before = dumpDatabase(world.db);
     await expect(upgradeLocalCollection(hooks)).rejects.toThrow(error);
-    fresh.db.exec("PRAGMA max_page_count = 1073741823");
-    expect(dumpDatabase(fresh.db)).toEqual(before);
-    expect(fresh.db.first("PRAGMA foreign_keys")).toEqual({ foreign_keys: 1 });
+    world.db.exec("PRAGMA max_page_count = 1073741823");
+    expect(dumpDatabase(world.db)).toEqual(before);
+    expect(world.db.first("PRAGMA foreign_keys")).toEqual({ foreign_keys: 1 });
     if (statSync(recoveryFolder(), { throwIfNoEntry: false })?.isDirectory()) expect(recoveryFiles()).toEqual([]);
   });
 });

@@ -1,11 +1,11 @@
 import { mkdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
-import { DATABASE_NAME, getDb, resetDbForTests, type DbHandle } from "../../src/store/db";
+import { describe, expect, it } from "vitest";
+import { DATABASE_NAME, getDb, type DbHandle } from "../../src/store/db";
 import { runMigrations, type MigratableDatabase } from "../../src/store/migrations";
 import { insertRecord, selectRecords } from "../../src/store/bindings";
 import { schema } from "../../src/store/schema";
-import { makeTempAppFolder } from "../support/appFolder";
+import { useTestWorld } from "../support/world";
 
 const BASE_TABLES = [
   "cards",
@@ -61,18 +61,11 @@ const READ_INDEXES = [
 ];
 const STEP_SEVEN_TABLES = [...COLLECTIBLE_TABLES, "restore_operations", "restore_operation_files", "client_sync_erased_lots"];
 
-let cleanup: (() => void) | null = null;
-afterEach(() => {
-  resetDbForTests();
-  cleanup?.();
-  cleanup = null;
-});
+const world = useTestWorld({ mode: "unmigrated", openEach: false });
 
-function openFresh(): DbHandle {
-  const folder = makeTempAppFolder();
-  cleanup = folder.remove;
-  resetDbForTests();
-  return getDb();
+async function openFresh(): Promise<DbHandle> {
+  await world.open();
+  return world.db;
 }
 
 /** The handle, recording every statement text that the migrations execute. */
@@ -112,7 +105,7 @@ function alters(executed: readonly string[]): string[] {
 
 describe("runMigrations", () => {
   it("creates every table and index of a new file in step order, added columns last", async () => {
-    const db = openFresh();
+    const db = await openFresh();
     const { db: rec, executed } = recording(db);
     await runMigrations(rec);
 
@@ -134,7 +127,7 @@ describe("runMigrations", () => {
   });
 
   it("changes nothing and adds no column on a second run", async () => {
-    const db = openFresh();
+    const db = await openFresh();
     await runMigrations(db);
     const schemaVersion = db.first<{ schema_version: number }>("PRAGMA schema_version");
     const dump = db.all("SELECT type, name, sql FROM sqlite_master ORDER BY rowid");
@@ -146,7 +139,7 @@ describe("runMigrations", () => {
   });
 
   it("gives older shapes exactly the columns they lack", async () => {
-    const db = openFresh();
+    const db = await openFresh();
     db.exec(`
       CREATE TABLE binder_projects (id TEXT PRIMARY KEY NOT NULL, name TEXT NOT NULL, source_type TEXT NOT NULL,
         source_id TEXT NOT NULL, grid_rows INTEGER NOT NULL DEFAULT 3, grid_cols INTEGER NOT NULL DEFAULT 3,
@@ -172,8 +165,24 @@ describe("runMigrations", () => {
     expect(columnNames(db, "inventory_items").slice(-3)).toEqual(["purchase_price", "acquired_on", "condition_label"]);
   });
 
+  it("adds the expenses column to an entry table that lacks only it, keeping its rows", async () => {
+    const db = await openFresh();
+    await runMigrations(db);
+    db.exec(`
+      ALTER TABLE collectible_lots DROP COLUMN acquisition_expenses_json;
+      INSERT INTO catalog_items(id, category, title, created_at) VALUES ('w1', 'comic', 'Saga', 1);
+      INSERT INTO collectible_variants(id, item_id, created_at) VALUES ('v1', 'w1', 1);
+      INSERT INTO collectible_lots(id, variant_id, condition_json, created_at, updated_at) VALUES ('l1', 'v1', '{}', 1, 1);
+    `);
+    const { db: rec, executed } = recording(db);
+    await runMigrations(rec);
+    expect(alters(executed)).toEqual(["ALTER TABLE collectible_lots ADD COLUMN acquisition_expenses_json TEXT;"]);
+    expect(columnNames(db, "collectible_lots")).toEqual(schema.collectibleLots.columns.map((c) => c.column));
+    expect(db.all("SELECT id, acquisition_expenses_json FROM collectible_lots")).toEqual([{ id: "l1", acquisition_expenses_json: null }]);
+  });
+
   it("leaves none of the final step's tables when it fails, and a later run creates them all", async () => {
-    const db = openFresh();
+    const db = await openFresh();
     await runMigrations(db);
     db.exec(`${STEP_SEVEN_TABLES.map((t) => `DROP TABLE ${t};`).join("")}`);
     // An index under the name of the erasure table makes the last creation statement fail.
@@ -193,7 +202,7 @@ describe("runMigrations", () => {
   });
 
   it("passes a full database's own error on from the final step and keeps none of its tables", async () => {
-    const db = openFresh();
+    const db = await openFresh();
     await runMigrations(db);
     db.exec(`${STEP_SEVEN_TABLES.map((t) => `DROP TABLE ${t};`).join("")} VACUUM;`);
     const pages = db.first<{ page_count: number }>("PRAGMA page_count")?.page_count ?? 0;
@@ -205,18 +214,16 @@ describe("runMigrations", () => {
 });
 
 describe("getDb", () => {
-  it("opens one write-ahead handle with foreign keys on", () => {
-    const db = openFresh();
+  it("opens one write-ahead handle with foreign keys on", async () => {
+    const db = await openFresh();
     expect(getDb()).toBe(db);
     expect(db.first("PRAGMA foreign_keys")).toEqual({ foreign_keys: 1 });
     expect(db.first("PRAGMA journal_mode")).toEqual({ journal_mode: "wal" });
   });
 
-  it("opens the file again after a failed first call", () => {
-    const folder = makeTempAppFolder();
-    cleanup = folder.remove;
-    resetDbForTests();
-    const path = join(folder.databaseDirectory, DATABASE_NAME);
+  it("opens the file again after a failed first call", async () => {
+    await world.open({ mode: "folder" });
+    const path = join(world.folders.databaseDirectory, DATABASE_NAME);
     mkdirSync(path); // a folder where the file should be: opening fails
     expect(() => getDb()).toThrow();
     rmSync(path, { recursive: true });
@@ -227,7 +234,7 @@ describe("getDb", () => {
 
 describe("table bindings", () => {
   it("bind whole numbers as integers, so a text column does not read 3.0", async () => {
-    const db = openFresh();
+    const db = await openFresh();
     await runMigrations(db);
     expect(db.first("SELECT typeof(?) AS a, typeof(?) AS b", [3, 2.5])).toEqual({ a: "integer", b: "real" });
     db.run("INSERT INTO api_cache(key, payload, cached_at) VALUES (?, ?, ?)", ["k", 3, 1]);
@@ -235,7 +242,7 @@ describe("table bindings", () => {
   });
 
   it("read time columns as dates, flags as booleans and keep column defaults", async () => {
-    const db = openFresh();
+    const db = await openFresh();
     await runMigrations(db);
     db.run("INSERT INTO cards(id, provider_id, name, set_id, set_name, number, created_at) VALUES (?,?,?,?,?,?,?)", [
       "c1", "base1-4", "Charizard", "base1", "Base", 4, 1_700_000_000,

@@ -2,23 +2,20 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { openDatabaseFile, type DbHandle } from "../../src/store/db";
 import { sqliteReplicaDatabase } from "../../src/store/replicaDatabase";
-import { makeTempAppFolder } from "../support/appFolder";
+import { useTestWorld } from "../support/world";
 
+const world = useTestWorld({ mode: "folder" });
 let db: DbHandle;
 let log: string[];
-let remove: () => void;
 
 beforeEach(() => {
-  const folder = makeTempAppFolder();
-  remove = folder.remove;
   log = [];
-  db = openDatabaseFile(join(folder.databaseDirectory, "replica.db"), { verbose: (sql) => log.push(sql) });
+  db = openDatabaseFile(join(world.folders.databaseDirectory, "replica.db"), { verbose: (sql) => log.push(sql) });
   db.exec("CREATE TABLE notes(id TEXT PRIMARY KEY, body TEXT NOT NULL); CREATE TABLE big(b BLOB);");
 });
 
 afterEach(() => {
   db.native.close();
-  remove();
 });
 
 function ids(): string[] {
@@ -117,6 +114,29 @@ describe("sqliteReplicaDatabase", () => {
       "database or disk is full",
     );
     expect(db.native.inTransaction).toBe(false);
+  });
+
+  it.each<[string, () => unknown]>([
+    ["an error of its callback", () => {
+      throw new Error("callback failed");
+    }],
+    ["a callback that returns a promise", async () => {}],
+  ])("leaves the connection outside any transaction after the outermost level fails with %s", (_label, tail) => {
+    const replica = sqliteReplicaDatabase(db);
+    expect(() =>
+      replica.transaction(() => {
+        insert("outer");
+        replica.transaction(() => insert("inner"));
+        return tail();
+      }),
+    ).toThrow();
+    expect(db.native.inTransaction).toBe(false);
+    expect(ids()).toEqual([]);
+    // Nothing is left pending: a later plain write is durable on its own.
+    insert("later");
+    db.native.close();
+    db = openDatabaseFile(join(world.folders.databaseDirectory, "replica.db"));
+    expect(ids()).toEqual(["later"]);
   });
 
   it("refuses a callback that returns a promise and rolls it back", () => {

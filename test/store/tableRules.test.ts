@@ -1,21 +1,19 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { freshDatabase, type FreshDatabase } from "../support/database";
+import { beforeEach, describe, expect, it } from "vitest";
+import { useTestWorld } from "../support/world";
 
-let fresh: FreshDatabase;
-beforeEach(async () => {
-  fresh = await freshDatabase();
-  fresh.db.exec(`
+const world = useTestWorld();
+beforeEach(() => {
+  world.db.exec(`
     INSERT INTO catalog_items(id, category, title, created_at) VALUES ('w1', 'comic', 'Saga', 1);
     INSERT INTO collectible_variants(id, item_id, created_at) VALUES ('v1', 'w1', 1);
     INSERT INTO collections(id, type, name, created_at) VALUES ('c1', 'custom', 'Shelf', 1);
   `);
 });
-afterEach(() => fresh.cleanup());
 
 /** Inserts an entry of edition v1 with the given columns on top of the required ones. */
 function lot(columns: Record<string, string | number | null>): void {
   const row = { id: "l1", variant_id: "v1", condition_json: "{}", created_at: 1, updated_at: 1, ...columns };
-  fresh.db.run(`INSERT INTO collectible_lots(${Object.keys(row).join(",")}) VALUES (${Object.keys(row).map(() => "?").join(",")})`, Object.values(row));
+  world.db.run(`INSERT INTO collectible_lots(${Object.keys(row).join(",")}) VALUES (${Object.keys(row).map(() => "?").join(",")})`, Object.values(row));
 }
 
 describe("collectible table rules", () => {
@@ -46,7 +44,7 @@ describe("collectible table rules", () => {
 
   it("fills an entry's defaults", () => {
     lot({});
-    expect(fresh.db.first("SELECT quantity, status, notes, tags_json, location, favorite, revision, deleted_at FROM collectible_lots")).toEqual({
+    expect(world.db.first("SELECT quantity, status, notes, tags_json, location, favorite, revision, deleted_at FROM collectible_lots")).toEqual({
       quantity: 1, status: "owned", notes: "", tags_json: "[]", location: "", favorite: 0, revision: 1, deleted_at: null,
     });
   });
@@ -60,18 +58,18 @@ describe("collectible table rules", () => {
     ["a match status outside the four", "INSERT INTO collectible_variants(id, item_id, match_status, created_at) VALUES ('v2', 'w1', 'maybe', 1)"],
   ])("refuses %s", (_label, sql) => {
     lot({});
-    fresh.db.run("INSERT INTO collectible_memberships VALUES ('m1', 'c1', 'l1')");
-    expect(() => fresh.db.exec(sql)).toThrow(/constraint failed/);
+    world.db.run("INSERT INTO collectible_memberships VALUES ('m1', 'c1', 'l1')");
+    expect(() => world.db.exec(sql)).toThrow(/constraint failed/);
   });
 
   it("accepts a title of 300 characters with spaces around it", () => {
-    expect(() => fresh.db.exec(`INSERT INTO catalog_items VALUES ('w2', 'comic', '  ${"x".repeat(300)}  ', 1)`)).not.toThrow();
+    expect(() => world.db.exec(`INSERT INTO catalog_items VALUES ('w2', 'comic', '  ${"x".repeat(300)}  ', 1)`)).not.toThrow();
   });
 });
 
 describe("legacy and shared table rules", () => {
   it("fills card defaults only for left-out columns and accepts what the writers must police", () => {
-    const { db } = fresh;
+    const { db } = world;
     db.exec(`
       INSERT INTO cards(id, provider_id, name, set_id, set_name, number, created_at) VALUES ('c1', 'p1', 'Pikachu', 's', 'S', '1', 1);
       INSERT INTO cards(id, provider_id, name, set_id, set_name, number, language, variant, created_at) VALUES ('c2', 'p2', 'Raichu', 's', 'S', '2', NULL, NULL, 1);
@@ -89,7 +87,7 @@ describe("legacy and shared table rules", () => {
   });
 
   it("refuses to delete a printing that still has a stack and changes nothing", () => {
-    const { db } = fresh;
+    const { db } = world;
     db.exec(`
       INSERT INTO cards(id, provider_id, name, set_id, set_name, number, created_at) VALUES ('c1', 'p1', 'Pikachu', 's', 'S', '1', 1);
       INSERT INTO inventory_items(id, card_id, created_at, updated_at) VALUES ('i1', 'c1', 1, 1);

@@ -12,12 +12,15 @@ export interface FreshDatabase {
   cleanup(): void;
 }
 
-/** A temporary app folder with a migrated shared database in it, in legacy mode. */
-export async function freshDatabase(): Promise<FreshDatabase> {
+/**
+ * A temporary app folder with a migrated shared database in it, in legacy mode; with
+ * `migrated: false` the file is opened and left without tables.
+ */
+export async function freshDatabase(options: { readonly migrated?: boolean } = {}): Promise<FreshDatabase> {
   const folders = makeTempAppFolder();
   resetDbForTests();
   const db = getDb();
-  await runMigrations(db);
+  if (options.migrated !== false) await runMigrations(db);
   return {
     db,
     folders,

@@ -11,6 +11,7 @@ import type { OcrResult } from "../../../src/catalog/cardText/cardTextParsing";
 import { setCardDataProviderForTests } from "../../../src/catalog/registry";
 import type { CardDataProvider, CardSearchParams, CatalogCard, CatalogGameId } from "../../../src/catalog/types";
 import { ALL_GAMES, type GameId } from "../../../src/model";
+import { resetSeams } from "../../support/world";
 
 type Answer = CatalogCard[] | Error;
 
@@ -60,10 +61,7 @@ const ask = (params: CardSearchParams): string => RecordingProvider.key(params);
 const ocr = (fields: Omit<OcrResult, "fullText" | "confidence">): OcrResult => ({ fullText: "x", confidence: 0.5, ...fields });
 
 beforeEach(() => setApitcgApiKey("test-key"));
-afterEach(() => {
-  setApitcgApiKey("");
-  for (const game of ALL_GAMES) setCardDataProviderForTests(game, null);
-});
+afterEach(resetSeams);
 
 describe("normalizeCollectorNumber", () => {
   it.each([

@@ -9,7 +9,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { parseSerialCloseup, recognizeCardText, type OcrResult } from "../../../src/catalog/cardText/cardTextRecognition";
 import type { GameId } from "../../../src/model";
 import { recognizeText, terminateTextRecognizer, warmUpTextRecognizer } from "../../../src/platform/textRecognition";
-import { makeTempAppFolder } from "../../support/appFolder";
+import type { AppFolders } from "../../../src/platform/appFolders";
+import { openWorld, type World } from "../../support/world";
 import {
   BLANK_CARD,
   FFTCG_SERIAL_CLOSEUP,
@@ -21,15 +22,17 @@ import {
 import { writeCardPhoto, type CardLayout } from "../../fixtures/cards/renderCard";
 
 const run = promisify(execFile);
-let folder: ReturnType<typeof makeTempAppFolder>;
+let world: World;
+let folder: AppFolders;
 
-beforeAll(() => {
-  folder = makeTempAppFolder();
+beforeAll(async () => {
+  world = await openWorld({ mode: "folder" });
+  folder = world.folders;
 });
 
 afterAll(async () => {
   await terminateTextRecognizer();
-  folder.remove();
+  world.close();
 });
 
 function photo(name: string, layout: CardLayout): Promise<string> {

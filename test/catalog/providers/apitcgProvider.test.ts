@@ -24,7 +24,6 @@ const world = useCatalogWorld("https://apitcg.com", (request) => {
 
 afterEach(() => {
   override = null;
-  setApitcgApiKey("");
 });
 
 const provider = new ApitcgProvider();
@@ -48,8 +47,8 @@ describe("ApitcgProvider", () => {
     const sent = world().service.requests[0];
     expect(sent?.url).toBe("/api/one-piece/cards?name=Zoro&code=OP01-001&set=OP01");
     expect(sent?.headers["x-api-key"]).toBe("op-key");
-    expect(world().db.db.first("SELECT key FROM api_cache WHERE key = ?", ["apitcg:op:search:name=Zoro&code=OP01-001&set=OP01"])).not.toBeNull();
-    expect(JSON.stringify(world().db.db.all("SELECT key, payload FROM api_cache"))).not.toContain("op-key");
+    expect(world().db.first("SELECT key FROM api_cache WHERE key = ?", ["apitcg:op:search:name=Zoro&code=OP01-001&set=OP01"])).not.toBeNull();
+    expect(JSON.stringify(world().db.all("SELECT key, payload FROM api_cache"))).not.toContain("op-key");
     expect(cards[0]).toMatchObject({
       providerId: "OP01-001",
       game: "onepiece",

@@ -31,7 +31,7 @@ describe("DigimoncardProvider", () => {
   it("searches a serial by code, caching under the same form-encoded query", async () => {
     const [card] = await provider.searchCards({ serial: "BT1-001", number: "9", pageSize: 20 });
     expect(world().service.requests[0]?.url).toBe("/api-public/search?card=BT1-001&limit=20");
-    expect(world().db.db.first("SELECT key FROM api_cache WHERE key = ?", ["digimon:search:card=BT1-001&limit=20"])).not.toBeNull();
+    expect(world().db.first("SELECT key FROM api_cache WHERE key = ?", ["digimon:search:card=BT1-001&limit=20"])).not.toBeNull();
     expect(card).toMatchObject({
       providerId: "BT1-001",
       game: "digimon",
@@ -80,7 +80,7 @@ describe("DigimoncardProvider", () => {
     ]);
     expect((await provider.searchSets("cocytus")).map((s) => s.id)).toEqual(["ST-2: Starter Deck Cocytus Blue"]);
     override = () => ({ status: 500 });
-    world().db.db.run("DELETE FROM api_cache");
+    world().db.run("DELETE FROM api_cache");
     expect(await provider.searchSets()).toEqual([]);
   });
 });

@@ -47,7 +47,7 @@ describe("KupodbProvider searchCards", () => {
     await provider.searchCards({});
     expect(sentQ()).toEqual(['name:"Cloud \\"Strife\\""', 'serial:"1-001H"', "type:forward"]);
     expect(world().service.requests[0]?.headers["user-agent"]).toBe("Pellovar/1.0 (FFTCG collection catalog)");
-    expect(world().db.db.first("SELECT key FROM api_cache WHERE key = ?", ['kupodb:search:serial:"1-001H":page:1'])).not.toBeNull();
+    expect(world().db.first("SELECT key FROM api_cache WHERE key = ?", ['kupodb:search:serial:"1-001H":page:1'])).not.toBeNull();
   });
 
   it("maps a card with its variant and cent price", async () => {
@@ -64,7 +64,7 @@ describe("KupodbProvider searchCards", () => {
       prices: { raw: 2.5, mid: 2.5, currency: "USD", variant: "normal", language: "en" },
     });
     override = (request) => (request.path === "/tcg/cards/search" ? { json: { data: [card({ finishes: ["rainbow"] })], has_more: false, total_cards: 1 } } : undefined);
-    world().db.db.run("DELETE FROM api_cache");
+    world().db.run("DELETE FROM api_cache");
     const [rainbow] = await provider.searchCards({ name: "Auron" });
     expect(rainbow?.variant).toBe("rainbow");
     expect(rainbow?.prices).toBeUndefined();

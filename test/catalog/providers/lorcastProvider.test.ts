@@ -33,7 +33,7 @@ describe("LorcastProvider", () => {
   it("searches the name and number as one query and maps the printing with its price", async () => {
     const [card] = await provider.searchCards({ name: "Elsa", number: "42", pageSize: 1 });
     expect(world().service.requests[0]?.url).toBe(`/v0/cards/search?q=${encodeURIComponent("Elsa number:42")}&unique=prints`);
-    expect(world().db.db.first("SELECT key FROM api_cache WHERE key = ?", ["lorcast:search:Elsa number:42"])).not.toBeNull();
+    expect(world().db.first("SELECT key FROM api_cache WHERE key = ?", ["lorcast:search:Elsa number:42"])).not.toBeNull();
     expect(card).toMatchObject({
       providerId: "crd_cbc18e77d7ec4d50bf19650a9a559686",
       game: "lorcana",

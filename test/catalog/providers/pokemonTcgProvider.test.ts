@@ -59,7 +59,7 @@ describe("PokemonTcgProvider", () => {
     expect(sent?.url).toBe(`/v2/cards?q=${encodeURIComponent('name:"Mr. Mime" number:122')}&page=1&pageSize=20`);
     expect(sent?.headers["x-api-key"]).toBe("secret-key");
     expect(sent?.headers["accept"]).toBe("application/json");
-    expect(world().db.db.first("SELECT key FROM api_cache WHERE key LIKE 'pokemon-tcg:/cards?q=%'")).not.toBeNull();
+    expect(world().db.first("SELECT key FROM api_cache WHERE key LIKE 'pokemon-tcg:/cards?q=%'")).not.toBeNull();
     expect(card).toMatchObject({
       providerId: "swsh3-136",
       setId: "swsh3",
@@ -164,8 +164,8 @@ describe("enrichPokemonPrices", () => {
   });
 
   it("marks the new raw fields with the fetch time of the borrowed record", async () => {
-    const cachedAt = Math.floor(Date.now() / 1000) - 3600;
-    world().db.db.run("INSERT INTO api_cache (key, payload, cached_at) VALUES (?, ?, ?)", [
+    const cachedAt = Math.floor(world().clock.now() / 1000) - 3600;
+    world().db.run("INSERT INTO api_cache (key, payload, cached_at) VALUES (?, ?, ?)", [
       `pokemon-tcg:/cards?q=${encodeURIComponent('name:"FURRET" number:136')}&page=1&pageSize=1`,
       JSON.stringify({ data: [apiCard()] }),
       cachedAt,

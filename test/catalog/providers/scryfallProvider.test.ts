@@ -48,7 +48,7 @@ describe("ScryfallProvider searchCards", () => {
     expect(sent?.url).toBe(`/cards/search?q=${encodeURIComponent("name:Lightning Bolt cn:141")}&unique=prints`);
     expect(sent?.headers["user-agent"]).toBe("OrsendaleTiberlune/1.0");
     expect(sent?.headers["accept"]).toBe("application/json");
-    expect(world().db.db.first("SELECT key FROM api_cache WHERE key = ?", ["scryfall:search:name:Lightning Bolt cn:141"])).not.toBeNull();
+    expect(world().db.first("SELECT key FROM api_cache WHERE key = ?", ["scryfall:search:name:Lightning Bolt cn:141"])).not.toBeNull();
     expect(cards[0]).toMatchObject({
       providerId: "e3285e6b-3e79-4d7c-bf96-d920f973b80d",
       game: "mtg",
@@ -115,7 +115,7 @@ describe("ScryfallProvider sets", () => {
     expect(world().service.requests).toHaveLength(5);
     expect(cards).toHaveLength(10);
     expect(cards.map((c) => c.number).slice(0, 3)).toEqual(["1a", "2a", "3a"]);
-    expect(world().db.db.first("SELECT key FROM api_cache WHERE key = ?", ["scryfall:set-cards:m11:4"])).not.toBeNull();
+    expect(world().db.first("SELECT key FROM api_cache WHERE key = ?", ["scryfall:set-cards:m11:4"])).not.toBeNull();
   });
 
   it("stops paging at a next page that is not on Scryfall's own HTTPS origin", async () => {
@@ -127,7 +127,7 @@ describe("ScryfallProvider sets", () => {
   it("lets set failures through: a failed page, and one incomplete record", async () => {
     override = (request) => (request.query.get("page") === "2" ? { status: 503 } : undefined);
     await expect(provider.getCardsInSet("m11")).rejects.toThrow(/^API error 503: https:\/\/api\.scryfall\.com\/cards\/search/);
-    world().db.db.run("DELETE FROM api_cache");
+    world().db.run("DELETE FROM api_cache");
     override = (request) => (request.path === "/cards/search" ? listOf([bolt({ name: " " })]) : undefined);
     await expect(provider.getCardsInSet("m11")).rejects.toThrow("Incomplete Scryfall printing identity");
     override = () => ({ status: 500 });

@@ -37,12 +37,12 @@ describe("TcgdexProvider", () => {
     const cards = await provider.searchCards({ name: "Pikachu", number: "25" });
     expect(world().urls()[0]).toBe("/v2/en/cards?name=Pikachu&localId=25");
     expect(cards.map((c) => c.providerId)).toEqual(["swsh3-136", "swsh3-137"]);
-    const row = world().db.db.first("SELECT key FROM api_cache WHERE key = ?", ["tcgdex:cards:?name=Pikachu&localId=25"]);
+    const row = world().db.first("SELECT key FROM api_cache WHERE key = ?", ["tcgdex:cards:?name=Pikachu&localId=25"]);
     expect(row).not.toBeNull();
 
     await provider.searchCards({});
     expect(world().urls()).toContain("/v2/en/cards");
-    expect(world().db.db.first("SELECT key FROM api_cache WHERE key = ?", ["tcgdex:cards:"])).not.toBeNull();
+    expect(world().db.first("SELECT key FROM api_cache WHERE key = ?", ["tcgdex:cards:"])).not.toBeNull();
   });
 
   it("maps a card with its TCGplayer price, Pokédex number and images", async () => {
@@ -121,7 +121,7 @@ describe("TcgdexProvider", () => {
     expect((await provider.searchSets("DARK")).map((s) => s.id)).toEqual(["swsh3"]);
     expect(await provider.searchSets()).toHaveLength(3);
     override = (request) => (request.path === "/v2/en/sets" ? { json: Array.from({ length: 80 }, (_, i) => ({ id: `s${i}`, name: `Set ${i}` })) } : undefined);
-    world().db.db.run("DELETE FROM api_cache");
+    world().db.run("DELETE FROM api_cache");
     expect(await provider.searchSets()).toHaveLength(50);
   });
 });

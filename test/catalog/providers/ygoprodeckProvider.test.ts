@@ -60,7 +60,7 @@ describe("YgoprodeckProvider searchCards", () => {
       imageSmallUrl: "https://images.ygoprodeck.com/images/cards_small/89631139.jpg",
       imageLargeUrl: "https://images.ygoprodeck.com/images/cards/89631139.jpg",
     });
-    expect(world().db.db.first("SELECT key FROM api_cache WHERE key = ?", ["ygo:printing:LOB-EN001"])).not.toBeNull();
+    expect(world().db.first("SELECT key FROM api_cache WHERE key = ?", ["ygo:printing:LOB-EN001"])).not.toBeNull();
   });
 
   it("answers every printing of a passcode, searched without its blanks; a card without printings as the passcode", async () => {
@@ -118,7 +118,7 @@ describe("YgoprodeckProvider sets", () => {
     expect(cards).toHaveLength(250);
     expect(cards[0]?.number).toBe("LOB-EN001");
     expect(cards[249]?.number).toBe("LOB-EN250");
-    expect(world().db.db.first("SELECT key FROM api_cache WHERE key = ?", ["ygo:set:LOB:200"])).not.toBeNull();
+    expect(world().db.first("SELECT key FROM api_cache WHERE key = ?", ["ygo:set:LOB:200"])).not.toBeNull();
   });
 
   it("cuts a set of more than 2,000 records after the 20th page", async () => {
@@ -146,7 +146,7 @@ describe("YgoprodeckProvider sets", () => {
     override = (request) => (request.path.endsWith("cardsets.php") ? { json: { data: [] } } : undefined);
     await expect(provider.searchSets()).rejects.toThrow("without a set list");
     await expect(provider.getSet("LOB")).rejects.toThrow("without a set list");
-    world().db.db.run("DELETE FROM api_cache");
+    world().db.run("DELETE FROM api_cache");
     override = (request) => (request.query.get("offset") === "100" ? { status: 500 } : undefined);
     await expect(provider.getCardsInSet("LOB")).rejects.toThrow("API error 500");
   });

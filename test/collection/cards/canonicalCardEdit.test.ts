@@ -1,32 +1,25 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { resolveCardId } from "../../../src/collection/cards/canonicalCardEdit";
 import { getInventoryItemById, setInventoryQuantity, updateInventoryItem } from "../../../src/collection/cards/cardInventory";
-import { frozenClock, setClockForTests } from "../../../src/platform/clock";
-import { freshCanonicalDatabase, freshDatabase, type FreshDatabase } from "../../support/database";
 import { databaseContents, eventsOf, insertBinder, insertCardEntry, revisionOf } from "../../support/collectibles";
 import { count } from "../scan/scanFixtures";
+import { useTestWorld } from "../../support/world";
 
 const T0 = 1_767_000_000_123;
-let fresh: FreshDatabase;
-
-afterEach(() => {
-  setClockForTests(null);
-  fresh.cleanup();
-});
+const world = useTestWorld({ now: T0, openEach: false });
 
 describe("card edit in canonical mode", () => {
   let lotId: string;
   beforeEach(async () => {
-    fresh = await freshCanonicalDatabase();
-    setClockForTests(frozenClock(T0));
-    lotId = insertCardEntry(fresh.db, { quantity: 5 }).lotId;
+    await world.open({ mode: "canonical" });
+    lotId = insertCardEntry(world.db, { quantity: 5 }).lotId;
   });
-  const lot = () => fresh.db.first<Record<string, unknown>>("SELECT * FROM collectible_lots WHERE id=?", [lotId]);
+  const lot = () => world.db.first<Record<string, unknown>>("SELECT * FROM collectible_lots WHERE id=?", [lotId]);
 
   it("records quantity-corrected only when the quantity moves, with the entry before and after", async () => {
     await updateInventoryItem(lotId, { quantity: 5 }, 1);
     await updateInventoryItem(lotId, { quantity: 4, notes: "  kept as typed " });
-    const [same, corrected] = eventsOf(fresh.db, lotId);
+    const [same, corrected] = eventsOf(world.db, lotId);
     expect(same).toMatchObject({ kind: "edited", quantity: 5 });
     expect(corrected).toMatchObject({ kind: "quantity-corrected", quantity: 4, amountMinor: null, currency: null });
     const details = corrected?.details as { before: Record<string, unknown>; after: Record<string, unknown> };
@@ -59,16 +52,16 @@ describe("card edit in canonical mode", () => {
   ];
   const labelled = refusals.map(([patch, message]) => [JSON.stringify(patch).slice(0, 40), patch, message] as const);
   it.each(labelled)("refuses %s and changes nothing", async (_label, patch, message) => {
-    const before = databaseContents(fresh.db);
+    const before = databaseContents(world.db);
     await expect(updateInventoryItem(lotId, patch as never)).rejects.toThrow(message);
-    expect(databaseContents(fresh.db)).toEqual(before);
+    expect(databaseContents(world.db)).toEqual(before);
   });
 
   it("answers damaged stored expenses with a sentence and changes nothing", async () => {
-    fresh.db.run("UPDATE collectible_lots SET acquisition_expenses_json='{broken' WHERE id=?", [lotId]);
-    const before = databaseContents(fresh.db);
+    world.db.run("UPDATE collectible_lots SET acquisition_expenses_json='{broken' WHERE id=?", [lotId]);
+    const before = databaseContents(world.db);
     await expect(updateInventoryItem(lotId, { notes: "x" })).rejects.toThrow("The stored acquisition expenses are damaged.");
-    expect(databaseContents(fresh.db)).toEqual(before);
+    expect(databaseContents(world.db)).toEqual(before);
   });
 
   it("stores dollars per copy as USD minor units and clears them with null", async () => {
@@ -80,7 +73,7 @@ describe("card edit in canonical mode", () => {
   });
 
   it("keeps the other condition fields when the label changes", async () => {
-    fresh.db.run("UPDATE collectible_lots SET condition_json=json_set(condition_json,'$.signature','Artist') WHERE id=?", [lotId]);
+    world.db.run("UPDATE collectible_lots SET condition_json=json_set(condition_json,'$.signature','Artist') WHERE id=?", [lotId]);
     await updateInventoryItem(lotId, { conditionLabel: "mint" });
     expect(JSON.parse(String(lot()?.condition_json))).toMatchObject({ condition: "mint", signature: "Artist" });
     await updateInventoryItem(lotId, { conditionLabel: null });
@@ -90,19 +83,19 @@ describe("card edit in canonical mode", () => {
   it("refuses a stale revision, and applies to the current one without a revision", async () => {
     await expect(updateInventoryItem(lotId, { notes: "a" }, 2)).rejects.toThrow("This card changed. Reload it before saving.");
     await updateInventoryItem(lotId, { notes: "a" });
-    expect(revisionOf(fresh.db, lotId)).toBe(2);
+    expect(revisionOf(world.db, lotId)).toBe(2);
   });
 
   it("refuses an entry in the Trash or a missing one", async () => {
-    fresh.db.run("UPDATE collectible_lots SET deleted_at=1 WHERE id=?", [lotId]);
+    world.db.run("UPDATE collectible_lots SET deleted_at=1 WHERE id=?", [lotId]);
     for (const id of [lotId, "missing"]) {
       await expect(updateInventoryItem(id, { notes: "a" })).rejects.toThrow("This card changed or was deleted. Reload it before saving.");
     }
   });
 
   it("keeps at least as many copies as binder placements", async () => {
-    fresh.db.run("UPDATE collectible_lots SET quantity=3 WHERE id=?", [lotId]);
-    insertBinder(fresh.db, [lotId, lotId]);
+    world.db.run("UPDATE collectible_lots SET quantity=3 WHERE id=?", [lotId]);
+    insertBinder(world.db, [lotId, lotId]);
     await expect(updateInventoryItem(lotId, { quantity: 1 })).rejects.toThrow(
       "This card has 2 copies assigned to binders. Remove placements before reducing its quantity.",
     );
@@ -111,25 +104,25 @@ describe("card edit in canonical mode", () => {
   });
 
   it("lets a sold entry change its notes but not its quantity", async () => {
-    fresh.db.run("UPDATE collectible_lots SET status='sold' WHERE id=?", [lotId]);
+    world.db.run("UPDATE collectible_lots SET status='sold' WHERE id=?", [lotId]);
     await updateInventoryItem(lotId, { notes: "sold at the fair" });
     await expect(setInventoryQuantity(lotId, 5)).rejects.toThrow("Only an owned lot can have its quantity adjusted.");
   });
 
   it("keeps a certified copy single", async () => {
-    fresh.db.run(
+    world.db.run(
       "UPDATE collectible_lots SET quantity=1, condition_json=json_set(condition_json,'$.grading','slabbed','$.certification','123') WHERE id=?",
       [lotId],
     );
     await expect(updateInventoryItem(lotId, { quantity: 2 })).rejects.toThrow(
       "A certified copy must have quantity one. Keep separately certified copies as separate entries.",
     );
-    fresh.db.run("UPDATE collectible_lots SET condition_json=json_set(condition_json,'$.certification','') WHERE id=?", [lotId]);
+    world.db.run("UPDATE collectible_lots SET condition_json=json_set(condition_json,'$.certification','') WHERE id=?", [lotId]);
     await updateInventoryItem(lotId, { quantity: 2 });
   });
 
   it("refuses a USD purchase on an entry whose expenses are in EUR", async () => {
-    fresh.db.run(
+    world.db.run(
       `UPDATE collectible_lots SET acquisition_expenses_json='{"fees":{"minor":100,"currency":"EUR"},"shipping":null}' WHERE id=?`,
       [lotId],
     );
@@ -137,28 +130,26 @@ describe("card edit in canonical mode", () => {
   });
 
   it("keeps both flag piles in step, creating them when missing", async () => {
-    expect(count(fresh.db, "collections", "id IN ('favorites','grading-candidates')")).toBe(0);
+    expect(count(world.db, "collections", "id IN ('favorites','grading-candidates')")).toBe(0);
     await updateInventoryItem(lotId, { isFavorite: true, isGradingCandidate: true });
     await updateInventoryItem(lotId, { isFavorite: true });
-    expect(fresh.db.all("SELECT id, type, name FROM collections ORDER BY id")).toEqual([
+    expect(world.db.all("SELECT id, type, name FROM collections ORDER BY id")).toEqual([
       { id: "favorites", type: "favorites", name: "Favorites" },
       { id: "grading-candidates", type: "grading", name: "Grading Candidates" },
     ]);
-    expect(count(fresh.db, "collectible_memberships", "lot_id=?", [lotId])).toBe(2);
-    const last = eventsOf(fresh.db, lotId).at(-1);
+    expect(count(world.db, "collectible_memberships", "lot_id=?", [lotId])).toBe(2);
+    const last = eventsOf(world.db, lotId).at(-1);
     expect(last?.details).toMatchObject({ gradingCandidateBefore: true, gradingCandidateAfter: true });
     await updateInventoryItem(lotId, { isGradingCandidate: false });
-    expect(fresh.db.all("SELECT collection_id FROM collectible_memberships WHERE lot_id=?", [lotId])).toEqual([{ collection_id: "favorites" }]);
-    expect(fresh.db.first("SELECT grading_candidate FROM card_lot_details WHERE lot_id=?", [lotId])).toEqual({ grading_candidate: 0 });
+    expect(world.db.all("SELECT collection_id FROM collectible_memberships WHERE lot_id=?", [lotId])).toEqual([{ collection_id: "favorites" }]);
+    expect(world.db.first("SELECT grading_candidate FROM card_lot_details WHERE lot_id=?", [lotId])).toEqual({ grading_candidate: 0 });
   });
 });
 
 describe("card id resolution", () => {
-  beforeEach(async () => {
-    fresh = await freshDatabase();
-  });
+  beforeEach(() => world.open());
   const card = (id: string, providerId: string, extra: Record<string, string | null> = {}) =>
-    fresh.db.run(
+    world.db.run(
       "INSERT INTO cards(id,provider_id,game,name,set_id,set_name,number,language,variant,rarity,created_at) VALUES (?,?,?,?,?,?,?,?,?,?,0)",
       [id, providerId, extra.game ?? "pokemon", "X", "s", "S", extra.number ?? "1", extra.language ?? null, extra.variant ?? null, extra.rarity ?? null],
     );

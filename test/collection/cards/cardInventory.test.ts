@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import type { CatalogCard } from "../../../src/catalog/types";
 import {
   addToInventory,
@@ -11,29 +11,21 @@ import {
 } from "../../../src/collection/cards/cardInventory";
 import { setNeighbourServices, type StoredCardRow } from "../../../src/collection/neighbourSeams";
 import { undoScan } from "../../../src/collection/scan/scanState";
-import { frozenClock, setClockForTests } from "../../../src/platform/clock";
-import { freshCanonicalDatabase, freshDatabase, type FreshDatabase } from "../../support/database";
 import { databaseContents, eventsOf, insertBinder, insertCardEntry } from "../../support/collectibles";
 import { PIKACHU, count, photoAddress, setBinder } from "../scan/scanFixtures";
+import { useTestWorld } from "../../support/world";
 
 const T0 = 1_767_000_000_000;
-let fresh: FreshDatabase;
+const world = useTestWorld({ now: T0, openEach: false });
 let snapshots: StoredCardRow[];
 
 async function open(mode: "legacy" | "canonical"): Promise<void> {
-  fresh = mode === "legacy" ? await freshDatabase() : await freshCanonicalDatabase();
-  setClockForTests(frozenClock(T0));
+  await world.open({ mode });
   snapshots = [];
   setNeighbourServices({ recordCatalogSnapshot: async (card) => void snapshots.push(card) });
 }
 
-afterEach(() => {
-  setNeighbourServices(null);
-  setClockForTests(null);
-  fresh.cleanup();
-});
-
-const clean = () => photoAddress(fresh.folders.documentDirectory, "clean");
+const clean = () => photoAddress(world.folders.documentDirectory, "clean");
 
 describe("canonical mode", () => {
   beforeEach(() => open("canonical"));
@@ -42,7 +34,7 @@ describe("canonical mode", () => {
     const first = await addToInventory({ catalog: PIKACHU, quantity: 2, operationId: "op-1", cleanPath: clean() });
     const again = await addToInventory({ catalog: PIKACHU, quantity: 2, operationId: "op-1", cleanPath: first.undo.after.images[0]?.cleanPath });
     expect(again).toEqual(first);
-    expect(count(fresh.db, "collectible_lots")).toBe(1);
+    expect(count(world.db, "collectible_lots")).toBe(1);
     const cardId = await upsertCatalogCard(PIKACHU);
     expect(cardId).toBe((await getInventoryItemById(first.id))?.card.id);
     expect(snapshots.map((s) => s.id)).toEqual([cardId]);
@@ -53,23 +45,23 @@ describe("canonical mode", () => {
     const receipt = await addToInventory({ catalog: PIKACHU, operationId: "op-1" });
     const cardId = await upsertCatalogCard(PIKACHU);
     expect((await findStackableInventoryItem(cardId))?.id).toBe(receipt.id);
-    fresh.db.run("UPDATE collectible_lots SET location='Box 1'");
+    world.db.run("UPDATE collectible_lots SET location='Box 1'");
     expect(await findStackableInventoryItem(cardId)).toBeNull();
   });
 
   it("moves a deleted entry to the Trash, releasing its positions, and refuses a stale revision", async () => {
-    const { lotId } = insertCardEntry(fresh.db, { quantity: 2 });
-    const { binderId } = insertBinder(fresh.db, [lotId]);
+    const { lotId } = insertCardEntry(world.db, { quantity: 2 });
+    const { binderId } = insertBinder(world.db, [lotId]);
     await expect(deleteInventoryItem(lotId, 7)).rejects.toThrow("This item changed. Reload it before continuing.");
     await deleteInventoryItem(lotId);
-    expect(fresh.db.first("SELECT deleted_at, revision FROM collectible_lots")).toEqual({ deleted_at: T0 / 1000, revision: 2 });
-    expect(count(fresh.db, "binder_slots", "binder_project_id=? AND inventory_item_id IS NOT NULL", [binderId])).toBe(0);
-    expect(eventsOf(fresh.db, lotId).map((e) => e.kind)).toEqual(["deleted"]);
+    expect(world.db.first("SELECT deleted_at, revision FROM collectible_lots")).toEqual({ deleted_at: T0 / 1000, revision: 2 });
+    expect(count(world.db, "binder_slots", "binder_project_id=? AND inventory_item_id IS NOT NULL", [binderId])).toBe(0);
+    expect(eventsOf(world.db, lotId).map((e) => e.kind)).toEqual(["deleted"]);
     expect(await getInventoryItemById(lotId)).toBeNull();
-    const before = databaseContents(fresh.db);
+    const before = databaseContents(world.db);
     await deleteInventoryItem("missing");
     await deleteInventoryItem(lotId, 2);
-    expect(databaseContents(fresh.db)).toEqual(before);
+    expect(databaseContents(world.db)).toEqual(before);
   });
 
   it("names the game with the most owned copies, ties by game id", async () => {
@@ -78,20 +70,20 @@ describe("canonical mode", () => {
     await addToInventory({ catalog: { ...PIKACHU, game: "lorcana", providerId: "l-1" }, quantity: 2 });
     expect(await getDominantGame()).toBe("lorcana");
     const sold = await addToInventory({ catalog: { ...PIKACHU, game: "yugioh", providerId: "y-1" }, quantity: 9 });
-    fresh.db.run("UPDATE collectible_lots SET status='sold' WHERE id=?", [sold.id]);
+    world.db.run("UPDATE collectible_lots SET status='sold' WHERE id=?", [sold.id]);
     expect(await getDominantGame()).toBe("lorcana");
   });
 
   it("refuses a clean photo that is not one of the app's own", async () => {
     await expect(upsertCatalogCard(PIKACHU, "file:///etc/passwd.jpg")).rejects.toThrow("Save a local photo before attaching it.");
-    expect(count(fresh.db, "cards")).toBe(0);
+    expect(count(world.db, "cards")).toBe(0);
   });
 });
 
 describe("legacy mode", () => {
   beforeEach(() => open("legacy"));
 
-  const item = (id: string) => fresh.db.first<Record<string, unknown>>("SELECT * FROM inventory_items WHERE id=?", [id]);
+  const item = (id: string) => world.db.first<Record<string, unknown>>("SELECT * FROM inventory_items WHERE id=?", [id]);
 
   it("stacks saves of one printing, joining new notes once, with one main photo", async () => {
     const first = await addToInventory({ catalog: PIKACHU, notes: "x", cleanPath: clean() });
@@ -99,9 +91,9 @@ describe("legacy mode", () => {
     await addToInventory({ catalog: PIKACHU, notes: "x" });
     expect(second).toMatchObject({ id: first.id, stacked: true });
     expect(item(first.id)).toMatchObject({ quantity: 4, notes: "x\ny" });
-    expect(fresh.db.all("SELECT is_primary FROM inventory_images ORDER BY is_primary DESC")).toEqual([{ is_primary: 1 }, { is_primary: 0 }]);
-    expect(fresh.db.all("SELECT collection_id FROM collection_items")).toEqual([{ collection_id: "auto-set-pokemon-sv1" }]);
-    expect(fresh.db.first("SELECT id, language, variant FROM cards")).toEqual({ id: "card-pokemon-sv1-25:normal:en", language: "en", variant: "normal" });
+    expect(world.db.all("SELECT is_primary FROM inventory_images ORDER BY is_primary DESC")).toEqual([{ is_primary: 1 }, { is_primary: 0 }]);
+    expect(world.db.all("SELECT collection_id FROM collection_items")).toEqual([{ collection_id: "auto-set-pokemon-sv1" }]);
+    expect(world.db.first("SELECT id, language, variant FROM cards")).toEqual({ id: "card-pokemon-sv1-25:normal:en", language: "en", variant: "normal" });
     expect(snapshots).toHaveLength(3);
   });
 
@@ -110,15 +102,15 @@ describe("legacy mode", () => {
     const second = await addToInventory({ catalog: PIKACHU, stack: false, cleanPath: clean() });
     expect(second).toMatchObject({ stacked: false, undo: { before: null } });
     expect(second.id).not.toBe(first.id);
-    expect(fresh.db.first("SELECT inventory_item_id, is_primary FROM inventory_images")).toEqual({ inventory_item_id: second.id, is_primary: 1 });
+    expect(world.db.first("SELECT inventory_item_id, is_primary FROM inventory_images")).toEqual({ inventory_item_id: second.id, is_primary: 1 });
     undoScan(second.undo);
     expect(item(second.id)).toBeNull();
   });
 
   it.each([0, 1.5, 1_000_001])("refuses a quantity of %s and writes nothing", async (quantity) => {
-    const before = databaseContents(fresh.db);
+    const before = databaseContents(world.db);
     await expect(addToInventory({ catalog: PIKACHU, quantity })).rejects.toThrow("Enter a whole quantity between 1 and 1,000,000.");
-    expect(databaseContents(fresh.db)).toEqual(before);
+    expect(databaseContents(world.db)).toEqual(before);
   });
 
   it("caps a stacked entry at 1,000,000 copies, as the card upgrade requires", async () => {
@@ -129,9 +121,9 @@ describe("legacy mode", () => {
   });
 
   it("fills stacking set binders by default and lets a binder failure through after the entry is saved", async () => {
-    setBinder(fresh.db, "b-stack", [{ cardId: "card-pokemon-sv1-25:normal:en" }, { cardId: "card-pokemon-sv1-25:normal:en", manual: true }]);
+    setBinder(world.db, "b-stack", [{ cardId: "card-pokemon-sv1-25:normal:en" }, { cardId: "card-pokemon-sv1-25:normal:en", manual: true }]);
     const saved = await addToInventory({ catalog: PIKACHU });
-    expect(fresh.db.all("SELECT id FROM binder_slots WHERE inventory_item_id=?", [saved.id])).toEqual([{ id: "b-stack-slot-0" }]);
+    expect(world.db.all("SELECT id FROM binder_slots WHERE inventory_item_id=?", [saved.id])).toEqual([{ id: "b-stack-slot-0" }]);
 
     const calls: unknown[][] = [];
     setNeighbourServices({
@@ -141,7 +133,7 @@ describe("legacy mode", () => {
       },
     });
     await expect(addToInventory({ catalog: PIKACHU, stack: false })).rejects.toThrow("The set catalog is unavailable");
-    expect(count(fresh.db, "inventory_items")).toBe(2);
+    expect(count(world.db, "inventory_items")).toBe(2);
     expect(calls[0]).toEqual(["card-pokemon-sv1-25:normal:en", expect.any(String), "sv1", "pokemon"]);
   });
 
@@ -149,12 +141,12 @@ describe("legacy mode", () => {
     const saved = await addToInventory({ catalog: PIKACHU, cleanPath: clean() });
     const rebuilt: string[][] = [];
     setNeighbourServices({ recomputeBindersForSet: async (setId, game) => void rebuilt.push([setId, game]) });
-    fresh.db.run("INSERT INTO binder_projects(id,name,source_type,source_id,created_at,game) VALUES ('b','b','set','sv1',0,'pokemon')");
-    fresh.db.run("INSERT INTO binder_slots(id,binder_project_id,page,slot_index,inventory_item_id,is_empty) VALUES ('s','b',0,0,?,0)", [saved.id]);
+    world.db.run("INSERT INTO binder_projects(id,name,source_type,source_id,created_at,game) VALUES ('b','b','set','sv1',0,'pokemon')");
+    world.db.run("INSERT INTO binder_slots(id,binder_project_id,page,slot_index,inventory_item_id,is_empty) VALUES ('s','b',0,0,?,0)", [saved.id]);
     await deleteInventoryItem(saved.id);
-    expect(count(fresh.db, "inventory_items")).toBe(0);
-    expect(count(fresh.db, "inventory_images")).toBe(0);
-    expect(fresh.db.first("SELECT inventory_item_id, is_empty FROM binder_slots")).toEqual({ inventory_item_id: null, is_empty: 1 });
+    expect(count(world.db, "inventory_items")).toBe(0);
+    expect(count(world.db, "inventory_images")).toBe(0);
+    expect(world.db.first("SELECT inventory_item_id, is_empty FROM binder_slots")).toEqual({ inventory_item_id: null, is_empty: 1 });
     expect(rebuilt).toEqual([["sv1", "pokemon"]]);
     await deleteInventoryItem(saved.id);
     expect(rebuilt).toHaveLength(1);
@@ -164,7 +156,7 @@ describe("legacy mode", () => {
     const pika: CatalogCard = { ...PIKACHU, variant: "holo", language: "ja" };
     const id = await upsertCatalogCard(pika, clean());
     await upsertCatalogCard({ ...pika, name: "Pikachu ex", imageSmallUrl: undefined });
-    expect(fresh.db.first("SELECT id, name, language, variant, image_small_url, local_clean_image_path IS NOT NULL AS kept FROM cards")).toEqual({
+    expect(world.db.first("SELECT id, name, language, variant, image_small_url, local_clean_image_path IS NOT NULL AS kept FROM cards")).toEqual({
       id,
       name: "Pikachu ex",
       language: "ja",
@@ -186,9 +178,9 @@ describe("set descriptions", () => {
 
   it("inserts a set and refreshes every field of it later", async () => {
     await cacheSetMeta({ id: "sv1", game: "pokemon", name: "Scarlet", series: "SV", printedTotal: 198, total: 258, releaseDate: "2023-03-31" });
-    setClockForTests(frozenClock(T0 + 60_000));
+    world.clock.set(T0 + 60_000);
     await cacheSetMeta({ id: "sv1", game: "pokemon", name: "Scarlet & Violet", logoUrl: "https://img.example/logo.png" });
-    expect(fresh.db.all("SELECT * FROM set_meta")).toEqual([
+    expect(world.db.all("SELECT * FROM set_meta")).toEqual([
       {
         id: "sv1",
         name: "Scarlet & Violet",

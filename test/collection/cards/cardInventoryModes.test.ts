@@ -1,6 +1,6 @@
 // The card operations give the same entry shapes on one collection before and after the card
 // migration: the canonical fixture is the legacy one, migrated.
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   addInventoryToCollection,
   getCollectionItems,
@@ -18,30 +18,20 @@ import {
 } from "../../../src/collection/cards/cardInventory";
 import type { InventoryEntry } from "../../../src/collection/cards/cardModes";
 import { ensureSystemCollections } from "../../../src/collection/memberships/systemCollections";
-import { frozenClock, setClockForTests } from "../../../src/platform/clock";
-import { enterCanonicalMode, freshDatabase, type FreshDatabase } from "../../support/database";
+import { enterCanonicalMode } from "../../support/database";
 import { seedLegacyCards } from "../../support/legacyCards";
+import { useTestWorld } from "../../support/world";
 
 type Mode = "legacy" | "canonical";
-const fixtures: Partial<Record<Mode, FreshDatabase>> = {};
+const world = useTestWorld({ now: 1_700_000_000_000, openEach: false });
 
-async function open(mode: Mode): Promise<FreshDatabase> {
-  const fresh = await freshDatabase();
-  seedLegacyCards(fresh.db, fresh.folders.documentDirectory);
-  if (mode === "canonical") enterCanonicalMode(fresh.db);
+/** A fresh world with the legacy fixture in it, migrated for canonical mode. */
+async function open(mode: Mode): Promise<void> {
+  await world.open();
+  seedLegacyCards(world.db, world.folders.documentDirectory);
+  if (mode === "canonical") enterCanonicalMode(world.db);
   await ensureSystemCollections();
-  fixtures[mode] = fresh;
-  return fresh;
 }
-
-beforeEach(() => setClockForTests(frozenClock(1_700_000_000_000)));
-afterEach(() => {
-  setClockForTests(null);
-  for (const mode of ["legacy", "canonical"] as const) {
-    fixtures[mode]?.cleanup();
-    delete fixtures[mode];
-  }
-});
 
 /** What both modes must agree on: the keys and types of the shape, and the carried values. */
 function comparable(entry: InventoryEntry | null): unknown {
@@ -93,7 +83,6 @@ describe("reads", () => {
   it.each(reads)("%s agree in both modes", async (_name, read) => {
     await open("legacy");
     const legacy = await read();
-    fixtures.legacy?.cleanup();
     await open("canonical");
     expect(await read()).toEqual(legacy);
   });
@@ -153,7 +142,6 @@ describe("writes", () => {
   it.each(writes)("%s reads back alike in both modes", async (_name, write) => {
     await open("legacy");
     const legacy = await write();
-    fixtures.legacy?.cleanup();
     await open("canonical");
     expect(await write()).toEqual(legacy);
   });

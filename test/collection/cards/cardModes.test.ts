@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { readCanonicalCards } from "../../../src/collection/cards/cardModes";
 import { usesCanonicalCards } from "../../../src/store/cardMode";
 import { ownershipProjection, type LibraryRow } from "../../../src/collection/listings/ownershipProjection";
@@ -6,12 +6,11 @@ import { EMPTY_CONDITION_JSON } from "../../../src/collection/scan/scanSave";
 import { captureScanState } from "../../../src/collection/scan/scanState";
 import type { DbHandle } from "../../../src/store/db";
 import { CARD_TABLES_SQL } from "../../../src/store/cardTables";
-import { freshCanonicalDatabase, freshDatabase, type FreshDatabase } from "../../support/database";
 import { PIKACHU, photoAddress, save } from "../scan/scanFixtures";
+import { useTestWorld } from "../../support/world";
 
 const REFUSAL = "The card migration state is incomplete or unsupported. Preserve this database for recovery.";
-let fresh: FreshDatabase;
-afterEach(() => fresh.cleanup());
+const world = useTestWorld({ openEach: false });
 
 function project(db: DbHandle, canonical: boolean, where = "1"): LibraryRow[] {
   return db.all<LibraryRow & Record<string, unknown>>(`SELECT * FROM (${ownershipProjection(canonical)}) WHERE ${where} ORDER BY id`);
@@ -36,29 +35,29 @@ function entry(db: DbHandle, id: string, category: "comic" | "funko" | "custom",
 
 describe("usesCanonicalCards", () => {
   it("reports legacy mode without the state table and canonical mode with the state row", async () => {
-    fresh = await freshDatabase();
-    expect(usesCanonicalCards(fresh.db)).toBe(false);
-    fresh.db.exec(CARD_TABLES_SQL);
-    fresh.db.run("INSERT INTO card_migration_state(id, version, completed_at) VALUES (1, 1, 0)");
-    expect(usesCanonicalCards(fresh.db)).toBe(true);
+    await world.open();
+    expect(usesCanonicalCards(world.db)).toBe(false);
+    world.db.exec(CARD_TABLES_SQL);
+    world.db.run("INSERT INTO card_migration_state(id, version, completed_at) VALUES (1, 1, 0)");
+    expect(usesCanonicalCards(world.db)).toBe(true);
   });
 
   it.each([
     ["the table without its row", ""],
     ["version 2", "INSERT INTO card_migration_state(id, version, completed_at) VALUES (1, 2, 0)"],
   ])("refuses every card operation with %s", async (_label, sql) => {
-    fresh = await freshDatabase();
-    fresh.db.exec(CARD_TABLES_SQL);
-    if (sql) fresh.db.exec(sql);
-    expect(() => usesCanonicalCards(fresh.db)).toThrow(REFUSAL);
+    await world.open();
+    world.db.exec(CARD_TABLES_SQL);
+    if (sql) world.db.exec(sql);
+    expect(() => usesCanonicalCards(world.db)).toThrow(REFUSAL);
     expect(() => captureScanState("any")).toThrow(REFUSAL);
   });
 });
 
 describe("ownershipProjection", () => {
   it("lists legacy card items and other entries side by side in legacy mode", async () => {
-    fresh = await freshDatabase();
-    const db = fresh.db;
+    await world.open();
+    const db = world.db;
     db.run(
       "INSERT INTO cards(id, provider_id, name, set_id, set_name, number, image_small_url, created_at) VALUES ('c1', 'p1', 'Pikachu', 'sv1', 'SV', '25', 'https://img/s.png', 0)",
     );
@@ -84,29 +83,29 @@ describe("ownershipProjection", () => {
     ["an empty franchise", { franchise: "", line: "Pop! Rides", box_number: "3" }, "Pop! Rides #3"],
     ["nothing to show", { franchise: "", line: null, box_number: "" }, ""],
   ])("gives a figure with %s its subtitle", async (_label, details, subtitle) => {
-    fresh = await freshDatabase();
-    entry(fresh.db, "fig", "funko", { character: "Yoda", ...details });
-    expect(project(fresh.db, false)[0]?.subtitle).toBe(subtitle);
+    await world.open();
+    entry(world.db, "fig", "funko", { character: "Yoda", ...details });
+    expect(project(world.db, false)[0]?.subtitle).toBe(subtitle);
   });
 
   it("falls back to the printing's small image, not its local one, once a photo was removed", async () => {
-    fresh = await freshCanonicalDatabase();
-    const clean = photoAddress(fresh.folders.documentDirectory, "clean");
-    const receipt = save(fresh.db, { cleanPath: clean });
-    entry(fresh.db, "custom-1", "custom", { type: "Coin" });
-    expect(Object.fromEntries(project(fresh.db, true).map((r) => [r.id, [r.subtitle, r.canonical]]))).toEqual({
+    await world.open({ mode: "canonical" });
+    const clean = photoAddress(world.folders.documentDirectory, "clean");
+    const receipt = save(world.db, { cleanPath: clean });
+    entry(world.db, "custom-1", "custom", { type: "Coin" });
+    expect(Object.fromEntries(project(world.db, true).map((r) => [r.id, [r.subtitle, r.canonical]]))).toEqual({
       [receipt.id]: ["Scarlet & Violet #25", 1],
       "custom-1": ["Coin", 1],
     });
-    expect(project(fresh.db, true, `id = '${receipt.id}'`)[0]?.imagePath).toBe(clean);
-    fresh.db.run("DELETE FROM collectible_media");
-    expect(project(fresh.db, true, `id = '${receipt.id}'`)[0]?.imagePath).toBe(clean);
-    fresh.db.run(
+    expect(project(world.db, true, `id = '${receipt.id}'`)[0]?.imagePath).toBe(clean);
+    world.db.run("DELETE FROM collectible_media");
+    expect(project(world.db, true, `id = '${receipt.id}'`)[0]?.imagePath).toBe(clean);
+    world.db.run(
       "INSERT INTO collectible_events(id, lot_id, kind, quantity, details_json, created_at) VALUES ('e-removed', ?, 'photo-removed', 1, '{}', 0)",
       [receipt.id],
     );
-    expect(project(fresh.db, true, `id = '${receipt.id}'`)[0]?.imagePath).toBe(PIKACHU.imageSmallUrl);
-    expect(readCanonicalCards(fresh.db)[0]).toMatchObject({ imagePath: PIKACHU.imageSmallUrl, card: { localCleanImagePath: null } });
+    expect(project(world.db, true, `id = '${receipt.id}'`)[0]?.imagePath).toBe(PIKACHU.imageSmallUrl);
+    expect(readCanonicalCards(world.db)[0]).toMatchObject({ imagePath: PIKACHU.imageSmallUrl, card: { localCleanImagePath: null } });
   });
 
   it("builds the not-indexed form the planner scans", () => {
@@ -118,33 +117,33 @@ describe("ownershipProjection", () => {
 
 describe("readCanonicalCards", () => {
   it("matches a search for 50% literally", async () => {
-    fresh = await freshCanonicalDatabase();
-    save(fresh.db, { catalog: { ...PIKACHU, providerId: "a", name: "50% Off" } });
-    save(fresh.db, { catalog: { ...PIKACHU, providerId: "b", name: "500 Club" } });
-    save(fresh.db, { catalog: { ...PIKACHU, providerId: "c", name: "Under_score" } });
-    expect(readCanonicalCards(fresh.db, { search: "50%" }).map((e) => e.card.name)).toEqual(["50% Off"]);
-    expect(readCanonicalCards(fresh.db, { search: "0_C" }).map((e) => e.card.name)).toEqual([]);
-    expect(readCanonicalCards(fresh.db, { search: "r_s" }).map((e) => e.card.name)).toEqual(["Under_score"]);
+    await world.open({ mode: "canonical" });
+    save(world.db, { catalog: { ...PIKACHU, providerId: "a", name: "50% Off" } });
+    save(world.db, { catalog: { ...PIKACHU, providerId: "b", name: "500 Club" } });
+    save(world.db, { catalog: { ...PIKACHU, providerId: "c", name: "Under_score" } });
+    expect(readCanonicalCards(world.db, { search: "50%" }).map((e) => e.card.name)).toEqual(["50% Off"]);
+    expect(readCanonicalCards(world.db, { search: "0_C" }).map((e) => e.card.name)).toEqual([]);
+    expect(readCanonicalCards(world.db, { search: "r_s" }).map((e) => e.card.name)).toEqual(["Under_score"]);
   });
 
   it("shows a EUR value only in the canonical part", async () => {
-    fresh = await freshCanonicalDatabase();
-    const receipt = save(fresh.db);
-    fresh.db.run("UPDATE collectible_lots SET manual_minor = 1234, manual_currency = 'EUR', purchase_minor = 250, purchase_currency = 'USD'");
-    const [card] = readCanonicalCards(fresh.db, { id: receipt.id });
+    await world.open({ mode: "canonical" });
+    const receipt = save(world.db);
+    world.db.run("UPDATE collectible_lots SET manual_minor = 1234, manual_currency = 'EUR', purchase_minor = 250, purchase_currency = 'USD'");
+    const [card] = readCanonicalCards(world.db, { id: receipt.id });
     expect(card?.inventoryItem).toMatchObject({ manualPriceOverride: null, purchasePrice: 2.5, conditionLabel: null });
     expect(card?.canonical).toMatchObject({ manualMinor: 1234, manualCurrency: "EUR", revision: 1, status: "owned" });
   });
 
   it("filters by status, set and game and sorts by collector number", async () => {
-    fresh = await freshCanonicalDatabase();
-    const ten = save(fresh.db, { catalog: { ...PIKACHU, providerId: "p10", number: "10" } });
-    const two = save(fresh.db, { catalog: { ...PIKACHU, providerId: "p2", number: "2" } });
-    save(fresh.db, { catalog: { ...PIKACHU, providerId: "x", setId: "sv2", game: "mtg" } });
-    fresh.db.run("UPDATE collectible_lots SET status = 'wishlist' WHERE id = ?", [ten.id]);
-    expect(readCanonicalCards(fresh.db, { setId: "sv1" }).map((e) => e.inventoryItem.id)).toEqual([two.id]);
-    expect(readCanonicalCards(fresh.db, { setId: "sv1", includeUnowned: true, sort: "number" }).map((e) => e.card.number)).toEqual(["2", "10"]);
-    expect(readCanonicalCards(fresh.db, { game: "mtg" })).toHaveLength(1);
-    expect(readCanonicalCards(fresh.db, { game: "all" })).toHaveLength(2);
+    await world.open({ mode: "canonical" });
+    const ten = save(world.db, { catalog: { ...PIKACHU, providerId: "p10", number: "10" } });
+    const two = save(world.db, { catalog: { ...PIKACHU, providerId: "p2", number: "2" } });
+    save(world.db, { catalog: { ...PIKACHU, providerId: "x", setId: "sv2", game: "mtg" } });
+    world.db.run("UPDATE collectible_lots SET status = 'wishlist' WHERE id = ?", [ten.id]);
+    expect(readCanonicalCards(world.db, { setId: "sv1" }).map((e) => e.inventoryItem.id)).toEqual([two.id]);
+    expect(readCanonicalCards(world.db, { setId: "sv1", includeUnowned: true, sort: "number" }).map((e) => e.card.number)).toEqual(["2", "10"]);
+    expect(readCanonicalCards(world.db, { game: "mtg" })).toHaveLength(1);
+    expect(readCanonicalCards(world.db, { game: "all" })).toHaveLength(2);
   });
 });

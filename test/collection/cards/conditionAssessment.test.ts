@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { createCollectible } from "../../../src/collection/entries/collectibleCreate";
 import {
   CONDITION_CHECKS,
@@ -8,19 +8,15 @@ import {
   saveConditionAssessment,
   type ConditionScores,
 } from "../../../src/collection/cards/conditionAssessment";
-import { frozenClock, setClockForTests } from "../../../src/platform/clock";
 import { setIdSourceForTests } from "../../../src/platform/ids";
 import { comicDraft, databaseContents, eventsOf, insertCardEntry, revisionOf } from "../../support/collectibles";
-import { freshCanonicalDatabase, freshDatabase, type FreshDatabase } from "../../support/database";
 import { seedLegacyCards } from "../../support/legacyCards";
 import type { DbHandle } from "../../../src/store/db";
+import { useTestWorld } from "../../support/world";
 
 const T0 = 1_767_000_000_000;
-let fresh: FreshDatabase | undefined;
-const db = (): DbHandle => {
-  if (!fresh) throw new Error("no database");
-  return fresh.db;
-};
+const world = useTestWorld({ now: T0, openEach: false });
+const db = (): DbHandle => world.db;
 
 /** Scores in check order. */
 function scores(...values: number[]): ConditionScores {
@@ -50,18 +46,10 @@ describe("tiers", () => {
   });
 });
 
-afterEach(() => {
-  setClockForTests(null);
-  setIdSourceForTests(null);
-  fresh?.cleanup();
-  fresh = undefined;
-});
-
 describe("saving in canonical mode", () => {
   let lotId: string;
   beforeEach(async () => {
-    fresh = await freshCanonicalDatabase();
-    setClockForTests(frozenClock(T0));
+    await world.open({ mode: "canonical" });
     lotId = insertCardEntry(db(), { quantity: 2 }).lotId;
   });
 
@@ -126,8 +114,8 @@ describe("saving in canonical mode", () => {
 
 describe("saving in legacy mode", () => {
   it("adds a row for the item and shows the newest", async () => {
-    fresh = await freshDatabase();
-    seedLegacyCards(fresh.db, fresh.folders.documentDirectory);
+    await world.open();
+    seedLegacyCards(world.db, world.folders.documentDirectory);
     const saved = await saveConditionAssessment("i-pika", scores(1));
     expect(saved.resultTier).toBe("probably_not_worth_grading");
     expect((await getLatestConditionAssessment("i-pika"))?.id).toBe(saved.id);

@@ -1,11 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { createCollectible, newCollectibleFromEntry } from "../../../src/collection/entries/collectibleCreate";
 import { getCollectible } from "../../../src/collection/entries/collectibleRecord";
 import { splitCollectibleLot } from "../../../src/collection/entries/collectibleSplit";
 import { setCollectibleDeleted } from "../../../src/collection/entries/collectibleTrash";
 import { EMPTY_CONDITION } from "../../../src/model";
-import { frozenClock, setClockForTests } from "../../../src/platform/clock";
-import { enterCanonicalMode, freshDatabase, type FreshDatabase } from "../../support/database";
+import { enterCanonicalMode } from "../../support/database";
 import {
   comicDraft,
   customDraft,
@@ -15,18 +14,11 @@ import {
   insertCardEntry,
   photoAddress,
 } from "../../support/collectibles";
+import { useTestWorld } from "../../support/world";
 
-let fresh: FreshDatabase;
-beforeEach(async () => {
-  fresh = await freshDatabase();
-  setClockForTests(frozenClock(1_750_000_000_000));
-});
-afterEach(() => {
-  setClockForTests(null);
-  fresh.cleanup();
-});
+const world = useTestWorld({ now: 1_750_000_000_000 });
 
-const count = (table: string) => fresh.db.first<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`)?.n ?? 0;
+const count = (table: string) => world.db.first<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`)?.n ?? 0;
 
 describe("createCollectible", () => {
   it("writes identity, entry and a created event carrying the validated draft", () => {
@@ -37,7 +29,7 @@ describe("createCollectible", () => {
     expect(record?.lot.conditionJson).toBe(JSON.stringify(EMPTY_CONDITION));
     expect(record?.tags).toEqual(["a", "b"]);
     expect(record?.fields).toMatchObject({ series: "Saga", issue: "1", publisher: "" });
-    const [created] = eventsOf(fresh.db, id);
+    const [created] = eventsOf(world.db, id);
     expect(created).toMatchObject({ id: "op-1", kind: "created", quantity: 2, amountMinor: 450, currency: "EUR" });
     expect(created?.details).toMatchObject({ title: "Saga", tags: ["a", "b"] });
     expect(created?.details).not.toHaveProperty("initialPhotoId");
@@ -46,9 +38,9 @@ describe("createCollectible", () => {
   it("returns the first entry for a repeat and refuses other data under the same id", () => {
     const photo = { id: "photo-1", path: photoAddress() };
     const id = createCollectible(comicDraft(), "op-1", photo);
-    const before = databaseContents(fresh.db);
+    const before = databaseContents(world.db);
     expect(createCollectible(comicDraft(), "op-1", photo)).toBe(id);
-    expect(databaseContents(fresh.db)).toEqual(before);
+    expect(databaseContents(world.db)).toEqual(before);
     for (const [draft, p] of [
       [comicDraft({ notes: "other" }), photo],
       [comicDraft({ tags: ["x"] }), photo],
@@ -57,7 +49,7 @@ describe("createCollectible", () => {
     ] as const) {
       expect(() => createCollectible(draft, "op-1", p)).toThrow("This save identifier was already used for different data.");
     }
-    expect(databaseContents(fresh.db)).toEqual(before);
+    expect(databaseContents(world.db)).toEqual(before);
   });
 
   it("shares the id space with splits", () => {
@@ -83,8 +75,8 @@ describe("createCollectible", () => {
     expect(count("collections")).toBe(0);
     const fav = createCollectible(comicDraft({ favorite: true }));
     createCollectible(comicDraft());
-    expect(fresh.db.all("SELECT id,type,name FROM collections")).toEqual([{ id: "favorites", type: "favorites", name: "Favorites" }]);
-    expect(fresh.db.all("SELECT collection_id, lot_id FROM collectible_memberships")).toEqual([{ collection_id: "favorites", lot_id: fav }]);
+    expect(world.db.all("SELECT id,type,name FROM collections")).toEqual([{ id: "favorites", type: "favorites", name: "Favorites" }]);
+    expect(world.db.all("SELECT collection_id, lot_id FROM collectible_memberships")).toEqual([{ collection_id: "favorites", lot_id: fav }]);
   });
 
   it.each([
@@ -106,20 +98,20 @@ describe("createCollectible", () => {
     const record = getCollectible(legacy);
     expect(record?.photoManagementReady).toBe(false);
     expect(record?.images).toEqual([expect.objectContaining({ id: "ph-l", kind: "front", isPrimary: false, rawPath: null })]);
-    expect(eventsOf(fresh.db, legacy)[0]?.details).toMatchObject({ initialPhotoId: "ph-l" });
+    expect(eventsOf(world.db, legacy)[0]?.details).toMatchObject({ initialPhotoId: "ph-l" });
 
-    enterCanonicalMode(fresh.db);
+    enterCanonicalMode(world.db);
     const canonical = createCollectible(comicDraft(), "op-c", { id: "ph-c", path: photoAddress() });
     expect(getCollectible(canonical)?.images[0]).toMatchObject({ id: "ph-c", isPrimary: true, rawPath: null });
     expect(getCollectible(canonical)?.photoManagementReady).toBe(true);
   });
 
   it("leaves nothing behind when the last step fails", () => {
-    const before = databaseContents(fresh.db);
-    const restore = failInserts(fresh.db, "collectible_events");
+    const before = databaseContents(world.db);
+    const restore = failInserts(world.db, "collectible_events");
     expect(() => createCollectible(comicDraft({ favorite: true }), "op", { id: "p", path: photoAddress() })).toThrow("forced failure");
     restore();
-    expect(databaseContents(fresh.db)).toEqual(before);
+    expect(databaseContents(world.db)).toEqual(before);
   });
 });
 
@@ -154,8 +146,8 @@ describe("newCollectibleFromEntry", () => {
   });
 
   it("refuses a card entry and an entry in the Trash", () => {
-    enterCanonicalMode(fresh.db);
-    const { lotId } = insertCardEntry(fresh.db);
+    enterCanonicalMode(world.db);
+    const { lotId } = insertCardEntry(world.db);
     const trashed = createCollectible(comicDraft());
     setCollectibleDeleted(trashed, 1, true);
     for (const id of [lotId, trashed, "missing"]) {

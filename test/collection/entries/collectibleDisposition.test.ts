@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { createCollectible } from "../../../src/collection/entries/collectibleCreate";
 import { disposeCollectible, undoCollectibleDisposition } from "../../../src/collection/entries/collectibleDisposition";
 import { getCollectible } from "../../../src/collection/entries/collectibleRecord";
@@ -6,8 +6,7 @@ import { setCollectibleDeleted } from "../../../src/collection/entries/collectib
 import { addCollectiblePhoto } from "../../../src/collection/entries/entryPhotos";
 import { getCollectibleCollectionIds } from "../../../src/collection/memberships/entryMemberships";
 import { EMPTY_DISPOSITION_TERMS } from "../../../src/model";
-import { frozenClock, setClockForTests } from "../../../src/platform/clock";
-import { enterCanonicalMode, freshDatabase, type FreshDatabase } from "../../support/database";
+import { enterCanonicalMode } from "../../support/database";
 import {
   comicDraft,
   databaseContents,
@@ -19,24 +18,17 @@ import {
   revisionOf,
   slotHolders,
 } from "../../support/collectibles";
+import { useTestWorld } from "../../support/world";
 
-let fresh: FreshDatabase;
-beforeEach(async () => {
-  fresh = await freshDatabase();
-  setClockForTests(frozenClock(1_750_000_000_000));
-});
-afterEach(() => {
-  setClockForTests(null);
-  fresh.cleanup();
-});
+const world = useTestWorld({ now: 1_750_000_000_000 });
 
 const eur = (minor: number) => ({ minor, currency: "EUR" as const });
 
 /** A canonical card entry of three copies in three binder positions. */
 function placedCard(): { lotId: string; binderId: string; slotIds: string[] } {
-  enterCanonicalMode(fresh.db);
-  const { lotId } = insertCardEntry(fresh.db, { quantity: 3 });
-  const { binderId, slotIds } = insertBinder(fresh.db, [lotId, lotId, lotId]);
+  enterCanonicalMode(world.db);
+  const { lotId } = insertCardEntry(world.db, { quantity: 3 });
+  const { binderId, slotIds } = insertBinder(world.db, [lotId, lotId, lotId]);
   return { lotId, binderId, slotIds };
 }
 
@@ -49,8 +41,8 @@ describe("disposeCollectible", () => {
     );
     expect(disposeCollectible(lotId, 1, 3, "sold", eur(5000), [slotIds[1] ?? ""], settlement)).toBe(lotId);
     expect(getCollectible(lotId)?.lot).toMatchObject({ status: "sold", quantity: 3, revision: 2 });
-    expect(slotHolders(fresh.db, binderId).map((s) => s.holder)).toEqual([null, null, null, null]);
-    const sold = eventsOf(fresh.db, lotId).at(-1);
+    expect(slotHolders(world.db, binderId).map((s) => s.holder)).toEqual([null, null, null, null]);
+    const sold = eventsOf(world.db, lotId).at(-1);
     expect(sold).toMatchObject({ kind: "sold", quantity: 3, amountMinor: 5000, currency: "EUR" });
     expect(sold?.details).toMatchObject({
       sourceId: lotId,
@@ -71,13 +63,13 @@ describe("disposeCollectible", () => {
     expect(record?.variant.id).toBe(getCollectible(source)?.variant.id);
     expect(record?.images).toHaveLength(1);
     expect(getCollectibleCollectionIds(sold)).toEqual(["favorites"]);
-    expect(eventsOf(fresh.db, source).at(-1)).toMatchObject({
+    expect(eventsOf(world.db, source).at(-1)).toMatchObject({
       kind: "split",
       quantity: 1,
       amountMinor: null,
       details: { destinationId: sold, status: "sold", releasedSlots: [] },
     });
-    expect(eventsOf(fresh.db, sold)).toEqual([
+    expect(eventsOf(world.db, sold)).toEqual([
       expect.objectContaining({ kind: "sold", quantity: 1, amountMinor: 1200, details: expect.objectContaining({ sourceId: source }) }),
     ]);
     expect(record?.undoableDisposition?.kind).toBe("sold");
@@ -92,20 +84,20 @@ describe("disposeCollectible", () => {
       "Select no more binder positions than copies leaving your collection.",
     );
     const sold = disposeCollectible(lotId, 1, 1, "traded", null, [slotIds[1] ?? ""]);
-    expect(slotHolders(fresh.db, binderId).map((s) => s.holder)).toEqual([lotId, null, lotId, null]);
-    const released = eventsOf(fresh.db, sold).at(-1)?.details.releasedSlots;
+    expect(slotHolders(world.db, binderId).map((s) => s.holder)).toEqual([lotId, null, lotId, null]);
+    const released = eventsOf(world.db, sold).at(-1)?.details.releasedSlots;
     expect(released).toEqual([expect.objectContaining({ id: slotIds[1], inventoryItemId: lotId, isEmpty: false })]);
-    expect(eventsOf(fresh.db, lotId).at(-1)?.details.releasedSlots).toEqual(released);
-    expect(fresh.db.first("SELECT COUNT(*) AS n FROM card_lot_details WHERE lot_id=?", [sold])).toEqual({ n: 1 });
+    expect(eventsOf(world.db, lotId).at(-1)?.details.releasedSlots).toEqual(released);
+    expect(world.db.first("SELECT COUNT(*) AS n FROM card_lot_details WHERE lot_id=?", [sold])).toEqual({ n: 1 });
   });
 
   it("stores the settlement of a disposal without proceeds; a gift may carry proceeds", () => {
     const id = createCollectible(comicDraft({ quantity: 2 }));
     disposeCollectible(id, 1, 2, "gifted", eur(0));
-    expect(eventsOf(fresh.db, id).at(-1)).toMatchObject({ amountMinor: 0, currency: "EUR" });
+    expect(eventsOf(world.db, id).at(-1)).toMatchObject({ amountMinor: 0, currency: "EUR" });
     const other = createCollectible(comicDraft());
     disposeCollectible(other, 1, 1, "sold");
-    expect(eventsOf(fresh.db, other).at(-1)).toMatchObject({
+    expect(eventsOf(world.db, other).at(-1)).toMatchObject({
       amountMinor: null,
       currency: null,
       details: { settlement: { version: 1, occurredOn: null, fees: null, shipping: null } },
@@ -124,9 +116,9 @@ describe("disposeCollectible", () => {
     ["no copies", (id: string) => disposeCollectible(id, 1, 0, "sold"), "Choose a quantity you own."],
   ])("refuses %s and changes nothing", (_label, call, message) => {
     const id = createCollectible(comicDraft({ quantity: 2 }));
-    const before = databaseContents(fresh.db);
+    const before = databaseContents(world.db);
     expect(() => call(id)).toThrow(message);
-    expect(databaseContents(fresh.db)).toEqual(before);
+    expect(databaseContents(world.db)).toEqual(before);
   });
 
   it("checks the settlement before the entry is read", () => {
@@ -137,12 +129,12 @@ describe("disposeCollectible", () => {
 
   it("leaves entry and positions as they were when the last step fails", () => {
     const { lotId } = placedCard();
-    const before = databaseContents(fresh.db);
-    const restore = failInserts(fresh.db, "collectible_events", "NEW.kind = 'sold'");
-    const slot = fresh.db.first<{ id: string }>("SELECT id FROM binder_slots WHERE inventory_item_id=? ORDER BY slot_index", [lotId]);
+    const before = databaseContents(world.db);
+    const restore = failInserts(world.db, "collectible_events", "NEW.kind = 'sold'");
+    const slot = world.db.first<{ id: string }>("SELECT id FROM binder_slots WHERE inventory_item_id=? ORDER BY slot_index", [lotId]);
     expect(() => disposeCollectible(lotId, 1, 1, "sold", eur(10), [slot?.id ?? ""])).toThrow("forced failure");
     restore();
-    expect(databaseContents(fresh.db)).toEqual(before);
+    expect(databaseContents(world.db)).toEqual(before);
   });
 });
 
@@ -155,19 +147,19 @@ describe("undoCollectibleDisposition", () => {
     const record = getCollectible(id);
     expect(record?.lot).toMatchObject({ status: "owned", quantity: 2, revision: 3 });
     expect(record?.reversedDispositionIds).toEqual([saleId]);
-    expect(eventsOf(fresh.db, id).at(-1)).toMatchObject({
+    expect(eventsOf(world.db, id).at(-1)).toMatchObject({
       kind: "disposition-reversed",
       quantity: 2,
       details: { reversesEventId: saleId, previousStatus: "sold", cancelledProceeds: eur(900), binderPositionsRestored: false },
     });
-    const after = databaseContents(fresh.db);
+    const after = databaseContents(world.db);
     expect(undoCollectibleDisposition(id, 3, saleId)).toBe(false);
     expect(undoCollectibleDisposition(id, 1, saleId)).toBe(false);
-    expect(databaseContents(fresh.db)).toEqual(after);
+    expect(databaseContents(world.db)).toEqual(after);
     setCollectibleDeleted(id, 3, true);
-    const trashed = databaseContents(fresh.db);
+    const trashed = databaseContents(world.db);
     expect(undoCollectibleDisposition(id, 1, saleId)).toBe(false);
-    expect(databaseContents(fresh.db)).toEqual(trashed);
+    expect(databaseContents(world.db)).toEqual(trashed);
   });
 
   it("undoing a partial sale makes the split-off entry owned; positions stay free", () => {
@@ -177,7 +169,7 @@ describe("undoCollectibleDisposition", () => {
     expect(undoCollectibleDisposition(sold, 1, saleId)).toBe(true);
     expect(getCollectible(sold)?.lot).toMatchObject({ status: "owned", quantity: 1, revision: 2 });
     expect(getCollectible(lotId)?.lot).toMatchObject({ status: "owned", quantity: 2 });
-    expect(slotHolders(fresh.db, binderId).map((s) => s.holder)).toEqual([lotId, lotId, null, null]);
+    expect(slotHolders(world.db, binderId).map((s) => s.holder)).toEqual([lotId, lotId, null, null]);
   });
 
   it("after an undo and a new sale, the new sale is the one to undo", () => {
@@ -200,10 +192,10 @@ describe("undoCollectibleDisposition", () => {
     const id = createCollectible(comicDraft());
     disposeCollectible(id, 1, 1, "sold");
     const saleId = getCollectible(id)?.undoableDisposition?.id ?? "";
-    const before = databaseContents(fresh.db);
+    const before = databaseContents(world.db);
     const eventId = message.startsWith("This item no longer") ? "other" : saleId;
     expect(() => undoCollectibleDisposition(which === "missing" ? "missing" : id, revision, eventId)).toThrow(message);
-    expect(databaseContents(fresh.db)).toEqual(before);
-    expect(revisionOf(fresh.db, id)).toBe(2);
+    expect(databaseContents(world.db)).toEqual(before);
+    expect(revisionOf(world.db, id)).toBe(2);
   });
 });

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { createCollectible } from "../../../src/collection/entries/collectibleCreate";
 import { disposeCollectible } from "../../../src/collection/entries/collectibleDisposition";
 import { updateCollectibleLot } from "../../../src/collection/entries/collectibleEdit";
@@ -6,8 +6,7 @@ import { getCollectible } from "../../../src/collection/entries/collectibleRecor
 import { splitCollectibleLot } from "../../../src/collection/entries/collectibleSplit";
 import { setCollectibleDeleted } from "../../../src/collection/entries/collectibleTrash";
 import { EMPTY_CONDITION, type CollectibleDraft, type LotDraft } from "../../../src/model";
-import { frozenClock, setClockForTests } from "../../../src/platform/clock";
-import { enterCanonicalMode, freshDatabase, type FreshDatabase } from "../../support/database";
+import { enterCanonicalMode } from "../../support/database";
 import {
   comicDraft,
   databaseContents,
@@ -17,18 +16,9 @@ import {
   insertCardEntry,
   revisionOf,
 } from "../../support/collectibles";
+import { useTestWorld } from "../../support/world";
 
-let fresh: FreshDatabase;
-let clock: ReturnType<typeof frozenClock>;
-beforeEach(async () => {
-  fresh = await freshDatabase();
-  clock = frozenClock(1_750_000_000_000);
-  setClockForTests(clock);
-});
-afterEach(() => {
-  setClockForTests(null);
-  fresh.cleanup();
-});
+const world = useTestWorld({ now: 1_750_000_000_000 });
 
 /** The copy part of a comic draft, as the card edit form sends it. */
 function copyOf(draft: CollectibleDraft): LotDraft {
@@ -40,10 +30,10 @@ describe("updateCollectibleLot", () => {
   it("an edit that changes nothing still raises the revision and records before and after", () => {
     const draft = comicDraft({ quantity: 2, purchase: { minor: 100, currency: "USD" } });
     const id = createCollectible(draft);
-    clock.advance(60_000);
+    world.clock.advance(60_000);
     updateCollectibleLot(id, 1, draft);
-    expect(revisionOf(fresh.db, id)).toBe(2);
-    const edits = eventsOf(fresh.db, id).filter((e) => e.kind !== "created");
+    expect(revisionOf(world.db, id)).toBe(2);
+    const edits = eventsOf(world.db, id).filter((e) => e.kind !== "created");
     expect(edits).toHaveLength(1);
     const { before, after } = edits[0]?.details as { before: Record<string, unknown>; after: Record<string, unknown> };
     expect(edits[0]).toMatchObject({ kind: "edited", quantity: 2 });
@@ -67,7 +57,7 @@ describe("updateCollectibleLot", () => {
   ] as const)("records %s as %s", (_label, status, change, kind, quantity) => {
     const id = createCollectible(comicDraft({ status }));
     updateCollectibleLot(id, 1, comicDraft({ status, ...change }));
-    expect(eventsOf(fresh.db, id).at(-1)).toMatchObject({ kind, quantity });
+    expect(eventsOf(world.db, id).at(-1)).toMatchObject({ kind, quantity });
   });
 
   it.each([
@@ -77,15 +67,15 @@ describe("updateCollectibleLot", () => {
     ["a bad draft", { quantity: 0 }, "Quantity must be between 1 and 1,000,000."],
   ] as const)("refuses %s and changes nothing", (_label, change, message) => {
     const id = createCollectible(comicDraft());
-    const before = databaseContents(fresh.db);
+    const before = databaseContents(world.db);
     expect(() => updateCollectibleLot(id, 1, comicDraft(change as Partial<CollectibleDraft>))).toThrow(message);
-    expect(databaseContents(fresh.db)).toEqual(before);
+    expect(databaseContents(world.db)).toEqual(before);
   });
 
   it("refuses a stale revision and an entry in the Trash", () => {
     const id = createCollectible(comicDraft());
     updateCollectibleLot(id, 1, comicDraft({ notes: "a" }));
-    const before = databaseContents(fresh.db);
+    const before = databaseContents(world.db);
     expect(() => updateCollectibleLot(id, 1, comicDraft({ notes: "b" }))).toThrow(
       "This item changed or was deleted. Reload it before saving.",
     );
@@ -102,7 +92,7 @@ describe("updateCollectibleLot", () => {
     const id = createCollectible(comicDraft());
     updateCollectibleLot(id, 1, comicDraft({ notes: "a" }));
     // Expenses that no longer read back would otherwise surface as a parse error.
-    fresh.db.run("UPDATE collectible_lots SET acquisition_expenses_json='not json' WHERE id=?", [id]);
+    world.db.run("UPDATE collectible_lots SET acquisition_expenses_json='not json' WHERE id=?", [id]);
     expect(() => updateCollectibleLot(id, 1, comicDraft())).toThrow("This item changed or was deleted. Reload it before saving.");
   });
 
@@ -117,9 +107,9 @@ describe("updateCollectibleLot", () => {
   });
 
   it("keeps a card entry's quantity at or above its binder placements", () => {
-    enterCanonicalMode(fresh.db);
-    const { lotId } = insertCardEntry(fresh.db, { quantity: 3 });
-    insertBinder(fresh.db, [lotId, lotId, lotId]);
+    enterCanonicalMode(world.db);
+    const { lotId } = insertCardEntry(world.db, { quantity: 3 });
+    insertBinder(world.db, [lotId, lotId, lotId]);
     const card: LotDraft = { ...copyOf(comicDraft()), quantity: 2, condition: { ...EMPTY_CONDITION, condition: "lightly-played" } };
     expect(() => updateCollectibleLot(lotId, 1, card)).toThrow("Remove binder placements before reducing this quantity.");
     updateCollectibleLot(lotId, 1, { ...card, quantity: 3 });
@@ -156,32 +146,32 @@ describe("updateCollectibleLot", () => {
 
   it("mirrors the favourite flag and leaves nothing behind when the last step fails", () => {
     const id = createCollectible(comicDraft());
-    const before = databaseContents(fresh.db);
-    const restore = failInserts(fresh.db, "collectible_events");
+    const before = databaseContents(world.db);
+    const restore = failInserts(world.db, "collectible_events");
     expect(() => updateCollectibleLot(id, 1, comicDraft({ favorite: true, title: "Other" }))).toThrow("forced failure");
     restore();
-    expect(databaseContents(fresh.db)).toEqual(before);
+    expect(databaseContents(world.db)).toEqual(before);
     updateCollectibleLot(id, 1, comicDraft({ favorite: true }));
-    expect(fresh.db.all("SELECT collection_id FROM collectible_memberships WHERE lot_id=?", [id])).toEqual([
+    expect(world.db.all("SELECT collection_id FROM collectible_memberships WHERE lot_id=?", [id])).toEqual([
       { collection_id: "favorites" },
     ]);
     updateCollectibleLot(id, 2, comicDraft({ favorite: false }));
-    expect(fresh.db.all("SELECT collection_id FROM collectible_memberships WHERE lot_id=?", [id])).toEqual([]);
+    expect(world.db.all("SELECT collection_id FROM collectible_memberships WHERE lot_id=?", [id])).toEqual([]);
   });
 });
 
 describe("setCollectibleDeleted", () => {
   it("frees every binder position on the way to the Trash; a restore leaves them free", () => {
-    enterCanonicalMode(fresh.db);
-    const { lotId } = insertCardEntry(fresh.db, { quantity: 2 });
-    const { slotIds } = insertBinder(fresh.db, [lotId, lotId]);
+    enterCanonicalMode(world.db);
+    const { lotId } = insertCardEntry(world.db, { quantity: 2 });
+    const { slotIds } = insertBinder(world.db, [lotId, lotId]);
     setCollectibleDeleted(lotId, 1, true);
-    expect(fresh.db.all("SELECT inventory_item_id AS holder, is_empty AS empty, is_manual_override AS manual FROM binder_slots")).toEqual([
+    expect(world.db.all("SELECT inventory_item_id AS holder, is_empty AS empty, is_manual_override AS manual FROM binder_slots")).toEqual([
       { holder: null, empty: 1, manual: 1 },
       { holder: null, empty: 1, manual: 0 },
       { holder: null, empty: 1, manual: 0 },
     ]);
-    const trashed = eventsOf(fresh.db, lotId).at(-1);
+    const trashed = eventsOf(world.db, lotId).at(-1);
     expect(trashed).toMatchObject({ kind: "deleted", quantity: 2 });
     expect(trashed?.details).toMatchObject({ previousDeletedAt: null, status: "owned" });
     expect((trashed?.details.releasedSlots as { id: string; isEmpty: boolean }[]).map((s) => [s.id, s.isEmpty])).toEqual([
@@ -189,7 +179,7 @@ describe("setCollectibleDeleted", () => {
       [slotIds[1], false],
     ]);
     setCollectibleDeleted(lotId, 2, false);
-    expect(eventsOf(fresh.db, lotId).at(-1)).toMatchObject({
+    expect(eventsOf(world.db, lotId).at(-1)).toMatchObject({
       kind: "restored",
       details: { previousDeletedAt: "2025-06-15T15:06:40.000Z", status: "owned", releasedSlots: [] },
     });
@@ -200,22 +190,22 @@ describe("setCollectibleDeleted", () => {
   it("writes nothing when the entry already is where asked, and refuses a stale revision even then", () => {
     const id = createCollectible(comicDraft());
     setCollectibleDeleted(id, 1, true);
-    const before = databaseContents(fresh.db);
+    const before = databaseContents(world.db);
     setCollectibleDeleted(id, 2, true);
-    expect(databaseContents(fresh.db)).toEqual(before);
+    expect(databaseContents(world.db)).toEqual(before);
     expect(() => setCollectibleDeleted(id, 1, true)).toThrow("This item changed. Reload it before continuing.");
     expect(() => setCollectibleDeleted("missing", 1, false)).toThrow("This item changed. Reload it before continuing.");
     expect(() => setCollectibleDeleted(id, 2, 1 as unknown as boolean)).toThrow("Choose Trash or Restore.");
   });
 
   it("keeps the positions placed when the last step fails", () => {
-    enterCanonicalMode(fresh.db);
-    const { lotId } = insertCardEntry(fresh.db);
-    insertBinder(fresh.db, [lotId]);
-    const before = databaseContents(fresh.db);
-    const restore = failInserts(fresh.db, "collectible_events");
+    enterCanonicalMode(world.db);
+    const { lotId } = insertCardEntry(world.db);
+    insertBinder(world.db, [lotId]);
+    const before = databaseContents(world.db);
+    const restore = failInserts(world.db, "collectible_events");
     expect(() => setCollectibleDeleted(lotId, 1, true)).toThrow("forced failure");
     restore();
-    expect(databaseContents(fresh.db)).toEqual(before);
+    expect(databaseContents(world.db)).toEqual(before);
   });
 });

@@ -1,37 +1,26 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { createCollectible } from "../../../src/collection/entries/collectibleCreate";
 import { dispositionHistory, getCollectible } from "../../../src/collection/entries/collectibleRecord";
 import type { CollectibleEvent } from "../../../src/collection/entries/collectibleTypes";
 import { addCollectiblePhoto, updateCollectiblePhoto } from "../../../src/collection/entries/entryPhotos";
-import { frozenClock, setClockForTests } from "../../../src/platform/clock";
 import { setIdSourceForTests } from "../../../src/platform/ids";
-import { enterCanonicalMode, freshDatabase, type FreshDatabase } from "../../support/database";
+import { enterCanonicalMode } from "../../support/database";
 import { comicDraft, insertBinder, insertCardEntry, photoAddress } from "../../support/collectibles";
+import { useTestWorld } from "../../support/world";
 
-let fresh: FreshDatabase;
-let clock: ReturnType<typeof frozenClock>;
-beforeEach(async () => {
-  fresh = await freshDatabase();
-  clock = frozenClock(1_750_000_000_000);
-  setClockForTests(clock);
-});
-afterEach(() => {
-  setClockForTests(null);
-  setIdSourceForTests(null);
-  fresh.cleanup();
-});
+const world = useTestWorld({ now: 1_750_000_000_000 });
 
 describe("getCollectible", () => {
   it("returns null for an unknown id and still returns an entry in the Trash", () => {
     expect(getCollectible("nope")).toBeNull();
     const id = createCollectible(comicDraft());
-    fresh.db.run("UPDATE collectible_lots SET deleted_at=? WHERE id=?", [1_750_000_100, id]);
+    world.db.run("UPDATE collectible_lots SET deleted_at=? WHERE id=?", [1_750_000_100, id]);
     expect(getCollectible(id)?.lot.deletedAt).toEqual(new Date(1_750_000_100_000));
   });
 
   it("reads every field of an entry whose detail row is missing as the empty text", () => {
     const id = createCollectible(comicDraft());
-    fresh.db.run("DELETE FROM comic_details");
+    world.db.run("DELETE FROM comic_details");
     expect(getCollectible(id)?.fields).toEqual({
       series: "",
       issue: "",
@@ -45,13 +34,13 @@ describe("getCollectible", () => {
   });
 
   it("lists photos main first, then oldest first, then by id", () => {
-    enterCanonicalMode(fresh.db);
+    enterCanonicalMode(world.db);
     const id = createCollectible(comicDraft());
     const paths = [photoAddress(), photoAddress(), photoAddress()] as const;
     const ids = ["p-c", "p-b", "p-a"];
     setIdSourceForTests(() => ids.shift() ?? "x");
     addCollectiblePhoto(id, paths[0]); // p-c, first: main
-    clock.advance(5_000);
+    world.clock.advance(5_000);
     addCollectiblePhoto(id, paths[1]); // p-b, later
     addCollectiblePhoto(id, paths[2]); // p-a, same second: the id decides
     setIdSourceForTests(null);
@@ -65,10 +54,10 @@ describe("getCollectible", () => {
   });
 
   it("lists a card entry's placements by binder, page and position, and reads its card fields", () => {
-    enterCanonicalMode(fresh.db);
-    const { lotId } = insertCardEntry(fresh.db, { quantity: 3 });
-    const { binderId, slotIds } = insertBinder(fresh.db, [lotId, lotId]);
-    fresh.db.run("UPDATE binder_slots SET page=1, slot_index=0 WHERE id=?", [slotIds[0] ?? ""]);
+    enterCanonicalMode(world.db);
+    const { lotId } = insertCardEntry(world.db, { quantity: 3 });
+    const { binderId, slotIds } = insertBinder(world.db, [lotId, lotId]);
+    world.db.run("UPDATE binder_slots SET page=1, slot_index=0 WHERE id=?", [slotIds[0] ?? ""]);
     const record = getCollectible(lotId);
     expect(record?.category).toBe("card");
     expect(record?.fields).toEqual({ game: "pokemon", setName: "Base Set", number: "4", finish: "holo" });

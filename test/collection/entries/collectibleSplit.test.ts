@@ -1,11 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { createCollectible } from "../../../src/collection/entries/collectibleCreate";
 import { getCollectible } from "../../../src/collection/entries/collectibleRecord";
 import { splitCollectibleLot } from "../../../src/collection/entries/collectibleSplit";
 import { addCollectiblePhoto } from "../../../src/collection/entries/entryPhotos";
 import { addCollectibleToCollection, getCollectibleCollectionIds } from "../../../src/collection/memberships/entryMemberships";
-import { frozenClock, setClockForTests } from "../../../src/platform/clock";
-import { enterCanonicalMode, freshDatabase, type FreshDatabase } from "../../support/database";
+import { enterCanonicalMode } from "../../support/database";
 import {
   comicDraft,
   databaseContents,
@@ -17,19 +16,12 @@ import {
   revisionOf,
   slotHolders,
 } from "../../support/collectibles";
+import { useTestWorld } from "../../support/world";
 
-let fresh: FreshDatabase;
-beforeEach(async () => {
-  fresh = await freshDatabase();
-  setClockForTests(frozenClock(1_750_000_000_000));
-});
-afterEach(() => {
-  setClockForTests(null);
-  fresh.cleanup();
-});
+const world = useTestWorld({ now: 1_750_000_000_000 });
 
 function sellPile(): void {
-  fresh.db.run("INSERT INTO collections(id,type,name,created_at) VALUES ('sell-pile','sell','Sell Pile',1)");
+  world.db.run("INSERT INTO collections(id,type,name,created_at) VALUES ('sell-pile','sell','Sell Pile',1)");
 }
 
 describe("splitCollectibleLot", () => {
@@ -46,7 +38,7 @@ describe("splitCollectibleLot", () => {
     expect(to?.images.map((p) => p.path)).toEqual(from?.images.map((p) => p.path));
     expect(to?.images[0]?.id).not.toBe(from?.images[0]?.id);
     expect(getCollectibleCollectionIds(target).sort()).toEqual(["favorites", "sell-pile"]);
-    expect(eventsOf(fresh.db, source).at(-1)).toMatchObject({
+    expect(eventsOf(world.db, source).at(-1)).toMatchObject({
       id: "split-1",
       kind: "split",
       quantity: 2,
@@ -57,7 +49,7 @@ describe("splitCollectibleLot", () => {
         transferredSlotIds: [],
       },
     });
-    expect(eventsOf(fresh.db, target)).toEqual([
+    expect(eventsOf(world.db, target)).toEqual([
       expect.objectContaining({
         kind: "split-created",
         details: { sourceId: source, operationId: "split-1", originalLocation: "", location: "Box 9", transferredSlotIds: [] },
@@ -66,15 +58,15 @@ describe("splitCollectibleLot", () => {
   });
 
   it("repeats return the first result; other data under the id is refused", () => {
-    enterCanonicalMode(fresh.db);
-    const { lotId } = insertCardEntry(fresh.db, { quantity: 3 });
-    const { slotIds } = insertBinder(fresh.db, [lotId, lotId]);
+    enterCanonicalMode(world.db);
+    const { lotId } = insertCardEntry(world.db, { quantity: 3 });
+    const { slotIds } = insertBinder(world.db, [lotId, lotId]);
     const [a, b] = [slotIds[0] ?? "", slotIds[1] ?? ""];
     const target = splitCollectibleLot(lotId, 1, 2, "Box", [a, b], "op");
-    const after = databaseContents(fresh.db);
+    const after = databaseContents(world.db);
     // Same arguments, slots in another order, although the source's revision moved on.
     expect(splitCollectibleLot(lotId, 1, 2, " Box ", [b, a], "op")).toBe(target);
-    expect(databaseContents(fresh.db)).toEqual(after);
+    expect(databaseContents(world.db)).toEqual(after);
     for (const call of [
       () => splitCollectibleLot(lotId, 1, 1, "Box", [a], "op"),
       () => splitCollectibleLot(lotId, 1, 2, "Shelf", [a, b], "op"),
@@ -87,42 +79,42 @@ describe("splitCollectibleLot", () => {
     expect(() => splitCollectibleLot(created, 1, 1, "", [], "created-op")).toThrow(
       "This save identifier was already used for different data.",
     );
-    expect(databaseContents(fresh.db).collectible_lots).toHaveLength(3);
+    expect(databaseContents(world.db).collectible_lots).toHaveLength(3);
   });
 
   it("moves the chosen binder positions with the copies and keeps their place", () => {
-    enterCanonicalMode(fresh.db);
-    const { lotId } = insertCardEntry(fresh.db, { quantity: 3 });
-    const { binderId, slotIds } = insertBinder(fresh.db, [lotId, lotId, lotId]);
+    enterCanonicalMode(world.db);
+    const { lotId } = insertCardEntry(world.db, { quantity: 3 });
+    const { binderId, slotIds } = insertBinder(world.db, [lotId, lotId, lotId]);
     expect(() => splitCollectibleLot(lotId, 1, 1, "")).toThrow("Select at least 1 binder position(s) for the separated copies.");
     const target = splitCollectibleLot(lotId, 1, 1, "", [slotIds[0] ?? ""]);
-    expect(slotHolders(fresh.db, binderId)).toEqual([
+    expect(slotHolders(world.db, binderId)).toEqual([
       { id: slotIds[0], holder: target, empty: 0, page: 0, index: 0 },
       { id: slotIds[1], holder: lotId, empty: 0, page: 0, index: 1 },
       { id: slotIds[2], holder: lotId, empty: 0, page: 0, index: 2 },
       { id: slotIds[3], holder: null, empty: 1, page: 0, index: 3 },
     ]);
-    expect(fresh.db.first("SELECT is_manual_override AS manual FROM binder_slots WHERE id=?", [slotIds[0] ?? ""])).toEqual({ manual: 1 });
-    expect(eventsOf(fresh.db, lotId).at(-1)?.details.transferredSlotIds).toEqual([slotIds[0]]);
+    expect(world.db.first("SELECT is_manual_override AS manual FROM binder_slots WHERE id=?", [slotIds[0] ?? ""])).toEqual({ manual: 1 });
+    expect(eventsOf(world.db, lotId).at(-1)?.details.transferredSlotIds).toEqual([slotIds[0]]);
     expect(getCollectible(target)?.placements.map((p) => p.slot.id)).toEqual([slotIds[0]]);
   });
 
   it("copies a card entry's details and assessments, linking the copy of its latest assessment", () => {
-    enterCanonicalMode(fresh.db);
-    const { lotId } = insertCardEntry(fresh.db, { quantity: 2 });
+    enterCanonicalMode(world.db);
+    const { lotId } = insertCardEntry(world.db, { quantity: 2 });
     for (const id of ["as-1", "as-2"]) {
-      fresh.db.run("INSERT INTO condition_assessments(id,inventory_item_id,result_tier,created_at) VALUES (?,?,'check_value_first',1)", [id, lotId]);
+      world.db.run("INSERT INTO condition_assessments(id,inventory_item_id,result_tier,created_at) VALUES (?,?,'check_value_first',1)", [id, lotId]);
     }
-    fresh.db.run("UPDATE card_lot_details SET legacy_condition_id='as-2', grading_candidate=1 WHERE lot_id=?", [lotId]);
+    world.db.run("UPDATE card_lot_details SET legacy_condition_id='as-2', grading_candidate=1 WHERE lot_id=?", [lotId]);
     const target = splitCollectibleLot(lotId, 1, 1, "");
-    const copies = fresh.db.all<{ id: string }>("SELECT id FROM condition_assessments WHERE inventory_item_id=?", [target]);
+    const copies = world.db.all<{ id: string }>("SELECT id FROM condition_assessments WHERE inventory_item_id=?", [target]);
     expect(copies).toHaveLength(2);
-    const details = fresh.db.first<{ legacy_condition_id: string; grading_candidate: number }>(
+    const details = world.db.first<{ legacy_condition_id: string; grading_candidate: number }>(
       "SELECT legacy_condition_id, grading_candidate FROM card_lot_details WHERE lot_id=?",
       [target],
     );
     expect(details?.grading_candidate).toBe(1);
-    const linked = fresh.db.first("SELECT id FROM condition_assessments WHERE id=? AND inventory_item_id=?", [details?.legacy_condition_id ?? "", target]);
+    const linked = world.db.first("SELECT id FROM condition_assessments WHERE id=? AND inventory_item_id=?", [details?.legacy_condition_id ?? "", target]);
     expect(linked).not.toBeNull();
     expect(details?.legacy_condition_id).not.toMatch(/^as-/);
   });
@@ -137,9 +129,9 @@ describe("splitCollectibleLot", () => {
     ["half a copy", 3, 1.5, [], "Choose a whole number of copies to separate.", 1],
   ] as const)("refuses %s and changes nothing", (_label, quantity, copies, slots, message, revision) => {
     const id = createCollectible(comicDraft({ quantity }));
-    const before = databaseContents(fresh.db);
+    const before = databaseContents(world.db);
     expect(() => splitCollectibleLot(id, revision, copies, "", slots)).toThrow(message);
-    expect(databaseContents(fresh.db)).toEqual(before);
+    expect(databaseContents(world.db)).toEqual(before);
   });
 
   it("refuses bad locations and operation ids, and entries that are not owned", () => {
@@ -148,18 +140,18 @@ describe("splitCollectibleLot", () => {
     expect(() => splitCollectibleLot(id, 1, 1, "", [], "bad id")).toThrow("Invalid operation identifier.");
     const wish = createCollectible(comicDraft({ quantity: 2, status: "wishlist" }));
     expect(() => splitCollectibleLot(wish, 1, 1, "")).toThrow("This item changed. Reload an owned entry before separating copies.");
-    expect(revisionOf(fresh.db, id)).toBe(1);
+    expect(revisionOf(world.db, id)).toBe(1);
   });
 
   it("leaves source, positions and links as they were when the last step fails", () => {
-    enterCanonicalMode(fresh.db);
-    const { lotId } = insertCardEntry(fresh.db, { quantity: 2 });
-    const { slotIds } = insertBinder(fresh.db, [lotId]);
+    enterCanonicalMode(world.db);
+    const { lotId } = insertCardEntry(world.db, { quantity: 2 });
+    const { slotIds } = insertBinder(world.db, [lotId]);
     addCollectiblePhoto(lotId, photoAddress());
-    const before = databaseContents(fresh.db);
-    const restore = failInserts(fresh.db, "collectible_events", "NEW.kind = 'split-created'");
+    const before = databaseContents(world.db);
+    const restore = failInserts(world.db, "collectible_events", "NEW.kind = 'split-created'");
     expect(() => splitCollectibleLot(lotId, 1, 1, "", [slotIds[0] ?? ""])).toThrow("forced failure");
     restore();
-    expect(databaseContents(fresh.db)).toEqual(before);
+    expect(databaseContents(world.db)).toEqual(before);
   });
 });

@@ -1,33 +1,23 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { createCollectible } from "../../../src/collection/entries/collectibleCreate";
 import { getCollectible } from "../../../src/collection/entries/collectibleRecord";
 import { setCollectibleDeleted } from "../../../src/collection/entries/collectibleTrash";
 import { addCollectiblePhoto, updateCollectiblePhoto } from "../../../src/collection/entries/entryPhotos";
-import { frozenClock, setClockForTests } from "../../../src/platform/clock";
-import { enterCanonicalMode, freshDatabase, type FreshDatabase } from "../../support/database";
+import { enterCanonicalMode } from "../../support/database";
 import { comicDraft, databaseContents, eventsOf, failInserts, photoAddress, revisionOf } from "../../support/collectibles";
+import { useTestWorld } from "../../support/world";
 
-let fresh: FreshDatabase;
-let clock: ReturnType<typeof frozenClock>;
-beforeEach(async () => {
-  fresh = await freshDatabase();
-  clock = frozenClock(1_750_000_000_000);
-  setClockForTests(clock);
-});
-afterEach(() => {
-  setClockForTests(null);
-  fresh.cleanup();
-});
+const world = useTestWorld({ now: 1_750_000_000_000 });
 
 const flags = (lotId: string) =>
-  fresh.db.all<{ id: string; is_primary: number }>("SELECT id, is_primary FROM collectible_media WHERE lot_id=? ORDER BY created_at, id", [lotId]);
+  world.db.all<{ id: string; is_primary: number }>("SELECT id, is_primary FROM collectible_media WHERE lot_id=? ORDER BY created_at, id", [lotId]);
 
 /** A canonical entry with three photos attached a minute apart; returns their ids, oldest first. */
 function entryWithPhotos(): { lotId: string; photos: string[] } {
-  enterCanonicalMode(fresh.db);
+  enterCanonicalMode(world.db);
   const lotId = createCollectible(comicDraft());
   const photos = [0, 1, 2].map((i) => {
-    clock.advance(60_000);
+    world.clock.advance(60_000);
     return addCollectiblePhoto(lotId, photoAddress(), i === 1 ? "back" : "front");
   });
   return { lotId, photos };
@@ -41,8 +31,8 @@ describe("addCollectiblePhoto", () => {
       { id: photos[1], is_primary: 0 },
       { id: photos[2], is_primary: 0 },
     ]);
-    expect(revisionOf(fresh.db, lotId)).toBe(1);
-    expect(eventsOf(fresh.db, lotId).map((e) => e.kind)).toEqual(["created"]);
+    expect(revisionOf(world.db, lotId)).toBe(1);
+    expect(eventsOf(world.db, lotId).map((e) => e.kind)).toEqual(["created"]);
   });
 
   it.each([
@@ -69,18 +59,18 @@ describe("addCollectiblePhoto", () => {
 describe("updateCollectiblePhoto", () => {
   it("choosing the only main photo again changes nothing", () => {
     const { lotId, photos } = entryWithPhotos();
-    const before = databaseContents(fresh.db);
+    const before = databaseContents(world.db);
     expect(updateCollectiblePhoto(lotId, 1, photos[0] ?? "", "primary")).toBe(false);
-    expect(databaseContents(fresh.db)).toEqual(before);
+    expect(databaseContents(world.db)).toEqual(before);
   });
 
   it("repairs two main flags and records the change", () => {
     const { lotId, photos } = entryWithPhotos();
-    fresh.db.run("UPDATE collectible_media SET is_primary=1 WHERE id=?", [photos[2] ?? ""]);
+    world.db.run("UPDATE collectible_media SET is_primary=1 WHERE id=?", [photos[2] ?? ""]);
     expect(updateCollectiblePhoto(lotId, 1, photos[0] ?? "", "primary")).toBe(true);
     expect(flags(lotId).map((f) => f.is_primary)).toEqual([1, 0, 0]);
-    expect(revisionOf(fresh.db, lotId)).toBe(2);
-    expect(eventsOf(fresh.db, lotId).at(-1)).toMatchObject({
+    expect(revisionOf(world.db, lotId)).toBe(2);
+    expect(eventsOf(world.db, lotId).at(-1)).toMatchObject({
       kind: "photo-primary-changed",
       details: { photoId: photos[0], kind: "front", previousPrimaryId: photos[0], nextPrimaryId: photos[0] },
     });
@@ -95,24 +85,24 @@ describe("updateCollectiblePhoto", () => {
       { id: a, is_primary: 1 },
       { id: b, is_primary: 0 },
     ]);
-    expect(eventsOf(fresh.db, lotId).at(-1)?.details).toEqual({ photoId: c, kind: "front", previousPrimaryId: c, nextPrimaryId: a });
+    expect(eventsOf(world.db, lotId).at(-1)?.details).toEqual({ photoId: c, kind: "front", previousPrimaryId: c, nextPrimaryId: a });
     // Removing a photo that is not the main one touches no flag.
     updateCollectiblePhoto(lotId, 3, b, "remove");
-    expect(eventsOf(fresh.db, lotId).at(-1)?.details).toEqual({ photoId: b, kind: "back", previousPrimaryId: a, nextPrimaryId: a });
+    expect(eventsOf(world.db, lotId).at(-1)?.details).toEqual({ photoId: b, kind: "back", previousPrimaryId: a, nextPrimaryId: a });
     updateCollectiblePhoto(lotId, 4, a, "remove");
-    expect(eventsOf(fresh.db, lotId).at(-1)?.details).toMatchObject({ previousPrimaryId: a, nextPrimaryId: null });
+    expect(eventsOf(world.db, lotId).at(-1)?.details).toMatchObject({ previousPrimaryId: a, nextPrimaryId: null });
     expect(getCollectible(lotId)?.images).toEqual([]);
-    expect(revisionOf(fresh.db, lotId)).toBe(5);
+    expect(revisionOf(world.db, lotId)).toBe(5);
   });
 
   it("in legacy mode removes a photo but cannot choose a main one", () => {
     const lotId = createCollectible(comicDraft());
     const first = addCollectiblePhoto(lotId, photoAddress());
-    clock.advance(1000);
+    world.clock.advance(1000);
     const second = addCollectiblePhoto(lotId, photoAddress());
     expect(() => updateCollectiblePhoto(lotId, 1, second, "primary")).toThrow("Finish the collection upgrade before choosing a main photo.");
     expect(updateCollectiblePhoto(lotId, 1, first, "remove")).toBe(true);
-    expect(eventsOf(fresh.db, lotId).at(-1)?.details).toMatchObject({ previousPrimaryId: first, nextPrimaryId: second });
+    expect(eventsOf(world.db, lotId).at(-1)?.details).toMatchObject({ previousPrimaryId: first, nextPrimaryId: second });
   });
 
   it.each([
@@ -121,18 +111,18 @@ describe("updateCollectiblePhoto", () => {
     ["a photo of no entry", 1, "other", "remove", "This photo is no longer attached to this entry. Reload it."],
   ] as const)("refuses %s and changes nothing", (_label, revision, photo, action, message) => {
     const { lotId, photos } = entryWithPhotos();
-    const before = databaseContents(fresh.db);
+    const before = databaseContents(world.db);
     expect(() => updateCollectiblePhoto(lotId, revision, photo === "p" ? (photos[0] ?? "") : photo, action as "remove")).toThrow(message);
-    expect(databaseContents(fresh.db)).toEqual(before);
+    expect(databaseContents(world.db)).toEqual(before);
   });
 
   it("keeps rows and flags when the last step fails", () => {
     const { lotId, photos } = entryWithPhotos();
-    const before = databaseContents(fresh.db);
-    const restore = failInserts(fresh.db, "collectible_events");
+    const before = databaseContents(world.db);
+    const restore = failInserts(world.db, "collectible_events");
     expect(() => updateCollectiblePhoto(lotId, 1, photos[0] ?? "", "remove")).toThrow("forced failure");
     expect(() => updateCollectiblePhoto(lotId, 1, photos[2] ?? "", "primary")).toThrow("forced failure");
     restore();
-    expect(databaseContents(fresh.db)).toEqual(before);
+    expect(databaseContents(world.db)).toEqual(before);
   });
 });

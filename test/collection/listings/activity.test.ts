@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import {
   activityConditions,
   eventPageSql,
@@ -7,14 +7,10 @@ import {
   type ActivityRow,
   type EventConditions,
 } from "../../../src/collection/listings/activity";
-import { freshDatabase, type FreshDatabase } from "../../support/database";
 import { insertEntry, insertEvent, insertReversal, insertSale, T0 } from "../../support/libraryFixtures";
+import { useTestWorld } from "../../support/world";
 
-let fresh: FreshDatabase;
-beforeEach(async () => {
-  fresh = await freshDatabase();
-});
-afterEach(() => fresh.cleanup());
+const world = useTestWorld();
 
 /** Every page from the first, following the cursor. */
 function allPages(options: ActivityOptions = {}): { rows: ActivityRow[]; pages: number } {
@@ -33,12 +29,12 @@ const idsOf = (options: ActivityOptions = {}) => allPages(options).rows.map((r) 
 
 describe("listCollectionActivity paging", () => {
   it("splits 41 events into 40 and the oldest one, and gives no cursor for exactly 40", () => {
-    insertEntry(fresh.db, { id: "lot" });
-    for (let i = 0; i < 40; i++) insertEvent(fresh.db, { id: `e-${String(i).padStart(2, "0")}`, lotId: "lot", kind: "edited", recordedAt: T0 + i + 1 });
+    insertEntry(world.db, { id: "lot" });
+    for (let i = 0; i < 40; i++) insertEvent(world.db, { id: `e-${String(i).padStart(2, "0")}`, lotId: "lot", kind: "edited", recordedAt: T0 + i + 1 });
     const single = listCollectionActivity();
     expect(single.rows).toHaveLength(40);
     expect(single.next).toBeNull();
-    insertEvent(fresh.db, { id: "oldest", lotId: "lot", kind: "created", recordedAt: T0 });
+    insertEvent(world.db, { id: "oldest", lotId: "lot", kind: "created", recordedAt: T0 });
     const first = listCollectionActivity();
     expect(first.rows).toHaveLength(40);
     expect(first.next).toEqual({ recordedAt: T0 + 1, id: "e-00" });
@@ -48,12 +44,12 @@ describe("listCollectionActivity paging", () => {
   });
 
   it("gives every event once, newest first, across pages, however many share a second", () => {
-    insertEntry(fresh.db, { id: "lot" });
+    insertEntry(world.db, { id: "lot" });
     const expected: { id: string; at: number }[] = [];
     for (let i = 0; i < 130; i++) {
       const id = `ev-${(i * 37) % 130}`;
       const at = T0 + Math.floor(i / 9);
-      insertEvent(fresh.db, { id, lotId: "lot", kind: "edited", recordedAt: at });
+      insertEvent(world.db, { id, lotId: "lot", kind: "edited", recordedAt: at });
       expected.push({ id, at });
     }
     expected.sort((a, b) => b.at - a.at || (a.id < b.id ? 1 : -1));
@@ -65,7 +61,7 @@ describe("listCollectionActivity paging", () => {
 
 describe("listCollectionActivity filters", () => {
   beforeEach(() => {
-    const db = fresh.db;
+    const db = world.db;
     insertEntry(db, { id: "comic", title: "100% Saga" });
     insertEntry(db, { id: "figure", category: "funko", title: "Groot 1000" });
     insertEntry(db, { id: "trashed", title: "Gone soon", deletedAt: T0 + 50 });
@@ -105,16 +101,16 @@ describe("listCollectionActivity filters", () => {
     expect(rows.find((r) => r.id === "sale")).toMatchObject({ reversed: 1, title: "100% Saga", category: "comic", deletedAt: null });
     expect(rows.find((r) => r.id === "reversal")?.reversed).toBe(0);
     expect(rows.find((r) => r.id === "trash")).toMatchObject({ lotId: "trashed", deletedAt: T0 + 50, recordedAt: T0 + 50, kind: "deleted" });
-    fresh.db.exec("PRAGMA foreign_keys=OFF");
-    fresh.db.run("DELETE FROM collectible_lots WHERE id='trashed'");
-    fresh.db.exec("PRAGMA foreign_keys=ON");
+    world.db.exec("PRAGMA foreign_keys=OFF");
+    world.db.run("DELETE FROM collectible_lots WHERE id='trashed'");
+    world.db.exec("PRAGMA foreign_keys=ON");
     expect(idsOf({ lotId: "trashed" })).toEqual([]);
   });
 
   it("does not count a reversal of another quantity or kind", () => {
-    insertSale(fresh.db, { id: "sale-2", lotId: "figure", quantity: 2, recordedAt: T0 + 20 });
-    insertReversal(fresh.db, "wrong-qty", { id: "sale-2", lotId: "figure", quantity: 1 }, T0 + 21);
-    insertReversal(fresh.db, "wrong-kind", { id: "sale-2", lotId: "figure", kind: "gifted", quantity: 2 }, T0 + 22);
+    insertSale(world.db, { id: "sale-2", lotId: "figure", quantity: 2, recordedAt: T0 + 20 });
+    insertReversal(world.db, "wrong-qty", { id: "sale-2", lotId: "figure", quantity: 1 }, T0 + 21);
+    insertReversal(world.db, "wrong-kind", { id: "sale-2", lotId: "figure", kind: "gifted", quantity: 2 }, T0 + 22);
     expect(listCollectionActivity({ lotId: "figure" }).rows.find((r) => r.id === "sale-2")?.reversed).toBe(0);
   });
 });
@@ -136,7 +132,7 @@ describe("listCollectionActivity validation", () => {
 
 describe("history page plans", () => {
   const planOf = (conditions: EventConditions, limit: number) =>
-    fresh.db
+    world.db
       .all<{ detail: string }>(`EXPLAIN QUERY PLAN ${eventPageSql(conditions, limit)}`, conditions.params)
       .map((row) => row.detail);
 

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import {
   getComicRun,
   listComicRuns,
@@ -8,11 +8,10 @@ import {
   validateComicRunRules,
   type ComicRunRules,
 } from "../../../src/collection/listings/comicRuns";
-import { freshDatabase, type FreshDatabase } from "../../support/database";
 import { insertEntry, T0 } from "../../support/libraryFixtures";
+import { useTestWorld } from "../../support/world";
 
-let fresh: FreshDatabase;
-afterEach(() => fresh?.cleanup());
+const world = useTestWorld({ openEach: false });
 
 function rules(overrides: Record<string, unknown> = {}): ComicRunRules {
   return {
@@ -83,12 +82,10 @@ describe("validateComicRunRules", () => {
 });
 
 describe("comic run store and evaluation", () => {
-  beforeEach(async () => {
-    fresh = await freshDatabase();
-  });
+  beforeEach(() => world.open());
 
   const saga = (id: string, issue: string, extra: Parameters<typeof insertEntry>[1] extends infer S ? Partial<S> : never = {}) =>
-    insertEntry(fresh.db, { id, title: "Saga", details: { series: " SAGA ", issue, publisher: "image", volume: "2012" }, ...extra });
+    insertEntry(world.db, { id, title: "Saga", details: { series: " SAGA ", issue, publisher: "image", volume: "2012" }, ...extra });
 
   it("counts owned and wanted copies per label by match key", () => {
     saga("a", "3", { quantity: 2 });
@@ -97,8 +94,8 @@ describe("comic run store and evaluation", () => {
     saga("d", "1", { status: "sold" });
     saga("e", "1", { deletedAt: T0 });
     saga("f", "2", { language: "EN" });
-    insertEntry(fresh.db, { id: "g", details: { series: "Saga", issue: "2", publisher: "Image", volume: "" } });
-    insertEntry(fresh.db, { id: "h", details: { series: "Saga", issue: "2", publisher: "Image", volume: "2012", printing: "2nd" }, language: "de" });
+    insertEntry(world.db, { id: "g", details: { series: "Saga", issue: "2", publisher: "Image", volume: "" } });
+    insertEntry(world.db, { id: "h", details: { series: "Saga", issue: "2", publisher: "Image", volume: "2012", printing: "2nd" }, language: "de" });
     const id = saveComicRun("  Saga run ", rules());
     const run = getComicRun(id);
     expect(run?.collection).toMatchObject({ id, type: "comic-run", name: "Saga run", setId: null });
@@ -133,10 +130,10 @@ describe("comic run store and evaluation", () => {
   });
 
   it("matches empty rule values only to empty entry values, and filled cover rules by key", () => {
-    insertEntry(fresh.db, { id: "plain", details: { series: "Saga", issue: "1" }, language: null });
-    insertEntry(fresh.db, { id: "pub", details: { series: "Saga", issue: "1", publisher: "Image" }, language: null });
-    insertEntry(fresh.db, { id: "coverA", details: { series: "Saga", issue: "2", cover: " a " }, language: null });
-    insertEntry(fresh.db, { id: "coverB", details: { series: "Saga", issue: "2", cover: "B" }, language: null });
+    insertEntry(world.db, { id: "plain", details: { series: "Saga", issue: "1" }, language: null });
+    insertEntry(world.db, { id: "pub", details: { series: "Saga", issue: "1", publisher: "Image" }, language: null });
+    insertEntry(world.db, { id: "coverA", details: { series: "Saga", issue: "2", cover: " a " }, language: null });
+    insertEntry(world.db, { id: "coverB", details: { series: "Saga", issue: "2", cover: "B" }, language: null });
     const open = rules({ publisher: "", volume: "", language: "", issues: ["1", "2"] });
     const any = getComicRun(saveComicRun("Any cover", open));
     expect(any?.issues.map((i) => i.lotIds.sort())).toEqual([["plain"], ["coverA", "coverB"]]);
@@ -165,7 +162,7 @@ describe("comic run store and evaluation", () => {
     const padding = 48_000 - JSON.stringify({ ...base, revision: 9 }).length;
     const fitted = { ...base, series: "S".repeat(padding + 4) };
     expect(JSON.stringify({ ...fitted, revision: 9 })).toHaveLength(48_000);
-    fresh.db.run("INSERT INTO collections(id,type,name,rules_json,created_at) VALUES ('big','comic-run','Big',?,?)", [
+    world.db.run("INSERT INTO collections(id,type,name,rules_json,created_at) VALUES ('big','comic-run','Big',?,?)", [
       JSON.stringify(validateComicRunRules({ ...fitted, revision: 9 })),
       T0,
     ]);
@@ -194,9 +191,9 @@ describe("comic run store and evaluation", () => {
       ["Alpha", 1],
       ["beta", 1],
     ]);
-    fresh.db.run("INSERT INTO collections(id,type,name,created_at) VALUES ('custom','custom','Not a run',?)", [T0]);
+    world.db.run("INSERT INTO collections(id,type,name,created_at) VALUES ('custom','custom','Not a run',?)", [T0]);
     expect(getComicRun("custom")).toBeNull();
-    fresh.db.run("INSERT INTO collections(id,type,name,rules_json,created_at) VALUES ('bad','comic-run','Bad',NULL,?)", [T0]);
+    world.db.run("INSERT INTO collections(id,type,name,rules_json,created_at) VALUES ('bad','comic-run','Bad',NULL,?)", [T0]);
     expect(() => listComicRuns()).toThrow("Invalid comic run definition.");
   });
 

@@ -1,18 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { listLibrary, type LibraryQuery } from "../../../src/collection/listings/library";
 import { findCollectiblesByBarcode } from "../../../src/collection/listings/barcodeLookup";
 import { listCollectibleTags } from "../../../src/collection/listings/tags";
-import { freshCanonicalDatabase, freshDatabase, type FreshDatabase } from "../../support/database";
 import { addMember, insertCollection, insertEntry, insertLegacyItem, T0 } from "../../support/libraryFixtures";
+import { useTestWorld } from "../../support/world";
 
-let fresh: FreshDatabase;
-afterEach(() => fresh.cleanup());
+const world = useTestWorld({ openEach: false });
 
 const ids = (query?: LibraryQuery) => listLibrary(query).map((row) => row.id);
 
 /** Cards of three games, comics, figures, custom items, one entry in the Trash and one sold. */
 function mixedCollection(): void {
-  const db = fresh.db;
+  const db = world.db;
   insertEntry(db, { id: "card-pika", category: "card", title: "Pikachu", game: "pokemon", setName: "Jungle", number: "60", updatedAt: T0 + 9, quantity: 4 });
   insertEntry(db, { id: "card-bolt", category: "card", title: "Lightning Bolt", game: "mtg", setName: "Alpha", number: "161", updatedAt: T0 + 8 });
   insertEntry(db, { id: "card-kuriboh", category: "card", title: "Kuriboh", game: "yugioh", setName: "Metal Raiders", number: "MRD-071", updatedAt: T0 + 7, favorite: true });
@@ -44,7 +43,7 @@ function mixedCollection(): void {
 
 describe("listLibrary over a mixed collection", () => {
   beforeEach(async () => {
-    fresh = await freshCanonicalDatabase();
+    await world.open({ mode: "canonical" });
     mixedCollection();
   });
 
@@ -86,9 +85,9 @@ describe("listLibrary over a mixed collection", () => {
   });
 
   it("lists members of a collection only", () => {
-    insertCollection(fresh.db, "shelf");
-    addMember(fresh.db, "shelf", "comic-watch");
-    addMember(fresh.db, "shelf", "card-bolt");
+    insertCollection(world.db, "shelf");
+    addMember(world.db, "shelf", "comic-watch");
+    addMember(world.db, "shelf", "card-bolt");
     expect(ids({ collectionId: "shelf", sort: "title" })).toEqual(["card-bolt", "comic-watch"]);
   });
 
@@ -120,7 +119,7 @@ describe("listLibrary over a mixed collection", () => {
   });
 
   it("pages without duplicates or gaps, also past the not-indexed offset", () => {
-    for (let i = 0; i < 1_100; i++) insertEntry(fresh.db, { id: `bulk-${String(i).padStart(4, "0")}`, updatedAt: T0 + 100 + (i % 7) });
+    for (let i = 0; i < 1_100; i++) insertEntry(world.db, { id: `bulk-${String(i).padStart(4, "0")}`, updatedAt: T0 + 100 + (i % 7) });
     const all = ids({ limit: 500, sort: "recent", status: "all" }).concat(
       ids({ limit: 500, offset: 500, status: "all" }),
       ids({ limit: 500, offset: 1000, status: "all" }),
@@ -139,12 +138,12 @@ describe("listLibrary over a mixed collection", () => {
 
 describe("listLibrary in legacy mode", () => {
   beforeEach(async () => {
-    fresh = await freshDatabase();
+    await world.open();
   });
 
   it("lists a legacy item and an entry that share an id once each, under their own category", () => {
-    insertLegacyItem(fresh.db, { id: "same", name: "Charizard", manualPriceOverride: 12.345, updatedAt: T0 + 2 });
-    insertEntry(fresh.db, { id: "same", title: "Saga", updatedAt: T0 + 1 });
+    insertLegacyItem(world.db, { id: "same", name: "Charizard", manualPriceOverride: 12.345, updatedAt: T0 + 2 });
+    insertEntry(world.db, { id: "same", title: "Saga", updatedAt: T0 + 1 });
     const rows = listLibrary();
     expect(rows.map((r) => [r.category, r.id])).toEqual([
       ["card", "same"],
@@ -155,8 +154,8 @@ describe("listLibrary in legacy mode", () => {
   });
 
   it("keeps listing when a legacy value is no amount, leaving its cents unread", () => {
-    insertLegacyItem(fresh.db, { id: "negative", manualPriceOverride: -3 });
-    insertLegacyItem(fresh.db, { id: "tiny", manualPriceOverride: 1e-7, updatedAt: T0 + 1 });
+    insertLegacyItem(world.db, { id: "negative", manualPriceOverride: -3 });
+    insertLegacyItem(world.db, { id: "tiny", manualPriceOverride: 1e-7, updatedAt: T0 + 1 });
     expect(listLibrary().map((r) => [r.id, r.manualMinor])).toEqual([
       ["tiny", 0],
       ["negative", null],
@@ -164,8 +163,8 @@ describe("listLibrary in legacy mode", () => {
   });
 
   it("finds a legacy item only by title, subtitle, location or notes, and never in the Trash", () => {
-    insertLegacyItem(fresh.db, { id: "legacy", name: "Blastoise", notes: "binder two" });
-    insertEntry(fresh.db, { id: "entry", title: "Other", tags: ["Blastoise"] });
+    insertLegacyItem(world.db, { id: "legacy", name: "Blastoise", notes: "binder two" });
+    insertEntry(world.db, { id: "entry", title: "Other", tags: ["Blastoise"] });
     // Equal times: "card" sorts before "comic".
     expect(ids({ search: "Blasto" })).toEqual(["legacy", "entry"]);
     expect(ids({ search: "binder" })).toEqual(["legacy"]);
@@ -174,24 +173,24 @@ describe("listLibrary in legacy mode", () => {
   });
 
   it("lists legacy members of a collection beside entry members", () => {
-    insertLegacyItem(fresh.db, { id: "legacy", name: "A" });
-    insertEntry(fresh.db, { id: "entry", title: "B" });
-    insertEntry(fresh.db, { id: "outside", title: "C" });
-    insertCollection(fresh.db, "pile");
-    addMember(fresh.db, "pile", "legacy", true);
-    addMember(fresh.db, "pile", "entry");
+    insertLegacyItem(world.db, { id: "legacy", name: "A" });
+    insertEntry(world.db, { id: "entry", title: "B" });
+    insertEntry(world.db, { id: "outside", title: "C" });
+    insertCollection(world.db, "pile");
+    addMember(world.db, "pile", "legacy", true);
+    addMember(world.db, "pile", "entry");
     expect(ids({ collectionId: "pile", sort: "title" })).toEqual(["legacy", "entry"]);
   });
 });
 
 describe("findCollectiblesByBarcode", () => {
   beforeEach(async () => {
-    fresh = await freshDatabase();
+    await world.open();
   });
 
   it("gives one match per edition, the smallest entry id outside the Trash, with its detail subtitle", () => {
-    insertEntry(fresh.db, { id: "e-3", title: "Saga", barcode: "12345678", details: { series: "Saga", issue: "1", publisher: "Image" }, updatedAt: T0 + 5 });
-    for (const id of ["e-1", "e-2", "e-4", "e-5"]) insertEntry(fresh.db, { id, sameEditionAs: "e-3", updatedAt: T0, deletedAt: id === "e-1" ? T0 : null });
+    insertEntry(world.db, { id: "e-3", title: "Saga", barcode: "12345678", details: { series: "Saga", issue: "1", publisher: "Image" }, updatedAt: T0 + 5 });
+    for (const id of ["e-1", "e-2", "e-4", "e-5"]) insertEntry(world.db, { id, sameEditionAs: "e-3", updatedAt: T0, deletedAt: id === "e-1" ? T0 : null });
     const result = findCollectiblesByBarcode("comic", "12345678");
     expect(result).toEqual({
       hasMore: false,
@@ -201,14 +200,14 @@ describe("findCollectiblesByBarcode", () => {
   });
 
   it("orders editions by their latest change and stops at 20 with hasMore", () => {
-    for (let i = 0; i < 21; i++) insertEntry(fresh.db, { id: `ed-${i}`, barcode: "9780000000001", updatedAt: T0 + i });
+    for (let i = 0; i < 21; i++) insertEntry(world.db, { id: `ed-${i}`, barcode: "9780000000001", updatedAt: T0 + i });
     const result = findCollectiblesByBarcode("comic", "9780000000001");
     expect(result.hasMore).toBe(true);
     expect(result.matches.map((m) => m.id)).toEqual(Array.from({ length: 20 }, (_, i) => `ed-${20 - i}`));
   });
 
   it("does not find entries in the Trash", () => {
-    insertEntry(fresh.db, { id: "gone", barcode: "12345678", deletedAt: T0 });
+    insertEntry(world.db, { id: "gone", barcode: "12345678", deletedAt: T0 });
     expect(findCollectiblesByBarcode("comic", "12345678")).toEqual({ hasMore: false, matches: [] });
   });
 
@@ -224,14 +223,14 @@ describe("findCollectiblesByBarcode", () => {
 
 describe("listCollectibleTags", () => {
   beforeEach(async () => {
-    fresh = await freshDatabase();
+    await world.open();
   });
 
   it("counts entries per tag, case apart, outside the Trash, text tags only", () => {
-    insertEntry(fresh.db, { id: "a", tags: ["holo", "Alpha"] });
-    insertEntry(fresh.db, { id: "b", tags: ["Holo"], status: "sold" });
-    insertEntry(fresh.db, { id: "c", tags: ["Holo", 7] });
-    insertEntry(fresh.db, { id: "d", tags: ["Zeta"], deletedAt: T0 });
+    insertEntry(world.db, { id: "a", tags: ["holo", "Alpha"] });
+    insertEntry(world.db, { id: "b", tags: ["Holo"], status: "sold" });
+    insertEntry(world.db, { id: "c", tags: ["Holo", 7] });
+    insertEntry(world.db, { id: "d", tags: ["Zeta"], deletedAt: T0 });
     expect(listCollectibleTags()).toEqual([
       { tag: "Alpha", entries: 1 },
       { tag: "Holo", entries: 2 },

@@ -1,19 +1,18 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { listLibrary, LIBRARY_SORTS, type LibraryQuery, type LibrarySort } from "../../../src/collection/listings/library";
 import { libraryConditions } from "../../../src/collection/listings/libraryQuery";
 import { ownershipProjection } from "../../../src/collection/listings/ownershipProjection";
-import { freshCanonicalDatabase, type FreshDatabase } from "../../support/database";
 import { addMember, insertCollection, insertEntry, T0 } from "../../support/libraryFixtures";
+import { useTestWorld } from "../../support/world";
 
-let fresh: FreshDatabase;
-afterEach(() => fresh.cleanup());
+const world = useTestWorld({ mode: "canonical" });
 
 const CATEGORIES = ["comic", "funko", "custom", "card"] as const;
 const STATUSES = ["owned", "owned", "wishlist", "sold"];
 
 /** 240 entries whose change times repeat often, so pages start and end inside runs of equal times. */
 function crowdedCollection(): void {
-  const db = fresh.db;
+  const db = world.db;
   insertCollection(db, "shelf");
   for (let i = 0; i < 240; i++) {
     const id = `e-${String((i * 37) % 240).padStart(3, "0")}`;
@@ -37,7 +36,7 @@ function crowdedCollection(): void {
 function straightPage(query: LibraryQuery): string[] {
   const conditions = libraryConditions(query);
   const sort = (query.sort ?? "recent") as LibrarySort;
-  return fresh.db
+  return world.db
     .all<{ id: string; category: string }>(
       `SELECT p.id AS id, p.category AS category FROM (${ownershipProjection(true)}) p
         WHERE ${conditions.where.join(" AND ")} ORDER BY ${LIBRARY_SORTS[sort]} LIMIT ? OFFSET ?`,
@@ -47,8 +46,7 @@ function straightPage(query: LibraryQuery): string[] {
 }
 
 describe("listLibrary pages in change-time order", () => {
-  beforeEach(async () => {
-    fresh = await freshCanonicalDatabase();
+  beforeEach(() => {
     crowdedCollection();
   });
 
@@ -82,7 +80,7 @@ describe("listLibrary pages in change-time order", () => {
 
 /** Entries whose texts a search can meet in every place it looks, some across two detail tables. */
 function searchableCollection(): void {
-  const db = fresh.db;
+  const db = world.db;
   insertEntry(db, { id: "card-a", category: "card", title: "Pikachu", setName: "Jungle", number: "60", location: "Box 50%", updatedAt: T0 + 3 });
   insertEntry(db, { id: "card-b", category: "card", title: "Bolt", setName: "Alpha", number: "1_61", notes: "a\\b note", updatedAt: T0 + 3 });
   insertEntry(db, {
@@ -105,8 +103,7 @@ function searchableCollection(): void {
 }
 
 describe("listLibrary searches", () => {
-  beforeEach(async () => {
-    fresh = await freshCanonicalDatabase();
+  beforeEach(() => {
     searchableCollection();
   });
 

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import {
   addProceedsEvent,
   emptyProceedsSummary,
@@ -6,16 +6,14 @@ import {
   type ProceedsEventRow,
   type ProceedsSummary,
 } from "../../../src/collection/listings/proceeds";
-import { freshCanonicalDatabase, type FreshDatabase } from "../../support/database";
 import { insertEntry, insertEvent, insertReversal, insertSale, T0 } from "../../support/libraryFixtures";
+import { useTestWorld } from "../../support/world";
 
-let fresh: FreshDatabase;
-beforeEach(async () => {
-  fresh = await freshCanonicalDatabase();
-  insertEntry(fresh.db, { id: "comic", status: "sold" });
-  insertEntry(fresh.db, { id: "card", category: "card", title: "Pikachu", status: "sold" });
+const world = useTestWorld({ mode: "canonical" });
+beforeEach(() => {
+  insertEntry(world.db, { id: "comic", status: "sold" });
+  insertEntry(world.db, { id: "card", category: "card", title: "Pikachu", status: "sold" });
 });
-afterEach(() => fresh.cleanup());
 
 const EUR = (minor: number) => ({ minor, currency: "EUR" });
 const USD = (minor: number) => ({ minor, currency: "USD" });
@@ -28,9 +26,9 @@ describe("getCollectionProceeds", () => {
   });
 
   it("sums gross, fees, shipping and net per currency with their action counts", () => {
-    insertSale(fresh.db, { id: "s1", lotId: "comic", quantity: 3, gross: EUR(3000), fees: EUR(200), shipping: EUR(100), recordedAt: T0 + 1 });
-    insertSale(fresh.db, { id: "s2", lotId: "comic", gross: EUR(100), fees: EUR(500), shipping: EUR(0), recordedAt: T0 + 2 });
-    insertSale(fresh.db, { id: "s3", lotId: "card", gross: USD(999), fees: null, shipping: null, recordedAt: T0 + 3 });
+    insertSale(world.db, { id: "s1", lotId: "comic", quantity: 3, gross: EUR(3000), fees: EUR(200), shipping: EUR(100), recordedAt: T0 + 1 });
+    insertSale(world.db, { id: "s2", lotId: "comic", gross: EUR(100), fees: EUR(500), shipping: EUR(0), recordedAt: T0 + 2 });
+    insertSale(world.db, { id: "s3", lotId: "card", gross: USD(999), fees: null, shipping: null, recordedAt: T0 + 3 });
     const result = getCollectionProceeds({ kind: "sold", category: "all" });
     expect(result).toMatchObject({ actions: 3, copies: 5, reversedActions: 0, unknownGrossActions: 0, unknownNetActions: 1 });
     expect(bucket(result, "EUR")).toEqual({ currency: "EUR", gross: 3100, grossActions: 2, fees: 700, feeActions: 2, shipping: 100, shippingActions: 2, net: 2300, netActions: 2 });
@@ -40,8 +38,8 @@ describe("getCollectionProceeds", () => {
   });
 
   it("counts a reversed sale only as reversed but keeps it in recent", () => {
-    insertSale(fresh.db, { id: "s1", lotId: "comic", gross: EUR(3000), recordedAt: T0 + 1 });
-    insertReversal(fresh.db, "undo", { id: "s1", lotId: "comic" }, T0 + 999);
+    insertSale(world.db, { id: "s1", lotId: "comic", gross: EUR(3000), recordedAt: T0 + 1 });
+    insertReversal(world.db, "undo", { id: "s1", lotId: "comic" }, T0 + 999);
     const result = getCollectionProceeds({ kind: "sold", category: "all", since: T0 + 1 });
     expect(result).toMatchObject({ actions: 0, copies: 0, reversedActions: 1 });
     expect(bucket(result, "EUR")?.gross).toBe(0);
@@ -49,34 +47,34 @@ describe("getCollectionProceeds", () => {
   });
 
   it("adds the fees and shipping of a gift without an amount and counts it unknown", () => {
-    insertSale(fresh.db, { id: "g1", lotId: "comic", kind: "gifted", fees: EUR(50), shipping: EUR(25) });
+    insertSale(world.db, { id: "g1", lotId: "comic", kind: "gifted", fees: EUR(50), shipping: EUR(25) });
     const result = getCollectionProceeds({ kind: "gifted", category: "all" });
     expect(result).toMatchObject({ actions: 1, unknownGrossActions: 1, unknownNetActions: 1 });
     expect(bucket(result, "EUR")).toMatchObject({ gross: 0, grossActions: 0, fees: 50, feeActions: 1, shipping: 25, shippingActions: 1, netActions: 0 });
   });
 
   it("treats damaged details and rows without the proceeds scope as unknown", () => {
-    insertEvent(fresh.db, { id: "old", lotId: "comic", kind: "sold", amountMinor: 500, currency: "EUR", details: { sourceId: "comic" } });
-    insertEvent(fresh.db, { id: "bad", lotId: "comic", kind: "sold", amountMinor: 500, currency: "GBP", details: { amountScope: "total-proceeds" } });
+    insertEvent(world.db, { id: "old", lotId: "comic", kind: "sold", amountMinor: 500, currency: "EUR", details: { sourceId: "comic" } });
+    insertEvent(world.db, { id: "bad", lotId: "comic", kind: "sold", amountMinor: 500, currency: "GBP", details: { amountScope: "total-proceeds" } });
     const result = getCollectionProceeds({ kind: "sold", category: "all" });
     expect(result).toMatchObject({ actions: 2, unknownGrossActions: 2, unknownNetActions: 2 });
     expect(bucket(result, "EUR")?.gross).toBe(0);
   });
 
   it("filters by category and period", () => {
-    insertSale(fresh.db, { id: "c1", lotId: "card", gross: EUR(100), recordedAt: T0 + 10 });
-    insertSale(fresh.db, { id: "m1", lotId: "comic", gross: EUR(100), recordedAt: T0 + 20 });
+    insertSale(world.db, { id: "c1", lotId: "card", gross: EUR(100), recordedAt: T0 + 10 });
+    insertSale(world.db, { id: "m1", lotId: "comic", gross: EUR(100), recordedAt: T0 + 20 });
     expect(getCollectionProceeds({ kind: "sold", category: "card" }).recent.map((r) => r.id)).toEqual(["c1"]);
     expect(getCollectionProceeds({ kind: "sold", category: "all", since: T0 + 11 }).recent.map((r) => r.id)).toEqual(["m1"]);
     expect(getCollectionProceeds({ kind: "traded", category: "all" }).actions).toBe(0);
   });
 
   it("reads 251 sales in two pages and counts each once, same-second ties included", () => {
-    const insert = fresh.db.native.prepare(
+    const insert = world.db.native.prepare(
       "INSERT INTO collectible_events(id,lot_id,kind,quantity,amount_minor,currency,details_json,created_at) VALUES (?,?,?,?,?,?,?,?)",
     );
     const details = JSON.stringify({ amountScope: "total-proceeds", settlement: { version: 1, occurredOn: null, fees: null, shipping: null } });
-    fresh.db.transaction(() => {
+    world.db.transaction(() => {
       for (let i = 0; i < 251; i++) insert.run(`s-${String(i).padStart(3, "0")}`, "comic", "sold", 1, 1, "EUR", details, T0 + Math.floor(i / 4));
     });
     const result = getCollectionProceeds({ kind: "sold", category: "all" });

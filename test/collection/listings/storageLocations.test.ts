@@ -1,28 +1,19 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { listStorageLocations, listStoredLots, moveStoredLots } from "../../../src/collection/listings/storageLocations";
-import { frozenClock, setClockForTests } from "../../../src/platform/clock";
-import { freshDatabase, type FreshDatabase } from "../../support/database";
 import { databaseContents, eventsOf, revisionOf } from "../../support/collectibles";
 import { insertEntry, insertLegacyItem, T0 } from "../../support/libraryFixtures";
+import { useTestWorld } from "../../support/world";
 
-let fresh: FreshDatabase;
-beforeEach(async () => {
-  fresh = await freshDatabase();
-  setClockForTests(frozenClock((T0 + 500) * 1000));
-});
-afterEach(() => {
-  setClockForTests(null);
-  fresh.cleanup();
-});
+const world = useTestWorld({ now: (T0 + 500) * 1000 });
 
 describe("listStorageLocations", () => {
   it("counts owned copies outside the Trash per exact location, case-insensitive order", () => {
-    insertEntry(fresh.db, { id: "a", location: "Box 1", quantity: 5 });
-    insertEntry(fresh.db, { id: "b", location: "Box 1" });
-    insertEntry(fresh.db, { id: "c", location: "box 1" });
-    insertEntry(fresh.db, { id: "d", location: "Attic", status: "wishlist" });
-    insertEntry(fresh.db, { id: "e", location: "Attic", deletedAt: T0 });
-    insertLegacyItem(fresh.db, { id: "legacy", quantity: 2 });
+    insertEntry(world.db, { id: "a", location: "Box 1", quantity: 5 });
+    insertEntry(world.db, { id: "b", location: "Box 1" });
+    insertEntry(world.db, { id: "c", location: "box 1" });
+    insertEntry(world.db, { id: "d", location: "Attic", status: "wishlist" });
+    insertEntry(world.db, { id: "e", location: "Attic", deletedAt: T0 });
+    insertLegacyItem(world.db, { id: "legacy", quantity: 2 });
     expect(listStorageLocations()).toEqual([
       { location: "", lots: 1, copies: 2 },
       { location: "Box 1", lots: 2, copies: 6 },
@@ -33,8 +24,8 @@ describe("listStorageLocations", () => {
 
 describe("listStoredLots", () => {
   it("pages 60 at a time by title without case, the id breaking ties", () => {
-    for (let i = 0; i < 61; i++) insertEntry(fresh.db, { id: `lot-${String(i).padStart(2, "0")}`, title: i % 2 ? "alpha" : "Alpha", location: "Shelf" });
-    insertEntry(fresh.db, { id: "elsewhere", title: "Alpha", location: "shelf" });
+    for (let i = 0; i < 61; i++) insertEntry(world.db, { id: `lot-${String(i).padStart(2, "0")}`, title: i % 2 ? "alpha" : "Alpha", location: "Shelf" });
+    insertEntry(world.db, { id: "elsewhere", title: "Alpha", location: "shelf" });
     const first = listStoredLots("Shelf");
     expect(first).toHaveLength(60);
     expect(first.slice(0, 2).map((r) => r.id)).toEqual(["lot-00", "lot-01"]);
@@ -47,9 +38,9 @@ describe("listStoredLots", () => {
     ["_", ["under"]],
     ["", ["pct", "five", "under"]],
   ])("searches titles literally: %j", (search, expected) => {
-    insertEntry(fresh.db, { id: "pct", title: "50% off", location: "Box" });
-    insertEntry(fresh.db, { id: "five", title: "500 issues", location: "Box" });
-    insertEntry(fresh.db, { id: "under", title: "a_b", location: "Box" });
+    insertEntry(world.db, { id: "pct", title: "50% off", location: "Box" });
+    insertEntry(world.db, { id: "five", title: "500 issues", location: "Box" });
+    insertEntry(world.db, { id: "under", title: "a_b", location: "Box" });
     expect(listStoredLots("Box", search).map((r) => r.id)).toEqual(expected);
   });
 
@@ -60,9 +51,9 @@ describe("listStoredLots", () => {
 
 describe("moveStoredLots", () => {
   it("moves changed entries with one event each under one move id and skips those already there", () => {
-    insertEntry(fresh.db, { id: "a", location: "Box 1", quantity: 3 });
-    insertEntry(fresh.db, { id: "b", location: "Box 2" });
-    insertEntry(fresh.db, { id: "c", location: "Shelf" });
+    insertEntry(world.db, { id: "a", location: "Box 1", quantity: 3 });
+    insertEntry(world.db, { id: "b", location: "Box 2" });
+    insertEntry(world.db, { id: "c", location: "Shelf" });
     moveStoredLots(
       [
         { id: "a", revision: 1 },
@@ -71,19 +62,19 @@ describe("moveStoredLots", () => {
       ],
       "  Shelf ",
     );
-    expect(["a", "b", "c"].map((id) => revisionOf(fresh.db, id))).toEqual([2, 2, 1]);
-    const [eventA] = eventsOf(fresh.db, "a");
-    const [eventB] = eventsOf(fresh.db, "b");
+    expect(["a", "b", "c"].map((id) => revisionOf(world.db, id))).toEqual([2, 2, 1]);
+    const [eventA] = eventsOf(world.db, "a");
+    const [eventB] = eventsOf(world.db, "b");
     expect(eventA).toMatchObject({ kind: "moved", quantity: 3, amountMinor: null, details: { before: "Box 1", after: "Shelf" } });
     expect(eventB?.details.moveId).toBe(eventA?.details.moveId);
-    expect(eventsOf(fresh.db, "c")).toEqual([]);
-    expect(fresh.db.first("SELECT location, updated_at FROM collectible_lots WHERE id='a'")).toEqual({ location: "Shelf", updated_at: T0 + 500 });
+    expect(eventsOf(world.db, "c")).toEqual([]);
+    expect(world.db.first("SELECT location, updated_at FROM collectible_lots WHERE id='a'")).toEqual({ location: "Shelf", updated_at: T0 + 500 });
   });
 
   it("unassigns with a location of blanks", () => {
-    insertEntry(fresh.db, { id: "a", location: "Box 1" });
+    insertEntry(world.db, { id: "a", location: "Box 1" });
     moveStoredLots([{ id: "a", revision: 1 }], "   ");
-    expect(eventsOf(fresh.db, "a")[0]?.details).toMatchObject({ before: "Box 1", after: "" });
+    expect(eventsOf(world.db, "a")[0]?.details).toMatchObject({ before: "Box 1", after: "" });
     expect(listStorageLocations()).toEqual([{ location: "", lots: 1, copies: 1 }]);
   });
 
@@ -93,9 +84,9 @@ describe("moveStoredLots", () => {
     ["a wishlist entry", { id: "x", status: "wishlist" }, 1],
     ["a missing entry", null, 1],
   ])("refuses %s and undoes the whole move", (_name, spec, revision) => {
-    insertEntry(fresh.db, { id: "first", location: "Box 1" });
-    if (spec) insertEntry(fresh.db, spec);
-    const before = databaseContents(fresh.db);
+    insertEntry(world.db, { id: "first", location: "Box 1" });
+    if (spec) insertEntry(world.db, spec);
+    const before = databaseContents(world.db);
     expect(() =>
       moveStoredLots(
         [
@@ -105,7 +96,7 @@ describe("moveStoredLots", () => {
         "Shelf",
       ),
     ).toThrow("A selected item changed. Reload this location and select it again.");
-    expect(databaseContents(fresh.db)).toEqual(before);
+    expect(databaseContents(world.db)).toEqual(before);
   });
 
   it.each<[string, unknown, unknown]>([

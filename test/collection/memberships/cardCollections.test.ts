@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import {
   addInventoryToCollection,
   createCollection,
@@ -14,25 +14,17 @@ import {
 import { addToInventory } from "../../../src/collection/cards/cardInventory";
 import { createCollectible } from "../../../src/collection/entries/collectibleCreate";
 import { ensureSystemCollections, syncAutoSetCollections } from "../../../src/collection/memberships/systemCollections";
-import { frozenClock, setClockForTests } from "../../../src/platform/clock";
 import { comicDraft, eventsOf, revisionOf } from "../../support/collectibles";
-import { freshCanonicalDatabase, freshDatabase, type FreshDatabase } from "../../support/database";
 import { PIKACHU, count, photoAddress } from "../scan/scanFixtures";
+import { useTestWorld } from "../../support/world";
 
 const T0 = 1_767_000_000_000;
-let fresh: FreshDatabase;
-let clock: ReturnType<typeof frozenClock>;
+const world = useTestWorld({ now: T0, openEach: false });
 
 async function open(mode: "legacy" | "canonical"): Promise<void> {
-  fresh = mode === "legacy" ? await freshDatabase() : await freshCanonicalDatabase();
-  clock = frozenClock(T0);
-  setClockForTests(clock);
+  await world.open({ mode });
   await ensureSystemCollections();
 }
-afterEach(() => {
-  setClockForTests(null);
-  fresh.cleanup();
-});
 
 const OTHER_SET = { ...PIKACHU, providerId: "sv2-1", setId: "sv2", setName: "Paldea Evolved", number: "1" };
 
@@ -42,12 +34,12 @@ describe("canonical memberships", () => {
   it("turns joining or leaving Favorites into the flag's edit", async () => {
     const { id } = await addToInventory({ catalog: PIKACHU });
     await addInventoryToCollection("favorites", id);
-    expect(fresh.db.first("SELECT favorite, revision FROM collectible_lots")).toEqual({ favorite: 1, revision: 2 });
-    expect(count(fresh.db, "collectible_memberships", "collection_id='favorites'")).toBe(1);
+    expect(world.db.first("SELECT favorite, revision FROM collectible_lots")).toEqual({ favorite: 1, revision: 2 });
+    expect(count(world.db, "collectible_memberships", "collection_id='favorites'")).toBe(1);
     await removeInventoryFromCollection("favorites", id);
-    expect(fresh.db.first("SELECT favorite, revision FROM collectible_lots")).toEqual({ favorite: 0, revision: 3 });
-    expect(count(fresh.db, "collectible_memberships", "collection_id='favorites'")).toBe(0);
-    expect(eventsOf(fresh.db, id).map((e) => e.kind)).toEqual(["scan-created", "edited", "edited"]);
+    expect(world.db.first("SELECT favorite, revision FROM collectible_lots")).toEqual({ favorite: 0, revision: 3 });
+    expect(count(world.db, "collectible_memberships", "collection_id='favorites'")).toBe(0);
+    expect(eventsOf(world.db, id).map((e) => e.kind)).toEqual(["scan-created", "edited", "edited"]);
   });
 
   it("records a custom membership once, and leaving it once", async () => {
@@ -55,15 +47,15 @@ describe("canonical memberships", () => {
     const custom = await createCollection({ name: "Trade binder", type: "custom" });
     await addInventoryToCollection(custom, id);
     await addInventoryToCollection(custom, id);
-    expect(revisionOf(fresh.db, id)).toBe(2);
+    expect(revisionOf(world.db, id)).toBe(2);
     await removeInventoryFromCollection(custom, id);
     await removeInventoryFromCollection(custom, id);
-    const events = eventsOf(fresh.db, id).slice(1);
+    const events = eventsOf(world.db, id).slice(1);
     expect(events.map((e) => [e.kind, e.details])).toEqual([
       ["collection-added", { collectionId: custom }],
       ["collection-removed", { collectionId: custom }],
     ]);
-    expect(revisionOf(fresh.db, id)).toBe(3);
+    expect(revisionOf(world.db, id)).toBe(3);
   });
 
   it.each([
@@ -81,16 +73,16 @@ describe("canonical memberships", () => {
     const piles = await createCollection({ name: "Second grading list", type: "grading" });
     await expect(addInventoryToCollection(piles, id)).rejects.toThrow("Use the card flag to update this list.");
     await expect(addInventoryToCollection("sell-pile", comic)).rejects.toThrow("Choose an existing collection and an available card.");
-    fresh.db.run("UPDATE collectible_lots SET deleted_at=1 WHERE id=?", [id]);
+    world.db.run("UPDATE collectible_lots SET deleted_at=1 WHERE id=?", [id]);
     await expect(addInventoryToCollection("sell-pile", id)).rejects.toThrow("Choose an existing collection and an available card.");
   });
 
   it("lists the owned members newest first", async () => {
     const a = await addToInventory({ catalog: PIKACHU });
-    clock.advance(5_000);
+    world.clock.advance(5_000);
     const b = await addToInventory({ catalog: PIKACHU, stack: false });
     const sold = await addToInventory({ catalog: PIKACHU, stack: false });
-    fresh.db.run("UPDATE collectible_lots SET status='sold' WHERE id=?", [sold.id]);
+    world.db.run("UPDATE collectible_lots SET status='sold' WHERE id=?", [sold.id]);
     const ids = (await getCollectionItems("auto-set-pokemon-sv1")).map((e) => e.inventoryItem.id);
     expect(ids).toEqual([b.id, a.id]);
     expect(await getCollectionInventoryIds("auto-set-pokemon-sv1")).toEqual(ids);
@@ -123,27 +115,27 @@ describe("collections", () => {
     const { id: lotId } = await addToInventory({ catalog: PIKACHU });
     const id = await createCollection({ name: "Binder picks", type: "custom" });
     await addInventoryToCollection(id, lotId);
-    fresh.db.run("INSERT INTO binder_projects(id,name,source_type,source_id,created_at,game) VALUES ('b','b','collection',?,0,'pokemon')", [id]);
+    world.db.run("INSERT INTO binder_projects(id,name,source_type,source_id,created_at,game) VALUES ('b','b','collection',?,0,'pokemon')", [id]);
     await expect(removeCustomCollection(id, "Binder picks")).rejects.toThrow("A binder uses this collection as its source.");
-    expect(count(fresh.db, "collectible_memberships", "collection_id=?", [id])).toBe(1);
-    fresh.db.run("DELETE FROM binder_projects");
+    expect(count(world.db, "collectible_memberships", "collection_id=?", [id])).toBe(1);
+    world.db.run("DELETE FROM binder_projects");
     await expect(removeCustomCollection(id, "Old name")).rejects.toThrow("This collection changed. Reopen it before removing it.");
     await expect(removeCustomCollection("favorites", "Favorites")).rejects.toThrow("This collection changed. Reopen it before removing it.");
     await removeCustomCollection(id, "Binder picks");
-    expect(count(fresh.db, "collections", "id=?", [id])).toBe(0);
-    expect(count(fresh.db, "collectible_lots")).toBe(1);
+    expect(count(world.db, "collections", "id=?", [id])).toBe(0);
+    expect(count(world.db, "collectible_lots")).toBe(1);
   });
 
   it("counts members and picks covers without the Trash, covers only from owned entries", async () => {
-    const photo = () => photoAddress(fresh.folders.documentDirectory, "clean");
+    const photo = () => photoAddress(world.folders.documentDirectory, "clean");
     const older = await addToInventory({ catalog: PIKACHU, cleanPath: photo() });
-    clock.advance(5_000);
+    world.clock.advance(5_000);
     const newer = await addToInventory({ catalog: PIKACHU, stack: false, cleanPath: photo() });
-    clock.advance(5_000);
+    world.clock.advance(5_000);
     const wished = await addToInventory({ catalog: PIKACHU, stack: false, cleanPath: photo() });
-    fresh.db.run("UPDATE collectible_lots SET status='wishlist' WHERE id=?", [wished.id]);
+    world.db.run("UPDATE collectible_lots SET status='wishlist' WHERE id=?", [wished.id]);
     const trashed = await addToInventory({ catalog: OTHER_SET, cleanPath: photo() });
-    fresh.db.run("UPDATE collectible_lots SET deleted_at=1 WHERE id=?", [trashed.id]);
+    world.db.run("UPDATE collectible_lots SET deleted_at=1 WHERE id=?", [trashed.id]);
 
     expect(await getCollectionItemCounts()).toEqual({ "auto-set-pokemon-sv1": 3 });
     const covers = await getCollectionCovers();
@@ -153,7 +145,7 @@ describe("collections", () => {
   });
 
   it("creates a set collection per stored set", async () => {
-    fresh.db.run(
+    world.db.run(
       "INSERT INTO cards(id,provider_id,game,name,set_id,set_name,number,created_at) VALUES ('a','a','mtg','A','neo','Neon',1,0),('b','b','mtg','B','neo','Neon Dynasty',2,0)",
     );
     await syncAutoSetCollections();
@@ -172,7 +164,7 @@ describe("legacy memberships", () => {
     await addInventoryToCollection(custom, id);
     await addInventoryToCollection("grading-candidates", id);
     expect(await getCollectionItemCounts()).toEqual({ "auto-set-pokemon-sv1": 1, [custom]: 1, "grading-candidates": 1 });
-    expect(fresh.db.first("SELECT is_grading_candidate FROM inventory_items")).toEqual({ is_grading_candidate: 1 });
+    expect(world.db.first("SELECT is_grading_candidate FROM inventory_items")).toEqual({ is_grading_candidate: 1 });
     await removeInventoryFromCollection(custom, id);
     expect(await getCollectionInventoryIds(custom)).toEqual([]);
     await expect(addInventoryToCollection(custom, "missing")).rejects.toThrow("Choose an existing collection and an available card.");

@@ -2,7 +2,7 @@ import { existsSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import sharp from "sharp";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { sessionImagePaths } from "../../../src/backup/sessionImagePaths";
 import {
   computeFrameCrop,
@@ -15,19 +15,15 @@ import {
   type FrameCropInput,
 } from "../../../src/collection/scan/imageStore";
 import { isOwnPhotoAddress } from "../../../src/collection/entries/photoFiles";
-import { makeTempAppFolder } from "../../support/appFolder";
+import { useTestWorld } from "../../support/world";
 
 const UUID = "0b7e7f0a-1c2d-4e5f-8a9b-0c1d2e3f4a5b";
 
-let folder: ReturnType<typeof makeTempAppFolder>;
-beforeEach(() => {
-  folder = makeTempAppFolder();
-});
-afterEach(() => folder.remove());
+const world = useTestWorld({ mode: "folder" });
 
 /** A real JPEG photo in the cache folder, as the camera upload leaves it. */
 async function photo(width: number, height: number, name = "capture.jpg"): Promise<string> {
-  const path = join(fileURLToPath(folder.cacheDirectory), name);
+  const path = join(fileURLToPath(world.folders.cacheDirectory), name);
   const stripes = Buffer.alloc(width * height * 3);
   for (let i = 0; i < width * height; i++) stripes[i * 3] = (i % width) % 256;
   await sharp(stripes, { raw: { width, height, channels: 3 } }).jpeg({ quality: 90 }).toFile(path);
@@ -73,7 +69,7 @@ describe("normalizeCardImage", () => {
     const cleanName = cleanPath.split("/").pop() ?? "";
     expect(rawName).toMatch(/^raw-[a-f0-9-]{36}\.jpg$/);
     expect(cleanName).toBe(rawName.replace("raw-", "clean-"));
-    expect(rawPath.startsWith(`${folder.documentDirectory}card-images/`)).toBe(true);
+    expect(rawPath.startsWith(`${world.folders.documentDirectory}card-images/`)).toBe(true);
     expect(isOwnPhotoAddress(rawPath) && isOwnPhotoAddress(cleanPath)).toBe(true);
     expect(await sizeOf(rawPath)).toEqual({ width: 1200, height: 1600, format: "jpeg" });
     expect(await sizeOf(cleanPath)).toEqual({ width: 1100, height: 1467, format: "jpeg" });
@@ -108,10 +104,10 @@ describe("normalizeCardImage", () => {
   });
 
   it("rejects when the photo cannot be read even without the crop, leaving no card image", async () => {
-    const path = join(fileURLToPath(folder.cacheDirectory), "broken.jpg");
+    const path = join(fileURLToPath(world.folders.cacheDirectory), "broken.jpg");
     writeFileSync(path, "not an image");
     await expect(normalizeCardImage(pathToFileURL(path).href, { originX: 0, originY: 0, width: 1, height: 1 })).rejects.toThrow();
-    const images = join(fileURLToPath(folder.documentDirectory), "card-images");
+    const images = join(fileURLToPath(world.folders.documentDirectory), "card-images");
     expect(existsSync(images) ? readdirSync(images) : []).toEqual([]);
   });
 });
@@ -120,14 +116,14 @@ describe("photo files", () => {
   it("copies and writes only under the documented names", async () => {
     const source = await photo(10, 10);
     const copied = await saveImageFromUri(source, `collectible-${UUID}.jpg`);
-    expect(copied).toBe(`${folder.documentDirectory}card-images/collectible-${UUID}.jpg`);
+    expect(copied).toBe(`${world.folders.documentDirectory}card-images/collectible-${UUID}.jpg`);
     const written = await saveImageFromBase64(Buffer.from("abc").toString("base64"), "serial-1767000000000.jpg");
     expect(await readImageAsBase64(written)).toBe(Buffer.from("abc").toString("base64"));
 
     for (const name of ["../escape.jpg", `raw-${UUID}.gif`, "photo.jpg", `collectible-${UUID.toUpperCase()}.jpg`, "serial-123.jpg"]) {
       await expect(saveImageFromUri(source, name)).rejects.toThrow("This photo name is not one the app uses.");
     }
-    expect(readdirSync(join(fileURLToPath(folder.documentDirectory), "card-images")).sort()).toEqual(
+    expect(readdirSync(join(fileURLToPath(world.folders.documentDirectory), "card-images")).sort()).toEqual(
       [`collectible-${UUID}.jpg`, "serial-1767000000000.jpg"],
     );
   });
@@ -140,7 +136,7 @@ describe("photo files", () => {
   });
 
   it("reads a missing or foreign file as null", async () => {
-    expect(await readImageAsBase64(`${folder.documentDirectory}card-images/raw-${UUID}.jpg`)).toBeNull();
+    expect(await readImageAsBase64(`${world.folders.documentDirectory}card-images/raw-${UUID}.jpg`)).toBeNull();
     expect(await readImageAsBase64(pathToFileURL("/etc/hostname").href)).toBeNull();
   });
 
@@ -153,7 +149,7 @@ describe("photo files", () => {
   it("crops into a temporary file outside the photo folder", async () => {
     const source = await photo(300, 400);
     const uri = await cropCardImage(source, { originX: 10, originY: 20, width: 100, height: 150 });
-    expect(uri.startsWith(folder.cacheDirectory)).toBe(true);
+    expect(uri.startsWith(world.folders.cacheDirectory)).toBe(true);
     expect(await sizeOf(uri)).toMatchObject({ width: 100, height: 150 });
   });
 
@@ -168,13 +164,13 @@ describe("photo files", () => {
     [`other/raw-${UUID}.jpg`, false],
     [`card-images/anything.jpg`, false],
   ])("tells whether %s is one of the app's photos (%s)", (relative, expected) => {
-    expect(isOwnPhotoAddress(`${folder.documentDirectory}${relative}`)).toBe(expected);
+    expect(isOwnPhotoAddress(`${world.folders.documentDirectory}${relative}`)).toBe(expected);
   });
 
   it("refuses addresses that are not local files of the document folder", () => {
     expect(isOwnPhotoAddress(`https://example.com/card-images/raw-${UUID}.jpg`)).toBe(false);
     expect(isOwnPhotoAddress(`file:///tmp/card-images/raw-${UUID}.jpg`)).toBe(false);
-    expect(isOwnPhotoAddress(`${folder.cacheDirectory}card-images/raw-${UUID}.jpg`)).toBe(false);
+    expect(isOwnPhotoAddress(`${world.folders.cacheDirectory}card-images/raw-${UUID}.jpg`)).toBe(false);
     expect(isOwnPhotoAddress(42)).toBe(false);
   });
 });

@@ -1,52 +1,40 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { findCanonicalCatalog } from "../../../src/collection/cards/canonicalCardCatalog";
 import { captureScanState, signature, undoScan, type ScanUndo } from "../../../src/collection/scan/scanState";
-import { frozenClock, setClockForTests } from "../../../src/platform/clock";
-import { freshCanonicalDatabase, freshDatabase, type FreshDatabase } from "../../support/database";
 import { PIKACHU, count, dump, photoAddress, save, setBinder } from "./scanFixtures";
+import { useTestWorld } from "../../support/world";
 
 const T0 = 1_767_000_000_000;
 const CHANGED = "This entry changed after scanning. Open its details to adjust it safely.";
-let fresh: FreshDatabase;
-let clock: ReturnType<typeof frozenClock>;
-
-function useClock(): void {
-  clock = frozenClock(T0);
-  setClockForTests(clock);
-}
-afterEach(() => {
-  setClockForTests(null);
-  fresh.cleanup();
-});
+const world = useTestWorld({ now: T0, openEach: false });
 
 describe("canonical mode", () => {
   beforeEach(async () => {
-    fresh = await freshCanonicalDatabase();
-    useClock();
+    await world.open({ mode: "canonical" });
   });
 
-  const photo = () => photoAddress(fresh.folders.documentDirectory, "clean");
-  const lot = (id: string) => fresh.db.first<Record<string, unknown>>("SELECT * FROM collectible_lots WHERE id = ?", [id]);
+  const photo = () => photoAddress(world.folders.documentDirectory, "clean");
+  const lot = (id: string) => world.db.first<Record<string, unknown>>("SELECT * FROM collectible_lots WHERE id = ?", [id]);
   const lastEvent = () =>
-    fresh.db.first<{ kind: string; quantity: number; details_json: string }>(
+    world.db.first<{ kind: string; quantity: number; details_json: string }>(
       "SELECT kind, quantity, details_json FROM collectible_events ORDER BY created_at DESC, rowid DESC LIMIT 1",
     );
-  const cardId = () => findCanonicalCatalog(fresh.db, PIKACHU)?.id ?? "";
+  const cardId = () => findCanonicalCatalog(world.db, PIKACHU)?.id ?? "";
 
   it("moves an entry the scan created to the Trash and frees its binder positions", () => {
-    save(fresh.db, { operationId: "seed" });
-    setBinder(fresh.db, "binder-a", [{ cardId: cardId() }]);
-    const receipt = save(fresh.db, { operationId: "op-1", stack: false, cleanPath: photo() });
-    expect(count(fresh.db, "binder_slots", "inventory_item_id = ?", [receipt.id])).toBe(1);
-    clock.advance(30_000);
+    save(world.db, { operationId: "seed" });
+    setBinder(world.db, "binder-a", [{ cardId: cardId() }]);
+    const receipt = save(world.db, { operationId: "op-1", stack: false, cleanPath: photo() });
+    expect(count(world.db, "binder_slots", "inventory_item_id = ?", [receipt.id])).toBe(1);
+    world.clock.advance(30_000);
 
     undoScan(receipt.undo);
 
     const now = T0 / 1000 + 30;
     expect(lot(receipt.id)).toMatchObject({ deleted_at: now, updated_at: now, revision: 2, quantity: 1 });
-    expect(fresh.db.first("SELECT inventory_item_id, is_empty FROM binder_slots")).toEqual({ inventory_item_id: null, is_empty: 1 });
-    expect(count(fresh.db, "collectible_media", "lot_id = ?", [receipt.id])).toBe(1);
-    expect(count(fresh.db, "collectible_memberships", "lot_id = ?", [receipt.id])).toBe(1);
+    expect(world.db.first("SELECT inventory_item_id, is_empty FROM binder_slots")).toEqual({ inventory_item_id: null, is_empty: 1 });
+    expect(count(world.db, "collectible_media", "lot_id = ?", [receipt.id])).toBe(1);
+    expect(count(world.db, "collectible_memberships", "lot_id = ?", [receipt.id])).toBe(1);
     const event = lastEvent();
     expect(event).toMatchObject({ kind: "scan-undone", quantity: 0 });
     const details = JSON.parse(event?.details_json ?? "{}") as Record<string, unknown>;
@@ -55,14 +43,14 @@ describe("canonical mode", () => {
   });
 
   it("takes stacked copies off again and removes what the scan added", () => {
-    const first = save(fresh.db, { operationId: "op-1", quantity: 3 });
-    fresh.db.run("DELETE FROM collectible_memberships");
-    setBinder(fresh.db, "binder-a", [{ cardId: cardId() }]);
-    clock.advance(10_000);
-    const stacked = save(fresh.db, { operationId: "op-2", quantity: 2, cleanPath: photo() });
+    const first = save(world.db, { operationId: "op-1", quantity: 3 });
+    world.db.run("DELETE FROM collectible_memberships");
+    setBinder(world.db, "binder-a", [{ cardId: cardId() }]);
+    world.clock.advance(10_000);
+    const stacked = save(world.db, { operationId: "op-2", quantity: 2, cleanPath: photo() });
     expect(stacked.stacked).toBe(true);
     const lotBefore = lot(first.id);
-    clock.advance(10_000);
+    world.clock.advance(10_000);
 
     undoScan(stacked.undo);
 
@@ -72,13 +60,13 @@ describe("canonical mode", () => {
       created_at: T0 / 1000,
       updated_at: T0 / 1000 + 20,
     });
-    expect(count(fresh.db, "collectible_media")).toBe(0);
-    expect(count(fresh.db, "collectible_memberships")).toBe(0);
-    expect(count(fresh.db, "binder_slots", "is_empty = 0")).toBe(0);
+    expect(count(world.db, "collectible_media")).toBe(0);
+    expect(count(world.db, "collectible_memberships")).toBe(0);
+    expect(count(world.db, "binder_slots", "is_empty = 0")).toBe(0);
     const event = lastEvent();
     expect(event).toMatchObject({ kind: "scan-undone", quantity: 3 });
     expect(JSON.parse(event?.details_json ?? "{}")).toMatchObject({ recoverable: false, restored: { quantity: 3, revision: 1 } });
-    expect(count(fresh.db, "card_scan_receipts")).toBe(2);
+    expect(count(world.db, "card_scan_receipts")).toBe(2);
   });
 
   it.each([
@@ -90,23 +78,23 @@ describe("canonical mode", () => {
     ["given another event", "INSERT INTO collectible_events(id, lot_id, kind, quantity, details_json, created_at) SELECT 'e1', id, 'edited', 1, '{}', 0 FROM collectible_lots"],
     ["moved to the Trash", "UPDATE collectible_lots SET deleted_at = 5"],
   ])("refuses once the entry was %s, and changes nothing", (_label, sql) => {
-    const receipt = save(fresh.db, { operationId: "op-1", cleanPath: photo() });
-    fresh.db.exec(sql);
-    const before = dump(fresh.db);
+    const receipt = save(world.db, { operationId: "op-1", cleanPath: photo() });
+    world.db.exec(sql);
+    const before = dump(world.db);
     expect(() => undoScan(receipt.undo)).toThrow(CHANGED);
-    expect(dump(fresh.db)).toStrictEqual(before);
+    expect(dump(world.db)).toStrictEqual(before);
   });
 
   it("refuses to undo the same receipt twice", () => {
-    const receipt = save(fresh.db, { operationId: "op-1" });
+    const receipt = save(world.db, { operationId: "op-1" });
     undoScan(receipt.undo);
     expect(() => undoScan(receipt.undo)).toThrow(CHANGED);
   });
 
   it("undoes the later of two stacked scans, after which the earlier one no longer matches", () => {
-    const created = save(fresh.db, { operationId: "op-1" });
-    const second = save(fresh.db, { operationId: "op-2" });
-    const third = save(fresh.db, { operationId: "op-3" });
+    const created = save(world.db, { operationId: "op-1" });
+    const second = save(world.db, { operationId: "op-2" });
+    const third = save(world.db, { operationId: "op-3" });
     expect(() => undoScan(second.undo)).toThrow(CHANGED);
     undoScan(third.undo);
     expect(lot(created.id)?.quantity).toBe(2);
@@ -116,28 +104,28 @@ describe("canonical mode", () => {
   });
 
   it("accepts the receipt as it crossed the bridge (JSON) and refuses one that differs from the stored one", () => {
-    const first = save(fresh.db, { operationId: "op-1", quantity: 3 });
-    const stacked = save(fresh.db, { operationId: "op-2" });
+    const first = save(world.db, { operationId: "op-1", quantity: 3 });
+    const stacked = save(world.db, { operationId: "op-2" });
     const forged = JSON.parse(JSON.stringify(stacked.undo)) as ScanUndo;
     if (forged.before?.canonical) forged.before.canonical.lot.quantity = 900;
-    const before = dump(fresh.db);
+    const before = dump(world.db);
     expect(() => undoScan(forged)).toThrow("This scan receipt does not match the one saved with the scan. Your collection was not changed.");
     expect(() => undoScan({ id: first.id } as unknown as ScanUndo)).toThrow("does not match");
-    expect(dump(fresh.db)).toStrictEqual(before);
+    expect(dump(world.db)).toStrictEqual(before);
 
     undoScan(JSON.parse(JSON.stringify(stacked.undo)) as ScanUndo);
     expect(lot(first.id)?.quantity).toBe(3);
   });
 
   it("refuses a receipt recorded before the card migration", () => {
-    const receipt = save(fresh.db, { operationId: "op-1" });
+    const receipt = save(world.db, { operationId: "op-1" });
     const legacyShaped = { ...receipt.undo, after: { ...receipt.undo.after, canonical: undefined } };
     expect(() => undoScan(legacyShaped)).toThrow(CHANGED);
   });
 
   it("gives a captured state and its JSON copy the same comparison key, whatever the list order", () => {
-    const receipt = save(fresh.db, { operationId: "op-1", cleanPath: photo() });
-    save(fresh.db, { operationId: "op-2", cleanPath: photo() });
+    const receipt = save(world.db, { operationId: "op-1", cleanPath: photo() });
+    save(world.db, { operationId: "op-2", cleanPath: photo() });
     const live = captureScanState(receipt.id);
     const copy = JSON.parse(JSON.stringify(live)) as typeof live;
     copy.images.reverse();
@@ -148,32 +136,31 @@ describe("canonical mode", () => {
 
 describe("legacy mode", () => {
   beforeEach(async () => {
-    fresh = await freshDatabase();
-    useClock();
-    fresh.db.run(
+    await world.open();
+    world.db.run(
       "INSERT INTO cards(id, provider_id, game, name, set_id, set_name, number, created_at) VALUES ('card-1', 'sv1-25', 'pokemon', 'Pikachu', 'sv1', 'SV', '25', 0)",
     );
-    fresh.db.run("INSERT INTO collections(id, type, name, game, set_id, created_at) VALUES ('auto-set-pokemon-sv1', 'auto_set', 'SV', 'pokemon', 'sv1', 0)");
+    world.db.run("INSERT INTO collections(id, type, name, game, set_id, created_at) VALUES ('auto-set-pokemon-sv1', 'auto_set', 'SV', 'pokemon', 'sv1', 0)");
   });
 
   /** A legacy save as the card inventory writes it: the row, a photo, the set membership. */
   function legacyScan(id: string, quantity: number): ScanUndo {
-    const exists = count(fresh.db, "inventory_items", "id = ?", [id]) > 0;
+    const exists = count(world.db, "inventory_items", "id = ?", [id]) > 0;
     const before = exists ? captureScanState(id) : null;
-    clock.advance(1000);
+    world.clock.advance(1000);
     if (exists) {
-      fresh.db.run("UPDATE inventory_items SET quantity = quantity + ?, updated_at = ? WHERE id = ?", [quantity, clock.now() / 1000, id]);
+      world.db.run("UPDATE inventory_items SET quantity = quantity + ?, updated_at = ? WHERE id = ?", [quantity, world.clock.now() / 1000, id]);
     } else {
-      fresh.db.run("INSERT INTO inventory_items(id, card_id, quantity, notes, created_at, updated_at) VALUES (?, 'card-1', ?, NULL, ?, ?)", [
+      world.db.run("INSERT INTO inventory_items(id, card_id, quantity, notes, created_at, updated_at) VALUES (?, 'card-1', ?, NULL, ?, ?)", [
         id,
         quantity,
-        clock.now() / 1000,
-        clock.now() / 1000,
+        world.clock.now() / 1000,
+        world.clock.now() / 1000,
       ]);
-      fresh.db.run("INSERT INTO collection_items(id, collection_id, inventory_item_id) VALUES (?, 'auto-set-pokemon-sv1', ?)", [`m-${id}`, id]);
+      world.db.run("INSERT INTO collection_items(id, collection_id, inventory_item_id) VALUES (?, 'auto-set-pokemon-sv1', ?)", [`m-${id}`, id]);
     }
-    const imageId = `img-${clock.now()}`;
-    fresh.db.run("INSERT INTO inventory_images(id, inventory_item_id, raw_path, clean_path, kind, is_primary) VALUES (?, ?, NULL, 'file:///c.jpg', 'front', ?)", [
+    const imageId = `img-${world.clock.now()}`;
+    world.db.run("INSERT INTO inventory_images(id, inventory_item_id, raw_path, clean_path, kind, is_primary) VALUES (?, ?, NULL, 'file:///c.jpg', 'front', ?)", [
       imageId,
       id,
       exists ? 0 : 1,
@@ -191,20 +178,20 @@ describe("legacy mode", () => {
     expect(signature(captureScanState("item-1"))).toBe(signature(second.after));
     undoScan(second);
     expect(signature(captureScanState("item-1"))).toBe(signature(created.after));
-    expect(fresh.db.first("SELECT quantity, updated_at FROM inventory_items")).toEqual({ quantity: 1, updated_at: T0 / 1000 + 1 });
-    expect(count(fresh.db, "inventory_images")).toBe(1);
+    expect(world.db.first("SELECT quantity, updated_at FROM inventory_items")).toEqual({ quantity: 1, updated_at: T0 / 1000 + 1 });
+    expect(count(world.db, "inventory_images")).toBe(1);
   });
 
   it("deletes an entry the scan created, with its photo rows and memberships, and records no event", () => {
     const created = legacyScan("item-1", 1);
     undoScan(created);
-    expect([count(fresh.db, "inventory_items"), count(fresh.db, "inventory_images"), count(fresh.db, "collection_items")]).toEqual([0, 0, 0]);
-    expect(count(fresh.db, "collectible_events")).toBe(0);
+    expect([count(world.db, "inventory_items"), count(world.db, "inventory_images"), count(world.db, "collection_items")]).toEqual([0, 0, 0]);
+    expect(count(world.db, "collectible_events")).toBe(0);
   });
 
   it("refuses a state that has no entry any more", () => {
     const created = legacyScan("item-1", 1);
-    fresh.db.run("DELETE FROM inventory_items");
+    world.db.run("DELETE FROM inventory_items");
     expect(() => undoScan(created)).toThrow(CHANGED);
   });
 });

@@ -1,10 +1,12 @@
 import { afterEach, beforeEach } from "vitest";
 import { setRequestTimeoutForTests } from "../../../src/catalog/responseCache";
-import { freshDatabase, type FreshDatabase } from "../database";
+import type { DbHandle } from "../../../src/store/db";
+import { useTestWorld, type FrozenClock } from "../world";
 import { startStandIn, type StandIn, type StandInHandler } from "./standIn";
 
 export interface CatalogWorld {
-  readonly db: FreshDatabase;
+  readonly db: DbHandle;
+  readonly clock: FrozenClock;
   readonly service: StandIn;
   /** Paths with their queries, in the order the stand-in received them. */
   urls(): string[];
@@ -12,21 +14,21 @@ export interface CatalogWorld {
 
 /** Per test: a migrated database and a stand-in for one service, started fresh. */
 export function useCatalogWorld(realOrigin: string, handler: StandInHandler): () => CatalogWorld {
-  let world: CatalogWorld | null = null;
+  const world = useTestWorld();
+  let service: StandIn | null = null;
   beforeEach(async () => {
-    const db = await freshDatabase();
-    const service = await startStandIn(realOrigin, handler);
+    const started = await startStandIn(realOrigin, handler);
+    service = started;
     setRequestTimeoutForTests(2000);
-    world = { db, service, urls: () => service.requests.map((r) => r.url) };
   });
+  // Runs before the world's own clean-up, which resets the origin map and the time limit.
   afterEach(async () => {
-    setRequestTimeoutForTests(null);
-    await world?.service.close();
-    world?.db.cleanup();
-    world = null;
+    await service?.close();
+    service = null;
   });
   return () => {
-    if (!world) throw new Error("The catalog world is used outside a test.");
-    return world;
+    if (!service) throw new Error("The catalog world is used outside a test.");
+    const current = service;
+    return { db: world.db, clock: world.clock, service: current, urls: () => current.requests.map((r) => r.url) };
   };
 }
