@@ -4,14 +4,16 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { WebSocket, WebSocketServer } from "ws";
+import { args, integer } from "../src/bridge/arguments";
+import { service } from "../src/bridge/serviceList";
 import { startDevice } from "../src/device/startDevice";
 import { createBridgeClient } from "../src/platform/web/bridgeClient";
 import { note, report, time } from "./support";
 
 const MEGABYTE = "x".repeat(1024 * 1024);
 const services = {
-  ping: (n: number) => n + 1,
-  megabyte: () => MEGABYTE,
+  ping: service((n: number) => n + 1, args(integer("Send a whole number."))),
+  megabyte: service(() => MEGABYTE, args()),
 };
 
 async function open(url: string, headers: Record<string, string> = {}): Promise<WebSocket> {

@@ -1,18 +1,21 @@
 // Runs bridge calls by name against the registry and answers the value or the thrown error.
 import { toWireError, type CallMessage, type ResultMessage } from "../bridge/bridgeProtocol";
-import type { ServiceFunction } from "../bridge/serviceList";
+import type { AnyServiceEntry } from "../bridge/serviceList";
 
-export type ServiceTable = Readonly<Record<string, ServiceFunction>>;
+export type ServiceTable = Readonly<Record<string, AnyServiceEntry>>;
 
-/** Runs one call. Only the registry's own names count, never inherited ones. */
+/**
+ * Runs one call. Only the registry's own names count, never inherited ones. The entry's parser
+ * checks the page's JSON before the service sees it.
+ */
 export async function runCall(services: ServiceTable, call: CallMessage): Promise<ResultMessage> {
-  const fn = Object.prototype.hasOwnProperty.call(services, call.name) ? services[call.name] : undefined;
-  if (typeof fn !== "function") {
+  const entry = Object.prototype.hasOwnProperty.call(services, call.name) ? services[call.name] : undefined;
+  if (entry === undefined) {
     return { type: "result", id: call.id, ok: false, error: toWireError(new Error(`The service "${call.name}" does not exist.`)) };
   }
   try {
-    // The page's arguments are JSON of unknown shape: each service checks what it is given.
-    const value: unknown = await (fn as (...args: unknown[]) => unknown)(...call.args);
+    const parsed = entry.parse(call.args);
+    const value: unknown = await (entry.run as (...args: readonly unknown[]) => unknown)(...parsed);
     return { type: "result", id: call.id, ok: true, value };
   } catch (thrown) {
     return { type: "result", id: call.id, ok: false, error: toWireError(thrown) };

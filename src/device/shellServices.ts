@@ -1,7 +1,8 @@
 // What the app shell calls through the bridge: the start-up steps, the settings credentials
-// and the accent's dominant game. Each wrapper
-// checks what the page sends and passes nothing else on, so the page cannot reach the handle
-// or hook parameters behind them.
+// and the accent's dominant game. Each wrapper passes on only what the page may choose, so the
+// page cannot reach the handle or hook parameters behind them.
+import { args, oneOf, text } from "../bridge/arguments";
+import { service } from "../bridge/serviceList";
 import { readProviderCredential, saveProviderCredential } from "../catalog/credentials";
 import { pruneExpiredApiCache } from "../catalog/responseCache";
 import { setApitcgApiKey } from "../catalog/providers/apitcgKey";
@@ -12,24 +13,19 @@ import { runMigrations } from "../store/migrations";
 
 export type CredentialProvider = "pokemon" | "apitcg";
 
-function checkProvider(provider: unknown): CredentialProvider {
-  if (provider !== "pokemon" && provider !== "apitcg") throw new Error("Unknown service key.");
-  return provider;
-}
-
-function checkKey(key: unknown): string {
-  if (typeof key !== "string") throw new Error("A service key must be text.");
-  return key;
-}
+const provider = oneOf<CredentialProvider>(["pokemon", "apitcg"], "Unknown service key.");
+const serviceKey = text("A service key must be text.");
 
 export const shellServices = {
-  runMigrations: (): Promise<void> => runMigrations(),
-  upgradeLocalCollection: (): Promise<void> => upgradeLocalCollection(),
-  pruneExpiredApiCache: (): Promise<void> => pruneExpiredApiCache(),
-  ensureSystemCollections: (): Promise<void> => ensureSystemCollections(),
-  getDominantGame: (): Promise<string> => getDominantGame(),
-  setApitcgApiKey: (key: string): void => setApitcgApiKey(checkKey(key)),
-  readProviderCredential: (provider: CredentialProvider): Promise<string> => readProviderCredential(checkProvider(provider)),
-  saveProviderCredential: (provider: CredentialProvider, key: string): Promise<void> =>
-    saveProviderCredential(checkProvider(provider), checkKey(key)),
-} as const;
+  runMigrations: service((): Promise<void> => runMigrations(), args()),
+  upgradeLocalCollection: service((): Promise<void> => upgradeLocalCollection(), args()),
+  pruneExpiredApiCache: service((): Promise<void> => pruneExpiredApiCache(), args()),
+  ensureSystemCollections: service((): Promise<void> => ensureSystemCollections(), args()),
+  getDominantGame: service((): Promise<string> => getDominantGame(), args()),
+  setApitcgApiKey: service((key: string): void => setApitcgApiKey(key), args(serviceKey)),
+  readProviderCredential: service((name: CredentialProvider): Promise<string> => readProviderCredential(name), args(provider)),
+  saveProviderCredential: service(
+    (name: CredentialProvider, key: string): Promise<void> => saveProviderCredential(name, key),
+    args(provider, serviceKey),
+  ),
+};

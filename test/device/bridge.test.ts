@@ -4,7 +4,8 @@ import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { mergeServiceLists } from "../../src/bridge/serviceList";
+import { args, finiteNumber, integer, text, TOO_MANY_VALUES } from "../../src/bridge/arguments";
+import { mergeServiceLists, service } from "../../src/bridge/serviceList";
 import { requestFromPage } from "../../src/device/pageChannel";
 import { startDevice, type RunningDevice } from "../../src/device/startDevice";
 import { createBridgeClient } from "../../src/platform/web/bridgeClient";
@@ -19,16 +20,18 @@ class RateLimited extends Error {
   }
 }
 
+const NUMBER = "Send a number.";
+
 const services = {
-  add: (a: number, b: number) => a + b,
-  slow: async (ms: number) => new Promise<string>((r) => setTimeout(() => r("done"), ms)),
-  fail: () => {
+  add: service((a: number, b: number) => a + b, args(finiteNumber(NUMBER), finiteNumber(NUMBER))),
+  slow: service(async (ms: number) => new Promise<string>((r) => setTimeout(() => r("done"), ms)), args(integer(NUMBER))),
+  fail: service(() => {
     throw new RateLimited();
-  },
-  throwText: () => {
+  }, args()),
+  throwText: service(() => {
     throw "plain";
-  },
-  askPage: (kind: string) => requestFromPage(kind, { title: "Export" }),
+  }, args()),
+  askPage: service((kind: string) => requestFromPage(kind, { title: "Export" }), args(text("Name a page request."))),
 };
 
 let device: RunningDevice;
@@ -75,12 +78,18 @@ afterAll(async () => {
 });
 
 describe("service registry", () => {
+  const one = service(() => 1, args());
+  const two = service(() => 2, args());
+
   it("merges domain lists and refuses a name offered twice", () => {
-    const merged = mergeServiceLists({ a: { one: () => 1 }, b: { two: () => 2 } });
+    const merged = mergeServiceLists({ a: { one }, b: { two } });
     expect(Object.keys(merged)).toEqual(["one", "two"]);
-    expect(() => mergeServiceLists({ a: { one: () => 1 }, b: { one: () => 2 } })).toThrow(
-      'The service "one" is offered by both a and b.',
-    );
+    expect(() => mergeServiceLists({ a: { one }, b: { one: two } })).toThrow('The service "one" is offered by both a and b.');
+  });
+
+  it("refuses an entry without its argument parser", () => {
+    const bare = { run: () => 1 } as unknown as typeof one;
+    expect(() => mergeServiceLists({ a: { bare } })).toThrow('The service "bare" of a has no function or no argument parser.');
   });
 });
 
@@ -89,6 +98,9 @@ describe("bridge", () => {
     const ws = await openSocket({ cookie, origin: device.origin });
     const client = createBridgeClient<typeof services>(wsTransport(ws));
     await expect(client.services.add(2, 3)).resolves.toBe(5);
+    // The entry's parser answers before the service runs.
+    await expect(client.call("add", [2, "3"])).rejects.toThrow(NUMBER);
+    await expect(client.call("add", [2, 3, 4])).rejects.toThrow(TOO_MANY_VALUES);
     const error = await client.services.fail().catch((e: unknown) => e);
     expect(error).toBeInstanceOf(Error);
     expect(error).toMatchObject({
@@ -126,6 +138,8 @@ describe("bridge", () => {
     ["no launch secret", () => ({ origin: device.origin })],
     ["a wrong launch secret", () => ({ origin: device.origin, cookie: "quillory_secret=wrong" })],
     ["another Origin", () => ({ origin: "http://evil.example", cookie })],
+    ["an Origin that continues the device's host name", () => ({ origin: `${device.origin}.evil.example`, cookie })],
+    ["an Origin that continues the device's port", () => ({ origin: `${device.origin}0`, cookie })],
     ["no Origin", () => ({ cookie })],
     ["another Host", () => ({ origin: device.origin, cookie, host: "evil.example" })],
   ])("refuses a connection with %s", async (_label, headers) => {
@@ -174,10 +188,14 @@ describe("http routes", () => {
     expect(await back.text()).toBe("jpeg bytes");
   });
 
-  it("refuses an upload from another Origin", async () => {
+  it.each([
+    ["another Origin", () => "http://evil.example"],
+    ["an Origin that continues the device's host name", () => `${device.origin}.evil.example`],
+    ["an Origin that continues the device's port", () => `${device.origin}0`],
+  ])("refuses an upload from %s", async (_label, origin) => {
     const res = await fetch(`${device.origin}/upload?name=a.jpg`, {
       method: "POST",
-      headers: { cookie, origin: "http://evil.example" },
+      headers: { cookie, origin: origin() },
       body: "x",
     });
     expect(res.status).toBe(403);

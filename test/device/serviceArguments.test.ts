@@ -1,22 +1,62 @@
+import { mkdirSync } from "node:fs";
+import { fileURLToPath } from "node:url";
 import { isDeepStrictEqual } from "node:util";
+import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { CatalogCard } from "../../src/catalog/types";
+import { addToInventory } from "../../src/collection/cards/cardInventory";
 import { createCollectible } from "../../src/collection/entries/collectibleCreate";
+import { disposeCollectible } from "../../src/collection/entries/collectibleDisposition";
+import { getCollectible } from "../../src/collection/entries/collectibleRecord";
 import { addCollectiblePhoto } from "../../src/collection/entries/entryPhotos";
+import { saveComicRun } from "../../src/collection/listings/comicRuns";
+import { createCollection, getCollectionById } from "../../src/collection/memberships/cardCollections";
 import { ensureSystemCollections } from "../../src/collection/memberships/systemCollections";
+import type { ScanUndo } from "../../src/collection/scan/scanState";
 import { inProcessTransport } from "../../src/device/inProcessTransport";
 import { serviceRegistry, type ServiceRegistry } from "../../src/device/registry";
 import { createBridgeClient } from "../../src/platform/web/bridgeClient";
 import type { Money } from "../../src/model";
-import { comicDraft, databaseContents, photoAddress } from "../support/collectibles";
+import { comicDraft, databaseContents, photoAddress, revisionOf } from "../support/collectibles";
 import { freshCanonicalDatabase, type FreshDatabase } from "../support/database";
 
 // The page's arguments are untrusted JSON: every service must answer or refuse with a
 // sentence, and a refusal must leave the database as it was.
 
 interface Fixture {
+  /** A comic entry with three copies and one photo. */
   lotId: string;
   photoId: string;
+  /** A comic entry whose one copy was sold, and that sale's event. */
+  soldId: string;
+  saleId: string;
+  /** A card entry saved by a scan, the scan's undo and the card's revision. */
+  cardId: string;
+  cardRevision: number;
+  receipt: ScanUndo;
+  /** A custom collection named "Binder box". */
+  collectionId: string;
+  /** A comic run and its stored rules text. */
+  runId: string;
+  runRulesJson: string;
+  /** A JPEG in the cache folder, as the camera's upload leaves one. */
+  imagePath: string;
 }
+
+/** What `casesOf` reads the argument shapes from: the real fixture's types, not its values. */
+const SHAPE: Fixture = {
+  lotId: "lot",
+  photoId: "photo",
+  soldId: "sold",
+  saleId: "sale",
+  cardId: "card",
+  cardRevision: 1,
+  receipt: { id: "card", before: null, after: { item: null, images: [], collections: [], slots: [], conditions: [] } },
+  collectionId: "collection",
+  runId: "run",
+  runRulesJson: "{}",
+  imagePath: "file:///cache/photo.jpg",
+};
 
 type Template = (f: Fixture) => unknown[];
 
@@ -40,6 +80,50 @@ const BAD_VALUES: readonly [string, unknown][] = [
 const purchase: Money = { minor: 500, currency: "USD" };
 const terms = { occurredOn: "2024-01-02", fees: { minor: 100, currency: "USD" }, shipping: null };
 
+const CARD: CatalogCard = {
+  providerId: "base1-4",
+  game: "pokemon",
+  name: "Charizard",
+  setId: "base1",
+  setName: "Base Set",
+  number: "4",
+  total: "102",
+  rarity: "Rare Holo",
+  language: "en",
+  variant: "holo",
+  dexId: 6,
+  imageSmallUrl: "https://images.example/base1-4.png",
+  imageLargeUrl: "https://images.example/base1-4_hires.png",
+  rawFields: { id: "base1-4" },
+  prices: { mid: 300, currency: "USD", variant: "holo", language: "en" },
+};
+const REVERSE: CatalogCard = { ...CARD, variant: "reverse" };
+const SET = {
+  id: "base1",
+  game: "pokemon",
+  name: "Base Set",
+  series: "Base",
+  printedTotal: 102,
+  total: 102,
+  releaseDate: "1999/01/09",
+  logoUrl: "https://images.example/base1-logo.png",
+  symbolUrl: "https://images.example/base1-symbol.png",
+};
+const SCORES = { centering: 4, corners: 3, edges: 3, surface: 4, scratches: 3, whitening: 3, dentsCreases: 4, printDefects: 4 };
+const RUN_RULES = {
+  version: 1,
+  revision: 1,
+  series: "Saga",
+  publisher: "Image",
+  volume: "2012",
+  language: "en",
+  cover: null,
+  printing: null,
+  format: null,
+  issues: ["1", "2", "3"],
+};
+const CROP = { originX: 2, originY: 2, width: 30, height: 40 };
+
 /** A well-formed argument list per service, over the fixture's entry. */
 const TEMPLATES: Record<keyof ServiceRegistry, Template> = {
   createCollectible: () => [comicDraft({ purchase, tags: ["a"] }), "op-create", null],
@@ -49,13 +133,84 @@ const TEMPLATES: Record<keyof ServiceRegistry, Template> = {
   setCollectibleDeleted: (f) => [f.lotId, 1, true],
   splitCollectibleLot: (f) => [f.lotId, 1, 1, "Box", [], "op-split"],
   disposeCollectible: (f) => [f.lotId, 1, 1, "sold", { minor: 1000, currency: "USD" }, [], terms],
-  undoCollectibleDisposition: (f) => [f.lotId, 1, MISSING_ID],
+  undoCollectibleDisposition: (f) => [f.soldId, 2, f.saleId],
   addCollectiblePhoto: (f) => [f.lotId, photoAddress(), "front"],
   updateCollectiblePhoto: (f) => [f.lotId, 1, f.photoId, "primary"],
   addCollectibleToCollection: (f) => [f.lotId, "favorites"],
   removeCollectibleFromCollection: (f) => [f.lotId, "favorites"],
   getCollectibleCollectionIds: (f) => [f.lotId],
   getCollectionMemberKeys: () => ["favorites"],
+  addToInventory: () => [
+    { catalog: CARD, quantity: 2, notes: "Pack fresh", rawPath: photoAddress("raw"), cleanPath: photoAddress("clean"), stack: true, operationId: "op-scan" },
+  ],
+  upsertCatalogCard: () => [REVERSE, photoAddress("clean")],
+  cacheSetMeta: () => [SET],
+  getInventoryItemById: (f) => [f.cardId],
+  getInventoryItems: () => [{ setId: "base1", game: "pokemon", search: "Char", sort: "name" }],
+  updateInventoryItem: (f) => [
+    f.cardId,
+    {
+      quantity: 3,
+      isFavorite: true,
+      isGradingCandidate: false,
+      notes: "Sleeved",
+      acquiredOn: "2024-01-02",
+      conditionLabel: "near-mint",
+      manualPriceOverride: 12.5,
+      purchasePrice: 4,
+    },
+    f.cardRevision,
+  ],
+  setInventoryQuantity: (f) => [f.cardId, 3, f.cardRevision],
+  deleteInventoryItem: (f) => [f.cardId, f.cardRevision],
+  correctCardIdentity: (f) => [f.cardId, f.cardRevision, REVERSE, "The foil pattern is reverse holo.", false],
+  saveConditionAssessment: (f) => [f.cardId, SCORES, f.cardRevision],
+  getLatestConditionAssessment: (f) => [f.cardId],
+  getTierLabel: () => ["check_value_first"],
+  createCollection: () => [{ type: "custom", name: "Trade binder", setId: null }],
+  renameCustomCollection: (f) => [f.collectionId, "Shoebox"],
+  removeCustomCollection: (f) => [f.collectionId, "Binder box"],
+  getCollections: () => ["custom"],
+  getCollectionById: (f) => [f.collectionId],
+  getCollectionItems: (f) => [f.collectionId],
+  getCollectionMembership: (f) => [f.cardId],
+  getCollectionItemCounts: () => [],
+  getCollectionCovers: () => [],
+  addInventoryToCollection: (f) => [f.collectionId, f.cardId],
+  removeInventoryFromCollection: (f) => ["favorites", f.cardId],
+  listLibrary: () => [
+    {
+      limit: 20,
+      offset: 0,
+      search: "Saga",
+      category: "comic",
+      status: "owned",
+      collectionId: "favorites",
+      deleted: false,
+      favoritesOnly: false,
+      tag: "a",
+      details: { fields: { series: "Saga" }, language: "en", condition: "unspecified", grading: "raw", packaging: "unspecified" },
+      sort: "title",
+    },
+  ],
+  listCollectibleTags: () => [],
+  findCollectiblesByBarcode: () => ["comic", "9781607066019"],
+  listStorageLocations: () => [],
+  listStoredLots: () => ["", "Sa", 0],
+  moveStoredLots: (f) => [[{ id: f.lotId, revision: 1 }], "Shelf A"],
+  listCollectionActivity: (f) => [
+    { category: "comic", filter: "all", search: "Saga", lotId: f.lotId, before: { recordedAt: 4_000_000_000, id: "z" }, since: 0 },
+  ],
+  getCollectionProceeds: () => [{ kind: "sold", category: "all", since: 0 }],
+  saveComicRun: (f) => ["Saga run", RUN_RULES, { id: f.runId, rulesJson: f.runRulesJson }],
+  getComicRun: (f) => [f.runId],
+  listComicRuns: () => [],
+  removeComicRun: (f) => [f.runId, f.runRulesJson],
+  undoScan: (f) => [f.receipt],
+  computeFrameCrop: () => [{ photoW: 3000, photoH: 4000, viewW: 400, viewH: 800, frameLeft: 36, frameTop: 200, frameWidth: 328, frameHeight: 458 }],
+  normalizeCardImage: (f) => [f.imagePath, CROP],
+  cropCardImage: (f) => [f.imagePath, CROP],
+  saveImageFromUri: (f) => [f.imagePath, "collectible-00000000-0000-4000-8000-000000000001.jpg"],
   readSettings: () => [["enabled_games"]],
   writeSetting: () => ["onboarding_complete", "true"],
   runMigrations: () => [],
@@ -97,7 +252,7 @@ interface Case {
 }
 
 function casesOf(template: Template): Case[] {
-  const shape = template({ lotId: "lot", photoId: "photo" });
+  const shape = template(SHAPE);
   const cases: Case[] = [];
   for (let length = 0; length < shape.length; length++) {
     cases.push({ label: `only ${length} argument(s)`, args: (f) => template(f).slice(0, length) });
@@ -150,14 +305,42 @@ describe.each(Object.keys(TEMPLATES) as (keyof ServiceRegistry)[])("%s", (name) 
     await ensureSystemCollections();
     const lotId = createCollectible(comicDraft({ quantity: 3 }));
     const photoId = addCollectiblePhoto(lotId, photoAddress());
-    fixture = { lotId, photoId };
+    const soldId = createCollectible(comicDraft({ fields: { series: "Saga", issue: "2" } }));
+    disposeCollectible(soldId, 1, 1, "sold", { minor: 1000, currency: "USD" });
+    const saleId = getCollectible(soldId)?.undoableDisposition?.id ?? "";
+    const scan = await addToInventory({ catalog: CARD, quantity: 2, operationId: "fixture-scan" });
+    const collectionId = await createCollection({ type: "custom", name: "Binder box" });
+    const runId = saveComicRun("Saga run", RUN_RULES);
+    const runRulesJson = (await getCollectionById(runId))?.rulesJson ?? "";
+    const imagePath = `${fresh.folders.cacheDirectory}uploads/photo.jpg`;
+    mkdirSync(fileURLToPath(`${fresh.folders.cacheDirectory}uploads/`), { recursive: true });
+    await sharp({ create: { width: 48, height: 64, channels: 3, background: "#c04020" } }).jpeg().toFile(fileURLToPath(imagePath));
+    fixture = {
+      lotId,
+      photoId,
+      soldId,
+      saleId,
+      cardId: scan.id,
+      cardRevision: revisionOf(fresh.db, scan.id),
+      receipt: scan.undo,
+      collectionId,
+      runId,
+      runRulesJson,
+      imagePath,
+    };
   }
 
   beforeAll(start);
   afterAll(() => fresh?.cleanup());
 
-  it("is offered by the registry", () => {
-    expect(typeof serviceRegistry[name]).toBe("function");
+  it("is offered by the registry with its argument parser", () => {
+    expect(serviceRegistry[name]).toEqual({ run: expect.any(Function), parse: expect.any(Function) });
+  });
+
+  // A parser that refused what the screens send would pass every case below.
+  it("answers its well-formed call", async () => {
+    await expect(client.call(name, TEMPLATES[name](fixture))).resolves.not.toBeInstanceOf(Error);
+    await start();
   });
 
   it.each(casesOf(TEMPLATES[name]))("answers or refuses with a sentence: $label", async ({ args }) => {
@@ -172,6 +355,29 @@ describe.each(Object.keys(TEMPLATES) as (keyof ServiceRegistry)[])("%s", (name) 
     } else if (!isDeepStrictEqual(databaseContents(db()), before)) {
       await start();
     }
+  });
+});
+
+// A search text reaches a LIKE pattern, which SQLite refuses past a length of its own.
+describe("a huge search text", () => {
+  let fresh: FreshDatabase | undefined;
+  beforeAll(async () => {
+    fresh = await freshCanonicalDatabase();
+    createCollectible(comicDraft({ tags: ["a"] }));
+    await addToInventory({ catalog: CARD, operationId: "fixture-scan" });
+  });
+  afterAll(() => fresh?.cleanup());
+
+  const cases: [string, keyof ServiceRegistry, unknown[]][] = [
+    ["the library's search", "listLibrary", [{ search: HUGE }]],
+    ["the library's search over every status", "listLibrary", [{ search: HUGE, status: "all", sort: "title" }]],
+    ["the card list's search", "getInventoryItems", [{ search: HUGE }]],
+    ["a storage location's search", "listStoredLots", ["", HUGE]],
+    ["the activity search", "listCollectionActivity", [{ search: HUGE }]],
+  ];
+  it.each(cases)("in %s is refused with a sentence", async (_label, name, args) => {
+    const error = await client.call(name, args).catch((e: unknown) => e);
+    expectSentence(error);
   });
 });
 

@@ -1,11 +1,13 @@
 import { describe, expect, expectTypeOf, it } from "vitest";
+import { args } from "../../src/bridge/arguments";
+import { service } from "../../src/bridge/serviceList";
 import { inProcessTransport } from "../../src/device/inProcessTransport";
 import { createBridgeClient } from "../../src/platform/web/bridgeClient";
 
 describe("results across the bridge", () => {
   it("types a Date as the ISO text that arrives", async () => {
     const services = {
-      stamped: () => ({ at: new Date(Date.UTC(2026, 0, 2, 3, 4, 5)), list: [{ when: new Date(0) }], n: 1 }),
+      stamped: service(() => ({ at: new Date(Date.UTC(2026, 0, 2, 3, 4, 5)), list: [{ when: new Date(0) }], n: 1 }), args()),
     };
     const client = createBridgeClient<typeof services>(inProcessTransport(services));
     const value = await client.services.stamped();

@@ -14,7 +14,7 @@ export interface PrintingMapping {
 
 export const CARD_FINISHES = Object.freeze(["normal", "holo", "reverse", "foil", "rainbow"] as const);
 
-const INVALID_IDENTITY = "Choose a valid card identity.";
+export const INVALID_IDENTITY = "Choose a valid card identity.";
 
 type Tx = Pick<DbConnection, "run" | "first">;
 

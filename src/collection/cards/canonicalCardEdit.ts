@@ -22,8 +22,8 @@ export interface CardPatch {
   purchasePrice?: number | null;
 }
 
-const GONE = "This card changed or was deleted. Reload it before saving.";
-const STALE = "This card changed. Reload it before saving.";
+export const CARD_GONE = "This card changed or was deleted. Reload it before saving.";
+export const CARD_STALE = "This card changed. Reload it before saving.";
 const MAX_NOTES = 10_000;
 
 type LotRecord = ReturnType<typeof collectibleLots.fromRow>;
@@ -60,11 +60,11 @@ function moneyOf(minor: number | null, currency: string | null): Money | null {
 export function updateCanonicalCard(tx: Tx, lotId: string, patch: CardPatch, expectedRevision?: number | null): void {
   const row = tx.first("SELECT * FROM collectible_lots WHERE id=?", [lotId]);
   const extension = tx.first<{ grading_candidate: number }>("SELECT grading_candidate FROM card_lot_details WHERE lot_id=?", [lotId]);
-  if (!row || !extension) throw new Error(GONE);
+  if (!row || !extension) throw new Error(CARD_GONE);
   const stored = collectibleLots.fromRow(row);
-  if (stored.deletedAt) throw new Error(GONE);
+  if (stored.deletedAt) throw new Error(CARD_GONE);
   if (expectedRevision !== undefined && expectedRevision !== null) {
-    if (!Number.isSafeInteger(expectedRevision) || expectedRevision !== stored.revision) throw new Error(STALE);
+    if (!Number.isSafeInteger(expectedRevision) || expectedRevision !== stored.revision) throw new Error(CARD_STALE);
   }
   const hasQuantity = given(patch, "quantity");
   const quantity = hasQuantity ? (patch.quantity as number) : stored.quantity;
@@ -118,7 +118,7 @@ export function updateCanonicalCard(tx: Tx, lotId: string, patch: CardPatch, exp
     lotId,
     stored.revision,
   ]);
-  if (written.changes !== 1) throw new Error(STALE);
+  if (written.changes !== 1) throw new Error(CARD_STALE);
 
   const gradingBefore = extension.grading_candidate !== 0;
   if (given(patch, "isGradingCandidate")) {

@@ -10,7 +10,9 @@ import { appendCollectibleEvent } from "../events";
 import { generateId } from "../../platform/ids";
 import { autoSetCollectionIn } from "../memberships/systemCollections";
 
-const STALE = "This card changed. Reload it before correcting its identity.";
+export const IDENTITY_STALE = "This card changed. Reload it before correcting its identity.";
+export const CORRECTION_REASON = "Describe why this card identification is changing (up to 2,000 characters).";
+export const CONFIRM_RELEASE = "Confirm releasing the binder positions before correcting this card.";
 const MAX_REASON = 2_000;
 
 interface EntryRow extends Record<string, unknown> {
@@ -48,9 +50,7 @@ export function correctCardIdentity(
   reason: string,
   releasePlacements = false,
 ): { id: string; revision: number } {
-  if (typeof reason !== "string" || reason.trim() === "" || reason.length > MAX_REASON) {
-    throw new Error("Describe why this card identification is changing (up to 2,000 characters).");
-  }
+  if (reason.trim() === "" || reason.length > MAX_REASON) throw new Error(CORRECTION_REASON);
   validateCanonicalCatalog(replacement);
   const db = getDb();
   return db.transaction(() => {
@@ -62,10 +62,10 @@ export function correctCardIdentity(
       [lotId],
     );
     if (!entry || entry.deleted_at !== null || !Number.isSafeInteger(expectedRevision) || entry.revision !== expectedRevision) {
-      throw new Error(STALE);
+      throw new Error(IDENTITY_STALE);
     }
     if (getLotPlacements(db, lotId).length > 0 && releasePlacements !== true) {
-      throw new Error("Confirm releasing the binder positions before correcting this card.");
+      throw new Error(CONFIRM_RELEASE);
     }
     const oldCard = cardDetails.fromRow(db.first("SELECT * FROM card_details WHERE variant_id=?", [entry.variant_id]) ?? {});
     const printing = replacementPrinting(db, replacement);
@@ -90,7 +90,7 @@ export function correctCardIdentity(
       lotId,
       expectedRevision,
     ]);
-    if (moved.changes !== 1) throw new Error(STALE);
+    if (moved.changes !== 1) throw new Error(IDENTITY_STALE);
     appendCollectibleEvent(db, {
       lotId,
       kind: "identity-corrected",

@@ -9,7 +9,7 @@ import { getDb } from "../../store/db";
 import { cards } from "../../store/schema";
 import { upsertCanonicalCatalog } from "./canonicalCardCatalog";
 import { resolveCardId, updateCanonicalCard, type CardPatch } from "./canonicalCardEdit";
-import { readCanonicalCards, type InventoryEntry, type InventoryItem } from "./cardModes";
+import { MAX_SEARCH_TEXT, readCanonicalCards, SEARCH_TOO_LONG, type InventoryEntry, type InventoryItem } from "./cardModes";
 import { usesCanonicalCards } from "../../store/cardMode";
 import {
   addLegacyMembership,
@@ -32,7 +32,8 @@ import { autoSetCollectionIn } from "../memberships/systemCollections";
 export type { CardPatch } from "./canonicalCardEdit";
 export type { InventoryQuery } from "./cardInventoryLegacy";
 
-const BAD_QUANTITY = "Enter a whole quantity between 1 and 1,000,000.";
+export const BAD_QUANTITY = "Enter a whole quantity between 1 and 1,000,000.";
+export const INVALID_CARD_DETAILS = "Invalid card details.";
 const NOT_LOCAL_PHOTO = "Save a local photo before attaching it.";
 
 function isQuantity(value: unknown): value is number {
@@ -190,6 +191,7 @@ export async function getInventoryItemById(id: string): Promise<InventoryEntry |
 export async function getInventoryItems(query: InventoryQuery = {}): Promise<InventoryEntry[]> {
   const db = getDb();
   const q = query ?? {};
+  if (q.search !== undefined && q.search.length > MAX_SEARCH_TEXT) throw new Error(SEARCH_TOO_LONG);
   return inMode(
     () => readCanonicalCards(db, { setId: q.setId, game: q.game, search: q.search, sort: q.sort }),
     () => listLegacyEntries(db, q),
@@ -197,7 +199,6 @@ export async function getInventoryItems(query: InventoryQuery = {}): Promise<Inv
 }
 
 function checkPatch(patch: CardPatch): void {
-  if (typeof patch !== "object" || patch === null || Array.isArray(patch)) throw new Error("Invalid card details.");
   validateLotDetails(patch);
   if (patch.quantity !== undefined && !isQuantity(patch.quantity)) throw new Error(BAD_QUANTITY);
   const manual = patch.manualPriceOverride;

@@ -109,6 +109,13 @@ interface CanonicalCardRow {
   photo_removed: number;
 }
 
+/**
+ * The longest search text a listing takes: as long as the longest text an entry holds (its
+ * notes), and short enough that its LIKE pattern stays within what SQLite accepts.
+ */
+export const MAX_SEARCH_TEXT = 10_000;
+export const SEARCH_TOO_LONG = "Search text must be at most 10,000 characters.";
+
 /** Escapes LIKE wildcards so the text matches only itself (with ESCAPE '\'). */
 export function likeContains(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;

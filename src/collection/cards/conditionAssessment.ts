@@ -47,8 +47,11 @@ export function getTierLabel(tier: string): string | undefined {
   return Object.prototype.hasOwnProperty.call(TIER_LABELS, tier) ? TIER_LABELS[tier as ConditionTier] : undefined;
 }
 
+export const SCORES_NEEDED = "Choose a score from 1 to 4 for every condition check.";
+export const ASSESSMENT_STALE = "This card changed or is no longer owned. Reload it before saving the assessment.";
+
 function checkedScores(scores: unknown): ConditionScores {
-  const bad = new Error("Choose a score from 1 to 4 for every condition check.");
+  const bad = new Error(SCORES_NEEDED);
   if (typeof scores !== "object" || scores === null || Array.isArray(scores)) throw bad;
   const given = scores as Record<string, unknown>;
   if (Object.keys(given).length !== CONDITION_CHECKS.length) throw bad;
@@ -82,7 +85,7 @@ export async function saveConditionAssessment(
       );
       const stale = revision !== undefined && revision !== null && revision !== lot?.revision;
       if (!lot || lot.deleted_at !== null || lot.status !== "owned" || stale) {
-        throw new Error("This card changed or is no longer owned. Reload it before saving the assessment.");
+        throw new Error(ASSESSMENT_STALE);
       }
       db.run("UPDATE collectible_lots SET revision=revision+1, updated_at=? WHERE id=?", [now, entryId]);
       db.run("UPDATE card_lot_details SET legacy_condition_id=? WHERE lot_id=?", [id, entryId]);

@@ -14,6 +14,8 @@ import { appendCollectibleEvent } from "../events";
 
 export const SAVE_ID_REUSED = "This save identifier was already used for different data.";
 export const INVALID_OPERATION_ID = "Invalid operation identifier.";
+export const LOCAL_PHOTO_NEEDED = "Choose a local photo before saving.";
+export const ENTRY_UNAVAILABLE = "This entry is no longer available. Go back and choose another item.";
 
 /** A photo the image store has already saved, to attach to the new entry. */
 export interface NewEntryPhoto {
@@ -38,12 +40,11 @@ export function createCollectible(draft: CollectibleDraft, operationId?: string 
   const opId = operationIdOf(operationId);
   if (photo !== undefined && photo !== null) {
     if (
-      typeof photo !== "object" ||
       typeof photo.id !== "string" ||
       !OPERATION_ID_PATTERN.test(photo.id) ||
       !isAttachablePhotoAddress(photo.path, true)
     ) {
-      throw new Error("Choose a local photo before saving.");
+      throw new Error(LOCAL_PHOTO_NEEDED);
     }
   }
   // The photo id is part of the compared text, so a repeat must bring the same photo.
@@ -85,12 +86,10 @@ const ATTRIBUTION_PREFIXES = ["Catalog source", "Catalog data license", "Catalog
 
 /** The draft for one more copy of an entry's edition: same identity, fresh copy details. */
 export function newCollectibleFromEntry(lotId: string): CollectibleDraft {
-  const unavailable = "This entry is no longer available. Go back and choose another item.";
-  if (typeof lotId !== "string") throw new Error(unavailable);
   const db = getDb();
   const record = db.transaction(() => readCollectible(db, lotId));
   if (!record || record.lot.deletedAt || record.category === "card") {
-    throw new Error(unavailable);
+    throw new Error(ENTRY_UNAVAILABLE);
   }
   // A serial number belongs to one copy, not to the edition.
   const fields = record.category === "custom" ? { ...record.fields, serial: "" } : { ...record.fields };

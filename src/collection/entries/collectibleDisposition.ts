@@ -10,6 +10,14 @@ import { isDispositionKind, type DispositionKind } from "./collectibleTypes";
 import { releaseLotPlacements } from "./entryPlacements";
 import { appendCollectibleEvent } from "../events";
 
+export const INVALID_DISPOSITION_KIND = "Invalid ownership action.";
+export const RELOAD_OWNED = "Reload an owned item before recording this action.";
+export const DISPOSE_QUANTITY = "Choose a quantity you own.";
+export const DISPOSE_POSITIONS = "Select no more binder positions than copies leaving your collection.";
+export const UNDO_UNAVAILABLE = "This item is unavailable. Reload your collection.";
+export const UNDO_CHANGED = "This item changed. Reload it before undoing the action.";
+export const NOTHING_TO_UNDO = "This item no longer has that recorded sale, trade or gift to undo.";
+
 /**
  * Records a sale, trade or gift of some or all owned copies of an entry, with the total
  * gross proceeds of those copies and the settlement terms, and frees the binder positions
@@ -25,22 +33,20 @@ export function disposeCollectible(
   slotIds: readonly string[] = [],
   terms: DispositionTerms = EMPTY_DISPOSITION_TERMS,
 ): string {
-  if (!isDispositionKind(kind)) throw new Error("Invalid ownership action.");
+  if (!isDispositionKind(kind)) throw new Error(INVALID_DISPOSITION_KIND);
   const settlement = dispositionSettlement(proceeds, terms);
   const gross = proceeds ? { minor: proceeds.minor, currency: proceeds.currency } : null;
-  const reload = "Reload an owned item before recording this action.";
-  if (typeof lotId !== "string") throw new Error(reload);
   const db = getDb();
   return db.transaction(() => {
     const lot = readLot(db, lotId);
     if (!lot || lot.deletedAt || lot.revision !== revision || lot.status !== "owned") {
-      throw new Error(reload);
+      throw new Error(RELOAD_OWNED);
     }
     if (!Number.isSafeInteger(quantity) || quantity < 1 || quantity > lot.quantity) {
-      throw new Error("Choose a quantity you own.");
+      throw new Error(DISPOSE_QUANTITY);
     }
     if (!Array.isArray(slotIds) || slotIds.length > quantity) {
-      throw new Error("Select no more binder positions than copies leaving your collection.");
+      throw new Error(DISPOSE_POSITIONS);
     }
     const staying = lot.quantity - quantity;
     const releasedSlots = releaseLotPlacements(db, lotId, staying, slotIds);
@@ -82,19 +88,17 @@ export function disposeCollectible(
  * positions are not taken back. Returns false when that event was already reversed.
  */
 export function undoCollectibleDisposition(lotId: string, revision: number, eventId: string): boolean {
-  const unavailable = "This item is unavailable. Reload your collection.";
-  if (typeof lotId !== "string") throw new Error(unavailable);
   const db = getDb();
   return db.transaction(() => {
     const lot = readLot(db, lotId);
-    if (!lot) throw new Error(unavailable);
+    if (!lot) throw new Error(UNDO_UNAVAILABLE);
     const history = dispositionHistory(lot, readLotEvents(db, lotId));
     // A repeated undo is quiet, before any revision or Trash check.
     if (history.reversedDispositionIds.includes(eventId)) return false;
-    if (lot.deletedAt || lot.revision !== revision) throw new Error("This item changed. Reload it before undoing the action.");
+    if (lot.deletedAt || lot.revision !== revision) throw new Error(UNDO_CHANGED);
     const target = history.undoableDisposition;
     if (!target || target.id !== eventId) {
-      throw new Error("This item no longer has that recorded sale, trade or gift to undo.");
+      throw new Error(NOTHING_TO_UNDO);
     }
     const now = nowSeconds();
     const updated = db.run("UPDATE collectible_lots SET status='owned', revision=revision+1, updated_at=? WHERE id=? AND revision=?", [
@@ -102,7 +106,7 @@ export function undoCollectibleDisposition(lotId: string, revision: number, even
       lotId,
       revision,
     ]);
-    if (updated.changes !== 1) throw new Error("This item changed. Reload it before undoing the action.");
+    if (updated.changes !== 1) throw new Error(UNDO_CHANGED);
     appendCollectibleEvent(db, {
       lotId,
       kind: "disposition-reversed",

@@ -16,6 +16,8 @@ import { favoriteMembership } from "../memberships/entryMemberships";
 import { getLotPlacements } from "./entryPlacements";
 import { appendCollectibleEvent } from "../events";
 
+export const EDIT_STALE = "This item changed or was deleted. Reload it before saving.";
+
 function hasCategory(draft: LotDraft | CollectibleDraft): draft is CollectibleDraft {
   return typeof draft === "object" && draft !== null && "category" in draft;
 }
@@ -37,15 +39,13 @@ function identityDiffers(record: CollectibleRecord, identity: CollectibleDraft):
 export function updateCollectibleLot(lotId: string, revision: number, draft: LotDraft | CollectibleDraft): void {
   const now = nowSeconds();
   const identity = hasCategory(draft) ? validateCollectibleDraft(draft) : null;
-  const stale = "This item changed or was deleted. Reload it before saving.";
-  if (typeof lotId !== "string") throw new Error(stale);
   const db = getDb();
   db.transaction(() => {
     // The revision is checked on the bare row first, so a stale screen is told to reload
     // before anything else of the entry is read.
     const row = readLot(db, lotId);
     const record = row && !row.deletedAt && row.revision === revision ? readCollectible(db, lotId) : null;
-    if (!record) throw new Error(stale);
+    if (!record) throw new Error(EDIT_STALE);
     const stored = record.lot;
     const copy = validateLotDraft(draft, record.category);
     acquisitionExpenses(

@@ -4,7 +4,6 @@ import { usesCanonicalCards } from "../../store/cardMode";
 import { readCategoryFields } from "./collectibleIdentity";
 import { parseDetails, readLot, readLotEvents } from "./collectibleRows";
 import {
-  INVALID_ENTRY_ID,
   isDispositionKind,
   type CatalogItem,
   type CollectibleEvent,
@@ -123,7 +122,6 @@ export function readCollectible(tx: Tx, id: string): CollectibleRecord | null {
 
 /** Everything about one entry, also one in the Trash; null when no entry has that id. */
 export function getCollectible(id: string): CollectibleRecord | null {
-  if (typeof id !== "string") throw new Error(INVALID_ENTRY_ID);
   const db = getDb();
   return db.transaction(() => readCollectible(db, id));
 }

@@ -72,6 +72,11 @@ export function copyLotLinks(tx: Tx, sourceId: string, targetId: string, canonic
   }
 }
 
+export const LOCATION_TOO_LONG = "Box or shelf location must be at most 300 characters.";
+export const SPLIT_QUANTITY = "Choose a whole number of copies to separate.";
+export const SPLIT_POSITIONS = "Select no more binder positions than the copies being separated.";
+export const SPLIT_CHANGED = "This item changed. Reload an owned entry before separating copies.";
+
 /**
  * Separates some owned copies into a new entry with its own location, taking the binder
  * positions the user assigns to it. Returns the new entry's id; a repeat under the same
@@ -87,17 +92,15 @@ export function splitCollectibleLot(
 ): string {
   const newLocation = textField(location, "Box or shelf location", 300);
   const opId = operationIdOf(operationId);
-  if (!Number.isSafeInteger(quantity) || quantity < 1) throw new Error("Choose a whole number of copies to separate.");
+  if (!Number.isSafeInteger(quantity) || quantity < 1) throw new Error(SPLIT_QUANTITY);
   if (
     !Array.isArray(slotIds) ||
     !slotIds.every((id) => typeof id === "string") ||
     new Set(slotIds).size !== slotIds.length ||
     slotIds.length > quantity
   ) {
-    throw new Error("Select no more binder positions than the copies being separated.");
+    throw new Error(SPLIT_POSITIONS);
   }
-  const changed = "This item changed. Reload an owned entry before separating copies.";
-  if (typeof sourceId !== "string") throw new Error(changed);
   const fingerprint = JSON.stringify({
     id: sourceId,
     revision,
@@ -122,7 +125,7 @@ export function splitCollectibleLot(
     }
     const source = readLot(db, sourceId);
     if (!source || source.deletedAt || source.status !== "owned" || source.revision !== revision) {
-      throw new Error(changed);
+      throw new Error(SPLIT_CHANGED);
     }
     if (quantity >= source.quantity) {
       throw new Error("Leave at least one copy in the original entry. To move every copy, edit its location instead.");

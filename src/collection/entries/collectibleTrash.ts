@@ -5,7 +5,8 @@ import type { BinderSlot } from "./collectibleTypes";
 import { releaseLotPlacements } from "./entryPlacements";
 import { appendCollectibleEvent } from "../events";
 
-const CHANGED = "This item changed. Reload it before continuing.";
+export const TRASH_CHANGED = "This item changed. Reload it before continuing.";
+export const TRASH_OR_RESTORE = "Choose Trash or Restore.";
 
 /**
  * Moves an entry to the Trash (`deleted` true) or restores it. The Trash gives up the
@@ -13,14 +14,14 @@ const CHANGED = "This item changed. Reload it before continuing.";
  * filled them meanwhile. Photos, memberships, events and identity stay either way.
  */
 export function setCollectibleDeleted(lotId: string, revision: number, deleted: boolean): void {
-  if (typeof deleted !== "boolean") throw new Error("Choose Trash or Restore.");
-  if (typeof lotId !== "string") throw new Error(CHANGED);
+  // Kept for direct callers too: any other value would be taken by its truthiness.
+  if (typeof deleted !== "boolean") throw new Error(TRASH_OR_RESTORE);
   const db = getDb();
   db.transaction(() => {
     const lot = readLot(db, lotId);
     // The revision is checked first, so a stale screen is told to reload even when the
     // entry already is where it asks.
-    if (!lot || lot.revision !== revision) throw new Error(CHANGED);
+    if (!lot || lot.revision !== revision) throw new Error(TRASH_CHANGED);
     if ((lot.deletedAt !== null) === deleted) return;
     const now = nowSeconds();
     const releasedSlots: BinderSlot[] = deleted ? releaseLotPlacements(db, lotId, 0) : [];
@@ -30,7 +31,7 @@ export function setCollectibleDeleted(lotId: string, revision: number, deleted: 
       lotId,
       revision,
     ]);
-    if (updated.changes !== 1) throw new Error(CHANGED);
+    if (updated.changes !== 1) throw new Error(TRASH_CHANGED);
     appendCollectibleEvent(db, {
       lotId,
       kind: deleted ? "deleted" : "restored",

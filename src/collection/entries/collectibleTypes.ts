@@ -119,3 +119,4 @@ export const OPERATION_ID_PATTERN = /^[a-zA-Z0-9_-]{1,100}$/;
  * sentence of the service names a missing entry.
  */
 export const INVALID_ENTRY_ID = "Invalid entry identifier.";
+export const INVALID_COLLECTION_ID = "Invalid collection identifier.";

@@ -10,6 +10,14 @@ import { isOwnPhotoAddress } from "./photoFiles";
 export const PHOTO_KINDS = Object.freeze(["front", "back", "box", "detail", "receipt", "certification"] as const);
 export type PhotoKind = (typeof PHOTO_KINDS)[number];
 
+export const LOCAL_IMAGE_NEEDED = "Save a local image before attaching it.";
+export const INVALID_PHOTO_KIND = "Invalid image kind.";
+export const RESTORE_TO_ATTACH = "Restore this item before attaching a photo.";
+export const PHOTO_ACTIONS = Object.freeze(["primary", "remove"] as const);
+export const CHOOSE_PHOTO_ACTION = "Choose a main photo or remove a photo.";
+export const PHOTOS_CHANGED = "This item changed or is in Trash. Reload it before changing photos.";
+export const PHOTO_NOT_ATTACHED = "This photo is no longer attached to this entry. Reload it.";
+
 const IMAGE_EXTENSION = /\.(?:jpg|jpeg|png|webp)$/i;
 
 /**
@@ -89,15 +97,13 @@ export function insertPhoto(
  * records no event. In canonical mode an entry's first photo becomes its main photo.
  */
 export function addCollectiblePhoto(lotId: string, path: string, kind: string = "front"): string {
-  if (!isAttachablePhotoAddress(path, false)) throw new Error("Save a local image before attaching it.");
-  if (!(PHOTO_KINDS as readonly string[]).includes(kind)) throw new Error("Invalid image kind.");
-  const unavailable = "Restore this item before attaching a photo.";
-  if (typeof lotId !== "string") throw new Error(unavailable);
+  if (!isAttachablePhotoAddress(path, false)) throw new Error(LOCAL_IMAGE_NEEDED);
+  if (!(PHOTO_KINDS as readonly string[]).includes(kind)) throw new Error(INVALID_PHOTO_KIND);
   const photoId = generateId();
   const db = getDb();
   db.transaction(() => {
     const lot = readLot(db, lotId);
-    if (!lot || lot.deletedAt) throw new Error(unavailable);
+    if (!lot || lot.deletedAt) throw new Error(RESTORE_TO_ATTACH);
     const canonical = usesCanonicalCards(db);
     const first = !db.first("SELECT 1 FROM collectible_media WHERE lot_id=? LIMIT 1", [lotId]);
     insertPhoto(db, { id: photoId, lotId, path, kind, createdAt: nowSeconds() }, canonical, first);
@@ -111,17 +117,15 @@ export function addCollectiblePhoto(lotId: string, path: string, kind: string = 
  * already is the only main photo.
  */
 export function updateCollectiblePhoto(lotId: string, revision: number, photoId: string, action: "primary" | "remove"): boolean {
-  if (action !== "primary" && action !== "remove") throw new Error("Choose a main photo or remove a photo.");
-  const changed = "This item changed or is in Trash. Reload it before changing photos.";
-  if (typeof lotId !== "string") throw new Error(changed);
+  if (action !== "primary" && action !== "remove") throw new Error(CHOOSE_PHOTO_ACTION);
   const db = getDb();
   return db.transaction(() => {
     const lot = readLot(db, lotId);
-    if (!lot || lot.deletedAt || lot.revision !== revision) throw new Error(changed);
+    if (!lot || lot.deletedAt || lot.revision !== revision) throw new Error(PHOTOS_CHANGED);
     const canonical = usesCanonicalCards(db);
     const photos = readLotPhotos(db, lotId, canonical);
     const photo = photos.find((p) => p.id === photoId);
-    if (!photo) throw new Error("This photo is no longer attached to this entry. Reload it.");
+    if (!photo) throw new Error(PHOTO_NOT_ATTACHED);
     const previous = photos[0] ?? null;
     if (action === "primary") {
       if (!canonical) throw new Error("Finish the collection upgrade before choosing a main photo.");

@@ -52,6 +52,7 @@ export interface ActivityPage {
 
 export const ACTIVITY_PAGE_SIZE = 40;
 const MAX_ACTIVITY_TEXT = 300;
+export const CHOOSE_ACTIVITY_FILTER = "Choose an activity filter.";
 
 // The unary plus keeps the planner on the newest-first index: a kind group spans several kinds,
 // whose rows the kind index could only give out of order, to be sorted in full.
@@ -149,7 +150,7 @@ export function activityConditions(options: ActivityOptions = {}): EventConditio
   const filter = options.filter ?? "all";
   const search = options.search ?? "";
   if (!isActivityCategory(category) || !(ACTIVITY_FILTERS as readonly string[]).includes(filter)) {
-    throw new Error("Choose an activity filter.");
+    throw new Error(CHOOSE_ACTIVITY_FILTER);
   }
   if (!validText(search, true) || (given(options.lotId) && !validText(options.lotId, false))) {
     throw new Error("Invalid activity search.");

@@ -20,11 +20,12 @@ export interface BarcodeMatches {
 
 const MAX_MATCHES = 20;
 const BARCODE = /^\d{8,18}$/;
+export const BARCODE_DIGITS = "Enter 8 to 18 barcode digits.";
 
 /** Per edition of the category with that barcode, its smallest entry id outside the Trash. */
 export function findCollectiblesByBarcode(category: string, barcode: string): BarcodeMatches {
-  if (!isCollectibleCategory(category) || typeof barcode !== "string" || !BARCODE.test(barcode)) {
-    throw new Error("Enter 8 to 18 barcode digits.");
+  if (!isCollectibleCategory(category) || !BARCODE.test(barcode)) {
+    throw new Error(BARCODE_DIGITS);
   }
   const db = getDb();
   return db.transaction(() => {

@@ -43,7 +43,9 @@ export interface ComicRunVersion {
   rulesJson: string;
 }
 
-const RUN_CHANGED = "This run changed. Reload it before saving.";
+export const RUN_CHANGED = "This run changed. Reload it before saving.";
+export const RUN_NAME_NEEDED = "Run name is required and must be at most 300 characters.";
+export const REMOVED_RUN_CHANGED = "This run changed. Reload it before removing it.";
 const RUN_TYPE = "comic-run";
 
 /** A comic entry that can count for a run, its texts already turned into match keys. */
@@ -209,6 +211,6 @@ export function removeComicRun(id: string, rulesJson: string): void {
   const db = getDb();
   db.transaction(() => {
     const removed = db.run("DELETE FROM collections WHERE id=? AND type=? AND rules_json=?", [id, RUN_TYPE, rulesJson]);
-    if (removed.changes !== 1) throw new Error("This run changed. Reload it before removing it.");
+    if (removed.changes !== 1) throw new Error(REMOVED_RUN_CHANGED);
   });
 }

@@ -6,6 +6,7 @@ import { providerMoney } from "../../model";
 import { getDb } from "../../store/db";
 import type { SqlValue } from "../../platform/sqlite";
 import { usesCanonicalCards } from "../../store/cardMode";
+import { MAX_SEARCH_TEXT, SEARCH_TOO_LONG } from "../cards/cardModes";
 import { LIBRARY_SORTS, libraryConditions, namesOnlyEntries, searchCandidates, type LibraryQuery, type LibrarySort } from "./libraryQuery";
 import { ownershipProjection, type LibraryRow } from "./ownershipProjection";
 
@@ -13,6 +14,8 @@ export { LIBRARY_SORTS } from "./libraryQuery";
 export type { LibraryQuery, LibrarySort } from "./libraryQuery";
 
 export const MAX_LIBRARY_PAGE = 500;
+export const INVALID_LIBRARY_PAGE = "Invalid collection page.";
+export const UNSUPPORTED_SORT = "Choose a supported sort order.";
 /** From this offset on the planner scans instead of walking an index. */
 const NOT_INDEXED_OFFSET = 1000;
 
@@ -108,11 +111,12 @@ export function listLibrary(query: LibraryQuery = {}): LibraryRow[] {
   const limit = query.limit ?? 100;
   const offset = query.offset ?? 0;
   if (!Number.isSafeInteger(limit) || limit < 1 || limit > MAX_LIBRARY_PAGE || !Number.isSafeInteger(offset) || offset < 0) {
-    throw new Error("Invalid collection page.");
+    throw new Error(INVALID_LIBRARY_PAGE);
   }
   const sort = query.sort ?? "recent";
-  if (typeof sort !== "string" || !isSort(sort)) throw new Error("Choose a supported sort order.");
+  if (typeof sort !== "string" || !isSort(sort)) throw new Error(UNSUPPORTED_SORT);
   const conditions = libraryConditions(query);
+  if (typeof query.search === "string" && query.search.length > MAX_SEARCH_TEXT) throw new Error(SEARCH_TOO_LONG);
   const searching = typeof query.search === "string" && query.search !== "";
   const db = getDb();
   return db.transaction(() => {

@@ -90,11 +90,15 @@ function detailConditions(category: string, details: LibraryDetailFilters): Libr
     out.where.push("lower(v.language)=lower(?)");
     out.params.push(textField(details.language, "Language", 35));
   }
-  for (const key of ["condition", "grading", "packaging"] as const) {
+  for (const [key, label] of [
+    ["condition", "Condition"],
+    ["grading", "Grading"],
+    ["packaging", "Packaging"],
+  ] as const) {
     const value = details[key];
     if (value === undefined || value === null || value === "") continue;
     out.where.push(`json_extract(dl.condition_json,'${LIBRARY_CONDITION_PATHS[key]}')=?`);
-    out.params.push(textField(value, key, 80));
+    out.params.push(textField(value, label, 80));
   }
   return out;
 }

@@ -47,6 +47,7 @@ export interface ProceedsQuery {
 }
 
 const PAGE = 250;
+export const CHOOSE_PROCEEDS_FILTER = "Choose a proceeds filter.";
 const RECENT = 10;
 
 export function emptyProceedsSummary(): ProceedsSummary {
@@ -136,7 +137,7 @@ function withoutCategory(row: ActivityRow): ProceedsEventRow {
 
 /** Every action of the kind (in the category and period), summed in one read transaction. */
 export function getCollectionProceeds(query: ProceedsQuery): CollectionProceeds {
-  if (!isProceedsKind(query.kind) || !isActivityCategory(query.category)) throw new Error("Choose a proceeds filter.");
+  if (!isProceedsKind(query.kind) || !isActivityCategory(query.category)) throw new Error(CHOOSE_PROCEEDS_FILTER);
   const since = query.since;
   if (since !== undefined && since !== null && !Number.isSafeInteger(since)) throw new Error("Invalid proceeds date.");
   const db = getDb();

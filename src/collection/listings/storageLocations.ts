@@ -6,9 +6,10 @@ import { isRecord } from "../../model";
 import { nowSeconds } from "../../platform/clock";
 import { generateId } from "../../platform/ids";
 import { getDb } from "../../store/db";
-import { likeContains } from "../cards/cardModes";
+import { likeContains, MAX_SEARCH_TEXT, SEARCH_TOO_LONG } from "../cards/cardModes";
 import { usesCanonicalCards } from "../../store/cardMode";
 import { appendCollectibleEvent } from "../events";
+import { LOCATION_TOO_LONG } from "../entries/collectibleSplit";
 import { ownershipProjection } from "./ownershipProjection";
 
 export interface StorageLocationSummary {
@@ -36,7 +37,9 @@ export interface StoredLotSelection {
 export const STORAGE_PAGE_SIZE = 60;
 export const MAX_MOVE_SELECTION = 500;
 const MAX_LOCATION = 300;
-const SELECTION_CHANGED = "A selected item changed. Reload this location and select it again.";
+export const SELECTION_CHANGED = "A selected item changed. Reload this location and select it again.";
+export const INVALID_STORAGE_PAGE = "Invalid storage page.";
+export const MOVE_SELECTION = "Select between 1 and 500 distinct entries to move.";
 
 /** Every location holding owned copies outside the Trash, with their counts. */
 export function listStorageLocations(): StorageLocationSummary[] {
@@ -53,7 +56,8 @@ export function listStorageLocations(): StorageLocationSummary[] {
 
 /** One page of the owned entries at exactly this location, by title. */
 export function listStoredLots(location: string, search = "", offset = 0): StoredLot[] {
-  if (!Number.isSafeInteger(offset) || offset < 0) throw new Error("Invalid storage page.");
+  if (!Number.isSafeInteger(offset) || offset < 0) throw new Error(INVALID_STORAGE_PAGE);
+  if (search.length > MAX_SEARCH_TEXT) throw new Error(SEARCH_TOO_LONG);
   return getDb().all<StoredLot & Record<string, unknown>>(
     `SELECT l.id, c.title, c.category, l.quantity, l.revision, l.location
        FROM collectible_lots l
@@ -80,11 +84,9 @@ function validSelection(selection: unknown): selection is StoredLotSelection[] {
  * one "moved" event per entry that changes; entries already there are left as they are.
  */
 export function moveStoredLots(selection: readonly StoredLotSelection[], location: string): void {
-  if (typeof location !== "string" || location.length > MAX_LOCATION) {
-    throw new Error("Box or shelf location must be at most 300 characters.");
-  }
+  if (typeof location !== "string" || location.length > MAX_LOCATION) throw new Error(LOCATION_TOO_LONG);
   const target = location.trim();
-  if (!validSelection(selection)) throw new Error("Select between 1 and 500 distinct entries to move.");
+  if (!validSelection(selection)) throw new Error(MOVE_SELECTION);
   const db = getDb();
   db.transaction(() => {
     const now = nowSeconds();

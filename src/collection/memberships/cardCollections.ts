@@ -16,8 +16,10 @@ import { flagForCollection } from "./systemCollections";
 /** One `collections` row through its binding. */
 export type CollectionRow = ReturnType<typeof collections.fromRow>;
 
-const UNAVAILABLE = "Choose an existing collection and an available card.";
-const BAD_NAME = "Enter a collection name of up to 200 characters.";
+export const UNAVAILABLE = "Choose an existing collection and an available card.";
+export const BAD_NAME = "Enter a collection name of up to 200 characters.";
+export const RENAME_FAILED = "This collection could not be renamed. Reopen it and try again.";
+export const REMOVE_CHANGED = "This collection changed. Reopen it before removing it.";
 const MAX_NAME = 200;
 
 /**
@@ -103,7 +105,7 @@ export interface NewCollection {
 
 /** A new collection of the given type (the Organize screen makes "custom" ones); returns its id. */
 export async function createCollection(input: NewCollection): Promise<string> {
-  const name = collectionName(input?.name);
+  const name = collectionName(input.name);
   const id = generateId();
   getDb().run("INSERT INTO collections(id,type,name,game,set_id,created_at) VALUES (?,?,?,'pokemon',?,?)", [
     id,
@@ -118,7 +120,7 @@ export async function createCollection(input: NewCollection): Promise<string> {
 export async function renameCustomCollection(id: string, name: string): Promise<void> {
   const trimmed = collectionName(name);
   const changed = getDb().run("UPDATE collections SET name=? WHERE id=? AND type='custom'", [trimmed, id]);
-  if (changed.changes !== 1) throw new Error("This collection could not be renamed. Reopen it and try again.");
+  if (changed.changes !== 1) throw new Error(RENAME_FAILED);
 }
 
 /** Removes a custom collection the screen showed under that name; its entries stay. */
@@ -126,7 +128,7 @@ export async function removeCustomCollection(id: string, shownName: string): Pro
   const db = getDb();
   db.transaction(() => {
     const row = db.first<{ type: string; name: string }>("SELECT type, name FROM collections WHERE id=?", [id]);
-    if (!row || row.type !== "custom" || row.name !== shownName) throw new Error("This collection changed. Reopen it before removing it.");
+    if (!row || row.type !== "custom" || row.name !== shownName) throw new Error(REMOVE_CHANGED);
     if (db.first("SELECT 1 FROM binder_projects WHERE source_type='collection' AND source_id=?", [id])) {
       throw new Error(
         "A binder uses this collection as its source. Keep the collection, or remove that binder first. Your collectibles will remain in the library.",

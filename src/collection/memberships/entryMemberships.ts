@@ -3,7 +3,7 @@ import { generateId } from "../../platform/ids";
 import { getDb } from "../../store/db";
 import { usesCanonicalCards } from "../../store/cardMode";
 import { lotCategory, readLot } from "../entries/collectibleRows";
-import { INVALID_ENTRY_ID, type Tx } from "../entries/collectibleTypes";
+import type { Tx } from "../entries/collectibleTypes";
 import { appendCollectibleEvent } from "../events";
 import { setFlagMembership } from "./systemCollections";
 
@@ -19,13 +19,10 @@ export function favoriteMembership(tx: Tx, lotId: string, favorite: boolean, now
   setFlagMembership(tx, "isFavorite", lotId, favorite, now);
 }
 
-const CHOOSE_COLLECTION = "Choose a collection or quick pile.";
-const RESTORE_FIRST = "Restore this item before organizing it.";
+export const CHOOSE_COLLECTION = "Choose a collection or quick pile.";
+export const RESTORE_FIRST = "Restore this item before organizing it.";
 
 function setCollectibleMembership(lotId: string, collectionId: string, member: boolean): void {
-  // Ids that are not text name nothing; the database would refuse to bind some of them.
-  if (typeof collectionId !== "string") throw new Error(CHOOSE_COLLECTION);
-  if (typeof lotId !== "string") throw new Error(RESTORE_FIRST);
   const db = getDb();
   db.transaction(() => {
     const collection = db.first<{ type: string; name: string }>("SELECT type,name FROM collections WHERE id=?", [collectionId]);
@@ -73,7 +70,6 @@ export function removeCollectibleFromCollection(lotId: string, collectionId: str
 
 /** The ids of every collection the entry belongs to, in no particular order. */
 export function getCollectibleCollectionIds(lotId: string): string[] {
-  if (typeof lotId !== "string") throw new Error(INVALID_ENTRY_ID);
   return getDb()
     .all<{ collection_id: string }>("SELECT collection_id FROM collectible_memberships WHERE lot_id=?", [lotId])
     .map((r) => r.collection_id);
@@ -87,7 +83,6 @@ const ENTRY_MEMBER_KEYS = `SELECT i.category || ':' || l.id AS key FROM collecti
 
 /** The members of a collection as "<category>:<id>" keys, entries in the Trash left out. */
 export function getCollectionMemberKeys(collectionId: string): { key: string }[] {
-  if (typeof collectionId !== "string") throw new Error(CHOOSE_COLLECTION);
   const db = getDb();
   return db.transaction(() => {
     if (usesCanonicalCards(db)) return db.all<{ key: string }>(ENTRY_MEMBER_KEYS, [collectionId]);

@@ -16,6 +16,7 @@ export const RAW_IMAGE_QUALITY = 0.95;
 export const CLEAN_IMAGE_QUALITY = 0.92;
 export const CLEAN_IMAGE_WIDTH = 1100;
 export const CROP_PREVIEW_QUALITY = 0.92;
+export const UNKNOWN_PHOTO_NAME = "This photo name is not one the app uses.";
 
 /** Creates the photo folder when it is missing; returns its address. */
 export async function ensureImageDir(): Promise<string> {
@@ -26,7 +27,7 @@ export async function ensureImageDir(): Promise<string> {
 
 async function targetFor(name: string): Promise<string> {
   // Only the documented names: anything else could leave the folder or escape the cleanup's rules.
-  if (!isCardImageName(name)) throw new Error("This photo name is not one the app uses.");
+  if (!isCardImageName(name)) throw new Error(UNKNOWN_PHOTO_NAME);
   const folder = await ensureImageDir();
   const target = `${folder}${name}`;
   sessionImagePaths.add(target);
@@ -104,7 +105,7 @@ export interface FrameCropInput {
   frameHeight: number;
 }
 
-const CAMERA_NOT_READY = "Camera dimensions are not ready. Please try again.";
+export const CAMERA_NOT_READY = "Camera dimensions are not ready. Please try again.";
 
 function clamp(value: number, low: number, high: number): number {
   return Math.min(Math.max(value, low), high);

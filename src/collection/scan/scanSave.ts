@@ -35,8 +35,8 @@ export const MAX_SCAN_NOTES = 10_000;
 export const OPERATION_ID_PATTERN = /^[a-zA-Z0-9_-]{1,100}$/;
 export const EMPTY_CONDITION_JSON = JSON.stringify(EMPTY_CONDITION);
 
-const INVALID_SCAN = "Invalid scan quantity, notes or operation identifier.";
-const NOT_LOCAL_PHOTO = "Save a local photo before attaching it.";
+export const INVALID_SCAN = "Invalid scan quantity, notes or operation identifier.";
+export const NOT_LOCAL_PHOTO = "Save a local photo before attaching it.";
 const OPERATION_REUSED = "This scan identifier was already used for different data. Start a new save.";
 const LOT_TOO_LARGE = "The combined lot would exceed 1,000,000 copies.";
 

@@ -97,7 +97,7 @@ export interface ScanUndo {
 
 const CHANGED_AFTER_SCAN = "This entry changed after scanning. Open its details to adjust it safely.";
 const PREDATES_MIGRATION = "This receipt predates card migration. Adjust the collection manually.";
-const RECEIPT_MISMATCH = "This scan receipt does not match the one saved with the scan. Your collection was not changed.";
+export const RECEIPT_MISMATCH = "This scan receipt does not match the one saved with the scan. Your collection was not changed.";
 
 // Field order of each record, which is also the order of the comparison key.
 const ITEM_FIELDS = [

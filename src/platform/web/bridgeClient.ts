@@ -9,7 +9,6 @@ import {
   type DeviceToPage,
   type PageResponseMessage,
 } from "../../bridge/bridgeProtocol";
-import type { ServiceFunction } from "../../bridge/serviceList";
 
 /** What JSON makes of a result on its way across: a Date arrives as its ISO 8601 text. */
 export type Wire<T> = T extends Date
@@ -22,8 +21,8 @@ export type Wire<T> = T extends Date
 
 /** Each service as the screen sees it: same arguments, the result always a Promise of its JSON form. */
 export type BridgeServices<R> = {
-  readonly [K in keyof R]: R[K] extends ServiceFunction
-    ? (...args: Parameters<R[K]>) => Promise<Wire<Awaited<ReturnType<R[K]>>>>
+  readonly [K in keyof R]: R[K] extends { readonly run: infer F extends (...args: never) => unknown }
+    ? (...args: Parameters<F>) => Promise<Wire<Awaited<ReturnType<F>>>>
     : never;
 };
 

@@ -113,7 +113,8 @@ describe("listLibrary over a mixed collection", () => {
     ["an edition filter for cards", { category: "card", details: { fields: { series: "x" } } }, "Choose a category that supports these edition filters."],
     ["an over-long field", { category: "comic", details: { fields: { series: "x".repeat(501) } } }, "Series must be at most 500 characters."],
     ["an over-long language", { category: "comic", details: { language: "x".repeat(36) } }, "Language must be at most 35 characters."],
-    ["an over-long condition", { details: { condition: "x".repeat(81) } }, "condition must be at most 80 characters."],
+    ["an over-long condition", { details: { condition: "x".repeat(81) } }, "Condition must be at most 80 characters."],
+    ["an over-long packaging", { details: { packaging: "x".repeat(81) } }, "Packaging must be at most 80 characters."],
   ])("refuses %s", (_name, query, message) => {
     expect(() => listLibrary(query)).toThrow(message);
   });
