@@ -38,3 +38,15 @@ export type { CardDataProvider, CardSearchParams, CatalogCard, CatalogPrices, Ca
 // Start-up and settings call these beside the catalog itself.
 export { pruneExpiredApiCache } from "./responseCache";
 export { readProviderCredential, saveProviderCredential, readSessionSecret, saveSessionSecret } from "./credentials";
+
+// The comic and figure catalogs and the catalog match.
+export { searchComicCatalog, comicSeriesIssues, comicIssueEditions } from "./comics/comicSearch";
+export { comicRunCatalogDraft } from "./comics/comicDraft";
+export type { ComicRunCatalogDraft } from "./comics/comicDraft";
+export { GCD_LICENSE } from "./comics/comicSettings";
+export { searchFunkoCatalog, funkoCatalogFacts } from "./figures/figureCatalog";
+export type { FunkoCatalogFacts } from "./figures/figureCatalog";
+export { catalogDraft } from "./catalogDraft";
+export { prepareCatalogMatch } from "./catalogMatch";
+export type { CatalogMatchPreview } from "./catalogMatch";
+export type { CatalogSearchPage, CatalogSearchRow } from "./catalogRows";
