@@ -54,7 +54,7 @@ export default function RootLayout() {
         <ToastHost />
       </AppProvider>
       <DialogHost
-        colors={{ backdrop: "rgba(0,0,0,0.6)", surface: colors.surfaceElevated, border: colors.border, text: colors.text, textMuted: colors.textMuted, accent: colors.primary, danger: colors.danger }}
+        colors={{ backdrop: colors.backdrop, surface: colors.surfaceElevated, border: colors.border, text: colors.text, textMuted: colors.textMuted, accent: colors.primary, danger: colors.danger }}
       />
     </View>
   );

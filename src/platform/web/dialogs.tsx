@@ -17,7 +17,7 @@ export interface AlertRequest {
 
 interface DialogQueue {
   queue: AlertRequest[];
-  dismiss(id: number): void;
+  dismiss: (id: number) => void;
 }
 
 let nextId = 1;

@@ -6,7 +6,7 @@ import { TabScenes, useRouter, useTabs } from "../../platform/web/router/router"
 import { useSafeAreaInsets } from "../../platform/web/safeArea";
 import { useAccent } from "../../ui/theme/accent";
 import { hapticMedium } from "../../ui/haptics";
-import { colors, spacing } from "../../ui/theme/theme";
+import { colors, glass, spacing } from "../../ui/theme/theme";
 
 interface TabSpec {
   name: string;
@@ -48,7 +48,7 @@ export function ScanTabButton() {
           justifyContent: "center",
           overflow: "hidden",
           borderWidth: 1,
-          borderColor: "rgba(255,255,255,0.25)",
+          borderColor: glass.rimStrong,
           shadowColor: accent.accent,
           shadowOpacity: 0.45,
           shadowRadius: 10,
@@ -56,7 +56,7 @@ export function ScanTabButton() {
           opacity: pressed ? 0.88 : 1,
         })}
       >
-        <LinearGradient pointerEvents="none" colors={["rgba(255,255,255,0.28)", "rgba(255,255,255,0)"]} style={{ position: "absolute", top: 0, left: 0, right: 0, bottom: 0 }} />
+        <LinearGradient pointerEvents="none" colors={[glass.sheenBright, glass.clear]} style={{ position: "absolute", top: 0, left: 0, right: 0, bottom: 0 }} />
         <Icon name="add" size={28} color={accent.onAccent} />
       </Pressable>
     </View>

@@ -2,13 +2,14 @@
 import { ActivityIndicator, Pressable, Text, View, type PressableProps, type PressableStateCallbackType, type StyleProp, type ViewStyle } from "react-native";
 import { LinearGradient } from "../../platform/web/LinearGradient";
 import { useAccent } from "../theme/accent";
-import { colors, radius } from "../theme/theme";
+import { colors, glass, radius } from "../theme/theme";
 
 export type ButtonVariant = "primary" | "secondary" | "danger";
 
 export interface ButtonProps extends Omit<PressableProps, "style" | "children"> {
   title: string;
-  variant?: ButtonVariant | string;
+  /** A `ButtonVariant`; any other text draws a clear button. */
+  variant?: string;
   loading?: boolean;
   style?: StyleProp<ViewStyle> | ((state: PressableStateCallbackType) => StyleProp<ViewStyle>);
 }
@@ -16,8 +17,8 @@ export interface ButtonProps extends Omit<PressableProps, "style" | "children"> 
 export function Button({ title, variant = "primary", loading = false, disabled, style, accessibilityState, ...rest }: ButtonProps) {
   const accent = useAccent();
   const off = Boolean(disabled) || loading;
-  const fill = variant === "primary" ? accent.accent : variant === "secondary" ? "rgba(120,150,200,0.16)" : variant === "danger" ? colors.danger : "transparent";
-  const ink = variant === "primary" ? accent.onAccent : variant === "danger" ? "#3A0A0A" : colors.text;
+  const fill = variant === "primary" ? accent.accent : variant === "secondary" ? glass.fill : variant === "danger" ? colors.danger : "transparent";
+  const ink = variant === "primary" ? accent.onAccent : variant === "danger" ? colors.onDanger : colors.text;
   return (
     <Pressable
       accessibilityRole="button"
@@ -34,7 +35,7 @@ export function Button({ title, variant = "primary", loading = false, disabled, 
           alignItems: "center",
           justifyContent: "center",
           borderWidth: 1,
-          borderColor: "rgba(255,255,255,0.08)",
+          borderColor: glass.rim,
           backgroundColor: fill,
           overflow: "hidden",
           opacity: off ? 0.5 : state.pressed ? 0.88 : 1,
@@ -45,7 +46,7 @@ export function Button({ title, variant = "primary", loading = false, disabled, 
     >
       <LinearGradient
         pointerEvents="none"
-        colors={variant === "primary" ? ["rgba(255,255,255,0.22)", "rgba(255,255,255,0)"] : ["rgba(190,211,241,0.08)", "rgba(190,211,241,0)"]}
+        colors={variant === "primary" ? [glass.sheen, glass.clear] : [glass.mist, glass.mistClear]}
         style={{ position: "absolute", top: 0, left: 0, right: 0, bottom: 0 }}
       />
       <View>

@@ -87,8 +87,8 @@ export function CollectibleTile({ item, onPress, compact = false, selected, disa
       )}
       {compact ? null : (
         <View pointerEvents="none" style={{ position: "absolute", top: 10, left: 10, right: 10, flexDirection: "row", justifyContent: "space-between" }}>
-          {item.favorite ? <Icon name="star" size={15} color="#F6C544" /> : <View />}
-          <View style={{ backgroundColor: "rgba(4,8,16,0.72)", borderRadius: 999, paddingHorizontal: 8, paddingVertical: 2 }}>
+          {item.favorite ? <Icon name="star" size={15} color={colors.favorite} /> : <View />}
+          <View style={{ backgroundColor: colors.overlayChip, borderRadius: 999, paddingHorizontal: 8, paddingVertical: 2 }}>
             <Text style={{ color: colors.text, fontSize: 12, fontWeight: "700" }}>{`×${item.quantity}`}</Text>
           </View>
         </View>

@@ -20,7 +20,7 @@ function Emblem({ game, size }: { game: string; size: number }) {
   if (!isGameId(game)) return <View style={{ width: size, height: size }} />;
   return (
     <View style={{ width: size, height: size, borderRadius: size / 2, backgroundColor: gameAccents[game], alignItems: "center", justifyContent: "center" }}>
-      <Text style={{ color: "#131313", fontSize: size * 0.3, fontWeight: "700" }}>{GAME_META[game].shortLabel}</Text>
+      <Text style={{ color: colors.inkDark, fontSize: size * 0.3, fontWeight: "700" }}>{GAME_META[game].shortLabel}</Text>
     </View>
   );
 }
@@ -58,7 +58,7 @@ export function GameDropdown({ value, options, onChange }: { value: GameChoice; 
             accessibilityRole="button"
             accessibilityLabel="Close game list"
             onPress={() => setOpen(false)}
-            style={{ position: "absolute", top: 0, left: 0, right: 0, bottom: 0, backgroundColor: "rgba(0,0,0,0.6)" }}
+            style={{ position: "absolute", top: 0, left: 0, right: 0, bottom: 0, backgroundColor: colors.backdrop }}
           />
           <View accessibilityRole="menu" style={{ backgroundColor: colors.surface, borderRadius: radius.xl, padding: spacing.md, maxHeight: "70%", gap: spacing.sm }}>
             <Muted>Select game</Muted>

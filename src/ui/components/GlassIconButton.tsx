@@ -2,7 +2,7 @@
 import { Pressable } from "react-native";
 import { Icon } from "../../platform/web/Icon";
 import { LinearGradient } from "../../platform/web/LinearGradient";
-import { colors } from "../theme/theme";
+import { colors, glass } from "../theme/theme";
 
 export function GlassIconButton({ icon, label, onPress, active = false }: { icon: string; label: string; onPress?: () => void; active?: boolean }) {
   return (
@@ -17,13 +17,13 @@ export function GlassIconButton({ icon, label, onPress, active = false }: { icon
         alignItems: "center",
         justifyContent: "center",
         overflow: "hidden",
-        backgroundColor: active ? `${colors.primary}16` : "rgba(120,150,200,0.10)",
+        backgroundColor: active ? `${colors.primary}16` : glass.fillSoft,
         borderWidth: 1,
-        borderColor: active ? `${colors.primary}88` : "rgba(255,255,255,0.10)",
+        borderColor: active ? `${colors.primary}88` : glass.rimBright,
         opacity: pressed ? 0.65 : 1,
       })}
     >
-      <LinearGradient pointerEvents="none" angle={135} colors={["rgba(255,255,255,0.10)", "rgba(255,255,255,0)"]} style={{ position: "absolute", top: 0, left: 0, right: 0, bottom: 0 }} />
+      <LinearGradient pointerEvents="none" angle={135} colors={[glass.sheenSoft, glass.clear]} style={{ position: "absolute", top: 0, left: 0, right: 0, bottom: 0 }} />
       <Icon name={icon} size={21} color={active ? colors.primary : colors.text} />
     </Pressable>
   );

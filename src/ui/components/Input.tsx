@@ -11,7 +11,7 @@ export function Input({ placeholder, style, accessibilityLabel, ...rest }: TextI
       accessibilityLabel={accessibilityLabel ?? placeholder}
       style={[
         {
-          backgroundColor: "rgba(4,8,16,0.55)",
+          backgroundColor: colors.inputFill,
           color: colors.text,
           borderRadius: radius.md,
           borderWidth: 1,

@@ -3,7 +3,7 @@ import type { ReactNode } from "react";
 import { View, type StyleProp, type ViewProps, type ViewStyle } from "react-native";
 import { LinearGradient } from "../../platform/web/LinearGradient";
 import { useSafeAreaInsets } from "../../platform/web/safeArea";
-import { colors, spacing } from "../theme/theme";
+import { colors, glass, spacing } from "../theme/theme";
 
 export interface ScreenProps extends ViewProps {
   children?: ReactNode;
@@ -30,7 +30,7 @@ export function Screen({ children, style, bottomInset = true, edgeToEdge = false
     >
       <LinearGradient
         pointerEvents="none"
-        colors={["rgba(84,117,174,0.22)", "rgba(84,117,174,0)"]}
+        colors={[glass.glow, glass.glowClear]}
         style={{ position: "absolute", top: 0, left: 0, right: 0, height: 330 }}
       />
       {children}

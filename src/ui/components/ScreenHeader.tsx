@@ -55,7 +55,7 @@ export function BackFab({ onPress }: { onPress?: () => void }) {
         borderRadius: 22,
         alignItems: "center",
         justifyContent: "center",
-        backgroundColor: "rgba(8,13,24,0.72)",
+        backgroundColor: colors.floatingButton,
         ...shadows.fab,
         opacity: pressed ? 0.85 : 1,
         transform: [{ scale: pressed ? 0.96 : 1 }],

@@ -3,7 +3,7 @@
 import { useState, type ReactNode } from "react";
 import { Pressable, StyleSheet, View, type GestureResponderEvent, type PressableProps, type StyleProp, type ViewStyle } from "react-native";
 import { LinearGradient } from "../../platform/web/LinearGradient";
-import { radius, spacing } from "../theme/theme";
+import { colors, glass, radius, spacing } from "../theme/theme";
 
 const SPRING = "cubic-bezier(0.34, 1.3, 0.64, 1)";
 // Keyframes reach the page only through a created style sheet; an inline style drops them.
@@ -17,7 +17,9 @@ const styles = StyleSheet.create({
   },
 });
 
-export interface TiltCardProps extends Omit<PressableProps, "style" | "children"> {
+export interface TiltCardProps extends Omit<PressableProps, "style" | "children" | "accessibilityLabel"> {
+  /** What a screen reader says for the card. */
+  accessibilityLabel: string;
   children?: ReactNode;
   style?: StyleProp<ViewStyle>;
 }
@@ -43,7 +45,7 @@ export function TiltCard({ children, style, onPressIn, onPressOut, ...rest }: Ti
         {
           transform: [{ perspective: 800 }, { translateY: -4 * p }, { scale: 1 + 0.04 * p }, { rotateX: `${6 * p}deg` }],
           // The page draws the shadow from one style object: colour and offset go with the rest.
-          shadowColor: "#000000",
+          shadowColor: colors.shadow,
           shadowOffset: { width: 0, height: 4 },
           shadowOpacity: 0.15 + 0.35 * p,
           shadowRadius: 4 + 10 * p,
@@ -57,7 +59,7 @@ export function TiltCard({ children, style, onPressIn, onPressOut, ...rest }: Ti
       <View pointerEvents="none" style={{ position: "absolute", top: 0, left: 0, right: 0, bottom: 0, overflow: "hidden", opacity: 0.85 * p, transitionProperty: "opacity", transitionDuration: "320ms" }}>
         {sweep > 0 ? (
           <View key={sweep} testID="tilt-glint" style={[{ position: "absolute", top: -20, bottom: -20, left: 0, width: 60 }, styles.sweep]}>
-            <LinearGradient angle={135} colors={["rgba(255,255,255,0)", "rgba(255,255,255,0.25)", "rgba(255,255,255,0)"]} style={{ flex: 1 }} />
+            <LinearGradient angle={135} colors={[glass.clear, glass.glint, glass.clear]} style={{ flex: 1 }} />
           </View>
         ) : null}
       </View>

@@ -5,7 +5,7 @@ import { LinearGradient } from "../../platform/web/LinearGradient";
 import { useAccent } from "../theme/accent";
 import { withAlpha } from "../theme/colorHelpers";
 import { Body, Muted } from "./text";
-import { colors, radius, shadows, spacing } from "../theme/theme";
+import { colors, glass, radius, shadows, spacing } from "../theme/theme";
 
 export function Card({ children, style, ...rest }: ViewProps & { style?: StyleProp<ViewStyle> }) {
   return (
@@ -13,15 +13,16 @@ export function Card({ children, style, ...rest }: ViewProps & { style?: StylePr
       {...rest}
       style={[{ backgroundColor: colors.surface, borderRadius: radius.lg, padding: spacing.md, borderWidth: 1, borderColor: colors.cardBorder, overflow: "hidden", ...shadows.card }, style]}
     >
-      <LinearGradient pointerEvents="none" colors={["rgba(255,255,255,0.05)", "rgba(255,255,255,0)"]} style={{ position: "absolute", top: 0, left: 0, right: 0, height: 80 }} />
+      <LinearGradient pointerEvents="none" colors={[glass.sheenFaint, glass.clear]} style={{ position: "absolute", top: 0, left: 0, right: 0, height: 80 }} />
       {children}
     </View>
   );
 }
 
+/** The tones a badge knows; any other text draws it without a fill. */
 export type BadgeTone = "default" | "success" | "warning";
 
-export function Badge({ label, tone = "default" }: { label: string; tone?: BadgeTone | string }) {
+export function Badge({ label, tone = "default" }: { label: string; tone?: string }) {
   const accent = useAccent();
   const fill = tone === "default" ? accent.accentSoft : tone === "success" ? withAlpha(colors.success, 0.18) : tone === "warning" ? withAlpha(colors.warning, 0.18) : "transparent";
   return (

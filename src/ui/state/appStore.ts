@@ -5,16 +5,17 @@ import { services } from "../bridge";
 
 export const SETTINGS_LOAD_WARNING = "Settings or protected credentials could not be loaded. Existing saved data has been retained.";
 
+// Actions are function properties, not methods: screens pick them out of the store alone.
 interface AppState {
   optionalApiKey: string;
   apitcgApiKey: string;
   enabledGames: GameId[];
   onboardingComplete: boolean;
-  setOptionalApiKey(key: string): Promise<void>;
-  setApitcgApiKey(key: string): Promise<void>;
-  toggleEnabledGame(game: GameId): Promise<void>;
-  setOnboardingComplete(flag: boolean): Promise<void>;
-  hydrate(): Promise<void>;
+  setOptionalApiKey: (key: string) => Promise<void>;
+  setApitcgApiKey: (key: string) => Promise<void>;
+  toggleEnabledGame: (game: GameId) => Promise<void>;
+  setOnboardingComplete: (flag: boolean) => Promise<void>;
+  hydrate: () => Promise<void>;
 }
 
 const defaults = (): GameId[] => [...DEFAULT_ENABLED_GAMES];

@@ -29,7 +29,7 @@ export function withAlpha(color: string, opacity: number): string {
 
 export function onAccentForColor(fill: string): string {
   const [r, g, b] = readColor(fill);
-  return (0.299 * r + 0.587 * g + 0.114 * b) / 255 > 0.55 ? "#131313" : "#FFFFFF";
+  return (0.299 * r + 0.587 * g + 0.114 * b) / 255 > 0.55 ? colors.inkDark : "#FFFFFF";
 }
 
 const TIER2 = ["secret", "special", "hyper", "ultra", "rainbow", "gold", "illustration", "alt", "serial", "god", "leader", "crown"];

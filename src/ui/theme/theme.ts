@@ -15,6 +15,38 @@ export const colors = {
   danger: "#F87171",
   emptySlot: "#0E1628",
   cardBorder: "rgba(190,211,241,0.11)",
+  /** Ink on the danger fill. */
+  onDanger: "#3A0A0A",
+  /** Dark ink on a light fill (a game's emblem, a light accent). */
+  inkDark: "#131313",
+  favorite: "#F6C544",
+  shadow: "#000000",
+  /** Behind a dialog or an open list. */
+  backdrop: "rgba(0,0,0,0.6)",
+  inputFill: "rgba(4,8,16,0.55)",
+  /** A chip or a floating button over a photo or a scrolling page. */
+  overlayChip: "rgba(4,8,16,0.72)",
+  floatingButton: "rgba(8,13,24,0.72)",
+} as const;
+
+/** The glassy finish of buttons, cards and the tab bar: sheens fading to clear, fills and rims. */
+export const glass = {
+  clear: "rgba(255,255,255,0)",
+  sheenFaint: "rgba(255,255,255,0.05)",
+  sheenSoft: "rgba(255,255,255,0.10)",
+  sheen: "rgba(255,255,255,0.22)",
+  glint: "rgba(255,255,255,0.25)",
+  sheenBright: "rgba(255,255,255,0.28)",
+  mist: "rgba(190,211,241,0.08)",
+  mistClear: "rgba(190,211,241,0)",
+  rim: "rgba(255,255,255,0.08)",
+  rimBright: "rgba(255,255,255,0.10)",
+  rimStrong: "rgba(255,255,255,0.25)",
+  fill: "rgba(120,150,200,0.16)",
+  fillSoft: "rgba(120,150,200,0.10)",
+  /** The glow at the top of every screen. */
+  glow: "rgba(84,117,174,0.22)",
+  glowClear: "rgba(84,117,174,0)",
 } as const;
 
 export const gameAccents: Readonly<Record<string, string>> = {
@@ -42,8 +74,8 @@ export const binder = {
 export const tile = { width: 160, height: 200, heroHeight: 120 } as const;
 
 export const shadows = {
-  card: { shadowColor: "#000000", shadowOffset: { width: 0, height: 4 }, shadowOpacity: 0.25, shadowRadius: 12, elevation: 4 },
-  fab: { shadowColor: "#000000", shadowOffset: { width: 0, height: 2 }, shadowOpacity: 0.35, shadowRadius: 8, elevation: 6 },
+  card: { shadowColor: colors.shadow, shadowOffset: { width: 0, height: 4 }, shadowOpacity: 0.25, shadowRadius: 12, elevation: 4 },
+  fab: { shadowColor: colors.shadow, shadowOffset: { width: 0, height: 2 }, shadowOpacity: 0.35, shadowRadius: 8, elevation: 6 },
 } as const;
 
 export const spacing = { xs: 4, sm: 8, md: 16, lg: 24, xl: 32, xxl: 40 } as const;

@@ -139,7 +139,7 @@ export function TabScenes() {
 }
 
 /** The tab group's state for its layout: the active tab and a way to switch. */
-export function useTabs(): { active: string; select(name: string): void } {
+export function useTabs(): { active: string; select: (name: string) => void } {
   const info = useContext(TabsContext);
   const navigator = useNavigator();
   return { active: info?.tabs.active ?? "index", select: (name) => navigator.selectTab(name) };
