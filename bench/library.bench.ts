@@ -12,7 +12,6 @@ import { note, report, time } from "./support";
 
 const CARDS = 70_000;
 const OTHERS = 30_000;
-const EVENTS_PER_ENTRY = 5;
 const SALES = 20_000;
 const SERIES = 20;
 const T0 = 1_700_000_000;

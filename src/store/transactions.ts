@@ -87,7 +87,9 @@ export function transact<T>(db: NativeDatabase, texts: TransactionTexts, fn: () 
     } catch (err) {
       throw undo(db, state, texts, err);
     }
-    if (state.lost) throw state.lost;
+    // The callback's own inner levels may have marked the connection lost since the check above.
+    const lostInside = stateOf(db).lost;
+    if (lostInside) throw lostInside;
     if (!db.inTransaction) throw markLost(db, state, new Error(TRANSACTION_LOST));
     try {
       db.exec(texts.commit);

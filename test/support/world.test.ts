@@ -37,7 +37,7 @@ describe("the test world", () => {
     setApitcgApiKey("key");
     setNeighbourServices({ recordCatalogSnapshot: () => Promise.reject(new Error("stand-in")) });
     setKeyValueStorageForTests(storageStandIn);
-    setSecureStorageForTests(storageStandIn);
+    setSecureStorageForTests({ ...storageStandIn, deleteItem: (key) => storageStandIn.removeItem(key) });
     setFileSyncForTests(async (_path, handle) => {
       flushes++;
       await handle.sync();

@@ -50,6 +50,7 @@ function entitiesAreSound(text: string): boolean {
 }
 
 function isCleanText(text: unknown): text is string {
+  // eslint-disable-next-line no-control-regex -- control characters are what it refuses
   return typeof text === "string" && text !== "" && text === text.trim() && !/[\u0000-\u001f\u007f]/.test(text);
 }
 

@@ -19,9 +19,9 @@ function firstSetName(record: unknown): string {
 }
 
 async function search(parameters: ReadonlyArray<readonly [string, string]>): Promise<unknown[]> {
-  const query = new URLSearchParams(parameters.map(([name, value]) => [name, value])).toString();
+  const query = new URLSearchParams(parameters.map(([name, value]): [string, string] => [name, value])).toString();
   const reply = await fetchCachedJson(`digimon:search:${query}`, `${DIGIMONCARD_BASE_URL}/search?${query}`);
-  return Array.isArray(reply) ? reply : [];
+  return Array.isArray(reply) ? (reply as unknown[]) : [];
 }
 
 export class DigimoncardProvider implements CardDataProvider {

@@ -1,17 +1,6 @@
 /** Disney Lorcana printings from Lorcast; a set comes in one reply, accepted only when complete. */
 import { parsePokemonCardNumber } from "../../model";
-import {
-  matchingSets,
-  decimalTextPrice,
-  field,
-  isRecord,
-  listOrNull,
-  nonBlankText,
-  numberOrUndefined,
-  pathSegment,
-  sortByKey,
-  textOrUndefined,
-} from "./replyFields";
+import { asTextWhenPresent, decimalTextPrice, field, isRecord, listOrNull, matchingSets, nonBlankText, numberOrUndefined, pathSegment, sortByKey, textEntry, textOrUndefined } from "./replyFields";
 import { fetchCardOfId } from "./checkedCardLookup";
 import { fetchCachedJson } from "../responseCache";
 import { LORCAST_BASE_URL } from "./serviceAddresses";
@@ -52,7 +41,7 @@ export class LorcastProvider implements CardDataProvider {
       setId,
       setName: textOrUndefined(field(set, "name")) ?? "",
       number,
-      ...(total !== undefined && total !== null ? { total: String(total) } : {}),
+      ...textEntry("total", total),
       ...(rarity !== undefined ? { rarity } : {}),
       language: "en",
       variant: "normal",
@@ -67,9 +56,9 @@ export class LorcastProvider implements CardDataProvider {
     const total = numberOrUndefined(field(record, "total"));
     const releaseDate = textOrUndefined(field(record, "released_at"));
     return {
-      id: String(field(record, "code") ?? ""),
+      id: asTextWhenPresent(field(record, "code")) ?? "",
       game: "lorcana",
-      name: String(field(record, "name") ?? ""),
+      name: asTextWhenPresent(field(record, "name")) ?? "",
       ...(total !== undefined ? { printedTotal: total, total } : {}),
       ...(releaseDate !== undefined ? { releaseDate } : {}),
     };

@@ -4,16 +4,7 @@
  */
 import { parsePokemonCardNumber } from "../../model";
 import { httpsGet } from "../../platform/https";
-import {
-  field,
-  isRecord,
-  listOrNull,
-  numberOrUndefined,
-  pathSegment,
-  SET_SEARCH_LIMIT,
-  sortByKey,
-  textOrUndefined,
-} from "./replyFields";
+import { SET_SEARCH_LIMIT, asTextWhenPresent, field, isRecord, listOrNull, numberOrUndefined, pathSegment, sortByKey, textEntry, textOrUndefined } from "./replyFields";
 import { cardDataTimeoutMs, getCachedJson, setCachedJson } from "../responseCache";
 import { POKEMON_TCG_BASE_URL } from "./serviceAddresses";
 import type { CardDataProvider, CardSearchParams, CatalogCard, CatalogPrices, CatalogSet } from "../types";
@@ -23,7 +14,7 @@ const MAX_SET_PAGES = 20;
 const UNREADABLE_LIST = "The Pokemon TCG API sent a reply that could not be read.";
 
 function textOrEmpty(value: unknown): string {
-  return value === undefined || value === null ? "" : String(value);
+  return asTextWhenPresent(value) ?? "";
 }
 
 /** The same key as `parsePokemonCardNumber`. */
@@ -103,8 +94,8 @@ export class PokemonTcgProvider implements CardDataProvider {
       setId: textOrEmpty(field(set, "id")),
       setName: textOrEmpty(field(set, "name")),
       number: textOrEmpty(record["number"]),
-      ...(printedTotal !== undefined && printedTotal !== null ? { total: String(printedTotal) } : {}),
-      ...(rarity !== undefined && rarity !== null ? { rarity: String(rarity) } : {}),
+      ...textEntry("total", printedTotal),
+      ...textEntry("rarity", rarity),
       language: "en",
       variant: "normal",
       ...(small !== undefined ? { imageSmallUrl: small } : {}),
@@ -126,10 +117,10 @@ export class PokemonTcgProvider implements CardDataProvider {
       id: textOrEmpty(record["id"]),
       game: "pokemon",
       name: textOrEmpty(record["name"]),
-      ...(series !== undefined && series !== null ? { series: String(series) } : {}),
+      ...textEntry("series", series),
       ...(printedTotal !== undefined ? { printedTotal } : {}),
       ...(total !== undefined ? { total } : {}),
-      ...(releaseDate !== undefined && releaseDate !== null ? { releaseDate: String(releaseDate) } : {}),
+      ...textEntry("releaseDate", releaseDate),
       ...(symbolUrl !== undefined ? { symbolUrl } : {}),
       ...(logoUrl !== undefined ? { logoUrl } : {}),
     };

@@ -21,10 +21,20 @@ export function textOrUndefined(value: unknown): string | undefined {
   return typeof value === "string" ? value : undefined;
 }
 
-/** Text of a present value (numbers written out); absent and null give undefined. */
+/**
+ * Text of a scalar value (numbers and flags written out); absent, null, objects and arrays give
+ * undefined, so a reply's odd shape never becomes "[object Object]".
+ */
 export function asTextWhenPresent(value: unknown): string | undefined {
-  if (value === undefined || value === null) return undefined;
-  return typeof value === "string" ? value : String(value);
+  if (typeof value === "string") return value;
+  if (typeof value === "number" || typeof value === "boolean" || typeof value === "bigint") return String(value);
+  return undefined;
+}
+
+/** `{ [key]: text }` for a scalar value, else `{}`: for spreading optional fields into a record. */
+export function textEntry<K extends string>(key: K, value: unknown): Partial<Record<K, string>> {
+  const text = asTextWhenPresent(value);
+  return text === undefined ? {} : ({ [key]: text } as Partial<Record<K, string>>);
 }
 
 /** A number when the value is one, else undefined. */
@@ -63,6 +73,7 @@ export function sortByKey<T>(items: readonly T[], key: (item: T) => number): T[]
 }
 
 // Ids of stored rows, backups and sync reach request paths; these would change the request.
+// eslint-disable-next-line no-control-regex -- control characters are what it refuses
 const UNSAFE_ID = /[/?#\\\u0000-\u001f\u007f]|\.\./;
 
 /** The id as one encoded path segment, or null for an id that is refused as not found. */

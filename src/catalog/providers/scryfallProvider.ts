@@ -1,17 +1,6 @@
 /** Magic: The Gathering printings from Scryfall, priced from their USD figure. */
 import { parsePokemonCardNumber } from "../../model";
-import {
-  matchingSets,
-  decimalTextPrice,
-  field,
-  isRecord,
-  listOrNull,
-  nonBlankText,
-  numberOrUndefined,
-  pathSegment,
-  sortByKey,
-  textOrUndefined,
-} from "./replyFields";
+import { asTextWhenPresent, decimalTextPrice, field, isRecord, listOrNull, matchingSets, nonBlankText, numberOrUndefined, pathSegment, sortByKey, textOrUndefined } from "./replyFields";
 import { fetchCachedJson } from "../responseCache";
 import { SCRYFALL_BASE_URL } from "./serviceAddresses";
 import type { CardDataProvider, CardSearchParams, CatalogCard, CatalogSet } from "../types";
@@ -60,7 +49,7 @@ export class ScryfallProvider implements CardDataProvider {
     const small = textOrUndefined(field(images, "small"));
     const large = textOrUndefined(field(images, "large")) ?? textOrUndefined(field(images, "normal"));
     const lang = record["lang"];
-    const language = lang === undefined || lang === null ? "en" : String(lang);
+    const language = asTextWhenPresent(lang) ?? "en";
     const rarity = textOrUndefined(record["rarity"]);
     const price = decimalTextPrice(field(record["prices"], "usd"));
     return {
@@ -86,9 +75,9 @@ export class ScryfallProvider implements CardDataProvider {
     const releaseDate = textOrUndefined(field(record, "released_at"));
     const symbolUrl = textOrUndefined(field(record, "icon_svg_uri"));
     return {
-      id: String(field(record, "code") ?? ""),
+      id: asTextWhenPresent(field(record, "code")) ?? "",
       game: "mtg",
-      name: String(field(record, "name") ?? ""),
+      name: asTextWhenPresent(field(record, "name")) ?? "",
       ...(series !== undefined ? { series } : {}),
       ...(count !== undefined ? { printedTotal: count, total: count } : {}),
       ...(releaseDate !== undefined ? { releaseDate } : {}),

@@ -1,19 +1,6 @@
 /** Pokémon cards from TCGdex (English data), priced from TCGplayer, else Cardmarket figures. */
 import { parsePokemonCardNumber } from "../../model";
-import {
-  asTextWhenPresent,
-  matchingSets,
-  field,
-  isRecord,
-  listOrNull,
-  nonBlankText,
-  numberOrUndefined,
-  pathSegment,
-  sortByKey,
-  textOrUndefined,
-  usableFigure,
-  type JsonRecord,
-} from "./replyFields";
+import { asTextWhenPresent, field, isRecord, listOrNull, matchingSets, nonBlankText, numberOrUndefined, pathSegment, sortByKey, textEntry, textOrUndefined, type JsonRecord, usableFigure } from "./replyFields";
 import { fetchCardOfId } from "./checkedCardLookup";
 import { fetchCachedJson } from "../responseCache";
 import { TCGDEX_BASE_URL } from "./serviceAddresses";
@@ -92,7 +79,7 @@ export class TcgdexProvider implements CardDataProvider {
       setId,
       setName: textOrUndefined(field(set, "name")) ?? "",
       number: localId,
-      ...(official !== undefined && official !== null ? { total: String(official) } : {}),
+      ...textEntry("total", official),
       ...(rarity !== undefined ? { rarity } : {}),
       ...(dexId !== undefined ? { dexId } : {}),
       language: "en",
@@ -112,9 +99,9 @@ export class TcgdexProvider implements CardDataProvider {
     const logoUrl = setAssetUrl(field(record, "logo"));
     const symbolUrl = setAssetUrl(field(record, "symbol"));
     return {
-      id: String(field(record, "id") ?? ""),
+      id: asTextWhenPresent(field(record, "id")) ?? "",
       game: "pokemon",
-      name: String(field(record, "name") ?? ""),
+      name: asTextWhenPresent(field(record, "name")) ?? "",
       ...(series !== undefined ? { series } : {}),
       ...(printedTotal !== undefined ? { printedTotal } : {}),
       ...(total !== undefined ? { total } : {}),
@@ -185,12 +172,12 @@ export class TcgdexProvider implements CardDataProvider {
     if (!entries || entries.some((entry) => !isRecord(entry))) return [];
     const set = this.mapSet(reply);
     const cards = (entries as JsonRecord[]).map((entry): CatalogCard => ({
-      providerId: String(entry["id"] ?? ""),
+      providerId: asTextWhenPresent(entry["id"]) ?? "",
       game: "pokemon",
-      name: String(entry["name"] ?? ""),
+      name: asTextWhenPresent(entry["name"]) ?? "",
       setId: set.id,
       setName: set.name,
-      number: String(entry["localId"] ?? ""),
+      number: asTextWhenPresent(entry["localId"]) ?? "",
       ...(set.printedTotal !== undefined ? { total: String(set.printedTotal) } : {}),
       language: "en",
       variant: "normal",

@@ -3,17 +3,7 @@
  * printing (set code and rarity) becomes a card of its own.
  */
 import { parseYugiohCardNumber } from "../../model";
-import {
-  matchingSets,
-  field,
-  isRecord,
-  listOrNull,
-  nonBlankText,
-  numberOrUndefined,
-  sortByKey,
-  textOrUndefined,
-  type JsonRecord,
-} from "./replyFields";
+import { asTextWhenPresent, field, isRecord, listOrNull, matchingSets, nonBlankText, numberOrUndefined, sortByKey, textEntry, textOrUndefined, type JsonRecord } from "./replyFields";
 import { fetchCachedJson } from "../responseCache";
 import { YGOPRODECK_BASE_URL } from "./serviceAddresses";
 import type { CardDataProvider, CardSearchParams, CatalogCard, CatalogSet } from "../types";
@@ -42,7 +32,7 @@ function cardList(reply: unknown): unknown[] {
 }
 
 function textOf(value: unknown): string {
-  return value === undefined || value === null ? "" : String(value);
+  return asTextWhenPresent(value) ?? "";
 }
 
 function sameText(a: unknown, b: string): boolean {
@@ -81,7 +71,7 @@ export class YgoprodeckProvider implements CardDataProvider {
       setId: dash >= 0 ? code.slice(0, dash) : code,
       setName: textOf(printing["set_name"]),
       number: code,
-      ...(rarity !== undefined && rarity !== null ? { rarity: String(rarity) } : {}),
+      ...textEntry("rarity", rarity),
       ...common,
     };
   }
@@ -117,7 +107,7 @@ export class YgoprodeckProvider implements CardDataProvider {
   private async setList(): Promise<unknown[]> {
     const reply = await get("ygo:sets", "/cardsets.php");
     if (!Array.isArray(reply)) throw new Error(NO_SET_LIST);
-    return reply;
+    return reply as unknown[];
   }
 
   private allPrintings(records: unknown[]): CatalogCard[] {

@@ -35,7 +35,8 @@ export function readCategoryFields(tx: Tx, category: string, variantId: string):
   const fields: Record<string, string> = {};
   for (const key of keys) {
     const value = row?.[columnOf(key)];
-    fields[key] = value === null || value === undefined ? "" : String(value);
+    // Detail columns are TEXT; a number could only come from an older row written as one.
+    fields[key] = typeof value === "string" ? value : typeof value === "number" ? String(value) : "";
   }
   return fields;
 }

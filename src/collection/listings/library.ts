@@ -4,7 +4,6 @@
  */
 import { providerMoney } from "../../model";
 import { getDb } from "../../store/db";
-import type { SqlValue } from "../../platform/sqlite";
 import { usesCanonicalCards } from "../../store/cardMode";
 import { MAX_SEARCH_TEXT, SEARCH_TOO_LONG } from "../cards/cardModes";
 import { LIBRARY_SORTS, libraryConditions, namesOnlyEntries, searchCandidates, type LibraryQuery, type LibrarySort } from "./libraryQuery";
@@ -138,7 +137,7 @@ export function listLibrary(query: LibraryQuery = {}): LibraryRow[] {
     const ids = [...new Set(page.map((row) => row.id))];
     const rows = db.all<LibraryRow & Record<string, unknown>>(
       `SELECT * FROM (${ownershipProjection(canonical)}) WHERE id IN (${ids.map(() => "?").join(",")})`,
-      ids as SqlValue[],
+      ids,
     );
     const byKey = new Map(rows.map((row) => [`${row.category}\u0000${row.id}`, row]));
     const result: LibraryRow[] = [];

@@ -10,7 +10,7 @@ import {
 import type { OcrResult } from "../../../src/catalog/cardText/cardTextParsing";
 import { setCardDataProviderForTests } from "../../../src/catalog/registry";
 import type { CardDataProvider, CardSearchParams, CatalogCard, CatalogGameId } from "../../../src/catalog/types";
-import { ALL_GAMES, type GameId } from "../../../src/model";
+import { type GameId } from "../../../src/model";
 import { resetSeams } from "../../support/world";
 
 type Answer = CatalogCard[] | Error;
