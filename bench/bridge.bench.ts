@@ -1,14 +1,20 @@
 // The bridge's round trip over a real WebSocket on loopback: a small call and a 1 MB result,
-// each beside a bare WebSocket echo of the same size measured in the same run.
+// each beside a bare WebSocket echo of the same size measured in the same run; then the small
+// call while a 2 GiB upload streams in and is refused at the limit, and while the page is
+// rebuilt into the folder the device serves, each beside the idle small call.
+import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { get } from "node:http";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
+import { performance } from "node:perf_hooks";
 import { WebSocket, WebSocketServer } from "ws";
 import { args, integer } from "../src/bridge/arguments";
 import { service } from "../src/bridge/serviceList";
 import { startDevice } from "../src/device/startDevice";
+import { UPLOAD_LIMIT_BYTES } from "../src/device/uploadRoute";
 import { createBridgeClient } from "../src/platform/web/bridgeClient";
-import { note, report, time } from "./support";
+import { note, report, time, type Timing } from "./support";
 
 const MEGABYTE = "x".repeat(1024 * 1024);
 const services = {
@@ -41,6 +47,66 @@ function echo(ws: WebSocket, text: string): Promise<void> {
   });
 }
 
+/** The median of `fn`'s round trips, run one after another for as long as `busy` runs. */
+async function timeWhile(fn: () => Promise<unknown>, busy: Promise<unknown>): Promise<Timing> {
+  let running = true;
+  void busy.finally(() => {
+    running = false;
+  });
+  const samples: number[] = [];
+  while (running) {
+    const start = performance.now();
+    await fn();
+    samples.push(performance.now() - start);
+  }
+  samples.sort((a, b) => a - b);
+  return { medianMs: samples[Math.floor(samples.length / 2)] ?? 0, minMs: samples[0] ?? 0, runs: samples.length };
+}
+
+/** Runs a child process to its end; its own thread, so it does not load the device's. */
+function run(command: string, argv: string[], env: Record<string, string> = {}): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, argv, { stdio: ["ignore", "pipe", "inherit"], env: { ...process.env, ...env } });
+    let out = "";
+    child.stdout.on("data", (chunk: Buffer) => {
+      out += chunk.toString();
+    });
+    child.once("error", reject);
+    child.once("exit", (code) => (code === 0 ? resolve(out.trim()) : reject(new Error(`${command} ended with ${code}`))));
+  });
+}
+
+// Streams zeros without a length in 1 MiB chunks, so the device reads up to its limit.
+const UPLOADER = `
+import { request } from "node:http";
+const { PORT, COOKIE, ORIGIN, BYTES } = process.env;
+const req = request({ host: "127.0.0.1", port: Number(PORT), method: "POST", path: "/upload?name=backup.zip",
+  headers: { cookie: COOKIE, origin: ORIGIN, "transfer-encoding": "chunked" } });
+const chunk = Buffer.alloc(1024 * 1024);
+let left = Number(BYTES);
+let answered = false;
+req.on("response", (res) => { answered = true; res.resume(); console.log(res.statusCode); req.destroy(); });
+req.on("error", () => { if (!answered) { console.log("reset"); } });
+function pump() {
+  while (left > 0 && !answered) {
+    left -= chunk.length;
+    if (!req.write(chunk)) return req.once("drain", pump);
+  }
+  if (!answered) req.end();
+}
+pump();
+`;
+
+function loadPage(origin: string, cookie: string): Promise<number> {
+  return new Promise((resolve) => {
+    get(`${origin}/`, { headers: { cookie } }, (res) => {
+      res.resume();
+      res.on("end", () => resolve(res.statusCode ?? 0));
+      res.on("error", () => resolve(-1));
+    }).on("error", () => resolve(-1));
+  });
+}
+
 export default async function bridgeBench(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), "quillory-bench-"));
   const webRoot = mkdtempSync(join(tmpdir(), "quillory-bench-web-"));
@@ -66,6 +132,36 @@ export default async function bridgeBench(): Promise<void> {
   const bigBase = await time(() => echo(raw, "mb"), 40, 5);
   report("bridge call, 1 MB result", big, "bare WebSocket, 1 MB reply to a short message", bigBase);
   note("round trips", "loopback, one page connected, JSON text frames");
+
+  const bytes = 2 * 1024 * 1024 * 1024 + 2 * 1024 * 1024;
+  const started = performance.now();
+  const uploaded = run(process.execPath, ["--input-type=module", "-e", UPLOADER], {
+    PORT: String(device.port),
+    COOKIE: cookie,
+    ORIGIN: device.origin,
+    BYTES: String(bytes),
+  });
+  const duringUpload = await timeWhile(() => client.services.ping(1), uploaded);
+  const status = await uploaded;
+  const seconds = (performance.now() - started) / 1000;
+  report("bridge call, small result, while a 2 GiB upload is refused", duringUpload, "the same call idle", small,
+    `answer ${status} after ${(UPLOAD_LIMIT_BYTES / 2 ** 30).toFixed(3)} GiB read in ${seconds.toFixed(1)} s`);
+
+  const vite = resolve("node_modules", "vite", "bin", "vite.js");
+  const rebuilt = run(process.execPath, [vite, "build", "--config", "vite.config.ts", "--outDir", webRoot, "--emptyOutDir", "--logLevel", "error"]);
+  const loads: number[] = [];
+  let building = true;
+  void rebuilt.finally(() => {
+    building = false;
+  });
+  const loading = (async () => {
+    while (building) loads.push(await loadPage(device.origin, cookie));
+  })();
+  const duringBuild = await timeWhile(() => client.services.ping(1), rebuilt);
+  await loading;
+  const clean = loads.filter((s) => s === 200 || s === 404).length;
+  report("bridge call, small result, while the page is rebuilt", duringBuild, "the same call idle", small,
+    `${clean} of ${loads.length} page loads answered 200 or 404 meanwhile`);
 
   raw.close();
   ws.close();

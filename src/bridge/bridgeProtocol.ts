@@ -40,6 +40,16 @@ export interface TakenOverMessage {
 
 export type PageToDevice = CallMessage | PageResponseMessage;
 
+/**
+ * A page message whose id can be read but whose form is wrong. Its sender still gets an answer:
+ * a call its error, a page response the failure of the request it answers.
+ */
+export interface MalformedMessage {
+  type: "malformed";
+  id: number;
+  answers: "call" | "page-response";
+}
+
 /** Moves the page's text messages to the device and back: a WebSocket, or in-process in tests. */
 export interface BridgeTransport {
   send(text: string): void;
@@ -54,9 +64,17 @@ export type DeviceToPage = ResultMessage | PageRequestMessage | TakenOverMessage
 export const BRIDGE_PATH = "/bridge";
 export const UPLOAD_PATH = "/upload";
 export const FILE_PATH = "/file";
-/** The cookie that carries the launch secret, and the query parameter that hands it over once. */
-export const SECRET_COOKIE = "quillory_secret";
+/**
+ * The query parameter of the printed address that carries the launch secret, and the cookie
+ * the device hands over for it: a separate random session value, never the secret itself.
+ */
 export const SECRET_PARAM = "secret";
+export const SESSION_COOKIE = "quillory_session";
+/** The largest message either side sends over the bridge, in bytes of UTF-8. */
+export const MAX_MESSAGE_BYTES = 4 * 1024 * 1024;
+/** The answers to a call or a page response that came in a form that cannot be read. */
+export const MALFORMED_CALL = "The app sent a request the device cannot read.";
+export const MALFORMED_PAGE_RESPONSE = "The screen answered in a form the device cannot read.";
 /** Close code of a page's socket when a newer page took over. */
 export const TAKEN_OVER_CODE = 4000;
 
@@ -102,8 +120,11 @@ function isWireError(value: unknown): value is WireError {
   return isRecord(value) && typeof value.message === "string" && typeof value.name === "string" && isRecord(value.fields);
 }
 
-/** Reads a page message, or null when it is not one. */
-export function parsePageMessage(text: string): PageToDevice | null {
+/**
+ * Reads a page message. One whose id cannot be read is null: nobody waits on it. Any other
+ * that is not a well-formed page response counts as a call, since only a call's sender waits.
+ */
+export function parsePageMessage(text: string): PageToDevice | MalformedMessage | null {
   let data: unknown;
   try {
     data = JSON.parse(text);
@@ -111,15 +132,16 @@ export function parsePageMessage(text: string): PageToDevice | null {
     return null;
   }
   if (!isRecord(data) || typeof data.id !== "number" || !Number.isSafeInteger(data.id)) return null;
-  if (data.type === "call") {
-    if (typeof data.name !== "string" || !Array.isArray(data.args)) return null;
-    return { type: "call", id: data.id, name: data.name, args: data.args as unknown[] };
-  }
+  const id = data.id;
   if (data.type === "page-response") {
-    if (data.ok === true) return { type: "page-response", id: data.id, ok: true, value: data.value };
-    if (data.ok === false && isWireError(data.error)) return { type: "page-response", id: data.id, ok: false, error: data.error };
+    if (data.ok === true) return { type: "page-response", id, ok: true, value: data.value };
+    if (data.ok === false && isWireError(data.error)) return { type: "page-response", id, ok: false, error: data.error };
+    return { type: "malformed", id, answers: "page-response" };
   }
-  return null;
+  if (data.type === "call" && typeof data.name === "string" && Array.isArray(data.args)) {
+    return { type: "call", id, name: data.name, args: data.args as unknown[] };
+  }
+  return { type: "malformed", id, answers: "call" };
 }
 
 /** Reads a device message, or null when it is not one. */

@@ -1,9 +1,16 @@
 // The bridge over a WebSocket: one page at a time; a newer page takes over from the older one.
-import { WebSocketServer, type WebSocket } from "ws";
+import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
-import { parsePageMessage, TAKEN_OVER_CODE, type TakenOverMessage } from "../bridge/bridgeProtocol";
-import { encodeResult, runCall, type ServiceTable } from "./dispatcher";
+import {
+  MALFORMED_PAGE_RESPONSE,
+  MAX_MESSAGE_BYTES,
+  parsePageMessage,
+  TAKEN_OVER_CODE,
+  toWireError,
+  type TakenOverMessage,
+} from "../bridge/bridgeProtocol";
+import { answerCall, encodeResult, type ServiceTable } from "./dispatcher";
 import { pageClosed, receivePageResponse, setCurrentPage, type PageConnection } from "./pageChannel";
 
 export interface BridgeSocket {
@@ -12,12 +19,20 @@ export interface BridgeSocket {
   close(): Promise<void>;
 }
 
+function textOf(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString("utf8");
+  if (data instanceof ArrayBuffer) return Buffer.from(data).toString("utf8");
+  return data.toString("utf8");
+}
 
 export function createBridgeSocket(services: ServiceTable): BridgeSocket {
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 * 1024 });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   let active: { ws: WebSocket; conn: PageConnection } | null = null;
 
   wss.on("connection", (ws: WebSocket) => {
+    // A frame that breaks the protocol (bad UTF-8, a reserved bit, over the limit) makes ws
+    // close this socket and report here; the device and every other call carry on.
+    ws.on("error", () => undefined);
     const conn: PageConnection = { send: (text) => ws.send(text) };
     const previous = active;
     active = { ws, conn };
@@ -29,15 +44,23 @@ export function createBridgeSocket(services: ServiceTable): BridgeSocket {
     }
     ws.on("message", (data, isBinary) => {
       if (isBinary || active?.ws !== ws) return;
-      const message = parsePageMessage(data.toString());
+      const message = parsePageMessage(textOf(data));
       if (!message) return;
       if (message.type === "page-response") {
         receivePageResponse(conn, message);
         return;
       }
-      void runCall(services, message).then((result) => {
-        if (ws.readyState === ws.OPEN) ws.send(encodeResult(result));
-      });
+      if (message.type === "malformed" && message.answers === "page-response") {
+        const error = toWireError(new Error(MALFORMED_PAGE_RESPONSE));
+        receivePageResponse(conn, { type: "page-response", id: message.id, ok: false, error });
+        return;
+      }
+      void answerCall(services, message)
+        .then((result) => {
+          if (ws.readyState === ws.OPEN) ws.send(encodeResult(result));
+        })
+        // A socket that fails while sending is closing: its page has lost the bridge anyway.
+        .catch(() => ws.terminate());
     });
     ws.on("close", () => {
       pageClosed(conn);

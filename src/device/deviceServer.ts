@@ -1,23 +1,33 @@
-// The device's HTTP server: the page, the bridge, uploads and files, all behind the launch
-// secret, the Host check and (where a browser sends one) the Origin check.
+// The device's HTTP server: the page, the bridge, uploads and files, all behind the session
+// cookie, the Host check and (where a browser sends one) the Origin check.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { Duplex } from "node:stream";
 import { BRIDGE_PATH, FILE_PATH, SECRET_PARAM, UPLOAD_PATH } from "../bridge/bridgeProtocol";
 import { createBridgeSocket } from "./bridgeSocket";
 import type { ServiceTable } from "./dispatcher";
 import { serveAppFile } from "./fileRoute";
-import { hasSecretCookie, secretCookieHeader, secretsMatch } from "./launchSecret";
-import { hostAllowed, originAllowed, type Loopback } from "./requestGuards";
+import { hasSessionCookie, secretsMatch, sessionCookieHeader } from "./launchSecret";
+import { hostAllowed, originAllowed, requestTarget, type Loopback } from "./requestGuards";
 import { serveStatic } from "./staticRoute";
 import { receiveUpload } from "./uploadRoute";
 
 export interface DeviceServerOptions {
   services: ServiceTable;
+  /** The launch secret the printed address carries. */
   secret: string;
+  /** The session value the cookie carries, handed over for the secret. */
+  session: string;
   webRoot: string;
   loopback: () => Loopback;
   uploadLimitBytes?: number;
 }
+
+export interface DeviceServer {
+  server: Server;
+  closeBridge: () => Promise<void>;
+}
+
+const OPEN_PRINTED_ADDRESS = "Open the address that Quillory printed.";
 
 function refuse(res: ServerResponse, status: number, text: string): void {
   res.writeHead(status, { "Content-Type": "text/plain; charset=utf-8", "Cache-Control": "no-store" });
@@ -28,29 +38,30 @@ function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
   socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
 
-export function createDeviceServer(options: DeviceServerOptions): { server: Server; closeBridge(): Promise<void> } {
+export function createDeviceServer(options: DeviceServerOptions): DeviceServer {
   const bridge = createBridgeSocket(options.services);
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const loopback = options.loopback();
     if (!hostAllowed(req, loopback)) return refuse(res, 421, "Unknown host.");
-    const url = new URL(req.url ?? "/", "http://device.invalid");
+    const url = requestTarget(req);
+    if (!url) return refuse(res, 400, "This address cannot be read.");
     const method = req.method ?? "GET";
     const handoff = url.searchParams.get(SECRET_PARAM);
 
-    // The printed address carries the secret once: swap it for the cookie and drop it from the address.
+    // The printed address: swap its secret for the session cookie and drop it from the address.
     if (handoff !== null && method === "GET" && url.pathname !== FILE_PATH) {
-      if (!secretsMatch(handoff, options.secret)) return refuse(res, 403, "Open the address that Quillory printed.");
+      if (!secretsMatch(handoff, options.secret)) return refuse(res, 403, OPEN_PRINTED_ADDRESS);
       url.searchParams.delete(SECRET_PARAM);
       res.writeHead(303, {
-        "Set-Cookie": secretCookieHeader(options.secret),
+        "Set-Cookie": sessionCookieHeader(options.session),
         Location: `${url.pathname}${url.search}`,
         "Cache-Control": "no-store",
       });
       res.end();
       return;
     }
-    if (!hasSecretCookie(req, options.secret)) return refuse(res, 403, "Open the address that Quillory printed.");
+    if (!hasSessionCookie(req, options.session)) return refuse(res, 403, OPEN_PRINTED_ADDRESS);
 
     if (url.pathname === UPLOAD_PATH) {
       if (method !== "POST") return refuse(res, 405, "Use POST.");
@@ -70,14 +81,26 @@ export function createDeviceServer(options: DeviceServerOptions): { server: Serv
     });
   });
 
-  server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+  function upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     const loopback = options.loopback();
-    const url = new URL(req.url ?? "/", "http://device.invalid");
+    const url = requestTarget(req);
+    if (!url) return refuseUpgrade(socket, 400, "Bad Request");
     if (url.pathname !== BRIDGE_PATH) return refuseUpgrade(socket, 404, "Not Found");
     if (!hostAllowed(req, loopback)) return refuseUpgrade(socket, 421, "Misdirected Request");
     if (!originAllowed(req, loopback, true)) return refuseUpgrade(socket, 403, "Forbidden");
-    if (!hasSecretCookie(req, options.secret)) return refuseUpgrade(socket, 403, "Forbidden");
+    if (!hasSessionCookie(req, options.session)) return refuseUpgrade(socket, 403, "Forbidden");
     bridge.accept(req, socket, head);
+  }
+
+  server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    // Node leaves an upgraded socket without an error listener: a peer that resets it while
+    // it is refused must not stop the device.
+    socket.on("error", () => socket.destroy());
+    try {
+      upgrade(req, socket, head);
+    } catch {
+      refuseUpgrade(socket, 500, "Internal Server Error");
+    }
   });
 
   return { server, closeBridge: () => bridge.close() };

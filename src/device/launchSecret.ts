@@ -1,9 +1,12 @@
-// The random launch secret: the printed address carries it once, a cookie carries it after.
+// The random launch secret and the session value. The printed address carries the secret and
+// stays valid while the device runs; opening it hands the browser the session value as an
+// HttpOnly cookie, so whatever sees the cookie still does not hold the secret.
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage } from "node:http";
-import { SECRET_COOKIE } from "../bridge/bridgeProtocol";
+import { SESSION_COOKIE } from "../bridge/bridgeProtocol";
 
-export function makeLaunchSecret(): string {
+/** A fresh random value of 256 bits, as URL-safe text. */
+export function makeRandomToken(): string {
   return randomBytes(32).toString("base64url");
 }
 
@@ -27,10 +30,10 @@ export function readCookie(req: IncomingMessage, name: string): string | null {
   return null;
 }
 
-export function hasSecretCookie(req: IncomingMessage, secret: string): boolean {
-  return secretsMatch(readCookie(req, SECRET_COOKIE), secret);
+export function hasSessionCookie(req: IncomingMessage, session: string): boolean {
+  return secretsMatch(readCookie(req, SESSION_COOKIE), session);
 }
 
-export function secretCookieHeader(secret: string): string {
-  return `${SECRET_COOKIE}=${secret}; HttpOnly; SameSite=Strict; Path=/`;
+export function sessionCookieHeader(session: string): string {
+  return `${SESSION_COOKIE}=${session}; HttpOnly; SameSite=Strict; Path=/`;
 }

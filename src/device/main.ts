@@ -20,13 +20,15 @@ function portFromEnv(): number {
 }
 
 async function main(): Promise<void> {
+  // Whatever the device writes (photos the image library renders too) is the user's alone.
+  process.umask(0o077);
   const folders = getAppFolders();
   const device = await startDevice({ host: "127.0.0.1", port: portFromEnv() });
   console.log("Quillory is running.");
   console.log(`  data folder: ${folders.root} (set ${DATA_DIR_ENV} to use another)`);
   console.log(`  database:    ${join(folders.databaseDirectory, DATABASE_NAME)}`);
   console.log(`  documents:   ${fileURLToPath(folders.documentDirectory)}`);
-  // The address carries the launch secret; it is printed once, here, and nowhere else.
+  // The address carries the launch secret: printed here and nowhere else, valid until Ctrl+C.
   console.log(`Open this address in a browser (Chromium works best):\n  ${device.address}`);
   console.log("Press Ctrl+C to stop.");
   const stop = (): void => {

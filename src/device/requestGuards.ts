@@ -23,3 +23,18 @@ export function originAllowed(req: IncomingMessage, loopback: Loopback, required
   if (origin === undefined) return !required;
   return loopback.hosts.some((h) => origin.toLowerCase() === `http://${h}`);
 }
+
+/**
+ * The request's target read as a path on this device, or null when it is not one: only the
+ * origin form ("/path?query") is served. "http://[/x" names no path, and "//a:b/x" reads as
+ * another host's address to a URL parser; both are refused, not thrown.
+ */
+export function requestTarget(req: IncomingMessage): URL | null {
+  const target = req.url ?? "";
+  if (!target.startsWith("/") || target.startsWith("//")) return null;
+  try {
+    return new URL(`http://device.invalid${target}`);
+  } catch {
+    return null;
+  }
+}

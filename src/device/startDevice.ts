@@ -6,9 +6,10 @@ import { useAppDataFolder } from "../platform/appFolders";
 import { SECRET_PARAM } from "../bridge/bridgeProtocol";
 import { createDeviceServer } from "./deviceServer";
 import type { ServiceTable } from "./dispatcher";
-import { makeLaunchSecret } from "./launchSecret";
+import { makeRandomToken } from "./launchSecret";
 import { serviceRegistry } from "./registry";
 import { loopbackHosts } from "./requestGuards";
+import { removeExpiredUploads } from "./uploadRoute";
 
 export interface StartDeviceOptions {
   /** Loopback address to listen on: "127.0.0.1" (the default), "localhost" or "::1". */
@@ -24,7 +25,10 @@ export interface StartDeviceOptions {
 }
 
 export interface RunningDevice {
-  /** The address to open, carrying the launch secret. */
+  /**
+   * The address to open. It carries the launch secret and stays valid while the device runs,
+   * so a browser that was closed can open it again.
+   */
   address: string;
   /** The page's origin, without the secret. */
   origin: string;
@@ -43,11 +47,14 @@ export async function startDevice(options: StartDeviceOptions = {}): Promise<Run
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error("Choose a port from 0 to 65535.");
   if (options.dataDir !== undefined) useAppDataFolder(options.dataDir);
 
-  const secret = makeLaunchSecret();
+  // Uploads of an earlier run that no operation took within a day go before the page comes.
+  await removeExpiredUploads();
+  const secret = makeRandomToken();
   let boundPort = port;
   const { server, closeBridge } = createDeviceServer({
     services: options.services ?? serviceRegistry,
     secret,
+    session: makeRandomToken(),
     webRoot: options.webRoot ?? DEFAULT_WEB_ROOT,
     loopback: () => loopbackHosts(host, boundPort),
   });
@@ -59,6 +66,8 @@ export async function startDevice(options: StartDeviceOptions = {}): Promise<Run
       resolve();
     });
   });
+  // Past listening, a failed accept (too many open files, say) costs that connection only.
+  server.on("error", () => undefined);
   boundPort = (server.address() as AddressInfo).port;
   const urlHost = host === "::1" ? "[::1]" : host;
   const origin = `http://${urlHost}:${boundPort}`;

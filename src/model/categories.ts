@@ -1,4 +1,5 @@
 /** Collectible categories and the detail fields that describe an edition of each. */
+import { hasIncompleteCharacter, incompleteCharacter } from "./fields";
 import { isRecord, ownValue } from "./record";
 
 export const CATEGORIES = Object.freeze(["card", "comic", "funko", "custom"] as const);
@@ -86,6 +87,7 @@ export function validateCategoryFields(categoryId: unknown, fields: unknown): Re
     if (typeof value !== "string" || value.length > FIELD_MAX) {
       throw new Error(`${label} must be at most ${FIELD_MAX} characters.`);
     }
+    if (hasIncompleteCharacter(value)) throw new Error(incompleteCharacter(label));
     const trimmed = value.trim();
     if (required && trimmed === "") throw new Error(`${label} is required.`);
     result[key] = trimmed;

@@ -1,5 +1,6 @@
 /** The condition of the copies of one entry: state, grading, restoration, packaging, inserts. */
 import { isCalendarDate } from "./calendarDate";
+import { hasIncompleteCharacter, incompleteCharacter } from "./fields";
 import { isRecord } from "./record";
 
 /** States of trading cards. */
@@ -96,6 +97,7 @@ export function validateCondition(condition: unknown, category?: string): CopyCo
     if (typeof text !== "string" || text.length > DETAIL_MAX) {
       throw new Error("Condition details must be at most 200 characters.");
     }
+    if (hasIncompleteCharacter(text)) throw new Error(incompleteCharacter("Condition details"));
   }
   const { gradingCompany, grade, certification } = c as unknown as CopyCondition;
   if (c.grading === "slabbed") {

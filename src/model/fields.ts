@@ -1,6 +1,23 @@
 /** Small field rules shared by the draft validators and the collection operations. */
 import { isCalendarDate } from "./calendarDate";
 
+// In a `u` pattern a surrogate pair is one code point, so only a lone half matches.
+const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
+
+/**
+ * True when the text holds half of a surrogate pair without its other half. SQLite stores
+ * text as UTF-8, which has no form for it: it would be stored as a replacement character
+ * while the event's JSON kept the original.
+ */
+export function hasIncompleteCharacter(text: string): boolean {
+  return LONE_SURROGATE.test(text);
+}
+
+/** The refusal of a text with an incomplete character. */
+export function incompleteCharacter(label: string): string {
+  return `${label} cannot contain an incomplete character.`;
+}
+
 /** Text of at most `maximum` code units before trimming (and not blank when required), trimmed. */
 export function textField(value: unknown, label: string, maximum: number, required = false): string {
   const ok = typeof value === "string" && value.length <= maximum && (!required || value.trim() !== "");
@@ -11,6 +28,7 @@ export function textField(value: unknown, label: string, maximum: number, requir
         : `${label} must be at most ${maximum} characters.`,
     );
   }
+  if (hasIncompleteCharacter(value)) throw new Error(incompleteCharacter(label));
   return value.trim();
 }
 

@@ -1,4 +1,4 @@
-import { mkdirSync } from "node:fs";
+import { chmodSync, mkdirSync } from "node:fs";
 import { homedir } from "node:os";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -20,6 +20,9 @@ export interface AppFolders {
 }
 
 export const DATA_DIR_ENV = "QUILLORY_DATA_DIR";
+/** The modes of the app's folders and files: the user's alone. */
+export const PRIVATE_FOLDER_MODE = 0o700;
+export const PRIVATE_FILE_MODE = 0o600;
 
 let current: AppFolders | null = null;
 
@@ -42,8 +45,13 @@ function build(root: string): AppFolders {
   const databases = join(root, "databases");
   const secure = join(root, "secure");
   const preferences = join(root, "preferences");
-  for (const dir of [documents, cache, databases, preferences]) mkdirSync(dir, { recursive: true });
-  mkdirSync(secure, { recursive: true, mode: 0o700 });
+  // Readable by the user only, like secure storage. A data folder that already exists keeps
+  // its mode (it may be one the user chose); the app's own folders in it are tightened.
+  mkdirSync(root, { recursive: true, mode: PRIVATE_FOLDER_MODE });
+  for (const dir of [documents, cache, databases, secure, preferences]) {
+    mkdirSync(dir, { recursive: true, mode: PRIVATE_FOLDER_MODE });
+    chmodSync(dir, PRIVATE_FOLDER_MODE);
+  }
   return {
     root,
     documentDirectory: folderUri(documents),

@@ -14,10 +14,10 @@ import {
   writeSync,
   type Stats,
 } from "node:fs";
-import { copyFile, lstat, mkdir, open, readFile, readdir, rename, rm, stat, statfs, truncate as truncateFile, writeFile } from "node:fs/promises";
+import { chmod, copyFile, lstat, mkdir, open, readFile, readdir, rename, rm, stat, statfs, truncate as truncateFile, writeFile } from "node:fs/promises";
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { getAppFolders, type AppFolders } from "./appFolders";
+import { getAppFolders, PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE, type AppFolders } from "./appFolders";
 
 // The app's files, reached by `file://` addresses and confined to its document, cache and
 // database folders. Addresses come from the database, backups and the server, so every one
@@ -278,12 +278,12 @@ export function getInfoSync(uri: string): FileInfo {
 /** Creates a folder; with `intermediates`, its missing parents too, and an existing folder is fine. */
 export async function makeDirectory(uri: string, options: { intermediates?: boolean } = {}): Promise<void> {
   const path = toLocalPath(uri);
-  await attempt(() => mkdir(path, { recursive: options.intermediates === true }));
+  await attempt(() => mkdir(path, { recursive: options.intermediates === true, mode: PRIVATE_FOLDER_MODE }));
 }
 
 export function makeDirectorySync(uri: string, options: { intermediates?: boolean } = {}): void {
   const path = toLocalPath(uri);
-  attemptSync(() => mkdirSync(path, { recursive: options.intermediates === true }));
+  attemptSync(() => mkdirSync(path, { recursive: options.intermediates === true, mode: PRIVATE_FOLDER_MODE }));
 }
 
 /** The names in a folder, sorted. */
@@ -426,7 +426,7 @@ export async function writeAsString(
 ): Promise<void> {
   const bytes = decode(data, options.encoding ?? "utf8");
   const path = toLocalPath(uri);
-  await attempt(() => writeFile(path, bytes, { flag: options.append === true ? "a" : "w" }));
+  await attempt(() => writeFile(path, bytes, { flag: options.append === true ? "a" : "w", mode: PRIVATE_FILE_MODE }));
 }
 
 export interface WriteBytesOptions {
@@ -441,11 +441,11 @@ export async function writeBytes(uri: string, bytes: Uint8Array, options: WriteB
   const path = toLocalPath(uri);
   const position = options.position;
   if (position === undefined) {
-    await attempt(() => writeFile(path, bytes, { flag: options.append === true ? "a" : "w" }));
+    await attempt(() => writeFile(path, bytes, { flag: options.append === true ? "a" : "w", mode: PRIVATE_FILE_MODE }));
     return;
   }
   await attempt(async () => {
-    const handle = await open(path, constants.O_RDWR | constants.O_CREAT, 0o644);
+    const handle = await open(path, constants.O_RDWR | constants.O_CREAT, PRIVATE_FILE_MODE);
     try {
       let written = 0;
       while (written < bytes.byteLength) {
@@ -469,7 +469,7 @@ export function writeBytesSync(uri: string, bytes: Uint8Array, options: WriteByt
         : options.append === true
           ? "a"
           : "w";
-    const fd = openSync(path, flags, 0o644);
+    const fd = openSync(path, flags, PRIVATE_FILE_MODE);
     try {
       let written = 0;
       while (written < bytes.byteLength) {
@@ -488,7 +488,7 @@ export function writeBytesSync(uri: string, bytes: Uint8Array, options: WriteByt
 export async function openWriter(uri: string, options: { exclusive?: boolean; append?: boolean } = {}): Promise<ByteWriter> {
   const path = toLocalPath(uri);
   const flag = options.exclusive === true ? "wx" : options.append === true ? "a" : "w";
-  const handle = await attempt(() => open(path, flag, 0o644));
+  const handle = await attempt(() => open(path, flag, PRIVATE_FILE_MODE));
   let closed: Promise<void> | null = null;
   // Writes queue behind each other, so blocks land in call order even when not awaited one by one.
   let tail: Promise<void> = Promise.resolve();
@@ -530,11 +530,15 @@ export async function move(options: { from: string; to: string }): Promise<void>
   await attempt(() => rename(from, to));
 }
 
-/** Copies a file to a destination that must not exist yet. */
+/** Copies a file to a destination that must not exist yet; the copy is the user's alone. */
 export async function copy(options: { from: string; to: string }): Promise<void> {
   const from = toLocalPath(options.from);
   const to = toLocalPath(options.to);
-  await attempt(() => copyFile(from, to, constants.COPYFILE_EXCL));
+  await attempt(async () => {
+    await copyFile(from, to, constants.COPYFILE_EXCL);
+    // A copy takes its source's mode, and a source (a rendered image, say) may be readable by all.
+    await chmod(to, PRIVATE_FILE_MODE);
+  });
 }
 
 /**

@@ -1,5 +1,6 @@
+import { chmodSync, closeSync, existsSync, openSync } from "node:fs";
 import { join } from "node:path";
-import { getAppFolders } from "../platform/appFolders";
+import { getAppFolders, PRIVATE_FILE_MODE } from "../platform/appFolders";
 import { schema, type Schema } from "./schema";
 import {
   allOn,
@@ -104,9 +105,24 @@ export function openDatabaseFile(path: string, options: OpenOptions & { wal?: bo
 
 let shared: DbHandle | null = null;
 
+/**
+ * Makes the database file, and its journal files where they exist, readable by the user only.
+ * SQLite gives the journal files it creates later the mode of the database file.
+ */
+function makePrivate(path: string): void {
+  if (!existsSync(path)) closeSync(openSync(path, "a", PRIVATE_FILE_MODE));
+  for (const file of [path, `${path}-wal`, `${path}-shm`, `${path}-journal`]) {
+    if (existsSync(file)) chmodSync(file, PRIVATE_FILE_MODE);
+  }
+}
+
 /** The one handle of the process, opened on first use in the app's database folder. */
 export function getDb(): DbHandle {
-  if (!shared) shared = openDatabaseFile(join(getAppFolders().databaseDirectory, DATABASE_NAME));
+  if (!shared) {
+    const path = join(getAppFolders().databaseDirectory, DATABASE_NAME);
+    makePrivate(path);
+    shared = openDatabaseFile(path);
+  }
   return shared;
 }
 

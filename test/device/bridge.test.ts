@@ -8,7 +8,8 @@ import { args, finiteNumber, integer, text, TOO_MANY_VALUES } from "../../src/br
 import { mergeServiceLists, service } from "../../src/bridge/serviceList";
 import { requestFromPage } from "../../src/device/pageChannel";
 import { startDevice, type RunningDevice } from "../../src/device/startDevice";
-import { createBridgeClient } from "../../src/platform/web/bridgeClient";
+import { MALFORMED_PAGE_RESPONSE, MAX_MESSAGE_BYTES } from "../../src/bridge/bridgeProtocol";
+import { ANSWER_TOO_LARGE_MESSAGE, CALL_TOO_LARGE_MESSAGE, createBridgeClient } from "../../src/platform/web/bridgeClient";
 import { makeTempAppFolder } from "../support/appFolder";
 
 class RateLimited extends Error {
@@ -123,6 +124,28 @@ describe("bridge", () => {
     ws.close();
   });
 
+  it("fails the device's request when the page answers in a form it cannot read", async () => {
+    const ws = await openSocket({ cookie, origin: device.origin });
+    const client = createBridgeClient<typeof services>(wsTransport(ws));
+    // The page's own handler never answers: the test answers in its place.
+    client.handlePageRequests("share", () => new Promise(() => undefined));
+    const asked = new Promise<number>((resolve) => ws.once("message", (d) => resolve((JSON.parse(String(d)) as { id: number }).id)));
+    const call = client.services.askPage("share");
+    ws.send(JSON.stringify({ type: "page-response", id: await asked, ok: "yes" }));
+    await expect(call).rejects.toThrow(MALFORMED_PAGE_RESPONSE);
+    ws.close();
+  });
+
+  it("keeps a message over the limit on the page and the connection open", async () => {
+    const ws = await openSocket({ cookie, origin: device.origin });
+    const client = createBridgeClient<typeof services>(wsTransport(ws));
+    client.handlePageRequests("share", async () => "x".repeat(MAX_MESSAGE_BYTES));
+    await expect(client.call("add", ["x".repeat(MAX_MESSAGE_BYTES), 1])).rejects.toThrow(CALL_TOO_LARGE_MESSAGE);
+    await expect(client.services.askPage("share")).rejects.toThrow(ANSWER_TOO_LARGE_MESSAGE);
+    await expect(client.services.add(1, 2)).resolves.toBe(3);
+    ws.close();
+  });
+
   it("hands the bridge to a second page and fails the first page's calls", async () => {
     const first = await openSocket({ cookie, origin: device.origin });
     const firstClient = createBridgeClient<typeof services>(wsTransport(first));
@@ -136,7 +159,7 @@ describe("bridge", () => {
 
   it.each([
     ["no launch secret", () => ({ origin: device.origin })],
-    ["a wrong launch secret", () => ({ origin: device.origin, cookie: "quillory_secret=wrong" })],
+    ["a wrong session value", () => ({ origin: device.origin, cookie: "quillory_session=wrong" })],
     ["another Origin", () => ({ origin: "http://evil.example", cookie })],
     ["an Origin that continues the device's host name", () => ({ origin: `${device.origin}.evil.example`, cookie })],
     ["an Origin that continues the device's port", () => ({ origin: `${device.origin}0`, cookie })],

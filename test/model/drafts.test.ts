@@ -65,18 +65,21 @@ describe("textField and dateField", () => {
 });
 
 describe("validateLotDraft", () => {
-  it("normalises texts and tags and keeps the draft's key order and unnamed keys", () => {
+  it("normalises texts and tags, keeps the draft's key order and drops keys no rule names", () => {
     const result = validateLotDraft(
-      lot({ notes: "  first copy ", tags: [" red ", "blue", "red", "Red"], location: " Box 1 ", extra: { a: 1 } }),
+      lot({ notes: "  first copy ", tags: [" red ", "blue", "red", "Red"], location: " Box 1 ", extra: { a: 1 }, title: "Saga" }),
     );
-    expect(result).toEqual({ ...lot(), notes: "first copy", tags: ["red", "blue", "Red"], location: "Box 1", extra: { a: 1 } });
-    expect(Object.keys(result)).toEqual(Object.keys(lot({ extra: 1 })));
+    expect(result).toEqual({ ...lot(), notes: "first copy", tags: ["red", "blue", "Red"], location: "Box 1" });
+    expect(Object.keys(result)).toEqual(Object.keys(lot()));
   });
 
-  it("returns quantity, status, favorite and amounts unchanged once validated", () => {
-    const purchase = { ...eur(1250), note: "kept" };
+  it("returns quantity, status and favorite unchanged, and amounts with their two fields in their order", () => {
+    const purchase = { currency: "EUR", note: "dropped", minor: 1250 };
     const result = validateLotDraft(lot({ quantity: 1_000_000, status: "wishlist", favorite: true, purchase, manual: eur(1) }));
-    expect(result.purchase).toBe(purchase);
+    expect(Object.entries(result.purchase ?? {})).toEqual([
+      ["currency", "EUR"],
+      ["minor", 1250],
+    ]);
     expect(result).toMatchObject({ quantity: 1_000_000, status: "wishlist", favorite: true, manual: eur(1) });
   });
 
@@ -96,7 +99,6 @@ describe("validateLotDraft", () => {
       ["quantity", 2],
       ["status", "owned"],
       ["favorite", false],
-      ["note", "x"],
       ["purchase", null],
       ["manual", null],
       ["condition", EMPTY_CONDITION],
@@ -120,6 +122,7 @@ describe("validateLotDraft", () => {
     const result = validateLotDraft(draft) as unknown as Record<string, unknown>;
     expect(Object.getPrototypeOf(result)).toBe(Object.prototype);
     expect(result.polluted).toBeUndefined();
+    expect(Object.hasOwn(result, "__proto__")).toBe(false);
   });
 
   // Each rule with a value that breaks it, in rule order.
@@ -239,6 +242,45 @@ describe("validateCollectibleDraft", () => {
     expect(() => validateCollectibleDraft(comic({ condition: { ...EMPTY_CONDITION, condition: "heavily-played" } }))).toThrow(
       "Choose a supported condition.",
     );
+  });
+});
+
+describe("stored values stay bounded and well-formed", () => {
+  const deep = (levels: number): unknown => {
+    let value: unknown = "leaf";
+    for (let i = 0; i < levels; i++) value = [value];
+    return value;
+  };
+
+  it.each<[string, Record<string, unknown>]>([
+    ["an unknown key of 20 MB", { blob: "x".repeat(20 * 1024 * 1024) }],
+    ["an unknown key nested 100,000 levels deep", { nested: deep(100_000) }],
+    ["an unknown key in the purchase", { purchase: { minor: 1, currency: "EUR", blob: deep(100_000) } }],
+    ["an unknown key in the condition", { condition: { ...EMPTY_CONDITION, blob: deep(100_000) } }],
+  ])("keeps only the named fields of a draft with %s", (_, over) => {
+    const result = validateCollectibleDraft(comic(over));
+    const text = JSON.stringify(result);
+    expect(text.length).toBeLessThan(2000);
+    expect(Object.keys(result)).toEqual(Object.keys(comic()));
+    expect(Object.keys(result.condition)).toEqual(Object.keys(EMPTY_CONDITION));
+  });
+
+  const LONE_HIGH = "Saga \uD83D";
+  const LONE_LOW = "\uDE00 Saga";
+  it.each<[string, Record<string, unknown>, string]>([
+    ["title", { title: LONE_HIGH }, "Title cannot contain an incomplete character."],
+    ["notes", { notes: LONE_LOW }, "Notes cannot contain an incomplete character."],
+    ["location", { location: LONE_HIGH }, "Location cannot contain an incomplete character."],
+    ["a tag", { tags: ["ok", LONE_LOW] }, "Tag cannot contain an incomplete character."],
+    ["a category field", { fields: { series: "Saga", issue: "1", publisher: LONE_HIGH } }, "Publisher cannot contain an incomplete character."],
+    ["a condition detail", { condition: { ...EMPTY_CONDITION, signature: LONE_LOW } }, "Condition details cannot contain an incomplete character."],
+  ])("refuses a lone surrogate in the %s", (_, over, message) => {
+    expect(() => validateCollectibleDraft(comic(over))).toThrow(message);
+  });
+
+  it("keeps whole surrogate pairs (emoji, rare scripts)", () => {
+    const result = validateCollectibleDraft(comic({ title: "Saga 😀", notes: "𠜎 first", tags: ["🦊"] }));
+    expect(result).toMatchObject({ title: "Saga 😀", notes: "𠜎 first", tags: ["🦊"] });
   });
 });
 

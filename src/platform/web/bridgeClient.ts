@@ -2,6 +2,7 @@
 // an in-process JSON round trip in tests). The device answers page requests through handlers.
 import {
   fromWireError,
+  MAX_MESSAGE_BYTES,
   parseDeviceMessage,
   toWireError,
   type BridgeTransport,
@@ -42,6 +43,17 @@ export interface BridgeClient<R> {
 export const BRIDGE_CLOSED_MESSAGE = "Quillory lost its connection to your collection. Reload the page to reconnect.";
 export const TAKEN_OVER_MESSAGE = "Quillory was opened in another window. Reload this page to continue here.";
 
+export const CALL_TOO_LARGE_MESSAGE = "These details are too large to send to your collection.";
+export const ANSWER_TOO_LARGE_MESSAGE = "The screen's answer could not be sent to your collection.";
+
+const encoder = new TextEncoder();
+
+/** True past the bridge's message limit, which would cost the page its connection. */
+function overLimit(text: string): boolean {
+  // A UTF-16 unit takes one to three bytes of UTF-8: most texts need no count.
+  return text.length * 3 > MAX_MESSAGE_BYTES && (text.length > MAX_MESSAGE_BYTES || encoder.encode(text).byteLength > MAX_MESSAGE_BYTES);
+}
+
 export function createBridgeClient<R>(transport: BridgeTransport): BridgeClient<R> {
   let nextId = 1;
   let closedReason: string | null = null;
@@ -50,7 +62,18 @@ export function createBridgeClient<R>(transport: BridgeTransport): BridgeClient<
   const closedListeners: ((reason: string) => void)[] = [];
 
   const respond = (message: PageResponseMessage): void => {
-    if (closedReason === null) transport.send(JSON.stringify(message));
+    if (closedReason !== null) return;
+    let text: string | null = null;
+    try {
+      text = JSON.stringify(message);
+    } catch {
+      // Left null: the device still gets an answer below.
+    }
+    if (text === null || overLimit(text)) {
+      const failure: PageResponseMessage = { type: "page-response", id: message.id, ok: false, error: toWireError(new Error(ANSWER_TOO_LARGE_MESSAGE)) };
+      text = JSON.stringify(failure);
+    }
+    transport.send(text);
   };
 
   const receive = (text: string): void => {
@@ -101,6 +124,7 @@ export function createBridgeClient<R>(transport: BridgeTransport): BridgeClient<
     } catch {
       return Promise.reject(new Error("These details could not be sent to your collection."));
     }
+    if (overLimit(text)) return Promise.reject(new Error(CALL_TOO_LARGE_MESSAGE));
     return new Promise<unknown>((resolve, reject) => {
       pending.set(id, { resolve, reject });
       try {
