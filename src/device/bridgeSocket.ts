@@ -16,8 +16,11 @@ import { pageClosed, receivePageResponse, setCurrentPage, type PageConnection } 
 export interface BridgeSocket {
   /** Accepts an upgrade that the caller has already checked. */
   accept(req: IncomingMessage, socket: Duplex, head: Buffer): void;
+  /** Answers new calls with the stopping sentence, waits for the running ones, then closes. */
   close(): Promise<void>;
 }
+
+export const DEVICE_STOPPING = "Quillory is stopping. Start it again to go on.";
 
 function textOf(data: RawData): string {
   if (Array.isArray(data)) return Buffer.concat(data).toString("utf8");
@@ -28,6 +31,8 @@ function textOf(data: RawData): string {
 export function createBridgeSocket(services: ServiceTable): BridgeSocket {
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   let active: { ws: WebSocket; conn: PageConnection } | null = null;
+  let stopping = false;
+  const running = new Set<Promise<unknown>>();
 
   wss.on("connection", (ws: WebSocket) => {
     // A frame that breaks the protocol (bad UTF-8, a reserved bit, over the limit) makes ws
@@ -55,12 +60,20 @@ export function createBridgeSocket(services: ServiceTable): BridgeSocket {
         receivePageResponse(conn, { type: "page-response", id: message.id, ok: false, error });
         return;
       }
-      void answerCall(services, message)
+      if (stopping) {
+        if (ws.readyState === ws.OPEN) {
+          ws.send(encodeResult({ type: "result", id: message.id, ok: false, error: toWireError(new Error(DEVICE_STOPPING)) }));
+        }
+        return;
+      }
+      const call = answerCall(services, message)
         .then((result) => {
           if (ws.readyState === ws.OPEN) ws.send(encodeResult(result));
         })
         // A socket that fails while sending is closing: its page has lost the bridge anyway.
-        .catch(() => ws.terminate());
+        .catch(() => ws.terminate())
+        .finally(() => running.delete(call));
+      running.add(call);
     });
     ws.on("close", () => {
       pageClosed(conn);
@@ -72,7 +85,10 @@ export function createBridgeSocket(services: ServiceTable): BridgeSocket {
     accept(req, socket, head) {
       wss.handleUpgrade(req, socket, head, (ws) => wss.emit("connection", ws, req));
     },
-    close() {
+    async close() {
+      stopping = true;
+      // A call that is running may be inside a multi-step change (an upgrade, a migration): let it end.
+      await Promise.allSettled([...running]);
       for (const client of wss.clients) client.terminate();
       return new Promise((resolve) => wss.close(() => resolve()));
     },

@@ -4,7 +4,7 @@
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { DATA_DIR_ENV, getAppFolders } from "../platform/appFolders";
-import { DATABASE_NAME } from "../store/db";
+import { closeDb, DATABASE_NAME } from "../store/db";
 import { startDevice } from "./startDevice";
 
 export const PORT_ENV = "QUILLORY_PORT";
@@ -31,11 +31,26 @@ async function main(): Promise<void> {
   // The address carries the launch secret: printed here and nowhere else, valid until Ctrl+C.
   console.log(`Open this address in a browser (Chromium works best):\n  ${device.address}`);
   console.log("Press Ctrl+C to stop.");
+  let stopping = false;
+  // The first signal stops taking calls, lets the running ones end and closes the database, so
+  // its file holds everything (no write-ahead side file left); a second one exits at once.
   const stop = (): void => {
-    void device.close().then(() => process.exit(0));
+    if (stopping) process.exit(130);
+    stopping = true;
+    device
+      .close()
+      .then(() => {
+        closeDb();
+        console.log("Quillory stopped.");
+        process.exit(0);
+      })
+      .catch((err: unknown) => {
+        console.error(err instanceof Error ? err.message : String(err));
+        process.exit(1);
+      });
   };
-  process.once("SIGINT", stop);
-  process.once("SIGTERM", stop);
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
 }
 
 main().catch((err: unknown) => {

@@ -126,9 +126,15 @@ export function getDb(): DbHandle {
   return shared;
 }
 
-/** Closes the shared handle so the next `getDb` opens the file of the current app folder. */
-export function resetDbForTests(): void {
+/**
+ * Closes the shared handle; the next `getDb` opens the file of the current app folder again.
+ * Closing the last connection checkpoints the write-ahead log into the database file and
+ * removes its side files, so the file alone holds the collection.
+ */
+export function closeDb(): void {
   const current = shared;
   shared = null;
   if (current?.native.open) current.native.close();
 }
+
+export const resetDbForTests = closeDb;

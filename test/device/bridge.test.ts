@@ -187,9 +187,17 @@ describe("http routes", () => {
     expect(await res.text()).toContain("<title>Quillory</title>");
   });
 
-  it("answers 404 for a missing build asset", async () => {
-    const res = await fetch(`${device.origin}/assets/missing.js`, { headers: { cookie } });
+  // No route of the app is one segment with a dot, so a missing file there is not the page.
+  it.each(["/assets/missing.js", "/favicon.ico", "/robots.txt"])("answers 404 for the missing file %s", async (path) => {
+    const res = await fetch(`${device.origin}${path}`, { headers: { cookie } });
     expect(res.status).toBe(404);
+  });
+
+  it("serves a built file at the top of the page folder", async () => {
+    writeFileSync(join(webRoot, "favicon.svg"), "<svg xmlns='http://www.w3.org/2000/svg'/>");
+    const res = await fetch(`${device.origin}/favicon.svg`, { headers: { cookie } });
+    expect(res.status).toBe(200);
+    expect(res.headers.get("content-type")).toContain("image/svg+xml");
   });
 
   it("takes an upload into the cache folder and serves it back", async () => {
