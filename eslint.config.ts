@@ -10,7 +10,7 @@ import { quillory } from "./eslint-rules";
 
 const SCREEN = ["src/ui/**", "src/screens/**", "src/web/**", "src/platform/web/**"];
 // The device's folders, as tsconfig.device.json lists them.
-const DEVICE = ["src/device", "src/store", "src/collection", "src/catalog", "src/backup", "src/platform"];
+const DEVICE = ["src/device", "src/store", "src/collection", "src/catalog", "src/pricing", "src/binders", "src/backup", "src/sync", "src/account", "src/platform"];
 const THEME = ["src/ui/theme/**"];
 const TEXT_COMPONENTS = ["Text", "Title", "Subtitle", "Body", "Muted"];
 

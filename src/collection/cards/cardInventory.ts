@@ -23,7 +23,8 @@ import {
   type InventoryQuery,
 } from "./cardInventoryLegacy";
 import { setCollectibleDeleted } from "../entries/collectibleTrash";
-import { incrementalBinderUpdateForCard, recomputeBindersForSet, recordCatalogSnapshot } from "../neighbourSeams";
+import { recordCatalogSnapshot } from "../neighbourSeams";
+import { incrementalBinderUpdateForCard, recomputeBindersForSet } from "../../binders/binderLayout";
 import { isOwnPhotoAddress } from "../entries/photoFiles";
 import { findCanonicalStack, MAX_LOT_QUANTITY, saveCanonicalCard, type ScanReceipt, type ScanSaveInput } from "../scan/scanSave";
 import { captureScanState, type ScanState } from "../scan/scanState";
@@ -35,6 +36,24 @@ export type { InventoryQuery } from "./cardInventoryLegacy";
 export const BAD_QUANTITY = "Enter a whole quantity between 1 and 1,000,000.";
 export const INVALID_CARD_DETAILS = "Invalid card details.";
 const NOT_LOCAL_PHOTO = "Save a local photo before attaching it.";
+
+/**
+ * What a legacy save or deletion reports beside its success when the binder layout could not
+ * follow it (a set catalog out of reach, a binder waiting for sync): the copies are saved or
+ * gone all the same, so the screen shows this as a warning and the user does not retry.
+ */
+export interface BinderFollowUp {
+  binderWarning?: string;
+}
+
+async function binderFollowUp(step: () => Promise<void>): Promise<BinderFollowUp> {
+  try {
+    await step();
+    return {};
+  } catch (err) {
+    return { binderWarning: err instanceof Error ? err.message : String(err) };
+  }
+}
 
 function isQuantity(value: unknown): value is number {
   return typeof value === "number" && Number.isSafeInteger(value) && value >= 1 && value <= MAX_LOT_QUANTITY;
@@ -117,7 +136,7 @@ function normalised(receipt: ScanReceipt): ScanReceipt {
   return JSON.parse(JSON.stringify(receipt)) as ScanReceipt;
 }
 
-async function addLegacy(input: ScanSaveInput): Promise<ScanReceipt> {
+async function addLegacy(input: ScanSaveInput): Promise<ScanReceipt & BinderFollowUp> {
   const quantity = input.quantity ?? 1;
   if (!isQuantity(quantity)) throw new Error(BAD_QUANTITY);
   const rawPath = input.rawPath ?? null;
@@ -163,8 +182,8 @@ async function addLegacy(input: ScanSaveInput): Promise<ScanReceipt> {
   }
   const collectionId = db.transaction(() => autoSetCollectionIn(db, catalog.setId, catalog.setName, catalog.game, now));
   addLegacyMembership(db, collectionId, id);
-  await incrementalBinderUpdateForCard(cardId, id, catalog.setId, catalog.game);
-  return normalised({ id, stacked: target !== null, undo: { id, before, after: captureScanState(id) } });
+  const followUp = await binderFollowUp(() => incrementalBinderUpdateForCard(cardId, id, catalog.setId, catalog.game));
+  return { ...normalised({ id, stacked: target !== null, undo: { id, before, after: captureScanState(id) } }), ...followUp };
 }
 
 /**
@@ -172,7 +191,7 @@ async function addLegacy(input: ScanSaveInput): Promise<ScanReceipt> {
  * `stack` is false, attaches the photo, joins the set's collection and fills waiting binder
  * positions. In canonical mode a known operation id answers with its stored receipt.
  */
-export async function addToInventory(input: ScanSaveInput): Promise<ScanReceipt> {
+export async function addToInventory(input: ScanSaveInput): Promise<ScanReceipt & BinderFollowUp> {
   const db = getDb();
   const receipt = db.transaction(() => (usesCanonicalCards(db) ? saveCanonicalCard(db, input) : null));
   return receipt ?? addLegacy(input);
@@ -225,8 +244,11 @@ export async function setInventoryQuantity(id: string, quantity: number, expecte
   await updateInventoryItem(id, { quantity: Math.max(1, quantity) }, expectedRevision);
 }
 
-/** Canonical mode moves the entry to the Trash; legacy mode deletes it. A missing entry is no error. */
-export async function deleteInventoryItem(id: string, expectedRevision?: number | null): Promise<void> {
+/**
+ * Canonical mode moves the entry to the Trash; legacy mode deletes it and then rebuilds the
+ * set's binders. A missing entry is no error.
+ */
+export async function deleteInventoryItem(id: string, expectedRevision?: number | null): Promise<BinderFollowUp> {
   const db = getDb();
   const legacyCard = db.transaction(() => {
     if (usesCanonicalCards(db)) {
@@ -238,7 +260,7 @@ export async function deleteInventoryItem(id: string, expectedRevision?: number 
     if (entry) deleteLegacyEntry(db, id);
     return entry?.card ?? null;
   });
-  if (legacyCard) await recomputeBindersForSet(legacyCard.setId, legacyCard.game);
+  return legacyCard ? binderFollowUp(() => recomputeBindersForSet(legacyCard.setId, legacyCard.game)) : {};
 }
 
 export interface InventoryStats {

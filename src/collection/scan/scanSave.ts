@@ -8,6 +8,7 @@ import { appendCollectibleEvent } from "../events";
 import { isOwnPhotoAddress } from "../entries/photoFiles";
 import { captureScanStateIn, type ScanState, type ScanUndo } from "./scanState";
 import { autoSetCollectionIn } from "../memberships/systemCollections";
+import { fillFirstOpenPosition, setBindersOf } from "../../binders/openPositions";
 
 /** One scanned card to save. */
 export interface ScanSaveInput {
@@ -131,22 +132,9 @@ SELECT ?, ?, ? WHERE NOT EXISTS (SELECT 1 FROM collectible_memberships WHERE col
 function fillSetBinders(tx: Tx, catalog: CatalogCard, cardId: string, lotId: string, quantity: number): void {
   const placed = tx.first<{ n: number }>("SELECT COUNT(*) AS n FROM binder_slots WHERE inventory_item_id = ? AND is_empty = 0", [lotId]);
   let free = quantity - (placed?.n ?? 0);
-  if (free <= 0) return;
-  const binders = tx.all<{ id: string }>(
-    "SELECT id FROM binder_projects WHERE source_type = 'set' AND source_id = ? AND game = ? ORDER BY id",
-    [catalog.setId, catalog.game],
-  );
-  for (const binder of binders) {
+  for (const binder of free > 0 ? setBindersOf(tx, catalog.setId, catalog.game) : []) {
     if (free <= 0) break;
-    const slot = tx.first<{ id: string }>(
-      `SELECT id FROM binder_slots
-WHERE binder_project_id = ? AND expected_card_id = ? AND is_empty = 1 AND is_manual_override = 0
-ORDER BY page, slot_index LIMIT 1`,
-      [binder.id, cardId],
-    );
-    if (!slot) continue;
-    tx.run("UPDATE binder_slots SET inventory_item_id = ?, is_empty = 0 WHERE id = ?", [lotId, slot.id]);
-    free--;
+    if (fillFirstOpenPosition(tx, binder.id, cardId, lotId)) free--;
   }
 }
 

@@ -14,6 +14,7 @@ import { undoScan } from "../../../src/collection/scan/scanState";
 import { databaseContents, eventsOf, insertBinder, insertCardEntry } from "../../support/collectibles";
 import { PIKACHU, count, photoAddress, setBinder } from "../scan/scanFixtures";
 import { useTestWorld } from "../../support/world";
+import { startStandIn } from "../../support/cardServices/standIn";
 
 const T0 = 1_767_000_000_000;
 const world = useTestWorld({ now: T0, openEach: false });
@@ -120,36 +121,57 @@ describe("legacy mode", () => {
     expect(item(first.id)?.quantity).toBe(1_000_000);
   });
 
-  it("fills stacking set binders by default and lets a binder failure through after the entry is saved", async () => {
-    setBinder(world.db, "b-stack", [{ cardId: "card-pokemon-sv1-25:normal:en" }, { cardId: "card-pokemon-sv1-25:normal:en", manual: true }]);
+  it("fills the first open position of a stacking set binder, and reports a binder that cannot follow as a warning", async () => {
+    setBinder(world.db, "b-stack", [{ cardId: "card-pokemon-sv1-25:normal:en", manual: true }, { cardId: "card-pokemon-sv1-25:normal:en" }]);
     const saved = await addToInventory({ catalog: PIKACHU });
-    expect(world.db.all("SELECT id FROM binder_slots WHERE inventory_item_id=?", [saved.id])).toEqual([{ id: "b-stack-slot-0" }]);
+    expect(saved.binderWarning).toBeUndefined();
+    expect(world.db.all("SELECT id FROM binder_slots WHERE inventory_item_id=?", [saved.id])).toEqual([{ id: "b-stack-slot-1" }]);
 
-    const calls: unknown[][] = [];
-    setNeighbourServices({
-      incrementalBinderUpdateForCard: async (...args) => {
-        calls.push(args);
-        throw new Error("The set catalog is unavailable or empty. Your existing binder layout has been preserved; try again later.");
-      },
-    });
-    await expect(addToInventory({ catalog: PIKACHU, stack: false })).rejects.toThrow("The set catalog is unavailable");
-    expect(count(world.db, "inventory_items")).toBe(2);
-    expect(calls[0]).toEqual(["card-pokemon-sv1-25:normal:en", expect.any(String), "sv1", "pokemon"]);
+    // An adjacent binder is rebuilt from its set, which cannot be read: the save still happened.
+    world.db.run("INSERT INTO binder_projects(id,name,source_type,source_id,duplicate_mode,created_at,game) VALUES ('b-adj','b','set','sv1','adjacent',0,'pokemon')");
+    const tcgdex = await startStandIn("https://api.tcgdex.net", () => ({ status: 503, json: {} }));
+    try {
+      const second = await addToInventory({ catalog: PIKACHU, stack: false });
+      expect(second.binderWarning).toBe("The set catalog is unavailable or empty. Your existing binder layout has been preserved; try again later.");
+      expect(item(second.id)).not.toBeNull();
+      expect(count(world.db, "inventory_items")).toBe(2);
+    } finally {
+      await tcgdex.close();
+    }
   });
 
-  it("deletes an entry, empties its positions, then rebuilds the set's binders", async () => {
+  it("deletes an entry, empties its positions, then rebuilds the set's binders, a failed rebuild only warning", async () => {
     const saved = await addToInventory({ catalog: PIKACHU, cleanPath: clean() });
-    const rebuilt: string[][] = [];
-    setNeighbourServices({ recomputeBindersForSet: async (setId, game) => void rebuilt.push([setId, game]) });
+    const kept = await addToInventory({ catalog: PIKACHU, stack: false });
     world.db.run("INSERT INTO binder_projects(id,name,source_type,source_id,created_at,game) VALUES ('b','b','set','sv1',0,'pokemon')");
     world.db.run("INSERT INTO binder_slots(id,binder_project_id,page,slot_index,inventory_item_id,is_empty) VALUES ('s','b',0,0,?,0)", [saved.id]);
-    await deleteInventoryItem(saved.id);
-    expect(count(world.db, "inventory_items")).toBe(0);
-    expect(count(world.db, "inventory_images")).toBe(0);
-    expect(world.db.first("SELECT inventory_item_id, is_empty FROM binder_slots")).toEqual({ inventory_item_id: null, is_empty: 1 });
-    expect(rebuilt).toEqual([["sv1", "pokemon"]]);
-    await deleteInventoryItem(saved.id);
-    expect(rebuilt).toHaveLength(1);
+    const set = { id: "sv1", name: "Scarlet & Violet", cardCount: { official: 198 }, cards: [{ id: "sv1-25", localId: "25", name: "Pikachu" }] };
+    let online = true;
+    const tcgdex = await startStandIn("https://api.tcgdex.net", (request) =>
+      online && request.path === "/v2/en/sets/sv1" ? { json: set } : { status: 503, json: {} },
+    );
+    try {
+      expect(await deleteInventoryItem(saved.id)).toEqual({});
+      expect(count(world.db, "inventory_items")).toBe(1);
+      expect(count(world.db, "inventory_images")).toBe(0);
+      // The emptied position went with the rebuild, which laid the set afresh around the item left.
+      expect(world.db.all("SELECT id, expected_card_id, inventory_item_id, is_empty FROM binder_slots")).toEqual([
+        { id: expect.not.stringMatching(/^s$/), expected_card_id: "card-pokemon-sv1-25:normal:en", inventory_item_id: kept.id, is_empty: 0 },
+      ]);
+      const layout = world.db.all("SELECT * FROM binder_slots");
+      expect(await deleteInventoryItem(saved.id)).toEqual({});
+      expect(world.db.all("SELECT * FROM binder_slots")).toEqual(layout);
+
+      online = false;
+      world.db.run("DELETE FROM api_cache");
+      expect(await deleteInventoryItem(kept.id)).toEqual({
+        binderWarning: "The set catalog is unavailable or empty. Your existing binder layout has been preserved; try again later.",
+      });
+      expect(count(world.db, "inventory_items")).toBe(0);
+      expect(world.db.all("SELECT inventory_item_id, is_empty FROM binder_slots")).toEqual([{ inventory_item_id: null, is_empty: 1 }]);
+    } finally {
+      await tcgdex.close();
+    }
   });
 
   it("refreshes a printing's row but keeps its game, language and finish", async () => {

@@ -1,0 +1,256 @@
+// Binder projects: creating one, and every read of binders (the list with progress, the
+// positions of one binder, its missing cards, the copies it may hold, where a copy sits). Reads
+// that differ by card mode ask the mode at their start.
+import type { Tx } from "../collection/entries/collectibleTypes";
+import { readCanonicalCards, type InventoryEntry, type InventoryItem } from "../collection/cards/cardModes";
+import { ENTRY_SELECT, legacyEntry } from "../collection/cards/cardInventoryLegacy";
+import { nowSeconds } from "../platform/clock";
+import { generateId } from "../platform/ids";
+import { usesCanonicalCards } from "../store/cardMode";
+import { getDb } from "../store/db";
+import { binderProjects, binderSlots } from "../store/schema";
+import {
+  CARD_COLUMNS,
+  joinedCard,
+  OWNED_CARD_LOT_JOIN,
+  OWNED_CARD_LOT_WHERE,
+  readBinder,
+  rowToCatalogCard,
+  type BinderProject,
+  type BinderProjectInput,
+  type BinderProjectStats,
+  type BinderSlot,
+  type BinderSlotView,
+  type StoredCard,
+} from "./binderRecords";
+
+export const ENTER_BINDER_NAME = "Enter a binder name.";
+export const BINDER_DIMENSIONS = "Choose binder dimensions between 1 and 12.";
+
+const isDimension = (value: unknown): boolean => typeof value === "number" && Number.isInteger(value) && value >= 1 && value <= 12;
+
+/** Creates a binder with no positions; its first opening lays it out. Returns its id. */
+export async function createBinderProject(input: BinderProjectInput): Promise<string> {
+  if (typeof input.name !== "string" || input.name.trim() === "") throw new Error(ENTER_BINDER_NAME);
+  const gridRows = input.gridRows ?? 3;
+  const gridCols = input.gridCols ?? 3;
+  if (!isDimension(gridRows) || !isDimension(gridCols)) throw new Error(BINDER_DIMENSIONS);
+  const id = generateId();
+  const row: Record<string, string | number> = {
+    id,
+    name: input.name,
+    source_type: input.sourceType,
+    source_id: input.sourceId,
+    grid_rows: gridRows,
+    grid_cols: gridCols,
+    sort_method: input.sortMethod ?? "set_number",
+    duplicate_mode: input.duplicateMode ?? "stack",
+    created_at: nowSeconds(),
+  };
+  // Without a game the column's own default applies.
+  if (input.game !== undefined) row.game = input.game;
+  const names = Object.keys(row);
+  getDb().run(`INSERT INTO binder_projects(${names.join(",")}) VALUES (${names.map(() => "?").join(",")})`, Object.values(row));
+  return id;
+}
+
+export async function getBinderProject(binderId: string): Promise<BinderProject | null> {
+  return readBinder(getDb(), binderId);
+}
+
+function allBinders(tx: Tx): BinderProject[] {
+  return tx.all("SELECT * FROM binder_projects ORDER BY created_at, id").map((row) => binderProjects.fromRow(row));
+}
+
+/** Every binder, oldest first. */
+export async function getBinderProjects(): Promise<BinderProject[]> {
+  return allBinders(getDb());
+}
+
+/** One row of a canonical binder: the position, its expected printing and its held card entry. */
+export interface CanonicalBinderRow {
+  slot: BinderSlot;
+  card: StoredCard | null;
+  /** The held entry when it is an owned card entry out of the Trash; else null. */
+  inventoryItem: InventoryItem | null;
+}
+
+/** The binder's positions in page and position order, each with its printing and held card entry. */
+export function readCanonicalBinderSlots(tx: Tx, binderId: string): CanonicalBinderRow[] {
+  const rows = tx.all(
+    `SELECT s.*, ${CARD_COLUMNS} FROM binder_slots s LEFT JOIN cards c ON c.id = s.expected_card_id
+WHERE s.binder_project_id=? ORDER BY s.page, s.slot_index, s.id`,
+    [binderId],
+  );
+  // Only the entries these positions name are read: the same answer as a map of every owned card.
+  const held = new Map<string, InventoryItem | null>();
+  return rows.map((row) => {
+    const slot = binderSlots.fromRow(row);
+    const lotId = slot.inventoryItemId;
+    if (lotId !== null && !held.has(lotId)) held.set(lotId, readCanonicalCards(tx, { id: lotId })[0]?.inventoryItem ?? null);
+    return { slot, card: joinedCard(row), inventoryItem: lotId === null ? null : (held.get(lotId) ?? null) };
+  });
+}
+
+/** The owned card entries that belong to the binder: of its set or its collection, and its game. */
+export function canonicalBinderInventory(tx: Tx, binder: BinderProject): InventoryEntry[] {
+  // An empty id would narrow nothing; no set or collection has one.
+  if (binder.sourceId === "") return [];
+  const source = binder.sourceType === "set" ? { setId: binder.sourceId } : { collectionId: binder.sourceId };
+  return readCanonicalCards(tx, { game: binder.game, ...source });
+}
+
+/**
+ * Legacy mode: the inventory items of the binder's game with their cards, of its set, or for a
+ * collection binder the collection's members; most recently changed first.
+ */
+export function legacyBinderInventory(tx: Tx, binder: BinderProject): InventoryEntry[] {
+  const source = binder.sourceType === "set" ? "c.set_id=?" : "i.id IN (SELECT inventory_item_id FROM collection_items WHERE collection_id=?)";
+  return tx
+    .all(`${ENTRY_SELECT} WHERE c.game=? AND ${source} ORDER BY i.updated_at DESC, i.id`, [binder.game, binder.sourceId])
+    .map((row) => {
+      const entry = legacyEntry(row, "list");
+      return { inventoryItem: entry.inventoryItem, card: entry.card };
+    });
+}
+
+function view(slot: BinderSlot, card: StoredCard | null, held: { id: string; quantity: number | null } | null, isEmpty: boolean): BinderSlotView {
+  const out: BinderSlotView = { id: slot.id, page: slot.page, slotIndex: slot.slotIndex, isEmpty, isManualOverride: slot.isManualOverride };
+  if (card) out.expectedCard = rowToCatalogCard(card);
+  if (held) {
+    out.inventoryItemId = held.id;
+    if (held.quantity !== null) out.quantity = held.quantity;
+  }
+  return out;
+}
+
+/** The positions of a binder in page and position order; empty for a binder that does not exist. */
+export async function getBinderSlots(binderId: string): Promise<BinderSlotView[]> {
+  const db = getDb();
+  const canonical = db.transaction(() => usesCanonicalCards(db));
+  if (canonical) {
+    return db.transaction(() =>
+      readCanonicalBinderSlots(db, binderId).map(({ slot, card, inventoryItem }) => {
+        // A sold, trashed or not yet arrived entry leaves its position reading as empty.
+        const held = inventoryItem ? { id: inventoryItem.id, quantity: inventoryItem.quantity } : null;
+        return view(slot, card, held, slot.isEmpty || held === null);
+      }),
+    );
+  }
+  return db
+    .all(
+      `SELECT s.*, ${CARD_COLUMNS}, i.quantity AS held_quantity FROM binder_slots s
+LEFT JOIN cards c ON c.id = s.expected_card_id
+LEFT JOIN inventory_items i ON i.id = s.inventory_item_id
+WHERE s.binder_project_id=? ORDER BY s.page, s.slot_index, s.id`,
+      [binderId],
+    )
+    .map((row) => {
+      const slot = binderSlots.fromRow(row);
+      const quantity = typeof row.held_quantity === "number" ? row.held_quantity : null;
+      return view(slot, joinedCard(row), slot.inventoryItemId === null ? null : { id: slot.inventoryItemId, quantity }, slot.isEmpty);
+    });
+}
+
+/** The empty positions that expect a printing. */
+export async function getMissingCards(binderId: string): Promise<BinderSlotView[]> {
+  return (await getBinderSlots(binderId)).filter((slot) => slot.isEmpty && slot.expectedCard !== undefined);
+}
+
+/** The owned card entries that may be placed in the binder by hand; empty for a missing binder. */
+export async function getOwnedCardsForBinderSet(binderId: string): Promise<InventoryEntry[]> {
+  const db = getDb();
+  return db.transaction(() => {
+    const canonical = usesCanonicalCards(db);
+    const binder = readBinder(db, binderId);
+    if (!binder) return [];
+    return canonical ? canonicalBinderInventory(db, binder) : legacyBinderInventory(db, binder);
+  });
+}
+
+interface Figures {
+  total: number;
+  owned: number;
+}
+
+function withStats(binder: BinderProject, figures: Figures | undefined, hero: string | null | undefined): BinderProjectStats {
+  const stats: BinderProjectStats = { ...binder, total: figures?.total ?? 0, owned: figures?.owned ?? 0 };
+  if (hero) stats.heroImageUrl = hero;
+  return stats;
+}
+
+const HERO = "COALESCE(c.image_small_url, c.image_large_url)";
+
+/** Canonical figures: a filled position counts when its entry is an owned card out of the Trash. */
+function canonicalStats(tx: Tx, binders: readonly BinderProject[]): BinderProjectStats[] {
+  const figures = new Map(
+    tx
+      .all<{ id: string; total: number; owned: number }>(
+        `SELECT s.binder_project_id AS id, COUNT(*) AS total,
+  SUM(CASE WHEN s.is_empty = 0 AND EXISTS (SELECT 1 FROM ${OWNED_CARD_LOT_JOIN} WHERE l.id = s.inventory_item_id AND ${OWNED_CARD_LOT_WHERE})
+    THEN 1 ELSE 0 END) AS owned
+FROM binder_slots s GROUP BY s.binder_project_id`,
+      )
+      .map((row) => [row.id, row]),
+  );
+  return binders.map((binder) => {
+    const hero = tx.first<{ url: string }>(
+      `SELECT ${HERO} AS url FROM binder_slots s JOIN cards c ON c.id = s.expected_card_id
+WHERE s.binder_project_id=? AND ${HERO} IS NOT NULL ORDER BY s.page, s.slot_index, s.id LIMIT 1`,
+      [binder.id],
+    );
+    return withStats(binder, figures.get(binder.id), hero?.url);
+  });
+}
+
+/** Legacy figures: stored flags count; the hero is the first page's first position, later pages untried. */
+function legacyStats(tx: Tx, binders: readonly BinderProject[]): BinderProjectStats[] {
+  const figures = new Map(
+    tx
+      .all<{ id: string; total: number; owned: number }>(
+        "SELECT binder_project_id AS id, COUNT(*) AS total, SUM(CASE WHEN is_empty = 0 THEN 1 ELSE 0 END) AS owned FROM binder_slots GROUP BY binder_project_id",
+      )
+      .map((row) => [row.id, row]),
+  );
+  const heroes = new Map<string, string | null>();
+  for (const row of tx.all<{ id: string; url: string | null }>(
+    `SELECT s.binder_project_id AS id, ${HERO} AS url FROM binder_slots s JOIN cards c ON c.id = s.expected_card_id
+WHERE s.slot_index = 0 ORDER BY s.binder_project_id, s.page, s.id`,
+  )) {
+    if (!heroes.has(row.id)) heroes.set(row.id, row.url);
+  }
+  return binders.map((binder) => withStats(binder, figures.get(binder.id), heroes.get(binder.id)));
+}
+
+/** Every binder with its positions, filled positions and hero image, oldest first. */
+export async function getBinderProjectsWithStats(): Promise<BinderProjectStats[]> {
+  const db = getDb();
+  const canonical = db.transaction(() => usesCanonicalCards(db));
+  if (canonical) return db.transaction(() => canonicalStats(db, allBinders(db)));
+  const binders = allBinders(db);
+  return binders.length === 0 ? [] : legacyStats(db, binders);
+}
+
+/** "<name> → Page <n> → Slot <n> (R<row> C<column>)", everything counted from 1. */
+export function getPhysicalLocation(binderName: string, page: number, slotIndex: number, columns: number): string {
+  const row = Math.floor(slotIndex / columns);
+  const column = slotIndex % columns;
+  return `${binderName} → Page ${page + 1} → Slot ${slotIndex + 1} (R${row + 1} C${column + 1})`;
+}
+
+/** Where a position holds the copy, or null. In canonical mode only an owned card out of the Trash has one. */
+export async function getCardBinderLocation(entryId: string): Promise<string | null> {
+  const db = getDb();
+  return db.transaction(() => {
+    if (usesCanonicalCards(db) && readCanonicalCards(db, { id: entryId }).length === 0) return null;
+    const found = db.first<{ name: string; page: number; slot_index: number; grid_cols: number }>(
+      `SELECT p.name, s.page, s.slot_index, p.grid_cols FROM binder_slots s JOIN binder_projects p ON p.id = s.binder_project_id
+WHERE s.inventory_item_id=? AND s.is_empty=0 ORDER BY p.id, s.page, s.slot_index LIMIT 1`,
+      [entryId],
+    );
+    return found ? getPhysicalLocation(found.name, found.page, found.slot_index, found.grid_cols) : null;
+  });
+}
+
+/** The label of a sort order for a game, as the game records give it. */
+export { getSortOptionLabel } from "../model";

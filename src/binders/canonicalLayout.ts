@@ -1,0 +1,185 @@
+// The layout engine of canonical mode: positions hold card entries, and an entry's copies are
+// counted across every binder, so an entry of three copies fills at most three positions in all.
+import type { CatalogCard } from "../catalog/types";
+import { upsertCanonicalCatalog } from "../collection/cards/canonicalCardCatalog";
+import { readCanonicalCards, type InventoryEntry } from "../collection/cards/cardModes";
+import type { Tx } from "../collection/entries/collectibleTypes";
+import { parseCardNumberForGame } from "../model";
+import { generateId } from "../platform/ids";
+import { getDb } from "../store/db";
+import {
+  layoutUnchanged,
+  linearIndex,
+  MAX_BINDER_POSITIONS,
+  OWNED_CARD_LOT_JOIN,
+  OWNED_CARD_LOT_WHERE,
+  pageSize,
+  POSITION_GONE,
+  readBinder,
+  readBinderSlot,
+  replaceBinderSlots,
+  writeSlotHolder,
+  type BinderProject,
+  type BinderSlot,
+} from "./binderRecords";
+import { canonicalBinderInventory } from "./binderProjects";
+
+export const CANONICAL_LAYOUT_CHANGED = "The binder changed while its layout was being prepared. Try again.";
+export const MANUAL_CARD_GONE = "A manually placed card is no longer owned. Clear its position before rebuilding.";
+export const TOO_MANY_PLACED = "More binder positions are assigned than copies owned. Review the manual placements first.";
+export const LAYOUT_TOO_LARGE = "This layout exceeds 100,000 positions. Use stacked duplicates or smaller collections.";
+export const CHOOSE_OWNED_CARD = "Choose an owned card from this game.";
+export const EVERY_COPY_PLACED = "Every copy of this card already has a binder position. Clear a position before moving it.";
+
+const NO_DEX = Number.MAX_SAFE_INTEGER;
+
+/**
+ * Free copies of the binder's entries, after the filled positions of other binders and the
+ * filled manual positions of this one. A manual position here whose entry is no owned card
+ * refuses the rebuild; other binders' positions of entries this binder does not hold change no
+ * counter it reads, so they are passed over.
+ */
+function freeCopies(tx: Tx, binderId: string, inventory: readonly InventoryEntry[]): Map<string, number> {
+  const free = new Map<string, number>(inventory.map((entry) => [entry.inventoryItem.id, entry.inventoryItem.quantity]));
+  const placedElsewhere = tx.all<{ lot: string }>(
+    "SELECT inventory_item_id AS lot FROM binder_slots WHERE is_empty = 0 AND inventory_item_id IS NOT NULL AND binder_project_id <> ?",
+    [binderId],
+  );
+  const manualHere = tx.all<{ lot: string; owned: number }>(
+    `SELECT s.inventory_item_id AS lot,
+  EXISTS (SELECT 1 FROM ${OWNED_CARD_LOT_JOIN} WHERE l.id = s.inventory_item_id AND ${OWNED_CARD_LOT_WHERE}) AS owned
+FROM binder_slots s WHERE s.binder_project_id = ? AND s.is_manual_override = 1 AND s.is_empty = 0 AND s.inventory_item_id IS NOT NULL`,
+    [binderId],
+  );
+  for (const position of manualHere) if (!position.owned) throw new Error(MANUAL_CARD_GONE);
+  for (const { lot } of [...placedElsewhere, ...manualHere]) {
+    const left = free.get(lot);
+    if (left !== undefined) free.set(lot, left - 1);
+  }
+  return free;
+}
+
+/** A collection binder's entries in layout order; set binders take the order of their printings. */
+function sortedInventory(inventory: readonly InventoryEntry[], sortMethod: string, game: string): InventoryEntry[] {
+  const sorted = [...inventory];
+  if (sortMethod === "name") return sorted.sort((a, b) => a.card.name.localeCompare(b.card.name));
+  const keyed = sorted.map((entry) => ({
+    entry,
+    dex: sortMethod === "pokedex" ? (entry.card.dexId ?? NO_DEX) : 0,
+    number: parseCardNumberForGame(game, entry.card.number),
+  }));
+  keyed.sort((a, b) => a.dex - b.dex || a.number - b.number || (a.entry.card.id < b.entry.card.id ? -1 : a.entry.card.id > b.entry.card.id ? 1 : 0));
+  return keyed.map((k) => k.entry);
+}
+
+/**
+ * Lays the binder out afresh in one transaction: every expected printing (or, for a collection
+ * binder, every printing it holds) gets a position with a free copy when one is left; manual
+ * positions stay exactly where and as they are. Refuses when the binder or its positions changed
+ * since `slotsBefore` was read.
+ */
+export function rebuildCanonicalBinder(
+  binder: BinderProject,
+  expected: readonly CatalogCard[],
+  slotsBefore: readonly BinderSlot[],
+  sortOverride?: string,
+): void {
+  const db = getDb();
+  db.transaction(() => {
+    if (!layoutUnchanged(db, binder, slotsBefore)) throw new Error(CANONICAL_LAYOUT_CHANGED);
+    const sortMethod = sortOverride ?? binder.sortMethod;
+    const inventory = canonicalBinderInventory(db, binder);
+    const free = freeCopies(db, binder.id, inventory);
+    if (inventory.some((entry) => (free.get(entry.inventoryItem.id) ?? 0) < 0)) throw new Error(TOO_MANY_PLACED);
+
+    const lotsByPrinting = new Map<string, InventoryEntry[]>();
+    for (const entry of inventory) {
+      const group = lotsByPrinting.get(entry.inventoryItem.cardId);
+      if (group) group.push(entry);
+      else lotsByPrinting.set(entry.inventoryItem.cardId, [entry]);
+    }
+    const expectedIds = expected.map((card) => upsertCanonicalCatalog(db, card).cardId);
+    const printings =
+      expectedIds.length > 0
+        ? expectedIds
+        : [...new Set(sortedInventory(inventory, sortMethod, binder.game).map((entry) => entry.inventoryItem.cardId))];
+
+    const perPage = pageSize(binder);
+    const manual = new Map<number, BinderSlot>();
+    for (const slot of slotsBefore) if (slot.isManualOverride) manual.set(linearIndex(slot, perPage), slot);
+    const laid: BinderSlot[] = [];
+    let next = 0;
+    const freeLotOf = (cardId: string) => lotsByPrinting.get(cardId)?.find((entry) => (free.get(entry.inventoryItem.id) ?? 0) > 0);
+    const layOne = (cardId: string) => {
+      if (next >= MAX_BINDER_POSITIONS) throw new Error(LAYOUT_TOO_LARGE);
+      const kept = manual.get(next);
+      if (kept) {
+        laid.push(kept);
+      } else {
+        const lot = freeLotOf(cardId);
+        if (lot) free.set(lot.inventoryItem.id, (free.get(lot.inventoryItem.id) ?? 0) - 1);
+        laid.push({
+          id: generateId(),
+          binderProjectId: binder.id,
+          page: Math.floor(next / perPage),
+          slotIndex: next % perPage,
+          expectedCardId: cardId,
+          inventoryItemId: lot?.inventoryItem.id ?? null,
+          isManualOverride: false,
+          isEmpty: lot === undefined,
+        });
+      }
+      next++;
+    };
+    for (const cardId of printings) {
+      layOne(cardId);
+      if (binder.duplicateMode === "adjacent") while (freeLotOf(cardId)) layOne(cardId);
+    }
+    const beyond = [...manual.entries()].filter(([index]) => index >= next).sort(([a], [b]) => a - b);
+    for (const [, slot] of beyond) laid.push(slot);
+    if (laid.length > MAX_BINDER_POSITIONS) throw new Error(LAYOUT_TOO_LARGE);
+
+    if (sortOverride !== undefined) db.run("UPDATE binder_projects SET sort_method=? WHERE id=?", [sortOverride, binder.id]);
+    replaceBinderSlots(db, binder.id, laid);
+  });
+}
+
+/** The filled positions of every binder that hold the entry, the given position excepted. */
+function placedElsewhere(tx: Tx, lotId: string, slotId: string): number {
+  return tx.first<{ n: number }>("SELECT COUNT(*) AS n FROM binder_slots WHERE inventory_item_id=? AND is_empty=0 AND id<>?", [lotId, slotId])?.n ?? 0;
+}
+
+/**
+ * Places one position by hand inside the caller's transaction: an owned card of the binder's
+ * game when a copy of it is still free, or null to hold the position empty by hand.
+ */
+export function setCanonicalPlacement(tx: Tx, binderId: string, slotId: string, lotId: string | null): void {
+  const binder = readBinder(tx, binderId);
+  const slot = binder ? readBinderSlot(tx, binderId, slotId) : null;
+  if (!binder || !slot) throw new Error(POSITION_GONE);
+  if (lotId !== null) {
+    const entry = readCanonicalCards(tx, { id: lotId, game: binder.game })[0];
+    if (!entry) throw new Error(CHOOSE_OWNED_CARD);
+    // Every position but this one counts, this binder's included: one copy, one position.
+    if (placedElsewhere(tx, lotId, slotId) >= entry.inventoryItem.quantity) throw new Error(EVERY_COPY_PLACED);
+  }
+  writeSlotHolder(tx, slot.id, lotId, true);
+}
+
+/**
+ * Returns a position to automatic filling inside the caller's transaction: it keeps a copy of
+ * the printing it expects, and otherwise takes a free copy of that printing from the binder's
+ * entries, or stays empty.
+ */
+export function releaseCanonicalPlacement(tx: Tx, binder: BinderProject, slot: BinderSlot): void {
+  const inventory = canonicalBinderInventory(tx, binder);
+  const ofPrinting = inventory.filter((entry) => slot.expectedCardId !== null && entry.inventoryItem.cardId === slot.expectedCardId);
+  const keeps = !slot.isEmpty && ofPrinting.some((entry) => entry.inventoryItem.id === slot.inventoryItemId);
+  if (keeps) {
+    tx.run("UPDATE binder_slots SET is_manual_override=0 WHERE id=?", [slot.id]);
+    return;
+  }
+  const free = ofPrinting.find((entry) => placedElsewhere(tx, entry.inventoryItem.id, slot.id) < entry.inventoryItem.quantity);
+  writeSlotHolder(tx, slot.id, free?.inventoryItem.id ?? null, false);
+}
+
