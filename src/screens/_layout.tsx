@@ -1,7 +1,7 @@
 // The root layout: splash until the app font loads, then start-up, the root stack and the toast host.
 import { useEffect } from "react";
 import { View } from "react-native";
-import fontUrl from "../web/assets/fonts/SpaceMono-Regular.ttf?url";
+import fontUrl from "@expo-google-fonts/space-mono/400Regular/SpaceMono_400Regular.ttf?url";
 import { DialogHost } from "../platform/web/dialogs";
 import { useFonts } from "../platform/web/fonts";
 import { setNavigationBarHidden } from "../platform/web/navigationBar";

@@ -3,7 +3,7 @@ import { useRef, useState } from "react";
 import { ScrollView, Text, View, type ScrollViewHandle } from "react-native";
 import { CATEGORIES, CATEGORY_META } from "../model/categories";
 import { alert } from "../platform/web/dialogs";
-import { Icon } from "../platform/web/Icon";
+import { Icon, type IconName } from "../platform/web/Icon";
 import { LinearGradient } from "../platform/web/LinearGradient";
 import { useRouter } from "../platform/web/router/router";
 import { useFontScale, useSafeAreaInsets } from "../platform/web/safeArea";
@@ -16,7 +16,7 @@ import { Muted } from "../ui/components/text";
 import { colors, radius, spacing, typography } from "../ui/theme/theme";
 
 interface Feature {
-  icon: string;
+  icon: IconName;
   title: string;
   detail: string;
 }

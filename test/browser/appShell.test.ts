@@ -2,21 +2,15 @@ import { mkdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { resetDbForTests } from "../../src/store/db";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildPage, startBrowserWorld, type BrowserWorld } from "../support/browser";
+import { openBrowserWorld, type BrowserWorld } from "../support/browser";
 
 let world: BrowserWorld;
-let webRoot: string;
 
 beforeAll(async () => {
-  webRoot = await buildPage();
-  world = await startBrowserWorld(webRoot);
-  world.browser.contexts()[0]?.setDefaultTimeout(8_000);
+  world = await openBrowserWorld();
 }, 120_000);
 
-afterAll(async () => {
-  await world?.close();
-  if (webRoot) rmSync(webRoot, { recursive: true, force: true });
-});
+afterAll(() => world?.close());
 
 describe("the app shell in a browser", () => {
   it("opens from the printed address, runs onboarding once and then shows the tabs", async () => {
@@ -33,6 +27,8 @@ describe("the app shell in a browser", () => {
       await page.getByRole("tab", { name }).waitFor();
     }
     await page.getByRole("button", { name: "Add a collectible" }).waitFor();
+    // Home shows its own address, never the group's "/(tabs)".
+    expect(new URL(page.url()).pathname).toBe("/");
     await world.screenshot(page, "home-tabs");
 
     await page.getByRole("tab", { name: "Settings" }).click();
@@ -53,6 +49,7 @@ describe("the app shell in a browser", () => {
     await world.screenshot(page, "not-found");
     await page.getByRole("link", { name: "Go to home screen" }).click();
     await page.getByRole("tab", { name: "Home" }).waitFor();
+    expect(new URL(page.url()).pathname).toBe("/");
     await page.close();
   });
 

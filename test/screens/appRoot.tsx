@@ -3,7 +3,7 @@
 import { render } from "@testing-library/react";
 import { inProcessTransport } from "../../src/device/inProcessTransport";
 import { serviceRegistry } from "../../src/device/registry";
-import { Navigator } from "../../src/platform/web/router/navigator";
+import { Navigator, memoryHistory } from "../../src/platform/web/router/navigator";
 import { RouterRoot } from "../../src/platform/web/router/router";
 import { SafeAreaProvider, type EdgeInsets } from "../../src/platform/web/safeArea";
 import { connectBridge } from "../../src/ui/bridge";
@@ -11,11 +11,12 @@ import { appRouteTable } from "../../src/web/routes";
 
 export function renderApp(path: string, metrics: { insets?: Partial<EdgeInsets>; fontScale?: number } = {}) {
   connectBridge(inProcessTransport(serviceRegistry));
-  const navigator = new Navigator(appRouteTable(), path, null);
+  const history = memoryHistory();
+  const navigator = new Navigator(appRouteTable(), path, history);
   const view = render(
     <SafeAreaProvider insets={metrics.insets} fontScale={metrics.fontScale}>
       <RouterRoot navigator={navigator} />
     </SafeAreaProvider>,
   );
-  return { ...view, navigator };
+  return { ...view, navigator, history };
 }

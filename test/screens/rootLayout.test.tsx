@@ -73,6 +73,11 @@ describe("tab bar", () => {
     expect(navigator.current().segments).toEqual(["(tabs)", "collections"]);
     act(() => navigator.push("/settings"));
     expect(screen.getByRole("tab", { name: "Settings", selected: true })).toBeTruthy();
+    // Each switch was a step: back retraces them, then stops at the first.
+    act(() => navigator.back());
+    expect(screen.getByRole("tab", { name: "Organize", selected: true })).toBeTruthy();
+    act(() => navigator.back());
+    expect(screen.getByRole("tab", { name: "Settings", selected: true })).toBeTruthy();
     expect(navigator.canGoBack()).toBe(false);
   });
 });

@@ -47,3 +47,17 @@ export async function startBrowserWorld(webRoot: string): Promise<BrowserWorld> 
     },
   };
 }
+
+/** A fresh build of the page and a browser world over it, for one test file; closing it removes the build. */
+export async function openBrowserWorld(): Promise<BrowserWorld> {
+  const webRoot = await buildPage();
+  const world = await startBrowserWorld(webRoot);
+  world.browser.contexts()[0]?.setDefaultTimeout(8_000);
+  return {
+    ...world,
+    async close() {
+      await world.close();
+      rmSync(webRoot, { recursive: true, force: true });
+    },
+  };
+}

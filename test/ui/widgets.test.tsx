@@ -42,7 +42,7 @@ describe("collectible tile", () => {
     expect(screen.getByText("No value added")).toBeTruthy();
     expect(screen.queryByText("Your valuation")).toBeNull();
     expect(screen.getByText("Comic")).toBeTruthy();
-    expect(screen.queryByText("★")).toBeNull();
+    expect(document.querySelector('[data-icon="star"]')).toBeNull();
     expect(screen.getByRole("button", { name: "Saga #1, 2 owned" })).toBeTruthy();
   });
 

@@ -3,10 +3,17 @@ import { useEffect, useState } from "react";
 
 export type FontLoader = (family: string, url: string) => Promise<void>;
 
+const FONT_FAILED = "The app font could not be loaded.";
+
 const browserLoader: FontLoader = async (family, url) => {
   if (typeof FontFace === "undefined" || typeof document === "undefined") return;
   const face = new FontFace(family, `url(${url})`);
-  await face.load();
+  try {
+    await face.load();
+  } catch (cause) {
+    // The browser's reason ("A network error occurred.") tells the user nothing.
+    throw new Error(FONT_FAILED, { cause });
+  }
   document.fonts.add(face);
 };
 
@@ -26,7 +33,7 @@ export function useFonts(fonts: Record<string, string>): [boolean, Error | null]
     const entries = Object.entries(JSON.parse(spec) as Record<string, string>);
     Promise.all(entries.map(([family, url]) => loader(family, url))).then(
       () => live && setState([true, null]),
-      (error: unknown) => live && setState([false, error instanceof Error ? error : new Error("The app font could not be loaded.")]),
+      (error: unknown) => live && setState([false, error instanceof Error ? error : new Error(FONT_FAILED)]),
     );
     return () => {
       live = false;

@@ -1,9 +1,10 @@
 // The page's answers to the device's requests: sharing becomes a download (or the clipboard for
-// text) with a visible result; picking a document opens the browser's file chooser.
+// text, share.ts) with a visible result; picking a document opens the browser's file chooser.
 import { PAGE_PICK_DOCUMENT, PAGE_SHARE_FILE, PAGE_SHARE_TEXT, type PickedDocument, type ShareFileRequest } from "../../bridge/pageRequestKinds";
 import type { BridgeClient } from "./bridgeClient";
 import { alert } from "./dialogs";
 import { displayUri, uploadToDevice } from "./fileUrls";
+import { download, shareText } from "./share";
 
 function isShareFile(value: unknown): value is ShareFileRequest {
   if (typeof value !== "object" || value === null) return false;
@@ -20,15 +21,6 @@ function fileName(uri: string): string {
   }
 }
 
-function download(href: string, name: string): void {
-  const link = document.createElement("a");
-  link.href = href;
-  link.download = name;
-  document.body.appendChild(link);
-  link.click();
-  link.remove();
-}
-
 async function shareFile(payload: unknown): Promise<null> {
   if (!isShareFile(payload)) throw new Error("File sharing is unavailable on this device.");
   const name = fileName(payload.uri);
@@ -37,16 +29,10 @@ async function shareFile(payload: unknown): Promise<null> {
   return null;
 }
 
-async function shareText(payload: unknown): Promise<null> {
+async function shareTextRequest(payload: unknown): Promise<null> {
   const text = typeof payload === "object" && payload !== null ? (payload as { text?: unknown }).text : undefined;
   if (typeof text !== "string") throw new Error("Sharing is unavailable on this device.");
-  try {
-    await navigator.clipboard.writeText(text);
-    alert("Copied", "The text is on the clipboard.");
-  } catch {
-    download(URL.createObjectURL(new Blob([text], { type: "text/plain" })), "quillory.txt");
-    alert("Downloaded", "The text was downloaded as quillory.txt.");
-  }
+  await shareText({ message: text });
   return null;
 }
 
@@ -82,6 +68,6 @@ function pickDocument(payload: unknown): Promise<PickedDocument | null> {
 
 export function answerPageRequests<R>(client: BridgeClient<R>): void {
   client.handlePageRequests(PAGE_SHARE_FILE, shareFile);
-  client.handlePageRequests(PAGE_SHARE_TEXT, shareText);
+  client.handlePageRequests(PAGE_SHARE_TEXT, shareTextRequest);
   client.handlePageRequests(PAGE_PICK_DOCUMENT, pickDocument);
 }

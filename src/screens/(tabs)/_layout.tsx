@@ -1,6 +1,6 @@
 // The tab group: Home, Collection, the raised Add button, Organize and Settings.
 import { Pressable, Text, View } from "react-native";
-import { Icon } from "../../platform/web/Icon";
+import { Icon, type IconName } from "../../platform/web/Icon";
 import { LinearGradient } from "../../platform/web/LinearGradient";
 import { TabScenes, useRouter, useTabs } from "../../platform/web/router/router";
 import { useSafeAreaInsets } from "../../platform/web/safeArea";
@@ -11,7 +11,7 @@ import { colors, glass, spacing } from "../../ui/theme/theme";
 interface TabSpec {
   name: string;
   title: string;
-  icon: string;
+  icon: IconName;
 }
 
 /** The bar's tabs in order; "scan-action" is the Add button's slot. Hidden tabs have no entry. */

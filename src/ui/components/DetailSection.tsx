@@ -1,13 +1,13 @@
 // A collapsible panel: closed, its children are not built at all.
 import { useState, type ReactNode } from "react";
 import { Pressable, View } from "react-native";
-import { Icon } from "../../platform/web/Icon";
+import { Icon, type IconName } from "../../platform/web/Icon";
 import { withAlpha } from "../theme/colorHelpers";
 import { Card } from "./panels";
 import { Muted, Subtitle } from "./text";
 import { colors } from "../theme/theme";
 
-export function DetailSection({ title, summary, icon, children, initiallyExpanded = false }: { title: string; summary?: string; icon: string; children?: ReactNode; initiallyExpanded?: boolean }) {
+export function DetailSection({ title, summary, icon, children, initiallyExpanded = false }: { title: string; summary?: string; icon: IconName; children?: ReactNode; initiallyExpanded?: boolean }) {
   const [open, setOpen] = useState(initiallyExpanded);
   return (
     <Card>

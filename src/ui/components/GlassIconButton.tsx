@@ -1,10 +1,10 @@
 // A square icon button with a glassy fill; `active` tints it with the primary colour.
 import { Pressable } from "react-native";
-import { Icon } from "../../platform/web/Icon";
+import { Icon, type IconName } from "../../platform/web/Icon";
 import { LinearGradient } from "../../platform/web/LinearGradient";
 import { colors, glass } from "../theme/theme";
 
-export function GlassIconButton({ icon, label, onPress, active = false }: { icon: string; label: string; onPress?: () => void; active?: boolean }) {
+export function GlassIconButton({ icon, label, onPress, active = false }: { icon: IconName; label: string; onPress?: () => void; active?: boolean }) {
   return (
     <Pressable
       accessibilityRole="button"

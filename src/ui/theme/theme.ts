@@ -49,6 +49,11 @@ export const glass = {
   glowClear: "rgba(84,117,174,0)",
 } as const;
 
+/** Gradient washes behind a screen's introduction: diagonal, from the first colour to the second. */
+export const washes = {
+  help: ["rgba(52,211,153,0.20)", "rgba(59,130,246,0.16)"],
+} as const;
+
 export const gameAccents: Readonly<Record<string, string>> = {
   pokemon: "#F6C544",
   fftcg: "#8B5CF6",

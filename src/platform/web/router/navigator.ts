@@ -1,5 +1,8 @@
 // The navigation state: a root stack whose entries are screens or the tab group, each tab
-// keeping its own scene once visited. Framework-free; React reads it through router.tsx.
+// keeping its own scene once visited. Every push, replace and tab switch is written to the
+// history as a record of the whole stack, and every move through the history (the app's back,
+// the browser's Back and Forward) shows the stack of the entry it reaches, so the screen and
+// the address always agree. Framework-free; React reads it through router.tsx.
 import { hrefToPath, matchPath, type Href, type RouteMatch, type RouteTable } from "./routeTable";
 
 export interface TabsState {
@@ -18,36 +21,67 @@ export interface NavigationState {
   stack: StackEntry[];
 }
 
-/** Where the state shows in the address bar: the browser's history, or nothing (tests). */
-export interface HistoryMirror {
-  push(path: string): void;
-  replace(path: string): void;
-  /** Goes back one entry; the mirror must not report that move as a user's back. */
-  back(): void;
-  /** Registers the handler of a back made by the user (the browser's back button). */
-  onUserBack(handler: () => void): void;
+/** One history entry as stored: its place among the app's entries and its stack, by paths. */
+export interface HistoryRecord {
+  index: number;
+  stack: { key: string; path: string; tabs: { active: string; scenes: Record<string, string> } | null }[];
+}
+
+/** Where the navigation's history lives: the page's history, or a list in memory (tests). */
+export interface NavigationHistory {
+  /** The record of the entry the app opens on (a page reloaded on one of the app's entries). */
+  current(): HistoryRecord | null;
+  push(record: HistoryRecord, path: string): void;
+  replace(record: HistoryRecord, path: string): void;
+  /** Moves `delta` entries; the entry reached is reported to onMove (by the browser, later). */
+  go(delta: number): void;
+  /** The entry reached by go() or by the browser's Back and Forward; null for one the app did not write. */
+  onMove(handler: (record: HistoryRecord | null, path: string) => void): void;
 }
 
 export const TAB_GROUP = "(tabs)";
 
+// Keys of earlier page loads live on in the history's records: a fresh prefix per load keeps
+// a restored entry from sharing a key (and so a mounted screen) with a new one.
+const KEY_PREFIX = Math.random().toString(36).slice(2, 8);
 let keyCounter = 0;
-const nextKey = (): string => `entry-${++keyCounter}`;
+const nextKey = (): string => `${KEY_PREFIX}-${++keyCounter}`;
 
 function tabName(match: RouteMatch): string | null {
   return match.route?.group === TAB_GROUP ? match.route.name : null;
 }
 
+function tabPath(name: string): string {
+  return name === "index" ? "/" : `/${name}`;
+}
+
 export class Navigator {
   private state: NavigationState;
+  /** The current entry's place among the app's history entries; 0 is the first. */
+  private index = 0;
+  /** Moves asked of the history whose arrival is still to come. */
+  private moving = 0;
+  /** Calls made while a move is under way, run once it has arrived. */
+  private waiting: (() => void)[] = [];
   private listeners = new Set<() => void>();
+  private readonly history: NavigationHistory;
 
   constructor(
     readonly table: RouteTable,
     initialPath: string,
-    private readonly history: HistoryMirror | null = null,
+    history: NavigationHistory | null = null,
   ) {
-    this.state = { stack: [this.entryFor(matchPath(table, this.guard(initialPath, true)))] };
-    history?.onUserBack(() => this.pop(false));
+    this.history = history ?? memoryHistory();
+    const saved = this.history.current();
+    const restored = saved ? this.restore(saved, []) : null;
+    if (saved && restored && shownPath(restored) === matchPath(table, initialPath).path) {
+      this.state = restored;
+      this.index = saved.index;
+    } else {
+      this.state = { stack: [this.entryFor(matchPath(table, this.guard(initialPath, true)))] };
+      this.write("replace");
+    }
+    this.history.onMove((record, path) => this.arrive(record, path));
   }
 
   private guard(path: string, initial: boolean): string {
@@ -76,8 +110,7 @@ export class Navigator {
 
   /** The match of what shows now: the top entry, or its active tab. */
   current(): RouteMatch {
-    const top = this.top();
-    return top.tabs ? (top.tabs.scenes[top.tabs.active] ?? top.match) : top.match;
+    return shownMatch(this.state);
   }
 
   private top(): StackEntry {
@@ -86,45 +119,96 @@ export class Navigator {
     return top;
   }
 
+  /** True while the history holds an earlier entry of the app to go back to. */
   canGoBack(): boolean {
-    return this.state.stack.length > 1;
+    return this.index > 0;
   }
 
   push(href: Href): void {
-    this.open(hrefToPath(href), "push");
+    this.run(() => this.open(hrefToPath(href), "push"));
   }
 
   replace(href: Href): void {
-    this.open(hrefToPath(href), "replace");
+    this.run(() => this.open(hrefToPath(href), "replace"));
   }
 
-  /** One step back; at the bottom of the stack nothing happens. */
+  /** One step back through the history; at the app's first entry nothing happens. */
   back(): void {
-    this.pop(true);
+    this.run(() => {
+      if (!this.canGoBack()) return;
+      this.moving += 1;
+      this.history.go(-1);
+    });
   }
 
   /** A path handed to the app while it runs: it passes the incoming-path guard first. */
   openSystemPath(path: string): void {
-    this.open(this.guard(path, false), "push");
+    this.run(() => this.open(this.guard(path, false), "push"));
   }
 
-  /** Shows a tab of the tab group that is on top. */
+  /** Shows a tab of the tab group that is on top; each switch is a step of the history. */
   selectTab(name: string): void {
-    const top = this.top();
-    if (!top.tabs) return;
-    const scene = top.tabs.scenes[name] ?? matchPath(this.table, name === "index" ? "/" : `/${name}`);
-    this.replaceTop({ ...top, tabs: { active: name, scenes: { ...top.tabs.scenes, [name]: scene } } });
-    this.history?.replace(scene.path);
+    this.run(() => {
+      const top = this.top();
+      if (!top.tabs || top.tabs.active === name) return;
+      const scene = top.tabs.scenes[name] ?? matchPath(this.table, tabPath(name));
+      this.commit(this.withTop({ ...top, tabs: { active: name, scenes: { ...top.tabs.scenes, [name]: scene } } }), "push");
+    });
   }
 
-  private pop(mirror: boolean): void {
-    if (!this.canGoBack()) return;
-    this.set({ stack: this.state.stack.slice(0, -1) });
-    if (mirror) this.history?.back();
+  /** A browser reports a move later: what is asked meanwhile waits, or it would build on the entry being left. */
+  private run(action: () => void): void {
+    if (this.moving > 0) this.waiting.push(action);
+    else action();
   }
 
-  private replaceTop(entry: StackEntry): void {
-    this.set({ stack: [...this.state.stack.slice(0, -1), entry] });
+  private arrive(record: HistoryRecord | null, path: string): void {
+    if (this.moving > 0) this.moving -= 1;
+    if (record) {
+      this.index = record.index;
+      this.set(this.restore(record, this.state.stack));
+    } else {
+      // An entry the app did not write (an address typed with only a new #fragment): open its path afresh.
+      this.index = 0;
+      this.set({ stack: [this.entryFor(matchPath(this.table, this.guard(path, false)))] });
+      this.write("replace");
+    }
+    while (this.moving === 0 && this.waiting.length > 0) this.waiting.shift()?.();
+  }
+
+  /** The stack of a record; entries still on the stack keep their matches, and a tab group keeps its visited tabs mounted. */
+  private restore(record: HistoryRecord, shown: readonly StackEntry[]): NavigationState {
+    const live = new Map(shown.map((entry) => [entry.key, entry]));
+    const reuse = (known: RouteMatch | undefined, path: string): RouteMatch => (known && known.path === path ? known : matchPath(this.table, path));
+    return {
+      stack: record.stack.map((saved) => {
+        const was = live.get(saved.key);
+        const match = reuse(was?.match, saved.path);
+        if (!saved.tabs) return { key: saved.key, match, tabs: null };
+        const { active } = saved.tabs;
+        const scenes: Record<string, RouteMatch> = {};
+        for (const [name, path] of Object.entries(saved.tabs.scenes)) scenes[name] = reuse(was?.tabs?.scenes[name], path);
+        for (const [name, scene] of Object.entries(was?.tabs?.scenes ?? {})) if (name !== active) scenes[name] = scene;
+        scenes[active] = reuse(was?.tabs?.scenes[active], saved.tabs.scenes[active] ?? saved.path);
+        return { key: saved.key, match, tabs: { active, scenes } };
+      }),
+    };
+  }
+
+  private withTop(entry: StackEntry): NavigationState {
+    return { stack: [...this.state.stack.slice(0, -1), entry] };
+  }
+
+  private commit(next: NavigationState, mode: "push" | "replace"): void {
+    if (mode === "push") this.index += 1;
+    this.set(next);
+    this.write(mode);
+  }
+
+  private write(mode: "push" | "replace"): void {
+    const record: HistoryRecord = { index: this.index, stack: this.state.stack.map(recordEntry) };
+    if (mode === "push") this.history.push(record, this.current().path);
+    else this.history.replace(record, this.current().path);
   }
 
   private open(path: string, mode: "push" | "replace"): void {
@@ -133,42 +217,105 @@ export class Navigator {
     const tab = tabName(match);
     if (tab && top.tabs) {
       // Inside the tab group a tab route switches tabs; no new stack entry.
-      if (top.tabs.active === tab && top.tabs.scenes[tab]?.path === path) return;
-      this.replaceTop({ ...top, tabs: { active: tab, scenes: { ...top.tabs.scenes, [tab]: match } } });
-      this.history?.replace(path);
+      if (top.tabs.active === tab && top.tabs.scenes[tab]?.path === match.path) return;
+      this.commit(this.withTop({ ...top, tabs: { active: tab, scenes: { ...top.tabs.scenes, [tab]: match } } }), mode);
       return;
     }
     if (mode === "replace") {
-      if (!top.tabs && top.match.path === path) return;
-      this.replaceTop(this.entryFor(match));
-      this.history?.replace(path);
+      if (!top.tabs && top.match.path === match.path) return;
+      this.commit(this.withTop(this.entryFor(match)), "replace");
       return;
     }
-    this.set({ stack: [...this.state.stack, this.entryFor(match)] });
-    this.history?.push(path);
+    this.commit({ stack: [...this.state.stack, this.entryFor(match)] }, "push");
   }
 }
 
-/** The page's history as the mirror of the stack. */
-export function browserHistory(win: Window): HistoryMirror {
-  let expected = 0;
-  let userBack: (() => void) | null = null;
-  win.addEventListener("popstate", () => {
-    if (expected > 0) {
-      expected -= 1;
-      return;
+function shownMatch(state: NavigationState): RouteMatch {
+  const top = state.stack[state.stack.length - 1];
+  if (!top) throw new Error("The navigation stack is empty.");
+  return top.tabs ? (top.tabs.scenes[top.tabs.active] ?? top.match) : top.match;
+}
+
+function shownPath(state: NavigationState): string | null {
+  return state.stack.length > 0 ? shownMatch(state).path : null;
+}
+
+function recordEntry(entry: StackEntry): HistoryRecord["stack"][number] {
+  if (!entry.tabs) return { key: entry.key, path: entry.match.path, tabs: null };
+  const scenes = Object.fromEntries(Object.entries(entry.tabs.scenes).map(([name, match]) => [name, match.path]));
+  return { key: entry.key, path: scenes[entry.tabs.active] ?? entry.match.path, tabs: { active: entry.tabs.active, scenes } };
+}
+
+const isText = (value: unknown): value is string => typeof value === "string";
+
+/** A record read back from the page's history, or null when the entry holds anything else. */
+export function readRecord(value: unknown): HistoryRecord | null {
+  if (typeof value !== "object" || value === null) return null;
+  const { index, stack } = value as { index?: unknown; stack?: unknown };
+  if (typeof index !== "number" || !Number.isInteger(index) || index < 0 || !Array.isArray(stack) || stack.length === 0) return null;
+  const entries: HistoryRecord["stack"] = [];
+  for (const item of stack as unknown[]) {
+    if (typeof item !== "object" || item === null) return null;
+    const { key, path, tabs } = item as { key?: unknown; path?: unknown; tabs?: unknown };
+    if (!isText(key) || !isText(path)) return null;
+    if (tabs === null) {
+      entries.push({ key, path, tabs: null });
+      continue;
     }
-    userBack?.();
-  });
+    if (typeof tabs !== "object") return null;
+    const { active, scenes } = tabs as { active?: unknown; scenes?: unknown };
+    if (!isText(active) || typeof scenes !== "object" || scenes === null) return null;
+    const paths = Object.entries(scenes as Record<string, unknown>);
+    if (!paths.every(([, scene]) => isText(scene))) return null;
+    entries.push({ key, path, tabs: { active, scenes: Object.fromEntries(paths) as Record<string, string> } });
+  }
+  return { index, stack: entries };
+}
+
+/** A history in memory: what a page's history does, without a page (tests, and a router with none given). */
+export function memoryHistory(): NavigationHistory & { paths(): string[]; position(): number } {
+  const entries: { record: HistoryRecord | null; path: string }[] = [];
+  let at = -1;
+  let moved: (record: HistoryRecord | null, path: string) => void = () => undefined;
   return {
-    push: (path) => win.history.pushState(null, "", path),
-    replace: (path) => win.history.replaceState(null, "", path),
-    back: () => {
-      expected += 1;
-      win.history.back();
+    current: () => entries[at]?.record ?? null,
+    push(record, path) {
+      entries.splice(at + 1, entries.length, { record, path });
+      at = entries.length - 1;
     },
-    onUserBack: (handler) => {
-      userBack = handler;
+    replace(record, path) {
+      if (at < 0) at = 0;
+      entries[at] = { record, path };
+    },
+    go(delta) {
+      const reached = entries[at + delta];
+      if (!reached) return;
+      at += delta;
+      moved(reached.record, reached.path);
+    },
+    onMove(handler) {
+      moved = handler;
+    },
+    paths: () => entries.map((entry) => entry.path),
+    position: () => at,
+  };
+}
+
+const RECORD_FIELD = "quillory";
+
+/** The page's history: each entry carries its record in its state. */
+export function browserHistory(win: Window): NavigationHistory {
+  const recordOf = (state: unknown): HistoryRecord | null =>
+    typeof state === "object" && state !== null ? readRecord((state as Record<string, unknown>)[RECORD_FIELD]) : null;
+  let moved: (record: HistoryRecord | null, path: string) => void = () => undefined;
+  win.addEventListener("popstate", (event) => moved(recordOf(event.state), `${win.location.pathname}${win.location.search}`));
+  return {
+    current: () => recordOf(win.history.state),
+    push: (record, path) => win.history.pushState({ [RECORD_FIELD]: record }, "", path),
+    replace: (record, path) => win.history.replaceState({ [RECORD_FIELD]: record }, "", path),
+    go: (delta) => win.history.go(delta),
+    onMove(handler) {
+      moved = handler;
     },
   };
 }

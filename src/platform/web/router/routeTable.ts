@@ -36,7 +36,7 @@ export interface RouteTable {
 
 export interface RouteMatch {
   route: RouteDef | null;
-  /** The path as asked for, query included. */
+  /** The route's own path as the address bar shows it: group left out, parameters filled, the query as asked. */
   path: string;
   /** Bracket segments and query parameters, as text. */
   params: Record<string, string>;
@@ -99,12 +99,17 @@ function decodeSegment(segment: string): string {
   }
 }
 
-/** Finds the route of a path ("/library?category=comic"); no route gives `route` null. */
+/**
+ * Finds the route of a path ("/library?category=comic", "/(tabs)/settings"); no route gives
+ * `route` null. The match's path is the route's own: "/(tabs)" is "/", "/(tabs)/settings" is "/settings".
+ */
 export function matchPath(table: RouteTable, path: string): RouteMatch {
   const q = path.indexOf("?");
   const pathname = q >= 0 ? path.slice(0, q) : path;
   const query = q >= 0 ? path.slice(q + 1) : "";
-  const parts = pathname.split("/").filter((p) => p !== "" && !isGroup(p)).map(decodeSegment);
+  const search = query === "" ? "" : `?${query}`;
+  const raw = pathname.split("/").filter((p) => p !== "" && !isGroup(p));
+  const parts = raw.map(decodeSegment);
   const params: Record<string, string> = {};
   for (const [k, v] of new URLSearchParams(query)) if (!(k in params)) params[k] = v;
   for (const route of table.routes) {
@@ -119,9 +124,10 @@ export function matchPath(table: RouteTable, path: string): RouteMatch {
     if (!ok) continue;
     const file = route.file.split("/");
     const segments = file[file.length - 1] === "index" ? file.slice(0, -1) : file;
-    return { route, path, params: { ...params, ...found }, segments };
+    const own = route.segments.map((segment, i) => (isParam(segment) ? encodeURIComponent(parts[i] ?? "") : segment));
+    return { route, path: `/${own.join("/")}${search}`, params: { ...params, ...found }, segments };
   }
-  return { route: null, path, params, segments: ["+not-found"] };
+  return { route: null, path: `/${raw.join("/")}${search}`, params, segments: ["+not-found"] };
 }
 
 export type Href = string | { pathname: string; params?: Record<string, string | number | undefined> };
