@@ -1,6 +1,6 @@
 /**
- * The device's HTTPS client: GET only, abortable, redirects refused, bodies read as a stream
- * under a size cap. Outside services are reached only through it.
+ * The device's HTTPS client: GET, or POST and PUT with a body; abortable, redirects refused,
+ * bodies read as a stream under a size cap. Outside services are reached only through it.
  *
  * An origin map (empty unless configured) lets tests and demonstrations point a service's real
  * `https://` origin at a stand-in server; callers always pass the real address.
@@ -19,15 +19,44 @@ export interface HttpsGetOptions {
   maxBytes?: number;
 }
 
+export type HttpsMethod = "GET" | "POST" | "PUT";
+
+export interface HttpsRequestOptions extends HttpsGetOptions {
+  /** GET unless told. */
+  method?: HttpsMethod;
+  /** Sent as its UTF-8 bytes; a GET carries none. */
+  body?: string;
+}
+
+/** The body of a reply, piece by piece as it arrives. */
+export interface HttpsBodyReader {
+  /** The next piece, or null at the end of the body. */
+  read(): Promise<Uint8Array | null>;
+  /** Drops the rest of the body; never fails. */
+  cancel(): Promise<void>;
+}
+
+/**
+ * One reply. Its body is read once: whole through `text` (or `json`), or piece by piece
+ * through `reader`; both keep the size cap.
+ */
 export interface HttpsResponse {
-  /** The address asked for (the real one, before the origin map). */
+  /** The final address of the reply: the one asked for (the real one, before the origin map). */
   readonly url: string;
   readonly status: number;
   readonly statusText: string;
   readonly ok: boolean;
+  /** False for a reply without a body at all (as opposed to an empty one). */
+  readonly hasBody: boolean;
   header(name: string): string | null;
   text(): Promise<string>;
   json(): Promise<unknown>;
+  reader(): HttpsBodyReader;
+}
+
+/** A body that grew past its cap; callers that name the limit in their own words catch this. */
+export class ReplyTooLargeError extends Error {
+  override readonly name = "ReplyTooLargeError";
 }
 
 let testOriginMap: OriginMap | null = null;
@@ -64,6 +93,15 @@ function normalizeOrigin(text: string): string {
     throw new Error(`"${text}" is not an origin.`);
   }
   return url.origin;
+}
+
+/** Adds one entry to the test origin map (null removes it), keeping the other entries. */
+export function mapOriginForTests(from: string, to: string | null): void {
+  const next: Record<string, string> = { ...(testOriginMap ?? {}) };
+  const key = normalizeOrigin(from);
+  if (to === null) delete next[key];
+  else next[key] = normalizeOrigin(to);
+  testOriginMap = Object.keys(next).length > 0 ? next : null;
 }
 
 /** Replaces the origin map for tests; null returns to the configured one. */
@@ -105,15 +143,27 @@ function abortError(signal: AbortSignal, host: string): Error {
 
 /** Sends one GET. Fails on no connection, on abort and on a redirect; other statuses are returned. */
 export async function httpsGet(address: string, options: HttpsGetOptions = {}): Promise<HttpsResponse> {
+  return httpsRequest(address, { ...options, method: "GET" });
+}
+
+/** Sends one request. Fails on no connection, on abort and on a redirect; other statuses are returned. */
+export async function httpsRequest(address: string, options: HttpsRequestOptions = {}): Promise<HttpsResponse> {
   const target = resolveRequestUrl(address);
   const host = new URL(address).host;
   const signal = options.signal;
   const maxBytes = options.maxBytes ?? DEFAULT_MAX_BODY_BYTES;
+  const method = options.method ?? "GET";
   if (signal?.aborted) throw abortError(signal, host);
 
   let response: Response;
   try {
-    response = await fetch(target, { method: "GET", headers: options.headers ?? {}, redirect: "manual", signal });
+    response = await fetch(target, {
+      method,
+      headers: options.headers ?? {},
+      ...(method !== "GET" && options.body !== undefined ? { body: options.body } : {}),
+      redirect: "manual",
+      signal,
+    });
   } catch (err) {
     if (signal?.aborted) throw abortError(signal, host);
     throw new Error(`The service at ${host} could not be reached.`, { cause: err });
@@ -123,9 +173,15 @@ export async function httpsGet(address: string, options: HttpsGetOptions = {}): 
     throw new Error(`The service at ${host} answered with a redirect, which is refused.`);
   }
 
+  let taken = false;
+  const takeBody = (): HttpsBodyReader => {
+    if (taken) throw new Error(`The reply from ${host} was already read.`);
+    taken = true;
+    return bodyReader(response, maxBytes, host, signal);
+  };
   let bodyText: Promise<string> | null = null;
   const readBody = (): Promise<string> => {
-    bodyText ??= readCapped(response, maxBytes, host, signal);
+    bodyText ??= Promise.resolve().then(() => readWhole(takeBody()));
     return bodyText;
   };
 
@@ -134,6 +190,7 @@ export async function httpsGet(address: string, options: HttpsGetOptions = {}): 
     status: response.status,
     statusText: response.statusText,
     ok: response.status >= 200 && response.status < 300,
+    hasBody: response.body !== null,
     header: (name) => response.headers.get(name),
     text: readBody,
     json: async () => {
@@ -144,34 +201,51 @@ export async function httpsGet(address: string, options: HttpsGetOptions = {}): 
         throw new Error(`The service at ${host} sent a reply that could not be read.`);
       }
     },
+    reader: takeBody,
   };
 }
 
-async function readCapped(response: Response, maxBytes: number, host: string, signal?: AbortSignal): Promise<string> {
-  const body = response.body;
-  if (!body) return "";
-  const reader = body.getReader();
-  const chunks: Uint8Array[] = [];
+function bodyReader(response: Response, maxBytes: number, host: string, signal?: AbortSignal): HttpsBodyReader {
+  const reader = response.body?.getReader() ?? null;
   let size = 0;
-  let tooLarge = false;
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
+  let open = reader !== null;
+  const close = async (cancel: boolean): Promise<void> => {
+    if (!open || !reader) return;
+    open = false;
+    if (cancel) await reader.cancel().catch(() => undefined);
+    reader.releaseLock();
+  };
+  return {
+    async read() {
+      if (!open || !reader) return null;
+      let piece: Awaited<ReturnType<typeof reader.read>>;
+      try {
+        piece = await reader.read();
+      } catch (err) {
+        await close(false);
+        if (signal?.aborted) throw abortError(signal, host);
+        throw new Error(`The reply from ${host} was cut off.`, { cause: err });
+      }
+      if (piece.done) {
+        await close(false);
+        return null;
+      }
+      // The stream's piece type differs between the Node and DOM declarations.
+      const value: unknown = piece.value;
+      if (!(value instanceof Uint8Array)) throw new Error(`The reply from ${host} was cut off.`);
       size += value.byteLength;
       if (size > maxBytes) {
-        tooLarge = true;
-        await reader.cancel().catch(() => undefined);
-        break;
+        await close(true);
+        throw new ReplyTooLargeError(`The reply from ${host} is too large.`);
       }
-      chunks.push(value);
-    }
-  } catch (err) {
-    if (signal?.aborted) throw abortError(signal, host);
-    throw new Error(`The reply from ${host} was cut off.`, { cause: err });
-  } finally {
-    reader.releaseLock();
-  }
-  if (tooLarge) throw new Error(`The reply from ${host} is too large.`);
+      return value;
+    },
+    cancel: () => close(true),
+  };
+}
+
+async function readWhole(reader: HttpsBodyReader): Promise<string> {
+  const chunks: Uint8Array[] = [];
+  for (let piece = await reader.read(); piece !== null; piece = await reader.read()) chunks.push(piece);
   return Buffer.concat(chunks).toString("utf8");
 }

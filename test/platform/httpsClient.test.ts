@@ -1,5 +1,14 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
-import { httpsGet, resolveRequestUrl, setOriginMapForTests } from "../../src/platform/https";
+import {
+  httpsGet,
+  httpsRequest,
+  mapOriginForTests,
+  ReplyTooLargeError,
+  resolveRequestUrl,
+  setOriginMapForTests,
+} from "../../src/platform/https";
 import { startStandIn, type StandIn } from "../support/cardServices/standIn";
 import { resetSeams } from "../support/world";
 
@@ -62,5 +71,143 @@ describe("httpsGet", () => {
   it("reports an unreachable service as a sentence", async () => {
     setOriginMapForTests({ "https://down.test": "http://127.0.0.1:9" });
     await expect(httpsGet("https://down.test/x")).rejects.toThrow("The service at down.test could not be reached.");
+  });
+});
+
+interface Received {
+  method: string;
+  url: string;
+  headers: IncomingMessage["headers"];
+  body: string;
+}
+
+/** A local server that records each request with its body and answers as told. */
+async function echoServer(answer: (request: Received, res: ServerResponse) => void): Promise<{ received: Received[]; close(): Promise<void> }> {
+  const received: Received[] = [];
+  const server: Server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on("data", (chunk: Buffer) => chunks.push(chunk));
+    req.on("end", () => {
+      const request = { method: req.method ?? "", url: req.url ?? "", headers: req.headers, body: Buffer.concat(chunks).toString("utf8") };
+      received.push(request);
+      answer(request, res);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", () => resolve()));
+  mapOriginForTests("https://echo.test", `http://127.0.0.1:${(server.address() as AddressInfo).port}`);
+  return {
+    received,
+    close: async () => {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+describe("httpsRequest", () => {
+  it("sends a POST or PUT with its body as UTF-8, and a GET without one", async () => {
+    const echo = await echoServer((_r, res) => res.end("{}"));
+    try {
+      await httpsRequest("https://echo.test/v1/a", { method: "POST", body: '{"name":"naïve 🃏"}', headers: { "Content-Type": "application/json" } });
+      await httpsRequest("https://echo.test/v1/b", { method: "PUT", body: "x" });
+      await httpsRequest("https://echo.test/v1/c", { body: "ignored" });
+      expect(echo.received.map((r) => [r.method, r.url, r.body])).toEqual([
+        ["POST", "/v1/a", '{"name":"naïve 🃏"}'],
+        ["PUT", "/v1/b", "x"],
+        ["GET", "/v1/c", ""],
+      ]);
+      expect(echo.received[0]?.headers["content-type"]).toBe("application/json");
+    } finally {
+      await echo.close();
+    }
+  });
+
+  it("refuses a redirect of a POST as of a GET", async () => {
+    const echo = await echoServer((_r, res) => {
+      res.writeHead(307, { location: "https://elsewhere.test/" });
+      res.end();
+    });
+    try {
+      await expect(httpsRequest("https://echo.test/v1/a", { method: "POST", body: "{}" })).rejects.toThrow(
+        "The service at echo.test answered with a redirect, which is refused.",
+      );
+      expect(echo.received).toHaveLength(1);
+    } finally {
+      await echo.close();
+    }
+  });
+
+  it("streams a body piece by piece, once, and reports its final address", async () => {
+    const echo = await echoServer((_r, res) => {
+      res.write("first,");
+      setTimeout(() => res.end("second"), 5);
+    });
+    try {
+      const response = await httpsRequest("https://echo.test/v1/stream");
+      expect(response.url).toBe("https://echo.test/v1/stream");
+      expect(response.hasBody).toBe(true);
+      const reader = response.reader();
+      const pieces: string[] = [];
+      for (let piece = await reader.read(); piece !== null; piece = await reader.read()) pieces.push(Buffer.from(piece).toString("utf8"));
+      expect(pieces.join("")).toBe("first,second");
+      expect(await reader.read()).toBeNull();
+      await expect(response.text()).rejects.toThrow("The reply from echo.test was already read.");
+      expect(() => response.reader()).toThrow("The reply from echo.test was already read.");
+    } finally {
+      await echo.close();
+    }
+  });
+
+  it("keeps the size cap while streaming, with an error callers can tell apart", async () => {
+    const echo = await echoServer((_r, res) => res.end("x".repeat(5000)));
+    try {
+      const reader = (await httpsRequest("https://echo.test/big", { maxBytes: 1000 })).reader();
+      const failure: unknown = await (async () => {
+        for (;;) if ((await reader.read()) === null) return null;
+      })().catch((err: unknown) => err);
+      expect(failure).toBeInstanceOf(ReplyTooLargeError);
+      expect((failure as Error).message).toBe("The reply from echo.test is too large.");
+      const whole = await httpsRequest("https://echo.test/big", { maxBytes: 1000 });
+      await expect(whole.text()).rejects.toBeInstanceOf(ReplyTooLargeError);
+    } finally {
+      await echo.close();
+    }
+  });
+
+  it("turns an abort while reading into the caller's reason", async () => {
+    const echo = await echoServer((_r, res) => res.write("partial"));
+    try {
+      const controller = new AbortController();
+      const response = await httpsRequest("https://echo.test/slow", { signal: controller.signal });
+      const reading = response.text();
+      controller.abort(new Error("Took too long."));
+      await expect(reading).rejects.toThrow("Took too long.");
+    } finally {
+      await echo.close();
+    }
+  });
+
+  it("cancels an unread body without failing", async () => {
+    const echo = await echoServer((_r, res) => res.write("never ends"));
+    try {
+      const reader = (await httpsRequest("https://echo.test/x")).reader();
+      await reader.cancel();
+      await reader.cancel();
+      expect(await reader.read()).toBeNull();
+    } finally {
+      await echo.close();
+    }
+  });
+});
+
+describe("mapOriginForTests", () => {
+  it("adds and removes one entry, keeping the others", () => {
+    setOriginMapForTests({ "https://a.test": "http://127.0.0.1:1" });
+    mapOriginForTests("https://b.test", "http://127.0.0.1:2");
+    expect(resolveRequestUrl("https://a.test/x").href).toBe("http://127.0.0.1:1/x");
+    expect(resolveRequestUrl("https://b.test/x").href).toBe("http://127.0.0.1:2/x");
+    mapOriginForTests("https://b.test", null);
+    expect(resolveRequestUrl("https://b.test/x").href).toBe("https://b.test/x");
+    expect(resolveRequestUrl("https://a.test/x").href).toBe("http://127.0.0.1:1/x");
   });
 });

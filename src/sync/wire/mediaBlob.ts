@@ -1,0 +1,118 @@
+/**
+ * Synced photos as content-addressed blobs: the descriptor, the chunk size, the Base64 chunk
+ * codec (exactly one text per chunk), the file extension of a type and the first-bytes check.
+ * Our own Base64: the canonical re-encode check cannot lean on a lenient platform decoder.
+ */
+import { isRecord } from "../../model";
+
+export const MEDIA_CHUNK_BYTES = 65_536;
+export const MAX_MEDIA_BYTES = 52_428_800;
+/** Characters of a full chunk's text. */
+export const MEDIA_CHUNK_CHARS = Math.ceil(MEDIA_CHUNK_BYTES / 3) * 4;
+
+export const MEDIA_TYPES = Object.freeze(["image/jpeg", "image/png", "image/webp"] as const);
+export type MediaType = (typeof MEDIA_TYPES)[number];
+
+export interface MediaBlob {
+  /** Lowercase hexadecimal SHA-256 of the bytes. */
+  hash: string;
+  bytes: number;
+  mime: MediaType;
+}
+
+const HASH = /^[a-f0-9]{64}$/;
+
+export function mediaHash(value: unknown): string {
+  if (typeof value !== "string" || !HASH.test(value)) throw new Error("Invalid photo checksum.");
+  return value;
+}
+
+export function validateMediaBlob(value: unknown): MediaBlob {
+  if (!isRecord(value)) throw new Error("Invalid photo descriptor.");
+  const { bytes, mime } = value;
+  const sized = typeof bytes === "number" && Number.isSafeInteger(bytes) && bytes >= 1 && bytes <= MAX_MEDIA_BYTES;
+  if (!sized || !(MEDIA_TYPES as readonly unknown[]).includes(mime)) throw new Error("Invalid photo size or format.");
+  return { hash: mediaHash(value.hash), bytes, mime: mime as MediaType };
+}
+
+/** How many chunks a photo of this size is cut into. */
+export function mediaChunkCount(bytes: number): number {
+  return Math.ceil(bytes / MEDIA_CHUNK_BYTES);
+}
+
+/** The size of chunk `index` of a photo of `bytes` bytes. */
+export function mediaChunkLength(bytes: number, index: number): number {
+  return Math.min(MEDIA_CHUNK_BYTES, bytes - index * MEDIA_CHUNK_BYTES);
+}
+
+const ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
+const CODES = Uint8Array.from(ALPHABET, (c) => c.charCodeAt(0));
+const PAD = "=".charCodeAt(0);
+const ASCII = new TextDecoder("ascii");
+const VALUES = new Int16Array(128).fill(-1);
+for (let i = 0; i < ALPHABET.length; i++) VALUES[ALPHABET.charCodeAt(i)] = i;
+const CHUNK_TEXT = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+export function encodeMediaChunk(bytes: Uint8Array): string {
+  if (bytes.length > MEDIA_CHUNK_BYTES) throw new Error("Photo chunk is too large.");
+  const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
+  let o = 0;
+  let i = 0;
+  for (; i + 2 < bytes.length; i += 3) {
+    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
+    out[o++] = CODES[n >> 18]!;
+    out[o++] = CODES[(n >> 12) & 63]!;
+    out[o++] = CODES[(n >> 6) & 63]!;
+    out[o++] = CODES[n & 63]!;
+  }
+  const rest = bytes.length - i;
+  if (rest > 0) {
+    const n = (bytes[i]! << 16) | (rest === 2 ? bytes[i + 1]! << 8 : 0);
+    out[o++] = CODES[n >> 18]!;
+    out[o++] = CODES[(n >> 12) & 63]!;
+    out[o++] = rest === 2 ? CODES[(n >> 6) & 63]! : PAD;
+    out[o++] = PAD;
+  }
+  return ASCII.decode(out);
+}
+
+export function decodeMediaChunk(text: unknown): Uint8Array {
+  if (typeof text !== "string" || text === "" || text.length > MEDIA_CHUNK_CHARS || text.length % 4 !== 0 || !CHUNK_TEXT.test(text)) {
+    throw new Error("Invalid photo chunk encoding.");
+  }
+  const padding = text.endsWith("==") ? 2 : text.endsWith("=") ? 1 : 0;
+  const bytes = new Uint8Array((text.length / 4) * 3 - padding);
+  let at = 0;
+  for (let i = 0; i < text.length; i += 4) {
+    const n =
+      (VALUES[text.charCodeAt(i)]! << 18) |
+      (VALUES[text.charCodeAt(i + 1)]! << 12) |
+      (Math.max(VALUES[text.charCodeAt(i + 2)]!, 0) << 6) |
+      Math.max(VALUES[text.charCodeAt(i + 3)]!, 0);
+    if (at < bytes.length) bytes[at++] = n >> 16;
+    if (at < bytes.length) bytes[at++] = (n >> 8) & 255;
+    if (at < bytes.length) bytes[at++] = n & 255;
+  }
+  if (encodeMediaChunk(bytes) !== text) throw new Error("Noncanonical photo chunk encoding.");
+  return bytes;
+}
+
+/** "jpg", "png", or "webp" for anything else. */
+export function mediaExtension(mime: string): "jpg" | "png" | "webp" {
+  if (mime === "image/jpeg") return "jpg";
+  if (mime === "image/png") return "png";
+  return "webp";
+}
+
+const PNG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+
+function startsWith(bytes: Uint8Array, expected: readonly number[], at = 0): boolean {
+  return expected.every((byte, i) => bytes[at + i] === byte);
+}
+
+/** Whether a file's first bytes begin as its declared type requires; missing bytes never match. */
+export function mediaSignature(bytes: Uint8Array, mime: string): boolean {
+  if (mime === "image/jpeg") return startsWith(bytes, [0xff, 0xd8, 0xff]);
+  if (mime === "image/png") return startsWith(bytes, PNG);
+  return startsWith(bytes, [0x52, 0x49, 0x46, 0x46]) && startsWith(bytes, [0x57, 0x45, 0x42, 0x50], 8);
+}

@@ -1,0 +1,180 @@
+/**
+ * What the device and the collection server exchange around the documents: the transaction
+ * marker, outgoing operations, the server's records, push receipts and pulled change pages,
+ * each validated into a fresh record with a fixed key order.
+ */
+import { isDateTime, MAX_SYNC_TRANSACTION_RECORDS, syncId, syncInteger, syncObject } from "./fields";
+import { immutableSyncDocument, syncDocumentKind, validateSyncDocument, type SyncDocument } from "./syncDocuments";
+
+/** Marks a member of one collection transaction. */
+export interface SyncGroup {
+  id: string;
+  index: number;
+  size: number;
+}
+
+export type SyncAction = "create" | "replace" | "delete" | "restore";
+
+export interface SyncOperation {
+  operationId: string;
+  recordId: string;
+  /** 0 exactly when the record is new. */
+  baseRevision: number;
+  action: SyncAction;
+  document: SyncDocument | null;
+  group?: SyncGroup;
+  initialDeleted?: true;
+}
+
+export interface SyncRecord {
+  recordId: string;
+  revision: number;
+  deleted: boolean;
+  /** Kept exactly as the server sent it. */
+  updatedAt: string;
+  document: SyncDocument;
+}
+
+export interface SyncResult {
+  operationId: string;
+  outcome: "applied" | "conflict";
+  record: SyncRecord | null;
+  cursor: number;
+}
+
+export interface SyncChange {
+  cursor: number;
+  record: SyncRecord;
+  group?: SyncGroup;
+}
+
+export interface SyncPage {
+  /** The history position the page ends at. */
+  cursor: number;
+  hasMore: boolean;
+  changes: SyncChange[];
+}
+
+export const SYNC_PAGE_LIMIT = 100;
+const ACTIONS: readonly string[] = ["create", "replace", "delete", "restore"];
+
+export function validateGroup(value: unknown): SyncGroup {
+  const group = syncObject(value);
+  const size = syncInteger(group.size, 1, MAX_SYNC_TRANSACTION_RECORDS);
+  const id = syncId(group.id);
+  return { id, index: syncInteger(group.index, 0, size - 1), size };
+}
+
+export function validateSyncOperation(value: unknown): SyncOperation {
+  const op = syncObject(value);
+  const action = op.action;
+  if (typeof action !== "string" || !ACTIONS.includes(action)) throw new Error("Invalid sync action.");
+  const baseRevision = syncInteger(op.baseRevision);
+  if ((action === "create") !== (baseRevision === 0)) {
+    throw new Error("Create requires revision zero; other actions require an existing revision.");
+  }
+  const needsDocument = action === "create" || action === "replace";
+  const document = needsDocument || (op.document !== undefined && op.document !== null) ? validateSyncDocument(op.document) : null;
+  if (document && syncDocumentKind(document) === "erasure") throw new Error("Clients cannot submit erasure markers.");
+  const startsDeleted = Object.hasOwn(op, "initialDeleted");
+  if (startsDeleted && (op.initialDeleted !== true || action !== "create" || !document || immutableSyncDocument(document))) {
+    throw new Error("Only a new mutable record can start deleted.");
+  }
+  const result: SyncOperation = {
+    operationId: syncId(op.operationId),
+    recordId: syncId(op.recordId),
+    baseRevision,
+    action: action as SyncAction,
+    document,
+  };
+  if (op.group !== undefined) result.group = validateGroup(op.group);
+  if (startsDeleted) result.initialDeleted = true;
+  return result;
+}
+
+export function validateSyncRecord(value: unknown): SyncRecord {
+  const record = syncObject(value);
+  const { deleted, updatedAt } = record;
+  if (typeof deleted !== "boolean" || !isDateTime(updatedAt)) throw new Error("Invalid remote record state.");
+  const document = validateSyncDocument(record.document);
+  if (syncDocumentKind(document) === "erasure" && (!deleted || record.recordId !== (document as { id: string }).id)) {
+    throw new Error("Invalid terminal record.");
+  }
+  return {
+    recordId: syncId(record.recordId),
+    revision: syncInteger(record.revision, 1),
+    deleted,
+    updatedAt,
+    document,
+  };
+}
+
+export function validateSyncResult(value: unknown): SyncResult {
+  const result = syncObject(value);
+  const outcome = result.outcome;
+  if (outcome !== "applied" && outcome !== "conflict") throw new Error("Invalid sync outcome.");
+  const hasRecord = result.record !== undefined && result.record !== null;
+  if (outcome === "applied" && !hasRecord) throw new Error("Applied sync result is missing a record.");
+  const operationId = syncId(result.operationId);
+  const record = hasRecord ? validateSyncRecord(result.record) : null;
+  return { operationId, outcome, record, cursor: syncInteger(result.cursor) };
+}
+
+function pageTransactions(changes: readonly SyncChange[]): void {
+  const started = new Set<string>();
+  changes.forEach((change, i) => {
+    const before = i > 0 ? changes[i - 1]?.group : undefined;
+    const group = change.group;
+    if (before && before.index < before.size - 1) {
+      if (!group || group.id !== before.id || group.size !== before.size || group.index !== before.index + 1) {
+        throw new Error("Incomplete sync transaction fragment.");
+      }
+    }
+    if (group && (i === 0 || !before || before.id !== group.id)) {
+      if (started.has(group.id) || (i > 0 && group.index !== 0)) throw new Error("Invalid sync transaction fragment.");
+      started.add(group.id);
+    }
+  });
+}
+
+export function validateSyncPage(value: unknown): SyncPage {
+  const page = syncObject(value);
+  const given = page.changes;
+  if (!Array.isArray(given) || given.length > SYNC_PAGE_LIMIT || typeof page.hasMore !== "boolean") {
+    throw new Error("Invalid change page.");
+  }
+  const changes = given.map((entry: unknown): SyncChange => {
+    const c = syncObject(entry);
+    const change: SyncChange = { cursor: syncInteger(c.cursor, 1), record: validateSyncRecord(c.record) };
+    if (c.group !== undefined) change.group = validateGroup(c.group);
+    return change;
+  });
+  pageTransactions(changes);
+  return { cursor: syncInteger(page.cursor), hasMore: page.hasMore, changes };
+}
+
+/** Items (operations or changes) split into collection transactions, in their order. */
+export function syncGroups<T extends { group?: SyncGroup }>(items: readonly T[]): T[][] {
+  const transactions: T[][] = [];
+  const seen = new Set<string>();
+  let at = 0;
+  while (at < items.length) {
+    const first = items[at] as T;
+    const group = first.group;
+    if (!group) {
+      transactions.push([first]);
+      at += 1;
+      continue;
+    }
+    if (seen.has(group.id) || group.index !== 0) throw new Error("Incomplete or repeated sync transaction.");
+    const taken = items.slice(at, at + group.size);
+    const whole =
+      taken.length === group.size &&
+      taken.every((item, i) => item.group?.id === group.id && item.group.size === group.size && item.group.index === i);
+    if (!whole) throw new Error("Incomplete sync transaction.");
+    seen.add(group.id);
+    transactions.push(taken);
+    at += group.size;
+  }
+  return transactions;
+}
