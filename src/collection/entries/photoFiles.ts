@@ -26,6 +26,19 @@ export function cardImagesFolderUri(): string {
   return `${getAppFolders().documentDirectory}${CARD_IMAGES_FOLDER}/`;
 }
 
+/** True when the address is a `file://` address of a file inside the cache folder (uploads, crops). */
+export function isCacheAddress(address: string): boolean {
+  if (!/^file:\/\//i.test(address)) return false;
+  let path: string;
+  try {
+    path = resolve(fileURLToPath(address));
+  } catch {
+    return false;
+  }
+  const cache = resolve(fileURLToPath(getAppFolders().cacheDirectory));
+  return path.startsWith(`${cache}/`) && !path.slice(cache.length).split("/").includes("..");
+}
+
 /**
  * True when the address is a `file://` address of one of the app's own photos: a file
  * with a documented name directly inside `card-images`, or a synced copy inside

@@ -1,7 +1,8 @@
 // What the scan screens may call besides the card save: the camera's crop, the image store
 // and the undo of a scan, each with the parser of the page's arguments.
-import { args, optional, record, text } from "../../bridge/arguments";
+import { args, optional, record, text, type ArgumentCheck } from "../../bridge/arguments";
 import { service } from "../../bridge/serviceList";
+import { isCacheAddress, isOwnPhotoAddress } from "../entries/photoFiles";
 import {
   CAMERA_NOT_READY,
   computeFrameCrop,
@@ -20,7 +21,13 @@ const INVALID_CROP = "The crop area lies outside the image.";
 // The crop's numbers are the image manipulation's to judge: a crop it refuses makes the card
 // images from the whole photo instead.
 const cropRect = record<CropRect>(INVALID_CROP);
-const photoAddress = text(INVALID_PHOTO_ADDRESS);
+// The page hands over what it captured or picked (the cache folder) or one of the app's photos;
+// a file elsewhere in the app's folders (the database) must not be copied where the page reads.
+const photoAddress: ArgumentCheck<string> = (value) => {
+  const address = text(INVALID_PHOTO_ADDRESS)(value);
+  if (!isCacheAddress(address) && !isOwnPhotoAddress(address)) throw new Error(INVALID_PHOTO_ADDRESS);
+  return address;
+};
 
 export const scanServices = {
   // The receipt's states are `undoScan`'s to compare; the values are its own check.
