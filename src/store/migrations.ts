@@ -2,7 +2,9 @@ import { BASE_INDEXES_SQL, BASE_TABLES_SQL } from "./baseTablesSql";
 import { COLLECTIBLE_TABLES_SQL } from "./collectibleTablesSql";
 import { getDb, type DbHandle } from "./db";
 import { ERASURE_STATE_SQL, RESTORE_JOURNAL_SQL } from "./neighbourTablesSql";
+import { PRICE_CACHE_SQL } from "./priceCacheSql";
 import { READ_INDEXES_SQL } from "./readIndexesSql";
+import { REPLICA_SCHEMA } from "./replicaSchemaSql";
 
 /** The operations `runMigrations` needs of a handle. */
 export type MigratableDatabase = Pick<DbHandle, "execAsync" | "allAsync" | "all" | "exec" | "transaction">;
@@ -57,6 +59,8 @@ export async function runMigrations(db: MigratableDatabase = getDb()): Promise<v
     db.exec(COLLECTIBLE_TABLES_SQL);
     db.exec(RESTORE_JOURNAL_SQL);
     db.exec(ERASURE_STATE_SQL);
+    db.exec(REPLICA_SCHEMA);
+    db.exec(PRICE_CACHE_SQL);
     const lotColumns = db.all<ColumnInfo & Record<string, unknown>>("PRAGMA table_info(collectible_lots)");
     if (!hasColumn(lotColumns, "deleted_at")) db.exec("ALTER TABLE collectible_lots ADD COLUMN deleted_at INTEGER;");
     if (!hasColumn(lotColumns, "acquisition_expenses_json")) {

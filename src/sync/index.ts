@@ -1,6 +1,6 @@
 /**
  * What the other device services use of sync so far: the collection server client and the
- * validators of everything it carries. Nothing here is a bridge service yet.
+ * validators of everything it carries, and the replica. Nothing here is a bridge service yet.
  */
 export * from "./client/syncApi";
 export * from "./client/syncManifest";
@@ -22,3 +22,4 @@ export {
 export * from "./wire/mediaBlob";
 export * from "./wire/syncDocuments";
 export * from "./wire/syncRecords";
+export * from "./replica";

@@ -26,15 +26,15 @@ const STALE = "This position changed. Reload its sync review.";
  */
 function createSyncTables(db: DbHandle, options: { bound: boolean }): void {
   db.exec(`
-CREATE TABLE client_sync_binding(id INTEGER PRIMARY KEY CHECK(id=1), origin TEXT NOT NULL, user_id TEXT NOT NULL, cursor INTEGER NOT NULL DEFAULT 0);
-CREATE TABLE client_sync_records(id TEXT PRIMARY KEY, local_json TEXT NOT NULL, local_deleted INTEGER NOT NULL, local_version INTEGER NOT NULL,
+CREATE TABLE IF NOT EXISTS client_sync_binding(id INTEGER PRIMARY KEY CHECK(id=1), origin TEXT NOT NULL, user_id TEXT NOT NULL, cursor INTEGER NOT NULL DEFAULT 0);
+CREATE TABLE IF NOT EXISTS client_sync_records(id TEXT PRIMARY KEY, local_json TEXT NOT NULL, local_deleted INTEGER NOT NULL, local_version INTEGER NOT NULL,
   server_revision INTEGER NOT NULL DEFAULT 0, server_json TEXT, server_deleted INTEGER NOT NULL DEFAULT 0, conflict_json TEXT, inbox_json TEXT);
-CREATE TABLE client_sync_guard(id INTEGER PRIMARY KEY CHECK(id=1), suppressed INTEGER NOT NULL CHECK(suppressed IN (0,1)));
+CREATE TABLE IF NOT EXISTS client_sync_guard(id INTEGER PRIMARY KEY CHECK(id=1), suppressed INTEGER NOT NULL CHECK(suppressed IN (0,1)));
 INSERT OR IGNORE INTO client_sync_guard(id, suppressed) VALUES (1, 0);
-CREATE TABLE client_sync_dirty_binders(id TEXT PRIMARY KEY);
-CREATE TABLE client_sync_binder_state(id TEXT PRIMARY KEY, source_hash TEXT, document_json TEXT NOT NULL, waiting INTEGER NOT NULL);
-CREATE TABLE client_sync_binder_targets(slot_id TEXT PRIMARY KEY, binder_id TEXT NOT NULL, lot_id TEXT NOT NULL, reason TEXT NOT NULL, slot_json TEXT NOT NULL);
-CREATE TABLE client_sync_binder_reviews(id TEXT PRIMARY KEY, slot_id TEXT NOT NULL, binder_id TEXT NOT NULL, desired_json TEXT NOT NULL, created_at TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS client_sync_dirty_binders(id TEXT PRIMARY KEY);
+CREATE TABLE IF NOT EXISTS client_sync_binder_state(id TEXT PRIMARY KEY, source_hash TEXT, document_json TEXT NOT NULL, waiting INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS client_sync_binder_targets(slot_id TEXT PRIMARY KEY, binder_id TEXT NOT NULL, lot_id TEXT NOT NULL, reason TEXT NOT NULL, slot_json TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS client_sync_binder_reviews(id TEXT PRIMARY KEY, slot_id TEXT NOT NULL, binder_id TEXT NOT NULL, desired_json TEXT NOT NULL, created_at TEXT NOT NULL);
 CREATE INDEX client_sync_binder_targets_binder ON client_sync_binder_targets(binder_id);
 CREATE TRIGGER sync_binder_slot_update AFTER UPDATE ON binder_slots
 WHEN EXISTS(SELECT 1 FROM client_sync_binding WHERE id=1) AND (SELECT suppressed FROM client_sync_guard WHERE id=1)=0

@@ -90,7 +90,7 @@ describe("upgradeLocalCollection", () => {
   });
 
   it("refuses a collection bound to an account without creating the folder; an empty binding table does not", async () => {
-    world.db.exec("CREATE TABLE client_sync_binding(id INTEGER PRIMARY KEY CHECK(id=1), origin TEXT NOT NULL, user_id TEXT NOT NULL, cursor INTEGER NOT NULL DEFAULT 0)");
+    world.db.exec("CREATE TABLE IF NOT EXISTS client_sync_binding(id INTEGER PRIMARY KEY CHECK(id=1), origin TEXT NOT NULL, user_id TEXT NOT NULL, cursor INTEGER NOT NULL DEFAULT 0)");
     world.db.exec("INSERT INTO client_sync_binding(id, origin, user_id) VALUES (1, 'https://example.test', 'u')");
     await expect(upgradeLocalCollection(withSpace(PLENTY))).rejects.toThrow(
       "This installation has an experimental sync connection. Preserve a backup and disconnect it before upgrading cards.",

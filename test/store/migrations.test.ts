@@ -5,6 +5,8 @@ import { DATABASE_NAME, getDb, type DbHandle } from "../../src/store/db";
 import { runMigrations, type MigratableDatabase } from "../../src/store/migrations";
 import { insertRecord, selectRecords } from "../../src/store/bindings";
 import { schema } from "../../src/store/schema";
+import { REPLICA_TABLES } from "../../src/store/replicaSchemaSql";
+import { PRICE_CACHE_TABLES } from "../../src/store/priceCacheSql";
 import { useTestWorld } from "../support/world";
 
 const BASE_TABLES = [
@@ -109,7 +111,7 @@ describe("runMigrations", () => {
     const { db: rec, executed } = recording(db);
     await runMigrations(rec);
 
-    expect(objectNames(db)).toEqual([...BASE_TABLES, ...BASE_INDEXES, ...COLLECTIBLE_TABLES, ...COLLECTIBLE_INDEXES, "restore_operations", "restore_operation_files", "client_sync_erased_lots", ...READ_INDEXES]);
+    expect(objectNames(db)).toEqual([...BASE_TABLES, ...BASE_INDEXES, ...COLLECTIBLE_TABLES, ...COLLECTIBLE_INDEXES, "restore_operations", "restore_operation_files", ...REPLICA_TABLES, ...PRICE_CACHE_TABLES, ...READ_INDEXES]);
     expect(alters(executed)).toEqual([
       "ALTER TABLE binder_projects ADD COLUMN game TEXT NOT NULL DEFAULT 'pokemon';",
       "ALTER TABLE cards ADD COLUMN dex_id INTEGER;",
@@ -124,6 +126,26 @@ describe("runMigrations", () => {
     for (const binding of Object.values(schema)) {
       expect(columnNames(db, binding.table), binding.table).toEqual(binding.columns.map((c) => c.column));
     }
+  });
+
+  it("creates the sync replica's tables with its one-time step done", async () => {
+    const db = await openFresh();
+    await runMigrations(db);
+    expect(db.all("SELECT key FROM client_sync_schema")).toEqual([{ key: "rejected-records-v4" }]);
+    expect(db.all("SELECT * FROM client_sync_binding")).toEqual([]);
+  });
+
+  it("creates the pricing tables with their single rows seeded: no server, the European market, EUR", async () => {
+    const db = await openFresh();
+    await runMigrations(db);
+    expect(db.all("SELECT * FROM client_price_config")).toEqual([{ id: 1, origin: null, region: "EU" }]);
+    expect(db.all("SELECT * FROM client_price_clock")).toEqual([{ id: 1, highest_at: 0 }]);
+    expect(db.all("SELECT * FROM client_price_display")).toEqual([{ id: 1, currency: "EUR" }]);
+    expect(db.all("SELECT * FROM client_price_fx")).toEqual([]);
+    // A settings row older than the display table gives the currency of its market.
+    db.exec("DROP TABLE client_price_display; UPDATE client_price_config SET region = 'US'");
+    await runMigrations(db);
+    expect(db.all("SELECT * FROM client_price_display")).toEqual([{ id: 1, currency: "USD" }]);
   });
 
   it("changes nothing and adds no column on a second run", async () => {

@@ -1,0 +1,126 @@
+// The sync replica end to end against the stand-in server: device A's first upload of 10,000
+// entries, device B's first download of them, and a steady-state round with nothing to send,
+// each beside the bare requests of the same bytes to a server that does nothing.
+import { mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { httpsRequest, mapOriginForTests, setOriginMapForTests, type HttpsRequestOptions } from "../src/platform/https";
+import { SyncApi, type SyncFetcher } from "../src/sync/client/syncApi";
+import { startCollectionServer } from "../test/support/collectionServer";
+import { openReplicaDevice, type ReplicaDevice } from "../test/sync/support/replicaDevice";
+import { cardEntry } from "../test/sync/support/syncFixtures";
+import { note, report, time } from "./support";
+
+const ENTRIES = 10_000;
+
+interface Exchange {
+  method: string;
+  body: string;
+  replyChars: number;
+}
+
+/** A fetcher that records every request body and the size of its reply. */
+function recorder(log: Exchange[]): SyncFetcher {
+  return async (address: string, options: HttpsRequestOptions) => {
+    const response = await httpsRequest(address, options);
+    const text = await response.text();
+    log.push({ method: options.method ?? "GET", body: typeof options.body === "string" ? options.body : "", replyChars: text.length });
+    return { ...response, text: async () => text };
+  };
+}
+
+/** Replays the exchanges against the sink: the same request bytes out, the same reply bytes back. */
+async function replay(log: readonly Exchange[]): Promise<void> {
+  for (const exchange of log) {
+    const response = await httpsRequest(`https://sink.test/reply?chars=${exchange.replyChars}`, {
+      method: exchange.method === "POST" ? "POST" : "GET",
+      ...(exchange.method === "POST" ? { body: exchange.body, headers: { "Content-Type": "application/json" } } : {}),
+    });
+    await response.text();
+  }
+}
+
+async function firstSync(device: ReplicaDevice): Promise<{ runs: number; ms: number }> {
+  const start = performance.now();
+  let runs = 0;
+  for (;;) {
+    runs += 1;
+    if (!(await device.sync(100)).moreWork) break;
+  }
+  return { runs, ms: performance.now() - start };
+}
+
+export default async (): Promise<void> => {
+  const folder = mkdtempSync(join(tmpdir(), "quillory-sync-replica-"));
+  const server = await startCollectionServer();
+  const sink = createServer((req, res) => {
+    const chars = Number(new URL(req.url ?? "/", "http://x").searchParams.get("chars") ?? "2");
+    req.resume();
+    req.on("end", () => {
+      res.writeHead(200, { "content-type": "application/json" });
+      res.end(`{"x":"${"x".repeat(Math.max(chars - 8, 0))}"}`);
+    });
+  });
+  await new Promise<void>((resolve) => sink.listen(0, "127.0.0.1", () => resolve()));
+  mapOriginForTests("https://sink.test", `http://127.0.0.1:${(sink.address() as AddressInfo).port}`);
+  const a = openReplicaDevice(folder, "a");
+  const b = openReplicaDevice(folder, "b");
+  try {
+    const account = server.createAccount("bench");
+    const upload: Exchange[] = [];
+    const download: Exchange[] = [];
+    for (const [device, log] of [
+      [a, upload],
+      [b, download],
+    ] as const) {
+      device.connect(server.origin, account.userId, account.token);
+      device.api = new SyncApi(server.origin, account.token, recorder(log));
+    }
+    a.db.transaction(() => {
+      for (let i = 0; i < ENTRIES; i++) a.put(`collectible_lot-${i}`, cardEntry({ notes: `entry ${i}` }));
+    });
+
+    const pushed = await firstSync(a);
+    const upBytes = upload.reduce((s, e) => s + e.body.length + e.replyChars, 0);
+    const upBare = await time(() => replay(upload), 1, 0);
+    report(
+      `A's first sync of ${ENTRIES.toLocaleString("en")} entries (prepare, push, receipts, pull its own changes back)`,
+      { medianMs: pushed.ms, minMs: pushed.ms, runs: 1 },
+      "the same requests bare",
+      upBare,
+      `${pushed.runs} runs, ${upload.length} requests, ${(upBytes / 1e6).toFixed(1)} M chars`,
+    );
+
+    const pulled = await firstSync(b);
+    const downBytes = download.reduce((s, e) => s + e.body.length + e.replyChars, 0);
+    const downBare = await time(() => replay(download), 1, 0);
+    report(
+      `B's first sync of ${ENTRIES.toLocaleString("en")} entries (pull, intake, projection)`,
+      { medianMs: pulled.ms, minMs: pulled.ms, runs: 1 },
+      "the same requests bare",
+      downBare,
+      `${pulled.runs} runs, ${download.length} requests, ${(downBytes / 1e6).toFixed(1)} M chars`,
+    );
+    if (Object.keys(b.items()).length !== ENTRIES) throw new Error("B did not receive every entry.");
+
+    download.length = 0;
+    const steady = await time(async () => {
+      const result = await b.sync();
+      if (result.moreWork || result.conflicts !== 0) throw new Error("A steady round found work.");
+    }, 20, 3);
+    const empty = download.slice(-1);
+    const steadyBare = await time(() => replay(empty), 20, 3);
+    report(`a steady-state run over ${ENTRIES.toLocaleString("en")} settled records (nothing to send)`, steady, "one bare pull of the same bytes", steadyBare, "1 round, 1 request");
+    note("replica rows on B", `${b.db.all("SELECT id FROM client_sync_records").length.toLocaleString("en")}`);
+  } finally {
+    a.close();
+    b.close();
+    await server.close();
+    sink.closeAllConnections();
+    await new Promise<void>((resolve) => sink.close(() => resolve()));
+    setOriginMapForTests(null);
+    rmSync(folder, { recursive: true, force: true });
+  }
+};

@@ -1,0 +1,88 @@
+/**
+ * The grouping of replica records into collection transactions: an entry with its activity,
+ * photos and assessments, both entries of a split or partial disposal, all events of one
+ * restore, and whatever a link list (a pending or conflict group) ties together.
+ */
+import type { SyncDocument } from "../wire/syncDocuments";
+
+export interface CandidateRecord {
+  readonly id: string;
+  readonly document: SyncDocument;
+  /** Whether the document is an entry document, when the caller knows it without parsing. */
+  readonly entry?: boolean;
+}
+
+function isEntry(record: CandidateRecord): boolean {
+  return record.entry ?? !("entity" in record.document);
+}
+
+function detailId(detailsJson: string, key: string): string | null {
+  try {
+    const details = JSON.parse(detailsJson) as unknown;
+    if (typeof details !== "object" || details === null || Array.isArray(details)) return null;
+    const value = (details as Record<string, unknown>)[key];
+    return typeof value === "string" ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The ids a record's document ties it to. */
+function joints(record: CandidateRecord): string[] {
+  if (isEntry(record)) return [];
+  const document = record.document;
+  if (!("entity" in document)) return [];
+  if (document.entity === "collection" || document.entity === "binder" || document.entity === "binder-part") return [];
+  const found = [`collectible_${document.lotId}`];
+  if (document.entity !== "event") return found;
+  const via = (key: string, prefix: string): void => {
+    const id = detailId(document.detailsJson, key);
+    if (id !== null) found.push(`${prefix}${id}`);
+  };
+  if (document.kind === "backup-restored") via("restoreId", "restore_");
+  else if (document.kind === "split") via("destinationId", "collectible_");
+  else if (document.kind === "sold" || document.kind === "traded" || document.kind === "gifted" || document.kind === "split-created") {
+    via("sourceId", "collectible_");
+  }
+  return found;
+}
+
+/** Union of sets over ids, with path shortening. */
+class Joints {
+  private readonly parent = new Map<string, string>();
+
+  find(id: string): string {
+    let root = id;
+    for (let next = this.parent.get(root); next !== undefined && next !== root; next = this.parent.get(root)) root = next;
+    for (let at = id; at !== root; ) {
+      const next = this.parent.get(at) as string;
+      this.parent.set(at, root);
+      at = next;
+    }
+    return root;
+  }
+
+  join(a: string, b: string): void {
+    const ra = this.find(a);
+    const rb = this.find(b);
+    if (ra !== rb) this.parent.set(rb, ra);
+  }
+}
+
+/** The collection transactions of the records, in the order of their first record; entry documents first inside each. */
+export function collectionTransactions<R extends CandidateRecord>(records: readonly R[], links: readonly (readonly string[])[] = []): R[][] {
+  const joined = new Joints();
+  for (const link of links) for (let i = 1; i < link.length; i++) joined.join(link[0] as string, link[i] as string);
+  for (const record of records) for (const joint of joints(record)) joined.join(record.id, joint);
+  const groups = new Map<string, { entries: R[]; rest: R[] }>();
+  for (const record of records) {
+    const root = joined.find(record.id);
+    let group = groups.get(root);
+    if (!group) {
+      group = { entries: [], rest: [] };
+      groups.set(root, group);
+    }
+    (isEntry(record) ? group.entries : group.rest).push(record);
+  }
+  return [...groups.values()].map((g) => [...g.entries, ...g.rest]);
+}

@@ -1,0 +1,894 @@
+/**
+ * The replica: for every record exchanged with the collection server, the device's version
+ * beside the last server version, with the outbox, receipts, intake of pulled pages, conflicts
+ * and their resolution. It knows no collection table; it reaches the collection only through
+ * its owner's hooks. Every operation is one savepoint, so a throw anywhere (a hook's included)
+ * leaves every replica table as it was.
+ */
+import { nowMs, type Clock } from "../../platform/clock";
+import { generateId } from "../../platform/ids";
+import type { ReplicaDatabase } from "../../store/replicaDatabase";
+import { REPLICA_SCHEMA } from "../../store/replicaSchemaSql";
+import { MAX_SYNC_TRANSACTION_CHARS, MAX_SYNC_TRANSACTION_RECORDS, SYNC_VERSION, syncId } from "../wire/fields";
+import { immutableSyncDocument, syncDocumentKind, validateSyncDocument, type SyncDocument } from "../wire/syncDocuments";
+import {
+  syncGroups,
+  validateSyncPage,
+  validateSyncRecord,
+  validateSyncResult,
+  type SyncAction,
+  type SyncChange,
+  type SyncOperation,
+  type SyncPage,
+  type SyncRecord,
+  type SyncResult,
+} from "../wire/syncRecords";
+import { collectionTransactions, type CandidateRecord } from "./collectionTransactions";
+import { documentLotId, isErasure, ReplicaErasure } from "./erasure";
+import { reconcileQuantityEvents, type MergeMember } from "./quantityMerge";
+import type { ConflictChoice, ReplicaBinding, ReplicaConflict, ReplicaHooks, ReplicaRecord, ReplicaRecordRow, ReviewedConflict } from "./types";
+
+const UNBOUND = "Connect an account before staging sync data.";
+const MAX_BATCH = 25;
+const MAX_PUSH_WEIGHT = 245_760;
+const MAX_INCOMING_CHARS = 2 * MAX_SYNC_TRANSACTION_CHARS;
+// `{"version":10,"operations":` and the closing brace around the operation list.
+const ENVELOPE_CHARS = JSON.stringify({ version: SYNC_VERSION, operations: [] }).length - 2;
+
+/** What the grouping and the outbox need of a record that waits for upload. */
+interface CandidateRow extends Record<string, unknown> {
+  id: string;
+  /** The stored text of an entity document; null for an entry document, which joins nothing. */
+  entity_json: string | null;
+  conflicted: number;
+  local_deleted: number;
+  server_deleted: number;
+}
+
+/** A record that waits for upload; an entity document is parsed when first asked for. */
+class Candidate implements CandidateRecord {
+  private parsed: SyncDocument | null = null;
+
+  constructor(
+    readonly row: CandidateRow,
+    private readonly load: (id: string) => string,
+  ) {}
+
+  get id(): string {
+    return this.row.id;
+  }
+
+  get entry(): boolean {
+    return this.row.entity_json === null;
+  }
+
+  get document(): SyncDocument {
+    this.parsed ??= JSON.parse(this.row.entity_json ?? this.load(this.row.id)) as SyncDocument;
+    return this.parsed;
+  }
+}
+
+/** Local transactions and conflict groups, read once and kept until the replica writes. */
+interface TransactionIndex {
+  transactions: Candidate[][];
+  transactionOf: Map<string, number>;
+  groups: Map<string, string[]>;
+  groupOf: Map<string, string>;
+}
+
+interface OutboxRow extends Record<string, unknown> {
+  id: string;
+  record_id: string;
+  local_version: number;
+  request_json: string;
+  expected_json: string;
+}
+
+interface IncomingGroupRow extends Record<string, unknown> {
+  id: string;
+  expected_count: number;
+  received_count: number;
+  chars: number;
+  first_cursor: number;
+}
+
+function unique(ids: readonly string[]): string[] {
+  return [...new Set(ids)];
+}
+
+function isEntryDocument(document: SyncDocument): boolean {
+  return syncDocumentKind(document) === "entry";
+}
+
+/** Unsettled: in conflict, or its local side differs from the server side (no server document counts as different). */
+function unsettled(row: ReplicaRecordRow): boolean {
+  return row.conflict_json !== null || row.server_json === null || row.local_json !== row.server_json || row.local_deleted !== row.server_deleted;
+}
+
+function sameAsLocal(row: ReplicaRecordRow, record: SyncRecord): boolean {
+  return JSON.stringify(record.document) === row.local_json && record.deleted === (row.local_deleted === 1);
+}
+
+/** The revision of a recorded conflict; 0 for the absence of a server record. */
+function conflictRevision(conflictJson: string): number {
+  const remote = JSON.parse(conflictJson) as SyncRecord | null;
+  return remote === null ? 0 : remote.revision;
+}
+
+function quantityOf(json: string): unknown {
+  return (JSON.parse(json) as { quantity?: unknown }).quantity;
+}
+
+function entriesFirst<T>(items: readonly T[], entry: (item: T) => boolean): T[] {
+  return [...items.filter(entry), ...items.filter((item) => !entry(item))];
+}
+
+// Validated entity documents begin with their entity; entry documents have none. Entry texts
+// stay in the database: the grouping never needs them, and the batch reads its own rows.
+const CANDIDATES_SQL = `SELECT r.id, CASE WHEN substr(r.local_json,1,10)='{"entity":' THEN r.local_json END AS entity_json,
+r.conflict_json IS NOT NULL AS conflicted, r.local_deleted, r.server_deleted FROM client_sync_records r
+WHERE NOT EXISTS (SELECT 1 FROM client_sync_rejected_records x WHERE x.id=r.id)
+AND (r.conflict_json IS NOT NULL OR ((r.server_json IS NULL OR r.local_json<>r.server_json OR r.local_deleted<>r.server_deleted) AND NOT (r.local_deleted=1 AND r.server_deleted=1)))
+ORDER BY r.rowid`;
+
+export class LocalReplica {
+  readonly erasures: ReplicaErasure;
+  // Kept only inside one operation, where every write of the replica goes through `write`.
+  private index: TransactionIndex | null = null;
+  private depth = 0;
+
+  constructor(
+    readonly db: ReplicaDatabase,
+    readonly newId: () => string = generateId,
+    readonly hooks: ReplicaHooks = {},
+    readonly clock: Clock = { now: nowMs },
+  ) {
+    db.exec(REPLICA_SCHEMA);
+    this.erasures = new ReplicaErasure(db);
+  }
+
+  // ---- Binding, reads and local edits ----
+
+  binding(): ReplicaBinding | null {
+    const row = this.db.all<ReplicaBinding & Record<string, unknown>>("SELECT id,origin,user_id,cursor FROM client_sync_binding WHERE id=1")[0];
+    return row ? { id: 1, origin: row.origin, user_id: row.user_id, cursor: row.cursor } : null;
+  }
+
+  /** Binds the collection to one account for good; binding again to the same account journals the collection again. */
+  bind(origin: string, userId: string): void {
+    syncId(userId);
+    this.db.transaction(() => {
+      const existing = this.binding();
+      if (existing && (existing.origin !== origin || existing.user_id !== userId)) {
+        throw new Error("This collection is linked to another server or account. It cannot be uploaded to a different account.");
+      }
+      if (!existing) this.db.run("INSERT INTO client_sync_binding(id,origin,user_id,cursor) VALUES(1,?,?,0)", [origin, userId]);
+      this.hooks.bound?.();
+    });
+  }
+
+  requireBinding(): ReplicaBinding {
+    const binding = this.binding();
+    if (!binding) throw new Error(UNBOUND);
+    return binding;
+  }
+
+  row(id: string): ReplicaRecordRow | null {
+    return this.db.all<ReplicaRecordRow>("SELECT * FROM client_sync_records WHERE id=?", [id])[0] ?? null;
+  }
+
+  get(id: string): ReplicaRecord | null {
+    const row = this.row(id);
+    if (!row) return null;
+    return {
+      id: row.id,
+      document: JSON.parse(row.local_json) as SyncDocument,
+      deleted: row.local_deleted === 1,
+      localVersion: row.local_version,
+      serverRevision: row.server_revision,
+      conflict: row.conflict_json !== null,
+    };
+  }
+
+  /** Stages one local change inside the caller's transaction; callers compare first. */
+  edit(id: string, document: unknown, deleted = false): void {
+    this.requireBinding();
+    syncId(id);
+    const normalised = validateSyncDocument(document);
+    if (isErasure(normalised) || this.erasedDocument(id, normalised)) throw new Error("This entry was permanently deleted.");
+    // A live edit makes a rejected record eligible for upload again.
+    if (!deleted) this.write("DELETE FROM client_sync_rejected_records WHERE id=?", [id]);
+    this.write(
+      `INSERT INTO client_sync_records(id,local_json,local_deleted,local_version) VALUES(?,?,?,1)
+       ON CONFLICT(id) DO UPDATE SET local_json=excluded.local_json,local_deleted=excluded.local_deleted,local_version=local_version+1`,
+      [id, JSON.stringify(normalised), deleted ? 1 : 0],
+    );
+  }
+
+  pending(): SyncOperation[] {
+    return this.db.all<{ request_json: string }>("SELECT request_json FROM client_sync_outbox ORDER BY rowid").map((r) => JSON.parse(r.request_json) as SyncOperation);
+  }
+
+  erasedLot(lotId: string): boolean {
+    return this.erasures.date(lotId) !== null;
+  }
+
+  // ---- Outbox and receipts ----
+
+  /** The operations to push now: the queued ones again, or whole new transactions. */
+  prepare(batchSize = MAX_BATCH): SyncOperation[] {
+    this.requireBinding();
+    if (!Number.isInteger(batchSize) || batchSize < 1 || batchSize > MAX_BATCH) throw new Error("Invalid sync batch size.");
+    return this.operation(() => {
+      const queued = this.pending();
+      if (queued.length > 0) {
+        syncGroups(queued);
+        return queued;
+      }
+      const batch: SyncOperation[] = [];
+      // The JSON length of the batch's operations joined by commas, kept as the batch grows.
+      let batchChars = 0;
+      const listChars = (chars: number, count: number): number => chars + Math.max(count - 1, 0) + 2;
+      for (const transaction of this.localTransactions()) {
+        if (transaction.some((r) => r.row.conflicted === 1)) continue;
+        if (transaction.some((r) => this.awaitsBinderParts(r))) continue;
+        if (transaction.length > MAX_SYNC_TRANSACTION_RECORDS) {
+          if (batch.length > 0) break;
+          throw new Error("This collection transaction exceeds the 10,000-record account transaction limit. It remains intact on this device.");
+        }
+        if (batch.length > 0 && batch.length + transaction.length > batchSize) break;
+        const sending = transaction.filter((r) => !(r.row.local_deleted === 1 && r.row.server_deleted === 1));
+        if (sending.length === 0) continue;
+        const groupId = this.newId();
+        const rows = sending.map((r) => this.row(r.id) as ReplicaRecordRow);
+        const operations = rows.map((row, index) => this.buildOperation(row, { id: groupId, index, size: rows.length }));
+        const texts = operations.map((op) => JSON.stringify(op));
+        const chars = texts.reduce((sum, t) => sum + t.length, 0);
+        if (listChars(chars, texts.length) > MAX_SYNC_TRANSACTION_CHARS) {
+          throw new Error("This collection transaction exceeds the transfer capacity. Its local data has been retained.");
+        }
+        const joined = batchChars + chars + (batch.length > 0 ? 1 : 0);
+        if (batch.length > 0 && 3 * (ENVELOPE_CHARS + listChars(joined, batch.length + texts.length)) > MAX_PUSH_WEIGHT) break;
+        operations.forEach((op, i) => {
+          const row = rows[i] as ReplicaRecordRow;
+          this.db.run("INSERT INTO client_sync_outbox(id,record_id,local_version,request_json,expected_json) VALUES(?,?,?,?,?)", [
+            op.operationId,
+            op.recordId,
+            row.local_version,
+            texts[i] as string,
+            row.local_json,
+          ]);
+        });
+        batch.push(...operations);
+        batchChars = joined;
+        if (batch.length >= batchSize || 3 * listChars(batchChars, batch.length) > MAX_PUSH_WEIGHT) break;
+      }
+      return batch;
+    });
+  }
+
+  private buildOperation(row: ReplicaRecordRow, group: { id: string; index: number; size: number }): SyncOperation {
+    const deleted = row.local_deleted === 1;
+    let action: SyncAction;
+    if (row.server_revision === 0) action = "create";
+    else if (row.server_deleted === 1) action = "restore";
+    else action = deleted ? "delete" : "replace";
+    const operation: SyncOperation = {
+      operationId: this.newId(),
+      recordId: row.id,
+      baseRevision: row.server_revision,
+      action,
+      document: JSON.parse(row.local_json) as SyncDocument,
+    };
+    if (action === "create" && deleted) operation.initialDeleted = true;
+    operation.group = group;
+    return operation;
+  }
+
+  // A binder goes up only after every part it lists is on the server.
+  private awaitsBinderParts(candidate: Candidate): boolean {
+    if (candidate.entry) return false;
+    const document = candidate.document;
+    if (!("entity" in document) || document.entity !== "binder") return false;
+    return document.partIds.some((partId) => (this.row(`binder-part_${partId}`)?.server_revision ?? 0) === 0);
+  }
+
+  /** Settles pushed operations with the server's receipts. */
+  acknowledge(results: readonly unknown[], operationIds: readonly string[]): void {
+    const receipts = results.map((r) => validateSyncResult(r));
+    const pushed = new Set(operationIds);
+    const answered = new Set(receipts.map((r) => r.operationId));
+    if (receipts.length !== operationIds.length || pushed.size !== operationIds.length || answered.size !== receipts.length || receipts.some((r) => !pushed.has(r.operationId))) {
+      throw new Error("The server returned incomplete sync receipts. Retry safely.");
+    }
+    this.operation(() => {
+      const byId = new Map(receipts.map((r) => [r.operationId, r]));
+      const rows = this.db.all<OutboxRow>("SELECT * FROM client_sync_outbox ORDER BY rowid").filter((r) => byId.has(r.id));
+      if (rows.length !== receipts.length) throw new Error("Unexpected sync receipt.");
+      const operations = rows.map((r) => JSON.parse(r.request_json) as SyncOperation);
+      const conflicting: string[][] = [];
+      for (const transaction of syncGroups(operations)) {
+        const answers = transaction.map((op) => byId.get(op.operationId) as SyncResult);
+        const grouped = transaction[0]?.group !== undefined;
+        if (grouped && answers.some((a) => a.outcome !== answers[0]?.outcome)) throw new Error("The server returned a partially applied transaction.");
+        transaction.forEach((op, i) => {
+          const record = (answers[i] as SyncResult).record;
+          if (!record) return;
+          if (record.recordId !== op.recordId) {
+            throw new Error(isErasure(record.document) ? "Erasure receipt refers to a different entry." : "Sync receipt refers to a different item.");
+          }
+          this.rememberErasure(record);
+        });
+        const conflicts =
+          answers[0]?.outcome === "conflict" &&
+          !transaction.every((op, i) => {
+            const record = (answers[i] as SyncResult).record;
+            const row = this.row(op.recordId);
+            return record !== null && row !== null && sameAsLocal(row, record);
+          });
+        for (const answer of answers) this.ack(answer, conflicts && grouped);
+        if (conflicts) conflicting.push(transaction.map((op) => op.recordId));
+      }
+      for (const ids of conflicting) this.linkConflicts(ids);
+      this.drainDeferred();
+      this.dropFinishedPendingGroups();
+    });
+  }
+
+  /** Settles one receipt. */
+  ack(result: SyncResult, forceConflict = false): void {
+    this.db.transaction(() => {
+      const outbox = this.db.all<OutboxRow>("SELECT * FROM client_sync_outbox WHERE id=?", [result.operationId])[0];
+      if (!outbox) throw new Error("Unexpected sync receipt.");
+      const record = result.record;
+      if (record && record.recordId !== outbox.record_id) throw new Error("Sync receipt refers to a different item.");
+      const row = this.row(outbox.record_id);
+      if (!row) throw new Error("Unexpected sync receipt.");
+      const operation = JSON.parse(outbox.request_json) as SyncOperation;
+      if (this.erasedDocument(row.id, JSON.parse(row.local_json) as SyncDocument)) {
+        if (result.outcome === "applied" && record && !isErasure(record.document)) this.matchReceipt(operation, outbox, record);
+        if (record) {
+          const marker = this.erasures.record(record);
+          this.write("UPDATE client_sync_records SET server_revision=MAX(server_revision,?),server_json=?,server_deleted=1,conflict_json=NULL WHERE id=?", [
+            marker.revision,
+            JSON.stringify(marker.document),
+            row.id,
+          ]);
+        }
+      } else if (result.outcome === "applied" && record) {
+        this.matchReceipt(operation, outbox, record);
+        this.setServerSide(row.id, record);
+      } else if (!forceConflict && record && sameAsLocal(row, record)) {
+        // The server already holds the device's state.
+        this.setServerSide(row.id, record);
+        this.write("UPDATE client_sync_records SET conflict_json=NULL WHERE id=?", [row.id]);
+      } else {
+        this.write("UPDATE client_sync_records SET conflict_json=? WHERE id=?", [record ? JSON.stringify(record) : "null", row.id]);
+      }
+      this.db.run("DELETE FROM client_sync_outbox WHERE id=?", [outbox.id]);
+    });
+  }
+
+  private matchReceipt(operation: SyncOperation, outbox: OutboxRow, record: SyncRecord): void {
+    const deletes = operation.action === "delete" || operation.initialDeleted === true;
+    if (record.revision !== operation.baseRevision + 1 || record.deleted !== deletes || JSON.stringify(record.document) !== outbox.expected_json) {
+      throw new Error("Sync receipt does not match the saved operation.");
+    }
+  }
+
+  private setServerSide(id: string, record: SyncRecord): void {
+    this.write("UPDATE client_sync_records SET server_revision=?,server_json=?,server_deleted=? WHERE id=?", [
+      record.revision,
+      JSON.stringify(record.document),
+      record.deleted ? 1 : 0,
+      id,
+    ]);
+  }
+
+  // A pending group lives until none of its members has a conflict or an upload to make.
+  private dropFinishedPendingGroups(): void {
+    this.write(`DELETE FROM client_sync_pending_groups WHERE group_id NOT IN (
+      SELECT p.group_id FROM client_sync_pending_groups p JOIN client_sync_records r ON r.id=p.record_id
+      WHERE r.conflict_json IS NOT NULL
+      OR ((r.server_json IS NULL OR r.local_json<>r.server_json OR r.local_deleted<>r.server_deleted)
+        AND NOT (r.local_deleted=1 AND (r.server_revision=0 OR r.server_deleted=1))))`);
+  }
+
+  // ---- Intake of pulled pages ----
+
+  /** Takes in one pulled page whole, or nothing of it; returns whether the server has more. */
+  receive(page: SyncPage): boolean {
+    const checked = validateSyncPage(page);
+    return this.operation(() => {
+      let cursor = this.requireBinding().cursor;
+      for (const change of checked.changes) {
+        if (change.cursor !== cursor + 1) throw new Error("Sync history is incomplete. The previous cursor was retained.");
+        cursor = change.cursor;
+        this.receiveFragment(change);
+      }
+      if (!checked.hasMore && this.openIncoming()) throw new Error("Sync history ended inside an incomplete collection transaction.");
+      if (checked.cursor !== cursor || (checked.hasMore && checked.changes.length === 0)) throw new Error("Invalid sync page cursor.");
+      this.db.run("UPDATE client_sync_binding SET cursor=? WHERE id=1", [cursor]);
+      if (!checked.hasMore) this.reconcileQuantities();
+      return checked.hasMore;
+    });
+  }
+
+  private openIncoming(): IncomingGroupRow | null {
+    return this.db.all<IncomingGroupRow>("SELECT * FROM client_sync_incoming_groups LIMIT 1")[0] ?? null;
+  }
+
+  receiveFragment(change: SyncChange): void {
+    const open = this.openIncoming();
+    const group = change.group;
+    if (!group) {
+      if (open) throw new Error("An incomplete collection transaction was interrupted.");
+      this.receiveGroup([change]);
+      return;
+    }
+    if (open) {
+      if (group.id !== open.id || group.size !== open.expected_count || group.index !== open.received_count || change.cursor !== open.first_cursor + group.index) {
+        throw new Error("The collection transaction fragments do not match.");
+      }
+    } else if (group.index !== 0) {
+      throw new Error("The beginning of this collection transaction is missing.");
+    }
+    const json = JSON.stringify(change);
+    const chars = (open?.chars ?? 0) + json.length;
+    if (chars > MAX_INCOMING_CHARS) throw new Error("The incoming collection transaction exceeds the transfer capacity.");
+    if (!open) {
+      this.db.run("INSERT INTO client_sync_incoming_groups(id,expected_count,received_count,chars,first_cursor) VALUES(?,?,0,0,?)", [group.id, group.size, change.cursor]);
+    }
+    this.db.run("INSERT INTO client_sync_incoming_parts(group_id,position,change_json) VALUES(?,?,?)", [group.id, group.index, json]);
+    this.db.run("UPDATE client_sync_incoming_groups SET received_count=?,chars=? WHERE id=?", [group.index + 1, chars, group.id]);
+    if (group.index + 1 < group.size) return;
+    const changes = this.db
+      .all<{ change_json: string }>("SELECT change_json FROM client_sync_incoming_parts WHERE group_id=? ORDER BY position", [group.id])
+      .map((p) => JSON.parse(p.change_json) as SyncChange);
+    if (syncGroups(changes).length !== 1) throw new Error("Incomplete sync transaction.");
+    this.receiveGroup(changes);
+    this.db.run("DELETE FROM client_sync_incoming_parts WHERE group_id=?", [group.id]);
+    this.db.run("DELETE FROM client_sync_incoming_groups WHERE id=?", [group.id]);
+  }
+
+  /** Takes in one pulled transaction; false when it was deferred behind unacknowledged work. */
+  receiveGroup(changes: readonly SyncChange[], draining = false): boolean {
+    for (const change of changes) this.rememberErasure(change.record);
+    const converted = changes.map((change): SyncChange => {
+      const c: SyncChange = { cursor: change.cursor, record: this.erasures.record(change.record) };
+      if (change.group) c.group = change.group;
+      return c;
+    });
+    const ids = unique(converted.map((c) => c.record.recordId));
+    const closure = this.affected([...ids, ...this.conflictingEntriesOf(converted)]);
+    const queued = this.queuedAmong(closure);
+    if (queued || (!draining && this.hasDeferred())) {
+      const first = converted[0] as SyncChange;
+      const key = first.group ? `group:${first.group.id}` : `cursor:${first.cursor}`;
+      this.db.run("INSERT OR IGNORE INTO client_sync_deferred_groups(id,changes_json) VALUES(?,?)", [key, JSON.stringify(converted)]);
+      return false;
+    }
+    const newer = converted
+      .map((c) => c.record)
+      .filter((record) => {
+        const row = this.row(record.recordId);
+        return !row || record.revision > row.server_revision;
+      });
+    if (newer.length === 0) return true;
+    const meets = newer.some((record) => {
+      if (isErasure(record.document)) return false;
+      const row = this.row(record.recordId);
+      if (!row || !unsettled(row)) return false;
+      if (!sameAsLocal(row, record)) return true;
+      // Two devices that each added a copy reach the same count by two additions; only the merge adds them up.
+      return isEntryDocument(record.document) && row.server_json !== null && quantityOf(row.local_json) !== quantityOf(row.server_json);
+    });
+    const conflict = meets || closure.some((id) => this.row(id)?.conflict_json != null);
+    if (!conflict) {
+      for (const record of newer) this.applyRemote(record);
+      return true;
+    }
+    for (const record of newer) {
+      if (isErasure(record.document)) {
+        this.applyRemote(record);
+        continue;
+      }
+      const row = this.row(record.recordId);
+      if (!row) {
+        // The device never had it: a placeholder carries the conflict.
+        this.write("INSERT INTO client_sync_records(id,local_json,local_deleted,local_version) VALUES(?,?,?,1)", [
+          record.recordId,
+          JSON.stringify(record.document),
+          immutableSyncDocument(record.document) ? 0 : 1,
+        ]);
+        this.write("INSERT OR IGNORE INTO client_sync_absent_records(id) VALUES(?)", [record.recordId]);
+      }
+      if (!row || row.conflict_json === null || conflictRevision(row.conflict_json) < record.revision) {
+        this.write("UPDATE client_sync_records SET conflict_json=? WHERE id=?", [JSON.stringify(record), record.recordId]);
+      }
+    }
+    this.linkConflicts(unique([...closure, ...newer.map((r) => r.recordId)]));
+    return true;
+  }
+
+  // An entry held in a conflict draws its later activity and photos into that conflict:
+  // applied alone they would reach the collection before (or without) their entry.
+  private conflictingEntriesOf(changes: readonly SyncChange[]): string[] {
+    const entries: string[] = [];
+    for (const { record } of changes) {
+      if (isEntryDocument(record.document) || isErasure(record.document)) continue;
+      const lotId = documentLotId(record.recordId, record.document);
+      if (lotId === null) continue;
+      const entryId = `collectible_${lotId}`;
+      if (this.row(entryId)?.conflict_json != null) entries.push(entryId);
+    }
+    return entries;
+  }
+
+  private queuedAmong(ids: readonly string[]): boolean {
+    if (this.db.all("SELECT 1 FROM client_sync_outbox LIMIT 1").length === 0) return false;
+    const queued = new Set(this.db.all<{ record_id: string }>("SELECT record_id FROM client_sync_outbox").map((r) => r.record_id));
+    return ids.some((id) => queued.has(id));
+  }
+
+  private hasDeferred(): boolean {
+    return this.db.all("SELECT 1 FROM client_sync_deferred_groups LIMIT 1").length > 0;
+  }
+
+  private queued(recordId: string): boolean {
+    return this.db.all("SELECT 1 FROM client_sync_outbox WHERE record_id=?", [recordId]).length > 0;
+  }
+
+  /** Applies one remote record. */
+  applyRemote(given: SyncRecord): void {
+    const record = this.erasures.record(given);
+    const text = JSON.stringify(record.document);
+    const deleted = record.deleted ? 1 : 0;
+    const row = this.row(record.recordId);
+    if (!row) {
+      // A settled record joins no local transaction, so the index stays valid.
+      this.db.run(
+        "INSERT INTO client_sync_records(id,local_json,local_deleted,local_version,server_revision,server_json,server_deleted) VALUES(?,?,?,1,?,?,?)",
+        [record.recordId, text, deleted, record.revision, text, deleted],
+      );
+      this.hooks.project?.(record.recordId, record.document, record.deleted);
+      return;
+    }
+    if (record.revision <= row.server_revision) return;
+    if (row.conflict_json !== null && record.revision <= conflictRevision(row.conflict_json)) return;
+    if (this.queued(record.recordId)) {
+      const held = row.inbox_json === null ? null : (JSON.parse(row.inbox_json) as SyncRecord);
+      if (!held || held.revision < record.revision) this.db.run("UPDATE client_sync_records SET inbox_json=? WHERE id=?", [JSON.stringify(record), row.id]);
+      return;
+    }
+    if (!isErasure(record.document) && unsettled(row) && !sameAsLocal(row, record)) {
+      this.write("UPDATE client_sync_records SET conflict_json=? WHERE id=?", [JSON.stringify(record), row.id]);
+      return;
+    }
+    this.write(
+      "UPDATE client_sync_records SET local_json=?,local_deleted=?,local_version=local_version+1,server_revision=?,server_json=?,server_deleted=?,conflict_json=NULL WHERE id=?",
+      [text, deleted, record.revision, text, deleted, row.id],
+    );
+    this.hooks.project?.(record.recordId, record.document, record.deleted);
+  }
+
+  /** Takes deferred groups and held records up again, after receipts were applied. */
+  drainDeferred(): void {
+    for (const group of this.db.all<{ id: string; changes_json: string }>("SELECT id,changes_json FROM client_sync_deferred_groups ORDER BY rowid")) {
+      if (!this.receiveGroup(JSON.parse(group.changes_json) as SyncChange[], true)) break;
+      this.db.run("DELETE FROM client_sync_deferred_groups WHERE id=?", [group.id]);
+    }
+    const held = this.db.all<{ id: string; inbox_json: string }>(
+      "SELECT id,inbox_json FROM client_sync_records r WHERE inbox_json IS NOT NULL AND NOT EXISTS (SELECT 1 FROM client_sync_outbox o WHERE o.record_id=r.id) ORDER BY rowid",
+    );
+    for (const row of held) {
+      this.db.run("UPDATE client_sync_records SET inbox_json=NULL WHERE id=?", [row.id]);
+      this.applyRemote(JSON.parse(row.inbox_json) as SyncRecord);
+    }
+  }
+
+  /** Applies the server's confirmation of a purge. */
+  acceptErasure(value: unknown): void {
+    const record = validateSyncRecord(value);
+    if (!isErasure(record.document)) throw new Error("The server did not confirm permanent deletion.");
+    this.db.transaction(() => {
+      this.index = null;
+      this.rememberErasure(record);
+      this.applyRemote(record);
+    });
+  }
+
+  // ---- Permanent deletion ----
+
+  /** Remembers a marker record and projects it; any other record is left alone. */
+  rememberErasure(record: SyncRecord): void {
+    if (!isErasure(record.document)) return;
+    this.erasures.remember(record.document);
+    this.index = null;
+    this.hooks.project?.(record.recordId, record.document, true);
+  }
+
+  /** Permanent deletion on a device with no account binding. */
+  eraseUnbound(lotId: string): void {
+    this.db.transaction(() => {
+      this.index = null;
+      if (this.binding()) throw new Error("Connected entries must be deleted through their account.");
+      const marker = validateSyncDocument({ entity: "erasure", id: `collectible_${lotId}`, lotId, createdAt: this.isoNow() });
+      if (!isErasure(marker)) throw new Error("Invalid deletion marker.");
+      this.erasures.remember(marker);
+      this.hooks.project?.(marker.id, marker, true);
+    });
+  }
+
+  private erasedDocument(id: string, document: SyncDocument): boolean {
+    return isErasure(this.erasures.document(id, document));
+  }
+
+  // ---- Conflicts and their resolution ----
+
+  /** Every record in conflict, by id, each transaction linked into one group first. */
+  conflicts(): ReplicaConflict[] {
+    return this.operation(() => {
+      const reached = new Set<string>();
+      const inConflict = this.db.all<{ id: string }>("SELECT id FROM client_sync_records WHERE conflict_json IS NOT NULL ORDER BY id");
+      for (const { id } of inConflict) {
+        if (reached.has(id)) continue;
+        const closure = this.affected([id]);
+        for (const member of closure) reached.add(member);
+        this.linkClosure(closure);
+      }
+      // Nothing in conflict means nothing was linked either: no second walk of every record.
+      if (inConflict.length === 0) return [];
+      const absent = new Set(this.db.all<{ id: string }>("SELECT id FROM client_sync_absent_records").map((r) => r.id));
+      const groups = new Map(this.db.all<{ record_id: string; group_id: string }>("SELECT record_id,group_id FROM client_sync_conflict_members").map((r) => [r.record_id, r.group_id]));
+      return this.db.all<ReplicaRecordRow>("SELECT * FROM client_sync_records WHERE conflict_json IS NOT NULL ORDER BY id").map((row) => ({
+        id: row.id,
+        local: JSON.parse(row.local_json) as SyncDocument,
+        localDeleted: row.local_deleted === 1,
+        localVersion: row.local_version,
+        remote: JSON.parse(row.conflict_json as string) as SyncRecord | null,
+        groupId: groups.get(row.id) ?? row.id,
+        localAbsent: absent.has(row.id),
+      }));
+    });
+  }
+
+  resolve(id: string, localVersion: number, remoteRevision: number, choice: ConflictChoice): void {
+    this.resolveGroup([{ id, localVersion, remoteRevision }], choice);
+  }
+
+  /** Settles one whole conflict group for the device's or the server's version. */
+  resolveGroup(items: readonly ReviewedConflict[], choice: ConflictChoice): void {
+    if (choice !== "local" && choice !== "remote") throw new Error("Choose a conflict resolution.");
+    this.operation(() => {
+      const ids = items.map((item) => item.id);
+      if (ids.length === 0 || new Set(ids).size !== ids.length) throw new Error("Review the complete collection transaction.");
+      const closure = this.affected(ids);
+      const listed = new Set(ids);
+      if (closure.length !== ids.length || !closure.every((id) => listed.has(id))) {
+        throw new Error("This transaction changed or is incomplete. Review every entry and activity together.");
+      }
+      const rows = items.map((item) => {
+        const row = this.row(item.id);
+        if (!row || row.conflict_json === null || this.erasedDocument(row.id, JSON.parse(row.local_json) as SyncDocument)) {
+          throw new Error("This conflict is no longer available.");
+        }
+        if (row.local_version !== item.localVersion || conflictRevision(row.conflict_json) !== item.remoteRevision) {
+          throw new Error("This item changed while you reviewed it. Review the updated conflict.");
+        }
+        if (this.queued(row.id)) throw new Error("Finish the pending sync request before resolving this transaction.");
+        return row;
+      });
+      const absent = new Set(this.db.all<{ id: string }>("SELECT id FROM client_sync_absent_records").map((r) => r.id));
+      const pendingGroup = this.newId();
+      for (const row of entriesFirst(rows, (r) => isEntryDocument(JSON.parse(r.local_json) as SyncDocument))) {
+        this.settleConflict(row, choice, absent.has(row.id), pendingGroup);
+      }
+    });
+  }
+
+  private settleConflict(row: ReplicaRecordRow, choice: ConflictChoice, absent: boolean, pendingGroup: string): void {
+    const local = JSON.parse(row.local_json) as SyncDocument;
+    const localDeleted = row.local_deleted === 1;
+    const remote = JSON.parse(row.conflict_json as string) as SyncRecord | null;
+    this.db.run("INSERT INTO client_sync_resolutions(id,record_id,local_json,remote_json,choice,created_at) VALUES(?,?,?,?,?,?)", [
+      this.newId(),
+      row.id,
+      JSON.stringify({ document: local, deleted: localDeleted }),
+      row.conflict_json,
+      choice,
+      this.isoNow(),
+    ]);
+    const serverJson = remote ? JSON.stringify(remote.document) : null;
+    this.write("UPDATE client_sync_records SET server_revision=?,server_json=?,server_deleted=?,conflict_json=NULL,local_version=local_version+1 WHERE id=?", [
+      remote?.revision ?? 0,
+      serverJson,
+      remote?.deleted ? 1 : 0,
+      row.id,
+    ]);
+    if (choice === "remote") {
+      if (remote) this.write("UPDATE client_sync_records SET local_json=?,local_deleted=? WHERE id=?", [serverJson, remote.deleted ? 1 : 0, row.id]);
+      else this.write("UPDATE client_sync_records SET local_deleted=1 WHERE id=?", [row.id]);
+    }
+    if (choice === "remote" && !remote) this.write("INSERT OR IGNORE INTO client_sync_rejected_records(id) VALUES(?)", [row.id]);
+    if (remote) this.write("DELETE FROM client_sync_rejected_records WHERE id=?", [row.id]);
+    if (choice === "remote") {
+      if (!remote && immutableSyncDocument(local)) this.hooks.discardHistory?.(local);
+      else this.hooks.project?.(row.id, remote ? remote.document : local, remote ? remote.deleted : true);
+    } else if (absent) {
+      this.hooks.project?.(row.id, local, localDeleted);
+    }
+    this.write("DELETE FROM client_sync_absent_records WHERE id=?", [row.id]);
+    this.write("DELETE FROM client_sync_conflict_members WHERE record_id=?", [row.id]);
+    if (choice === "local") this.write("INSERT OR REPLACE INTO client_sync_pending_groups(record_id,group_id) VALUES(?,?)", [row.id, pendingGroup]);
+  }
+
+  // ---- Collection transactions and conflict groups ----
+
+  /** The collection transactions of every record that waits for upload. */
+  localTransactions(): Candidate[][] {
+    return this.transactionIndex().transactions;
+  }
+
+  private transactionIndex(): TransactionIndex {
+    if (this.index) return this.index;
+    const gather = (table: string): Map<string, string[]> => {
+      const groups = new Map<string, string[]>();
+      for (const row of this.db.all<{ record_id: string; group_id: string }>(`SELECT record_id,group_id FROM ${table} ORDER BY rowid`)) {
+        const list = groups.get(row.group_id);
+        if (list) list.push(row.record_id);
+        else groups.set(row.group_id, [row.record_id]);
+      }
+      return groups;
+    };
+    const pendingGroups = gather("client_sync_pending_groups");
+    const groups = gather("client_sync_conflict_members");
+    const load = (id: string): string => this.row(id)?.local_json ?? "{}";
+    const candidates = this.db.all<CandidateRow>(CANDIDATES_SQL).map((row) => new Candidate(row, load));
+    const transactions = collectionTransactions(candidates, [...pendingGroups.values(), ...groups.values()]);
+    const transactionOf = new Map<string, number>();
+    transactions.forEach((t, i) => {
+      for (const r of t) transactionOf.set(r.id, i);
+    });
+    const groupOf = new Map<string, string>();
+    for (const [groupId, ids] of groups) for (const id of ids) groupOf.set(id, groupId);
+    const index = { transactions, transactionOf, groups, groupOf };
+    if (this.depth > 0) this.index = index;
+    return index;
+  }
+
+  /** The closure of the ids: whatever shares a local transaction or a conflict group with them, repeatedly. */
+  affected(recordIds: readonly string[]): string[] {
+    const index = this.transactionIndex();
+    const found = new Set(recordIds);
+    const queue = [...found];
+    const add = (id: string): void => {
+      if (found.has(id)) return;
+      found.add(id);
+      queue.push(id);
+    };
+    for (let at = 0; at < queue.length; at++) {
+      const id = queue[at] as string;
+      const t = index.transactionOf.get(id);
+      if (t !== undefined) for (const r of index.transactions[t] as Candidate[]) add(r.id);
+      const g = index.groupOf.get(id);
+      if (g !== undefined) for (const member of index.groups.get(g) as string[]) add(member);
+    }
+    return [...found];
+  }
+
+  /** Puts the closure of the ids into one conflict group. */
+  linkConflicts(recordIds: readonly string[]): void {
+    this.linkClosure(this.affected(recordIds));
+  }
+
+  private linkClosure(closure: readonly string[]): void {
+    const index = this.transactionIndex();
+    const existing = closure.map((id) => index.groupOf.get(id)).find((g) => g !== undefined);
+    const groupId = existing ?? this.newId();
+    for (const id of closure) {
+      const row = this.row(id);
+      if (!row || this.erasedDocument(id, JSON.parse(row.local_json) as SyncDocument)) continue;
+      if (row.conflict_json === null) this.write("UPDATE client_sync_records SET conflict_json=? WHERE id=?", [this.serverSideText(row), id]);
+      this.write("INSERT OR REPLACE INTO client_sync_conflict_members(record_id,group_id) VALUES(?,?)", [id, groupId]);
+    }
+  }
+
+  // The present server side as a remote record, "null" when the server has none.
+  private serverSideText(row: ReplicaRecordRow): string {
+    if (row.server_json === null) return "null";
+    const document = JSON.parse(row.server_json) as SyncDocument;
+    const updatedAt = "entity" in document ? document.createdAt : (document.updatedAt ?? this.isoNow());
+    const record: SyncRecord = { recordId: row.id, revision: row.server_revision, document, deleted: row.server_deleted === 1, updatedAt };
+    return JSON.stringify(record);
+  }
+
+  // ---- Automatic quantity merge ----
+
+  /** Merges every conflict group whose activity explains both quantities, unless the owner vetoes it. */
+  reconcileQuantities(): void {
+    if (this.db.all("SELECT 1 FROM client_sync_outbox UNION ALL SELECT 1 FROM client_sync_deferred_groups UNION ALL SELECT 1 FROM client_sync_incoming_groups LIMIT 1").length > 0) return;
+    const reached = new Set<string>();
+    for (const { id } of this.db.all<{ id: string }>("SELECT id FROM client_sync_records WHERE conflict_json IS NOT NULL ORDER BY id")) {
+      if (reached.has(id)) continue;
+      const closure = this.affected([id]);
+      for (const member of closure) reached.add(member);
+      if (closure.length >= MAX_SYNC_TRANSACTION_RECORDS) continue;
+      this.linkClosure(closure);
+      this.mergeGroup(closure);
+    }
+  }
+
+  private mergeGroup(closure: readonly string[]): void {
+    const absent = new Set(this.db.all<{ id: string }>("SELECT id FROM client_sync_absent_records").map((r) => r.id));
+    const rejected = new Set(this.db.all<{ id: string }>("SELECT id FROM client_sync_rejected_records").map((r) => r.id));
+    const members: MergeMember[] = [];
+    for (const id of closure) {
+      const row = this.row(id);
+      if (!row || row.conflict_json === null || row.inbox_json !== null || rejected.has(id)) return;
+      members.push({
+        id,
+        local: JSON.parse(row.local_json) as SyncDocument,
+        localDeleted: row.local_deleted === 1,
+        base: row.server_json === null ? null : (JSON.parse(row.server_json) as SyncDocument),
+        baseDeleted: row.server_deleted === 1,
+        remote: JSON.parse(row.conflict_json) as SyncRecord | null,
+        absent: absent.has(id),
+      });
+    }
+    const merge = reconcileQuantityEvents(members);
+    if (!merge || this.hooks.allowQuantityReconciliation?.(merge.lotId, merge.document) === false) return;
+    const pendingGroup = this.newId();
+    for (const member of entriesFirst(members, (m) => isEntryDocument(m.local))) {
+      const document = member.id === merge.id ? merge.document : member.local;
+      this.write(
+        "UPDATE client_sync_records SET local_json=?,local_deleted=0,local_version=local_version+1,server_revision=?,server_json=?,server_deleted=0,conflict_json=NULL WHERE id=?",
+        [JSON.stringify(document), member.remote?.revision ?? 0, member.remote ? JSON.stringify(member.remote.document) : null, member.id],
+      );
+      this.hooks.project?.(member.id, document, false);
+      this.write("DELETE FROM client_sync_absent_records WHERE id=?", [member.id]);
+      this.write("DELETE FROM client_sync_conflict_members WHERE record_id=?", [member.id]);
+      this.write("INSERT OR REPLACE INTO client_sync_pending_groups(record_id,group_id) VALUES(?,?)", [member.id, pendingGroup]);
+    }
+    const event = validateSyncDocument({
+      entity: "event",
+      id: this.newId(),
+      lotId: merge.lotId,
+      kind: "quantity-reconciled",
+      quantity: merge.document.quantity,
+      amountMinor: null,
+      currency: null,
+      detailsJson: JSON.stringify(merge.details),
+      createdAt: new Date(Math.floor(this.clock.now() / 1000) * 1000).toISOString(),
+    });
+    if (!("entity" in event) || event.entity !== "event") throw new Error("Invalid quantity reconciliation event.");
+    this.edit(`event_${event.id}`, event);
+    this.hooks.project?.(`event_${event.id}`, event, false);
+  }
+
+  // ---- Plumbing ----
+
+  /** One replica operation: a savepoint that stages journalled local changes first. */
+  private operation<T>(fn: () => T): T {
+    return this.db.transaction(() => {
+      this.index = null;
+      this.depth += 1;
+      try {
+        this.hooks.stageLocal?.();
+        return fn();
+      } finally {
+        this.depth -= 1;
+        this.index = null;
+      }
+    });
+  }
+
+  private write(sql: string, params: readonly (string | number | null)[] = []): void {
+    this.index = null;
+    this.db.run(sql, params);
+  }
+
+  private isoNow(): string {
+    return new Date(this.clock.now()).toISOString();
+  }
+}

@@ -1,0 +1,59 @@
+/**
+ * One sync run of a replica: rounds of prepare, push, acknowledge and pull until a round finds
+ * nothing to do or the round limit is reached. The run keeps nothing but its counter; the
+ * replica's tables carry the progress, so a failed or stopped run is continued by the next.
+ */
+import type { SyncApi } from "../client/syncApi";
+import type { SyncOperation, SyncPage, SyncResult } from "../wire/syncRecords";
+import type { LocalReplica } from "./localReplica";
+
+export interface SyncTransport {
+  /** Awaited first in every round (the photo transfer uploads photos here). */
+  prepare?(): Promise<unknown>;
+  push(operations: readonly SyncOperation[]): Promise<readonly SyncResult[]>;
+  pull(cursor: number): Promise<SyncPage>;
+}
+
+export interface SyncRunResult {
+  /** True when the run stopped at its round limit rather than running out of work. */
+  moreWork: boolean;
+  conflicts: number;
+}
+
+const runs = new WeakMap<LocalReplica, Promise<SyncRunResult>>();
+
+/** The transport over the collection server client alone, with no photos to move. */
+export function apiTransport(api: SyncApi): SyncTransport {
+  return {
+    push: (operations) => api.push(operations),
+    pull: (cursor) => api.pull(cursor),
+  };
+}
+
+async function run(replica: LocalReplica, transport: SyncTransport, rounds: number): Promise<SyncRunResult> {
+  for (let round = 1; round <= rounds; round++) {
+    if (transport.prepare) await transport.prepare();
+    const operations = replica.prepare();
+    if (operations.length > 0) {
+      const results = await transport.push(operations);
+      replica.acknowledge(results, operations.map((op) => op.operationId));
+    }
+    const page = await transport.pull(replica.requireBinding().cursor);
+    const hasMore = replica.receive(page);
+    // A fresh prepare that queues operations leaves them for the next round's push.
+    if (!hasMore && operations.length === 0 && replica.prepare().length === 0) {
+      return { moreWork: false, conflicts: replica.conflicts().length };
+    }
+  }
+  return { moreWork: true, conflicts: replica.conflicts().length };
+}
+
+/** One sync run per replica at a time: a second caller shares the run in flight. */
+export function syncReplica(replica: LocalReplica, transport: SyncTransport, rounds = 20): Promise<SyncRunResult> {
+  if (!Number.isInteger(rounds) || rounds < 1 || rounds > 100) return Promise.reject(new Error("Invalid sync round limit."));
+  const inFlight = runs.get(replica);
+  if (inFlight) return inFlight;
+  const started = run(replica, transport, rounds).finally(() => runs.delete(replica));
+  runs.set(replica, started);
+  return started;
+}

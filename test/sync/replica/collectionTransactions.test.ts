@@ -1,0 +1,113 @@
+// Collection transactions: the grouping rule, the closure of records and conflict groups.
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { collectionTransactions, type CandidateRecord } from "../../../src/sync/replica/collectionTransactions";
+import type { SyncDocument } from "../../../src/sync/wire/syncDocuments";
+import { useTestWorld } from "../../support/world";
+import { openReplicaDevice, type ReplicaDevice } from "../support/replicaDevice";
+import { binderDoc, binderPartDoc, cardEntry, collectionDoc, eventDoc } from "../support/syncFixtures";
+
+const world = useTestWorld({ mode: "folder" });
+
+function record(id: string, document: Record<string, unknown>): CandidateRecord {
+  return { id, document: document as unknown as SyncDocument };
+}
+
+const event = (id: string, lotId: string, kind = "edited", details: Record<string, unknown> = {}) =>
+  record(`event_${id}`, eventDoc({ id, lotId, kind, detailsJson: JSON.stringify(details) }));
+const entry = (lot: string) => record(`collectible_${lot}`, cardEntry());
+
+function grouped(records: CandidateRecord[], links: string[][] = []): string[][] {
+  return collectionTransactions(records, links).map((t) => t.map((r) => r.id));
+}
+
+describe("grouping", () => {
+  it.each<[string, CandidateRecord[], string[][], string[][]]>([
+    ["two events of one entry, the entry absent", [event("e1", "lot-1"), event("e2", "lot-1")], [], [["event_e1", "event_e2"]]],
+    [
+      "a split, its new entry and both entries, entries first",
+      [event("s", "lot-1", "split", { destinationId: "lot-2" }), event("c", "lot-2", "split-created", { sourceId: "lot-1" }), entry("lot-2"), entry("lot-1")],
+      [],
+      [["collectible_lot-2", "collectible_lot-1", "event_s", "event_c"]],
+    ],
+    ["the events of one restore", [event("r1", "lot-1", "backup-restored", { restoreId: "x" }), event("r2", "lot-2", "backup-restored", { restoreId: "x" })], [], [["event_r1", "event_r2"]]],
+    [
+      "collections, binders and parts alone",
+      [record("collection_shelf", collectionDoc()), record("binder_binder-1", binderDoc()), record("binder-part_part-0", binderPartDoc()), entry("lot-1")],
+      [],
+      [["collection_shelf"], ["binder_binder-1"], ["binder-part_part-0"], ["collectible_lot-1"]],
+    ],
+    ["a sale without its source id", [event("s", "lot-1", "sold", {}), entry("lot-2")], [], [["event_s"], ["collectible_lot-2"]]],
+    [
+      "records tied by a link list",
+      [record("collection_shelf", collectionDoc()), entry("lot-1"), entry("lot-2")],
+      [["collection_shelf", "collectible_lot-2", "missing"]],
+      [["collectible_lot-2", "collection_shelf"], ["collectible_lot-1"]],
+    ],
+  ])("groups %s", (_label, records, links, expected) => {
+    expect(grouped(records, links)).toEqual(expected);
+  });
+});
+
+describe("closure and conflict groups", () => {
+  let d: ReplicaDevice;
+  beforeEach(() => {
+    d = openReplicaDevice(world.folders.databaseDirectory, "t");
+    d.replica.bind("https://collection.test", "user-1");
+  });
+  afterEach(() => d.close());
+
+  function stage(id: string, document: Record<string, unknown>): void {
+    d.db.transaction(() => d.replica.edit(id, document));
+  }
+
+  it("returns a lone record alone, and a transaction and its conflict group whole", () => {
+    stage("collection_shelf", collectionDoc());
+    stage("collectible_lot-1", cardEntry());
+    stage("event_e1", eventDoc({ id: "e1" }));
+    stage("collectible_lot-2", cardEntry());
+    expect(d.replica.affected(["collection_shelf"])).toEqual(["collection_shelf"]);
+    expect(d.replica.affected(["event_e1"])).toEqual(["event_e1", "collectible_lot-1"]);
+    d.db.run("INSERT INTO client_sync_conflict_members VALUES ('collectible_lot-1', 'g1'), ('collectible_lot-2', 'g1')");
+    expect(d.replica.affected(["event_e1"])).toEqual(["event_e1", "collectible_lot-1", "collectible_lot-2"]);
+  });
+
+  it("merges the groups it reaches into the first one found, and gives a record with no server side the conflict null", () => {
+    stage("collectible_lot-1", cardEntry());
+    stage("collectible_lot-2", cardEntry());
+    stage("collection_shelf", collectionDoc());
+    d.db.run("UPDATE client_sync_records SET conflict_json = 'null'");
+    d.db.run("INSERT INTO client_sync_conflict_members VALUES ('collectible_lot-1', 'g1'), ('collectible_lot-2', 'g2')");
+    d.db.run("UPDATE client_sync_records SET conflict_json = NULL WHERE id = 'collection_shelf'");
+    d.db.run("INSERT INTO client_sync_pending_groups VALUES ('collection_shelf', 'p'), ('collectible_lot-2', 'p')");
+    d.replica.linkConflicts(["collectible_lot-1", "collection_shelf"]);
+    expect(d.db.all("SELECT record_id, group_id FROM client_sync_conflict_members ORDER BY record_id")).toEqual([
+      { record_id: "collectible_lot-1", group_id: "g1" },
+      { record_id: "collectible_lot-2", group_id: "g1" },
+      { record_id: "collection_shelf", group_id: "g1" },
+    ]);
+    expect(d.replica.row("collection_shelf")?.conflict_json).toBe("null");
+  });
+
+  it("gives a record drawn in its present server side, and leaves records of an erased entry out", () => {
+    d.replica.receive({
+      cursor: 1,
+      hasMore: false,
+      changes: [{ cursor: 1, record: { recordId: "collection_shelf", revision: 1, deleted: false, updatedAt: "2025-06-15T15:06:40.000Z", document: collectionDoc() as never } }],
+    });
+    stage("collection_shelf", collectionDoc({ name: "Renamed" }));
+    stage("collectible_lot-1", cardEntry());
+    d.db.run("INSERT INTO client_sync_pending_groups VALUES ('collection_shelf', 'p'), ('collectible_lot-1', 'p'), ('event_gone', 'p')");
+    d.db.run("INSERT INTO client_sync_records(id, local_json, local_deleted, local_version) VALUES ('event_gone', ?, 0, 1)", [JSON.stringify(eventDoc({ id: "gone", lotId: "lot-7" }))]);
+    d.db.run("INSERT INTO client_sync_erased_lots VALUES ('lot-7', '2025-06-15T15:06:40.000Z')");
+    d.replica.linkConflicts(["collectible_lot-1"]);
+    expect(JSON.parse(d.replica.row("collection_shelf")?.conflict_json ?? "null")).toEqual({
+      recordId: "collection_shelf",
+      revision: 1,
+      document: collectionDoc(),
+      deleted: false,
+      updatedAt: "2025-06-15T15:06:40.000Z",
+    });
+    expect(d.replica.row("event_gone")?.conflict_json).toBeNull();
+    expect(d.db.all("SELECT record_id FROM client_sync_conflict_members ORDER BY record_id")).toEqual([{ record_id: "collectible_lot-1" }, { record_id: "collection_shelf" }]);
+  });
+});

@@ -1,0 +1,107 @@
+// The stand-in's fault hooks against a real sync run: whatever fails, no local change is lost
+// and nothing is acknowledged that the server did not receipt.
+import { describe, expect, it } from "vitest";
+import { SyncRequestError } from "../../../src/sync/client/syncRequestError";
+import { gappedCursor } from "../../support/collectionServer";
+import { useTestWorld } from "../../support/world";
+import { useServerDevices } from "../support/replicaDevice";
+import { cardEntry, eventDoc } from "../support/syncFixtures";
+
+const world = useTestWorld({ mode: "folder" });
+const pair = useServerDevices(() => world.folders.databaseDirectory);
+const ENTRY = "collectible_lot-1";
+
+function failure(promise: Promise<unknown>): Promise<unknown> {
+  return promise.then(
+    () => {
+      throw new Error("The run did not fail.");
+    },
+    (err: unknown) => err,
+  );
+}
+
+/** Both devices hold the entry; B then has an edit the server has not seen. */
+async function unsentOnB(): Promise<void> {
+  pair.a.put(ENTRY, cardEntry());
+  await pair.a.settle();
+  await pair.b.settle();
+  pair.b.put(ENTRY, cardEntry({ notes: "kept on B" }));
+}
+
+async function expectDelivered(): Promise<void> {
+  expect(await pair.b.settle()).toEqual({ moreWork: false, conflicts: 0 });
+  await pair.a.settle();
+  expect(pair.a.item(ENTRY)?.document.notes).toBe("kept on B");
+  expect(pair.server.record(pair.alice.userId, ENTRY)?.document).toMatchObject({ notes: "kept on B" });
+  expect(pair.b.replica.pending()).toEqual([]);
+}
+
+describe("a lost push reply", () => {
+  it("is settled by the replayed receipts on the retry, with no conflict", async () => {
+    await unsentOnB();
+    const earlier = pair.server.requests.length;
+    pair.server.fault("push", { kind: "drop" });
+    await failure(pair.b.sync());
+    const queued = pair.b.replica.pending();
+    expect(queued).toHaveLength(1);
+    expect(pair.server.record(pair.alice.userId, ENTRY)?.revision).toBe(2);
+
+    // An edit between the lost reply and the retry goes up afterwards as its own change.
+    pair.b.put(ENTRY, cardEntry({ notes: "kept on B", favorite: true }));
+    expect(pair.b.replica.prepare()).toEqual(queued);
+    expect(await pair.b.settle()).toEqual({ moreWork: false, conflicts: 0 });
+    expect(pair.server.record(pair.alice.userId, ENTRY)).toMatchObject({ revision: 3, document: { notes: "kept on B", favorite: true } });
+    const pushes = pair.server.requests.slice(earlier).filter((r) => r.endpoint === "push").map((r) => (r.body as { operations: { operationId: string }[] }).operations[0]?.operationId);
+    expect(pushes).toHaveLength(3);
+    expect(pushes[1]).toBe(pushes[0]);
+  });
+});
+
+describe("refusals in the middle of a run", () => {
+  it("keeps the queued operations through a 429 and reports its Retry-After", async () => {
+    await unsentOnB();
+    pair.server.fault("push", { kind: "status", status: 429, retryAfter: "7" });
+    const err = await failure(pair.b.sync());
+    expect(err).toBeInstanceOf(SyncRequestError);
+    expect(err).toMatchObject({ status: 429, retryAfterSeconds: 7, message: "The server is busy. Wait before retrying." });
+    expect(pair.b.replica.pending()).toHaveLength(1);
+    expect(pair.b.replica.get(ENTRY)?.serverRevision).toBe(1);
+    await expectDelivered();
+  });
+
+  it("keeps what was acknowledged and the cursor when the pull of the same round fails with 500", async () => {
+    await unsentOnB();
+    const cursor = pair.b.replica.requireBinding().cursor;
+    pair.server.fault("pull", { kind: "status", status: 500 });
+    expect(await failure(pair.b.sync())).toMatchObject({ status: 500, message: "Sync could not complete. Your queued changes are retained." });
+    expect(pair.b.replica.pending()).toEqual([]);
+    expect(pair.b.replica.get(ENTRY)?.serverRevision).toBe(2);
+    expect(pair.b.replica.requireBinding().cursor).toBe(cursor);
+    await expectDelivered();
+  });
+
+  it("changes nothing when the push itself fails with 500", async () => {
+    await unsentOnB();
+    pair.b.replica.prepare();
+    const before = pair.b.dump();
+    pair.server.fault("push", { kind: "status", status: 500 });
+    await failure(pair.b.sync());
+    expect(pair.b.dump()).toEqual(before);
+    await expectDelivered();
+  });
+
+  it("refuses a gapped cursor whole and keeps the previous cursor and the unsent work", async () => {
+    await unsentOnB();
+    pair.a.put("event_ev-1", eventDoc());
+    pair.a.put("event_ev-2", eventDoc({ id: "ev-2" }));
+    await pair.a.settle();
+    const cursor = pair.b.replica.requireBinding().cursor;
+    pair.server.fault("pull", { kind: "rewrite", rewrite: gappedCursor });
+    expect(await failure(pair.b.sync())).toMatchObject({ message: "Sync history is incomplete. The previous cursor was retained." });
+    expect(pair.b.replica.requireBinding().cursor).toBe(cursor);
+    expect(pair.b.item("event_ev-1")).toBeNull();
+    expect(pair.b.replica.get(ENTRY)?.document).toMatchObject({ notes: "kept on B" });
+    await expectDelivered();
+    expect(pair.b.items()).toEqual(pair.a.items());
+  });
+});
