@@ -12,6 +12,13 @@ import { toLocalPath } from "./fileSystem";
 
 export type TextRecognitionScript = "Latin";
 
+/**
+ * How the photo is prepared for the engine: in grey (the default), as it is, or in grey with
+ * light and dark swapped (light print on a dark plate). The phone's recogniser needs no such
+ * choice; this engine reads each kind of photo best a different way.
+ */
+export type TextPreparation = "grey" | "photo" | "inverted";
+
 /** A block's rectangle in pixels of the upright image, origin at the top left. */
 export interface TextFrame {
   top: number;
@@ -67,8 +74,9 @@ async function startRecognizer(): Promise<Recognizer> {
     // from its message listener and takes the process down.
     errorHandler: () => {},
   });
-  // Blocks as the phone lists them: found by page layout, not one block for the page.
-  await worker.setParameters({ tessedit_pageseg_mode: PSM.AUTO });
+  // Sparse text: a card is scattered lines on artwork, not a page of paragraphs. Measured on
+  // turned, dim and noisy card photos, page layout dropped the identifier line of turned cards.
+  await worker.setParameters({ tessedit_pageseg_mode: PSM.SPARSE_TEXT });
   const thread = (worker as Worker & { worker?: Recognizer["thread"] }).worker;
   const recognizer: Recognizer = { worker, thread, failure: null, pending: new Set() };
   // An idle recogniser does not keep the process alive; one at work does (see `run`).
@@ -139,27 +147,44 @@ function localImagePath(imageUri: string): string {
   return path;
 }
 
-/** The upright photo in grey: the engine reads coloured card backgrounds poorly. */
-async function preparedImage(path: string): Promise<Buffer> {
+/** The upright photo, prepared as asked. */
+async function preparedImage(path: string, preparation: TextPreparation): Promise<Buffer> {
   try {
-    return await sharp(path, { failOn: "error" }).rotate().greyscale().png({ compressionLevel: 1 }).toBuffer();
+    const upright = sharp(path, { failOn: "error" }).rotate();
+    const prepared = preparation === "photo" ? upright : preparation === "inverted" ? upright.greyscale().negate({ alpha: false }) : upright.greyscale();
+    return await prepared.png({ compressionLevel: 1 }).toBuffer();
   } catch {
     throw new Error("The image could not be read.");
   }
 }
 
+// Sparse segmentation finds lines, not layout blocks, and may cut one printed line into pieces
+// (a turned name, a code beside a word). Pieces whose heights overlap by half and that follow
+// each other from left to right are joined again; each line is then a block of its own, so a
+// name keeps its own frame, as the phone's recogniser lists it.
 function toBlocks(blocks: Block[] | null): TextBlock[] {
   const result: TextBlock[] = [];
-  for (const block of blocks ?? []) {
-    const lines = block.paragraphs
-      .flatMap((paragraph) => paragraph.lines)
-      .map((line) => line.text.trim())
-      .filter((line) => line !== "");
-    if (lines.length === 0) continue;
-    const { x0, y0, x1, y1 } = block.bbox;
-    result.push({ text: lines.join("\n"), frame: { top: y0, left: x0, width: x1 - x0, height: y1 - y0 } });
+  for (const line of (blocks ?? []).flatMap((block) => block.paragraphs.flatMap((paragraph) => paragraph.lines))) {
+    const text = line.text.trim();
+    if (text === "") continue;
+    const { x0, y0, x1, y1 } = line.bbox;
+    const last = result[result.length - 1];
+    if (last && continuesLine(last.frame, { top: y0, left: x0, width: x1 - x0, height: y1 - y0 })) {
+      const top = Math.min(last.frame.top, y0);
+      const bottom = Math.max(last.frame.top + last.frame.height, y1);
+      last.text = `${last.text} ${text}`;
+      last.frame = { top, left: last.frame.left, width: Math.max(last.frame.left + last.frame.width, x1) - last.frame.left, height: bottom - top };
+      continue;
+    }
+    result.push({ text, frame: { top: y0, left: x0, width: x1 - x0, height: y1 - y0 } });
   }
   return result;
+}
+
+function continuesLine(a: TextFrame, b: TextFrame): boolean {
+  const overlap = Math.min(a.top + a.height, b.top + b.height) - Math.max(a.top, b.top);
+  const gap = b.left - (a.left + a.width);
+  return overlap >= 0.5 * Math.min(a.height, b.height) && gap >= -0.25 * a.height && gap <= 1.5 * Math.max(a.height, b.height);
 }
 
 async function run(recognizer: Recognizer, image: Buffer): Promise<TextRecognition> {
@@ -190,9 +215,13 @@ async function run(recognizer: Recognizer, image: Buffer): Promise<TextRecogniti
  * text gives an empty result; an address outside the folders, an unreadable image or an engine
  * failure is an error.
  */
-export async function recognizeText(imageUri: string, script: TextRecognitionScript = "Latin"): Promise<TextRecognition> {
+export async function recognizeText(
+  imageUri: string,
+  script: TextRecognitionScript = "Latin",
+  preparation: TextPreparation = "grey",
+): Promise<TextRecognition> {
   if (script !== "Latin") throw new Error("Only the Latin script can be recognised.");
   const path = localImagePath(imageUri);
-  const image = await preparedImage(path);
+  const image = await preparedImage(path, preparation);
   return run(await getRecognizer(), image);
 }

@@ -98,7 +98,7 @@ describe("Back and Forward", () => {
       [() => page.goBack(), "/", () => selectedTab(page, "Home")],
       [() => page.goForward(), "/library", () => selectedTab(page, "Collection")],
       [() => page.goForward(), "/settings", () => selectedTab(page, "Settings")],
-      [() => page.goForward(), "/add", () => page.getByText("This screen doesn't exist.").waitFor()],
+      [() => page.goForward(), "/add", () => page.getByRole("heading", { name: "A new find" }).waitFor()],
     ];
     for (const [move, shown, shows] of steps) {
       await move();

@@ -5,7 +5,6 @@ import { isApitcgConfigured, setApitcgApiKey } from "../../src/catalog/providers
 import { getCardDataProvider, setCardDataProviderForTests } from "../../src/catalog/registry";
 import { CARD_DATA_TIMEOUT_MS, cardDataTimeoutMs, setRequestTimeoutForTests } from "../../src/catalog/responseCache";
 import type { CardDataProvider } from "../../src/catalog/types";
-import { recordCatalogSnapshot, setNeighbourServices, type StoredCardRow } from "../../src/collection/neighbourSeams";
 import { nowMs } from "../../src/platform/clock";
 import { resolveRequestUrl, setOriginMapForTests } from "../../src/platform/https";
 import { generateId, setIdSourceForTests } from "../../src/platform/ids";
@@ -35,7 +34,6 @@ describe("the test world", () => {
     setRequestTimeoutForTests(5);
     setCardDataProviderForTests("lorcana", { ...lorcana, game: "lorcana" } as CardDataProvider);
     setApitcgApiKey("key");
-    setNeighbourServices({ recordCatalogSnapshot: () => Promise.reject(new Error("stand-in")) });
     setKeyValueStorageForTests(storageStandIn);
     setSecureStorageForTests({ ...storageStandIn, deleteItem: (key) => storageStandIn.removeItem(key) });
     setFileSyncForTests(async (_path, handle) => {
@@ -53,7 +51,6 @@ describe("the test world", () => {
     expect(cardDataTimeoutMs()).toBe(CARD_DATA_TIMEOUT_MS);
     expect(getCardDataProvider("lorcana")).toBe(lorcana);
     expect(isApitcgConfigured()).toBe(false);
-    await expect(recordCatalogSnapshot({} as StoredCardRow)).resolves.toBeUndefined();
     expect(getKeyValueStorage()).not.toBe(storageStandIn);
     expect(getSecureStorage()).not.toBe(storageStandIn);
     await getKeyValueStorage().setItem("x", "1");

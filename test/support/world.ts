@@ -2,7 +2,6 @@ import { afterEach, beforeEach } from "vitest";
 import { setApitcgApiKey } from "../../src/catalog/providers/apitcgKey";
 import { setCardDataProviderForTests } from "../../src/catalog/registry";
 import { setRequestTimeoutForTests } from "../../src/catalog/responseCache";
-import { setNeighbourServices } from "../../src/collection/neighbourSeams";
 import { ALL_GAMES } from "../../src/model";
 import type { AppFolders } from "../../src/platform/appFolders";
 import { frozenClock, setClockForTests } from "../../src/platform/clock";
@@ -56,7 +55,6 @@ export function resetSeams(): void {
   setRequestTimeoutForTests(null);
   for (const game of ALL_GAMES) setCardDataProviderForTests(game, null);
   setApitcgApiKey("");
-  setNeighbourServices(null);
   setKeyValueStorageForTests(null);
   setSecureStorageForTests(null);
   setFileSyncForTests(null);

@@ -23,7 +23,7 @@ import {
   type InventoryQuery,
 } from "./cardInventoryLegacy";
 import { setCollectibleDeleted } from "../entries/collectibleTrash";
-import { recordCatalogSnapshot } from "../neighbourSeams";
+import { recordCatalogSnapshot } from "../../pricing/priceHistory";
 import { incrementalBinderUpdateForCard, recomputeBindersForSet } from "../../binders/binderLayout";
 import { isOwnPhotoAddress } from "../entries/photoFiles";
 import { findCanonicalStack, MAX_LOT_QUANTITY, saveCanonicalCard, type ScanReceipt, type ScanSaveInput } from "../scan/scanSave";

@@ -6,6 +6,7 @@ import type { CatalogCard } from "../../catalog/types";
 import type { ScanUndo } from "../../collection/scan/scanState";
 import type { GameId } from "../../model/games";
 import type { Wire } from "../../platform/web/bridgeClient";
+import type { CardValuation } from "../../pricing/cardValuation";
 
 export type ScanMode = "single" | "bulk";
 
@@ -78,7 +79,7 @@ export interface ScanSessionEntry {
   number: string;
   game: GameId;
   /** The card's reference value at the time of the save, as the pricing service gave it. */
-  priceReference: unknown;
+  priceReference: Wire<CardValuation> | null;
   imageUri?: string;
   quantity: number;
   stacked: boolean;
@@ -88,6 +89,11 @@ interface ScanSession {
   entries: ScanSessionEntry[];
   addEntry(entry: ScanSessionEntry): void;
   removeEntry(position: number): void;
+  /**
+   * Removes the entry that holds this receipt. Two scans stacked onto one entry share its id,
+   * so the receipt itself names the scan; a position may have moved while an undo ran.
+   */
+  removeEntryFor(undo: Wire<ScanUndo>): void;
   clear(): void;
 }
 
@@ -98,6 +104,7 @@ export const useScanSessionStore = create<ScanSession>((set) => ({
     set((state) =>
       Number.isInteger(position) && position >= 0 && position < state.entries.length ? { entries: state.entries.filter((_, i) => i !== position) } : state,
     ),
+  removeEntryFor: (undo) => set((state) => ({ entries: state.entries.filter((entry) => entry.undo !== undo) })),
   clear: () => set({ entries: [] }),
 }));
 

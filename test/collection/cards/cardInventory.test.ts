@@ -9,7 +9,7 @@ import {
   getInventoryItemById,
   upsertCatalogCard,
 } from "../../../src/collection/cards/cardInventory";
-import { setNeighbourServices, type StoredCardRow } from "../../../src/collection/neighbourSeams";
+import { markFetched } from "../../../src/model/fetchMarks";
 import { undoScan } from "../../../src/collection/scan/scanState";
 import { databaseContents, eventsOf, insertBinder, insertCardEntry } from "../../support/collectibles";
 import { PIKACHU, count, photoAddress, setBinder } from "../scan/scanFixtures";
@@ -18,13 +18,14 @@ import { startStandIn } from "../../support/cardServices/standIn";
 
 const T0 = 1_767_000_000_000;
 const world = useTestWorld({ now: T0, openEach: false });
-let snapshots: StoredCardRow[];
 
 async function open(mode: "legacy" | "canonical"): Promise<void> {
   await world.open({ mode });
-  snapshots = [];
-  setNeighbourServices({ recordCatalogSnapshot: async (card) => void snapshots.push(card) });
 }
+
+/** Pikachu as a fresh catalog reply with a saved dollar reference, so a write records its price. */
+const pricedPikachu = (): CatalogCard => markFetched({ ...PIKACHU, rawFields: { id: "sv1-25" }, prices: { mid: 1.5, currency: "USD" } }, T0);
+const snapshotRows = () => world.db.all("SELECT card_id, source, mid FROM price_snapshots");
 
 const clean = () => photoAddress(world.folders.documentDirectory, "clean");
 
@@ -38,8 +39,11 @@ describe("canonical mode", () => {
     expect(count(world.db, "collectible_lots")).toBe(1);
     const cardId = await upsertCatalogCard(PIKACHU);
     expect(cardId).toBe((await getInventoryItemById(first.id))?.card.id);
-    expect(snapshots.map((s) => s.id)).toEqual([cardId]);
-    expect(snapshots[0]).toMatchObject({ name: "Pikachu", setId: "sv1", createdAt: new Date(Math.floor(T0 / 1000) * 1000) });
+    expect(snapshotRows()).toEqual([]);
+    // Each distinct catalog fetch is recorded once, however often the printing is written.
+    expect(await upsertCatalogCard(pricedPikachu())).toBe(cardId);
+    await upsertCatalogCard(pricedPikachu());
+    expect(snapshotRows()).toEqual([{ card_id: cardId, source: "catalog:normal:en", mid: 1.5 }]);
   });
 
   it("finds the untouched entry a scan would join", async () => {
@@ -95,7 +99,9 @@ describe("legacy mode", () => {
     expect(world.db.all("SELECT is_primary FROM inventory_images ORDER BY is_primary DESC")).toEqual([{ is_primary: 1 }, { is_primary: 0 }]);
     expect(world.db.all("SELECT collection_id FROM collection_items")).toEqual([{ collection_id: "auto-set-pokemon-sv1" }]);
     expect(world.db.first("SELECT id, language, variant FROM cards")).toEqual({ id: "card-pokemon-sv1-25:normal:en", language: "en", variant: "normal" });
-    expect(snapshots).toHaveLength(3);
+    expect(snapshotRows()).toEqual([]);
+    await addToInventory({ catalog: pricedPikachu() });
+    expect(snapshotRows()).toEqual([{ card_id: "card-pokemon-sv1-25:normal:en", source: "catalog:normal:en", mid: 1.5 }]);
   });
 
   it("keeps copies apart when asked, and the receipt undoes the save", async () => {

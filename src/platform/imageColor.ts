@@ -1,0 +1,38 @@
+// Dominant-colour extraction of a card picture, as the phone's image-colours module offers it:
+// colour texts by role. Backed by sharp over a small copy of the picture.
+import sharp from "sharp";
+import { toLocalPath } from "./fileSystem";
+import { httpsGet } from "./https";
+
+export interface ImageColors {
+  dominant?: string;
+  average?: string;
+  vibrant?: string;
+  darkVibrant?: string;
+}
+
+const MAX_PICTURE_BYTES = 16 * 1024 * 1024;
+
+const hex = (r: number, g: number, b: number): string => `#${[r, g, b].map((v) => Math.round(v).toString(16).padStart(2, "0")).join("")}`;
+
+async function pictureBytes(uri: string): Promise<Buffer | string> {
+  if (uri.startsWith("file:")) return toLocalPath(uri);
+  const response = await httpsGet(uri, { maxBytes: MAX_PICTURE_BYTES });
+  if (!response.ok) throw new Error("The card picture could not be loaded.");
+  const reader = response.reader();
+  const pieces: Uint8Array[] = [];
+  for (let piece = await reader.read(); piece !== null; piece = await reader.read()) pieces.push(piece);
+  return Buffer.concat(pieces);
+}
+
+/** The picture's colours; a picture that cannot be read throws. */
+export async function imageColors(uri: string): Promise<ImageColors> {
+  const input = await pictureBytes(uri);
+  const image = sharp(input, { failOn: "error" }).rotate();
+  const stats = await image.clone().stats();
+  const { r, g, b } = stats.dominant;
+  const [red, green, blue] = stats.channels;
+  const colors: ImageColors = { dominant: hex(r, g, b) };
+  if (red && green && blue) colors.average = hex(red.mean, green.mean, blue.mean);
+  return colors;
+}
