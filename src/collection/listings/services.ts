@@ -4,6 +4,8 @@ import { anyValue, args, fields, flag, integer, list, optional, record, text } f
 import { service } from "../../bridge/serviceList";
 import type { LibraryDetailFilters } from "../../model";
 import { LOCATION_TOO_LONG } from "../entries/collectibleSplit";
+import { exportCollectingList, exportMixedList } from "../exports/listExports";
+import type { CollectingListRow } from "../exports/listFormats";
 import { INVALID_COLLECTION_ID } from "../entries/collectibleTypes";
 import { CHOOSE_ACTIVITY_FILTER, listCollectionActivity, type ActivityOptions } from "./activity";
 import { BARCODE_DIGITS, findCollectiblesByBarcode } from "./barcodeLookup";
@@ -69,6 +71,25 @@ const libraryQuery = fields<LibraryQuery>(
 
 const storedLot = fields<StoredLotSelection>({ id: text(MOVE_SELECTION), revision: integer(SELECTION_CHANGED) }, MOVE_SELECTION);
 
+const INVALID_LIST = "Invalid list to export.";
+const listTitle = text("Give the list a title.");
+const listKind = text("Choose CSV or a printable checklist.");
+const listText = text(INVALID_LIST);
+const optionalListText = optional(listText);
+const collectingRow = fields<CollectingListRow>(
+  {
+    name: listText,
+    set: listText,
+    number: listText,
+    finish: listText,
+    language: listText,
+    quantity: integer(INVALID_LIST),
+    condition: optionalListText,
+    location: optionalListText,
+  },
+  INVALID_LIST,
+);
+
 const runVersion = fields<ComicRunVersion>({ id: text(RUN_CHANGED), rulesJson: text(RUN_CHANGED) }, RUN_CHANGED);
 
 export const listingServices = {
@@ -81,6 +102,8 @@ export const listingServices = {
     args(text(INVALID_LOCATION), optional(text(INVALID_STORAGE_SEARCH)), optional(integer(INVALID_STORAGE_PAGE))),
   ),
   moveStoredLots: service(moveStoredLots, args(list(storedLot, MOVE_SELECTION), text(LOCATION_TOO_LONG))),
+  exportMixedList: service(exportMixedList, args(listTitle, listKind, optional(text(INVALID_COLLECTION_ID)))),
+  exportCollectingList: service(exportCollectingList, args(listTitle, list(collectingRow, INVALID_LIST), listKind)),
   // The activity and proceeds checks read every option themselves, with their own sentences.
   listCollectionActivity: service(listCollectionActivity, args(optional(record<ActivityOptions>(CHOOSE_ACTIVITY_FILTER)))),
   getCollectionProceeds: service(getCollectionProceeds, args(record<ProceedsQuery>(CHOOSE_PROCEEDS_FILTER))),

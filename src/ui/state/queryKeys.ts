@@ -17,4 +17,9 @@ export const queryKeys = {
   binderMissing: (id: string) => ["binder-missing", id] as const,
   sets: (game: string) => ["sets", game] as const,
   cardLocation: (id: string) => ["card-location", id] as const,
+  library: (category: string, status: string, search: string, view: string, sort: string, tag: string, details: unknown) =>
+    ["library", category, status, search, view, sort, tag, details] as const,
+  collectibleTags: ["collectible-tags"] as const,
+  storage: ["storage"] as const,
+  storageLots: (location: string, search: string) => ["storage-lots", location, search] as const,
 } as const;

@@ -99,6 +99,23 @@ describe("moveStoredLots", () => {
     expect(databaseContents(world.db)).toEqual(before);
   });
 
+  it("moves 500 entries together, and none when the last of them is stale", () => {
+    world.db.transaction(() => {
+      for (let i = 0; i < 500; i++) insertEntry(world.db, { id: `m-${String(i).padStart(3, "0")}`, location: "Box 1" });
+    });
+    const selection = Array.from({ length: 500 }, (_, i) => ({ id: `m-${String(i).padStart(3, "0")}`, revision: 1 }));
+    const before = databaseContents(world.db);
+    expect(() => moveStoredLots([...selection.slice(0, 499), { id: "m-499", revision: 0 }], "Box 2")).toThrow(
+      "A selected item changed. Reload this location and select it again.",
+    );
+    expect(databaseContents(world.db)).toEqual(before);
+    moveStoredLots(selection, "Box 2");
+    expect(listStorageLocations()).toEqual([{ location: "Box 2", lots: 500, copies: 500 }]);
+    const moveIds = new Set(world.db.all<{ id: string }>("SELECT json_extract(details_json,'$.moveId') AS id FROM collectible_events WHERE kind='moved'").map((r) => r.id));
+    expect(moveIds.size).toBe(1);
+    expect(world.db.first("SELECT COUNT(*) AS n FROM collectible_events")).toEqual({ n: 500 });
+  });
+
   it.each<[string, unknown, unknown]>([
     ["an empty selection", [], "Shelf"],
     ["501 items", Array.from({ length: 501 }, (_, i) => ({ id: `n-${i}`, revision: 1 })), "Shelf"],
