@@ -1,4 +1,5 @@
 // Alerts: one dialog host at the root of the page; calls queue and show one at a time.
+import { createPortal } from "react-dom";
 import { Pressable, Text, View } from "react-native";
 import { create } from "zustand";
 
@@ -48,7 +49,9 @@ export function DialogHost({ colors }: { colors: DialogColors }) {
   const current = useDialogQueue((state) => state.queue[0]);
   const dismiss = useDialogQueue((state) => state.dismiss);
   if (!current) return null;
-  return (
+  // Drawn on the page's body like the sheets' overlay, so its higher layer wins over an open
+  // sheet: an alert raised from a sheet must be pressable.
+  const host = (
     <View
       style={{ position: "absolute", top: 0, left: 0, right: 0, bottom: 0, backgroundColor: colors.backdrop, alignItems: "center", justifyContent: "center", padding: 24, zIndex: 1000 }}
     >
@@ -80,4 +83,5 @@ export function DialogHost({ colors }: { colors: DialogColors }) {
       </View>
     </View>
   );
+  return typeof document === "undefined" ? host : createPortal(host, document.body);
 }
