@@ -6,6 +6,7 @@ import { listComicRuns } from "../src/collection/listings/comicRuns";
 import { listLibrary } from "../src/collection/listings/library";
 import { getCollectionProceeds } from "../src/collection/listings/proceeds";
 import type { DbHandle } from "../src/store/db";
+import { runMigrations } from "../src/store/migrations";
 import type { SqlValue } from "../src/platform/sqlite";
 import { freshCanonicalDatabase } from "../test/support/database";
 import { note, report, time } from "./support";
@@ -135,12 +136,30 @@ export default async (): Promise<void> => {
       db.all("SELECT id FROM collectible_lots WHERE status='owned' AND deleted_at IS NULL ORDER BY updated_at DESC, id LIMIT 60 OFFSET ?", [offset]);
     report("listLibrary first page (60)", await time(() => listLibrary({ limit: 60 })), "bare SQL of the page on collectible_lots", await time(barePage(0)));
     report("listLibrary offset 50,000", await time(() => listLibrary({ limit: 60, offset: 50_000 }), 10, 2), "bare SQL of the page", await time(barePage(50_000), 10, 2));
+    const bareTitleLike = (text: string) => () => db.all("SELECT id FROM catalog_items WHERE title LIKE ? ESCAPE '\\' LIMIT 60", [`%${text}%`]);
+    const searches = async (label: string): Promise<void> => {
+      for (const text of ["Series 7 #12", "Hero 9123", "Set 12"]) {
+        report(`listLibrary search '${text}', ${label}`, await time(() => listLibrary({ limit: 60, search: text }), 10, 2), "bare title LIKE on catalog_items", await time(bareTitleLike(text), 10, 2));
+      }
+    };
+    // The card migration ran after the start-up migrations, so card editions are still searched with LIKE.
+    await searches("card editions by LIKE");
+    const fill = performance.now();
+    await runMigrations(db);
+    note("next start-up adds the card part of the text index", `${(performance.now() - fill).toFixed(0)} ms`);
+    await searches("whole text index");
     report(
-      "listLibrary search 'Series 7 #12'",
-      await time(() => listLibrary({ limit: 60, search: "Series 7 #12" }), 10, 2),
+      "listLibrary search 'Se' (2 characters: no index)",
+      await time(() => listLibrary({ limit: 60, search: "Se" }), 10, 2),
       "bare title LIKE on catalog_items",
-      await time(() => db.all("SELECT id FROM catalog_items WHERE title LIKE ? ESCAPE '\\' LIMIT 60", ["%Series 7 #12%"]), 10, 2),
+      await time(bareTitleLike("Se"), 10, 2),
     );
+    const rebuild = performance.now();
+    db.transaction(() => {
+      db.exec("DROP TABLE library_search; DROP TABLE library_search_docs;");
+    });
+    await runMigrations(db);
+    note("first creation of the text index on 100,000 entries", `${(performance.now() - rebuild).toFixed(0)} ms`);
     report(
       "listLibrary tag 'Holo'",
       await time(() => listLibrary({ limit: 60, tag: "Holo" }), 10, 2),

@@ -4,6 +4,16 @@ import { getDb, type DbHandle } from "./db";
 import { ERASURE_STATE_SQL, RESTORE_JOURNAL_SQL } from "./neighbourTablesSql";
 import { PRICE_CACHE_SQL } from "./priceCacheSql";
 import { READ_INDEXES_SQL } from "./readIndexesSql";
+import {
+  LIBRARY_SEARCH_CARD_FILL_SQL,
+  LIBRARY_SEARCH_CARD_TRIGGERS_SQL,
+  LIBRARY_SEARCH_CARD_OBJECTS,
+  LIBRARY_SEARCH_DOCS,
+  LIBRARY_SEARCH_FILL_SQL,
+  LIBRARY_SEARCH_TABLE,
+  LIBRARY_SEARCH_TABLES_SQL,
+  LIBRARY_SEARCH_TRIGGERS_SQL,
+} from "./librarySearchSql";
 import { REPLICA_SCHEMA } from "./replicaSchemaSql";
 
 /** The operations `runMigrations` needs of a handle. */
@@ -24,6 +34,28 @@ async function columnsOf(db: MigratableDatabase, table: string): Promise<ColumnI
 async function addColumnIfMissing(db: MigratableDatabase, table: string, column: string, type: string): Promise<void> {
   if (!hasColumn(await columnsOf(db, table), column)) {
     await db.execAsync(`ALTER TABLE ${table} ADD COLUMN ${column} ${type};`);
+  }
+}
+
+function exists(db: MigratableDatabase, name: string): boolean {
+  return db.all("SELECT 1 FROM sqlite_master WHERE name=?", [name]).length > 0;
+}
+
+/**
+ * The library search's index, filled from the tables when it is first created; its card part
+ * once the card tables exist (the card migration creates them after this step has run).
+ */
+function createLibrarySearch(db: MigratableDatabase): void {
+  if (!exists(db, LIBRARY_SEARCH_TABLE)) {
+    // Documents without their index are of unknown age: start over.
+    db.exec(`DROP TABLE IF EXISTS ${LIBRARY_SEARCH_DOCS};`);
+    db.exec(LIBRARY_SEARCH_TABLES_SQL);
+    db.exec(LIBRARY_SEARCH_FILL_SQL);
+  }
+  db.exec(LIBRARY_SEARCH_TRIGGERS_SQL);
+  if (exists(db, "card_details") && !LIBRARY_SEARCH_CARD_OBJECTS.every((name) => exists(db, name))) {
+    db.exec(LIBRARY_SEARCH_CARD_FILL_SQL);
+    db.exec(LIBRARY_SEARCH_CARD_TRIGGERS_SQL);
   }
 }
 
@@ -67,5 +99,6 @@ export async function runMigrations(db: MigratableDatabase = getDb()): Promise<v
       db.exec("ALTER TABLE collectible_lots ADD COLUMN acquisition_expenses_json TEXT;");
     }
     db.exec(READ_INDEXES_SQL);
+    createLibrarySearch(db);
   });
 }

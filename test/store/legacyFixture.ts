@@ -1,4 +1,5 @@
 import type { DbHandle } from "../../src/store/db";
+import { tableRows } from "../support/collectibles";
 
 /**
  * A small legacy collection: two printings, three owned stacks (one with a price and a date,
@@ -43,6 +44,6 @@ export function dumpDatabase(db: DbHandle): unknown {
     "SELECT type, name, sql FROM sqlite_master ORDER BY type, name",
   );
   const rows: Record<string, unknown[]> = {};
-  for (const o of objects) if (o.type === "table") rows[o.name] = db.all(`SELECT * FROM "${o.name}" ORDER BY rowid`);
+  for (const o of objects) if (o.type === "table") rows[o.name] = tableRows(db, o.name);
   return { objects, rows };
 }

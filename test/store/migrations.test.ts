@@ -61,6 +61,18 @@ const READ_INDEXES = [
   "idx_collectible_lots_listing",
   "idx_collectible_lots_tagged",
 ];
+const SEARCH_TRIGGERS = ["", "_catalog_items", "_collectible_variants", "_comic_details", "_funko_details", "_custom_details", "_collectible_lots"].flatMap(
+  (table) => ["ai", "au", "ad"].map((event) => `library_search_docs${table}_${event}`),
+);
+const LIBRARY_SEARCH = [
+  "library_search_docs",
+  "library_search",
+  "library_search_data",
+  "library_search_idx",
+  "library_search_docsize",
+  "library_search_config",
+  ...SEARCH_TRIGGERS,
+];
 const STEP_SEVEN_TABLES = [...COLLECTIBLE_TABLES, "restore_operations", "restore_operation_files", "client_sync_erased_lots"];
 
 const world = useTestWorld({ mode: "unmigrated", openEach: false });
@@ -111,7 +123,7 @@ describe("runMigrations", () => {
     const { db: rec, executed } = recording(db);
     await runMigrations(rec);
 
-    expect(objectNames(db)).toEqual([...BASE_TABLES, ...BASE_INDEXES, ...COLLECTIBLE_TABLES, ...COLLECTIBLE_INDEXES, "restore_operations", "restore_operation_files", ...REPLICA_TABLES, ...PRICE_CACHE_TABLES, ...READ_INDEXES]);
+    expect(objectNames(db)).toEqual([...BASE_TABLES, ...BASE_INDEXES, ...COLLECTIBLE_TABLES, ...COLLECTIBLE_INDEXES, "restore_operations", "restore_operation_files", ...REPLICA_TABLES, ...PRICE_CACHE_TABLES, ...READ_INDEXES, ...LIBRARY_SEARCH]);
     expect(alters(executed)).toEqual([
       "ALTER TABLE binder_projects ADD COLUMN game TEXT NOT NULL DEFAULT 'pokemon';",
       "ALTER TABLE cards ADD COLUMN dex_id INTEGER;",

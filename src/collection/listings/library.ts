@@ -6,7 +6,16 @@ import { providerMoney } from "../../model";
 import { getDb } from "../../store/db";
 import { usesCanonicalCards } from "../../store/cardMode";
 import { MAX_SEARCH_TEXT, SEARCH_TOO_LONG } from "../cards/cardModes";
-import { LIBRARY_SORTS, libraryConditions, namesOnlyEntries, searchCandidates, type LibraryQuery, type LibrarySort } from "./libraryQuery";
+import { LIBRARY_SEARCH_CARD_OBJECTS, LIBRARY_SEARCH_OBJECTS } from "../../store/librarySearchSql";
+import {
+  LIBRARY_SORTS,
+  libraryConditions,
+  namesOnlyEntries,
+  searchCandidates,
+  type LibraryQuery,
+  type LibrarySort,
+  type SearchIndex,
+} from "./libraryQuery";
 import { ownershipProjection, type LibraryRow } from "./ownershipProjection";
 
 export { LIBRARY_SORTS } from "./libraryQuery";
@@ -84,6 +93,16 @@ function pageByChangeTime(
   );
 }
 
+/** How much of the text index is in place; an index without all its triggers could be stale, so it is not used. */
+function searchIndex(db: ReturnType<typeof getDb>): SearchIndex {
+  const names = [...LIBRARY_SEARCH_OBJECTS, ...LIBRARY_SEARCH_CARD_OBJECTS];
+  const present = new Set(
+    db.all<{ name: string }>(`SELECT name FROM sqlite_master WHERE name IN (${names.map(() => "?").join(",")})`, names).map((r) => r.name),
+  );
+  if (!LIBRARY_SEARCH_OBJECTS.every((name) => present.has(name))) return "none";
+  return LIBRARY_SEARCH_CARD_OBJECTS.every((name) => present.has(name)) ? "cards" : "entries";
+}
+
 /** The page's ids of a search in canonical mode, the full conditions tested on the candidates alone; null to scan. */
 function searchPage(
   db: ReturnType<typeof getDb>,
@@ -93,7 +112,7 @@ function searchPage(
   limit: number,
   offset: number,
 ): { id: string; category: string }[] | null {
-  const candidates = searchCandidates(search);
+  const candidates = searchCandidates(search, searchIndex(db));
   if (!candidates) return null;
   const conditions = libraryConditions(query, { probeSearch: true });
   return db.all<{ id: string; category: string }>(

@@ -10,6 +10,7 @@ import {
   type LibraryDetailFilters,
 } from "../../model";
 import type { SqlValue } from "../../platform/sqlite";
+import { DETAIL_TEXT, FUNKO_SUBTITLE, LIBRARY_SEARCH_DOCS, LIBRARY_SEARCH_TABLE } from "../../store/librarySearchSql";
 import { likeContains } from "../cards/cardModes";
 
 export const LIBRARY_SORTS = Object.freeze({
@@ -51,26 +52,6 @@ const ENTRY_EDITION = `collectible_lots dl
   LEFT JOIN comic_details cd ON cd.variant_id=v.id
   LEFT JOIN funko_details fd ON fd.variant_id=v.id
   LEFT JOIN custom_details xd ON xd.variant_id=v.id`;
-
-const DETAIL_TEXT = [
-  "cd.publisher",
-  "cd.cover",
-  "cd.creators",
-  "cd.volume",
-  "cd.printing",
-  "fd.character",
-  "fd.franchise",
-  "fd.box_number",
-  "fd.line",
-  "fd.edition",
-  "fd.exclusive",
-  "fd.sticker",
-  "xd.maker",
-  "xd.model",
-  "xd.serial",
-]
-  .map((column) => `COALESCE(${column},'')`)
-  .join(" || ' ' || ");
 
 function blank(value: unknown): boolean {
   return value === undefined || value === null || (typeof value === "string" && value.trim() === "");
@@ -175,9 +156,6 @@ export function libraryConditions(query: LibraryQuery, forms: ConditionForms = {
   return c;
 }
 
-const FUNKO_SUBTITLE = `trim(CASE WHEN COALESCE(fd.franchise, '') <> '' THEN fd.franchise ELSE COALESCE(fd.line, '') END
-  || CASE WHEN COALESCE(fd.box_number, '') <> '' THEN ' #' || fd.box_number ELSE '' END)`;
-
 /** The detail rows of one edition, reached from one of its three detail tables. */
 function detailsFrom(table: "cd" | "fd" | "xd"): string {
   const names = { cd: "comic_details", fd: "funko_details", xd: "custom_details" } as const;
@@ -192,14 +170,17 @@ function detailsFrom(table: "cd" | "fd" | "xd"): string {
  * notes and tags on the entries. The full search condition still decides; this only keeps it
  * from joining every entry. Null when the text could match an edition without any detail row
  * (blanks alone match the separators of its empty detail text): then every entry is a candidate.
+ * Texts of three characters or more are looked up in the text index where it is in place.
  */
-export function searchCandidates(search: string): { sql: string; params: SqlValue[] } | null {
+export function searchCandidates(search: string, index: SearchIndex = "none"): { sql: string; params: SqlValue[] } | null {
   if (/^ *$/.test(search)) return null;
+  // The FTS query parser ends a string at a NUL; such a text keeps the plain form.
+  if (index !== "none" && [...search].length >= 3 && !search.includes("\u0000")) return indexedCandidates(search, index);
   const pattern = likeContains(search);
   const editions = [
     `SELECT v.id FROM catalog_items ci CROSS JOIN collectible_variants v ON v.item_id=ci.id WHERE ci.title ${LIKE}`,
     `SELECT v.id FROM collectible_variants v WHERE v.barcode ${LIKE}`,
-    `SELECT cd.variant_id FROM card_details cd WHERE (cd.set_name || ' #' || cd.number) ${LIKE}`,
+    CARD_SUBTITLE_LIKE,
     `SELECT cd.variant_id FROM ${detailsFrom("cd")} WHERE (cd.series || ' #' || cd.issue) ${LIKE} OR (${DETAIL_TEXT}) ${LIKE}`,
     `SELECT fd.variant_id FROM ${detailsFrom("fd")} WHERE ${FUNKO_SUBTITLE} ${LIKE} OR (${DETAIL_TEXT}) ${LIKE}`,
     `SELECT xd.variant_id FROM ${detailsFrom("xd")} WHERE xd.type ${LIKE} OR (${DETAIL_TEXT}) ${LIKE}`,
@@ -209,6 +190,35 @@ export function searchCandidates(search: string): { sql: string; params: SqlValu
       UNION ALL SELECT l.id FROM collectible_lots l WHERE l.location ${LIKE} OR l.notes ${LIKE}
       UNION ALL SELECT l.id FROM collectible_lots l
         WHERE l.tags_json<>'[]' AND EXISTS (SELECT 1 FROM json_each(l.tags_json) st WHERE st.value ${LIKE})`;
-  // Every parameter is the pattern, one per LIKE.
-  return { sql, params: Array<SqlValue>(sql.split(LIKE).length - 1).fill(pattern) };
+  return { sql, params: likeParams(sql, pattern) };
+}
+
+const CARD_SUBTITLE_LIKE = `SELECT cd.variant_id FROM card_details cd WHERE (cd.set_name || ' #' || cd.number) ${LIKE}`;
+
+/** Every parameter is the pattern, one per LIKE. */
+function likeParams(sql: string, pattern: string): SqlValue[] {
+  return Array<SqlValue>(sql.split(LIKE).length - 1).fill(pattern);
+}
+
+/**
+ * What of the text index is in place: none, all but the card editions (their table came after
+ * the index), or all.
+ */
+export type SearchIndex = "none" | "entries" | "cards";
+
+/**
+ * The candidates from the trigram index: every document holding the text as a substring, case
+ * folded (a superset of what LIKE matches, which folds ASCII only). The text goes in as one
+ * quoted phrase, so no character of it is query syntax.
+ */
+function indexedCandidates(search: string, index: "entries" | "cards"): { sql: string; params: SqlValue[] } {
+  const cards = index === "cards" ? "UNION ALL SELECT key FROM hits WHERE kind='c'" : `UNION ALL ${CARD_SUBTITLE_LIKE}`;
+  const sql = `WITH hits AS MATERIALIZED (
+        SELECT d.kind AS kind, d.key AS key FROM ${LIBRARY_SEARCH_TABLE} s JOIN ${LIBRARY_SEARCH_DOCS} d ON d.id=s.rowid
+         WHERE ${LIBRARY_SEARCH_TABLE} MATCH ?)
+      SELECT l.id FROM collectible_lots l WHERE l.variant_id IN (
+        SELECT v.id FROM collectible_variants v WHERE v.item_id IN (SELECT key FROM hits WHERE kind='w')
+        UNION ALL SELECT key FROM hits WHERE kind='v' ${cards})
+      UNION ALL SELECT key FROM hits WHERE kind='l'`;
+  return { sql, params: [`"${search.replace(/"/g, '""')}"`, ...likeParams(sql, likeContains(search))] };
 }

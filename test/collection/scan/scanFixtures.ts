@@ -2,6 +2,7 @@ import type { CatalogCard } from "../../../src/catalog/types";
 import { saveCanonicalCard, type ScanReceipt, type ScanSaveInput } from "../../../src/collection/scan/scanSave";
 import { generateId } from "../../../src/platform/ids";
 import type { DbHandle } from "../../../src/store/db";
+import { tableRows } from "../../support/collectibles";
 
 export const PIKACHU: CatalogCard = {
   providerId: "sv1-25",
@@ -27,7 +28,7 @@ export function save(db: DbHandle, input: Partial<ScanSaveInput> = {}): ScanRece
 export function dump(db: DbHandle): Record<string, unknown[]> {
   const tables = db.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type='table' AND name NOT LIKE 'sqlite_%' ORDER BY name");
   const out: Record<string, unknown[]> = {};
-  for (const { name } of tables) out[name] = db.all(`SELECT * FROM "${name}" ORDER BY rowid`);
+  for (const { name } of tables) out[name] = tableRows(db, name);
   return out;
 }
 
