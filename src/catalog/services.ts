@@ -2,7 +2,7 @@
 // the page's arguments.
 import { args, fields, finiteNumber, integer, oneOf, optional, record, text } from "../bridge/arguments";
 import { service } from "../bridge/serviceList";
-import { ALL_GAMES, type GameId } from "../model";
+import { ALL_GAMES, type CollectibleDraft, type GameId } from "../model";
 import { imageColors, type ImageColors } from "../platform/imageColor";
 import { searchCardsFromOcr, searchCardsManual, type ManualCardSearchInput } from "./cardText/cardSearch";
 import type { OcrResult } from "./cardText/cardTextParsing";
@@ -18,6 +18,7 @@ const INVALID_PAGE_SIZE = "Invalid number of results.";
 const INVALID_CARD = "Invalid card.";
 const INVALID_SET_ID = "Invalid card set.";
 const INVALID_KEY = "Invalid service key.";
+const INVALID_CATALOG_ENTRY = "Could not open this catalog entry.";
 
 const game = oneOf(ALL_GAMES, INVALID_GAME);
 const readingText = optional(text(INVALID_READING));
@@ -54,6 +55,14 @@ export async function getCardSet(gameId: GameId, setId: string): Promise<Catalog
   }
 }
 
+/**
+ * The new-entry draft of a catalog item. The figure catalog reads its data file next to its own
+ * module on first use, so it is loaded then and importing the service list reads no file.
+ */
+async function catalogDraft(category: string, id: string): Promise<CollectibleDraft> {
+  return (await import("./catalogDraft")).catalogDraft(category, id);
+}
+
 /** The colours of a card picture for its showcase; a picture that cannot be read has none. */
 export async function getCardArtColor(uri: string): Promise<ImageColors> {
   try {
@@ -72,4 +81,6 @@ export const catalogServices = {
   getCardArtColor: service(getCardArtColor, args(text(INVALID_PHOTO))),
   // The card's own fields are the enrichment's to read; it never fails.
   enrichPokemonPrices: service(enrichPokemonPrices, args(record<CatalogCard>(INVALID_CARD), text(INVALID_KEY))),
+  // The category and the id are `catalogDraft`'s to judge, with its own sentences.
+  catalogDraft: service(catalogDraft, args(text(INVALID_CATALOG_ENTRY), text(INVALID_CATALOG_ENTRY))),
 };

@@ -136,6 +136,8 @@ const TEMPLATES: Record<keyof ServiceRegistry, Template> = {
   undoCollectibleDisposition: (f) => [f.soldId, 2, f.saleId],
   addCollectiblePhoto: (f) => [f.lotId, photoAddress(), "front"],
   updateCollectiblePhoto: (f) => [f.lotId, 1, f.photoId, "primary"],
+  prepareEntryPhoto: (f) => [f.imagePath],
+  discardEntryPhoto: () => [photoAddress()],
   addCollectibleToCollection: (f) => [f.lotId, "favorites"],
   removeCollectibleFromCollection: (f) => [f.lotId, "favorites"],
   getCollectibleCollectionIds: (f) => [f.lotId],
@@ -221,6 +223,8 @@ const TEMPLATES: Record<keyof ServiceRegistry, Template> = {
   getCardSet: () => ["onepiece", "OP01"],
   getCardArtColor: (f) => [f.imagePath],
   enrichPokemonPrices: () => [CARD, ""],
+  // A record of the shipped figure catalog drafts offline.
+  catalogDraft: () => ["funko", "spider-man"],
   valueCard: () => [{ game: "pokemon", variant: "holo", language: "en", rawFieldsJson: JSON.stringify({ __price: CARD.prices }) }, { manualPriceOverride: null }, 1_750_000_000_000],
   euroQuote: () => [{ game: "mtg", variant: "normal", rawFieldsJson: JSON.stringify({ prices: { eur: "1.20" } }) }, 1_750_000_000_000],
   getCardVariantPrices: () => [{ game: "fftcg", rawFieldsJson: JSON.stringify({ prices: { usd: 125 }, finishes: ["nonfoil"] }) }],

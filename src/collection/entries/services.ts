@@ -31,6 +31,7 @@ import {
   undoCollectibleDisposition,
 } from "./collectibleDisposition";
 import { EDIT_STALE, updateCollectibleLot } from "./collectibleEdit";
+import { discardEntryPhoto, ENTRY_PHOTO_NEEDED, prepareEntryPhoto } from "./entryPhotoIntake";
 import { getCollectible } from "./collectibleRecord";
 import { LOCATION_TOO_LONG, SPLIT_CHANGED, SPLIT_POSITIONS, SPLIT_QUANTITY, splitCollectibleLot } from "./collectibleSplit";
 import { setCollectibleDeleted, TRASH_CHANGED, TRASH_OR_RESTORE } from "./collectibleTrash";
@@ -103,6 +104,8 @@ export const entryServices = {
     updateCollectiblePhoto,
     args(text(PHOTOS_CHANGED), integer(PHOTOS_CHANGED), text(PHOTO_NOT_ATTACHED), oneOf(PHOTO_ACTIONS, CHOOSE_PHOTO_ACTION)),
   ),
+  prepareEntryPhoto: service(prepareEntryPhoto, args(text(ENTRY_PHOTO_NEEDED))),
+  discardEntryPhoto: service(discardEntryPhoto, args(text(ENTRY_PHOTO_NEEDED))),
   addCollectibleToCollection: service(addCollectibleToCollection, args(text(RESTORE_FIRST), text(CHOOSE_COLLECTION))),
   removeCollectibleFromCollection: service(removeCollectibleFromCollection, args(text(RESTORE_FIRST), text(CHOOSE_COLLECTION))),
   getCollectibleCollectionIds: service(getCollectibleCollectionIds, args(text(INVALID_ENTRY_ID))),

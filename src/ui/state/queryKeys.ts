@@ -22,4 +22,6 @@ export const queryKeys = {
   collectibleTags: ["collectible-tags"] as const,
   storage: ["storage"] as const,
   storageLots: (location: string, search: string) => ["storage-lots", location, search] as const,
+  collectible: (id: string) => ["collectible", id] as const,
+  collectibleCatalogDraft: (category: string, id: string) => ["collectible-catalog-draft", category, id] as const,
 } as const;
