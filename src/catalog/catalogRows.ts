@@ -2,7 +2,7 @@
  * What the comic and figure catalogs share: the page of search rows the screens list, the
  * blank draft a chosen edition starts from, and the cut of catalog texts to their limits.
  */
-import { EMPTY_CONDITION, type CollectibleDraft, type CollectibleCategory } from "../model";
+import { emptyCollectibleDraft } from "../model";
 
 export interface CatalogSearchRow {
   /** The decimal catalog id of a series or an issue; a data set id for figures. */
@@ -58,23 +58,4 @@ export function cutText(text: string, maximum: number): string {
 }
 
 /** A new draft of the category with blank identity and the copy details of a fresh entry. */
-export function blank(category: CollectibleCategory): CollectibleDraft {
-  return {
-    category,
-    title: "",
-    fields: {},
-    quantity: 1,
-    status: "owned",
-    condition: { ...EMPTY_CONDITION },
-    notes: "",
-    tags: [],
-    location: "",
-    favorite: false,
-    purchase: null,
-    manual: null,
-    acquiredOn: null,
-    language: null,
-    barcode: null,
-    releaseDate: null,
-  };
-}
+export const blank = emptyCollectibleDraft;

@@ -167,3 +167,25 @@ export function validateCollectibleDraft(draft: unknown): CollectibleDraft {
   checked.releaseDate = dateField(d.releaseDate, "Release date");
   return inDraftOrder(d, checked, COLLECTIBLE_KEYS) as unknown as CollectibleDraft;
 }
+
+/** A new draft of the category: blank identity and the copy details of one fresh owned copy. */
+export function emptyCollectibleDraft(category: CollectibleCategory): CollectibleDraft {
+  return {
+    category,
+    title: "",
+    fields: {},
+    quantity: 1,
+    status: "owned",
+    condition: { ...EMPTY_CONDITION },
+    notes: "",
+    tags: [],
+    location: "",
+    favorite: false,
+    purchase: null,
+    manual: null,
+    acquiredOn: null,
+    language: null,
+    barcode: null,
+    releaseDate: null,
+  };
+}

@@ -7,12 +7,12 @@ import {
   CATEGORY_META,
   CONDITIONS,
   CURRENCIES,
-  EMPTY_CONDITION,
   GRADINGS,
   INSERTS,
   PACKAGING,
   RAW_CONDITIONS,
   RESTORATIONS,
+  emptyCollectibleDraft,
   moneyInput,
   parseMoney,
   validateCollectibleDraft,
@@ -39,26 +39,7 @@ import { Toggle } from "./Toggle";
 import { spacing } from "../theme/theme";
 
 /** The blank draft a new entry starts from: one owned copy, nothing else known. */
-export function emptyDraft(category: CollectibleCategory): CollectibleDraft {
-  return {
-    category,
-    title: "",
-    fields: {},
-    quantity: 1,
-    status: "owned",
-    condition: { ...EMPTY_CONDITION },
-    notes: "",
-    location: "",
-    tags: [],
-    favorite: false,
-    purchase: null,
-    manual: null,
-    acquiredOn: null,
-    language: null,
-    barcode: null,
-    releaseDate: null,
-  };
-}
+export const emptyDraft = emptyCollectibleDraft;
 
 /**
  * True for a photo address the form may preselect: a local file address with no step out of
