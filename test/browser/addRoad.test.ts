@@ -1,6 +1,7 @@
 // Adding and editing finds in Chromium as a new user would: the Add screen, a comic typed by hand
 // with a photo file and saved with a double press, a figure from the shipped catalog, an edit
-// over a revision that changed meanwhile, a wishlist figure acquired, and three of five copies split.
+// over a revision that changed meanwhile, a wishlist figure acquired, three of five copies split,
+// and barcodes typed or read by the real decoder from a camera that films a drawn EAN-13.
 import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -39,6 +40,46 @@ const shot = (name: string) => world.screenshot(page, `add-${name}`);
 const openPath = (path: string) => page.goto(`${world.device.origin}${path}`);
 const lots = () => getDb().all<{ id: string }>("SELECT id FROM collectible_lots ORDER BY created_at, id");
 const openedLot = () => /\/collectible\/([^/?]+)/.exec(new URL(page.url()).pathname)?.[1] ?? "";
+/**
+ * In place of the camera: a canvas stream showing the EAN-13 held in `window.fakeBarcode`, drawn
+ * from its bars, and a camera permission already granted. Runs in the page.
+ */
+function filmBarcodes(): void {
+  const l = ["0001101", "0011001", "0010011", "0111101", "0100011", "0110001", "0101111", "0111011", "0110111", "0001011"];
+  const parity = ["LLLLLL", "LLGLGG", "LLGGLG", "LLGGGL", "LGLLGG", "LGGLLG", "LGGGLL", "LGLGLG", "LGLGGL", "LGGLGL"];
+  const r = l.map((bars) => [...bars].map((bar) => (bar === "0" ? "1" : "0")).join(""));
+  const g = r.map((bars) => [...bars].reverse().join(""));
+  const bitsOf = (code: string): string => {
+    const d = [...code].map(Number);
+    let bits = "101";
+    for (let i = 1; i < 7; i++) bits += ((parity[d[0] ?? 0] ?? "").charAt(i - 1) === "L" ? l : g)[d[i] ?? 0] ?? "";
+    bits += "01010";
+    for (let i = 7; i < 13; i++) bits += r[d[i] ?? 0] ?? "";
+    return `${bits}101`;
+  };
+  const held = window as unknown as { fakeBarcode?: string };
+  navigator.mediaDevices.getUserMedia = () => {
+    const canvas = document.createElement("canvas");
+    canvas.width = 640;
+    canvas.height = 480;
+    const context = canvas.getContext("2d");
+    const draw = () => {
+      if (!context) return;
+      context.fillStyle = "#fff";
+      context.fillRect(0, 0, canvas.width, canvas.height);
+      context.fillStyle = "#000";
+      const bits = bitsOf(held.fakeBarcode ?? "");
+      const left = (canvas.width - bits.length * 4) / 2;
+      [...bits].forEach((bit, i) => bit === "1" && context.fillRect(left + i * 4, 100, 4, 280));
+    };
+    draw();
+    setInterval(draw, 100);
+    return Promise.resolve(canvas.captureStream(10));
+  };
+  const query = navigator.permissions.query.bind(navigator.permissions);
+  navigator.permissions.query = (descriptor) => (descriptor.name === "camera" ? Promise.resolve({ state: "granted" } as PermissionStatus) : query(descriptor));
+}
+
 async function waitForPath(pattern: RegExp): Promise<void> {
   await page.waitForURL((url) => pattern.test(`${url.pathname}${url.search}`));
 }
@@ -141,7 +182,33 @@ describe("adding and editing finds", () => {
     await page.getByRole("button", { name: "Enter details with this barcode" }).click();
     await page.getByRole("heading", { name: "Add comic" }).waitFor();
     await page.getByRole("button", { name: "Edition details" }).click();
-    expect(await page.getByLabel("Barcode (optional)").inputValue()).toBe("0889698123456");
+    expect(await page.getByLabel("Barcode (optional)").inputValue()).toBe("889698123456");
     await shot("09-barcode-new-entry");
+  });
+
+  it("reads an EAN-13 from the camera to the saved edition, and starts a new entry with an unknown UPC-A", async () => {
+    const id = createCollectible(comicDraft({ title: "Paper Girls #1", fields: { series: "Paper Girls", issue: "1" }, barcode: "4006381333931" }));
+    const filming = await world.newPage();
+    await filming.addInitScript(filmBarcodes);
+    await filming.addInitScript(() => {
+      (window as unknown as { fakeBarcode: string }).fakeBarcode = "4006381333931";
+    });
+    await filming.goto(`${world.device.origin}/collectible/barcode?category=comic`);
+    await filming.getByRole("button", { name: "Use details from Paper Girls #1" }).waitFor();
+    expect(await filming.getByLabel("Barcode digits").inputValue()).toBe("4006381333931");
+    await world.screenshot(filming, "add-10-barcode-read");
+    // The decoder reports this EAN-13 with a leading 0 as the UPC-A it is: its 12 digits.
+    await filming.evaluate(() => {
+      (window as unknown as { fakeBarcode: string }).fakeBarcode = "0036000291452";
+    });
+    await filming.getByRole("button", { name: "Scan again" }).click();
+    await filming.getByText("No saved edition found").waitFor();
+    expect(await filming.getByLabel("Barcode digits").inputValue()).toBe("036000291452");
+    await filming.getByRole("button", { name: "Enter details with this barcode" }).click();
+    await filming.getByRole("heading", { name: "Add comic" }).waitFor();
+    await filming.getByRole("button", { name: "Edition details" }).click();
+    expect(await filming.getByLabel("Barcode (optional)").inputValue()).toBe("036000291452");
+    expect(getCollectible(id)?.lot.quantity).toBe(1);
+    await filming.close();
   });
 });

@@ -3,6 +3,7 @@
 import { useQueryClient } from "@tanstack/react-query";
 import { useRef, useState } from "react";
 import type { CollectibleDraft } from "../../model";
+import type { BarcodeType } from "../../platform/web/barcodeReader";
 import { useRouter } from "../../platform/web/router/router";
 import { services } from "../../ui/bridge";
 
@@ -11,6 +12,39 @@ const BARCODE = /^\d{8,18}$/;
 /** A scanned or passed barcode when it is 8 to 18 digits, else nothing. */
 export function capturedBarcode(value: unknown): string | null {
   return typeof value === "string" && BARCODE.test(value) ? value : null;
+}
+
+// UPC-E's six middle digits as the UPC-A they stand for, by the last of them.
+function expandUpcE(code: string): string {
+  const d = code.slice(1, 7);
+  const last = d.charAt(5);
+  const middle =
+    last <= "2" ? `${d.slice(0, 2)}${last}0000${d.slice(2, 5)}` : last === "3" ? `${d.slice(0, 3)}00000${d.slice(3, 5)}` : last === "4" ? `${d.slice(0, 4)}00000${d.charAt(4)}` : `${d.slice(0, 5)}0000${last}`;
+  return `${code.charAt(0)}${middle}${code.charAt(7)}`;
+}
+
+// A UPC-A that zero-suppresses to a UPC-E, as those 8 digits; null when it does not.
+function compressUpcA(code: string): string | null {
+  if (!/^[01]\d{11}$/.test(code)) return null;
+  const x = code.slice(1, 11);
+  const candidates = [`${x.slice(0, 2)}${x.slice(7, 10)}${x.charAt(2)}`, `${x.slice(0, 3)}${x.slice(8, 10)}3`, `${x.slice(0, 4)}${x.charAt(9)}4`, `${x.slice(0, 5)}${x.charAt(9)}`];
+  for (const middle of candidates) {
+    const short = `${code.charAt(0)}${middle}${code.charAt(11)}`;
+    if (expandUpcE(short) === code) return short;
+  }
+  return null;
+}
+
+/**
+ * One form of the digits for the codes that have two: UPC-A as its 12 printed digits (an EAN-13
+ * with a leading 0, its supplement included, loses the 0) and UPC-E as its 8 printed digits (a
+ * reader that reports it expanded is taken back to 8). Typed digits have no type, so only the
+ * leading 0 applies to them: 8 digits could as well be an EAN-8.
+ */
+export function barcodeForm(digits: string, type?: BarcodeType): string {
+  if (type === "upc_e" && digits.length === 12) return compressUpcA(digits) ?? digits;
+  if (type === "code128" || type === "ean8" || type === "upc_e") return digits;
+  return (digits.length === 13 || (digits.length === 18 && type === undefined)) && digits.startsWith("0") ? digits.slice(1) : digits;
 }
 
 /** The barcode to use beside a catalog's: a counted scan wins; both present and different conflict. */

@@ -1,22 +1,25 @@
-// A barcode typed by its digits: the editions saved under it, to reuse one's details, or a new
-// entry carrying it. Reading by camera is not offered on this page yet.
+// A barcode read by the camera or typed: the editions saved under it, to reuse one's details, or
+// a new entry carrying it. The camera runs only while the screen is in front and nothing is read.
 import { useQuery } from "@tanstack/react-query";
-import { useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { Image, Pressable, ScrollView, Text, View } from "react-native";
 import type { CollectibleCategory } from "../../model";
+import { barcodeCameraAccess, BarcodePreview, requestBarcodeCamera, type BarcodeRead, type CameraAccess } from "../../platform/web/barcodeReader";
+import { alert } from "../../platform/web/dialogs";
 import { displayUri } from "../../platform/web/fileUrls";
 import { Icon } from "../../platform/web/Icon";
-import { useLocalSearchParams, useRouter } from "../../platform/web/router/router";
+import { useFocusEffect, useIsFocused, useLocalSearchParams, useRouter } from "../../platform/web/router/router";
 import { services } from "../../ui/bridge";
 import { Button } from "../../ui/components/Button";
 import { Input } from "../../ui/components/Input";
+import { GlassIconButton } from "../../ui/components/GlassIconButton";
 import { Card } from "../../ui/components/panels";
 import { Screen } from "../../ui/components/Screen";
 import { ScreenHeader } from "../../ui/components/ScreenHeader";
 import { Muted, Subtitle } from "../../ui/components/text";
 import { categoryVisuals } from "../../ui/theme/categoryVisuals";
 import { colors, radius, spacing, typography } from "../../ui/theme/theme";
-import { capturedBarcode } from "./_newEntry";
+import { barcodeForm, capturedBarcode } from "./_newEntry";
 
 export default function BarcodeScreen() {
   const router = useRouter();
@@ -24,12 +27,39 @@ export default function BarcodeScreen() {
   const category: CollectibleCategory = param === "comic" || param === "funko" ? param : "custom";
   const look = categoryVisuals[category];
   const [text, setText] = useState("");
-  const barcode = capturedBarcode(text);
+  const [torch, setTorch] = useState(false);
+  const [cameraFailed, setCameraFailed] = useState(false);
+  const [access, setAccess] = useState<CameraAccess>({ granted: false, canAskAgain: true });
+  const focused = useIsFocused();
+  const latch = useRef(false);
+  const typed = capturedBarcode(text);
+  const barcode = typed === null ? null : barcodeForm(typed);
   const lookup = useQuery({
-    queryKey: ["barcode-entries", category, text],
-    queryFn: () => services.findCollectiblesByBarcode(category, text),
+    queryKey: ["barcode-entries", category, barcode ?? text],
+    queryFn: () => services.findCollectiblesByBarcode(category, barcode ?? text),
     enabled: barcode !== null,
   });
+
+  useEffect(() => {
+    let live = true;
+    void barcodeCameraAccess().then((next) => live && setAccess(next));
+    return () => {
+      live = false;
+    };
+  }, []);
+  useFocusEffect(() => () => setTorch(false));
+
+  const onBarcode = (read: BarcodeRead) => {
+    const data = capturedBarcode(read.data);
+    if (latch.current || data === null) return;
+    latch.current = true;
+    setText(barcodeForm(data, read.type));
+    setTorch(false);
+  };
+  const askCamera = async () => {
+    if (access.canAskAgain) setAccess(await requestBarcodeCamera());
+    else alert("Camera blocked", "Allow the camera for this page in the browser's site settings, then try again.");
+  };
   const found = lookup.data?.matches ?? [];
 
   return (
@@ -37,13 +67,37 @@ export default function BarcodeScreen() {
       <ScreenHeader title="Scan a barcode" showBack />
       <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={{ padding: spacing.md, gap: spacing.md }}>
         <Muted>Scan or enter the barcode to find saved editions in your collection.</Muted>
+        {text === "" ? (
+          <View style={{ height: 220, borderRadius: radius.lg, overflow: "hidden", backgroundColor: colors.surface, alignItems: "center", justifyContent: "center", gap: spacing.sm, padding: spacing.md }}>
+            {access.granted && focused && !cameraFailed ? (
+              <>
+                <BarcodePreview torch={torch} onBarcode={onBarcode} onMountError={() => setCameraFailed(true)} />
+                <View pointerEvents="none" style={{ position: "absolute", left: "12%", right: "12%", top: "25%", bottom: "25%", borderWidth: 2, borderColor: look.color, borderRadius: radius.md, justifyContent: "center" }}>
+                  <View style={{ height: 2, backgroundColor: look.color }} />
+                </View>
+                <View style={{ position: "absolute", top: spacing.sm, right: spacing.sm }}>
+                  <GlassIconButton icon={torch ? "flash" : "flash-outline"} label={torch ? "Turn torch off" : "Turn torch on"} active={torch} onPress={() => setTorch((on) => !on)} />
+                </View>
+              </>
+            ) : (
+              <>
+                <Icon name="barcode-outline" size={40} color={look.color} />
+                <Muted>{cameraFailed ? "Camera unavailable. Enter the barcode below." : "Use the camera, or enter the digits below."}</Muted>
+                {cameraFailed ? null : <Button title={access.canAskAgain ? "Allow camera" : "Open camera settings"} variant="secondary" onPress={() => void askCamera()} />}
+              </>
+            )}
+          </View>
+        ) : null}
         <Input
           accessibilityLabel="Barcode digits"
           placeholder="Barcode digits"
           keyboardType="number-pad"
           maxLength={18}
           value={text}
-          onChangeText={(typed) => setText(typed.replace(/\D/g, "").slice(0, 18))}
+          onChangeText={(next) => {
+            latch.current = false;
+            setText(next.replace(/\D/g, "").slice(0, 18));
+          }}
         />
         <Muted>For comics, include the five extra digits when printed beside the main barcode. A shared barcode can cover more than one edition.</Muted>
         {barcode !== null ? (
@@ -99,7 +153,17 @@ export default function BarcodeScreen() {
             onPress={() => router.push({ pathname: "/collectible/search", params: barcode !== null ? { category, barcode } : { category } })}
           />
         ) : null}
-        {text !== "" ? <Button title="Scan again" variant="secondary" onPress={() => setText("")} /> : null}
+        {text !== "" ? (
+          <Button
+            title="Scan again"
+            variant="secondary"
+            onPress={() => {
+              latch.current = false;
+              setText("");
+              setCameraFailed(false);
+            }}
+          />
+        ) : null}
       </ScrollView>
     </Screen>
   );
