@@ -21,6 +21,7 @@ import { Badge, Card } from "../../ui/components/panels";
 import { Screen } from "../../ui/components/Screen";
 import { ScreenHeader } from "../../ui/components/ScreenHeader";
 import { Body, Muted, Subtitle } from "../../ui/components/text";
+import { Toggle } from "../../ui/components/Toggle";
 import { hapticSuccess } from "../../ui/haptics";
 import { useAppStore } from "../../ui/state/appStore";
 import { queryKeys } from "../../ui/state/queryKeys";
@@ -421,15 +422,7 @@ export default function ReviewScanScreen() {
                 <Body>Add as separate copy</Body>
                 <Muted>Keep a distinct entry with its own photo when condition or quality differs.</Muted>
               </View>
-              <Pressable
-                accessibilityRole="switch"
-                accessibilityLabel="Add as separate copy"
-                accessibilityState={{ checked: separate }}
-                onPress={() => setSeparate((on) => !on)}
-                style={{ width: 48, height: 28, borderRadius: radius.pill, padding: 3, backgroundColor: separate ? accent.accent : colors.surfaceAlt, alignItems: separate ? "flex-end" : "flex-start" }}
-              >
-                <View style={{ width: 22, height: 22, borderRadius: radius.pill, backgroundColor: separate ? accent.onAccent : colors.textMuted }} />
-              </Pressable>
+              <Toggle label="Add as separate copy" value={separate} onChange={setSeparate} />
             </View>
           </Card>
         ) : null}
