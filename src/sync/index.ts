@@ -1,6 +1,6 @@
 /**
  * What the other device services use of sync so far: the collection server client and the
- * validators of everything it carries, and the replica. Nothing here is a bridge service yet.
+ * validators of everything it carries, the replica and the collectible bridges over it.
  */
 export * from "./client/syncApi";
 export * from "./client/syncManifest";
@@ -23,3 +23,4 @@ export * from "./wire/mediaBlob";
 export * from "./wire/syncDocuments";
 export * from "./wire/syncRecords";
 export * from "./replica";
+export * from "./bridges";
