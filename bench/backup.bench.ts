@@ -1,0 +1,123 @@
+// The backup export of a 100,000-entry collection (a quarter each cards, comics, figures and
+// custom items, one event each) with 10,000 photos: time and peak memory, beside `sha256sum`
+// and a plain copy of the same photo files and a bare SELECT of the same rows in the same run.
+import { execFileSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { performance } from "node:perf_hooks";
+import { fileURLToPath } from "node:url";
+import { backupTables } from "../src/backup/backupTables";
+import { exportCollectionArchive } from "../src/backup/exportArchive";
+import { setShareSheetForTests } from "../src/backup/shareSheet";
+import { EMPTY_CONDITION } from "../src/model";
+import type { DbHandle } from "../src/store/db";
+import { freshCanonicalDatabase } from "../test/support/database";
+import { note } from "./support";
+
+const ENTRIES = 100_000;
+const PHOTOS = 10_000;
+const PHOTO_BYTES = 24_000;
+const T0 = 1_700_000_000;
+
+function seed(db: DbHandle, photoFolder: string): void {
+  const n = db.native;
+  const s = {
+    card: n.prepare("INSERT INTO cards(id,provider_id,game,name,set_id,set_name,number,language,variant,created_at) VALUES (?,?,'pokemon',?,?,?,?,'en','holo',?)"),
+    item: n.prepare("INSERT INTO catalog_items(id,category,title,created_at) VALUES (?,?,?,?)"),
+    variant: n.prepare("INSERT INTO collectible_variants(id,item_id,language,created_at) VALUES (?,?,?,?)"),
+    cardDetails: n.prepare("INSERT INTO card_details(variant_id,legacy_card_id,game,provider_id,set_id,set_name,number,finish) VALUES (?,?,'pokemon',?,?,?,?,'holo')"),
+    mapping: n.prepare("INSERT INTO legacy_card_mappings(card_id,item_id,variant_id) VALUES (?,?,?)"),
+    copy: n.prepare("INSERT INTO card_lot_details(lot_id,grading_candidate) VALUES (?,0)"),
+    comic: n.prepare("INSERT INTO comic_details(variant_id,series,issue,publisher) VALUES (?,?,?,'Image')"),
+    funko: n.prepare("INSERT INTO funko_details(variant_id,character,franchise) VALUES (?,?,'Marvel')"),
+    custom: n.prepare("INSERT INTO custom_details(variant_id,type,maker) VALUES (?,'Watch','Acme')"),
+    lot: n.prepare("INSERT INTO collectible_lots(id,variant_id,quantity,condition_json,notes,created_at,updated_at) VALUES (?,?,?,?,?,?,?)"),
+    event: n.prepare("INSERT INTO collectible_events(id,lot_id,kind,quantity,details_json,created_at) VALUES (?,?,'created',?,?,?)"),
+    media: n.prepare("INSERT INTO collectible_media(id,lot_id,path,kind,created_at,raw_path,is_primary) VALUES (?,?,?,'front',?,NULL,1)"),
+  };
+  const condition = JSON.stringify(EMPTY_CONDITION);
+  const photo = Buffer.alloc(PHOTO_BYTES);
+  n.transaction(() => {
+    for (let i = 0; i < ENTRIES; i++) {
+      const id = `lot-${i}`;
+      const v = `v-${i}`;
+      const w = `w-${i}`;
+      const kind = i % 4;
+      const category = ["card", "comic", "funko", "custom"][kind]!;
+      s.item.run(w, category, `Entry ${i}`, T0);
+      s.variant.run(v, w, kind === 0 ? "en" : null, T0);
+      if (kind === 0) {
+        s.card.run(`c-${i}`, `p-${i}`, `Card ${i}`, `set-${i % 300}`, `Set ${i % 300}`, String(i % 250), T0);
+        s.cardDetails.run(v, `c-${i}`, `p-${i}`, `set-${i % 300}`, `Set ${i % 300}`, String(i % 250));
+        s.mapping.run(`c-${i}`, w, v);
+      } else if (kind === 1) s.comic.run(v, `Saga ${i % 50}`, String(i));
+      else if (kind === 2) s.funko.run(v, `Groot ${i}`);
+      else s.custom.run(v);
+      s.lot.run(id, v, 1 + (i % 3), condition, i % 7 === 0 ? `Bought at the fair, "box ${i}"` : "", T0, T0 + i);
+      if (kind === 0) s.copy.run(id);
+      s.event.run(`e-${i}`, id, 1 + (i % 3), JSON.stringify({ operationId: `op-${i}` }), T0);
+      if (i < PHOTOS) {
+        const name = `collectible-${String(i).padStart(8, "0")}-0000-4000-8000-000000000000.jpg`;
+        photo.writeUInt32BE(i, 4);
+        photo[0] = 0xff;
+        photo[1] = 0xd8;
+        photo[2] = 0xff;
+        writeFileSync(join(photoFolder, name), photo);
+        s.media.run(`m-${i}`, id, `file://${join(photoFolder, name)}`, T0);
+      }
+    }
+  })();
+}
+
+const mb = (bytes: number): string => `${(bytes / 1_048_576).toFixed(1)} MiB`;
+const ms = (value: number): string => `${value.toFixed(0)} ms`;
+
+function timed(fn: () => void): number {
+  const start = performance.now();
+  fn();
+  return performance.now() - start;
+}
+
+export default async function run(): Promise<void> {
+  const fresh = await freshCanonicalDatabase();
+  const scratch = mkdtempSync(join(tmpdir(), "quillory-backup-bench-"));
+  try {
+    const photoFolder = join(fileURLToPath(fresh.folders.documentDirectory), "card-images");
+    mkdirSync(photoFolder, { recursive: true });
+    seed(fresh.db, photoFolder);
+    fresh.db.exec("PRAGMA wal_checkpoint(TRUNCATE)");
+    setShareSheetForTests({ available: () => true, share: async () => undefined });
+
+    // Baselines: the photo files hashed and copied by the system's own tools, the rows read bare.
+    const hashMs = timed(() => execFileSync("sh", ["-c", `find "${photoFolder}" -type f -print0 | xargs -0 sha256sum > /dev/null`]));
+    const copyMs = timed(() => execFileSync("cp", ["-r", photoFolder, join(scratch, "copy")]));
+    let rows = 0;
+    const selectMs = timed(() => {
+      for (const table of backupTables(true).values()) {
+        for (const row of fresh.db.native.prepare(`SELECT * FROM ${table.table} ORDER BY rowid`).raw().iterate()) rows += (row as unknown[]).length > 0 ? 1 : 0;
+      }
+    });
+
+    let peak = process.memoryUsage().rss;
+    const sampler = setInterval(() => {
+      peak = Math.max(peak, process.memoryUsage().rss);
+    }, 5);
+    const before = process.memoryUsage().rss;
+    const start = performance.now();
+    const archive = await exportCollectionArchive();
+    const exportMs = performance.now() - start;
+    clearInterval(sampler);
+    const size = statSync(fileURLToPath(archive)).size;
+
+    note("collection", `${ENTRIES.toLocaleString("en")} entries, ${rows.toLocaleString("en")} rows, ${PHOTOS.toLocaleString("en")} photos of ${(PHOTO_BYTES / 1024).toFixed(1)} KiB (${mb(PHOTO_BYTES * PHOTOS)})`);
+    note("export", `${ms(exportMs)}, archive ${mb(size)}, peak RSS ${mb(peak)} (${mb(peak - before)} above the start)`);
+    note("baseline sha256sum + plain copy of the photos", `${ms(hashMs)} + ${ms(copyMs)} = ${ms(hashMs + copyMs)} (export ${(exportMs / (hashMs + copyMs)).toFixed(1)}×)`);
+    note("baseline bare SELECT of the same rows", `${ms(selectMs)}`);
+    note("export beside both baselines together", `${(exportMs / (hashMs + copyMs + selectMs)).toFixed(1)}×`);
+  } finally {
+    setShareSheetForTests(null);
+    fresh.cleanup();
+    rmSync(scratch, { recursive: true, force: true });
+  }
+}

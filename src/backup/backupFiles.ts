@@ -1,0 +1,245 @@
+// The file and database helpers the backup export shares with the import: chunked reading and
+// hashing, the photo index, the database copy and its row reader, the removal of cached provider
+// data, the free-space guard and the stage folder with its clean-up.
+import { fileURLToPath } from "node:url";
+import { isOwnPhotoAddress } from "../collection/entries/photoFiles";
+import { getAppFolders } from "../platform/appFolders";
+import {
+  getFreeDiskStorage,
+  listDirectorySync,
+  makeDirectory,
+  openWriter,
+  pause,
+  readChunks,
+  remove,
+  removeSync,
+} from "../platform/fileSystem";
+import { generateId } from "../platform/ids";
+import { createSha256 } from "../platform/sha256";
+import { openDatabaseFile, type DbConnection, type DbHandle } from "../store/db";
+import { runMigrations } from "../store/migrations";
+import type { ByteSink } from "./archive";
+import {
+  ALL_BACKUP_TABLE_KEYS,
+  backupPhotoPaths,
+  backupTables,
+  type BackupRecord,
+  type BackupTableKey,
+} from "./backupTables";
+import type { BackupPayload } from "./validateBackup";
+
+export const FREE_SPACE_RESERVE = 20_971_520;
+export const MAX_PHOTO_BYTES = 52_428_800;
+export const MAX_ARCHIVE_PHOTOS = 20_000;
+export const MAX_ARCHIVE_PHOTO_BYTES = 2_147_483_648;
+
+const PHOTO_FAULT = "A referenced photo is missing or exceeds the 50 MB per-photo limit. Restore or repair it before backing up.";
+const STAGE_PREFIX = "backup-stage-";
+const UUID = "[a-f0-9]{8}-[a-f0-9]{4}-[a-f0-9]{4}-[a-f0-9]{4}-[a-f0-9]{12}";
+const STAGE_NAME = new RegExp(`^${STAGE_PREFIX}${UUID}$`);
+export const ARCHIVE_NAME = new RegExp(`^quillory-backup-${UUID}\\.pellovar$`);
+
+/** A file's bytes in 65,536-byte reads with a pause every 16; closed however the loop ends. */
+export function fileChunks(file: string): AsyncGenerator<Uint8Array, void, undefined> {
+  return readChunks(file);
+}
+
+/** The SHA-256 of a photo file; a missing, empty or over-50 MB file is refused. */
+export async function fileHash(file: string): Promise<{ sha256: string; bytes: number }> {
+  // The read itself tells a missing, empty or oversized file: no separate look that could go stale.
+  const hash = createSha256();
+  let bytes = 0;
+  try {
+    for await (const chunk of fileChunks(file)) {
+      bytes += chunk.length;
+      if (bytes > MAX_PHOTO_BYTES) throw new Error(PHOTO_FAULT);
+      hash.update(chunk);
+    }
+  } catch (error) {
+    if (error instanceof Error && error.message === PHOTO_FAULT) throw error;
+    throw new Error(PHOTO_FAULT);
+  }
+  if (bytes === 0) throw new Error(PHOTO_FAULT);
+  return { sha256: hash.digestHex(), bytes };
+}
+
+export interface PhotoIndex {
+  /** Photo address as stored → its media entry name "media/<sha256>.<ext>". */
+  byPath: Map<string, string>;
+  /** Media key "<sha256>.<ext>" → the first photo file found with that content and extension. */
+  files: Map<string, { file: string; bytes: number }>;
+  /** Bytes of the photo files in `files`. */
+  total: number;
+}
+
+/** The working payload of an export, every list empty. */
+export function emptyPayload(canonical: boolean): BackupPayload {
+  const payload: Record<string, unknown> = { version: 3, schemaVersion: canonical ? 2 : 1, images: {} };
+  for (const key of ALL_BACKUP_TABLE_KEYS) payload[key] = [];
+  return payload as BackupPayload;
+}
+
+/**
+ * Opens a new database file in the folder on its own connection: an online copy of `source`,
+ * or a fresh schema without one. Foreign keys are on; the copy keeps a rollback journal so that
+ * closing it leaves one file.
+ */
+export async function snapshot(directory: string, name: string, source?: DbConnection): Promise<DbHandle> {
+  const path = `${fileURLToPath(directory)}${name}`;
+  if (source) await source.native.backup(path);
+  const db = openDatabaseFile(path, { wal: false });
+  try {
+    db.exec("PRAGMA journal_mode=DELETE;");
+    if (!source) await runMigrations(db);
+  } catch (error) {
+    db.native.close();
+    throw error;
+  }
+  return db;
+}
+
+function readColumn(kind: string, value: unknown): unknown {
+  if (value === null || value === undefined) return null;
+  if (kind === "timestamp") return new Date(Number(value) * 1000);
+  if (kind === "flag") return Number(value) !== 0;
+  return value;
+}
+
+/** A cards row without raw provider fields; price history and set metadata not at all. */
+export function cachedDataOmitted(table: BackupTableKey, row: BackupRecord): BackupRecord | null {
+  if (table === "priceSnapshots" || table === "setMeta") return null;
+  if (table === "cards") return { ...row, rawFieldsJson: null };
+  if (table === "cardMigrationSources") {
+    if (row.entity === "price_snapshots") return null;
+    if (row.entity === "cards" && typeof row.sourceJson === "string") {
+      const source = JSON.parse(row.sourceJson) as Record<string, unknown>;
+      source.raw_fields_json = null;
+      return { ...row, sourceJson: JSON.stringify(source) };
+    }
+  }
+  return row;
+}
+
+/**
+ * Every row of the backup tables for the card layout, table by table in rowid order, one at a
+ * time, with provider caches left out. Columns come from the registry only.
+ */
+export function* snapshotRows(db: DbConnection, canonical: boolean): Generator<{ table: BackupTableKey; row: BackupRecord }> {
+  for (const [key, table] of backupTables(canonical)) {
+    if (key === "priceSnapshots" || key === "setMeta") continue;
+    const columns = table.fields.map((f) => f.column).join(",");
+    const statement = db.native.prepare(`SELECT ${columns} FROM ${table.table} ORDER BY rowid`).raw(true);
+    const fields = table.fields;
+    for (const stored of statement.iterate() as IterableIterator<unknown[]>) {
+      const row: BackupRecord = {};
+      for (let i = 0; i < fields.length; i++) row[fields[i]!.name] = readColumn(fields[i]!.kind, stored[i]);
+      const kept = cachedDataOmitted(key, row);
+      if (kept) yield { table: key, row: kept };
+    }
+  }
+}
+
+function photoExtension(address: string): string {
+  const ext = address.slice(address.lastIndexOf(".") + 1).toLowerCase();
+  if (!["jpg", "jpeg", "png", "webp"].includes(ext) || !address.includes(".")) throw new Error("A photo has an unsupported filename.");
+  return ext;
+}
+
+/**
+ * The photos the copy's rows and sync state refer to, each hashed once and keyed by content
+ * and extension. Only the app's own photo folders are read: a path that names anything else
+ * is refused, so no other file can reach an archive.
+ */
+export async function photoIndex(
+  db: DbConnection,
+  canonical: boolean,
+  syncPaths: readonly string[] = [],
+  onHashed: (done: number, total: number) => void = () => undefined,
+): Promise<PhotoIndex> {
+  const addresses = new Set<string>(syncPaths);
+  for (const { row } of snapshotRows(db, canonical)) for (const path of backupPhotoPaths(row)) addresses.add(path);
+  const index: PhotoIndex = { byPath: new Map(), files: new Map(), total: 0 };
+  let done = 0;
+  for (const address of addresses) {
+    onHashed(done++, addresses.size);
+    const ext = photoExtension(address);
+    if (!isOwnPhotoAddress(address)) throw new Error(PHOTO_FAULT);
+    const { sha256, bytes } = await fileHash(address);
+    const key = `${sha256}.${ext}`;
+    index.byPath.set(address, `media/${key}`);
+    if (!index.files.has(key)) {
+      index.files.set(key, { file: address, bytes });
+      index.total += bytes;
+    }
+    if (index.files.size > MAX_ARCHIVE_PHOTOS || index.total > MAX_ARCHIVE_PHOTO_BYTES) throw new Error("This media collection exceeds the archive limits.");
+  }
+  return index;
+}
+
+/** Refuses when free space is unknown or below `bytes`. */
+export async function space(bytes: number): Promise<void> {
+  const free = await getFreeDiskStorage().catch(() => Number.NaN);
+  if (!Number.isFinite(free) || free < bytes) {
+    throw new Error("There is not enough free space to prepare this backup safely. Free space and try again.");
+  }
+}
+
+/** A new stage folder "backup-stage-<uuid>" in the cache folder, its address ending in "/". */
+export async function workDirectory(): Promise<string> {
+  const uri = `${getAppFolders().cacheDirectory}${STAGE_PREFIX}${generateId()}/`;
+  await makeDirectory(uri, { intermediates: true });
+  return uri;
+}
+
+/** Deletes a file or folder; a failure is ignored. */
+export async function discard(entry: string): Promise<void> {
+  await remove(entry, { idempotent: true }).catch(() => undefined);
+}
+
+/** A sink over a newly created file, opened for writing only; its close acts once. */
+export async function fileWriter(file: string): Promise<ByteSink> {
+  const writer = await openWriter(file, { exclusive: true });
+  return { write: (bytes) => writer.write(bytes), close: () => writer.close() };
+}
+
+function discardCacheEntries(remove: (entry: ReturnType<typeof listDirectorySync>[number]) => boolean): void {
+  const cache = getAppFolders().cacheDirectory;
+  let entries: ReturnType<typeof listDirectorySync>;
+  try {
+    entries = listDirectorySync(cache);
+  } catch {
+    return;
+  }
+  for (const entry of entries) {
+    if (!remove(entry)) continue;
+    try {
+      removeSync(`${cache}${entry.name}`, { idempotent: true });
+    } catch {
+      // Tried again next time.
+    }
+  }
+}
+
+/** Removes the archives of earlier exports from the cache folder. */
+export function discardEarlierArchives(): void {
+  discardCacheEntries((entry) => entry.isFile && ARCHIVE_NAME.test(entry.name));
+}
+
+/**
+ * Removes stage folders left by an interrupted export or import, and the archives of earlier
+ * exports, from the cache folder. Synchronous, for the start-up; a failure is tried again at the
+ * next start. Stage folders are removed only here: a prepared restore keeps its own between
+ * preview and apply.
+ */
+export function discardAbandonedBackupStages(): void {
+  discardCacheEntries((entry) => (entry.isDirectory && STAGE_NAME.test(entry.name)) || (entry.isFile && ARCHIVE_NAME.test(entry.name)));
+}
+
+/** Awaits a turn of the event loop every `every` calls. */
+export function pacer(every: number): () => Promise<void> {
+  let count = 0;
+  return async () => {
+    count += 1;
+    if (count % every === 0) await pause();
+  };
+}

@@ -1,0 +1,163 @@
+// The backup export: a checked copy of the live database, every photo its rows and sync state
+// refer to named by content, and for a bound collection the sync checkpoint, written into one
+// archive inside a stage folder, given its final name only when complete, and handed to the
+// share sheet. The live database is never written.
+import { getAppFolders } from "../platform/appFolders";
+import { move } from "../platform/fileSystem";
+import { generateId } from "../platform/ids";
+import { usesCanonicalCards } from "../store/cardMode";
+import { getDb, type DbHandle } from "../store/db";
+import { sqliteReplicaDatabase } from "../store/replicaDatabase";
+import { createCollectibleSyncBridge } from "../sync/bridges";
+import { encodeSyncCheckpoint, hasSyncBinding, readSyncCheckpoint, type SyncCheckpoint } from "../sync/checkpoint/checkpoint";
+import { checkSyncPhotoHeaders, syncPhotoPaths, validateSyncDomain } from "../sync/checkpoint/backupAgreement";
+import { ARCHIVE_LIMITS, ARCHIVE_VERSION, RECORDS_ENTRY, SYNC_ENTRY, utf8, writeArchive, type ArchiveEntry } from "./archive";
+import {
+  FREE_SPACE_RESERVE,
+  discard,
+  discardEarlierArchives,
+  emptyPayload,
+  fileChunks,
+  fileWriter,
+  pacer,
+  photoIndex,
+  snapshot,
+  snapshotRows,
+  space,
+  workDirectory,
+  type PhotoIndex,
+} from "./backupFiles";
+import { mapBackupPaths, type BackupRecord } from "./backupTables";
+import { shareSheet } from "./shareSheet";
+import { validateBackup, type BackupPayload } from "./validateBackup";
+
+const LINES_PER_YIELD = 500;
+
+/** Where a running export is: its step and, for counted steps, how far (`total` 0 when unknown). */
+export interface BackupExportProgress {
+  running: boolean;
+  step: "copy" | "photos" | "records" | "archive" | "share" | null;
+  done: number;
+  total: number;
+}
+
+const IDLE: BackupExportProgress = { running: false, step: null, done: 0, total: 0 };
+// No progress function crosses the bridge: the screen reads this while the export runs.
+let progress: BackupExportProgress = IDLE;
+
+function at(step: NonNullable<BackupExportProgress["step"]>, done = 0, total = 0): void {
+  progress = { running: true, step, done, total };
+}
+
+export function backupExportProgress(): BackupExportProgress {
+  return { ...progress };
+}
+const BATCH_BYTES = 65_536;
+
+function databaseBytes(db: DbHandle): number {
+  const pages = db.first<{ page_count: number }>("PRAGMA page_count");
+  const size = db.first<{ page_size: number }>("PRAGMA page_size");
+  return Number(pages?.page_count ?? 0) * Number(size?.page_size ?? 0);
+}
+
+function checkCopy(copy: DbHandle): void {
+  const quick = copy.first<{ quick_check: string }>("PRAGMA quick_check");
+  const keys = copy.all("PRAGMA foreign_key_check");
+  if (quick?.quick_check !== "ok" || keys.length > 0) throw new Error("The collection needs database repair before export.");
+}
+
+async function* recordLines(
+  copy: DbHandle,
+  canonical: boolean,
+  index: PhotoIndex,
+  checkpoint: SyncCheckpoint | null,
+): AsyncGenerator<Uint8Array> {
+  const payload = emptyPayload(canonical);
+  const lists = payload as unknown as Record<string, BackupRecord[]>;
+  const step = pacer(LINES_PER_YIELD);
+  // Lines travel in pieces of about 64 KiB: one hand-over per line would cost more than the line.
+  let batch: Uint8Array[] = [];
+  let batched = 0;
+  for (const { table, row } of snapshotRows(copy, canonical)) {
+    const mapped = mapBackupPaths(row, (path) => index.byPath.get(path));
+    lists[table]!.push(mapped);
+    progress.done += 1;
+    const line = utf8.encode(`${JSON.stringify({ table, row: mapped })}\n`);
+    if (line.length > ARCHIVE_LIMITS.row) throw new Error("A collection record is too large to back up.");
+    batch.push(line);
+    batched += line.length;
+    if (batched >= BATCH_BYTES) {
+      yield Buffer.concat(batch);
+      batch = [];
+      batched = 0;
+    }
+    await step();
+  }
+  if (batched > 0) yield Buffer.concat(batch);
+  const validated: BackupPayload = validateBackup(payload, { mediaKeys: new Set(index.files.keys()) });
+  if (checkpoint) {
+    const files = new Map([...index.files].map(([key, photo]) => [key, { bytes: photo.bytes }]));
+    validateSyncDomain(checkpoint, validated, files);
+  }
+}
+
+async function* archiveEntries(
+  copy: DbHandle,
+  canonical: boolean,
+  index: PhotoIndex,
+  checkpoint: SyncCheckpoint | null,
+): AsyncGenerator<ArchiveEntry> {
+  at("records");
+  yield { name: RECORDS_ENTRY, chunks: recordLines(copy, canonical, index, checkpoint) };
+  if (checkpoint) yield { name: SYNC_ENTRY, chunks: encodeSyncCheckpoint(checkpoint) };
+  let written = 0;
+  for (const [key, photo] of index.files) {
+    at("archive", written++, index.files.size);
+    yield { name: `media/${key}`, chunks: fileChunks(photo.file) };
+  }
+}
+
+/**
+ * Writes the whole collection into "quillory-backup-<uuid>.pellovar" in the cache folder, opens
+ * the share sheet on it and answers its address. The caller holds the transfer lock.
+ */
+export async function exportCollectionArchive(): Promise<string> {
+  if (!shareSheet().available()) throw new Error("File sharing is unavailable on this device.");
+  const live = getDb();
+  const size = databaseBytes(live);
+  await space(3 * size + FREE_SPACE_RESERVE);
+  discardEarlierArchives();
+  const stage = await workDirectory();
+  const name = `quillory-backup-${generateId()}.pellovar`;
+  const staged = `${stage}${name}`;
+  const archive = `${getAppFolders().cacheDirectory}${name}`;
+  let copy: DbHandle | null = null;
+  try {
+    at("copy");
+    copy = await snapshot(stage, "export.db", live);
+    checkCopy(copy);
+    const canonical = usesCanonicalCards(copy);
+    const bound = hasSyncBinding(copy);
+    // Building the bridge over the copy brings its sync tables up to date, as on the live database.
+    if (bound) createCollectibleSyncBridge(sqliteReplicaDatabase(copy));
+    const index = await photoIndex(copy, canonical, bound ? syncPhotoPaths(copy) : [], (done, total) => at("photos", done, total));
+    const checkpoint = bound ? readSyncCheckpoint(copy, (path) => index.byPath.get(path) ?? path) : null;
+    if (checkpoint && !canonical) throw new Error("Upgrade this collection before exporting sync recovery data.");
+    if (checkpoint) await checkSyncPhotoHeaders(checkpoint, index.files);
+    await space(index.total + 2 * size + FREE_SPACE_RESERVE);
+    const schemaVersion = checkpoint ? 3 : canonical ? 2 : 1;
+    await writeArchive(archiveEntries(copy, canonical, index, checkpoint), await fileWriter(staged), schemaVersion, ARCHIVE_VERSION);
+    // Only a complete archive takes its final name.
+    await move({ from: staged, to: archive });
+    at("share");
+    await shareSheet().share({ uri: archive, mimeType: "application/zip", dialogTitle: "Export Quillory Backup" });
+    return archive;
+  } catch (error) {
+    await discard(archive);
+    throw error;
+  } finally {
+    progress = IDLE;
+    if (copy?.native.open) copy.native.close();
+    await discard(stage);
+  }
+}

@@ -1,0 +1,74 @@
+// Where the sync checkpoint meets the backup on export: the photo files sync state needs, their
+// headers, and the checkpoint checked against the backup's rows and photo files.
+import type { BackupPayload } from "../../backup/validateBackup";
+import { readBytes } from "../../platform/fileSystem";
+import { mediaSignature } from "../wire/mediaBlob";
+import { CHECKPOINT_FAULT, hasSyncBinding, slot, type CheckpointDatabase, type SyncCheckpoint } from "./checkpoint";
+import { retainedSyncMedia } from "./retainedMedia";
+
+/** The stored paths of the ready photo blob files sync state still refers to; none when unbound. */
+export function syncPhotoPaths(db: CheckpointDatabase): string[] {
+  if (!hasSyncBinding(db)) return [];
+  const retained = retainedSyncMedia((sql) => db.all(sql));
+  return db
+    .all("SELECT hash, path FROM client_sync_blob_files WHERE ready=1 ORDER BY rowid")
+    .filter((row) => retained === null || retained.has(String(row.hash)))
+    .map((row) => String(row.path));
+}
+
+/**
+ * Each blob file row's photo must be among the archive's files with exactly its size, and begin
+ * as its declared type does. `files` maps media keys to the photo file and its size.
+ */
+export async function checkSyncPhotoHeaders(
+  checkpoint: SyncCheckpoint,
+  files: ReadonlyMap<string, { file: string; bytes: number }>,
+): Promise<void> {
+  for (const row of checkpoint.tables.blob_files) {
+    const photo = files.get(String(row.path).replace(/^media\//, ""));
+    if (!photo || photo.bytes !== row.bytes) throw new Error("A sync recovery photo is missing or incomplete.");
+    const head = await readBytes(photo.file, { position: 0, length: 12 }).catch(() => new Uint8Array());
+    if (!mediaSignature(head, String(row.mime))) throw new Error("A sync recovery photo does not match its declared format.");
+  }
+}
+
+/** The checkpoint agrees with the backup it travels in, or the first disagreement is thrown. */
+export function validateSyncDomain(
+  checkpoint: SyncCheckpoint,
+  payload: BackupPayload,
+  files: ReadonlyMap<string, { bytes: number }>,
+): void {
+  const t = checkpoint.tables;
+  const markers = new Map(t.erased_lots.map((r) => [String(r.lot_id), r.erased_at]));
+  const agree =
+    payload.collectibleErasures.length === t.erased_lots.length &&
+    payload.collectibleErasures.every((e) => markers.get(String(e.lotId)) === e.erasedAt);
+  if (!agree) throw new Error("The backup has inconsistent permanent-deletion histories.");
+  const ids = (list: readonly Record<string, unknown>[]) => new Set(list.map((r) => String(r.id)));
+  const lots = ids(payload.collectibleLots);
+  const entries = new Set([...lots, ...ids(payload.inventoryItems)]);
+  for (const lot of markers.keys()) if (entries.has(lot)) throw new Error("The backup contains an entry that was permanently deleted.");
+  const fault = () => new Error(CHECKPOINT_FAULT);
+  for (const row of t.blob_files) {
+    if (files.get(String(row.path).replace(/^media\//, ""))?.bytes !== row.bytes) throw fault();
+  }
+  for (const row of t.pending_assessments) if (!lots.has(String(row.lot_id))) throw fault();
+  const collections = new Set([...ids(payload.collections), ...t.dirty_collections.map((r) => String(r.id))]);
+  for (const row of t.collection_targets) if (!collections.has(String(row.collection_id))) throw fault();
+  const binders = new Set([...ids(payload.binderProjects), ...t.dirty_binders.map((r) => String(r.id))]);
+  for (const row of t.binder_state) if (!binders.has(String(row.id))) throw fault();
+  const slots = new Map(payload.binderSlots.map((s) => [String(s.id), s]));
+  for (const row of t.binder_targets) {
+    const held = slot(row.slot_json);
+    const s = slots.get(String(row.slot_id));
+    const ok =
+      s !== undefined &&
+      s.binderProjectId === row.binder_id &&
+      s.isEmpty === true &&
+      (s.inventoryItemId ?? null) === null &&
+      s.page === held.page &&
+      s.slotIndex === held.slotIndex &&
+      (s.expectedCardId ?? null) === held.expectedCardId;
+    if (!ok) throw fault();
+  }
+}

@@ -1,0 +1,225 @@
+import { execFileSync, spawn } from "node:child_process";
+import { existsSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { readArchive, readJsonLines, type ArchiveManifest } from "../../src/backup/archive";
+import { discardAbandonedBackupStages } from "../../src/backup/backupFiles";
+import { backupTables } from "../../src/backup/backupTables";
+import { backupExportProgress, exportCollectionArchive, type BackupExportProgress } from "../../src/backup/exportArchive";
+import { setShareSheetForTests } from "../../src/backup/shareSheet";
+import { validateBackup } from "../../src/backup/validateBackup";
+import type { ShareFileRequest } from "../../src/bridge/pageRequestKinds";
+import { readChunks } from "../../src/platform/fileSystem";
+import { decodeSyncCheckpoint, readSyncCheckpoint } from "../../src/sync/checkpoint/checkpoint";
+import { useTestWorld } from "../support/world";
+import { bindCollection, seedEveryKind, writePhoto, jpegBytes } from "./exportFixtures";
+
+const world = useTestWorld({ mode: "canonical" });
+let shared: ShareFileRequest[] = [];
+let whileSharing: BackupExportProgress | null = null;
+beforeEach(() => {
+  shared = [];
+  setShareSheetForTests({
+    available: () => true,
+    share: async (request) => {
+      whileSharing = backupExportProgress();
+      shared.push(request);
+    },
+  });
+});
+afterEach(() => setShareSheetForTests(null));
+
+const cacheNames = (): string[] => readdirSync(fileURLToPath(world.folders.cacheDirectory));
+
+interface Opened {
+  manifest: ArchiveManifest;
+  entries: Map<string, Buffer>;
+}
+
+async function open(address: string): Promise<Opened> {
+  const entries = new Map<string, Buffer[]>();
+  const manifest = await readArchive(readChunks(address), (name) => {
+    const parts: Buffer[] = [];
+    entries.set(name, parts);
+    return { write: (b) => void parts.push(Buffer.from(b)), close: () => undefined };
+  });
+  return { manifest, entries: new Map([...entries].map(([k, v]) => [k, Buffer.concat(v)])) };
+}
+
+async function* once(bytes: Buffer): AsyncGenerator<Uint8Array> {
+  yield bytes;
+}
+
+/** The record lines of an archive, gathered into one payload object by table. */
+async function payloadOf(opened: Opened): Promise<Record<string, unknown>> {
+  const payload: Record<string, unknown[]> = {};
+  for await (const line of readJsonLines(once(opened.entries.get("records.ndjson")!))) {
+    const { table, row } = line as { table: string; row: unknown };
+    (payload[table] ??= []).push(row);
+  }
+  for (const key of backupTables(true).keys()) payload[key] ??= [];
+  return { version: 3, schemaVersion: opened.manifest.schemaVersion === 1 ? 1 : 2, ...payload };
+}
+
+function toolsAccept(address: string): void {
+  const file = fileURLToPath(address);
+  expect(execFileSync("unzip", ["-t", file]).toString()).toContain("No errors detected");
+  const python = "import sys,zipfile\nz=zipfile.ZipFile(sys.argv[1])\nprint(z.testzip())";
+  expect(execFileSync("python3", ["-c", python, file]).toString().trim()).toBe("None");
+}
+
+describe("exporting a backup", () => {
+  it("writes a seeded collection of every kind that other ZIP tools accept and that validates back to the same rows", async () => {
+    await seedEveryKind(world.db);
+    const address = await exportCollectionArchive();
+    expect(address).toMatch(/\/cache\/quillory-backup-[0-9a-f-]{36}\.pellovar$/);
+    expect(shared).toEqual([{ uri: address, mimeType: "application/zip", dialogTitle: "Export Quillory Backup" }]);
+    expect(whileSharing).toEqual({ running: true, step: "share", done: 0, total: 0 });
+    expect(backupExportProgress()).toEqual({ running: false, step: null, done: 0, total: 0 });
+    expect(cacheNames().filter((n) => n.startsWith("backup-stage-"))).toEqual([]);
+    toolsAccept(address);
+
+    const opened = await open(address);
+    expect(opened.manifest.schemaVersion).toBe(2);
+    const names = opened.manifest.entries.map((e) => e.name);
+    expect(names[0]).toBe("records.ndjson");
+    // Five photo files, two with equal bytes: four media entries.
+    expect(names.filter((n) => n.startsWith("media/"))).toHaveLength(4);
+    const text = opened.entries.get("records.ndjson")!.toString();
+    expect(text).not.toContain("provider data");
+    expect(text).not.toContain("file://");
+    expect(text).not.toContain('"priceSnapshots"');
+
+    const input = await payloadOf(opened);
+    const mediaKeys = new Set(names.filter((n) => n.startsWith("media/")).map((n) => n.slice(6)));
+    const payload = validateBackup(input, { mediaKeys });
+    for (const [key, table] of backupTables(true)) {
+      if (key === "priceSnapshots" || key === "setMeta") continue;
+      const count = world.db.first<{ n: number }>(`SELECT count(*) AS n FROM ${table.table}`)!.n;
+      expect(payload[key], key).toHaveLength(count);
+      expect(payload[key]).toEqual(input[key]);
+    }
+    expect(payload.cards[0]).toMatchObject({ rawFieldsJson: null, createdAt: expect.stringMatching(/Z$/) as string });
+    expect(payload.comicDetails).toHaveLength(1);
+    expect(payload.collections.some((c) => c.type === "comic-run")).toBe(true);
+  });
+
+  it("adds the sync checkpoint of a bound collection between the records and the photos", async () => {
+    const seeded = await seedEveryKind(world.db);
+    const { photoHash } = bindCollection(world.db, seeded.comicLot);
+    const address = await exportCollectionArchive();
+    toolsAccept(address);
+    const opened = await open(address);
+    expect(opened.manifest.schemaVersion).toBe(3);
+    expect(opened.manifest.entries[1]!.name).toBe("sync.ndjson");
+    expect(opened.manifest.entries.map((e) => e.name)).toContain(`media/${photoHash}.jpg`);
+    const decoded = await decodeSyncCheckpoint(readJsonLines(once(opened.entries.get("sync.ndjson")!)));
+    const live = readSyncCheckpoint(world.db, () => `media/${photoHash}.jpg`)!;
+    expect(decoded).toEqual(live);
+    expect(decoded.tables.blob_files).toEqual([expect.objectContaining({ hash: photoHash, path: `media/${photoHash}.jpg` })]);
+    expect(decoded.tables.dirty_media.length).toBe(world.db.first<{ n: number }>("SELECT count(*) AS n FROM collectible_media")!.n);
+  });
+
+  it("writes only records and the manifest for a legacy collection without photos", async () => {
+    await world.open({ mode: "legacy" });
+    world.db.run("INSERT INTO collections(id,type,name,created_at) VALUES ('c','custom','Box',1)");
+    const opened = await open(await exportCollectionArchive());
+    expect(opened.manifest.schemaVersion).toBe(1);
+    expect([...opened.entries.keys()]).toEqual(["records.ndjson", "manifest.json"]);
+  });
+
+  it("removes the archives of earlier exports at the next export", async () => {
+    const first = await exportCollectionArchive();
+    const second = await exportCollectionArchive();
+    expect(existsSync(fileURLToPath(first))).toBe(false);
+    expect(existsSync(fileURLToPath(second))).toBe(true);
+  });
+
+  it.each<[string, () => Promise<void> | void, string]>([
+    ["no share sheet", () => setShareSheetForTests({ available: () => false, share: async () => undefined }), "File sharing is unavailable on this device."],
+    [
+      "a photo row whose file was deleted",
+      async () => {
+        const seeded = await seedEveryKind(world.db);
+        const path = world.db.first<{ path: string }>("SELECT path FROM collectible_media WHERE lot_id=?", [seeded.comicLot])!.path;
+        rmSync(fileURLToPath(path));
+      },
+      "A referenced photo is missing or exceeds the 50 MB per-photo limit. Restore or repair it before backing up.",
+    ],
+    [
+      "a photo path outside the app's photo folders",
+      async () => {
+        const seeded = await seedEveryKind(world.db);
+        world.db.run("UPDATE collectible_media SET path=? WHERE lot_id=?", [`${world.folders.documentDirectory}notes.jpg`, seeded.comicLot]);
+      },
+      "A referenced photo is missing or exceeds the 50 MB per-photo limit. Restore or repair it before backing up.",
+    ],
+    [
+      "a photo with a gif name",
+      async () => {
+        const seeded = await seedEveryKind(world.db);
+        world.db.run("UPDATE collectible_media SET path=? WHERE lot_id=?", [writePhoto("collectible", jpegBytes(10, 1)).replace(/jpg$/, "gif"), seeded.comicLot]);
+      },
+      "A photo has an unsupported filename.",
+    ],
+    [
+      "a broken foreign key",
+      () => {
+        world.db.exec("PRAGMA foreign_keys=OFF");
+        world.db.run("INSERT INTO collectible_memberships(id,collection_id,lot_id) VALUES ('m','nowhere','nobody')");
+        world.db.exec("PRAGMA foreign_keys=ON");
+      },
+      "The collection needs database repair before export.",
+    ],
+    [
+      "rows that would not restore",
+      () => {
+        world.db.run("INSERT INTO collections(id,type,name,rules_json,created_at) VALUES ('r','comic-run','Run','{}',1)");
+      },
+      "Invalid backup: invalid comic run definition.",
+    ],
+  ])("refuses %s and leaves neither an archive nor a stage folder", async (_label, arrange, sentence) => {
+    await arrange();
+    await expect(exportCollectionArchive()).rejects.toThrow(sentence);
+    expect(cacheNames().filter((n) => n.startsWith("backup-stage-") || n.startsWith("quillory-backup-"))).toEqual([]);
+    expect(shared).toEqual([]);
+  });
+
+  it("refuses a sync photo whose bytes do not begin as its declared type", async () => {
+    const seeded = await seedEveryKind(world.db);
+    bindCollection(world.db, seeded.comicLot, "image/png");
+    await expect(exportCollectionArchive()).rejects.toThrow("A sync recovery photo does not match its declared format.");
+    expect(cacheNames().filter((n) => n.startsWith("backup-stage-") || n.startsWith("quillory-backup-"))).toEqual([]);
+  });
+
+  it("refuses sync recovery of a collection in the legacy card layout", async () => {
+    await world.open({ mode: "legacy" });
+    bindCollection(world.db, "lot-x");
+    world.db.run("DELETE FROM client_sync_records");
+    await expect(exportCollectionArchive()).rejects.toThrow("Upgrade this collection before exporting sync recovery data.");
+  });
+});
+
+describe("a crash while the archive is written", () => {
+  it("leaves no partial archive after the next start", async () => {
+    for (let i = 0; i < 40; i++) writePhoto("collectible", jpegBytes(1_000_000, i));
+    const ids = readdirSync(fileURLToPath(`${world.folders.documentDirectory}card-images/`));
+    const lot = (await seedEveryKind(world.db)).comicLot;
+    for (const name of ids) world.db.run("INSERT INTO collectible_media(id,lot_id,path,kind,created_at,raw_path,is_primary) VALUES (?,?,?,'front',1,NULL,0)", [name, lot, `${world.folders.documentDirectory}card-images/${name}`]);
+    world.db.exec("PRAGMA wal_checkpoint(TRUNCATE)");
+    const child = spawn(process.execPath, ["--import", "tsx", resolve("test/backup/crashingExport.ts"), world.folders.root], { stdio: ["ignore", "pipe", "pipe"] });
+    let stderr = "";
+    child.stderr.on("data", (b: Buffer) => (stderr += b.toString()));
+    const signal = await new Promise<NodeJS.Signals | null>((done) => child.on("exit", (_code, sig) => done(sig)));
+    expect(signal, stderr).toBe("SIGKILL");
+    const stages = cacheNames().filter((n) => n.startsWith("backup-stage-"));
+    expect(stages).toHaveLength(1);
+    const partial = readdirSync(`${fileURLToPath(world.folders.cacheDirectory)}${stages[0]!}`).filter((n) => n.endsWith(".pellovar"));
+    expect(partial).toHaveLength(1);
+    expect(cacheNames().filter((n) => n.startsWith("quillory-backup-"))).toEqual([]);
+    discardAbandonedBackupStages();
+    expect(cacheNames().filter((n) => n.startsWith("backup-stage-") || n.startsWith("quillory-backup-"))).toEqual([]);
+    expect(readFileSync(fileURLToPath(`${world.folders.documentDirectory}card-images/${ids[0]!}`)).length).toBe(1_000_000);
+  });
+});

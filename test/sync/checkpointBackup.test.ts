@@ -1,0 +1,73 @@
+import { describe, expect, it } from "vitest";
+import type { BackupPayload } from "../../src/backup/validateBackup";
+import { validateSyncDomain } from "../../src/sync/checkpoint/backupAgreement";
+import { SYNC_CHECKPOINT_TABLES, type SyncCheckpoint } from "../../src/sync/checkpoint/checkpoint";
+import { ALL_BACKUP_TABLE_KEYS } from "../../src/backup/backupTables";
+
+const FAULT = "The backup sync checkpoint is incomplete or inconsistent.";
+const HASH = "a".repeat(64);
+const T = "2024-05-01T09:30:00.000Z";
+const held = JSON.stringify({ id: "s1", page: 0, slotIndex: 1, expectedCardId: null, lotId: "gone", isEmpty: false, isManualOverride: false });
+
+function checkpoint(): SyncCheckpoint {
+  const tables = Object.fromEntries(SYNC_CHECKPOINT_TABLES.map((k) => [k, []])) as unknown as SyncCheckpoint["tables"];
+  tables.erased_lots = [{ lot_id: "erased", erased_at: T }];
+  tables.blob_files = [{ hash: HASH, path: `media/${HASH}.jpg`, bytes: 10, mime: "image/jpeg", ready: 1, next_index: 1 }];
+  tables.pending_assessments = [{ lot_id: "lot-1", assessment_id: "a1" }];
+  tables.collection_targets = [{ collection_id: "c1", membership_id: "m1", lot_id: "gone" }];
+  tables.binder_state = [{ id: "b1", source_hash: null, document_json: "{}", waiting: 1 }];
+  tables.binder_targets = [{ slot_id: "s1", binder_id: "b1", lot_id: "gone", reason: "waiting", slot_json: held }];
+  return { version: 1, protocol: 10, tables };
+}
+
+function payload(): BackupPayload {
+  const lists = Object.fromEntries(ALL_BACKUP_TABLE_KEYS.map((k) => [k, []]));
+  return {
+    ...lists,
+    version: 3,
+    schemaVersion: 2,
+    images: {},
+    collectibleErasures: [{ lotId: "erased", erasedAt: T }],
+    collectibleLots: [{ id: "lot-1" }],
+    collections: [{ id: "c1" }],
+    binderProjects: [{ id: "b1" }],
+    binderSlots: [{ id: "s1", binderProjectId: "b1", page: 0, slotIndex: 1, expectedCardId: null, inventoryItemId: null, isEmpty: true }],
+  } as unknown as BackupPayload;
+}
+
+const files = new Map([[`${HASH}.jpg`, { bytes: 10 }]]);
+
+describe("a checkpoint against the backup it travels in", () => {
+  it("agrees when every marker, photo, entry, collection, binder and held position is there", () => {
+    expect(() => validateSyncDomain(checkpoint(), payload(), files)).not.toThrow();
+  });
+
+  it.each<[string, (c: SyncCheckpoint, p: BackupPayload) => void, string]>([
+    ["a marker of another date", (_c, p) => (p.collectibleErasures[0]!.erasedAt = "2024-05-02T00:00:00.000Z"), "The backup has inconsistent permanent-deletion histories."],
+    ["a marker the checkpoint lacks", (c) => (c.tables.erased_lots = []), "The backup has inconsistent permanent-deletion histories."],
+    ["an erased entry still in the backup", (_c, p) => p.collectibleLots.push({ id: "erased" }), "The backup contains an entry that was permanently deleted."],
+    ["a photo of another size", (c) => (c.tables.blob_files[0]!.bytes = 11), FAULT],
+    ["an assessment for a missing entry", (_c, p) => (p.collectibleLots = []), FAULT],
+    ["held memberships of a missing collection", (_c, p) => (p.collections = []), FAULT],
+    ["a binder state of a missing binder", (_c, p) => (p.binderProjects = []), FAULT],
+    ["a held position that is filled", (_c, p) => (p.binderSlots[0]!.isEmpty = false), FAULT],
+    ["a held position elsewhere on the page", (_c, p) => (p.binderSlots[0]!.slotIndex = 2), FAULT],
+  ])("refuses %s", (_label, mutate, sentence) => {
+    const c = checkpoint();
+    const p = payload();
+    mutate(c, p);
+    expect(() => validateSyncDomain(c, p, files)).toThrow(sentence);
+  });
+
+  it("takes collections and binders the sync state still has to publish", () => {
+    const c = checkpoint();
+    const p = payload();
+    p.collections = [];
+    p.binderProjects = [];
+    p.binderSlots = [];
+    c.tables.binder_targets = [];
+    c.tables.dirty_collections = [{ id: "c1" }];
+    c.tables.dirty_binders = [{ id: "b1" }];
+    expect(() => validateSyncDomain(c, p, files)).not.toThrow();
+  });
+});
