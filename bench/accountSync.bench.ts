@@ -1,0 +1,92 @@
+// A whole photo-aware sync of 1,000 entries with one 300 KB photo each against the stand-in
+// collection server, uploaded from one device and downloaded on a second, beside `sha256sum`
+// and a plain copy of the same files.
+import { execFileSync } from "node:child_process";
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { performance } from "node:perf_hooks";
+import { fileURLToPath } from "node:url";
+import { randomBytes, randomUUID } from "node:crypto";
+import { createCollectible } from "../src/collection/entries/collectibleCreate";
+import { cardImagesFolderUri } from "../src/collection/entries/photoFiles";
+import { addCollectiblePhoto } from "../src/collection/entries/entryPhotos";
+import { getDb } from "../src/store/db";
+import { sqliteReplicaDatabase } from "../src/store/replicaDatabase";
+import { SyncApi } from "../src/sync/client/syncApi";
+import { createCollectibleSyncBridge } from "../src/sync/bridges";
+import { MediaApi } from "../src/sync/media/mediaApi";
+import { nativeMediaFiles } from "../src/sync/media/mediaFiles";
+import { MediaSynchronizer, syncCollectionWithMedia } from "../src/sync/media/mediaSynchronizer";
+import { startCollectionServer } from "../test/support/collectionServer";
+import { comicDraft } from "../test/support/collectibles";
+import { freshCanonicalDatabase } from "../test/support/database";
+import { note, report, type Timing } from "./support";
+
+const PHOTOS = 1_000;
+const PHOTO_BYTES = 300 * 1024;
+
+const once = (ms: number): Timing => ({ medianMs: ms, minMs: ms, runs: 1 });
+
+/** Runs sync passes of 20 rounds until one ends without work left; gives the time and passes. */
+async function syncUntilDone(api: SyncApi, userId: string): Promise<{ ms: number; passes: number }> {
+  const db = sqliteReplicaDatabase(getDb());
+  const bridge = createCollectibleSyncBridge(db);
+  bridge.connect(api.origin, userId);
+  const media = new MediaSynchronizer(db, bridge, nativeMediaFiles(), new MediaApi(api));
+  const start = performance.now();
+  let passes = 0;
+  for (;;) {
+    passes += 1;
+    const result = await syncCollectionWithMedia(bridge, media, api, 20);
+    if (!result.moreWork) break;
+  }
+  return { ms: performance.now() - start, passes };
+}
+
+export default async (): Promise<void> => {
+  const server = await startCollectionServer();
+  const account = server.createAccount("bench");
+  const api = new SyncApi(server.origin, account.token);
+  const plain = mkdtempSync(join(tmpdir(), "quillory-bench-photos-"));
+  const first = await freshCanonicalDatabase();
+  try {
+    mkdirSync(fileURLToPath(cardImagesFolderUri()), { recursive: true });
+    const files: string[] = [];
+    for (let i = 0; i < PHOTOS; i++) {
+      const bytes = randomBytes(PHOTO_BYTES);
+      bytes.set([0xff, 0xd8, 0xff], 0);
+      const uri = `${cardImagesFolderUri()}collectible-${randomUUID()}.jpg`;
+      writeFileSync(fileURLToPath(uri), bytes);
+      files.push(fileURLToPath(uri));
+      addCollectiblePhoto(createCollectible(comicDraft({ fields: { series: "Bench", issue: String(i + 1) } })), uri);
+    }
+
+    const hashStart = performance.now();
+    execFileSync("sha256sum", files, { maxBuffer: 64 * 1024 * 1024 });
+    const hashed = once(performance.now() - hashStart);
+    const copyStart = performance.now();
+    files.forEach((file, i) => copyFileSync(file, join(plain, `${i}.jpg`)));
+    const copied = once(performance.now() - copyStart);
+
+    const upload = await syncUntilDone(api, account.userId);
+    const mib = (PHOTOS * PHOTO_BYTES) / 1_048_576;
+    report(`upload ${PHOTOS} photos of 300 KB with their entries`, once(upload.ms), "sha256sum of the files", hashed, `${upload.passes} sync passes, ${mib.toFixed(0)} MiB`);
+    report(`upload ${PHOTOS} photos of 300 KB with their entries`, once(upload.ms), "plain copy of the files", copied);
+    note("requests during upload", `${server.requests.length.toLocaleString("en")} (${server.requests.filter((r) => r.endpoint === "media-chunk").length} chunks)`);
+    first.cleanup();
+
+    const second = await freshCanonicalDatabase();
+    try {
+      server.requests.length = 0;
+      const download = await syncUntilDone(api, account.userId);
+      report(`download ${PHOTOS} photos of 300 KB on a second device`, once(download.ms), "sha256sum of the files", hashed, `${download.passes} sync passes`);
+      report(`download ${PHOTOS} photos of 300 KB on a second device`, once(download.ms), "plain copy of the files", copied);
+    } finally {
+      second.cleanup();
+    }
+  } finally {
+    await server.close();
+    rmSync(plain, { recursive: true, force: true });
+  }
+};

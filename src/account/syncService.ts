@@ -1,0 +1,188 @@
+/**
+ * The one place where screens reach sync: the app's single replica with its bridge hooks, its
+ * single `collectionAccount`, and every long sync operation run under the app-wide collection
+ * lock with its name ("Sync", "Conflict review", "Permanent deletion"). Sync never starts by
+ * itself: only the account screen's "Sync now" calls `syncAccountCollection`.
+ */
+import { readSessionSecret, saveSessionSecret } from "../catalog/credentials";
+import { nowMs } from "../platform/clock";
+import { getSecureStorage } from "../platform/secureStorage";
+import { withCollectionTransfer } from "../store/collectionTransfer";
+import { getDb, type DbHandle } from "../store/db";
+import { sqliteReplicaDatabase, type ReplicaDatabase } from "../store/replicaDatabase";
+import { SyncApi } from "../sync/client/syncApi";
+import { createCollectibleSyncBridge, type CollectibleSyncBridge } from "../sync/bridges";
+import { MediaApi } from "../sync/media/mediaApi";
+import { nativeMediaFiles } from "../sync/media/mediaFiles";
+import { MEDIA_SYNC_ATTEMPTS, MediaSynchronizer, syncCollectionWithMedia } from "../sync/media/mediaSynchronizer";
+import type { LocalReplica } from "../sync/replica/localReplica";
+import type { SyncRunResult } from "../sync/replica/syncRound";
+import type { ConflictChoice, ReplicaBinding, ReplicaConflict, ReviewedConflict } from "../sync/replica/types";
+import { setLinkedPermanentDeletion } from "../sync/permanentDeletion";
+import type { BinderPartDocument } from "../sync/wire/binderDocuments";
+import { mediaHash } from "../sync/wire/mediaBlob";
+import { CollectionAccount } from "./collectionAccount";
+import { accountDeletedFor, rememberDeletedAccount } from "./deletedAccounts";
+
+export const SYNC_ROUNDS = 20;
+const NOT_LINKED = "This collection is not connected to an account.";
+
+/** The app's one sync bridge: the replica with its hooks and the photo, organization and binder bridges. */
+export type MobileCollectibleBridge = CollectibleSyncBridge;
+
+export interface SyncStatus {
+  binding: ReplicaBinding | null;
+  queued: number;
+  conflicts: number;
+  pendingLocal: number;
+  changed: number;
+  binderReviews: number;
+}
+
+// One bridge per database handle: tests and a restore open another handle, which gets its own.
+// Creating it creates every sync table and journal trigger, so the counts work unlinked too.
+const bridges = new WeakMap<DbHandle, MobileCollectibleBridge>();
+
+export function getMobileCollectibleBridge(): MobileCollectibleBridge {
+  const handle = getDb();
+  const known = bridges.get(handle);
+  if (known) return known;
+  const bridge = createCollectibleSyncBridge(sqliteReplicaDatabase(handle));
+  bridges.set(handle, bridge);
+  return bridge;
+}
+
+function synchronizer(bridge: MobileCollectibleBridge, api: SyncApi): MediaSynchronizer {
+  return new MediaSynchronizer(sqliteReplicaDatabase(getDb()), bridge, nativeMediaFiles(), new MediaApi(api));
+}
+
+function runMediaSync(client: SyncApi, rounds: number): Promise<SyncRunResult> {
+  const bridge = getMobileCollectibleBridge();
+  return syncCollectionWithMedia(bridge, synchronizer(bridge, client), client, rounds);
+}
+
+export const collectionAccount = new CollectionAccount({
+  read: readSessionSecret,
+  write: saveSessionSecret,
+  binding: () => getMobileCollectibleBridge().replica.binding(),
+  bind: (origin, userId) => getMobileCollectibleBridge().connect(origin, userId),
+  sync: (client) => runMediaSync(client, SYNC_ROUNDS),
+  // Another data folder is another device: its sign-in is read afresh.
+  scope: () => getSecureStorage(),
+  accountDeleted: (origin, userId) => {
+    const { db, replica } = getMobileCollectibleBridge();
+    const link = replica.binding();
+    if (link && link.origin === origin && link.user_id === userId) rememberDeletedAccount(db, origin, userId);
+  },
+});
+
+/** One whole sync pass with photos, under the lock "Sync"; the lock first, the account's flag second. */
+export function syncAccountCollection(confirmFirstUpload = false): Promise<SyncRunResult> {
+  return withCollectionTransfer("Sync", () => collectionAccount.sync(confirmFirstUpload));
+}
+
+/** The same photo-aware sync with a caller's client, without the account's checks; it still takes the lock. */
+export function syncMobileCollection(client: SyncApi, rounds = SYNC_ROUNDS): Promise<SyncRunResult> {
+  return withCollectionTransfer("Sync", () => runMediaSync(client, rounds));
+}
+
+function count(db: ReplicaDatabase, table: string, where = ""): number {
+  const exists = db.all("SELECT 1 FROM sqlite_master WHERE type='table' AND name=?", [table]).length > 0;
+  if (!exists) return 0;
+  return db.all<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table} ${where}`)[0]?.n ?? 0;
+}
+
+/** The account screen's counts, read without a transaction; they overlap and are not collectible totals. */
+export function mobileSyncStatus(): SyncStatus {
+  const { db, replica } = getMobileCollectibleBridge();
+  const pendingLocal = ["client_sync_dirty_lots", "client_sync_dirty_history", "client_sync_dirty_media", "client_sync_dirty_collections", "client_sync_dirty_binders"].reduce(
+    (sum, table) => sum + count(db, table),
+    0,
+  );
+  return {
+    binding: replica.binding(),
+    queued: count(db, "client_sync_outbox"),
+    conflicts: count(db, "client_sync_records", "WHERE conflict_json IS NOT NULL"),
+    pendingLocal,
+    changed: count(
+      db,
+      "client_sync_records",
+      `WHERE conflict_json IS NULL AND NOT (local_deleted=1 AND server_deleted=1)
+       AND id NOT IN (SELECT id FROM client_sync_rejected_records)
+       AND (server_json IS NULL OR local_json<>server_json OR local_deleted<>server_deleted)`,
+    ),
+    binderReviews: count(db, "client_sync_binder_targets"),
+  };
+}
+
+function isPreparationRequired(error: unknown): boolean {
+  return error instanceof Error && error.name === "MediaPreparationRequired";
+}
+
+/** A conflict task on local data only: its photo client has no token, so nothing reaches a server. */
+function offlineReview<T>(task: (replica: LocalReplica) => T): Promise<T> {
+  return withCollectionTransfer("Conflict review", async () => {
+    const bridge = getMobileCollectibleBridge();
+    const link = bridge.replica.binding();
+    if (!link) throw new Error(NOT_LINKED);
+    const media = synchronizer(bridge, new SyncApi(link.origin, null));
+    for (let attempt = 1; ; attempt++) {
+      await media.prepareLocal();
+      try {
+        return task(bridge.replica);
+      } catch (error) {
+        if (!isPreparationRequired(error) || attempt >= MEDIA_SYNC_ATTEMPTS) throw error;
+      }
+    }
+  });
+}
+
+export function mobileConflicts(): Promise<ReplicaConflict[]> {
+  return offlineReview((replica) => replica.conflicts());
+}
+
+export function resolveMobileConflict(items: ReviewedConflict[], choice: ConflictChoice): Promise<void> {
+  return offlineReview((replica) => replica.resolveGroup(items, choice));
+}
+
+/** The ready private copy of a photo, for the conflicts screen; no lock. */
+export function mobileConflictPhoto(hash: string): string | null {
+  const checked = mediaHash(hash);
+  const { db } = getMobileCollectibleBridge();
+  return db.all<{ path: string }>("SELECT path FROM client_sync_blob_files WHERE hash=? AND ready=1", [checked])[0]?.path ?? null;
+}
+
+/** A stored binder-part document, for the conflicts screen; no lock. */
+export function mobileConflictBinderPart(id: string): BinderPartDocument | null {
+  const { db } = getMobileCollectibleBridge();
+  if (count(db, "client_sync_binder_parts") === 0) return null;
+  const row = db.all<{ document_json: string }>("SELECT document_json FROM client_sync_binder_parts WHERE id=?", [id])[0];
+  return row ? (JSON.parse(row.document_json) as BinderPartDocument) : null;
+}
+
+/**
+ * The linked path of permanent deletion, run inside the "Permanent deletion" lock: the server
+ * erases the entry at its server revision and only its confirmed erasure is applied here. A
+ * collection whose account was deleted from this device cannot reach a server any more; its
+ * entries are erased on the device with their markers, as on a collection never linked.
+ */
+export async function deleteLinkedCollectible(lotId: string, revision: number): Promise<void> {
+  const bridge = getMobileCollectibleBridge();
+  const link = bridge.replica.binding();
+  if (!link) throw new Error(NOT_LINKED);
+  if (accountDeletedFor(bridge.db, link)) {
+    bridge.db.transaction(() => {
+      const serverRevision = bridge.replica.row(`collectible_${lotId}`)?.server_revision ?? 0;
+      const marker = { entity: "erasure" as const, id: `collectible_${lotId}`, lotId, createdAt: new Date(nowMs()).toISOString() };
+      bridge.replica.rememberErasure({ recordId: marker.id, revision: Math.max(serverRevision, 1), deleted: true, updatedAt: marker.createdAt, document: marker });
+    });
+    return;
+  }
+  const serverRevision = bridge.permanentDeletionRevision(lotId, revision);
+  if (serverRevision === null) throw new Error(NOT_LINKED);
+  // The server's revision, not the screen's, names the version to purge.
+  const record = await collectionAccount.purgeCollectionLot(lotId, serverRevision);
+  bridge.replica.acceptErasure(record);
+}
+
+setLinkedPermanentDeletion((lotId, revision) => deleteLinkedCollectible(lotId, revision));

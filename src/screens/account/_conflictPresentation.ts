@@ -1,0 +1,307 @@
+// What the conflicts screen shows of the replica's conflicts: groups with titles, copy counts
+// per side, one-line titles and summaries of records, the fields that differ with readable
+// labels and values, and the review steps to open before a version may be chosen. Pure.
+import { CATEGORY_META, formatMoney, type Category } from "../../model";
+import type { BinderDocument } from "../../sync/wire/binderDocuments";
+import type { SyncDocument } from "../../sync/wire/syncDocuments";
+import type { ReplicaConflict } from "../../sync/replica/types";
+
+export interface ConflictGroup {
+  id: string;
+  records: ReplicaConflict[];
+  title: string;
+}
+
+export interface ConflictOwnership {
+  entries: number;
+  owned: number;
+  wishlist: number;
+  sold: number;
+  traded: number;
+  gifted: number;
+  trash: number;
+}
+
+export interface ConflictDifference {
+  key: string;
+  label: string;
+  local: string;
+  remote: string;
+}
+
+export type ConflictSide = "local" | "remote";
+
+export const CONFLICT_FIELD_LABELS: Readonly<Record<string, string>> = Object.freeze({
+  entity: "Record type",
+  id: "ID",
+  lotId: "Collection entry ID",
+  itemId: "Catalog item ID",
+  variantId: "Edition ID",
+  cardId: "Card ID",
+  title: "Title",
+  category: "Category",
+  quantity: "Quantity",
+  status: "Ownership",
+  location: "Location",
+  notes: "Notes",
+  language: "Language",
+  barcode: "Barcode",
+  purchase: "Purchase cost",
+  manual: "Manual value",
+  acquiredOn: "Acquired on",
+  createdAt: "Created on",
+  updatedAt: "Updated on",
+  trashedAt: "Moved to Trash",
+  condition: "Condition",
+  gradingCompany: "Grading company",
+  certification: "Certificate",
+  boxCondition: "Box condition",
+  isPrimary: "Primary photo",
+  clean: "Photo",
+  raw: "Original photo",
+  hash: "Fingerprint",
+  mime: "Format",
+  bytes: "Bytes",
+  fields: "Edition",
+  cardCopy: "Card copy",
+  detailsJson: "Activity details",
+  rulesJson: "Run rules",
+  partIds: "Layout parts",
+  memberships: "Memberships",
+  quickPiles: "Quick piles",
+  sell: "Sell pile",
+  trade: "Trade pile",
+  grading: "Grading",
+  slotIndex: "Position",
+  page: "Page",
+  isEmpty: "Empty position",
+  partCount: "Layout parts",
+  slotCount: "Positions",
+});
+
+export const CONFLICT_AMOUNT_FIELDS: Readonly<Record<string, { currency: string; label: string }>> = Object.freeze({
+  amountMinor: { currency: "currency", label: "Recorded amount" },
+  purchaseMinor: { currency: "purchaseCurrency", label: "Purchase price per copy" },
+  manualMinor: { currency: "manualCurrency", label: "Your valuation per copy" },
+});
+
+const STATUS_KEYS = ["owned", "wishlist", "sold", "traded", "gifted"] as const;
+type StatusKey = (typeof STATUS_KEYS)[number];
+
+const NOT_PRESENT = "Not present";
+const DELETED = "Deleted / in Trash";
+
+type Entity = Exclude<SyncDocument, { category: unknown }>;
+
+function entityOf(document: SyncDocument): Entity["entity"] | "entry" {
+  return "entity" in document ? document.entity : "entry";
+}
+
+function isRecordValue(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+const own = (object: object, key: string): boolean => Object.prototype.hasOwnProperty.call(object, key);
+
+function isCurrency(value: unknown): value is "EUR" | "USD" {
+  return value === "EUR" || value === "USD";
+}
+
+function isAmount(value: unknown): value is number {
+  return typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
+}
+
+function amountText(minor: number, currency: unknown): string {
+  return isCurrency(currency) ? formatMoney({ minor, currency }) : `${minor} minor units (currency not specified)`;
+}
+
+/** Flattens a value into field paths and display texts, in its own key order, depth first. */
+export function fields(value: unknown, path = "", map: Map<string, string> = new Map()): Map<string, string> {
+  if (value === null || value === undefined || value === "") {
+    map.set(path, "Not specified");
+    return map;
+  }
+  if (isRecordValue(value) && typeof value.minor === "number" && isCurrency(value.currency) && isAmount(value.minor)) {
+    map.set(path, formatMoney({ minor: value.minor, currency: value.currency }));
+    return map;
+  }
+  if (typeof value === "object") {
+    const entries: [string, unknown][] = Array.isArray(value) ? value.map((item, index) => [String(index), item]) : Object.entries(value);
+    if (entries.length === 0) {
+      map.set(path, Array.isArray(value) ? "None" : "Not specified");
+      return map;
+    }
+    for (const [key, entry] of entries) {
+      const child = path === "" ? key : `${path}.${key}`;
+      const amount = Array.isArray(value) || !own(CONFLICT_AMOUNT_FIELDS, key) ? undefined : CONFLICT_AMOUNT_FIELDS[key];
+      if (amount && isAmount(entry)) map.set(child, amountText(entry, (value as Record<string, unknown>)[amount.currency]));
+      else fields(entry, child, map);
+    }
+    return map;
+  }
+  if (typeof value === "string" && path.endsWith("Json")) {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(value);
+    } catch {
+      map.set(path, value);
+      return map;
+    }
+    return fields(parsed, path, map);
+  }
+  if (typeof value === "boolean") {
+    map.set(path, value ? "Yes" : "No");
+    return map;
+  }
+  if (typeof value === "number" && (path.endsWith(".page") || path.endsWith(".slotIndex"))) {
+    map.set(path, String(value + 1));
+    return map;
+  }
+  map.set(path, typeof value === "string" || typeof value === "number" ? String(value) : (JSON.stringify(value) ?? ""));
+  return map;
+}
+
+export function conflictTitle(document: SyncDocument): string {
+  switch (entityOf(document)) {
+    case "erasure":
+      return "Permanently deleted entry";
+    case "entry":
+      return (document as { title: string }).title;
+    case "collection":
+    case "binder":
+      return (document as { name: string }).name;
+    case "event":
+      return `Activity: ${(document as { kind: string }).kind}`;
+    case "assessment":
+      return "Condition assessment";
+    case "media":
+      return `Photo: ${(document as { kind: string }).kind}`;
+    case "binder-part":
+      return "Binder positions";
+  }
+}
+
+export function conflictSummary(document: SyncDocument): string {
+  const d = document as unknown as Record<string, unknown>;
+  switch (entityOf(document)) {
+    case "erasure":
+      return `Deleted on ${String(d.createdAt)}`;
+    case "entry": {
+      const meta = CATEGORY_META[d.category as Category];
+      const location = typeof d.location === "string" && d.location !== "" ? d.location : "No location";
+      return `${meta ? meta.singular : String(d.category)} · ${String(d.quantity)} ${String(d.status)} · ${location}`;
+    }
+    case "event":
+      return `${d.quantity === 1 ? "1 copy" : `${String(d.quantity)} copies`} · ${String(d.createdAt)}`;
+    case "assessment":
+      return `${String(d.resultTier)} · ${String(d.createdAt)}`;
+    case "media":
+      return `${d.isPrimary === true ? "Primary photo" : "Additional photo"} · ${d.raw ? "Includes original photo" : "Processed photo only"}`;
+    case "collection":
+      return `${d.type === "comic-run" ? "Comic run" : "Collection"} · ${Array.isArray(d.memberships) ? d.memberships.length : 0} memberships`;
+    case "binder":
+      return `Binder · ${String(d.slotCount)} positions`;
+    case "binder-part":
+      return `${Array.isArray(d.slots) ? d.slots.length : 0} binder positions`;
+  }
+}
+
+export function conflictGroups(records: readonly ReplicaConflict[]): ConflictGroup[] {
+  const groups = new Map<string, ReplicaConflict[]>();
+  for (const record of records) {
+    const members = groups.get(record.groupId);
+    if (members) members.push(record);
+    else groups.set(record.groupId, [record]);
+  }
+  return [...groups].map(([id, members]) => {
+    const entries = members.filter((record) => entityOf(record.local) === "entry");
+    const first = members[0] as ReplicaConflict;
+    const title = entries.length > 0 ? entries.map((record) => conflictTitle(record.local)).join(", ") : conflictTitle(first.local);
+    return { id, records: members, title };
+  });
+}
+
+function sideDocument(record: ReplicaConflict, side: ConflictSide): { document: SyncDocument; deleted: boolean } | null {
+  if (side === "local") return record.localAbsent ? null : { document: record.local, deleted: record.localDeleted };
+  return record.remote ? { document: record.remote.document, deleted: record.remote.deleted } : null;
+}
+
+export function conflictOwnership(records: readonly ReplicaConflict[], side: ConflictSide): ConflictOwnership {
+  const counts: ConflictOwnership = { entries: 0, owned: 0, wishlist: 0, sold: 0, traded: 0, gifted: 0, trash: 0 };
+  for (const record of records) {
+    const version = sideDocument(record, side);
+    if (!version || entityOf(version.document) !== "entry") continue;
+    const entry = version.document as { quantity: number; status: string };
+    counts.entries += 1;
+    if (version.deleted) counts.trash += entry.quantity;
+    else if ((STATUS_KEYS as readonly string[]).includes(entry.status)) counts[entry.status as StatusKey] += entry.quantity;
+  }
+  return counts;
+}
+
+export function conflictOwnershipText(records: readonly ReplicaConflict[], side: ConflictSide): string {
+  const counts = conflictOwnership(records, side);
+  let text = `${counts.entries} ${counts.entries === 1 ? "entry" : "entries"} · ${counts.owned} owned`;
+  for (const key of ["wishlist", "sold", "traded", "gifted", "trash"] as const) {
+    if (counts[key] > 0) text += ` · ${counts[key]} ${key === "trash" ? "in Trash" : key}`;
+  }
+  return text;
+}
+
+function stateText(present: boolean, deleted: boolean): string {
+  if (!present) return NOT_PRESENT;
+  return deleted ? DELETED : "Present";
+}
+
+function segmentLabel(segment: string): string {
+  if (/^\d+$/.test(segment)) return String(Number(segment) + 1);
+  if (own(CONFLICT_AMOUNT_FIELDS, segment)) return (CONFLICT_AMOUNT_FIELDS[segment] as { label: string }).label;
+  if (own(CONFLICT_FIELD_LABELS, segment)) return CONFLICT_FIELD_LABELS[segment] as string;
+  return segment.replace(/([a-z])([A-Z])/g, "$1 $2");
+}
+
+export function conflictDifferences(record: ReplicaConflict): ConflictDifference[] {
+  const local = record.localAbsent ? new Map<string, string>() : fields(record.local);
+  const remote = record.remote ? fields(record.remote.document) : new Map<string, string>();
+  local.set("$state", stateText(!record.localAbsent, record.localDeleted));
+  remote.set("$state", stateText(record.remote !== null, record.remote?.deleted ?? false));
+  const keys = [...local.keys(), ...[...remote.keys()].filter((key) => !local.has(key))].filter(
+    (key) => key !== "" && local.get(key) !== remote.get(key),
+  );
+  const ordered = keys.includes("$state") ? ["$state", ...keys.filter((key) => key !== "$state")] : keys;
+  return ordered.map((key) => ({
+    key,
+    label: key === "$state" ? "Record state" : key.split(".").map(segmentLabel).join(" / "),
+    local: local.get(key) ?? NOT_PRESENT,
+    remote: remote.get(key) ?? NOT_PRESENT,
+  }));
+}
+
+export function conflictReviewKey(record: ReplicaConflict, section: number | null = null): string {
+  return JSON.stringify([record.id, record.localVersion, record.remote?.revision ?? 0, section]);
+}
+
+function binderParts(document: SyncDocument | undefined): string[] {
+  return document && entityOf(document) === "binder" ? (document as BinderDocument).partIds : [];
+}
+
+/** The record's binder layout sections: the larger part count of its two versions. */
+export function binderSections(record: ReplicaConflict): number {
+  const local = record.localAbsent ? 0 : binderParts(record.local).length;
+  return Math.max(local, binderParts(record.remote?.document).length);
+}
+
+/** The part id of one side's binder layout at a section, or null. */
+export function binderPartId(record: ReplicaConflict, side: ConflictSide, section: number): string | null {
+  const document = side === "local" ? (record.localAbsent ? undefined : record.local) : record.remote?.document;
+  return binderParts(document)[section] ?? null;
+}
+
+export function conflictReviewSteps(records: readonly ReplicaConflict[]): string[] {
+  const steps: string[] = [];
+  for (const record of records) {
+    steps.push(conflictReviewKey(record));
+    for (let section = 0; section < binderSections(record); section++) steps.push(conflictReviewKey(record, section));
+  }
+  return steps;
+}

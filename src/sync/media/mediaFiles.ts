@@ -1,0 +1,74 @@
+/**
+ * The file adapter of the photo transfer: it reads any photo file of the app, and writes only
+ * into the private folder `sync-photos`, where every synced photo is kept once under the
+ * SHA-256 of its bytes. Every operation opens and closes its file, so no handle stays open
+ * while the transfer waits on the network.
+ */
+import { SYNC_PHOTO_NAME, SYNC_PHOTOS_FOLDER } from "../../collection/entries/photoFiles";
+import { getAppFolders } from "../../platform/appFolders";
+import { getFreeDiskStorageSync, getInfoSync, makeDirectorySync, readBytesSync, writeBytesSync } from "../../platform/fileSystem";
+import { mediaExtension, type MediaBlob } from "../wire/mediaBlob";
+
+export interface MediaFiles {
+  /** The size of an existing file, or null. */
+  info(address: string): { bytes: number } | null;
+  /** At most `length` bytes from `offset`; fewer at the end of the file. */
+  read(address: string, offset: number, length: number): Uint8Array;
+  /** The private copy address of a blob; touches nothing. */
+  destination(blob: MediaBlob): string;
+  /** Creates the private copy (and its folder) when absent and empties it. */
+  reset(address: string): void;
+  write(address: string, offset: number, bytes: Uint8Array): void;
+  requireSpace(bytes: number): void;
+}
+
+const OUTSIDE = "Refusing to write outside private synced photo storage.";
+const NO_SPACE = "Free more device storage before syncing photos.";
+
+/** Whether the address is a content-named file directly inside the folder. */
+export function isPrivateCopyAddress(folder: string, address: string): boolean {
+  const prefix = `${folder.replace(/\/+$/, "")}/`;
+  return address.startsWith(prefix) && SYNC_PHOTO_NAME.test(address.slice(prefix.length));
+}
+
+/** The adapter over a folder address (no trailing "/"), with the free-space figure it is given. */
+export function mediaFilesIn(folder: string, freeSpace: () => number = getFreeDiskStorageSync): MediaFiles {
+  const checkPrivate = (address: string): void => {
+    if (!isPrivateCopyAddress(folder, address)) throw new Error(OUTSIDE);
+  };
+  return {
+    info(address) {
+      const info = getInfoSync(address);
+      return info.exists && !info.isDirectory ? { bytes: info.size } : null;
+    },
+    read(address, offset, length) {
+      return readBytesSync(address, { position: offset, length });
+    },
+    destination(blob) {
+      return `${folder}/${blob.hash}.${mediaExtension(blob.mime)}`;
+    },
+    reset(address) {
+      checkPrivate(address);
+      makeDirectorySync(`${folder}/`, { intermediates: true });
+      writeBytesSync(address, new Uint8Array(0));
+    },
+    write(address, offset, bytes) {
+      checkPrivate(address);
+      writeBytesSync(address, bytes, { position: offset });
+    },
+    requireSpace(bytes) {
+      let free: number;
+      try {
+        free = freeSpace();
+      } catch {
+        throw new Error(NO_SPACE);
+      }
+      if (!Number.isFinite(free) || free < bytes) throw new Error(NO_SPACE);
+    },
+  };
+}
+
+/** The adapter over `sync-photos` of the document folder; creates nothing until the first `reset`. */
+export function nativeMediaFiles(): MediaFiles {
+  return mediaFilesIn(`${getAppFolders().documentDirectory}${SYNC_PHOTOS_FOLDER}`);
+}

@@ -1,0 +1,311 @@
+/**
+ * Photo bytes during a sync run. Before a local photo's media document can be staged, each of
+ * its files has a verified private copy; before the outbox is pushed, every blob it names is
+ * complete on the server; before a pulled page is applied, every blob it names is downloaded
+ * and verified. Lasting state is only `client_sync_blob_files` and the files in `sync-photos`.
+ */
+import { pause } from "../../platform/fileSystem";
+import { createSha256 } from "../../platform/sha256";
+import type { ReplicaDatabase } from "../../store/replicaDatabase";
+import type { SyncApi } from "../client/syncApi";
+import type { MediaBridge } from "../bridges/mediaBridge";
+import type { LocalReplica } from "../replica/localReplica";
+import { syncReplica, type SyncRunResult, type SyncTransport } from "../replica/syncRound";
+import { MAX_MEDIA_BYTES, MEDIA_CHUNK_BYTES, MEDIA_TYPES, mediaChunkCount, mediaChunkLength, mediaSignature, type MediaBlob } from "../wire/mediaBlob";
+import { syncDocumentKind, type MediaDocument, type SyncDocument } from "../wire/syncDocuments";
+import type { SyncPage } from "../wire/syncRecords";
+import type { MediaApi } from "./mediaApi";
+import type { MediaFiles } from "./mediaFiles";
+
+export const MEDIA_SPACE_RESERVE_BYTES = 2_097_152;
+export const MEDIA_SYNC_ATTEMPTS = 3;
+const CHUNKS_PER_YIELD = 16;
+
+const MISSING = "A collection photo is missing or exceeds the 50 MiB photo limit.";
+const UNSUPPORTED = "A collection photo is not a supported JPEG, PNG or WebP image.";
+const CHANGED_WHILE_READ = "A photo changed while it was being read.";
+const BAD_PRIVATE_NAME = "A synced photo failed its stored checksum. Restore its verified bytes before uploading it.";
+const CHANGED_WHILE_COPIED = "A photo changed while preparing its private upload copy.";
+const INCOMPLETE_COPY = "The private photo upload copy is incomplete.";
+const NO_VERIFIED_COPY = "A queued photo upload needs its verified local copy. Restore it before retrying.";
+const BAD_DOWNLOAD = "The downloaded photo checksum does not match. Collection records were not changed.";
+
+/** What the synchronizer uses of the sync bridge: its replica and its photo bridge. */
+export interface MediaSyncBridge {
+  readonly replica: LocalReplica;
+  readonly media: Pick<MediaBridge, "sources" | "prepared" | "savePrepared">;
+}
+
+export interface BlobFileRow extends Record<string, unknown> {
+  hash: string;
+  path: string;
+  bytes: number;
+  mime: string;
+  ready: number;
+  next_index: number;
+}
+
+const PRIVATE_TAIL = /\/([a-f0-9]{64})\.(jpg|png|webp)$/;
+
+/** A read of a file that went away (or could not be opened) counts as a short read. */
+function readOrShort(files: MediaFiles, path: string, offset: number, length: number): Uint8Array {
+  try {
+    return files.read(path, offset, length);
+  } catch {
+    return new Uint8Array(0);
+  }
+}
+
+function sameBlob(a: MediaBlob, b: MediaBlob): boolean {
+  return a.hash === b.hash && a.bytes === b.bytes && a.mime === b.mime;
+}
+
+function mediaDocumentOf(document: SyncDocument): MediaDocument | null {
+  return syncDocumentKind(document) === "media" ? (document as MediaDocument) : null;
+}
+
+export class MediaSynchronizer {
+  constructor(
+    readonly db: ReplicaDatabase,
+    readonly bridge: MediaSyncBridge,
+    readonly files: MediaFiles,
+    readonly api: MediaApi,
+  ) {}
+
+  cached(hash: string): BlobFileRow | undefined {
+    return this.db.all<BlobFileRow>("SELECT hash,path,bytes,mime,ready,next_index FROM client_sync_blob_files WHERE hash=?", [hash])[0];
+  }
+
+  /** Measures, sniffs and hashes one photo file, piece by piece. */
+  async describe(path: string): Promise<MediaBlob> {
+    const { files } = this;
+    const bytes = files.info(path)?.bytes ?? 0;
+    if (bytes < 1 || bytes > MAX_MEDIA_BYTES) throw new Error(MISSING);
+    const head = readOrShort(files, path, 0, 12);
+    const mime = MEDIA_TYPES.find((type) => mediaSignature(head, type));
+    if (!mime) throw new Error(UNSUPPORTED);
+    const hash = createSha256();
+    const pieces = mediaChunkCount(bytes);
+    for (let i = 0; i < pieces; i++) {
+      const length = mediaChunkLength(bytes, i);
+      const piece = readOrShort(files, path, i * MEDIA_CHUNK_BYTES, length);
+      if (piece.length !== length) throw new Error(CHANGED_WHILE_READ);
+      hash.update(piece);
+      if ((i + 1) % CHUNKS_PER_YIELD === 0) await pause();
+    }
+    if ((files.info(path)?.bytes ?? -1) !== bytes) throw new Error(CHANGED_WHILE_READ);
+    const blob: MediaBlob = { hash: hash.digestHex(), bytes, mime };
+    const named = PRIVATE_TAIL.exec(path);
+    if (named && path === files.destination({ hash: named[1] as string, bytes, mime }) && named[1] !== blob.hash) {
+      throw new Error(BAD_PRIVATE_NAME);
+    }
+    return blob;
+  }
+
+  private upsert(blob: MediaBlob, path: string, ready: boolean, nextIndex: number): void {
+    this.db.run(
+      `INSERT INTO client_sync_blob_files(hash,path,bytes,mime,ready,next_index) VALUES(?,?,?,?,?,?)
+       ON CONFLICT(hash) DO UPDATE SET path=excluded.path,bytes=excluded.bytes,mime=excluded.mime,ready=excluded.ready,next_index=excluded.next_index`,
+      [blob.hash, path, blob.bytes, blob.mime, ready ? 1 : 0, nextIndex],
+    );
+  }
+
+  private markReady(blob: MediaBlob): void {
+    this.db.run("UPDATE client_sync_blob_files SET ready=1,next_index=? WHERE hash=?", [mediaChunkCount(blob.bytes), blob.hash]);
+  }
+
+  /** Starts a private copy from nothing; a refusal of space leaves row and file untouched. */
+  reserve(blob: MediaBlob): string {
+    const path = this.files.destination(blob);
+    this.files.requireSpace(blob.bytes + MEDIA_SPACE_RESERVE_BYTES);
+    this.upsert(blob, path, false, 0);
+    this.files.reset(path);
+    return path;
+  }
+
+  /** The address of a verified private copy of exactly this blob, or null; changes nothing. */
+  async verifiedCached(blob: MediaBlob): Promise<string | null> {
+    const row = this.cached(blob.hash);
+    if (!row || row.ready !== 1 || row.bytes !== blob.bytes || row.mime !== blob.mime) return null;
+    if (this.files.info(row.path)?.bytes !== blob.bytes) return null;
+    try {
+      return sameBlob(await this.describe(row.path), blob) ? row.path : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** The verified private copy of a collection photo, made when there is none. */
+  async snapshot(path: string): Promise<{ blob: MediaBlob; path: string }> {
+    const blob = await this.describe(path);
+    const cached = await this.verifiedCached(blob);
+    if (cached !== null) return { blob, path: cached };
+    if (path === this.files.destination(blob)) {
+      // A photo that arrived by sync, used in place; its name was checked by `describe`.
+      this.upsert(blob, path, true, mediaChunkCount(blob.bytes));
+      return { blob, path };
+    }
+    const copy = this.reserve(blob);
+    const pieces = mediaChunkCount(blob.bytes);
+    for (let i = 0; i < pieces; i++) {
+      const offset = i * MEDIA_CHUNK_BYTES;
+      const length = mediaChunkLength(blob.bytes, i);
+      const piece = readOrShort(this.files, path, offset, length);
+      if (piece.length !== length) throw new Error(CHANGED_WHILE_COPIED);
+      this.files.write(copy, offset, piece);
+      if ((i + 1) % CHUNKS_PER_YIELD === 0) await pause();
+    }
+    let copied: MediaBlob | null = null;
+    try {
+      copied = await this.describe(copy);
+    } catch {
+      copied = null;
+    }
+    if (!copied || !sameBlob(copied, blob)) throw new Error(CHANGED_WHILE_COPIED);
+    this.markReady(blob);
+    return { blob, path: copy };
+  }
+
+  /** Makes the blob complete on the server, sending only the chunks it lacks. */
+  async upload(blob: MediaBlob, path: string): Promise<void> {
+    const progress = await this.api.start(blob);
+    if (progress.complete) return;
+    const held = new Set(progress.received);
+    const pieces = mediaChunkCount(blob.bytes);
+    for (let i = 0; i < pieces; i++) {
+      if (held.has(i)) continue;
+      const length = mediaChunkLength(blob.bytes, i);
+      const bytes = readOrShort(this.files, path, i * MEDIA_CHUNK_BYTES, length);
+      if (bytes.length !== length) throw new Error(INCOMPLETE_COPY);
+      await this.api.put(blob, i, bytes);
+    }
+    await this.api.commit(blob);
+  }
+
+  /** Private copies and prepared media documents for the changed photos; no network. */
+  async prepareLocal(): Promise<void> {
+    const { media } = this.bridge;
+    for (const source of media.sources()) {
+      const prepared = media.prepared(source);
+      if (prepared && (await this.verifiedCached(prepared.clean)) !== null && (prepared.raw === null || (await this.verifiedCached(prepared.raw)) !== null)) {
+        continue;
+      }
+      const clean = await this.snapshot(source.path);
+      const raw = source.raw_path ? await this.snapshot(source.raw_path) : null;
+      const document: MediaDocument = {
+        entity: "media",
+        id: source.id,
+        lotId: source.lot_id,
+        createdAt: new Date(source.created_at * 1000).toISOString(),
+        kind: source.kind,
+        isPrimary: source.is_primary !== 0,
+        clean: clean.blob,
+        raw: raw?.blob ?? null,
+      };
+      // A row changed meanwhile is declined here; staging then asks for a fresh run.
+      media.savePrepared(source, document);
+    }
+  }
+
+  /**
+   * The transport's preparation step: local copies first, then every blob named by the batch
+   * this round will push. The batch is queued here (the round's own prepare then gives the same
+   * operations back), so only its photos are hashed and started, not every unsent one.
+   */
+  async prepare(): Promise<void> {
+    await this.prepareLocal();
+    const { replica } = this.bridge;
+    const uploaded = new Set<string>();
+    for (const operation of replica.prepare()) {
+      // A photo's deletion names its blobs but sends none.
+      if (operation.action === "delete") continue;
+      const document = operation.document ? mediaDocumentOf(operation.document) : null;
+      if (!document || replica.erasedLot(document.lotId)) continue;
+      for (const blob of document.raw ? [document.clean, document.raw] : [document.clean]) {
+        if (uploaded.has(blob.hash)) continue;
+        const path = await this.verifiedCached(blob);
+        if (path === null) throw new Error(NO_VERIFIED_COPY);
+        await this.upload(blob, path);
+        uploaded.add(blob.hash);
+      }
+    }
+  }
+
+  /** A verified private copy of a remote blob, resuming a download cut short. */
+  async download(blob: MediaBlob): Promise<void> {
+    if ((await this.verifiedCached(blob)) !== null) return;
+    const { files } = this;
+    const destination = files.destination(blob);
+    const row = this.cached(blob.hash);
+    const size = row ? files.info(row.path)?.bytes : undefined;
+    let from = 0;
+    const resumable =
+      row !== undefined &&
+      row.ready === 0 &&
+      row.path === destination &&
+      size !== undefined &&
+      size >= Math.min(blob.bytes, row.next_index * MEDIA_CHUNK_BYTES) &&
+      size <= blob.bytes &&
+      row.bytes === blob.bytes &&
+      row.mime === blob.mime;
+    if (resumable) {
+      files.requireSpace(Math.max(0, blob.bytes - size) + MEDIA_SPACE_RESERVE_BYTES);
+      from = row.next_index;
+    } else {
+      this.reserve(blob);
+    }
+    const pieces = mediaChunkCount(blob.bytes);
+    for (let i = from; i < pieces; i++) {
+      const bytes = await this.api.get(blob, i);
+      files.write(destination, i * MEDIA_CHUNK_BYTES, bytes);
+      this.db.run("UPDATE client_sync_blob_files SET next_index=? WHERE hash=?", [i + 1, blob.hash]);
+    }
+    let received: MediaBlob | null = null;
+    try {
+      received = await this.describe(destination);
+    } catch {
+      received = null;
+    }
+    if (!received || !sameBlob(received, blob)) {
+      this.db.run("UPDATE client_sync_blob_files SET ready=0,next_index=0 WHERE hash=?", [blob.hash]);
+      throw new Error(BAD_DOWNLOAD);
+    }
+    this.db.run("UPDATE client_sync_blob_files SET ready=1 WHERE hash=?", [blob.hash]);
+  }
+
+  /** Downloads every photo a page names before the page is applied; gives the page back unchanged. */
+  async hydrate(page: SyncPage): Promise<SyncPage> {
+    for (const change of page.changes) {
+      const document = mediaDocumentOf(change.record.document);
+      if (!document || this.bridge.replica.erasedLot(document.lotId)) continue;
+      await this.download(document.clean);
+      if (document.raw) await this.download(document.raw);
+    }
+    return page;
+  }
+}
+
+function preparationRequired(error: unknown): boolean {
+  return error instanceof Error && error.name === "MediaPreparationRequired";
+}
+
+/** One photo-aware sync run; started afresh, up to three runs, while photos change under it. */
+export async function syncCollectionWithMedia(
+  bridge: MediaSyncBridge,
+  media: MediaSynchronizer,
+  api: SyncApi,
+  rounds = 20,
+): Promise<SyncRunResult> {
+  const transport: SyncTransport = {
+    prepare: () => media.prepare(),
+    push: (operations) => api.push(operations),
+    pull: async (cursor) => media.hydrate(await api.pull(cursor)),
+  };
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await syncReplica(bridge.replica, transport, rounds);
+    } catch (error) {
+      if (!preparationRequired(error) || attempt >= MEDIA_SYNC_ATTEMPTS) throw error;
+    }
+  }
+}

@@ -1,0 +1,157 @@
+// The sync service facade over the device's own database, secure storage and sync bridge,
+// against the stand-in server: the counts, the lock, offline conflict review and both paths of
+// permanent deletion, including a collection whose account was deleted.
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import {
+  collectionAccount,
+  getMobileCollectibleBridge,
+  mobileConflicts,
+  mobileSyncStatus,
+  resolveMobileConflict,
+  syncAccountCollection,
+} from "../../src/account/syncService";
+import { createCollectible } from "../../src/collection/entries/collectibleCreate";
+import { getCollectible } from "../../src/collection/entries/collectibleRecord";
+import { setCollectibleDeleted } from "../../src/collection/entries/collectibleTrash";
+import { withCollectionTransfer } from "../../src/store/collectionTransfer";
+import { permanentlyDeleteCollectible } from "../../src/sync/permanentDeletion";
+import { comicDraft, databaseContents } from "../support/collectibles";
+import { readFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import { exportCollectionArchive } from "../../src/backup/exportArchive";
+import { setShareSheetForTests } from "../../src/backup/shareSheet";
+import { readSessionSecret } from "../../src/catalog/credentials";
+import { getDb } from "../../src/store/db";
+import { startCollectionServer, type CollectionServer } from "../support/collectionServer";
+import { useTestWorld } from "../support/world";
+
+useTestWorld({ mode: "canonical" });
+const PASSWORD = "a long enough password";
+
+let server: CollectionServer;
+
+beforeEach(async () => {
+  server = await startCollectionServer();
+});
+afterEach(async () => {
+  await collectionAccount.signOut("device").catch(() => undefined);
+  await server.close();
+});
+
+async function signedInAndLinked(): Promise<void> {
+  await collectionAccount.authenticate("register", { origin: server.origin, username: "alice", password: PASSWORD, invite: server.createInvite(), recoveryCode: "" });
+  await collectionAccount.acknowledgeRecovery();
+  await syncAccountCollection(true);
+}
+
+const revision = (lotId: string): number => getCollectible(lotId)?.lot.revision ?? 0;
+
+describe("the saved sign-in", () => {
+  it("stays out of the database and of a collection backup", async () => {
+    await signedInAndLinked();
+    const token = (JSON.parse((await readSessionSecret()) ?? "{}") as { token: string }).token;
+    expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(JSON.stringify(databaseContents(getDb()))).not.toContain(token);
+    let archive: Buffer | null = null;
+    setShareSheetForTests({ available: () => true, share: async (request) => void (archive = readFileSync(fileURLToPath(request.uri))) });
+    try {
+      await exportCollectionArchive();
+    } finally {
+      setShareSheetForTests(null);
+    }
+    expect(archive).not.toBeNull();
+    expect((archive as Buffer | null)?.includes(token)).toBe(false);
+  });
+});
+
+describe("the sync status", () => {
+  it("is all zeros and no link on a collection never linked", () => {
+    createCollectible(comicDraft());
+    expect(mobileSyncStatus()).toEqual({ binding: null, queued: 0, conflicts: 0, pendingLocal: 0, changed: 0, binderReviews: 0 });
+  });
+
+  it("counts journalled local changes of a linked collection until the next sync", async () => {
+    await signedInAndLinked();
+    const lotId = createCollectible(comicDraft());
+    expect(mobileSyncStatus()).toMatchObject({ binding: { origin: server.origin }, pendingLocal: 2, queued: 0 });
+    await syncAccountCollection();
+    expect(mobileSyncStatus()).toMatchObject({ pendingLocal: 0, changed: 0, queued: 0, conflicts: 0 });
+    expect(server.record(mobileSyncStatus().binding?.user_id ?? "", `collectible_${lotId}`)).not.toBeNull();
+  });
+});
+
+describe("conflict review", () => {
+  it("on a collection not linked fails with its sentence and makes no request", async () => {
+    await expect(mobileConflicts()).rejects.toThrow("This collection is not connected to an account.");
+    await expect(resolveMobileConflict([{ id: "collectible_x", localVersion: 1, remoteRevision: 1 }], "local")).rejects.toThrow(
+      "This collection is not connected to an account.",
+    );
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it("while a sync runs is refused at once with the lock's sentence", async () => {
+    await signedInAndLinked();
+    let release = (): void => undefined;
+    const running = withCollectionTransfer("Sync", () => new Promise<void>((resolve) => (release = resolve)));
+    await expect(mobileConflicts()).rejects.toThrow("Sync is still running. Wait for it to finish before starting conflict review.");
+    await expect(syncAccountCollection()).rejects.toThrow("Sync is still running. Wait for it to finish before starting sync.");
+    release();
+    await running;
+    expect(await mobileConflicts()).toEqual([]);
+  });
+});
+
+describe("permanent deletion", () => {
+  it("of a Trash entry of a collection not linked erases it on the device without any request", async () => {
+    const lotId = createCollectible(comicDraft());
+    setCollectibleDeleted(lotId, revision(lotId), true);
+    await permanentlyDeleteCollectible(lotId, revision(lotId));
+    expect(getCollectible(lotId)).toBeNull();
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it("of a linked collection sends the server revision and applies only the confirmed erasure", async () => {
+    await signedInAndLinked();
+    const lotId = createCollectible(comicDraft());
+    await syncAccountCollection();
+    setCollectibleDeleted(lotId, revision(lotId), true);
+    await expect(permanentlyDeleteCollectible(lotId, revision(lotId))).rejects.toThrow(
+      "Finish syncing this trashed entry and resolve its conflicts in Settings before permanently deleting it.",
+    );
+    await syncAccountCollection();
+    const userId = mobileSyncStatus().binding?.user_id ?? "";
+    const serverRevision = server.record(userId, `collectible_${lotId}`)?.revision;
+    server.requests.length = 0;
+    await permanentlyDeleteCollectible(lotId, revision(lotId));
+    expect(server.requests.map((r) => r.endpoint)).toEqual(["purge"]);
+    expect(server.requests[0]?.body).toEqual({ version: 10, lotId, revision: serverRevision });
+    expect(getCollectible(lotId)).toBeNull();
+    expect(server.record(userId, `collectible_${lotId}`)?.document).toMatchObject({ entity: "erasure", lotId });
+  });
+
+  it("keeps the entry when the server refuses the purge", async () => {
+    await signedInAndLinked();
+    const lotId = createCollectible(comicDraft());
+    setCollectibleDeleted(lotId, revision(lotId), true);
+    await syncAccountCollection();
+    server.fault("purge", { kind: "status", status: 426 });
+    await expect(permanentlyDeleteCollectible(lotId, revision(lotId))).rejects.toThrow("Update the collection server before permanently deleting synced entries.");
+    expect(getCollectible(lotId)).not.toBeNull();
+  });
+
+  it("after the cloud account was deleted, erases a trashed entry on the device and keeps its marker", async () => {
+    await signedInAndLinked();
+    const lotId = createCollectible(comicDraft());
+    setCollectibleDeleted(lotId, revision(lotId), true);
+    await syncAccountCollection();
+    await collectionAccount.deleteAccount(PASSWORD);
+    expect(await collectionAccount.info()).toBeNull();
+    expect(mobileSyncStatus().binding).not.toBeNull();
+    server.requests.length = 0;
+    await permanentlyDeleteCollectible(lotId, revision(lotId));
+    expect(getCollectible(lotId)).toBeNull();
+    expect(server.requests).toHaveLength(0);
+    // The marker refuses the entry from then on, as after a confirmed purge.
+    expect(getMobileCollectibleBridge().replica.erasedLot(lotId)).toBe(true);
+  });
+});

@@ -1,0 +1,207 @@
+// Account and sync in Chromium as a new user would: register with an invitation code, see and
+// confirm the recovery code, connect and sync with a photo, sign in on a second device (its own
+// data folder, process and page) and sync, edit the same entry on both, sync both, review the
+// conflict record by record and keep one side, sync again, and download the account data.
+import { mkdirSync, readFileSync, rmSync, mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Page } from "playwright-core";
+import sharp from "sharp";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createCollectible } from "../../src/collection/entries/collectibleCreate";
+import { updateCollectibleLot } from "../../src/collection/entries/collectibleEdit";
+import { getCollectible } from "../../src/collection/entries/collectibleRecord";
+import { addCollectiblePhoto } from "../../src/collection/entries/entryPhotos";
+import { ORIGIN_MAP_SETTING } from "../../src/platform/https";
+import { getKeyValueStorage } from "../../src/platform/keyValueStorage";
+import { serviceRegistry } from "../../src/device/registry";
+import { buildPage, PHONE_VIEWPORT, startBrowserWorld, type BrowserWorld } from "../support/browser";
+import { comicDraft, photoAddress } from "../support/collectibles";
+import { startCollectionServer, type CollectionServer } from "../support/collectionServer";
+import { startDeviceProcess, type DeviceProcess } from "../support/deviceProcess";
+
+const PASSWORD = "a long enough password";
+
+let webRoot: string;
+let world: BrowserWorld;
+let server: CollectionServer;
+let second: DeviceProcess;
+let secondDir: string;
+let pageA: Page;
+let pageB: Page;
+let lotId: string;
+
+beforeAll(async () => {
+  webRoot = await buildPage();
+  server = await startCollectionServer();
+  world = await startBrowserWorld(webRoot);
+  world.browser.contexts()[0]?.setDefaultTimeout(10_000);
+  // The second device runs in its own process and reaches the same stand-in through its setting.
+  process.env[ORIGIN_MAP_SETTING] = JSON.stringify({ [server.origin]: server.localOrigin });
+  secondDir = mkdtempSync(join(tmpdir(), "quillory-second-device-"));
+  second = await startDeviceProcess(secondDir, webRoot);
+  await getKeyValueStorage().setItem("onboarding_complete", "1");
+  await second.call("writeSetting", ["onboarding_complete", "1"]);
+  // What the page's start-up runs, so the entry below can be written before a page opens.
+  for (const step of ["runMigrations", "upgradeLocalCollection", "ensureSystemCollections"] as const) {
+    await serviceRegistry[step].run();
+    await second.call(step, []);
+  }
+
+  lotId = createCollectible(comicDraft({ quantity: 2, notes: "" }));
+  const photo = photoAddress();
+  mkdirSync(fileURLToPath(new URL(".", photo)), { recursive: true });
+  await sharp({ create: { width: 64, height: 96, channels: 3, background: "#3070c0" } }).jpeg().toFile(fileURLToPath(photo));
+  addCollectiblePhoto(lotId, photo);
+
+  pageA = await world.newPage();
+  // Cookies are kept per host, not per port: the second device's page needs its own context.
+  const secondContext = await world.browser.newContext({ viewport: PHONE_VIEWPORT });
+  secondContext.setDefaultTimeout(10_000);
+  pageB = await secondContext.newPage();
+  await pageA.goto(world.device.address);
+  await pageB.goto(second.address);
+}, 180_000);
+
+afterAll(async () => {
+  delete process.env[ORIGIN_MAP_SETTING];
+  await second?.stop();
+  await world?.close();
+  await server?.close();
+  rmSync(secondDir, { recursive: true, force: true });
+  rmSync(webRoot, { recursive: true, force: true });
+});
+
+const shot = (page: Page, name: string) => world.screenshot(page, `account-${name}`);
+
+async function openAccount(page: Page, origin: string): Promise<void> {
+  await page.goto(`${origin}/account`);
+  await page.getByRole("heading", { name: "Account and sync" }).waitFor();
+}
+
+async function answer(page: Page, button: string): Promise<void> {
+  await page.getByRole("button", { name: button, exact: true }).last().click();
+}
+
+async function syncNow(page: Page, first = false): Promise<string> {
+  await page.getByRole("button", { name: "Sync now" }).click();
+  if (first) {
+    await page.getByText("Connect this collection?").waitFor();
+    await answer(page, "Connect and sync");
+  }
+  const notice = page.getByText(/^(Sync finished\.|Sync finished with conflicts\. Review both versions before choosing\.|This sync pass finished\..*)$/);
+  await notice.waitFor({ timeout: 30_000 });
+  return (await notice.textContent()) ?? "";
+}
+
+describe("account and sync", () => {
+  it("registers with an invitation code and confirms the recovery code", async () => {
+    await openAccount(pageA, world.device.origin);
+    await shot(pageA, "01-signed-out");
+    await pageA.getByRole("button", { name: "Create account" }).click();
+    await pageA.getByLabel("Server address").fill(server.origin);
+    await pageA.getByLabel("Username").fill("Collector");
+    await pageA.getByLabel("Invitation code").fill(server.createInvite());
+    await pageA.getByLabel("Password", { exact: true }).fill(PASSWORD);
+    await pageA.getByLabel("Confirm new password").fill(PASSWORD);
+    await shot(pageA, "02-register-form");
+    await pageA.getByRole("button", { name: "Create account" }).first().click();
+    await pageA.getByText("Signed in. Use Sync now when you are ready to exchange collection data.").waitFor();
+    await pageA.getByText("Save your recovery code").waitFor();
+    expect(await pageA.getByRole("button", { name: "Sync now" }).isDisabled()).toBe(true);
+    await pageA.getByRole("button", { name: "Show recovery code" }).click();
+    await expect.poll(async () => (await pageA.getByLabel("Recovery code").textContent()) ?? "").toMatch(/^[A-Za-z0-9_-]{43}$/);
+    await shot(pageA, "03-recovery-code");
+    await pageA.getByRole("button", { name: "I saved this code" }).click();
+    await pageA.getByText("Recovery code saved?").waitFor();
+    await answer(pageA, "I saved it");
+    await pageA.getByText("Recovery code acknowledged.").waitFor();
+    expect(await pageA.getByText("Save your recovery code").count()).toBe(0);
+  });
+
+  it("connects and syncs the first device, photo included", async () => {
+    expect(await syncNow(pageA, true)).toBe("Sync finished.");
+    await pageA.getByText("Linked collection").waitFor();
+    await shot(pageA, "04-first-sync");
+    expect(server.record(accountId(), `collectible_${lotId}`)).toMatchObject({ revision: 1, deleted: false });
+    expect(server.requests.filter((r) => r.endpoint === "media-commit")).toHaveLength(1);
+  });
+
+  it("signs in on the second device and downloads the entry with its photo", async () => {
+    await openAccount(pageB, second.origin);
+    await pageB.getByLabel("Server address").fill(server.origin);
+    await pageB.getByLabel("Username").fill("collector");
+    await pageB.getByLabel("Password", { exact: true }).fill(PASSWORD);
+    await pageB.getByRole("button", { name: "Sign in" }).first().click();
+    await pageB.getByText("Signed in as collector").waitFor();
+    expect(await syncNow(pageB, true)).toBe("Sync finished.");
+    await shot(pageB, "05-second-device-synced");
+    const entry = (await second.call("getCollectible", [lotId])) as { images: { path: string }[] } | null;
+    expect(entry?.images).toHaveLength(1);
+    expect(entry?.images[0]?.path).toMatch(/\/sync-photos\/[a-f0-9]{64}\.jpg$/);
+  });
+
+  it("edits the same entry on both devices, syncs both, reviews the conflict and keeps the second device's version", async () => {
+    const revisionA = getCollectible(lotId)?.lot.revision ?? 0;
+    updateCollectibleLot(lotId, revisionA, comicDraft({ quantity: 2, notes: "Signed by the artist" }));
+    const onB = (await second.call("getCollectible", [lotId])) as { lot: { revision: number } };
+    await second.call("updateCollectibleLot", [lotId, onB.lot.revision, comicDraft({ quantity: 3, notes: "Bought a third copy" })]);
+
+    await pageA.reload();
+    await pageA.getByText("Signed in as collector").waitFor();
+    expect(await syncNow(pageA)).toBe("Sync finished.");
+    await pageB.reload();
+    await pageB.getByText("Signed in as collector").waitFor();
+    expect(await syncNow(pageB)).toBe("Sync finished with conflicts. Review both versions before choosing.");
+    await pageB.getByText(/^Conflicting records: [1-9]/).waitFor();
+    await shot(pageB, "06-conflict-after-sync");
+
+    await pageB.getByRole("button", { name: "Review conflicts" }).click();
+    await pageB.getByRole("heading", { name: "Review conflicts" }).waitFor();
+    await pageB.getByText("This device: 1 entry · 3 owned").waitFor();
+    await shot(pageB, "07-conflict-list");
+    await pageB.getByRole("button", { name: "Compare versions" }).first().click();
+    await pageB.getByText(/differing fields\. Other fields match\./).waitFor();
+    await pageB.getByText("Bought a third copy").waitFor();
+    await pageB.getByText("Signed by the artist").waitFor();
+    await shot(pageB, "08-compare-record");
+    for (let i = 0; i < 10 && (await pageB.getByRole("button", { name: "Next related record" }).count()) > 0; i++) {
+      await pageB.getByRole("button", { name: "Next related record" }).click();
+    }
+    await pageB.getByText("All linked records and binder sections opened.").waitFor();
+    await pageB.getByRole("button", { name: "Keep device version" }).click();
+    await pageB.getByText("Keep this device’s version?").waitFor();
+    await shot(pageB, "09-keep-device-confirmation");
+    await answer(pageB, "Keep device version");
+    await pageB.getByText("Choice saved").waitFor();
+    await shot(pageB, "10-choice-saved");
+    await answer(pageB, "OK");
+    await pageB.getByText("No conflicts to review").waitFor();
+
+    await openAccount(pageB, second.origin);
+    expect(await syncNow(pageB)).toBe("Sync finished.");
+    await openAccount(pageA, world.device.origin);
+    expect(await syncNow(pageA)).toBe("Sync finished.");
+    const entry = getCollectible(lotId);
+    expect(entry?.lot.notes).toBe("Bought a third copy");
+    expect(entry?.lot.quantity).toBe(3);
+    await shot(pageA, "11-first-device-follows");
+  });
+
+  it("downloads the account data as its export file, verified", async () => {
+    const downloading = pageA.waitForEvent("download");
+    await pageA.getByRole("button", { name: "Download account data" }).click();
+    const download = await downloading;
+    const path = await download.path();
+    const lines = readFileSync(path, "utf8").trim().split("\n");
+    expect(JSON.parse(lines[0] ?? "{}")).toMatchObject({ type: "header", format: "pellovar-account-export" });
+    expect(JSON.parse(lines.at(-1) ?? "{}")).toMatchObject({ type: "complete" });
+    await pageA.getByText("Account download verified and opened for saving.").waitFor();
+    await shot(pageA, "12-account-download");
+  });
+});
+
+function accountId(): string {
+  return server.store.first<{ id: string }>("SELECT id FROM accounts WHERE username = ?", ["collector"])?.id ?? "";
+}

@@ -1,0 +1,121 @@
+// The conflicts screen's pure presentation: groups and titles, copy counts per side, field
+// differences with their labels and values, and the review steps of binder records.
+import { describe, expect, it } from "vitest";
+import {
+  conflictDifferences,
+  conflictGroups,
+  conflictOwnershipText,
+  conflictReviewSteps,
+  conflictSummary,
+  conflictTitle,
+  fields,
+} from "../../src/screens/account/_conflictPresentation";
+import type { ReplicaConflict } from "../../src/sync/replica/types";
+import type { SyncDocument } from "../../src/sync/wire/syncDocuments";
+import { cardEntry, eventDoc, T0 } from "../sync/support/syncFixtures";
+
+const entry = (overrides: Record<string, unknown> = {}) => cardEntry(overrides) as unknown as SyncDocument;
+
+function conflict(id: string, local: SyncDocument, remote: SyncDocument | null, overrides: Partial<ReplicaConflict> = {}): ReplicaConflict {
+  return {
+    id,
+    local,
+    localDeleted: false,
+    localVersion: 2,
+    remote: remote ? { recordId: id, revision: 3, deleted: false, updatedAt: T0, document: remote } : null,
+    groupId: "g1",
+    localAbsent: false,
+    ...overrides,
+  };
+}
+
+const binder = (parts: number) =>
+  ({ entity: "binder", id: "b1", name: "Base binder", slotCount: 9, partIds: Array.from({ length: parts }, (_, i) => `part-${i}`) }) as unknown as SyncDocument;
+
+describe("groups and titles", () => {
+  it("titles a group by its entries, or by its first record when it has none", () => {
+    const groups = conflictGroups([
+      conflict("collectible_a", entry({ title: "A" }), null),
+      conflict("event_x", eventDoc({ kind: "sold" }) as unknown as SyncDocument, null, { groupId: "g2" }),
+      conflict("collectible_b", entry({ title: "B" }), null),
+    ]);
+    expect(groups.map((g) => [g.id, g.title, g.records.length])).toEqual([
+      ["g1", "A, B", 2],
+      ["g2", "Activity: sold", 1],
+    ]);
+  });
+
+  it.each<[string, SyncDocument, string, string]>([
+    ["an entry", entry({ quantity: 3, location: "" }), "Pikachu", "Trading card · 3 owned · No location"],
+    ["an event", eventDoc({ quantity: 1 }) as unknown as SyncDocument, "Activity: created", `1 copy · ${T0}`],
+    ["a binder", binder(2), "Base binder", "Binder · 9 positions"],
+    ["an erasure", { entity: "erasure", id: "collectible_a", lotId: "a", createdAt: T0 } as SyncDocument, "Permanently deleted entry", `Deleted on ${T0}`],
+  ])("titles and summarises %s", (_label, document, title, summary) => {
+    expect(conflictTitle(document)).toBe(title);
+    expect(conflictSummary(document)).toBe(summary);
+  });
+});
+
+describe("copies per side", () => {
+  it("counts a locally deleted entry in the Trash and the server's sold version as sold", () => {
+    const records = [conflict("collectible_a", entry({ quantity: 3 }), entry({ quantity: 3, status: "sold" }), { localDeleted: true })];
+    expect(conflictOwnershipText(records, "local")).toBe("1 entry · 0 owned · 3 in Trash");
+    expect(conflictOwnershipText(records, "remote")).toBe("1 entry · 0 owned · 3 sold");
+  });
+
+  it("reads a side without entry records as none", () => {
+    expect(conflictOwnershipText([conflict("event_x", eventDoc() as unknown as SyncDocument, null)], "remote")).toBe("0 entries · 0 owned");
+  });
+});
+
+describe("differences", () => {
+  it("lists every local field against Not present when the server has no version, the state first", () => {
+    const differences = conflictDifferences(conflict("collectible_a", entry(), null));
+    expect(differences[0]).toEqual({ key: "$state", label: "Record state", local: "Present", remote: "Not present" });
+    expect(differences.every((d) => d.remote === "Not present")).toBe(true);
+  });
+
+  it("gives one difference when the versions differ only in deletion", () => {
+    const record = conflict("collectible_a", entry(), entry());
+    record.remote = { ...(record.remote as NonNullable<ReplicaConflict["remote"]>), deleted: true };
+    expect(conflictDifferences(record)).toEqual([{ key: "$state", label: "Record state", local: "Present", remote: "Deleted / in Trash" }]);
+  });
+
+  it("labels paths and shows values as the screen reads them", () => {
+    const local = entry({ condition: { ...(cardEntry().condition as object), gradingCompany: "PSA" }, tags: ["x"], purchase: { minor: 250, currency: "EUR" } });
+    const remote = entry({ tags: ["y"], purchase: null });
+    const byKey = new Map(conflictDifferences(conflict("collectible_a", local, remote)).map((d) => [d.key, d]));
+    expect(byKey.get("condition.gradingCompany")).toMatchObject({ label: "Condition / Grading company", local: "PSA", remote: "Not specified" });
+    expect(byKey.get("tags.0")).toMatchObject({ label: "tags / 1", local: "x", remote: "y" });
+    expect(byKey.get("purchase")?.remote).toBe("Not specified");
+  });
+
+  it.each([
+    ["a page stored as 0", { slots: [{ page: 0 }] }, "slots.0.page", "1"],
+    ["an amount beside its currency", { detailsJson: JSON.stringify({ purchaseMinor: 1250, purchaseCurrency: "EUR" }) }, "detailsJson.purchaseMinor", "€12.50"],
+    ["an amount with an unknown currency", { amountMinor: 5, currency: null }, "amountMinor", "5 minor units (currency not specified)"],
+    ["details that are not JSON", { detailsJson: "{broken" }, "detailsJson", "{broken"],
+    ["a flag", { isPrimary: true }, "isPrimary", "Yes"],
+    ["an empty list", { tags: [] }, "tags", "None"],
+  ])("flattens %s", (_label, value, key, text) => {
+    const shown = fields(value).get(key) ?? "";
+    expect(shown.replace(/\s/g, " ").replace("12.50 €", "€12.50")).toBe(text);
+  });
+});
+
+describe("review steps", () => {
+  it("a binder with 3 local and 5 remote parts has the record and five sections", () => {
+    expect(conflictReviewSteps([conflict("binder_b1", binder(3), binder(5))])).toHaveLength(6);
+  });
+
+  it("a locally absent binder counts only its remote parts", () => {
+    expect(conflictReviewSteps([conflict("binder_b1", binder(4), binder(2), { localAbsent: true })])).toHaveLength(3);
+  });
+
+  it("a step changes when either version moves on", () => {
+    const record = conflict("collectible_a", entry(), entry());
+    const [before] = conflictReviewSteps([record]);
+    const [after] = conflictReviewSteps([{ ...record, localVersion: 3 }]);
+    expect(after).not.toBe(before);
+  });
+});
