@@ -1,6 +1,6 @@
 /** The display label and detail lines of one recorded event. Never throws. */
 import { currency, formatMoney, formatNetProceeds, isRecord, minorUnits, readDispositionSettlement } from "../../model";
-import type { ActivityRow } from "./activity";
+import { listCollectionActivity, type ActivityCursor, type ActivityOptions, type ActivityRow } from "./activity";
 
 /** The parts of an event its description is made from. */
 export type DescribedEvent = Pick<ActivityRow, "kind" | "detailsJson" | "amountMinor" | "currency">;
@@ -174,4 +174,16 @@ export function describeActivity(row: DescribedEvent): ActivityDescription {
   if (DISPOSALS.includes(kind)) lines.push(...disposalLines(row));
   const label = kind === "created" && details.status === "wishlist" ? "Added to wishlist" : (LABELS[kind] ?? kind.replaceAll("-", " "));
   return { label, lines };
+}
+
+/** A history page whose rows carry what the screen shows of them. */
+export interface DescribedActivityPage {
+  rows: (ActivityRow & ActivityDescription)[];
+  next: ActivityCursor | null;
+}
+
+/** One page of the history, each row with its label and detail lines. */
+export function listDescribedActivity(options: ActivityOptions = {}): DescribedActivityPage {
+  const page = listCollectionActivity(options);
+  return { rows: page.rows.map((row) => ({ ...row, ...describeActivity(row) })), next: page.next };
 }

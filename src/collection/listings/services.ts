@@ -7,11 +7,13 @@ import { LOCATION_TOO_LONG } from "../entries/collectibleSplit";
 import { exportCollectingList, exportMixedList } from "../exports/listExports";
 import type { CollectingListRow } from "../exports/listFormats";
 import { INVALID_COLLECTION_ID } from "../entries/collectibleTypes";
-import { CHOOSE_ACTIVITY_FILTER, listCollectionActivity, type ActivityOptions } from "./activity";
+import { CHOOSE_ACTIVITY_FILTER, type ActivityOptions } from "./activity";
+import { listDescribedActivity } from "./activityDescriptions";
 import { BARCODE_DIGITS, findCollectiblesByBarcode } from "./barcodeLookup";
 import {
   getComicRun,
   listComicRuns,
+  parseIssueList,
   removeComicRun,
   REMOVED_RUN_CHANGED,
   RUN_CHANGED,
@@ -105,8 +107,10 @@ export const listingServices = {
   exportMixedList: service(exportMixedList, args(listTitle, listKind, optional(text(INVALID_COLLECTION_ID)))),
   exportCollectingList: service(exportCollectingList, args(listTitle, list(collectingRow, INVALID_LIST), listKind)),
   // The activity and proceeds checks read every option themselves, with their own sentences.
-  listCollectionActivity: service(listCollectionActivity, args(optional(record<ActivityOptions>(CHOOSE_ACTIVITY_FILTER)))),
+  // The page is read with each row's label and detail lines, which the history screen shows.
+  listCollectionActivity: service(listDescribedActivity, args(optional(record<ActivityOptions>(CHOOSE_ACTIVITY_FILTER)))),
   getCollectionProceeds: service(getCollectionProceeds, args(record<ProceedsQuery>(CHOOSE_PROCEEDS_FILTER))),
+  parseIssueList: service(parseIssueList, args(text("Invalid issue list."))),
   // The rules are `validateComicRunRules`'s to read.
   saveComicRun: service(saveComicRun, args(text(RUN_NAME_NEEDED), anyValue, optional(runVersion))),
   getComicRun: service(getComicRun, args(text(INVALID_COLLECTION_ID))),

@@ -28,10 +28,19 @@ export const useDialogQueue = create<DialogQueue>((set) => ({
   dismiss: (id) => set((state) => ({ queue: state.queue.filter((entry) => entry.id !== id) })),
 }));
 
-/** Shows an alert; without buttons it has the platform's one dismiss button, "OK". */
-export function alert(title: string, message = "", buttons: AlertButton[] = []): void {
+// A confirmation asks for a choice: more than the one dismiss button.
+const isConfirmation = (request: Pick<AlertRequest, "buttons">): boolean => request.buttons.length > 1;
+
+/**
+ * Shows an alert; without buttons it has the platform's one dismiss button, "OK". A second
+ * confirmation while one is open or queued is refused (false): two taps on "Remove" must not
+ * stack two confirmations whose second acts on what the first already changed.
+ */
+export function alert(title: string, message = "", buttons: AlertButton[] = []): boolean {
   const request: AlertRequest = { id: nextId++, title, message, buttons: buttons.length > 0 ? buttons : [{ text: "OK" }] };
+  if (isConfirmation(request) && useDialogQueue.getState().queue.some(isConfirmation)) return false;
   useDialogQueue.setState((state) => ({ queue: [...state.queue, request] }));
+  return true;
 }
 
 export interface DialogColors {
