@@ -1,6 +1,7 @@
 // Runs bridge calls by name against the registry and answers the value or the thrown error.
 import { TOO_MANY_VALUES } from "../bridge/arguments";
 import { MALFORMED_CALL, toWireError, type CallMessage, type MalformedMessage, type ResultMessage } from "../bridge/bridgeProtocol";
+import { rememberHandedMarks } from "../bridge/handedFetchMarks";
 import type { AnyServiceEntry } from "../bridge/serviceList";
 
 export type ServiceTable = Readonly<Record<string, AnyServiceEntry>>;
@@ -32,6 +33,8 @@ export async function runCall(services: ServiceTable, call: CallMessage): Promis
   try {
     const parsed = entry.parse(call.args);
     const value: unknown = await (entry.run as (...args: readonly unknown[]) => unknown)(...parsed);
+    // The page gets the JSON without the fetch times; a card it hands back finds its own again.
+    rememberHandedMarks(value);
     return { type: "result", id: call.id, ok: true, value };
   } catch (thrown) {
     return { type: "result", id: call.id, ok: false, error: toWireError(thrown) };

@@ -231,8 +231,12 @@ function bodyReader(response: Response, maxBytes: number, host: string, signal?:
         return null;
       }
       // The stream's piece type differs between the Node and DOM declarations.
-      const value: unknown = piece.value;
-      if (!(value instanceof Uint8Array)) throw new Error(`The reply from ${host} was cut off.`);
+      // A byte array from another realm (jsdom's) fails `instanceof`, so its view is rebuilt.
+      const raw: unknown = piece.value;
+      if (!ArrayBuffer.isView(raw) || Object.prototype.toString.call(raw) !== "[object Uint8Array]") {
+        throw new Error(`The reply from ${host} was cut off.`);
+      }
+      const value = raw instanceof Uint8Array ? raw : new Uint8Array(raw.buffer, raw.byteOffset, raw.byteLength);
       size += value.byteLength;
       if (size > maxBytes) {
         await close(true);

@@ -6,19 +6,10 @@ import { getDb } from "../../store/db";
 import { conditionAssessments } from "../../store/schema";
 import { usesCanonicalCards } from "../../store/cardMode";
 import { appendCollectibleEvent } from "../events";
+import { CONDITION_CHECKS, type ConditionCheckKey } from "../../model/conditionChecks";
 
-export const CONDITION_CHECKS = Object.freeze([
-  { key: "centering", label: "Centering", description: "Is the artwork centered on the card?" },
-  { key: "corners", label: "Corners", description: "Are corners sharp with no whitening?" },
-  { key: "edges", label: "Edges", description: "Are edges clean without chips?" },
-  { key: "surface", label: "Surface", description: "Is the surface smooth and clean?" },
-  { key: "scratches", label: "Scratches", description: "Any visible scratches or scuffs?" },
-  { key: "whitening", label: "Whitening", description: "Any white marks on edges or corners?" },
-  { key: "dentsCreases", label: "Dents / Creases", description: "Any dents, bends, or creases?" },
-  { key: "printDefects", label: "Print Defects", description: "Any ink dots, lines, or misprints?" },
-] as const);
-
-export type ConditionCheckKey = (typeof CONDITION_CHECKS)[number]["key"];
+// The checks are the screen's too; the model keeps the one list.
+export { CONDITION_CHECKS, type ConditionCheckKey } from "../../model/conditionChecks";
 /** 1 (an issue is visible) to 4 (looks great) per check. */
 export type ConditionScores = Record<ConditionCheckKey, number>;
 

@@ -2,6 +2,7 @@
 // parser of the page's arguments. Card identity rules stay with `validateCanonicalCatalog`;
 // the parsers only make sure every field has the type the statements bind.
 import { args, fields, finiteNumber, flag, integer, oneOf, optional, record, text, type ArgumentCheck } from "../../bridge/arguments";
+import { restoreHandedMark } from "../../bridge/handedFetchMarks";
 import { service } from "../../bridge/serviceList";
 import type { CatalogCard, CatalogPrices, CatalogSet } from "../../catalog/types";
 import { ALL_GAMES } from "../../model";
@@ -42,7 +43,7 @@ const identityText = text(INVALID_IDENTITY);
 const optionalIdentityText = optional(identityText);
 
 /** A card as a catalog search returned it to the page. */
-const catalogCard: ArgumentCheck<CatalogCard> = fields<CatalogCard>(
+const catalogFields: ArgumentCheck<CatalogCard> = fields<CatalogCard>(
   {
     providerId: identityText,
     game: oneOf(ALL_GAMES, INVALID_IDENTITY),
@@ -62,6 +63,13 @@ const catalogCard: ArgumentCheck<CatalogCard> = fields<CatalogCard>(
   },
   INVALID_IDENTITY,
 );
+
+/** The card with the fetch time of the provider record the device handed out, so its reference enters the history. */
+const catalogCard: ArgumentCheck<CatalogCard> = (value) => {
+  const card = catalogFields(value);
+  if (card.rawFields !== undefined) card.rawFields = restoreHandedMark(card.rawFields);
+  return card;
+};
 
 const setText = optional(text(INVALID_SET));
 const catalogSet = fields<CatalogSet>(

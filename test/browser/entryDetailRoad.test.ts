@@ -1,0 +1,211 @@
+// One entry in full in Chromium, as a new user would: a comic opened from the library, two of
+// three copies sold with fees and shipping, the proceeds and the activity, the sale undone; a
+// second photo added and made main; a card with its reference values and the price evidence of
+// the stand-in pricing server, its printing corrected with a reason, the condition wizard; and an
+// entry moved to the Trash, restored and deleted for good.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import sharp from "sharp";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { setCardDataProviderForTests } from "../../src/catalog/registry";
+import type { CardDataProvider, CatalogCard } from "../../src/catalog/types";
+import { addToInventory } from "../../src/collection/cards/cardInventory";
+import { createCollectible } from "../../src/collection/entries/collectibleCreate";
+import { getCollectible } from "../../src/collection/entries/collectibleRecord";
+import { markFetched } from "../../src/model";
+import { getPriceCache } from "../../src/pricing/owned/ownedPrices";
+import { pricingIdentity } from "../../src/pricing/identity/pricingIdentity";
+import { getDb } from "../../src/store/db";
+import { openBrowserWorld, type BrowserWorld } from "../support/browser";
+import { comicDraft } from "../support/collectibles";
+import { charizard } from "../support/catalogCards";
+import { startCollectionServer, type CollectionServer } from "../support/collectionServer";
+import { PRICED_CONDITION, seedPrinting } from "../support/collectionServer/pricingFixtures";
+
+let world: BrowserWorld;
+let page: Page;
+let pricing: CollectionServer;
+let photoDir: string;
+
+const CARD = charizard({
+  rawFields: { id: "base1-4", tcgplayer: { prices: { holofoil: { market: 312.5 } } } },
+  prices: { mid: 312.5, currency: "USD", variant: "holo", language: "en" },
+});
+const JUNGLE: CatalogCard = { ...CARD, providerId: "base2-4", setId: "base2", setName: "Jungle", name: "Charizard", number: "4" };
+
+/** The card catalog in place of the service: a search finds the Jungle printing. */
+const catalog: CardDataProvider = {
+  game: "pokemon",
+  searchCards: () => Promise.resolve([markFetched({ ...JUNGLE, rawFields: { id: "base2-4" } }, Date.now())]),
+  getCard: () => Promise.resolve(null),
+  getSet: () => Promise.resolve(null),
+  getCardsInSet: () => Promise.resolve([]),
+  searchSets: () => Promise.resolve([]),
+};
+
+beforeAll(async () => {
+  world = await openBrowserWorld();
+  pricing = await startCollectionServer();
+  photoDir = mkdtempSync(join(tmpdir(), "quillory-entry-photo-"));
+  setCardDataProviderForTests("pokemon", catalog);
+  page = await world.newPage();
+  await page.goto(world.device.address);
+  await page.getByRole("button", { name: "Continue" }).first().waitFor();
+  while (await page.getByRole("button", { name: "Continue" }).count()) await page.getByRole("button", { name: "Continue" }).click();
+  await page.getByRole("button", { name: "Open my collection" }).click();
+}, 120_000);
+
+afterAll(async () => {
+  setCardDataProviderForTests("pokemon", null);
+  await world?.close();
+  await pricing?.close();
+  rmSync(photoDir, { recursive: true, force: true });
+});
+
+const shot = (name: string) => world.screenshot(page, `entry-${name}`);
+const openPath = (path: string) => page.goto(`${world.device.origin}${path}`);
+// Screens under the top of the stack stay in the page, hidden; only the shown one counts.
+const button = (name: string) => page.getByRole("button", { name, exact: true }).filter({ visible: true });
+const openedLot = () => /\/(?:collectible|card)\/([^/?]+)/.exec(new URL(page.url()).pathname)?.[1] ?? "";
+const confirmAlert = (name: string) => page.getByRole("alert").getByRole("button", { name, exact: true }).click();
+
+async function photoFile(name: string, colour: string): Promise<string> {
+  const path = join(photoDir, name);
+  await sharp({ create: { width: 900, height: 1200, channels: 3, background: colour } }).jpeg().toFile(path);
+  return path;
+}
+
+async function addPhoto(trigger: string, file: string) {
+  const chooser = page.waitForEvent("filechooser");
+  await button(trigger).click();
+  await (await chooser).setFiles(file);
+}
+
+describe("an entry in full", () => {
+  it("sells two of three copies of a comic with fees and shipping, shows the proceeds and the activity, and undoes the sale", async () => {
+    const id = createCollectible(comicDraft({ quantity: 3, title: "Saga", fields: { series: "Saga", issue: "1" } }));
+    await openPath("/library");
+    await page.getByRole("button", { name: /^Saga/ }).first().click();
+    await page.getByRole("heading", { name: "Comic" }).waitFor();
+    expect(openedLot()).toBe(id);
+    await shot("comic");
+    await button("Record sale, trade or gift").click();
+    await page.getByLabel("Number of copies").fill("2");
+    await page.getByLabel("Action date (YYYY-MM-DD, optional)").fill("2024-03-01");
+    await page.getByLabel("Total gross proceeds (optional)").fill("30");
+    await page.getByLabel("Total fees paid (optional)").fill("3,50");
+    await page.getByLabel("Total shipping paid (optional)").fill("2");
+    await shot("sale-form");
+    // Two quick presses record one sale.
+    await button("Record action").dblclick();
+    await page.waitForURL((url) => !url.pathname.endsWith(id));
+    const sold = openedLot();
+    expect(getCollectible(id)?.lot).toMatchObject({ quantity: 1, status: "owned" });
+    expect(getCollectible(sold)?.lot).toMatchObject({ quantity: 2, status: "sold" });
+    await button("Activity").click();
+    await page.getByText("Net proceeds: €24.50").waitFor();
+    await shot("sold-activity");
+    await openPath("/proceeds");
+    await page.getByText("Saga", { exact: false }).first().waitFor();
+    await shot("proceeds");
+    await openPath(`/collectible/${sold}`);
+    await button("Undo recorded action").click();
+    await confirmAlert("Undo recorded action");
+    await page.getByText("Record sale, trade or gift").waitFor();
+    expect(getCollectible(sold)?.lot.status).toBe("owned");
+    await button("Activity").click();
+    await page.getByText("Voided Net proceeds: €24.50").waitFor();
+    await shot("sale-undone");
+  }, 60_000);
+
+  it("adds a photo, then a second one, and makes the second the main photo", async () => {
+    const id = createCollectible(comicDraft({ title: "Paper Girls", fields: { series: "Paper Girls", issue: "1" } }));
+    await openPath(`/collectible/${id}`);
+    await addPhoto("Add a photo", await photoFile("front.jpg", "#c04020"));
+    await page.getByRole("button", { name: "Open main photo" }).waitFor();
+    await button("Photos").click();
+    await page.getByRole("button", { name: "back", exact: true }).click();
+    await addPhoto("Choose photo", await photoFile("back.jpg", "#2040c0"));
+    await page.getByText("Photo 2 · back").waitFor();
+    await shot("two-photos");
+    await page.getByRole("button", { name: "Use photo 2 as main" }).click();
+    await page.getByText("Photo 1 · back · Main").waitFor();
+    expect(getCollectible(id)?.images.map((p) => p.kind)).toEqual(["back", "front"]);
+    await page.getByRole("button", { name: "Open main photo" }).click();
+    await button("Zoom in").click();
+    await page.getByText("150% · Drag to pan").waitFor();
+    await shot("photo-viewer");
+    await button("Close photo").click();
+  }, 60_000);
+
+  it("shows a card's references and the pricing server's evidence, corrects its printing and runs the condition wizard", async () => {
+    const { id } = await addToInventory({ catalog: CARD, quantity: 1, operationId: "op-road-card" });
+    // The copy's condition as the seeded estimates state it, so one of them counts for this copy.
+    getDb().run("UPDATE collectible_lots SET condition_json=? WHERE id=?", [JSON.stringify(PRICED_CONDITION), id]);
+    seedPrinting(pricing.pricing, pricingIdentity({ game: "pokemon", providerId: "base1-4", setId: "base1", number: "4", language: "en", variant: "holo" }), Date.now());
+    getPriceCache().configure(pricing.origin, "EU");
+    await openPath(`/card/${id}`);
+    await page.getByText("CATALOG REFERENCE · USD").waitFor();
+    await page.getByText("$312.50", { exact: true }).waitFor();
+    await shot("card");
+    await button("Refresh this printing").click();
+    await page.getByText("€12.50 per copy").waitFor();
+    await page.getByText("Eligible estimate").waitFor();
+    await page.getByText("Selected for the current estimate.").scrollIntoViewIfNeeded();
+    await shot("card-evidence");
+    await button("Correct card identification").click();
+    await page.getByText("Current identification").waitFor();
+    await page.getByLabel("Card name").fill("Charizard");
+    await button("Search catalog").click();
+    await button("Charizard · Jungle · 4").click();
+    await page.getByLabel("Reason for correction").fill("The set symbol is the Jungle flower.");
+    await shot("correction");
+    await button("Confirm identification correction").click();
+    await page.waitForURL((url) => url.pathname === `/card/${id}`);
+    await page.getByText("Pokemon • Jungle #4").filter({ visible: true }).waitFor();
+    expect(getDb().first("SELECT kind FROM collectible_events WHERE lot_id=? AND kind='identity-corrected'", [id])).toBeTruthy();
+    await button("Condition Check").click();
+    await page.getByText("Checklist 1 of 8 — not an official grade.").waitFor();
+    for (let step = 0; step < 7; step++) {
+      await page.getByRole("radio", { name: /: 4 of 4$/ }).click();
+      await button("Next").click();
+    }
+    await page.getByRole("radio", { name: "Print Defects: 4 of 4" }).click();
+    await shot("condition");
+    await button("Save Guidance").click();
+    await page.getByRole("alert").getByText("possible grading candidate").waitFor();
+    await confirmAlert("OK");
+    await page.getByText("Condition Guidance").filter({ visible: true }).waitFor();
+    await page.getByText("Possible grading candidate").filter({ visible: true }).waitFor();
+    await shot("card-guidance");
+  }, 90_000);
+
+  it("moves an entry to the Trash, restores it and deletes it permanently", async () => {
+    const id = createCollectible(comicDraft({ title: "Monstress", fields: { series: "Monstress", issue: "1" } }));
+    await openPath(`/collectible/${id}`);
+    await button("Move to Trash").click();
+    await confirmAlert("Move to Trash");
+    await page.waitForURL((url) => url.pathname === "/library");
+    await openPath(`/collectible/${id}`);
+    await page.getByText("In Trash").waitFor();
+    await shot("in-trash");
+    await button("Restore item").click();
+    await button("Move to Trash").waitFor();
+    expect(getCollectible(id)?.lot.deletedAt).toBeNull();
+    await button("Move to Trash").click();
+    await confirmAlert("Move to Trash");
+    await page.waitForURL((url) => url.pathname === "/library");
+    await openPath(`/collectible/${id}`);
+    await button("Delete permanently").click();
+    await page.getByRole("alert").getByText(/Delete “Monstress” and its ownership history\?/).waitFor();
+    await shot("delete-confirm");
+    await confirmAlert("Delete permanently");
+    await page.waitForURL((url) => url.pathname === "/library");
+    expect(getCollectible(id)).toBeNull();
+    expect(getDb().all("SELECT lot_id FROM client_sync_erased_lots WHERE lot_id=?", [id])).toEqual([{ lot_id: id }]);
+    await openPath(`/collectible/${id}`);
+    await page.getByText("This item could not be opened.").waitFor();
+  }, 60_000);
+});
