@@ -6,6 +6,7 @@ import { readCanonicalCards, type InventoryEntry, type InventoryItem } from "../
 import { ENTRY_SELECT, legacyEntry } from "../collection/cards/cardInventoryLegacy";
 import { nowSeconds } from "../platform/clock";
 import { generateId } from "../platform/ids";
+import { getPhysicalLocation } from "../model/binderLocation";
 import { usesCanonicalCards } from "../store/cardMode";
 import { getDb } from "../store/db";
 import { binderProjects, binderSlots } from "../store/schema";
@@ -231,12 +232,8 @@ export async function getBinderProjectsWithStats(): Promise<BinderProjectStats[]
   return binders.length === 0 ? [] : legacyStats(db, binders);
 }
 
-/** "<name> → Page <n> → Slot <n> (R<row> C<column>)", everything counted from 1. */
-export function getPhysicalLocation(binderName: string, page: number, slotIndex: number, columns: number): string {
-  const row = Math.floor(slotIndex / columns);
-  const column = slotIndex % columns;
-  return `${binderName} → Page ${page + 1} → Slot ${slotIndex + 1} (R${row + 1} C${column + 1})`;
-}
+/** The location text of a position, shared with the binder screens. */
+export { getPhysicalLocation } from "../model/binderLocation";
 
 /** Where a position holds the copy, or null. In canonical mode only an owned card out of the Trash has one. */
 export async function getCardBinderLocation(entryId: string): Promise<string | null> {

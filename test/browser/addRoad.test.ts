@@ -86,7 +86,7 @@ async function waitForPath(pattern: RegExp): Promise<void> {
 
 describe("adding and editing finds", () => {
   it("offers every category on the Add screen", async () => {
-    await page.getByRole("button", { name: "Add a collectible" }).click();
+    await page.getByRole("button", { name: "Add a collectible" }).first().click();
     for (const name of ["Scan or search cards", "Add comic", "Read a comic barcode", "Add funko pop", "Read box text from a photo", "Add collectible"]) {
       await page.getByRole("button", { name }).waitFor();
     }

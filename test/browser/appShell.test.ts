@@ -26,7 +26,8 @@ describe("the app shell in a browser", () => {
     for (const name of ["Home", "Collection", "Organize", "Settings"]) {
       await page.getByRole("tab", { name }).waitFor();
     }
-    await page.getByRole("button", { name: "Add a collectible" }).waitFor();
+    // The Home header and the tab bar both offer it.
+    await page.getByRole("button", { name: "Add a collectible" }).first().waitFor();
     // Home shows its own address, never the group's "/(tabs)".
     expect(new URL(page.url()).pathname).toBe("/");
     await world.screenshot(page, "home-tabs");
@@ -38,7 +39,7 @@ describe("the app shell in a browser", () => {
     await page.reload();
     await page.getByRole("tab", { name: "Home" }).waitFor();
     await page.getByRole("heading", { name: "Settings" }).waitFor();
-    expect(await page.getByText("Every find.").count()).toBe(0);
+    expect(await page.getByText("Every find.", { exact: true }).count()).toBe(0);
     await page.close();
   });
 

@@ -173,7 +173,7 @@ describe("the scan road in Chromium", () => {
     await shot(page, "01-onboarding");
     while (await page.getByRole("button", { name: "Continue" }).count()) await page.getByRole("button", { name: "Continue" }).click();
     await page.getByRole("button", { name: "Open my collection" }).click();
-    await page.getByRole("button", { name: "Add a collectible" }).click();
+    await page.getByRole("button", { name: "Add a collectible" }).first().click();
     await page.getByRole("button", { name: "Scan or search cards" }).waitFor();
     await shot(page, "02-add");
     await page.getByRole("button", { name: "Scan or search cards" }).click();

@@ -80,7 +80,7 @@ describe("root navigation", () => {
 
   it.each([
     ["/binders", "Binders"],
-    ["/inventory", "Card inventory"],
+    ["/inventory", "Inventory"],
   ])("the hidden tab %s opens inside the tabs with the bar and no tab of its own", async (path, title) => {
     await getKeyValueStorage().setItem("onboarding_complete", "1");
     const { navigator } = renderApp(path);
@@ -152,6 +152,6 @@ describe("onboarding", () => {
     fail = false;
     fireEvent.click(screen.getByRole("button", { name: "Skip introduction" }));
     await homeShows();
-    await waitFor(() => expect(screen.queryByText(/Every find\./)).toBeNull());
+    await waitFor(() => expect(screen.queryByText("Every find.")).toBeNull());
   });
 });

@@ -1,0 +1,81 @@
+// The binder data of the screens: the list with progress (shared by the Binders tab and the
+// Home dashboard), one binder's project, layout, positions, owned copies and sync status, and
+// the changes with exactly the keys each one invalidates.
+import { useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
+import { services } from "../bridge";
+import { queryKeys } from "./queryKeys";
+
+type Services = typeof services;
+export type BinderProjectStatsView = Awaited<ReturnType<Services["getBinderProjectsWithStats"]>>[number];
+export type BinderProjectView = NonNullable<Awaited<ReturnType<Services["getBinderProject"]>>>;
+export type BinderSlotRow = Awaited<ReturnType<Services["getBinderSlots"]>>[number];
+export type BinderOwnedEntry = Awaited<ReturnType<Services["getOwnedCardsForBinderSet"]>>[number];
+export type BinderSyncIssueRow = Awaited<ReturnType<Services["listBinderSyncIssues"]>>[number];
+
+/** Every binder with its figures, oldest first; `refetchOnMount` "always" re-reads on each visit. */
+export function useBindersWithStats(options: { refetchOnMount?: "always" } = {}) {
+  return useQuery({ queryKey: queryKeys.bindersWithStats, queryFn: () => services.getBinderProjectsWithStats(), ...options });
+}
+
+export function useBinderProject(id: string) {
+  return useQuery({ queryKey: queryKeys.binderProject(id), queryFn: () => services.getBinderProject(id), enabled: id !== "" });
+}
+
+/** Lays a binder out on its first opening; its positions are read only once this has succeeded. */
+export function useBinderLayout(id: string) {
+  return useQuery({
+    queryKey: queryKeys.binderLayout(id),
+    queryFn: async () => {
+      await services.ensureBinderLayout(id);
+      return true;
+    },
+    enabled: id !== "",
+  });
+}
+
+export function useBinderSlots(id: string, enabled: boolean) {
+  return useQuery({ queryKey: queryKeys.binderSlots(id), queryFn: () => services.getBinderSlots(id), enabled: id !== "" && enabled });
+}
+
+export function useBinderSyncStatus(id: string) {
+  return useQuery({ queryKey: queryKeys.binderSyncStatus(id), queryFn: () => services.getBinderSyncStatus(id), enabled: id !== "" });
+}
+
+export function useBinderOwned(id: string, enabled: boolean) {
+  return useQuery({ queryKey: queryKeys.binderOwned(id), queryFn: () => services.getOwnedCardsForBinderSet(id), enabled: id !== "" && enabled });
+}
+
+export function useBinderMissing(id: string) {
+  return useQuery({ queryKey: queryKeys.binderMissing(id), queryFn: () => services.getMissingCards(id), enabled: id !== "" });
+}
+
+/** A sort change rebuilds the layout: the project, its positions and its missing list are read again, in that order. */
+export function useBinderSort(id: string) {
+  const client = useQueryClient();
+  return useMutation({
+    mutationFn: (sortMethod: string) => services.updateBinderSort(id, sortMethod),
+    onSuccess: async () => {
+      await client.invalidateQueries({ queryKey: queryKeys.binderProject(id) });
+      await client.invalidateQueries({ queryKey: queryKeys.binderSlots(id) });
+      await client.invalidateQueries({ queryKey: queryKeys.binderMissing(id) });
+    },
+  });
+}
+
+export type PlacementChange = { slotId: string; entryId: string | null } | { slotId: string; automatic: true };
+
+/**
+ * A position placed by hand, held empty by hand (entry null) or returned to automatic filling:
+ * its positions and its missing list are read again; the project and the tab's list are not.
+ */
+export function useBinderPlacement(id: string) {
+  const client = useQueryClient();
+  return useMutation({
+    mutationFn: (change: PlacementChange) =>
+      "automatic" in change ? services.clearManualSlotOverride(id, change.slotId) : services.setManualSlotOverride(id, change.slotId, change.entryId),
+    onSuccess: async () => {
+      await client.invalidateQueries({ queryKey: queryKeys.binderSlots(id) });
+      await client.invalidateQueries({ queryKey: queryKeys.binderMissing(id) });
+    },
+  });
+}
