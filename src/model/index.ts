@@ -12,5 +12,6 @@ export * from "./games";
 export * from "./libraryFilters";
 export * from "./money";
 export * from "./record";
+export * from "./restoreFields";
 export * from "./settlement";
 export * from "./statuses";

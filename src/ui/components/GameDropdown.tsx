@@ -16,7 +16,7 @@ export function gameChoiceLabel(choice: string): string {
 }
 
 /** The game's emblem as a circle: its accent with its short label. */
-function Emblem({ game, size }: { game: string; size: number }) {
+export function GameEmblem({ game, size }: { game: string; size: number }) {
   if (!isGameId(game)) return <View style={{ width: size, height: size }} />;
   return (
     <View style={{ width: size, height: size, borderRadius: size / 2, backgroundColor: gameAccents[game], alignItems: "center", justifyContent: "center" }}>
@@ -46,7 +46,7 @@ export function GameDropdown({ value, options, onChange }: { value: GameChoice; 
           opacity: pressed ? 0.85 : 1,
         })}
       >
-        {value === "all" ? null : <Emblem game={value} size={24} />}
+        {value === "all" ? null : <GameEmblem game={value} size={24} />}
         <Text numberOfLines={1} style={{ flex: 1, fontSize: 16, color: colors.text }}>
           {label}
         </Text>
@@ -85,7 +85,7 @@ export function GameDropdown({ value, options, onChange }: { value: GameChoice; 
                       opacity: pressed ? 0.85 : 1,
                     })}
                   >
-                    <Emblem game={choice} size={28} />
+                    <GameEmblem game={choice} size={28} />
                     <Body style={{ flex: 1 }}>{gameChoiceLabel(choice)}</Body>
                     {current ? <Text style={{ color: accent.accent, fontWeight: "700" }}>✓</Text> : null}
                   </Pressable>

@@ -1,0 +1,108 @@
+// The restore of a 100,000-entry backup with 10,000 photos into an empty data folder: the
+// preview (staging, validation, comparison) and the apply, each with time and peak memory,
+// beside a plain copy of the source database file and of its photo folder in the same run.
+import { execFileSync } from "node:child_process";
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { performance } from "node:perf_hooks";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { exportCollectionArchive } from "../src/backup/exportArchive";
+import { applyPreparedRestore } from "../src/backup/restore/apply";
+import { prepareBackupFile } from "../src/backup/restore/prepare";
+import { setShareSheetForTests } from "../src/backup/shareSheet";
+import { EMPTY_CONDITION } from "../src/model";
+import type { DbHandle } from "../src/store/db";
+import { freshCanonicalDatabase } from "../test/support/database";
+import { note } from "./support";
+
+const ENTRIES = 100_000;
+const PHOTOS = 10_000;
+const PHOTO_BYTES = 24_000;
+const T0 = 1_700_000_000;
+
+/** Comics in fifty series, one event each; the first 10,000 with a photo of their own. */
+function seedComics(db: DbHandle, photoFolder: string): void {
+  const n = db.native;
+  const item = n.prepare("INSERT INTO catalog_items(id,category,title,created_at) VALUES (?,'comic',?,?)");
+  const variant = n.prepare("INSERT INTO collectible_variants(id,item_id,created_at) VALUES (?,?,?)");
+  const details = n.prepare("INSERT INTO comic_details(variant_id,series,issue) VALUES (?,?,?)");
+  const lot = n.prepare("INSERT INTO collectible_lots(id,variant_id,quantity,condition_json,created_at,updated_at) VALUES (?,?,1,?,?,?)");
+  const event = n.prepare("INSERT INTO collectible_events(id,lot_id,kind,quantity,details_json,created_at) VALUES (?,?,'created',1,'{}',?)");
+  const media = n.prepare("INSERT INTO collectible_media(id,lot_id,path,kind,created_at,raw_path,is_primary) VALUES (?,?,?,'front',?,NULL,1)");
+  const condition = JSON.stringify(EMPTY_CONDITION);
+  const bytes = Buffer.alloc(PHOTO_BYTES);
+  n.transaction(() => {
+    for (let i = 0; i < ENTRIES; i++) {
+      item.run(`w-${i}`, `Saga ${i % 50} #${i}`, T0);
+      variant.run(`v-${i}`, `w-${i}`, T0);
+      details.run(`v-${i}`, `Saga ${i % 50}`, String(i));
+      lot.run(`lot-${i}`, `v-${i}`, condition, T0, T0 + i);
+      event.run(`e-${i}`, `lot-${i}`, T0);
+      if (i >= PHOTOS) continue;
+      const file = join(photoFolder, `collectible-${String(i).padStart(8, "0")}-0000-4000-8000-000000000000.jpg`);
+      bytes.writeUInt32BE(i, 4);
+      bytes.set([0xff, 0xd8, 0xff], 0);
+      writeFileSync(file, bytes);
+      media.run(`m-${i}`, `lot-${i}`, pathToFileURL(file).href, T0);
+    }
+  })();
+}
+
+const mb = (bytes: number): string => `${(bytes / 1_048_576).toFixed(1)} MiB`;
+const ms = (value: number): string => `${value.toFixed(0)} ms`;
+
+/** Time and peak resident memory of one asynchronous step. */
+async function measured(step: () => Promise<unknown>): Promise<{ ms: number; peak: number }> {
+  let peak = process.memoryUsage().rss;
+  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 5);
+  const start = performance.now();
+  try {
+    await step();
+  } finally {
+    clearInterval(sampler);
+  }
+  return { ms: performance.now() - start, peak: Math.max(peak, process.memoryUsage().rss) };
+}
+
+export default async function run(): Promise<void> {
+  const scratch = mkdtempSync(join(tmpdir(), "quillory-restore-bench-"));
+  const source = await freshCanonicalDatabase();
+  let target: Awaited<ReturnType<typeof freshCanonicalDatabase>> | null = null;
+  try {
+    const photoFolder = join(fileURLToPath(source.folders.documentDirectory), "card-images");
+    mkdirSync(photoFolder, { recursive: true });
+    seedComics(source.db, photoFolder);
+    source.db.exec("PRAGMA wal_checkpoint(TRUNCATE)");
+    setShareSheetForTests({ available: () => true, share: async () => undefined });
+    const archive = join(scratch, "carried.pellovar");
+    copyFileSync(fileURLToPath(await exportCollectionArchive()), archive);
+
+    // Baseline: the database file and the photos copied as plain files.
+    const baselineStart = performance.now();
+    copyFileSync(source.db.native.name, join(scratch, "copy.db"));
+    execFileSync("cp", ["-r", photoFolder, join(scratch, "photos")]);
+    const baselineMs = performance.now() - baselineStart;
+
+    target = await freshCanonicalDatabase();
+    const inside = `${target.folders.documentDirectory}carried.pellovar`;
+    copyFileSync(archive, fileURLToPath(inside));
+    const before = process.memoryUsage().rss;
+    let prepared: Awaited<ReturnType<typeof prepareBackupFile>> | null = null;
+    const preview = await measured(async () => (prepared = await prepareBackupFile(inside)));
+    const held = prepared as Awaited<ReturnType<typeof prepareBackupFile>> | null;
+    if (!held) throw new Error("The preview gave no restore.");
+    const additions = held.preview.additions;
+    const apply = await measured(() => applyPreparedRestore(held));
+
+    note("backup", `${ENTRIES.toLocaleString("en")} entries, ${PHOTOS.toLocaleString("en")} photos of ${(PHOTO_BYTES / 1024).toFixed(1)} KiB, ${additions.toLocaleString("en")} records new to the device`);
+    note("preview", `${ms(preview.ms)}, peak RSS ${mb(preview.peak)} (${mb(preview.peak - before)} above the start)`);
+    note("apply", `${ms(apply.ms)}, peak RSS ${mb(apply.peak)}`);
+    note("baseline plain copy of the database file and the photos", `${ms(baselineMs)} (preview + apply ${((preview.ms + apply.ms) / baselineMs).toFixed(1)}×)`);
+  } finally {
+    setShareSheetForTests(null);
+    target?.cleanup();
+    source.cleanup();
+    rmSync(scratch, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,30 @@
+// The photo paths one database's backup tables hold, read row by row as the backup names
+// them (nested JSON text included). Shared by the photo cleanup and the restore recovery.
+import { backupPhotoPaths, PHOTO_PATH_FIELDS, type BackupRecord, type BackupTable } from "../backupTables";
+import type { DbConnection } from "../../store/db";
+
+/** The names of a database's tables. */
+export function tableNames(db: Pick<DbConnection, "all">): Set<string> {
+  return new Set(db.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type='table'").map((row) => row.name));
+}
+
+/**
+ * Every photo path in the rows of the given tables that the database has, in row order. A
+ * photo field holding anything but text or null is refused: a reference must not be guessed.
+ */
+export function* storedPhotoPaths(db: Pick<DbConnection, "all">, tables: Iterable<BackupTable>): Generator<string> {
+  const present = tableNames(db);
+  for (const table of tables) {
+    if (!present.has(table.table)) continue;
+    for (const row of db.all(`SELECT * FROM ${table.table}`)) {
+      const record: BackupRecord = {};
+      for (const field of table.fields) {
+        if (!(field.column in row)) continue;
+        const value = row[field.column];
+        if (PHOTO_PATH_FIELDS.has(field.name) && value !== null && typeof value !== "string") throw new Error("Invalid saved photo reference.");
+        record[field.name] = value;
+      }
+      yield* backupPhotoPaths(record);
+    }
+  }
+}

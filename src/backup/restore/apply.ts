@@ -1,0 +1,124 @@
+// Applying a prepared restore: backup photos copied in under the restore journal, then one
+// transaction (the card migration's own, on this canonical device a re-verification) that
+// checks nothing drifted since the preview, writes the rows, records the restore in each
+// affected entry's history, checks references and marks the journal entry committed.
+import { FREE_SPACE_RESERVE, fileHash, space } from "../backupFiles";
+import { mapBackupPaths, type BackupRecord } from "../backupTables";
+import type { BackupPayload } from "../validateBackup";
+import { cardImagesFolderUri } from "../../collection/entries/photoFiles";
+import { nowSeconds } from "../../platform/clock";
+import { copy, getInfo, makeDirectory } from "../../platform/fileSystem";
+import { generateId } from "../../platform/ids";
+import { getDb } from "../../store/db";
+import { assertErasureRestore } from "../../sync/checkpoint/restoreGuards";
+import { restoreConflicts, type RestoreChoices } from "./conflicts";
+import { beginRestore, commitRestore, recoverRestores, reserveRestorePhotos } from "./journal";
+import { EXPIRED, portableSnapshot, snapshotFingerprint, type PreparedRestore } from "./prepare";
+import { insertRows, migrateDatabase, replaceRows } from "./rows";
+import { resolveRestore, type RestorePlan } from "./resolution";
+
+const DRIFT = "The collection changed after preview. Review this backup again.";
+const PHOTO_CHANGED = "A photo changed after preview. Choose the backup again.";
+
+async function stillHolds(file: string, key: string): Promise<boolean> {
+  try {
+    const info = await getInfo(file);
+    if (!info.exists) return false;
+    const { sha256 } = await fileHash(file);
+    return `${sha256}.${key.slice(key.lastIndexOf(".") + 1)}` === key;
+  } catch {
+    return false;
+  }
+}
+
+const portable = (record: BackupRecord | undefined) => (record ? mapBackupPaths(record, (path) => path) : null);
+
+/** Writes the previewed backup: missing rows only without choices, the reviewed merge with them. */
+export async function applyPreparedRestore(prepared: PreparedRestore, choices?: RestoreChoices): Promise<void> {
+  if (prepared.disposed || prepared.used) throw new Error(EXPIRED);
+  if (prepared.preview.conflictCount > 0 && !choices) {
+    throw new Error("Conflicting records must be resolved before merging. Your collection was not changed.");
+  }
+  let plan: RestorePlan | null = null;
+  if (choices) plan = prepared.resolveChoices(choices);
+  else resolveRestore(prepared.device, prepared.payload, { records: {} }, prepared.mediaKeys);
+  let photoBytes = 0;
+  for (const file of prepared.photos.values()) {
+    const info = await getInfo(file);
+    if (info.exists) photoBytes += info.size;
+  }
+  await space(photoBytes + FREE_SPACE_RESERVE);
+  await makeDirectory(cardImagesFolderUri(), { intermediates: true });
+  const photoMap = new Map<string, string>();
+  if (choices) {
+    for (const [key, { file }] of prepared.index.files) {
+      if (!(await stillHolds(file, key))) throw new Error(PHOTO_CHANGED);
+      photoMap.set(key, file);
+    }
+  }
+
+  const restoreId = beginRestore();
+  try {
+    const toCopy: [string, string][] = [];
+    for (const [key, staged] of prepared.photos) {
+      const own = prepared.index.files.get(key);
+      if (own && (await stillHolds(own.file, key))) photoMap.set(key, own.file);
+      else toCopy.push([key, staged]);
+    }
+    const targets = reserveRestorePhotos(
+      restoreId,
+      toCopy.map(([key]) => key.slice(key.lastIndexOf(".") + 1)),
+    );
+    for (const [i, [key, staged]] of toCopy.entries()) {
+      const target = targets[i] ?? "";
+      await copy({ from: staged, to: target });
+      if (!(await stillHolds(target, key))) throw new Error("A restored photo failed its checksum check.");
+      photoMap.set(key, target);
+    }
+    const rows: BackupPayload = plan ? plan.data : prepared.payload;
+    const db = getDb();
+    await migrateDatabase(db, () => {
+      const now = portableSnapshot(db, true, prepared.index.byPath);
+      if (plan) {
+        if (snapshotFingerprint(now) !== prepared.fingerprint) throw new Error(DRIFT);
+      } else {
+        if (restoreConflicts(now, prepared.payload).length > 0) throw new Error(DRIFT);
+        resolveRestore(now, prepared.payload, { records: {} }, prepared.mediaKeys);
+      }
+      insertRows(db, rows, photoMap, true);
+      if (plan) {
+        replaceRows(db, rows, plan.replacements, photoMap);
+        const before = new Map(prepared.device.collectibleLots.map((lot) => [lot.id, lot]));
+        const replaced = new Set((plan.replacements.get("collectibleLots") ?? []).map((lot) => lot.id));
+        for (const lot of rows.collectibleLots) {
+          if (before.has(lot.id) && !replaced.has(lot.id)) continue;
+          db.run("INSERT INTO collectible_events(id,lot_id,kind,quantity,amount_minor,currency,details_json,created_at) VALUES(?,?,'backup-restored',?,NULL,NULL,?,?)", [
+            generateId(),
+            String(lot.id),
+            Number(lot.quantity),
+            JSON.stringify({ restoreId, before: portable(before.get(lot.id)), after: portable(lot) }),
+            nowSeconds(),
+          ]);
+        }
+      }
+      assertErasureRestore(db, rows, null);
+      if (db.all("PRAGMA foreign_key_check").length > 0) throw new Error("Restored records failed reference validation.");
+      commitRestore(db, restoreId);
+    });
+    prepared.used = true;
+  } catch (error) {
+    try {
+      recoverRestores(restoreId);
+    } catch {
+      // Left for the next start.
+    }
+    await prepared.dispose();
+    throw error;
+  }
+  try {
+    recoverRestores(restoreId);
+  } catch {
+    // Left for the next start.
+  }
+  await prepared.dispose();
+}

@@ -1,0 +1,119 @@
+// The restore journal: each restore in progress and every photo file it may create, kept in the
+// live database so that the photos of a restore that never committed are removed, and those of
+// a committed one kept, however the app stopped. Recovery runs at every start.
+import { backupTables } from "../backupTables";
+import { storedPhotoPaths, tableNames } from "../maintenance/storedPhotos";
+import { nowMs } from "../../platform/clock";
+import { getInfoSync, removeSync } from "../../platform/fileSystem";
+import { generateId } from "../../platform/ids";
+import { cardImagesFolderUri } from "../../collection/entries/photoFiles";
+import { usesCanonicalCards } from "../../store/cardMode";
+import { getDb, type DbConnection } from "../../store/db";
+
+export interface RestoreRecoveryCounts {
+  committed: number;
+  interrupted: number;
+  pendingCleanup: number;
+}
+
+const JOURNAL_NAME = /^restore-[0-9a-f-]{36}\.(?:jpg|jpeg|png|webp)$/;
+
+export function isJournalPhotoName(name: string): boolean {
+  return JOURNAL_NAME.test(name);
+}
+
+function photoUri(name: string): string {
+  return `${cardImagesFolderUri()}${name}`;
+}
+
+/** Opens a journal entry as a statement of its own, so it is durable before any photo is written. */
+export function beginRestore(): string {
+  const id = generateId();
+  getDb().run("INSERT INTO restore_operations(id,state,created_at) VALUES(?,'preparing',?)", [id, nowMs()]);
+  return id;
+}
+
+/** Journals a new photo name for the restore and answers its address; the caller writes it after. */
+export function reserveRestorePhoto(restoreId: string, extension: string): string {
+  const [uri = ""] = reserveRestorePhotos(restoreId, [extension]);
+  return uri;
+}
+
+/**
+ * Journals one new photo name per extension in one transaction, so a restore of many photos
+ * does not wait on a commit for each; every file is still journalled before it is written.
+ */
+export function reserveRestorePhotos(restoreId: string, extensions: readonly string[]): string[] {
+  const names = extensions.map((extension) => {
+    const name = `restore-${generateId()}.${extension}`;
+    if (!isJournalPhotoName(name)) throw new Error("Unsupported restored photo type.");
+    if (getInfoSync(photoUri(name)).exists) throw new Error("A restored photo filename already exists. Please retry.");
+    return name;
+  });
+  const db = getDb();
+  db.transaction(() => {
+    if (!db.first("SELECT 1 AS live FROM restore_operations WHERE id=? AND state='preparing'", [restoreId])) throw new Error("This restore operation has expired.");
+    for (const name of names) db.run("INSERT INTO restore_operation_files(name,operation_id) VALUES(?,?)", [name, restoreId]);
+  });
+  return names.map(photoUri);
+}
+
+/** Marks the restore committed; run inside the restore's data transaction. */
+export function commitRestore(tx: Pick<DbConnection, "run">, restoreId: string): void {
+  const result = tx.run("UPDATE restore_operations SET state='committed' WHERE id=? AND state='preparing'", [restoreId]);
+  if (result.changes !== 1) throw new Error("Restore recovery state was lost.");
+}
+
+/** Every photo address the live database stores, compared as exact text. */
+export function referencedPhotos(): Set<string> {
+  const db = getDb();
+  const paths = new Set(storedPhotoPaths(db, backupTables(usesCanonicalCards(db)).values()));
+  if (tableNames(db).has("client_sync_blob_files")) {
+    for (const row of db.all<{ path: string }>("SELECT path FROM client_sync_blob_files")) paths.add(row.path);
+  }
+  return paths;
+}
+
+/**
+ * Clears the journal entry given, or every entry: deletes each recorded photo file that no
+ * row refers to, then the entry. Never fails: an entry whose clearing fails stays, counted
+ * as pending, and an unreadable collection leaves every entry pending.
+ */
+export function recoverRestores(restoreId?: string): RestoreRecoveryCounts {
+  const counts: RestoreRecoveryCounts = { committed: 0, interrupted: 0, pendingCleanup: 0 };
+  let entries: { id: string; state: string }[];
+  let referenced: Set<string>;
+  try {
+    const db = getDb();
+    entries =
+      restoreId === undefined
+        ? db.all<{ id: string; state: string }>("SELECT id, state FROM restore_operations ORDER BY id")
+        : db.all<{ id: string; state: string }>("SELECT id, state FROM restore_operations WHERE id=?", [restoreId]);
+    if (entries.length === 0) return counts;
+    referenced = referencedPhotos();
+  } catch {
+    try {
+      counts.pendingCleanup = getDb().all("SELECT id FROM restore_operations").length;
+    } catch {
+      // The journal itself cannot be read: nothing is known and nothing is touched.
+    }
+    return counts;
+  }
+  const db = getDb();
+  for (const entry of entries) {
+    try {
+      const names = db.all<{ name: unknown }>("SELECT name FROM restore_operation_files WHERE operation_id=?", [entry.id]).map((row) => row.name);
+      if (names.some((name) => typeof name !== "string" || !isJournalPhotoName(name))) throw new Error("Invalid recovery paths.");
+      for (const name of names as string[]) {
+        const uri = photoUri(name);
+        if (!referenced.has(uri) && getInfoSync(uri).exists) removeSync(uri);
+      }
+      db.run("DELETE FROM restore_operations WHERE id=?", [entry.id]);
+      if (entry.state === "committed") counts.committed += 1;
+      else counts.interrupted += 1;
+    } catch {
+      counts.pendingCleanup += 1;
+    }
+  }
+  return counts;
+}

@@ -1,0 +1,279 @@
+// Staging a chosen backup: the file is extracted into a stage folder, every part validated,
+// its photos keyed by content, and its records compared with a copy of the live database. The
+// live collection is never written here; what the preview needs stays in the PreparedRestore.
+import { readArchive, readJsonLines, RECORDS_ENTRY, SYNC_ENTRY, type ByteSink } from "../archive";
+import { discard, emptyPayload, FREE_SPACE_RESERVE, fileChunks, fileHash, photoIndex, snapshot, snapshotRows, space, workDirectory, type PhotoIndex } from "../backupFiles";
+import { ALL_BACKUP_TABLE_KEYS, backupRowId, backupTables, isBackupTableKey, lastPathSegment, mapBackupPaths, type BackupRecord } from "../backupTables";
+import { MAX_BACKUP_BYTES, validateBackup, type BackupPayload } from "../validateBackup";
+import { getInfo, openWriter, readAsString, readBytes, writeBytes, type ByteWriter } from "../../platform/fileSystem";
+import { createSha256 } from "../../platform/sha256";
+import { generateId } from "../../platform/ids";
+import { usesCanonicalCards } from "../../store/cardMode";
+import { getDb, type DbConnection, type DbHandle } from "../../store/db";
+import { assertErasureRestore } from "../../sync/checkpoint/restoreGuards";
+import { assertCompatibleBackupRows, restoreConflicts, type RestoreChoices, type RestoreConflict } from "./conflicts";
+import { insertRows, migrateDatabase } from "./rows";
+import { resolveRestore, type OwnershipCounts, type RestorePlan } from "./resolution";
+
+export const MAX_RESTORE_FILE_BYTES = 2_147_483_648;
+export const EXPIRED = "This restore preview has expired. Choose the backup again.";
+const MAX_RECORD_LINES = 1_000_000;
+
+export interface RestorePreview {
+  categories: Record<string, number>;
+  photos: number;
+  additions: number;
+  unchanged: number;
+  conflictCount: number;
+  conflicts: RestoreConflict[];
+  canonicalCards: boolean;
+  providerCachesOmitted: boolean;
+}
+
+export interface RestoreReview {
+  before: OwnershipCounts;
+  after: OwnershipCounts;
+  changed: number;
+}
+
+/** Portable form of a database's backup tables: dates as ISO text, photo paths by `byPath`. */
+export function portableSnapshot(db: DbConnection, canonical: boolean, byPath: ReadonlyMap<string, string>): BackupPayload {
+  const payload = emptyPayload(canonical);
+  for (const { table, row } of snapshotRows(db, canonical)) payload[table].push(mapBackupPaths(row, (path) => byPath.get(path) ?? path));
+  return payload;
+}
+
+/** One digest of every table's rows, sorted by id; compared only within one run of the app. */
+export function snapshotFingerprint(payload: BackupPayload): string {
+  const hash = createSha256();
+  for (const key of ALL_BACKUP_TABLE_KEYS) {
+    const pairs = payload[key].map((row): [string, string] => {
+      const kept = key === "cardMigrationState" ? { ...row, completedAt: undefined } : row;
+      return [backupRowId(key, row), JSON.stringify(kept)];
+    });
+    pairs.sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : a[1] < b[1] ? -1 : a[1] > b[1] ? 1 : 0));
+    hash.update(JSON.stringify([key, pairs]));
+  }
+  return hash.digestHex();
+}
+
+const PHOTO_COMPARED = ["rawPath", "cleanPath", "path", "isPrimary"] as const;
+const orNull = (value: unknown) => (value === undefined ? null : value);
+
+/** Additions, rows the device holds alike, and rows that differ, before the conflict list. */
+function previewRows(device: BackupPayload, payload: BackupPayload): { additions: number; unchanged: number; different: number; categories: Record<string, number> } {
+  const counts = { additions: 0, unchanged: 0, different: 0, categories: {} as Record<string, number> };
+  for (const [key] of backupTables(payload.schemaVersion === 2)) {
+    const onDevice = new Map(device[key].map((row) => [backupRowId(key, row), row]));
+    for (const row of payload[key]) {
+      const there = onDevice.get(backupRowId(key, row));
+      if (!there) {
+        counts.additions += 1;
+        continue;
+      }
+      let alike = true;
+      try {
+        assertCompatibleBackupRows(key, [row], [there]);
+      } catch {
+        alike = false;
+      }
+      if (alike && (key === "inventoryImages" || key === "collectibleMedia")) {
+        alike = PHOTO_COMPARED.every((field) => !(field in row) || orNull(row[field]) === orNull(there[field]));
+      }
+      if (alike) counts.unchanged += 1;
+      else counts.different += 1;
+    }
+  }
+  const variants = new Map(payload.collectibleVariants.map((variant) => [variant.id, variant.itemId]));
+  const items = new Map(payload.catalogItems.map((item) => [item.id, item.category]));
+  for (const lot of payload.collectibleLots) {
+    const category = items.get(variants.get(lot.variantId));
+    const key = typeof category === "string" ? category : "custom";
+    counts.categories[key] = (counts.categories[key] ?? 0) + 1;
+  }
+  if (payload.schemaVersion === 1) counts.categories.card = payload.inventoryItems.length;
+  return counts;
+}
+
+/** A sink that creates its file on the first write (or at close, for an empty entry). */
+function lazyFile(file: string): ByteSink {
+  let writer: Promise<ByteWriter> | null = null;
+  const open = () => (writer ??= openWriter(file, { exclusive: true }));
+  return {
+    write: async (bytes) => (await open()).write(bytes),
+    close: async () => (await open()).close(),
+  };
+}
+
+interface Staged {
+  payload: BackupPayload;
+  entries: Map<string, string>;
+  providerCachesOmitted: boolean;
+}
+
+async function stageArchive(file: string, stage: string): Promise<Staged> {
+  const entries = new Map<string, string>();
+  const manifest = await readArchive(fileChunks(file), (name) => {
+    const staged = `${stage}entry-${generateId()}`;
+    entries.set(name, staged);
+    return lazyFile(staged);
+  });
+  // Restoring sync state needs the checkpoint restore, which this device cannot do yet.
+  if (manifest.schemaVersion === 3 || entries.has(SYNC_ENTRY)) {
+    throw new Error("This backup holds sync recovery data, which this version of Quillory cannot restore yet. Your collection was not changed.");
+  }
+  const payload = emptyPayload(manifest.schemaVersion === 2) as Record<string, unknown>;
+  const records = entries.get(RECORDS_ENTRY);
+  let lines = 0;
+  if (records) {
+    for await (const line of readJsonLines(fileChunks(records))) {
+      if (typeof line !== "object" || line === null || Array.isArray(line)) throw new Error("Invalid backup record.");
+      const { table, row } = line as { table?: unknown; row?: unknown };
+      lines += 1;
+      if (!isBackupTableKey(table) || lines > MAX_RECORD_LINES) throw new Error("Unknown table or excessive backup records.");
+      (payload[table] as unknown[]).push(row);
+    }
+  }
+  const media = new Set([...entries.keys()].filter((name) => name.startsWith("media/")).map((name) => name.slice("media/".length)));
+  return { payload: validateBackup(payload, { mediaKeys: media }), entries, providerCachesOmitted: true };
+}
+
+async function stageLegacyJson(file: string, stage: string, bytes: number): Promise<Staged> {
+  if (bytes > MAX_BACKUP_BYTES) throw new Error("Legacy JSON backups must be smaller than 100 MB.");
+  const payload = validateBackup(JSON.parse(await readAsString(file)) as unknown);
+  const entries = new Map<string, string>();
+  for (const [name, base64] of Object.entries(payload.images)) {
+    const staged = `${stage}legacy-${generateId()}`;
+    await writeBytes(staged, Buffer.from(base64, "base64"));
+    entries.set(`media/${name}`, staged);
+  }
+  payload.images = {};
+  return { payload, entries, providerCachesOmitted: false };
+}
+
+function mapTables(payload: BackupPayload, mapping: (path: string) => string): BackupPayload {
+  const mapped = { ...payload };
+  for (const key of ALL_BACKUP_TABLE_KEYS) mapped[key] = payload[key].map((row) => mapBackupPaths(row, mapping));
+  return mapped;
+}
+
+/** A staged restore: the preview, the checks of a review, and its one apply. */
+export class PreparedRestore {
+  disposed = false;
+  used = false;
+  targets: DbHandle[] = [];
+
+  constructor(
+    readonly stage: string,
+    public preview: RestorePreview = {
+      categories: {},
+      photos: 0,
+      additions: 0,
+      unchanged: 0,
+      conflictCount: 0,
+      conflicts: [],
+      canonicalCards: false,
+      providerCachesOmitted: true,
+    },
+    public payload: BackupPayload = emptyPayload(true),
+    /** Backup photo media key → staged file, in staging order. */
+    public photos: Map<string, string> = new Map(),
+    public index: PhotoIndex = { byPath: new Map(), files: new Map(), total: 0 },
+    public device: BackupPayload = emptyPayload(true),
+    public mediaKeys: Set<string> = new Set(),
+    public fingerprint = "",
+  ) {}
+
+  /** The review's full plan for the choices; reads only what the preview took. */
+  resolveChoices(choices: RestoreChoices): RestorePlan {
+    if (this.disposed || this.used) throw new Error(EXPIRED);
+    return resolveRestore(this.device, this.payload, choices, this.mediaKeys);
+  }
+
+  review(choices: RestoreChoices): RestoreReview {
+    const { before, after, changed } = this.resolveChoices(choices);
+    return { before, after, changed };
+  }
+
+  async dispose(): Promise<void> {
+    if (this.disposed) return;
+    this.disposed = true;
+    for (const db of this.targets) {
+      try {
+        if (db.native.open) db.native.close();
+      } catch {
+        // Closing a copy that is going away anyway.
+      }
+    }
+    await discard(this.stage);
+  }
+}
+
+/** Stages and previews one backup file; the caller holds the transfer lock. */
+export async function prepareBackupFile(file: string): Promise<PreparedRestore> {
+  const info = await getInfo(file).catch(() => null);
+  if (!info || !info.exists || info.isDirectory || info.size < 1 || info.size > MAX_RESTORE_FILE_BYTES) {
+    throw new Error("Choose a complete backup smaller than 2 GB.");
+  }
+  // A restore into the older card layout always fails later: say so before staging anything.
+  if (!usesCanonicalCards(getDb())) throw new Error("Finish the collection upgrade before restoring a backup. Restart the app to complete it.");
+  await space(2 * info.size + FREE_SPACE_RESERVE);
+  const prepared = new PreparedRestore(await workDirectory());
+  try {
+    const head = await readBytes(file, { length: 4 });
+    const staged = head[0] === 0x50 && head[1] === 0x4b ? await stageArchive(file, prepared.stage) : await stageLegacyJson(file, prepared.stage, info.size);
+
+    const renaming = new Map<string, string>();
+    for (const [name, stagedFile] of staged.entries) {
+      if (!name.startsWith("media/")) continue;
+      const { sha256 } = await fileHash(stagedFile);
+      const key = `${sha256}.${name.slice(name.lastIndexOf(".") + 1).toLowerCase()}`;
+      if (!prepared.photos.has(key)) prepared.photos.set(key, stagedFile);
+      renaming.set(name.slice("media/".length), `media/${key}`);
+    }
+    let payload = mapTables(staged.payload, (path) => renaming.get(lastPathSegment(path)) ?? path);
+
+    const target = await snapshot(prepared.stage, "target.db", getDb());
+    prepared.targets.push(target);
+    if (payload.schemaVersion === 1) {
+      // The device is canonical: the backup's legacy cards move to the canonical layout first.
+      const conversion = await snapshot(prepared.stage, "conversion.db");
+      prepared.targets.push(conversion);
+      const names = new Map([...prepared.photos.keys()].map((key) => [key, `media/${key}`]));
+      conversion.transaction(() => insertRows(conversion, payload, names, false));
+      await migrateDatabase(conversion);
+      const converted = emptyPayload(true);
+      for (const { table, row } of snapshotRows(conversion, true)) converted[table].push(mapBackupPaths(row, (path) => path));
+      payload = validateBackup(converted, { mediaKeys: new Set(prepared.photos.keys()) });
+    }
+    prepared.payload = payload;
+    assertErasureRestore(target, payload, null);
+
+    prepared.index = await photoIndex(target, true);
+    prepared.device = portableSnapshot(target, true, prepared.index.byPath);
+    prepared.mediaKeys = new Set([...prepared.photos.keys(), ...prepared.index.files.keys()]);
+    const counts = previewRows(prepared.device, payload);
+    const conflicts = restoreConflicts(prepared.device, payload);
+    for (const conflict of conflicts) {
+      if (conflict.table !== "collectibleMedia") continue;
+      const key = (record: BackupRecord) => lastPathSegment(typeof record.path === "string" ? record.path : "");
+      conflict.photos = { device: prepared.index.files.get(key(conflict.device))?.file ?? null, backup: prepared.photos.get(key(conflict.backup)) ?? null };
+    }
+    prepared.preview = {
+      categories: counts.categories,
+      photos: prepared.photos.size,
+      additions: counts.additions,
+      unchanged: counts.unchanged + Math.max(0, counts.different - conflicts.length),
+      conflictCount: conflicts.length,
+      conflicts,
+      canonicalCards: true,
+      providerCachesOmitted: staged.providerCachesOmitted,
+    };
+    prepared.fingerprint = snapshotFingerprint(prepared.device);
+    return prepared;
+  } catch (error) {
+    await prepared.dispose();
+    throw error;
+  }
+}
+

@@ -1,0 +1,218 @@
+// A backup restored over a real database and real folders: the preview of what differs, the
+// reviewed apply, the refusals that change nothing, faults at each step of the apply, and a
+// restore into a fresh data folder that equals the source table by table.
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { photoIndex } from "../../../src/backup/backupFiles";
+import { exportCollectionArchive } from "../../../src/backup/exportArchive";
+import { restoreKey } from "../../../src/backup/restore/conflicts";
+import { applyPreparedRestore } from "../../../src/backup/restore/apply";
+import { portableSnapshot, prepareBackupFile, type PreparedRestore } from "../../../src/backup/restore/prepare";
+import { setShareSheetForTests } from "../../../src/backup/shareSheet";
+import { createCollectible } from "../../../src/collection/entries/collectibleCreate";
+import { updateCollectibleLot } from "../../../src/collection/entries/collectibleEdit";
+import { addCollectiblePhoto } from "../../../src/collection/entries/entryPhotos";
+import { cardImagesFolderUri } from "../../../src/collection/entries/photoFiles";
+import { getCollectible } from "../../../src/collection/entries/collectibleRecord";
+import { copy } from "../../../src/platform/fileSystem";
+import { getDb } from "../../../src/store/db";
+import { comicDraft, databaseContents, failInserts, photoAddress, revisionOf } from "../../support/collectibles";
+import { openWorld, useTestWorld } from "../../support/world";
+import { legacyJsonBackup } from "../payloads";
+
+const world = useTestWorld({ mode: "canonical" });
+beforeEach(() => setShareSheetForTests({ available: () => true, share: async () => undefined }));
+afterEach(() => setShareSheetForTests(null));
+
+function photo(): string {
+  const address = photoAddress();
+  mkdirSync(fileURLToPath(cardImagesFolderUri()), { recursive: true });
+  writeFileSync(fileURLToPath(address), Buffer.from([0xff, 0xd8, 0xff, Math.floor(Math.random() * 255)]));
+  return address;
+}
+
+/** Two comics, the first with a photo, exported; answers the archive and the two ids. */
+async function exported(): Promise<{ archive: string; kept: string; gone: string }> {
+  const kept = createCollectible(comicDraft({ notes: "first" }));
+  addCollectiblePhoto(kept, photo());
+  const gone = createCollectible(comicDraft({ fields: { series: "Saga", issue: "2" } }));
+  const archive = await exportCollectionArchive();
+  // The archive leaves the cache as the share sheet would: to a place of its own.
+  const safe = `${world.folders.documentDirectory}saved.pellovar`;
+  await copy({ from: archive, to: safe });
+  return { archive: safe, kept, gone };
+}
+
+function eraseRows(lotId: string): void {
+  const db = getDb();
+  db.transaction(() => {
+    for (const table of ["collectible_events", "collectible_media", "collectible_memberships"]) db.run(`DELETE FROM ${table} WHERE lot_id=?`, [lotId]);
+    db.run("DELETE FROM collectible_lots WHERE id=?", [lotId]);
+  });
+}
+
+const notesOf = (id: string) => world.db.first<{ notes: string }>("SELECT notes FROM collectible_lots WHERE id=?", [id])?.notes;
+const restoreFiles = () => {
+  const folder = fileURLToPath(cardImagesFolderUri());
+  return existsSync(folder) ? readdirSync(folder).filter((name) => name.startsWith("restore-")) : [];
+};
+const journal = () => world.db.all("SELECT * FROM restore_operations");
+
+async function changedThenPrepared(): Promise<{ prepared: PreparedRestore; kept: string; gone: string }> {
+  const { archive, kept, gone } = await exported();
+  updateCollectibleLot(kept, revisionOf(world.db, kept), comicDraft({ notes: "changed" }));
+  eraseRows(gone);
+  return { prepared: await prepareBackupFile(archive), kept, gone };
+}
+
+describe("the preview", () => {
+  it("lists the changed entry with its fields and counts the deleted one as an addition", async () => {
+    const { prepared, kept } = await changedThenPrepared();
+    const { preview } = prepared;
+    expect(preview.conflicts.map((c) => ({ key: c.key, fields: c.fields, canUseBackup: c.canUseBackup }))).toEqual([
+      { key: restoreKey("collectibleLots", kept), fields: ["notes"], canUseBackup: true },
+    ]);
+    expect(preview.conflictCount).toBe(1);
+    expect(preview.categories).toEqual({ comic: 2 });
+    expect(preview.photos).toBe(1);
+    expect(preview.providerCachesOmitted).toBe(true);
+    expect(preview.additions).toBeGreaterThan(0);
+    await prepared.dispose();
+    expect(() => prepared.review({ records: {} })).toThrow("This restore preview has expired. Choose the backup again.");
+  });
+
+  it.each<[string, () => Promise<string>, string]>([
+    ["a missing file", async () => `${world.folders.cacheDirectory}none.pellovar`, "Choose a complete backup smaller than 2 GB."],
+    [
+      "a damaged JSON backup",
+      async () => {
+        const file = `${world.folders.cacheDirectory}old.json`;
+        writeFileSync(fileURLToPath(file), '{"version":1}');
+        return file;
+      },
+      "Invalid backup:",
+    ],
+  ])("refuses %s and stages nothing", async (_label, make, sentence) => {
+    const before = databaseContents(world.db);
+    await expect(prepareBackupFile(await make())).rejects.toThrow(sentence);
+    expect(readdirSync(fileURLToPath(world.folders.cacheDirectory)).filter((name) => name.startsWith("backup-stage-"))).toEqual([]);
+    expect(databaseContents(world.db)).toEqual(before);
+  });
+
+  it("reads an older JSON backup, converting its cards to this device's layout", async () => {
+    const file = `${world.folders.cacheDirectory}old.json`;
+    writeFileSync(fileURLToPath(file), JSON.stringify(legacyJsonBackup()));
+    const prepared = await prepareBackupFile(file);
+    expect(prepared.preview).toMatchObject({ canonicalCards: true, providerCachesOmitted: false, conflictCount: 0 });
+    expect(prepared.payload.schemaVersion).toBe(2);
+    expect(prepared.payload.priceSnapshots).toEqual([]);
+    await applyPreparedRestore(prepared);
+    expect(world.db.first<{ n: number }>("SELECT count(*) AS n FROM card_details")?.n).toBeGreaterThan(0);
+    expect(journal()).toEqual([]);
+  });
+
+  it.each<[string, (ids: { kept: string; gone: string }) => void, string]>([
+    [
+      "an entry this device deleted for good",
+      ({ gone }) => {
+        eraseRows(gone);
+        getDb().run("INSERT INTO client_sync_erased_lots(lot_id,erased_at) VALUES(?,?)", [gone, "2025-06-01T00:00:00.000Z"]);
+      },
+      "This backup contains an entry permanently deleted on this device. It cannot restore that identity.",
+    ],
+  ])("refuses a backup holding %s", async (_label, change, sentence) => {
+    const { archive, kept, gone } = await exported();
+    change({ kept, gone });
+    await expect(prepareBackupFile(archive)).rejects.toThrow(sentence);
+  });
+
+  it("is refused while the collection is still in the older card layout", async () => {
+    const { archive } = await exported();
+    const bytes = readFileSync(fileURLToPath(archive));
+    await world.open({ mode: "legacy" });
+    const carried = `${world.folders.documentDirectory}carried.pellovar`;
+    writeFileSync(fileURLToPath(carried), bytes);
+    await expect(prepareBackupFile(carried)).rejects.toThrow("Finish the collection upgrade before restoring a backup. Restart the app to complete it.");
+  });
+});
+
+describe("applying", () => {
+  it("refuses to merge over a conflict without choices, changing nothing", async () => {
+    const { prepared } = await changedThenPrepared();
+    const before = databaseContents(world.db);
+    await expect(applyPreparedRestore(prepared, undefined)).rejects.toThrow("Conflicting records must be resolved before merging. Your collection was not changed.");
+    expect(databaseContents(world.db)).toEqual(before);
+  });
+
+  it.each(["device", "backup"] as const)("keeps the %s version as chosen and brings the deleted entry back", async (choice) => {
+    const { prepared, kept, gone } = await changedThenPrepared();
+    const choices = { records: { [restoreKey("collectibleLots", kept)]: choice } };
+    expect(prepared.review(choices)).toMatchObject({ changed: choice === "backup" ? 1 : 0 });
+    await applyPreparedRestore(prepared, choices);
+    expect(notesOf(kept)).toBe(choice === "backup" ? "first" : "changed");
+    expect(getCollectible(gone)).not.toBeNull();
+    const restored = world.db.all<{ lot_id: string }>("SELECT lot_id FROM collectible_events WHERE kind='backup-restored'").map((row) => row.lot_id);
+    expect(restored.sort()).toEqual((choice === "backup" ? [kept, gone] : [gone]).sort());
+    expect(journal()).toEqual([]);
+    expect(restoreFiles()).toEqual([]);
+    await expect(applyPreparedRestore(prepared, choices)).rejects.toThrow("This restore preview has expired. Choose the backup again.");
+  });
+
+  it("adds missing records without choices when nothing conflicts, naming the device's own photo file", async () => {
+    const { archive, gone } = await exported();
+    eraseRows(gone);
+    const prepared = await prepareBackupFile(archive);
+    expect(prepared.preview.conflictCount).toBe(0);
+    await applyPreparedRestore(prepared);
+    expect(getCollectible(gone)).not.toBeNull();
+    expect(restoreFiles()).toEqual([]);
+  });
+
+  it.each<[string, (p: PreparedRestore, kept: string) => (() => void) | void, string]>([
+    ["an edit after the preview", (_p, kept) => void updateCollectibleLot(kept, revisionOf(getDb(), kept), comicDraft({ notes: "again" })), "The collection changed after preview. Review this backup again."],
+    [
+      "a staged photo gone mid-restore",
+      (p) => {
+        for (const file of p.photos.values()) rmSync(fileURLToPath(file));
+        // The device's own copy is gone too, so the photo must come from the stage.
+        for (const { file } of p.index.files.values()) rmSync(fileURLToPath(file));
+      },
+      "A photo changed after preview. Choose the backup again.",
+    ],
+    ["a write that fails inside the transaction", () => failInserts(getDb(), "collectible_lots"), "forced failure"],
+  ])("%s leaves the collection as before, with no stray photo and an empty journal", async (_label, spoil, sentence) => {
+    const { prepared, kept } = await changedThenPrepared();
+    const undo = spoil(prepared, kept);
+    const before = databaseContents(world.db);
+    await expect(applyPreparedRestore(prepared, { records: { [restoreKey("collectibleLots", kept)]: "backup" } })).rejects.toThrow(sentence);
+    undo?.();
+    expect(databaseContents(world.db)).toEqual(before);
+    expect(restoreFiles()).toEqual([]);
+    expect(journal()).toEqual([]);
+  });
+});
+
+describe("another device", () => {
+  it("restored into a fresh data folder equals the source collection table by table", async () => {
+    const { archive } = await exported();
+    const sourceIndex = await photoIndex(world.db, true);
+    const source = portableSnapshot(world.db, true, sourceIndex.byPath);
+    const bytes = readFileSync(fileURLToPath(archive));
+    const other = await openWorld({ mode: "canonical" });
+    try {
+      const inside = `${other.folders.documentDirectory}carried.pellovar`;
+      writeFileSync(fileURLToPath(inside), bytes);
+      const prepared = await prepareBackupFile(inside);
+      await applyPreparedRestore(prepared);
+      const index = await photoIndex(other.db, true);
+      const restored = portableSnapshot(other.db, true, index.byPath);
+      for (const table of Object.keys(source) as (keyof typeof source)[]) {
+        if (table === "cardMigrationState") continue;
+        expect([table, restored[table]]).toEqual([table, source[table]]);
+      }
+    } finally {
+      other.close();
+    }
+  });
+});
