@@ -1,4 +1,9 @@
-import { mkdirSync } from "node:fs";
+import { previewPhotoCleanup } from "../../src/backup/maintenance/photoCleanup";
+import { exportCollectionArchive } from "../../src/backup/exportArchive";
+import { holdPrepared, setDocumentPickerForTests } from "../../src/backup/restore/handles";
+import { prepareBackupFile } from "../../src/backup/restore/prepare";
+import { previewRecoveryRetention } from "../../src/backup/maintenance/recoveryCopies";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { isDeepStrictEqual } from "node:util";
 import sharp from "sharp";
@@ -16,8 +21,19 @@ import type { ScanUndo } from "../../src/collection/scan/scanState";
 import { inProcessTransport } from "../../src/device/inProcessTransport";
 import { serviceRegistry, type ServiceRegistry } from "../../src/device/registry";
 import { createBridgeClient } from "../../src/platform/web/bridgeClient";
+import { setShareSheetForTests } from "../../src/backup/shareSheet";
+import { setCollectibleDeleted } from "../../src/collection/entries/collectibleTrash";
+import { getPriceCache } from "../../src/pricing/owned/ownedPrices";
+import { pricingIdentity } from "../../src/pricing/identity/pricingIdentity";
+import { collectionAccount, mobileConflicts, syncAccountCollection } from "../../src/account/syncService";
+import { updateCollectibleLot } from "../../src/collection/entries/collectibleEdit";
+import { getDb } from "../../src/store/db";
+import { SyncApi } from "../../src/sync/client/syncApi";
+import { startCollectionServer, type CollectionServer } from "../support/collectionServer";
 import type { Money } from "../../src/model";
 import { comicDraft, databaseContents, photoAddress, revisionOf } from "../support/collectibles";
+import { GCD_ORIGIN, gcdFixture, gcdHandler } from "../support/comicCatalog/gcdStandIn";
+import { startStandIn, type StandIn } from "../support/cardServices/standIn";
 import { freshCanonicalDatabase, type FreshDatabase } from "../support/database";
 
 // The page's arguments are untrusted JSON: every service must answer or refuse with a
@@ -41,6 +57,23 @@ interface Fixture {
   runRulesJson: string;
   /** A JPEG in the cache folder, as the camera's upload leaves one. */
   imagePath: string;
+  /** A binder over the custom collection with one empty position. */
+  binderId: string;
+  slotId: string;
+  /** A second binder whose one position sync held back, with the held placement's text. */
+  heldBinderId: string;
+  heldSlotId: string;
+  heldSlotJson: string;
+  /** A comic entry moved to the Trash, at revision 2. */
+  trashedId: string;
+  /** An account on the stand-in collection server, and the versions of a conflict group as reviewed. */
+  signIn: { origin: string; username: string; password: string; invite: string; recoveryCode: string };
+  conflicts: { id: string; localVersion: number; remoteRevision: number }[];
+  /** Held previews of the photo cleanup and the recovery copy review, for their one removal. */
+  photoCleanupId: string;
+  recoveryReviewId: string;
+  /** A prepared restore of the fixture's own export. */
+  restoreId: string;
 }
 
 /** What `casesOf` reads the argument shapes from: the real fixture's types, not its values. */
@@ -56,9 +89,45 @@ const SHAPE: Fixture = {
   runId: "run",
   runRulesJson: "{}",
   imagePath: "file:///cache/photo.jpg",
+  binderId: "binder",
+  slotId: "slot",
+  heldBinderId: "held-binder",
+  heldSlotId: "held-slot",
+  heldSlotJson: "{}",
+  trashedId: "trashed",
+  signIn: { origin: "https://collection.test", username: "user", password: "correct horse battery", invite: "", recoveryCode: "" },
+  conflicts: [{ id: "collectible_lot", localVersion: 1, remoteRevision: 1 }],
+  photoCleanupId: "cleanup",
+  recoveryReviewId: "review",
+  restoreId: "restore",
 };
 
 type Template = (f: Fixture) => unknown[];
+
+/**
+ * Two binders over a custom collection, each with one empty position written as a restore
+ * would leave it; the second one's position is held back by sync.
+ */
+function binderFixture(db: FreshDatabase["db"], collectionId: string): Pick<Fixture, "binderId" | "slotId" | "heldBinderId" | "heldSlotId" | "heldSlotJson"> {
+  const slot = "INSERT INTO binder_slots(id, binder_project_id, page, slot_index, is_manual_override, is_empty) VALUES (?, ?, 0, 0, 0, 1)";
+  const binder =
+    "INSERT INTO binder_projects(id, name, source_type, source_id, grid_rows, grid_cols, sort_method, duplicate_mode, created_at, game) VALUES (?, ?, 'collection', ?, 3, 3, 'set_number', 'stack', 1, 'pokemon')";
+  db.run(binder, ["fixture-binder", "Picks", collectionId]);
+  db.run(slot, ["fixture-slot", "fixture-binder"]);
+  db.run(binder, ["fixture-held-binder", "Synced", collectionId]);
+  db.run(slot, ["fixture-held-slot", "fixture-held-binder"]);
+  // The table as sync sets it up; a database that already has it keeps its own.
+  db.run(
+    "CREATE TABLE IF NOT EXISTS client_sync_binder_targets(slot_id TEXT PRIMARY KEY, binder_id TEXT NOT NULL, lot_id TEXT NOT NULL, reason TEXT NOT NULL, slot_json TEXT NOT NULL)",
+  );
+  const heldSlotJson = JSON.stringify({ id: "fixture-held-slot", page: 0, slotIndex: 0, expectedCardId: null, lotId: "gone", isManualOverride: false, isEmpty: false });
+  db.run("INSERT INTO client_sync_binder_targets(slot_id, binder_id, lot_id, reason, slot_json) VALUES (?, ?, 'gone', 'waiting', ?)", [
+    "fixture-held-slot",
+    "fixture-held-binder",
+    heldSlotJson,
+  ]);
+  return { binderId: "fixture-binder", slotId: "fixture-slot", heldBinderId: "fixture-held-binder", heldSlotId: "fixture-held-slot", heldSlotJson };
+}
 
 const MISSING_ID = "00000000-0000-4000-8000-000000000000";
 const HUGE = "x".repeat(100_000);
@@ -124,6 +193,27 @@ const RUN_RULES = {
 };
 const CROP = { originX: 2, originY: 2, width: 30, height: 40 };
 
+// A report on the fixture card's printing, and the services that need the account signed in to
+// the pricing server to answer their well-formed call.
+const CARD_IDENTITY = pricingIdentity({ game: "pokemon", providerId: "base1-4", setId: "base1", number: "4", language: "en", variant: "holo" });
+const CARD_REPORT = { version: 1, submissionId: "report-1", identity: CARD_IDENTITY, quoteId: "quote-1", reason: "wrong-edition", note: "" };
+const SIGNED_IN: ReadonlySet<string> = new Set([
+  "sendPriceReport",
+  "checkPriceReports",
+  "readPortfolioHistory",
+  "changeAccountPassword",
+  "deleteCloudAccount",
+  "syncAccountCollection",
+  "shareAccountExport",
+  "mobileConflicts",
+  "resolveMobileConflict",
+]);
+// Services that work on a prepared restore of the fixture's own export.
+const RESTORE_USERS: ReadonlySet<string> = new Set(["reviewRestore", "applyRestore", "disposeRestore"]);
+// Services that need the collection linked, and one with a conflict group to settle.
+const LINKED: ReadonlySet<string> = new Set(["mobileConflicts", "resolveMobileConflict"]);
+const pricingOrigin = (): string => pricing?.origin ?? "https://prices.test";
+
 /** A well-formed argument list per service, over the fixture's entry. */
 const TEMPLATES: Record<keyof ServiceRegistry, Template> = {
   createCollectible: () => [comicDraft({ purchase, tags: ["a"] }), "op-create", null],
@@ -169,6 +259,9 @@ const TEMPLATES: Record<keyof ServiceRegistry, Template> = {
   saveConditionAssessment: (f) => [f.cardId, SCORES, f.cardRevision],
   getLatestConditionAssessment: (f) => [f.cardId],
   getTierLabel: () => ["check_value_first"],
+  getLotPrice: (f) => [f.cardId, "EU"],
+  refreshLotPrice: (f) => [f.cardId],
+  permanentlyDeleteCollectible: (f) => [f.trashedId, 2],
   createCollection: () => [{ type: "custom", name: "Trade binder", setId: null }],
   renameCustomCollection: (f) => [f.collectionId, "Shoebox"],
   removeCustomCollection: (f) => [f.collectionId, "Binder box"],
@@ -209,6 +302,7 @@ const TEMPLATES: Record<keyof ServiceRegistry, Template> = {
   saveComicRun: (f) => ["Saga run", RUN_RULES, { id: f.runId, rulesJson: f.runRulesJson }],
   getComicRun: (f) => [f.runId],
   listComicRuns: () => [],
+  parseIssueList: () => ["1-3, Annual 1"],
   removeComicRun: (f) => [f.runId, f.runRulesJson],
   undoScan: (f) => [f.receipt],
   computeFrameCrop: () => [{ photoW: 3000, photoH: 4000, viewW: 400, viewH: 800, frameLeft: 36, frameTop: 200, frameWidth: 328, frameHeight: 458 }],
@@ -225,11 +319,57 @@ const TEMPLATES: Record<keyof ServiceRegistry, Template> = {
   enrichPokemonPrices: () => [CARD, ""],
   // A record of the shipped figure catalog drafts offline.
   catalogDraft: () => ["funko", "spider-man"],
+  // The comic services ask the catalog's stand-in, started for this file.
+  searchComicCatalog: () => ["Chase", "", 1],
+  comicSeriesIssues: () => ["1001", "Chase", 1],
+  comicIssueEditions: () => ["1001", "1", 1],
+  comicRunCatalogDraft: () => ["1001"],
+  comicCatalogLinks: () => [],
+  searchFunkoCatalog: () => ["spider", 1],
+  funkoCatalogFacts: () => [],
+  prepareCatalogMatch: (f) => [f.lotId, comicDraft({ fields: { series: "Saga", issue: "1", publisher: "" } })],
+  prepareCoverPhoto: (f) => [f.imagePath],
+  readCoverText: (f) => [f.imagePath],
+  // One Piece without a service key answers offline.
+  searchCardCatalog: () => ["onepiece", { name: "Zoro", serial: "OP01-001" }],
   valueCard: () => [{ game: "pokemon", variant: "holo", language: "en", rawFieldsJson: JSON.stringify({ __price: CARD.prices }) }, { manualPriceOverride: null }, 1_750_000_000_000],
   euroQuote: () => [{ game: "mtg", variant: "normal", rawFieldsJson: JSON.stringify({ prices: { eur: "1.20" } }) }, 1_750_000_000_000],
   getCardVariantPrices: () => [{ game: "fftcg", rawFieldsJson: JSON.stringify({ prices: { usd: 125 }, finishes: ["nonfoil"] }) }],
   getPriceHistory: (f) => [f.cardId, 30, { provider: "Saved provider reference", statistic: "mid" }],
   getInventoryStatsWithValue: () => [],
+  pricingFacts: () => [],
+  getPriceSettings: () => [],
+  configurePricing: () => ["https://prices.test", "US", "USD"],
+  getCollectionPortfolio: () => [],
+  getOwnedPrices: () => ["EU"],
+  refreshOwnedPrices: () => [],
+  refreshPriceRate: () => [],
+  resetPriceClock: () => [],
+  fetchReferenceHistory: (f) => [f.cardId],
+  listPendingPriceReports: () => [pricingOrigin(), "user-1"],
+  stagePriceReport: () => [pricingOrigin(), "user-1", CARD_REPORT],
+  acknowledgePriceReports: () => [pricingOrigin(), "user-1", [CARD_REPORT]],
+  discardPendingPriceReport: () => [pricingOrigin(), "user-1", CARD_IDENTITY, "quote-1"],
+  sendPriceReport: () => [pricingOrigin(), CARD_REPORT],
+  checkPriceReports: () => [pricingOrigin()],
+  readPortfolioHistory: () => [30],
+  getBinderProjectsWithStats: () => [],
+  getBinderProject: (f) => [f.binderId],
+  createBinderProject: (f) => [{ name: "Box binder", game: "pokemon", sourceType: "collection", sourceId: f.collectionId, gridRows: 4, gridCols: 3, sortMethod: "name", duplicateMode: "adjacent" }],
+  ensureBinderLayout: (f) => [f.binderId],
+  getBinderSlots: (f) => [f.binderId],
+  getMissingCards: (f) => [f.binderId],
+  getOwnedCardsForBinderSet: (f) => [f.binderId],
+  updateBinderSort: (f) => [f.binderId, "name"],
+  setManualSlotOverride: (f) => [f.binderId, f.slotId, f.cardId],
+  clearManualSlotOverride: (f) => [f.binderId, f.slotId],
+  getBinderSyncStatus: (f) => [f.heldBinderId],
+  listBinderSyncIssues: (f) => [f.heldBinderId, 0],
+  discardBinderSyncPlacement: (f) => [f.heldBinderId, f.heldSlotId, f.heldSlotJson],
+  getCardBinderLocation: (f) => [f.cardId],
+  // Offline the set search answers nothing rather than failing.
+  searchBinderSets: () => ["onepiece", "Romance"],
+  getMissingApiKeyHint: () => ["onepiece"],
   readSettings: () => [["enabled_games"]],
   writeSetting: () => ["onboarding_complete", "true"],
   runMigrations: () => [],
@@ -240,6 +380,35 @@ const TEMPLATES: Record<keyof ServiceRegistry, Template> = {
   setApitcgApiKey: () => ["key"],
   readProviderCredential: () => ["pokemon"],
   saveProviderCredential: () => ["pokemon", "key"],
+  exportCollectionArchive: () => [],
+  backupExportProgress: () => [],
+  discardAbandonedBackupStages: () => [],
+  recoverRestores: () => [],
+  prepareBackupImport: () => [],
+  reviewRestore: (f) => [f.restoreId, { records: {} }],
+  applyRestore: (f) => [f.restoreId, null],
+  disposeRestore: (f) => [f.restoreId],
+  previewPhotoCleanup: () => [],
+  applyPhotoCleanup: (f) => [f.photoCleanupId],
+  previewRecoveryRetention: () => [],
+  applyRecoveryRetention: (f) => [f.recoveryReviewId, true],
+  accountState: () => [],
+  revealRecoveryCode: () => [],
+  authenticateAccount: (f) => ["login", f.signIn],
+  retryAccountStorage: () => [],
+  acknowledgeRecoveryCode: () => [],
+  changeAccountPassword: (f) => [f.signIn.password, "another long password"],
+  signOutAccount: () => ["device"],
+  deleteCloudAccount: (f) => [f.signIn.password],
+  syncAccountCollection: () => [true],
+  mobileSyncStatus: () => [],
+  shareAccountExport: () => [],
+  accountExportProgress: () => [],
+  cancelAccountExport: () => [],
+  mobileConflicts: () => [],
+  resolveMobileConflict: (f) => [f.conflicts, "local"],
+  mobileConflictPhoto: () => ["a".repeat(64)],
+  mobileConflictBinderPart: () => ["binder-part_x"],
 };
 
 /** Each field of a JSON value replaced in turn by values of the wrong type, one level deep in objects. */
@@ -308,6 +477,36 @@ function expectSentence(error: unknown): void {
 
 const client = createBridgeClient<ServiceRegistry>(inProcessTransport(serviceRegistry));
 
+/** Links the signed-in collection, then edits the entry on another device and here: one conflict group. */
+async function conflictGroup(server: CollectionServer, token: string, lotId: string): Promise<Fixture["conflicts"]> {
+  await syncAccountCollection(true);
+  const recordId = `collectible_${lotId}`;
+  const held = server.record(server.store.first<{ account_id: string }>("SELECT account_id FROM sessions WHERE token = ?", [token])?.account_id ?? "", recordId);
+  const document = { ...(held?.document as object), notes: "Changed on another device" };
+  await new SyncApi(server.origin, token).push([{ operationId: "other-device", recordId, baseRevision: held?.revision ?? 0, action: "replace", document: document as never, group: { id: "other-device", index: 0, size: 1 } }]);
+  updateCollectibleLot(lotId, revisionOf(getDb(), lotId), comicDraft({ quantity: 3, notes: "Changed here" }));
+  await syncAccountCollection();
+  return (await mobileConflicts()).map((c) => ({ id: c.id, localVersion: c.localVersion, remoteRevision: c.remote?.revision ?? 0 }));
+}
+
+let gcd: StandIn | undefined;
+// The pricing server a printing's refresh asks.
+let pricing: CollectionServer | undefined;
+beforeAll(async () => {
+  gcd = await startStandIn(GCD_ORIGIN, gcdHandler({ data: gcdFixture(), fault: null, requireLogin: false }));
+  pricing = await startCollectionServer();
+  // The backup export hands its archive to a share sheet, which only a page offers.
+  setShareSheetForTests({ available: () => true, share: async () => undefined });
+  // The document picker is the page's; here it is cancelled.
+  setDocumentPickerForTests(async () => null);
+});
+afterAll(async () => {
+  setShareSheetForTests(null);
+  setDocumentPickerForTests(null);
+  gcd?.close();
+  await pricing?.close();
+});
+
 describe.each(Object.keys(TEMPLATES) as (keyof ServiceRegistry)[])("%s", (name) => {
   let fresh: FreshDatabase | undefined;
   let fixture: Fixture;
@@ -329,12 +528,30 @@ describe.each(Object.keys(TEMPLATES) as (keyof ServiceRegistry)[])("%s", (name) 
     const saleId = getCollectible(soldId)?.undoableDisposition?.id ?? "";
     const scan = await addToInventory({ catalog: CARD, quantity: 2, operationId: "fixture-scan" });
     const collectionId = await createCollection({ type: "custom", name: "Binder box" });
+    // The binders stand on a collection of their own, so "Binder box" can still be removed.
+    const binderSourceId = await createCollection({ type: "custom", name: "Binder shelf" });
     const runId = saveComicRun("Saga run", RUN_RULES);
+    const trashedId = createCollectible(comicDraft({ fields: { series: "Saga", issue: "3" } }));
+    setCollectibleDeleted(trashedId, 1, true);
+    if (pricing) getPriceCache().configure(pricing.origin, "EU");
+    const account = pricing?.createAccount();
+    const signIn = { origin: pricing?.origin ?? "", username: account?.username ?? "", password: account?.password ?? "", invite: "", recoveryCode: "" };
+    if (pricing && SIGNED_IN.has(name)) await collectionAccount.authenticate("login", signIn);
     const runRulesJson = (await getCollectionById(runId))?.rulesJson ?? "";
+    // The fixture's photo rows name files it does not write; the backup export reads them.
+    mkdirSync(fileURLToPath(`${fresh.folders.documentDirectory}card-images/`), { recursive: true });
+    for (const { path } of fresh.db.all<{ path: string }>("SELECT path FROM collectible_media")) writeFileSync(fileURLToPath(path), Buffer.from([0xff, 0xd8, 0xff, 0]));
+    const conflicts = pricing && account && LINKED.has(name) ? await conflictGroup(pricing, account.token, lotId) : [];
     const imagePath = `${fresh.folders.cacheDirectory}uploads/photo.jpg`;
     mkdirSync(fileURLToPath(`${fresh.folders.cacheDirectory}uploads/`), { recursive: true });
     await sharp({ create: { width: 48, height: 64, channels: 3, background: "#c04020" } }).jpeg().toFile(fileURLToPath(imagePath));
+    const photoCleanupId = name === "applyPhotoCleanup" ? (await previewPhotoCleanup()).id : "";
+    const recoveryReviewId = name === "applyRecoveryRetention" ? (await previewRecoveryRetention()).id : "";
+    const restoreId = RESTORE_USERS.has(name) ? holdPrepared(await prepareBackupFile(await exportCollectionArchive())).id : "";
     fixture = {
+      restoreId,
+      photoCleanupId,
+      recoveryReviewId,
       lotId,
       photoId,
       soldId,
@@ -346,6 +563,10 @@ describe.each(Object.keys(TEMPLATES) as (keyof ServiceRegistry)[])("%s", (name) 
       runId,
       runRulesJson,
       imagePath,
+      trashedId,
+      signIn,
+      conflicts,
+      ...binderFixture(fresh.db, binderSourceId),
     };
   }
 

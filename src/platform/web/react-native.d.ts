@@ -229,7 +229,9 @@ declare module "react-native" {
     secureTextEntry?: boolean;
     autoCapitalize?: "none" | "sentences" | "words" | "characters";
     autoCorrect?: boolean;
-    keyboardType?: "default" | "number-pad" | "decimal-pad" | "numeric" | "email-address";
+    keyboardType?: "default" | "number-pad" | "decimal-pad" | "numeric" | "email-address" | "url";
+    /** What the browser may fill in ("username", "current-password", "new-password"). */
+    autoComplete?: string;
     maxLength?: number;
     style?: StyleProp<TextStyle>;
   }
