@@ -17,7 +17,7 @@ export const restoreServices = {
   recoverRestores: service((): RestoreRecoveryCounts => recoverRestores(), args()),
   prepareBackupImport: service(prepareBackupImport, args()),
   reviewRestore: service(reviewRestore, args(restoreId, choices)),
-  applyRestore: service(applyRestore, args(restoreId, nullable(choices))),
+  applyRestore: service(applyRestore, args(restoreId, nullable(choices), nullable(text("Confirm the sync server again before restoring.")))),
   disposeRestore: service(disposeRestore, args(restoreId)),
   previewPhotoCleanup: service(previewPhotoCleanup, args()),
   applyPhotoCleanup: service(applyPhotoCleanup, args(previewId)),

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 // The Settings screen over the real device services: the links, the export's single flight and
 // its failures, the game switches, the service keys, the replay, and the two storage sections.
-import { copyFileSync, existsSync, mkdirSync, utimesSync, writeFileSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, readFileSync, utimesSync, writeFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { act, cleanup, configure, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -20,6 +20,7 @@ import { useAppStore } from "../../src/ui/state/appStore";
 import { queryClient } from "../../src/ui/state/queryClient";
 import { comicDraft, revisionOf } from "../support/collectibles";
 import { DEFAULT_NOW, useTestWorld } from "../support/world";
+import { bindCollection } from "../backup/exportFixtures";
 import { renderApp } from "./appRoot";
 
 const world = useTestWorld({ mode: "canonical" });
@@ -277,5 +278,60 @@ describe("restoring a backup from Settings", () => {
     await waitFor(() => expect(alerts()).toEqual([{ title: "Restore failed", message: "The collection changed after preview. Review this backup again." }]));
     await screen.findByRole("button", { name: "Choose backup" });
     expect(screen.queryByText("Restore preview")).toBeNull();
+  });
+});
+
+describe("restoring a backup with sync state from Settings", () => {
+  const SYNC_LINE = "Queued operations: 0 · Unresolved records: 0 · Positions to review: 0. Login credentials are not included. Sign in to the same account before resuming sync.";
+  const CONFLICT_LINE = "This device has a different collection or sync history. Review collection changes below, or recover the complete checkpoint in an empty installation.";
+
+  /** The bytes of a backup of one bound entry. */
+  async function boundExport(): Promise<Buffer> {
+    bindCollection(world.db, createCollectible(comicDraft({ notes: "bound" })));
+    setShareSheetForTests({ available: () => true, share: async () => undefined });
+    return readFileSync(fileURLToPath(await exportCollectionArchive()));
+  }
+
+  function pick(bytes: Buffer): void {
+    const archive = `${world.folders.documentDirectory}picked.pellovar`;
+    writeFileSync(fileURLToPath(archive), bytes);
+    setDocumentPickerForTests(async () => ({ uri: archive }));
+  }
+
+  it("onto a device whose sync history moved on asks to keep it before the review", async () => {
+    pick(await boundExport());
+    world.db.run("UPDATE client_sync_binding SET cursor=5");
+    await open();
+    press("Choose backup");
+    await screen.findByText("Sync recovery: https://sync.example");
+    screen.getByText(SYNC_LINE);
+    screen.getByText(CONFLICT_LINE);
+    screen.getByText("Keep this device’s sync history");
+    screen.getByText("Restored changes will be queued for this device’s account at https://sync.example.");
+    expect(screen.getByRole("button", { name: "Review selected changes" }).getAttribute("aria-disabled")).toBe("true");
+    press("Keep device sync history");
+    screen.getByRole("button", { name: "Device sync history selected" });
+    press("Review selected changes");
+    await screen.findByText("Collection after restore");
+    press("Apply reviewed restore");
+    await waitFor(() => expect(alerts()).toEqual([{ title: "Backup restored", message: "Your reviewed choices were applied. Existing activity was retained." }]));
+    expect(world.db.first<{ cursor: number }>("SELECT cursor FROM client_sync_binding")?.cursor).toBe(5);
+  });
+
+  it("into an empty installation restores the binding only once its server is confirmed", async () => {
+    const bytes = await boundExport();
+    await world.open({ mode: "canonical" });
+    await getKeyValueStorage().setItem("onboarding_complete", "1");
+    pick(bytes);
+    await open();
+    press("Choose backup");
+    await screen.findByText("Sync recovery: https://sync.example");
+    expect(screen.queryByText(CONFLICT_LINE)).toBeNull();
+    screen.getByText("Restoring connects this device to https://sync.example. Your next sign-in goes to that server.");
+    expect(screen.getByRole("button", { name: "Restore missing records" }).getAttribute("aria-disabled")).toBe("true");
+    press("Confirm sync server");
+    press("Restore missing records");
+    await waitFor(() => expect(alerts()).toEqual([{ title: "Backup restored", message: "Missing records were added. Existing records were kept." }]));
+    expect(world.db.all("SELECT origin, user_id FROM client_sync_binding")).toEqual([{ origin: "https://sync.example", user_id: "user-1" }]);
   });
 });

@@ -10,6 +10,8 @@ import { nowSeconds } from "../../platform/clock";
 import { copy, getInfo, makeDirectory } from "../../platform/fileSystem";
 import { generateId } from "../../platform/ids";
 import { getDb } from "../../store/db";
+import { sqliteReplicaDatabase } from "../../store/replicaDatabase";
+import { checkpointOrigin, mergeErasureMarkers, restoreSyncCheckpoint, syncRestoreMode, type SyncRestoreMode } from "../../sync/checkpoint/restoreCheckpoint";
 import { assertErasureRestore } from "../../sync/checkpoint/restoreGuards";
 import { restoreConflicts, type RestoreChoices } from "./conflicts";
 import { beginRestore, commitRestore, recoverRestores, reserveRestorePhotos } from "./journal";
@@ -33,9 +35,23 @@ async function stillHolds(file: string, key: string): Promise<boolean> {
 
 const portable = (record: BackupRecord | undefined) => (record ? mapBackupPaths(record, (path) => path) : null);
 
-/** Writes the previewed backup: missing rows only without choices, the reviewed merge with them. */
-export async function applyPreparedRestore(prepared: PreparedRestore, choices?: RestoreChoices): Promise<void> {
+/** The sentence asking the user to confirm the server a backup would bind this device to. */
+export function unconfirmedSyncOrigin(origin: string): string {
+  return `Confirm that this device should sync with ${origin} before restoring its sync history. Your collection was not changed.`;
+}
+
+/**
+ * Writes the previewed backup: missing rows only without choices, the reviewed merge with them.
+ * A backup's account binding is only taken over when `confirmedOrigin` names its server.
+ */
+export async function applyPreparedRestore(prepared: PreparedRestore, choices?: RestoreChoices, confirmedOrigin?: string | null): Promise<void> {
   if (prepared.disposed || prepared.used) throw new Error(EXPIRED);
+  const { checkpoint } = prepared;
+  const keepDevice = choices?.sync === "keep-device";
+  const origin = checkpoint ? (checkpointOrigin(checkpoint) ?? "") : "";
+  if (checkpoint && !keepDevice && prepared.preview.sync?.status === "fresh" && confirmedOrigin !== origin) {
+    throw new Error(unconfirmedSyncOrigin(origin));
+  }
   if (prepared.preview.conflictCount > 0 && !choices) {
     throw new Error("Conflicting records must be resolved before merging. Your collection was not changed.");
   }
@@ -85,6 +101,11 @@ export async function applyPreparedRestore(prepared: PreparedRestore, choices?: 
         if (restoreConflicts(now, prepared.payload).length > 0) throw new Error(DRIFT);
         resolveRestore(now, prepared.payload, { records: {} }, prepared.mediaKeys);
       }
+      const mode: SyncRestoreMode | null =
+        checkpoint && !keepDevice ? syncRestoreMode(db, checkpoint, (path) => prepared.syncNames.get(path) ?? path) : null;
+      if (mode === "conflict") throw new Error("Sync changed after preview. Review this backup again.");
+      // A device that turned fresh since the preview still needs the server confirmed.
+      if (checkpoint && mode === "fresh" && confirmedOrigin !== origin) throw new Error(unconfirmedSyncOrigin(origin));
       insertRows(db, rows, photoMap, true);
       if (plan) {
         replaceRows(db, rows, plan.replacements, photoMap);
@@ -101,7 +122,16 @@ export async function applyPreparedRestore(prepared: PreparedRestore, choices?: 
           ]);
         }
       }
-      assertErasureRestore(db, rows, null);
+      assertErasureRestore(db, rows, checkpoint);
+      const replica = sqliteReplicaDatabase(db);
+      if (rows.collectibleErasures.length > 0 && mode !== "fresh") mergeErasureMarkers(replica, rows);
+      if (checkpoint && mode === "fresh") {
+        restoreSyncCheckpoint(replica, checkpoint, (path) => {
+          const placed = photoMap.get(path.replace(/^media\//, ""));
+          if (!placed) throw new Error("A sync recovery photo is missing.");
+          return placed;
+        });
+      }
       if (db.all("PRAGMA foreign_key_check").length > 0) throw new Error("Restored records failed reference validation.");
       commitRestore(db, restoreId);
     });

@@ -59,11 +59,11 @@ export function reviewRestore(id: string, choices: Record<string, unknown>): Res
 }
 
 /** Applies under "Backup restore"; the restore is disposed however it ends. */
-export function applyRestore(id: string, choices: Record<string, unknown> | null): Promise<void> {
+export function applyRestore(id: string, choices: Record<string, unknown> | null, confirmedOrigin: string | null = null): Promise<void> {
   return withCollectionTransfer("Backup restore", async () => {
     const restore = held(id);
     try {
-      await applyPreparedRestore(restore, choices === null ? undefined : checkedChoices(choices));
+      await applyPreparedRestore(restore, choices === null ? undefined : checkedChoices(choices), confirmedOrigin);
     } finally {
       prepared.delete(id);
       await restore.dispose();

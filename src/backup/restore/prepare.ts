@@ -10,6 +10,9 @@ import { createSha256 } from "../../platform/sha256";
 import { generateId } from "../../platform/ids";
 import { usesCanonicalCards } from "../../store/cardMode";
 import { getDb, type DbConnection, type DbHandle } from "../../store/db";
+import { checkSyncPhotoHeaders, syncPhotoPaths, validateSyncDomain } from "../../sync/checkpoint/backupAgreement";
+import { decodeSyncCheckpoint, hasSyncBinding, type SyncCheckpoint } from "../../sync/checkpoint/checkpoint";
+import { checkpointOrigin, syncRestoreMode, type SyncRestoreMode } from "../../sync/checkpoint/restoreCheckpoint";
 import { assertErasureRestore } from "../../sync/checkpoint/restoreGuards";
 import { assertCompatibleBackupRows, restoreConflicts, type RestoreChoices, type RestoreConflict } from "./conflicts";
 import { insertRows, migrateDatabase } from "./rows";
@@ -18,6 +21,15 @@ import { resolveRestore, type OwnershipCounts, type RestorePlan } from "./resolu
 export const MAX_RESTORE_FILE_BYTES = 2_147_483_648;
 export const EXPIRED = "This restore preview has expired. Choose the backup again.";
 const MAX_RECORD_LINES = 1_000_000;
+
+export interface RestoreSyncPreview {
+  origin: string;
+  pending: number;
+  conflicts: number;
+  placements: number;
+  status: SyncRestoreMode;
+  deviceOrigin: string | null;
+}
 
 export interface RestorePreview {
   categories: Record<string, number>;
@@ -28,6 +40,7 @@ export interface RestorePreview {
   conflicts: RestoreConflict[];
   canonicalCards: boolean;
   providerCachesOmitted: boolean;
+  sync?: RestoreSyncPreview;
 }
 
 export interface RestoreReview {
@@ -107,6 +120,7 @@ function lazyFile(file: string): ByteSink {
 
 interface Staged {
   payload: BackupPayload;
+  checkpoint: SyncCheckpoint | null;
   entries: Map<string, string>;
   providerCachesOmitted: boolean;
 }
@@ -118,11 +132,9 @@ async function stageArchive(file: string, stage: string): Promise<Staged> {
     entries.set(name, staged);
     return lazyFile(staged);
   });
-  // Restoring sync state needs the checkpoint restore, which this device cannot do yet.
-  if (manifest.schemaVersion === 3 || entries.has(SYNC_ENTRY)) {
-    throw new Error("This backup holds sync recovery data, which this version of Quillory cannot restore yet. Your collection was not changed.");
-  }
-  const payload = emptyPayload(manifest.schemaVersion === 2) as Record<string, unknown>;
+  const syncEntry = entries.get(SYNC_ENTRY);
+  const checkpoint = manifest.schemaVersion === 3 && syncEntry ? await decodeSyncCheckpoint(readJsonLines(fileChunks(syncEntry))) : null;
+  const payload = emptyPayload(manifest.schemaVersion === 2 || manifest.schemaVersion === 3) as Record<string, unknown>;
   const records = entries.get(RECORDS_ENTRY);
   let lines = 0;
   if (records) {
@@ -135,7 +147,7 @@ async function stageArchive(file: string, stage: string): Promise<Staged> {
     }
   }
   const media = new Set([...entries.keys()].filter((name) => name.startsWith("media/")).map((name) => name.slice("media/".length)));
-  return { payload: validateBackup(payload, { mediaKeys: media }), entries, providerCachesOmitted: true };
+  return { payload: validateBackup(payload, { mediaKeys: media }), checkpoint, entries, providerCachesOmitted: true };
 }
 
 async function stageLegacyJson(file: string, stage: string, bytes: number): Promise<Staged> {
@@ -148,13 +160,33 @@ async function stageLegacyJson(file: string, stage: string, bytes: number): Prom
     entries.set(`media/${name}`, staged);
   }
   payload.images = {};
-  return { payload, entries, providerCachesOmitted: false };
+  return { payload, checkpoint: null, entries, providerCachesOmitted: false };
 }
 
 function mapTables(payload: BackupPayload, mapping: (path: string) => string): BackupPayload {
   const mapped = { ...payload };
   for (const key of ALL_BACKUP_TABLE_KEYS) mapped[key] = payload[key].map((row) => mapBackupPaths(row, mapping));
   return mapped;
+}
+
+/** The checkpoint with its photo blob paths renamed as the backup's photos were. */
+function renamedCheckpoint(checkpoint: SyncCheckpoint, renamed: (path: string) => string): SyncCheckpoint {
+  const blobFiles = checkpoint.tables.blob_files.map((row) => ({ ...row, path: renamed(String(row.path)) }));
+  return { ...checkpoint, tables: { ...checkpoint.tables, blob_files: blobFiles } };
+}
+
+/** Names each of the device's own sync photo files as an archive would: by its content. */
+export async function syncPhotoNames(db: DbConnection): Promise<Map<string, string>> {
+  const names = new Map<string, string>();
+  for (const path of syncPhotoPaths(db)) {
+    try {
+      const { sha256 } = await fileHash(path);
+      names.set(path, `media/${sha256}.${path.slice(path.lastIndexOf(".") + 1).toLowerCase()}`);
+    } catch {
+      // An unreadable sync photo leaves its path as it is, so the device's state reads as different.
+    }
+  }
+  return names;
 }
 
 /** A staged restore: the preview, the checks of a review, and its one apply. */
@@ -182,11 +214,17 @@ export class PreparedRestore {
     public device: BackupPayload = emptyPayload(true),
     public mediaKeys: Set<string> = new Set(),
     public fingerprint = "",
+    public checkpoint: SyncCheckpoint | null = null,
+    /** The device's sync photo files → the media names the backup would give them. */
+    public syncNames: Map<string, string> = new Map(),
   ) {}
 
   /** The review's full plan for the choices; reads only what the preview took. */
   resolveChoices(choices: RestoreChoices): RestorePlan {
     if (this.disposed || this.used) throw new Error(EXPIRED);
+    if (this.preview.sync?.status === "conflict" && choices.sync !== "keep-device") {
+      throw new Error("Choose whether to keep this device’s sync history before restoring.");
+    }
     return resolveRestore(this.device, this.payload, choices, this.mediaKeys);
   }
 
@@ -231,7 +269,18 @@ export async function prepareBackupFile(file: string): Promise<PreparedRestore> 
       if (!prepared.photos.has(key)) prepared.photos.set(key, stagedFile);
       renaming.set(name.slice("media/".length), `media/${key}`);
     }
-    let payload = mapTables(staged.payload, (path) => renaming.get(lastPathSegment(path)) ?? path);
+    const renamed = (path: string) => renaming.get(lastPathSegment(path)) ?? path;
+    let payload = mapTables(staged.payload, renamed);
+    const checkpoint = staged.checkpoint ? renamedCheckpoint(staged.checkpoint, renamed) : null;
+    if (checkpoint) {
+      const files = new Map<string, { file: string; bytes: number }>();
+      for (const [key, stagedFile] of prepared.photos) {
+        const info = await getInfo(stagedFile);
+        files.set(key, { file: stagedFile, bytes: info.exists ? info.size : 0 });
+      }
+      validateSyncDomain(checkpoint, payload, files);
+      await checkSyncPhotoHeaders(checkpoint, files);
+    }
 
     const target = await snapshot(prepared.stage, "target.db", getDb());
     prepared.targets.push(target);
@@ -247,7 +296,8 @@ export async function prepareBackupFile(file: string): Promise<PreparedRestore> 
       payload = validateBackup(converted, { mediaKeys: new Set(prepared.photos.keys()) });
     }
     prepared.payload = payload;
-    assertErasureRestore(target, payload, null);
+    prepared.checkpoint = checkpoint;
+    assertErasureRestore(target, payload, checkpoint);
 
     prepared.index = await photoIndex(target, true);
     prepared.device = portableSnapshot(target, true, prepared.index.byPath);
@@ -270,6 +320,20 @@ export async function prepareBackupFile(file: string): Promise<PreparedRestore> 
       providerCachesOmitted: staged.providerCachesOmitted,
     };
     prepared.fingerprint = snapshotFingerprint(prepared.device);
+    if (checkpoint) {
+      prepared.syncNames = await syncPhotoNames(target);
+      const status = syncRestoreMode(target, checkpoint, (path) => prepared.syncNames.get(path) ?? path);
+      const [device] = hasSyncBinding(target) ? target.all("SELECT origin FROM client_sync_binding LIMIT 1") : [];
+      prepared.preview.sync = {
+        origin: checkpointOrigin(checkpoint) ?? "",
+        pending: checkpoint.tables.outbox.length,
+        conflicts: checkpoint.tables.records.filter((row) => row.conflict_json !== null).length,
+        placements: checkpoint.tables.binder_targets.length,
+        status,
+        deviceOrigin: device && typeof device.origin === "string" ? device.origin : null,
+      };
+      if (status === "conflict") prepared.preview.conflictCount += 1;
+    }
     return prepared;
   } catch (error) {
     await prepared.dispose();

@@ -65,8 +65,13 @@ function GameChip({ game, enabled, onPress }: { game: GameId; enabled: boolean; 
   );
 }
 
-function RestorePreviewPanel({ prepared, busy, onApply, onCancel }: { prepared: Prepared; busy: boolean; onApply: (choices?: ReviewedChoices) => void; onCancel: () => void }) {
+function RestorePreviewPanel({ prepared, busy, onApply, onCancel }: { prepared: Prepared; busy: boolean; onApply: (choices?: ReviewedChoices, confirmedOrigin?: string) => void; onCancel: () => void }) {
   const { preview } = prepared;
+  const { sync } = preview;
+  // A backup would bind an empty device to its server: the user names it before it is applied.
+  const [confirmed, setConfirmed] = useState(false);
+  const needsConfirm = sync?.status === "fresh";
+  const origin = needsConfirm && confirmed ? sync.origin : undefined;
   return (
     <View style={{ gap: 8 }}>
       <Subtitle>Restore preview</Subtitle>
@@ -76,10 +81,30 @@ function RestorePreviewPanel({ prepared, busy, onApply, onCancel }: { prepared: 
       <Body>{`Photos: ${preview.photos} · New records: ${preview.additions} · Unchanged: ${preview.unchanged}`}</Body>
       <Muted>Record counts include item details, memberships and history. Entries can include wishlist, disposed and Trash items.</Muted>
       {preview.providerCachesOmitted ? <Muted>This backup excludes provider price caches.</Muted> : null}
+      {sync ? (
+        <>
+          <Body>{`Sync recovery: ${sync.origin}`}</Body>
+          <Muted>{`Queued operations: ${sync.pending} · Unresolved records: ${sync.conflicts} · Positions to review: ${sync.placements}. Login credentials are not included. Sign in to the same account before resuming sync.`}</Muted>
+          {sync.status === "conflict" ? (
+            <Muted>This device has a different collection or sync history. Review collection changes below, or recover the complete checkpoint in an empty installation.</Muted>
+          ) : null}
+          {needsConfirm ? (
+            <Card style={{ gap: 8 }}>
+              <Muted>{`Restoring connects this device to ${sync.origin}. Your next sign-in goes to that server.`}</Muted>
+              <Button
+                title={confirmed ? "Sync server confirmed" : "Confirm sync server"}
+                variant={confirmed ? "primary" : "secondary"}
+                disabled={busy}
+                onPress={() => setConfirmed(true)}
+              />
+            </Card>
+          ) : null}
+        </>
+      ) : null}
       {preview.conflictCount > 0 ? (
-        <RestoreConflictReview prepared={prepared} busy={busy} onApply={onApply} />
+        <RestoreConflictReview prepared={prepared} busy={busy} onApply={(choices) => onApply(choices, origin)} />
       ) : (
-        <Button title="Restore missing records" loading={busy} onPress={() => onApply()} />
+        <Button title="Restore missing records" loading={busy} disabled={busy || (needsConfirm && !confirmed)} onPress={() => onApply(undefined, origin)} />
       )}
       <Button title="Cancel preview" variant="secondary" disabled={busy} onPress={onCancel} />
     </View>
@@ -133,13 +158,13 @@ export default function SettingsScreen() {
     }
   };
 
-  const applyRestore = async (choices?: ReviewedChoices) => {
+  const applyRestore = async (choices?: ReviewedChoices, confirmedOrigin?: string) => {
     const held = preparedRef.current;
     if (running.current || !held || (held.preview.conflictCount > 0 && !choices)) return;
     running.current = true;
     setBusy(true);
     try {
-      await services.applyRestore(held.id, choices ?? null);
+      await services.applyRestore(held.id, choices ?? null, confirmedOrigin ?? null);
       void queryClient.invalidateQueries().catch(() => undefined);
       alert("Backup restored", choices ? "Your reviewed choices were applied. Existing activity was retained." : "Missing records were added. Existing records were kept.");
     } catch (error) {
@@ -238,7 +263,7 @@ export default function SettingsScreen() {
               <Button title="Choose backup" variant="secondary" loading={busy} onPress={() => void chooseBackup()} />
             </>
           ) : (
-            <RestorePreviewPanel prepared={prepared} busy={busy} onApply={(choices) => void applyRestore(choices)} onCancel={cancelPreview} />
+            <RestorePreviewPanel prepared={prepared} busy={busy} onApply={(choices, confirmedOrigin) => void applyRestore(choices, confirmedOrigin)} onCancel={cancelPreview} />
           )}
         </Card>
 

@@ -17,7 +17,7 @@ type Conflict = Prepared["preview"]["conflicts"][number];
 type Review = Awaited<ReturnType<typeof services.reviewRestore>>;
 type Version = "device" | "backup";
 // A type, not an interface: it crosses the bridge as a plain JSON object.
-export type ReviewedChoices = { records: Record<string, Version> };
+export type ReviewedChoices = { records: Record<string, Version>; sync?: "keep-device" };
 
 const TABLE_LABELS: Readonly<Record<string, string>> = {
   collectibleLots: "Owned entry",
@@ -134,12 +134,22 @@ export function RestoreConflictReview({ prepared, busy, onApply }: { prepared: P
   const [result, setResult] = useState<Review | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [reviewing, setReviewing] = useState(false);
+  // Once kept, the device's sync history stays kept for this preview.
+  const [keepSync, setKeepSync] = useState(false);
   const shown: Conflict | undefined = conflicts[index];
   const remaining = conflicts.filter((conflict) => !choices[conflict.key]).length;
-  const current: ReviewedChoices = { records: choices };
+  const sync = prepared.preview.sync;
+  const syncConflict = sync?.status === "conflict";
+  const current: ReviewedChoices = keepSync ? { records: choices, sync: "keep-device" } : { records: choices };
 
   const choose = (next: Record<string, Version>) => {
     setChoices(next);
+    setResult(null);
+    setError(null);
+  };
+
+  const keepDeviceSync = () => {
+    setKeepSync(true);
     setResult(null);
     setError(null);
   };
@@ -211,12 +221,27 @@ export function RestoreConflictReview({ prepared, busy, onApply }: { prepared: P
           ) : null}
         </Card>
       ) : null}
+      {sync && syncConflict ? (
+        <Card style={{ gap: 8 }}>
+          <Body>Keep this device’s sync history</Body>
+          <Muted>Restore collection records without replacing queued uploads, conflicts or sign-in state. The backup’s sync checkpoint remains in the backup file.</Muted>
+          <Muted>
+            {sync.deviceOrigin ? `Restored changes will be queued for this device’s account at ${sync.deviceOrigin}.` : "This device stays offline. No account is connected by this choice."}
+          </Muted>
+          <Button
+            title={keepSync ? "Device sync history selected" : "Keep device sync history"}
+            variant={keepSync ? "primary" : "secondary"}
+            disabled={busy}
+            onPress={keepDeviceSync}
+          />
+        </Card>
+      ) : null}
       {error ? (
         <Text accessibilityRole="alert" style={{ color: colors.danger }}>
           {error}
         </Text>
       ) : null}
-      <Button title="Review selected changes" variant="secondary" loading={reviewing} disabled={busy || remaining > 0} onPress={() => void review()} />
+      <Button title="Review selected changes" variant="secondary" loading={reviewing} disabled={busy || remaining > 0 || (syncConflict && !keepSync)} onPress={() => void review()} />
       {result ? (
         <Card style={{ gap: 8 }}>
           <Subtitle>Collection after restore</Subtitle>
