@@ -213,21 +213,44 @@ export async function getCollectionItemCounts(): Promise<Record<string, number>>
   });
 }
 
-/** A picture per collection: its most recently updated owned member that has one. */
+/**
+ * A picture per collection: its most recently updated owned member that has one. Members are
+ * ordered without their pictures, and a picture is worked out only until a collection has one,
+ * since working out every member's picture is most of the cost on a large collection.
+ */
 export async function getCollectionCovers(): Promise<Record<string, string>> {
   const db = getDb();
   return db.transaction(() => {
-    const projection = ownershipProjection(usesCanonicalCards(db));
-    const rows = db.all<{ collectionId: string; imagePath: string }>(
-      `SELECT m.collection_id AS collectionId, p.imagePath AS imagePath FROM (${projection}) p
-         JOIN (SELECT collection_id, inventory_item_id AS entry_id, 0 AS canonical FROM collection_items
-               UNION ALL SELECT collection_id, lot_id, 1 FROM collectible_memberships) m
-           ON m.entry_id=p.id AND m.canonical=p.canonical
-        WHERE p.deletedAt IS NULL AND p.status='owned' AND p.imagePath IS NOT NULL AND p.imagePath <> ''
-        ORDER BY p.updatedAt DESC, p.id`,
+    const canonical = usesCanonicalCards(db);
+    const projection = ownershipProjection(canonical);
+    // The members the projection holds, read from their own tables: every lot has its variant and
+    // item; legacy mode keeps its cards as inventory items joined to their card.
+    const lots = `SELECT m.collection_id AS collectionId, l.id AS id, 1 AS canonical, l.updated_at AS updatedAt
+        FROM collectible_memberships m JOIN collectible_lots l ON l.id=m.lot_id
+        JOIN collectible_variants v ON v.id=l.variant_id JOIN catalog_items ci ON ci.id=v.item_id
+       WHERE l.deleted_at IS NULL AND l.status='owned'${canonical ? "" : " AND ci.category <> 'card'"}`;
+    const items = `SELECT m.collection_id, i.id, 0, i.updated_at
+        FROM collection_items m JOIN inventory_items i ON i.id=m.inventory_item_id JOIN cards c ON c.id=i.card_id`;
+    const members = db.all<{ collectionId: string; id: string; canonical: 0 | 1 }>(
+      `SELECT collectionId, id, canonical FROM (${lots}${canonical ? "" : `\n UNION ALL ${items}`}) ORDER BY updatedAt DESC, id`,
     );
+    const pictureSql = `SELECT p.imagePath AS imagePath FROM (${projection}) p WHERE p.id=? AND p.canonical=?`;
+    const pictures = new Map<string, string | null>();
+    const pictureOf = (id: string, canonical: 0 | 1): string | null => {
+      const key = `${canonical}:${id}`;
+      let path = pictures.get(key);
+      if (path === undefined) {
+        path = db.first<{ imagePath: string | null }>(pictureSql, [id, canonical])?.imagePath ?? null;
+        pictures.set(key, path);
+      }
+      return path;
+    };
     const covers = Object.create(null) as Record<string, string>;
-    for (const row of rows) if (!(row.collectionId in covers)) covers[row.collectionId] = row.imagePath;
+    for (const member of members) {
+      if (member.collectionId in covers) continue;
+      const path = pictureOf(member.id, member.canonical);
+      if (path !== null && path !== "") covers[member.collectionId] = path;
+    }
     return covers;
   });
 }

@@ -14,7 +14,9 @@ import {
 import { addToInventory } from "../../../src/collection/cards/cardInventory";
 import { createCollectible } from "../../../src/collection/entries/collectibleCreate";
 import { ensureSystemCollections, syncAutoSetCollections } from "../../../src/collection/memberships/systemCollections";
-import { comicDraft, eventsOf, revisionOf } from "../../support/collectibles";
+import { addCollectiblePhoto } from "../../../src/collection/entries/entryPhotos";
+import { addCollectibleToCollection } from "../../../src/collection/memberships/entryMemberships";
+import { comicDraft, eventsOf, photoAddress as collectiblePhoto, revisionOf } from "../../support/collectibles";
 import { PIKACHU, count, photoAddress } from "../scan/scanFixtures";
 import { useTestWorld } from "../../support/world";
 
@@ -151,6 +153,27 @@ describe("collections", () => {
     await syncAutoSetCollections();
     await syncAutoSetCollections();
     expect(await getCollections("auto_set")).toMatchObject([{ id: "auto-set-mtg-neo", name: "Neon Dynasty", game: "mtg", setId: "neo" }]);
+  });
+});
+
+describe.each(["canonical", "legacy"] as const)("covers in %s mode", (mode) => {
+  beforeEach(() => open(mode));
+
+  it("skips newer members without a picture for the newest one that has one, and leaves out a collection without any", async () => {
+    const shelf = await createCollection({ name: "Shelf", type: "custom" });
+    const bare = await createCollection({ name: "Bare", type: "custom" });
+    const pictured = createCollectible(comicDraft({ fields: { series: "Saga", issue: "1" } }));
+    const path = collectiblePhoto();
+    addCollectiblePhoto(pictured, path);
+    const plain = createCollectible(comicDraft({ fields: { series: "Saga", issue: "2" } }));
+    for (const lot of [pictured, plain]) addCollectibleToCollection(lot, shelf);
+    addCollectibleToCollection(plain, bare);
+    // Joining a collection touches both entries; the one without a picture is the newer.
+    world.db.run("UPDATE collectible_lots SET updated_at = updated_at + 100 WHERE id=?", [plain]);
+
+    const covers = await getCollectionCovers();
+    expect(covers[shelf]).toBe(path);
+    expect(bare in covers).toBe(false);
   });
 });
 
