@@ -11,5 +11,7 @@ export default defineConfig({
     pool: "forks",
     testTimeout: 30_000,
     hookTimeout: 60_000,
+    // A browser step that waits on the device can take seconds while the whole suite runs.
+    expect: { poll: { timeout: 10_000 } },
   },
 });

@@ -19,7 +19,7 @@ import { queryClient } from "../../src/ui/state/queryClient";
 import type { CollectionServer } from "../support/collectionServer";
 import { comicDraft, databaseContents } from "../support/collectibles";
 import { createCollectible } from "../../src/collection/entries/collectibleCreate";
-import { answer, dialogs, press, useAccountWorld } from "./accountSupport";
+import { answer, dialogs, isDisabled, press, useAccountWorld } from "./accountSupport";
 import { renderApp } from "./appRoot";
 
 const PASSWORD = "a long enough password";
@@ -120,6 +120,7 @@ describe("a new account", () => {
     act(() => void document.dispatchEvent(new Event("visibilitychange")));
     press("Show recovery code");
     await screen.findByText(code);
+    await waitFor(() => expect(isDisabled("I saved this code")).toBe(false));
     press("I saved this code");
     answer("I saved it");
     await screen.findByText("Recovery code acknowledged.");
