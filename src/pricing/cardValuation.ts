@@ -247,10 +247,6 @@ export function valueCard(card: ValuedCard, item?: ValuedItem | null, now: numbe
   };
 }
 
-export function getCardPrice(card: ValuedCard, item?: ValuedItem | null): number | undefined {
-  return valueCard(card, item).amount;
-}
-
 const FFTCG_FINISHES = ["normal", "foil", "rainbow"] as const;
 const OTHER_FINISHES = ["normal", "holo", "reverse", "foil"] as const;
 

@@ -11,10 +11,9 @@ import { Button } from "../ui/components/Button";
 import { GamePicker } from "../ui/components/GameDropdown";
 import { Input } from "../ui/components/Input";
 import { Screen } from "../ui/components/Screen";
+import { messageOf } from "../ui/components/sectionGuard";
 import { Body, Muted, Title } from "../ui/components/text";
 import { spacing } from "../ui/theme/theme";
-
-const messageOf = (error: unknown, fallback: string): string => (error instanceof Error && error.message ? error.message : fallback);
 
 export default function DevTestScreen() {
   const insets = useSafeAreaInsets();

@@ -5,7 +5,8 @@
 import { cleanup, configure, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { getKeyValueStorage } from "../../src/platform/keyValueStorage";
-import { catalogMonth, mergedRows, resultHeading } from "../../src/screens/collectible/_catalogSearch";
+import { mergedRows, resultHeading } from "../../src/screens/collectible/_catalogSearch";
+import { catalogMonth } from "../../src/ui/components/CatalogSource";
 import { queryClient } from "../../src/ui/state/queryClient";
 import { useComicWorld } from "../support/comicCatalog/comicWorld";
 import { gcdFixture, throttled, type GcdData } from "../support/comicCatalog/gcdStandIn";

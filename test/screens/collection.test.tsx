@@ -8,6 +8,7 @@ import { collectingRow } from "../../src/screens/collection/[id]";
 import { queryClient } from "../../src/ui/state/queryClient";
 import { addMember, insertCollection, insertEntry, T0 } from "../support/libraryFixtures";
 import { useTestWorld } from "../support/world";
+import { answer, dialogs } from "./dialogAnswers";
 import { renderApp } from "./appRoot";
 
 const world = useTestWorld({ mode: "canonical" });
@@ -20,15 +21,6 @@ beforeEach(async () => {
 });
 afterEach(() => cleanup());
 
-const dialogs = () => useDialogQueue.getState().queue;
-function answer(button: string): void {
-  const dialog = dialogs()[0];
-  if (!dialog) throw new Error("no dialog");
-  act(() => {
-    useDialogQueue.getState().dismiss(dialog.id);
-    dialog.buttons.find((b) => b.text === button)?.onPress?.();
-  });
-}
 const selected = (name: string) => screen.getAllByRole("button", { name }).at(-1)!.getAttribute("aria-selected");
 const tile = (title: string) => screen.getByRole("button", { name: new RegExp(`^${title}, `) });
 

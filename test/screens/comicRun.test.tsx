@@ -8,6 +8,7 @@ import { catalogSearchParams, ruleLines } from "../../src/screens/comic-run/[id]
 import { queryClient } from "../../src/ui/state/queryClient";
 import { useComicWorld } from "../support/comicCatalog/comicWorld";
 import { insertEntry } from "../support/libraryFixtures";
+import { answer, dialogs } from "./dialogAnswers";
 import { renderApp } from "./appRoot";
 import { useNodeDeviceInJsdom } from "./catalogScreens";
 
@@ -21,15 +22,6 @@ beforeEach(async () => {
 });
 afterEach(() => cleanup());
 
-const dialogs = () => useDialogQueue.getState().queue;
-function answer(button: string): void {
-  const dialog = dialogs()[0];
-  if (!dialog) throw new Error("no dialog");
-  act(() => {
-    useDialogQueue.getState().dismiss(dialog.id);
-    dialog.buttons.find((b) => b.text === button)?.onPress?.();
-  });
-}
 
 const rules = (issues: string[], over: Record<string, unknown> = {}) => ({
   version: 1,

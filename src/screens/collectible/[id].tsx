@@ -32,6 +32,7 @@ import { PhotoViewer } from "../../ui/components/PhotoViewer";
 import { PriceEvidenceCard } from "../../ui/components/PriceEvidenceCard";
 import { Screen } from "../../ui/components/Screen";
 import { ScreenHeader } from "../../ui/components/ScreenHeader";
+import { messageOf } from "../../ui/components/sectionGuard";
 import { ErrorState, LoadingState } from "../../ui/components/states";
 import { Body, Muted, Subtitle, Title } from "../../ui/components/text";
 import { Toggle } from "../../ui/components/Toggle";
@@ -73,10 +74,6 @@ const MEMBERSHIP_TYPES = ["custom", "favorites", "sell", "trade", "grading"];
 
 function moneyOf(minor: number | null, currency: string | null): Money | null {
   return minor !== null && (currency === "EUR" || currency === "USD") ? { minor, currency } : null;
-}
-
-function messageOf(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message ? error.message : fallback;
 }
 
 function categoryOf(value: string): Category {

@@ -1,5 +1,5 @@
 // The catalog search's rules that need no screen: one row per id across loaded pages, the
-// result heading, the figure catalog's month, and the keyboard's dismissal.
+// result heading, and the keyboard's dismissal.
 
 /** How long a loaded catalog page counts as fresh. */
 export const CATALOG_FRESH_MS = 60_000;
@@ -29,14 +29,6 @@ export function mergedRows<R extends { id: string }>(pages: readonly { rows: rea
 export function resultHeading(count: number, seriesList: boolean): string {
   if (seriesList) return `${count} series`;
   return `${count} ${count === 1 ? "catalog entry" : "catalog entries"}`;
-}
-
-/** "2021-01-03" as "January 2021"; any other text as it is. */
-export function catalogMonth(date: string): string {
-  const match = /^(\d{4})-(\d{2})-\d{2}$/.exec(date);
-  if (!match) return date;
-  const when = new Date(Date.UTC(Number(match[1]), Number(match[2]) - 1, 1));
-  return new Intl.DateTimeFormat("en", { month: "long", year: "numeric", timeZone: "UTC" }).format(when);
 }
 
 /** Closes the on-screen keyboard: the focused field lets go of the focus. */

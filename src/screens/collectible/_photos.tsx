@@ -11,6 +11,7 @@ import { services } from "../../ui/bridge";
 import { Button } from "../../ui/components/Button";
 import { Choices } from "../../ui/components/Choices";
 import { DetailSection } from "../../ui/components/DetailSection";
+import { messageOf } from "../../ui/components/sectionGuard";
 import { Body, Muted } from "../../ui/components/text";
 import { colors, spacing } from "../../ui/theme/theme";
 import { newId } from "./_newEntry";
@@ -18,16 +19,12 @@ import { newId } from "./_newEntry";
 export const PHOTO_KINDS = ["front", "back", "box", "detail", "receipt", "certification"] as const;
 export type PhotoKind = (typeof PHOTO_KINDS)[number];
 
-export const CAMERA_REFUSED = "Camera access is needed to take a photo. You can also choose one from your library.";
+const CAMERA_REFUSED = "Camera access is needed to take a photo. You can also choose one from your library.";
 
 export interface PhotoRow {
   id: string;
   path: string;
   kind: string;
-}
-
-function messageOf(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message ? error.message : fallback;
 }
 
 /** One still from the camera, taken on a full-screen preview; null when the user cancels. */
@@ -93,7 +90,7 @@ export async function pickFromLibrary(): Promise<string | null> {
   return (await pickImageFromLibrary())?.uri ?? null;
 }
 
-export function photosSummary(count: number): string {
+function photosSummary(count: number): string {
   return count > 0 ? `${count} attached · Choose a main photo or add more` : "Add your item and condition photos";
 }
 

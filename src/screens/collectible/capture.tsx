@@ -15,6 +15,7 @@ import { Input } from "../../ui/components/Input";
 import { Card } from "../../ui/components/panels";
 import { Screen } from "../../ui/components/Screen";
 import { ScreenHeader } from "../../ui/components/ScreenHeader";
+import { messageOf } from "../../ui/components/sectionGuard";
 import { Body, Muted, Subtitle } from "../../ui/components/text";
 import { radius, spacing } from "../../ui/theme/theme";
 import { CoverCamera, type CameraSession } from "./_coverCamera";
@@ -25,8 +26,6 @@ const NO_CAMERA = "Allow camera access, or choose an existing photo.";
 const LINES_FOUND = "Tap the series or character name below. Edit the search before continuing; printed text does not confirm an edition.";
 const NO_TEXT = "No readable text found. Enter the series or character name, or retake a closer, well-lit photo.";
 const TEXT_FAILED = "Text could not be read from this photo. You can still type a name and keep the photo.";
-
-const messageOf = (error: unknown, fallback: string): string => (error instanceof Error && error.message ? error.message : fallback);
 
 export default function CaptureCollectible() {
   const router = useRouter();

@@ -13,6 +13,7 @@ import { Field } from "../../ui/components/Field";
 import { Card } from "../../ui/components/panels";
 import { Screen } from "../../ui/components/Screen";
 import { ScreenHeader } from "../../ui/components/ScreenHeader";
+import { messageOf } from "../../ui/components/sectionGuard";
 import { ErrorState, LoadingState } from "../../ui/components/states";
 import { Body, Muted, Subtitle } from "../../ui/components/text";
 import { queryKeys } from "../../ui/state/queryKeys";
@@ -33,7 +34,6 @@ interface LoadedMatch {
   preview: Preview;
 }
 
-const messageOf = (error: unknown, fallback: string): string => (error instanceof Error && error.message ? error.message : fallback);
 const orNull = (text: string): string | null => (text === "" ? null : text);
 
 async function loadMatch(id: string, catalogId: string): Promise<LoadedMatch> {

@@ -11,6 +11,7 @@ import { CollectibleForm, emptyDraft, isLocalPhotoAddress } from "../../ui/compo
 import { Card } from "../../ui/components/panels";
 import { Screen } from "../../ui/components/Screen";
 import { ScreenHeader } from "../../ui/components/ScreenHeader";
+import { messageOf } from "../../ui/components/sectionGuard";
 import { ErrorState, LoadingState } from "../../ui/components/states";
 import { Body, Muted, Subtitle } from "../../ui/components/text";
 import { queryKeys } from "../../ui/state/queryKeys";
@@ -18,8 +19,6 @@ import { spacing } from "../../ui/theme/theme";
 import { barcodeReview, capturedBarcode, useCreateOnce } from "./_newEntry";
 
 type Params = { category: string; templateId: string; barcode: string; runId: string; issue: string; catalogId: string; photoUri: string };
-
-const messageOf = (error: unknown, fallback: string): string => (error instanceof Error && error.message ? error.message : fallback);
 
 /** The draft once per visit: the template's edition, else blank, then a run's wishlist issue. */
 async function prepareDraft(category: CollectibleCategory, p: Partial<Params>, barcode: string | null): Promise<CollectibleDraft> {

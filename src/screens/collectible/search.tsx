@@ -9,6 +9,7 @@ import { useLocalSearchParams, useRouter } from "../../platform/web/router/route
 import { services } from "../../ui/bridge";
 import { BottomSheet } from "../../ui/components/BottomSheet";
 import { Button } from "../../ui/components/Button";
+import { catalogMonth } from "../../ui/components/CatalogSource";
 import { Chip } from "../../ui/components/Chip";
 import { isLocalPhotoAddress } from "../../ui/components/CollectibleForm";
 import { openOrExplain, TextLink } from "../../ui/components/ExternalLink";
@@ -17,12 +18,13 @@ import { Input } from "../../ui/components/Input";
 import { Card } from "../../ui/components/panels";
 import { Screen } from "../../ui/components/Screen";
 import { ScreenHeader } from "../../ui/components/ScreenHeader";
+import { messageOf } from "../../ui/components/sectionGuard";
 import { EmptyState, LoadingState } from "../../ui/components/states";
 import { Body, Muted, Subtitle, Title } from "../../ui/components/text";
 import { queryKeys } from "../../ui/state/queryKeys";
 import { categoryVisuals } from "../../ui/theme/categoryVisuals";
 import { colors, radius, spacing, typography } from "../../ui/theme/theme";
-import { CATALOG_FRESH_MS, catalogMonth, dismissKeyboard, mergedRows, resultHeading } from "./_catalogSearch";
+import { CATALOG_FRESH_MS, dismissKeyboard, mergedRows, resultHeading } from "./_catalogSearch";
 import { capturedBarcode } from "./_newEntry";
 
 type CatalogPage = Awaited<ReturnType<typeof services.searchComicCatalog>>;
@@ -34,8 +36,6 @@ interface Submitted {
 }
 
 const SUGGESTIONS = { comic: ["Batman", "Spider-Man", "X-Men"], funko: ["Batman", "Harry Potter", "Star Wars"] } as const;
-
-const messageOf = (error: unknown, fallback: string): string => (error instanceof Error && error.message ? error.message : fallback);
 
 function RowArt({ image, category }: { image: string | undefined; category: "comic" | "funko" }) {
   const look = categoryVisuals[category];

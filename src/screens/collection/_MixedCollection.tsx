@@ -14,6 +14,7 @@ import { CollectibleTile } from "../../ui/components/CollectibleTile";
 import { CollectionSharing } from "../../ui/components/CollectionSharing";
 import { DetailSection } from "../../ui/components/DetailSection";
 import { Input } from "../../ui/components/Input";
+import { OWNERSHIP_STATUSES } from "../../ui/components/LibraryFilterSheet";
 import { PAGE_SIZE, usePagedList } from "../../ui/components/pagedQuery";
 import { Screen } from "../../ui/components/Screen";
 import { ScreenHeader } from "../../ui/components/ScreenHeader";
@@ -24,13 +25,10 @@ import { spacing } from "../../ui/theme/theme";
 
 type Row = LibraryRow;
 
+// The library's statuses, with "All statuses" first.
 const STATUS_CHIPS: readonly ChipChoice<string>[] = [
   { value: "all", label: "All statuses" },
-  { value: "owned", label: "Owned" },
-  { value: "wishlist", label: "Wishlist" },
-  { value: "sold", label: "Sold" },
-  { value: "traded", label: "Traded" },
-  { value: "gifted", label: "Gifted" },
+  ...OWNERSHIP_STATUSES.filter(([value]) => value !== "all").map(([value, label]) => ({ value, label })),
 ];
 
 const MAX_NAME = 200;

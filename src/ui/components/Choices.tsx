@@ -5,7 +5,7 @@ import { Body } from "./text";
 import { spacing } from "../theme/theme";
 
 /** The chip's text: first letter in upper case, every "-" a blank ("near-mint" reads Near mint). */
-export function choiceText(value: string): string {
+function choiceText(value: string): string {
   const spaced = value.replace(/-/g, " ");
   return spaced.charAt(0).toUpperCase() + spaced.slice(1);
 }
