@@ -202,7 +202,7 @@ describe("creating a binder", () => {
     fireEvent.click(await screen.findByRole("button", { name: /^Game: / }));
     fireEvent.click(await screen.findByRole("menuitem", { name: "One Piece TCG" }));
     await screen.findByText("No sets found");
-    expect(screen.getAllByText(/API key in Settings → Advanced to search One Piece cards\.$/)).toHaveLength(2);
+    expect(screen.getAllByText(/API key in Settings → Provider connections to search One Piece cards\.$/)).toHaveLength(2);
   });
 });
 

@@ -120,7 +120,7 @@ describe("the card inventory screen", () => {
   it("shows the One Piece key hint only while One Piece is chosen and no key is saved", async () => {
     renderApp("/inventory");
     await screen.findByRole("heading", { name: "Inventory" });
-    const hint = /API key in Settings → Advanced to search One Piece cards\.$/;
+    const hint = /API key in Settings → Provider connections to search One Piece cards\.$/;
     expect(screen.queryByText(hint)).toBeNull();
     fireEvent.click(await screen.findByRole("button", { name: /^Game: / }));
     fireEvent.click(await screen.findByRole("menuitem", { name: "One Piece TCG" }));

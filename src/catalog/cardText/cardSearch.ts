@@ -36,7 +36,7 @@ export const UNCONFIRMED_NAME_HINT = "The name could not be confirmed. Check the
 /** The APITCG key hint for One Piece while no key is set; null for other games or with a key. */
 export function getMissingApiKeyHint(game: GameId): string | null {
   if (game !== "onepiece" || isApitcgConfigured()) return null;
-  return `Add a free ${new URL(APITCG_BASE_URL).hostname} API key in Settings → Advanced to search One Piece cards.`;
+  return `Add a free ${new URL(APITCG_BASE_URL).hostname} API key in Settings → Provider connections to search One Piece cards.`;
 }
 
 /** The card-number part of "025/198" without leading zeros ("25"); "TG05/TG30" gives "TG05". */

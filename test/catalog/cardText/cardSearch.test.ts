@@ -80,7 +80,7 @@ describe("the One Piece key hint", () => {
   it("answers both searches with the hint and sends nothing while no key is set", async () => {
     setApitcgApiKey("");
     const provider = install("onepiece", { [ask({ serial: "OP01-001", pageSize: 8 })]: [card("onepiece", "a")] });
-    const hint = "Add a free apitcg.com API key in Settings → Advanced to search One Piece cards.";
+    const hint = "Add a free apitcg.com API key in Settings → Provider connections to search One Piece cards.";
     expect(getMissingApiKeyHint("onepiece")).toBe(hint);
     expect(await searchCardsFromOcr("onepiece", ocr({ serial: "OP01-001", cardName: "Luffy" }))).toEqual({ results: [], strategy: "none", hint });
     expect(await searchCardsManual("onepiece", { name: "Luffy", numberOrSerial: "OP01-001" })).toEqual({ results: [], hint });
