@@ -44,7 +44,7 @@ export { searchComicCatalog, comicSeriesIssues, comicIssueEditions } from "./com
 export { comicRunCatalogDraft } from "./comics/comicDraft";
 export type { ComicRunCatalogDraft } from "./comics/comicDraft";
 export { GCD_LICENSE } from "./comics/comicSettings";
-export { searchFunkoCatalog, funkoCatalogFacts } from "./figures/figureCatalog";
+export { searchFunkoCatalog, funkoCatalogFacts, FUNKO_CATALOG_COUNT, FUNKO_LICENSE } from "./figures/figureCatalog";
 export type { FunkoCatalogFacts } from "./figures/figureCatalog";
 export { catalogDraft } from "./catalogDraft";
 export { prepareCatalogMatch } from "./catalogMatch";

@@ -1,5 +1,7 @@
 // Help & your data: six collapsible explanations, links to where each thing is done, and the
-// app details to copy or share for a problem report. It reads no collection data.
+// app details to copy or share for a problem report. It reads no collection data; the figure
+// catalog's month comes from the data set that ships with the app.
+import { useQuery } from "@tanstack/react-query";
 import { useRef, useState } from "react";
 import { ScrollView, Text, View } from "react-native";
 import { getAppConstants } from "../platform/web/appConstants";
@@ -9,12 +11,15 @@ import { LinearGradient } from "../platform/web/LinearGradient";
 import { useRouter } from "../platform/web/router/router";
 import { shareText } from "../platform/web/share";
 import { appDetailsText } from "../ui/appDetails";
+import { services } from "../ui/bridge";
 import { Button } from "../ui/components/Button";
+import { catalogMonth } from "../ui/components/CatalogSource";
 import { DetailSection } from "../ui/components/DetailSection";
 import { Card } from "../ui/components/panels";
 import { Screen } from "../ui/components/Screen";
 import { ScreenHeader } from "../ui/components/ScreenHeader";
 import { Body, Muted, Subtitle } from "../ui/components/text";
+import { queryKeys } from "../ui/state/queryKeys";
 import { colors, MONO_FONT, radius, washes } from "../ui/theme/theme";
 
 interface HelpSection {
@@ -25,7 +30,8 @@ interface HelpSection {
   action?: { title: string; href: string; variant: "primary" | "secondary" };
 }
 
-const HELP_SECTIONS: readonly HelpSection[] = [
+/** The sections; the figure catalog's line names its month once the data set's date is known. */
+const helpSections = (figureMonth: string | null): readonly HelpSection[] => [
   {
     title: "Finding and adding items",
     summary: "Catalogs, photos and barcodes",
@@ -33,7 +39,9 @@ const HELP_SECTIONS: readonly HelpSection[] = [
     paragraphs: [
       "Adding starts at + in the tab bar: choose a category, then find your item in a catalog, from a photo or by its barcode.",
       "Comics are found by series and issue; confirm the cover and edition before saving. Funko Pops are found by character or product line; confirm the box number and variant before saving.",
-      "The figure catalog that ships with Quillory dates from January 2021. A newer item can be added by hand and matched to the catalog later.",
+      figureMonth === null
+        ? "A newer item than the figure catalog that ships with Quillory can be added by hand and matched to the catalog later."
+        : `The figure catalog that ships with Quillory dates from ${figureMonth}. A newer item can be added by hand and matched to the catalog later.`,
       "Photo search reads the text on your item on this device. A barcode finds only items you have already saved with that barcode.",
     ],
     action: { title: "Add an item", href: "/add", variant: "primary" },
@@ -104,6 +112,8 @@ export default function HelpScreen() {
   // Set at once, so a second tap before the redraw finds it.
   const shareGuard = useRef(false);
   const details = appDetailsText(getAppConstants());
+  const figures = useQuery({ queryKey: queryKeys.funkoCatalogFacts, queryFn: () => services.funkoCatalogFacts(), staleTime: Infinity });
+  const sections = helpSections(figures.data ? catalogMonth(figures.data.catalogDate) : null);
 
   const goBack = () => (router.canGoBack() ? router.back() : router.replace("/(tabs)/settings"));
 
@@ -131,7 +141,7 @@ export default function HelpScreen() {
           <Muted>Find an item, protect your progress and understand what happens to your data.</Muted>
         </LinearGradient>
 
-        {HELP_SECTIONS.map((section) => {
+        {sections.map((section) => {
           const [first, ...rest] = section.paragraphs;
           const action = section.action;
           return (

@@ -149,7 +149,7 @@ describe("the activity list", () => {
 
 describe("the catalog source", () => {
   const comic = { site: "https://www.comics.org/", license: "https://creativecommons.org/licenses/by-sa/4.0/" };
-  const figure = { source: "Ana Lee / Vinyl List", url: "https://github.com/ana/vinyl", catalogDate: "2021-01-03", revision: "abc123", license: "MIT License\n\nCopyright (c) 2020 Ana Lee\n", count: 1 };
+  const figure = { source: "Ana Lee / Vinyl List", url: "https://github.com/ana/vinyl", catalogDate: "2021-01-03", revision: "abc123", FUNKO_LICENSE: "MIT License\n\nCopyright (c) 2020 Ana Lee\n", FUNKO_CATALOG_COUNT: 1 };
   const comicLine = "Catalog source: Grand Comics Database, https://www.comics.org/issue/123/";
   const figureLine = "Catalog source: Ana Lee / Vinyl List (catalog dated 2021-01-03), https://github.com/ana/vinyl";
 

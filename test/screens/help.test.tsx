@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { readFileSync } from "node:fs";
 import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { getKeyValueStorage } from "../../src/platform/keyValueStorage";
@@ -93,7 +94,7 @@ describe("Help screen: sections", () => {
     // An open section's body is the parent of its paragraphs: one button in the first, none in the data section.
     const buttonsBeside = (paragraph: string) => screen.getByText(paragraph).parentElement?.querySelectorAll("button, [role=button]").length;
     fireEvent.click(screen.getByRole("button", { name: "Finding and adding items" }));
-    expect(buttonsBeside("The figure catalog that ships with Quillory dates from January 2021. A newer item can be added by hand and matched to the catalog later.")).toBe(1);
+    expect(buttonsBeside("Photo search reads the text on your item on this device. A barcode finds only items you have already saved with that barcode.")).toBe(1);
     fireEvent.click(screen.getByRole("button", { name: "Where your data goes" }));
     expect(buttonsBeside("The app details you share below hold only the version text.")).toBe(0);
     act(() => navigator.back());
@@ -101,6 +102,19 @@ describe("Help screen: sections", () => {
     await helpShows();
     const titles = ["Finding and adding items", "Prices and missing values", "Changing phones or working offline", "Signing in and syncing", "Where your data goes", "Exporting and deleting cloud data"];
     expect(titles.map((t) => screen.getByRole("button", { name: t }).getAttribute("aria-expanded"))).toEqual(titles.map(() => "false"));
+  });
+});
+
+describe("Help screen: the figure catalog", () => {
+  it("dates the figure catalog by the month of the data set that ships with the app", async () => {
+    const { catalogDate } = JSON.parse(readFileSync("src/catalog/figures/funkoCatalog.json", "utf8")) as { catalogDate: string };
+    const [year, month] = catalogDate.split("-").map(Number);
+    const named = new Date(Date.UTC(year ?? 0, (month ?? 1) - 1, 1)).toLocaleString("en-US", { month: "long", year: "numeric", timeZone: "UTC" });
+    renderApp("/help");
+    await helpShows();
+    fireEvent.click(screen.getByRole("button", { name: "Finding and adding items" }));
+    await screen.findByText(`The figure catalog that ships with Quillory dates from ${named}. A newer item can be added by hand and matched to the catalog later.`);
+    expect(screen.queryByText(/January 2021/)).toBeNull();
   });
 });
 

@@ -1,9 +1,10 @@
 /**
  * The vinyl figure catalog that ships with the app: searched in memory, without a network.
- * The data set is read on first use and kept for the life of the process; its search index
+ * The data set is read when the module loads and kept for the life of the process; its search index
  * is built by the first search that has terms.
  */
 import { readFileSync } from "node:fs";
+import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { validateCollectibleDraft, type CollectibleDraft } from "../../model";
 import { blank, cutText, emptyPage, isPageNumber, localPage, type CatalogSearchPage } from "../catalogRows";
@@ -13,7 +14,8 @@ export const FUNKO_NOT_FOUND = "This Funko entry could not be found. Search agai
 const UNREADABLE_CATALOG = "The figure catalog that ships with the app could not be read.";
 const MAX_QUERY = 120;
 
-const SHIPPED_FILE = fileURLToPath(new URL("./funkoCatalog.json", import.meta.url));
+// Beside this module; spelled out so that no bundler turns it into an asset address.
+const SHIPPED_FILE = join(dirname(fileURLToPath(import.meta.url)), "funkoCatalog.json");
 
 /** What the screens show of the data set: its heading, credit and licence sheet. */
 export interface FunkoCatalogFacts {
@@ -22,9 +24,9 @@ export interface FunkoCatalogFacts {
   catalogDate: string;
   revision: string;
   /** The complete licence text, shown unchanged. */
-  license: string;
+  FUNKO_LICENSE: string;
   /** The number of records. */
-  count: number;
+  FUNKO_CATALOG_COUNT: number;
 }
 
 interface LoadedCatalog {
@@ -40,7 +42,9 @@ interface IndexEntry {
   text: string;
 }
 
-let catalogFile = SHIPPED_FILE;
+// The shipped data set is read with the module; a test may have another file read in its place.
+const shipped = readCatalogFile(SHIPPED_FILE);
+let testFile: string | null = null;
 let loaded: LoadedCatalog | null = null;
 let index: IndexEntry[] | null = null;
 let indexBuilds = 0;
@@ -65,7 +69,7 @@ function attributionLines(file: FunkoCatalogFile): string {
   ].join("\n");
 }
 
-function readCatalog(path: string): LoadedCatalog {
+function readCatalogFile(path: string): LoadedCatalog {
   let value: unknown;
   try {
     value = JSON.parse(readFileSync(path, "utf8"));
@@ -77,14 +81,15 @@ function readCatalog(path: string): LoadedCatalog {
   const file = value as FunkoCatalogFile;
   const { source, url, catalogDate, revision, license, records } = file;
   return {
-    facts: { source, url, catalogDate, revision, license, count: records.length },
+    facts: { source, url, catalogDate, revision, FUNKO_LICENSE: license, FUNKO_CATALOG_COUNT: records.length },
     records,
     attribution: attributionLines(file),
   };
 }
 
 function catalog(): LoadedCatalog {
-  loaded ??= readCatalog(catalogFile);
+  if (testFile === null) return shipped;
+  loaded ??= readCatalogFile(testFile);
   return loaded;
 }
 
@@ -99,9 +104,14 @@ function searchIndex(): IndexEntry[] {
   return index;
 }
 
+/** The number of figure records in the data set that ships with the app. */
+export const FUNKO_CATALOG_COUNT: number = shipped.facts.FUNKO_CATALOG_COUNT;
+/** The shipped data set's complete licence text. */
+export const FUNKO_LICENSE: string = shipped.facts.FUNKO_LICENSE;
+
 /** Reads another data set file in place of the shipped one (null: the shipped one again). */
 export function useFunkoCatalogFileForTests(path: string | null): void {
-  catalogFile = path ?? SHIPPED_FILE;
+  testFile = path;
   loaded = null;
   index = null;
   indexBuilds = 0;

@@ -156,7 +156,7 @@ export default function CatalogSearch() {
               {comics
                 ? "Find a series, choose an issue, then review your copy."
                 : facts.data
-                  ? `${new Intl.NumberFormat().format(facts.data.count)} Pop! Vinyl entries to search offline.`
+                  ? `${new Intl.NumberFormat().format(facts.data.FUNKO_CATALOG_COUNT)} Pop! Vinyl entries to search offline.`
                   : ""}
             </Muted>
           </View>
@@ -333,7 +333,7 @@ export default function CatalogSearch() {
       </ScrollView>
       <BottomSheet visible={licenseOpen} title="Funko catalog license" onClose={() => setLicenseOpen(false)}>
         {facts.data ? <Muted>{`${facts.data.source} · catalog dated ${facts.data.catalogDate}`}</Muted> : null}
-        <Body>{facts.data?.license ?? ""}</Body>
+        <Body>{facts.data?.FUNKO_LICENSE ?? ""}</Body>
         <Button title="Close" variant="secondary" onPress={() => setLicenseOpen(false)} />
       </BottomSheet>
     </Screen>

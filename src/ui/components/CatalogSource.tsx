@@ -34,7 +34,7 @@ export function catalogMonth(date: string): string {
 
 function figureCredit(facts: FigureFacts): string {
   const [author = facts.source, name = facts.source] = facts.source.split(" / ");
-  const year = /Copyright \(c\) (\d{4})/.exec(facts.license)?.[1] ?? facts.catalogDate.slice(0, 4);
+  const year = /Copyright \(c\) (\d{4})/.exec(facts.FUNKO_LICENSE)?.[1] ?? facts.catalogDate.slice(0, 4);
   return `Edition metadata adapted from ${author}’s ${name}, © ${year} ${author}, under the MIT license. This catalog is dated ${catalogMonth(facts.catalogDate)}; newer editions may be missing.`;
 }
 

@@ -1,6 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { catalogDraft } from "../../../src/catalog/catalogDraft";
 import {
+  FUNKO_CATALOG_COUNT,
+  FUNKO_LICENSE,
   FUNKO_NOT_FOUND,
   funkoCatalogDraft,
   funkoCatalogFacts,
@@ -24,9 +26,10 @@ describe("the shipped figure catalog", () => {
       url: file.url,
       catalogDate: file.catalogDate,
       revision: file.revision,
-      license: file.license,
-      count: file.records.length,
+      FUNKO_LICENSE: file.license,
+      FUNKO_CATALOG_COUNT: file.records.length,
     });
+    expect([FUNKO_CATALOG_COUNT, FUNKO_LICENSE]).toEqual([file.records.length, file.license]);
     expect(file.records.length).toBeGreaterThanOrEqual(300);
   });
 
@@ -90,7 +93,7 @@ describe("the figure search over 10,000 records", () => {
 
   it("pages 85 hits by 40, and a page beyond the hits still counts them", () => {
     useFunkoCatalogFileForTests(file.path);
-    expect(funkoCatalogFacts().count).toBe(10_000);
+    expect(funkoCatalogFacts().FUNKO_CATALOG_COUNT).toBe(10_000);
     const pages = [1, 2, 3, 4].map((page) => searchFunkoCatalog("pokemon trainer", page));
     expect(pages.map((p) => [p.rows.length, p.next, p.count])).toEqual([
       [40, 2, 85],
