@@ -202,7 +202,7 @@ describe("the scan road in Chromium", () => {
 
   it("a bulk session of five stacks a rescan, undoes it, and refuses the changed first scan", { timeout: 300_000 }, async () => {
     await page.getByRole("button", { name: "Scan a card" }).click();
-    await page.getByRole("radio", { name: "Bulk" }).click();
+    await page.getByRole("button", { name: "Bulk" }).click();
     const order = ["Pikachu", "Pikachu", "Bulbasaur", "Charmander", "Squirtle"] as const;
     for (const [index, name] of order.entries()) {
       await pickPhoto(page, name);

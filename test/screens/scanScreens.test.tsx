@@ -10,6 +10,7 @@ import { inProcessTransport } from "../../src/device/inProcessTransport";
 import { serviceRegistry } from "../../src/device/registry";
 import { getKeyValueStorage } from "../../src/platform/keyValueStorage";
 import { useDialogQueue } from "../../src/platform/web/dialogs";
+import { setImageChooserForTests } from "../../src/platform/web/imagePicker";
 import { Navigator, memoryHistory } from "../../src/platform/web/router/navigator";
 import { RouterRoot } from "../../src/platform/web/router/router";
 import { SafeAreaProvider } from "../../src/platform/web/safeArea";
@@ -380,12 +381,56 @@ describe("scan start", () => {
     seedOne();
     const navigator = renderScan("/scan");
     expect(await screen.findByText("Single scan shows options after each save.")).toBeTruthy();
-    fireEvent.click(screen.getByRole("radio", { name: "Bulk" }));
+    fireEvent.click(screen.getByRole("button", { name: "Bulk" }));
     expect(await screen.findByText("Bulk keeps the camera rolling — confirm each card, then it reopens automatically.")).toBeTruthy();
     expect(useScanStore.getState().scanMode).toBe("bulk");
     expect(screen.getByRole("button", { name: "View session summary (1)" })).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "Search manually" }));
     await waitFor(() => expect(navigator.current().path).toBe("/scan/review?mode=manual"));
+  });
+});
+
+describe("scan start: the mode switch", () => {
+  const segment = (name: string) => screen.getByRole("button", { name });
+  const labelWeight = (name: string) => (within(segment(name)).getByText(name) as HTMLElement).style.fontWeight;
+
+  it("announces each segment as a button with its selected state, the selected label bold", async () => {
+    renderScan("/scan");
+    await screen.findByText("Single scan shows options after each save.");
+    expect(["Single", "Bulk"].map((name) => [segment(name).getAttribute("aria-selected"), labelWeight(name)])).toEqual([
+      ["true", "700"],
+      ["false", "400"],
+    ]);
+    fireEvent.click(segment("Bulk"));
+    await screen.findByText("Bulk keeps the camera rolling — confirm each card, then it reopens automatically.");
+    expect(["Single", "Bulk"].map((name) => segment(name).getAttribute("aria-selected"))).toEqual(["false", "true"]);
+    fireEvent.click(segment("Bulk"));
+    expect(useScanStore.getState().scanMode).toBe("bulk");
+  });
+});
+
+describe("scan start: a library photo", () => {
+  afterEach(() => setImageChooserForTests(null));
+
+  it.each([
+    ["the library's own message", new Error("The photo library is not available."), "The photo library is not available."],
+    ["a failure without a message", new Error(""), "Please try again."],
+  ])("a failing library gives Photo import failed with %s", async (_case, failure, message) => {
+    setImageChooserForTests(() => Promise.reject(failure));
+    renderScan("/scan");
+    fireEvent.click(await screen.findByRole("button", { name: "Pick from Gallery" }));
+    await waitFor(() => expect(alerts()).toEqual([["Photo import failed", message]]));
+    await waitFor(() => expect(screen.getByRole("button", { name: "Pick from Gallery" }).getAttribute("aria-disabled")).not.toBe("true"));
+  });
+
+  it("a photo that cannot be processed gives Scan failed and leaves an empty draft", async () => {
+    useScanStore.setState({ notes: "old scan" });
+    setImageChooserForTests(() => Promise.resolve(new File(["x"], "card.jpg", { type: "image/jpeg" })));
+    vi.spyOn(globalThis, "fetch").mockResolvedValue(Response.json({ uri: `${folder.cacheDirectory}uploads/card.jpg` }));
+    renderScan("/scan", fake("normalizeCardImage", () => Promise.reject(new Error("This photo could not be read."))));
+    fireEvent.click(await screen.findByRole("button", { name: "Pick from Gallery" }));
+    await waitFor(() => expect(alerts()).toEqual([["Scan failed", "This photo could not be read."]]));
+    expect(useScanStore.getState().notes).toBe("");
   });
 });
 

@@ -43,13 +43,14 @@ export default function ScanScreen() {
     }
   };
 
+  // A failure of the library itself is told apart from a failure of processing the photo.
   const pickFromGallery = async () => {
     setBusy(true);
     try {
       const uri = await pickCardFromGallery();
       if (uri) await processSourceUri(uri);
     } catch (error) {
-      alert("Scan failed", messageOf(error, "Unknown error"));
+      alert("Photo import failed", messageOf(error, "Please try again."));
     } finally {
       setBusy(false);
     }

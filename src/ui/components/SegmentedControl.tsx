@@ -1,4 +1,5 @@
-// A row of segments of which one is chosen, such as the scan mode's Single and Bulk.
+// A row of equally wide segments of which one is chosen, such as the scan mode's Single and Bulk:
+// each an accessible button carrying its selected state.
 import { Pressable, Text, View } from "react-native";
 import { useAccent } from "../theme/accent";
 import { colors, radius, spacing } from "../theme/theme";
@@ -17,13 +18,19 @@ export function SegmentedControl({ options, value, onChange }: { options: readon
         return (
           <Pressable
             key={option.value}
-            accessibilityRole="radio"
+            accessibilityRole="button"
             accessibilityLabel={option.label}
-            accessibilityState={{ checked: selected }}
+            accessibilityState={{ selected }}
             onPress={() => onChange(option.value)}
-            style={{ flex: 1, paddingVertical: spacing.sm, borderRadius: radius.sm, alignItems: "center", backgroundColor: selected ? accent.accent : undefined }}
+            style={({ pressed }) => ({
+              flex: 1,
+              paddingVertical: spacing.sm,
+              borderRadius: radius.sm,
+              alignItems: "center",
+              backgroundColor: selected ? accent.accent : pressed ? colors.surface : undefined,
+            })}
           >
-            <Text style={{ color: selected ? accent.onAccent : colors.text, fontWeight: "600" }}>{option.label}</Text>
+            <Text style={{ color: selected ? accent.onAccent : colors.text, fontWeight: selected ? "700" : "400" }}>{option.label}</Text>
           </Pressable>
         );
       })}
