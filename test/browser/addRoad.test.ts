@@ -177,12 +177,17 @@ describe("adding and editing finds", () => {
     await page.getByLabel("Barcode digits").fill("9781607066019");
     await page.getByRole("button", { name: "Use details from Saga #7" }).waitFor();
     await shot("08-barcode-found");
+    // A pasted code keeps every digit: the cap counts digits, not the separators between them.
+    await page.getByLabel("Barcode digits").fill("7619-4138 584600121");
+    expect(await page.getByLabel("Barcode digits").inputValue()).toBe("76194138584600121");
+    await page.getByLabel("Barcode digits").fill("7619-4138 584600121xx99");
+    expect(await page.getByLabel("Barcode digits").inputValue()).toBe("761941385846001219");
     await page.getByLabel("Barcode digits").fill("0889698123456");
     await page.getByText("No saved edition found").waitFor();
     await page.getByRole("button", { name: "Enter details with this barcode" }).click();
     await page.getByRole("heading", { name: "Add comic" }).waitFor();
     await page.getByRole("button", { name: "Edition details" }).click();
-    expect(await page.getByLabel("Barcode (optional)").inputValue()).toBe("889698123456");
+    expect(await page.getByLabel("Barcode (optional)").inputValue()).toBe("0889698123456");
     await shot("09-barcode-new-entry");
   });
 

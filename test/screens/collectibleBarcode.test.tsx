@@ -82,18 +82,15 @@ describe("barcode helpers", () => {
   });
 });
 
-describe("the one digit form of UPC-A and UPC-E", () => {
+describe("the one digit form of a read UPC-A and UPC-E", () => {
   it.each([
     ["a UPC-A read as such", "036000291452", "upc_a", "036000291452"],
     ["a UPC-A read as an EAN-13", "0036000291452", "ean13", "036000291452"],
-    ["a UPC-A typed as an EAN-13", "0036000291452", undefined, "036000291452"],
-    ["a typed UPC-A with its supplement, as an EAN-13", "007619413419080011", undefined, "07619413419080011"],
     ["a UPC-E read as its 8 digits", "04252614", "upc_e", "04252614"],
     ["a UPC-E read expanded", "042100005264", "upc_e", "04252614"],
     ["a UPC-E read expanded, last digit 3", "012300000455", "upc_e", "01234535"],
     ["a UPC-E read expanded, last digit 4", "012340000057", "upc_e", "01234547"],
     ["a UPC-E read expanded, last digit 0", "012000003455", "upc_e", "01234505"],
-    ["a typed 12 digits (a UPC-A as printed)", "042100005264", undefined, "042100005264"],
     ["an EAN-13 of another country", "9781607066019", "ean13", "9781607066019"],
     ["an EAN-8", "01234565", "ean8", "01234565"],
     ["a Code 128 of 13 digits with a leading 0", "0123456789012", "code128", "0123456789012"],
@@ -123,8 +120,30 @@ describe("the barcode screen", () => {
     fireEvent.change(digits(), { target: { value: "0889698123456" } });
     await screen.findByText("No saved edition found");
     fireEvent.click(screen.getByRole("button", { name: "Enter details with this barcode" }));
-    // A UPC-A typed with the EAN-13's leading 0 travels as its 12 printed digits.
-    await waitFor(() => expect(navigator.current().path).toBe("/collectible/new?category=funko&barcode=889698123456"));
+    // Typed digits travel as typed, the EAN-13's leading 0 included.
+    await waitFor(() => expect(navigator.current().path).toBe("/collectible/new?category=funko&barcode=0889698123456"));
+  });
+
+  it("finds an edition saved with a 13-digit code that begins with 0 by the same typed digits", async () => {
+    const id = createCollectible(comicDraft({ barcode: "0012345678905" }));
+    createCollectible(comicDraft({ title: "Other", barcode: "012345678905" }));
+    const { navigator } = renderApp("/collectible/barcode?category=comic");
+    await screen.findByRole("heading", { name: "Scan a barcode" });
+    fireEvent.change(digits(), { target: { value: "0012345678905" } });
+    await screen.findByText("Saved editions with this barcode");
+    expect(screen.getAllByRole("button", { name: /^Use details from / }).map((row) => row.getAttribute("aria-label"))).toEqual(["Use details from Saga"]);
+    fireEvent.click(screen.getByRole("button", { name: "Use details from Saga" }));
+    await waitFor(() => expect(navigator.current().path).toBe(`/collectible/new?category=comic&templateId=${id}`));
+  });
+
+  it.each([
+    ["a pasted code with separators", "7619-4138 584600121", "76194138584600121"],
+    ["a pasted code of 19 digits among letters", "7619-4138 584600121xx99", "761941385846001219"],
+  ])("keeps every digit of %s up to 18", async (_case, pasted, kept) => {
+    renderApp("/collectible/barcode?category=comic");
+    await screen.findByRole("heading", { name: "Scan a barcode" });
+    fireEvent.change(digits(), { target: { value: pasted } });
+    expect(digits().value).toBe(kept);
   });
 });
 

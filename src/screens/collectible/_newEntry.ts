@@ -8,6 +8,7 @@ import { useRouter } from "../../platform/web/router/router";
 import { services } from "../../ui/bridge";
 
 const BARCODE = /^\d{8,18}$/;
+export const BARCODE_MAX_DIGITS = 18;
 
 /** A scanned or passed barcode when it is 8 to 18 digits, else nothing. */
 export function capturedBarcode(value: unknown): string | null {
@@ -36,15 +37,15 @@ function compressUpcA(code: string): string | null {
 }
 
 /**
- * One form of the digits for the codes that have two: UPC-A as its 12 printed digits (an EAN-13
- * with a leading 0, its supplement included, loses the 0) and UPC-E as its 8 printed digits (a
- * reader that reports it expanded is taken back to 8). Typed digits have no type, so only the
- * leading 0 applies to them: 8 digits could as well be an EAN-8.
+ * One form of the digits a camera reads for the codes that have two: UPC-A as its 12 printed
+ * digits (an EAN-13 read with a leading 0 loses the 0) and UPC-E as its 8 printed digits (a
+ * reader that reports it expanded is taken back to 8). Typed digits never come here: they are
+ * kept as the user typed them.
  */
-export function barcodeForm(digits: string, type?: BarcodeType): string {
+export function barcodeForm(digits: string, type: BarcodeType): string {
   if (type === "upc_e" && digits.length === 12) return compressUpcA(digits) ?? digits;
   if (type === "code128" || type === "ean8" || type === "upc_e") return digits;
-  return (digits.length === 13 || (digits.length === 18 && type === undefined)) && digits.startsWith("0") ? digits.slice(1) : digits;
+  return digits.length === 13 && digits.startsWith("0") ? digits.slice(1) : digits;
 }
 
 /** The barcode to use beside a catalog's: a counted scan wins; both present and different conflict. */

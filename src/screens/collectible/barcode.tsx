@@ -19,7 +19,7 @@ import { ScreenHeader } from "../../ui/components/ScreenHeader";
 import { Muted, Subtitle } from "../../ui/components/text";
 import { categoryVisuals } from "../../ui/theme/categoryVisuals";
 import { colors, radius, spacing, typography } from "../../ui/theme/theme";
-import { barcodeForm, capturedBarcode } from "./_newEntry";
+import { BARCODE_MAX_DIGITS, barcodeForm, capturedBarcode } from "./_newEntry";
 
 export default function BarcodeScreen() {
   const router = useRouter();
@@ -32,11 +32,10 @@ export default function BarcodeScreen() {
   const [access, setAccess] = useState<CameraAccess>({ granted: false, canAskAgain: true });
   const focused = useIsFocused();
   const latch = useRef(false);
-  const typed = capturedBarcode(text);
-  const barcode = typed === null ? null : barcodeForm(typed);
+  const barcode = capturedBarcode(text);
   const lookup = useQuery({
-    queryKey: ["barcode-entries", category, barcode ?? text],
-    queryFn: () => services.findCollectiblesByBarcode(category, barcode ?? text),
+    queryKey: ["barcode-entries", category, text],
+    queryFn: () => services.findCollectiblesByBarcode(category, text),
     enabled: barcode !== null,
   });
 
@@ -92,11 +91,11 @@ export default function BarcodeScreen() {
           accessibilityLabel="Barcode digits"
           placeholder="Barcode digits"
           keyboardType="number-pad"
-          maxLength={18}
           value={text}
           onChangeText={(next) => {
             latch.current = false;
-            setText(next.replace(/\D/g, "").slice(0, 18));
+            // The digits as typed, capped only once separators are gone, so a pasted code keeps every digit.
+            setText(next.replace(/\D/g, "").slice(0, BARCODE_MAX_DIGITS));
           }}
         />
         <Muted>For comics, include the five extra digits when printed beside the main barcode. A shared barcode can cover more than one edition.</Muted>
