@@ -87,6 +87,16 @@ describe("ScryfallProvider searchCards", () => {
     expect((await provider.getCard("any"))?.prices?.mid).toBe(expected);
   });
 
+  it.each<[string, unknown, string]>([
+    ["non-foil and foil", ["nonfoil", "foil"], "normal"],
+    ["foil only", ["foil"], "foil"],
+    ["etched only, a finish outside the choices", ["etched"], "normal"],
+    ["no finish list", undefined, "normal"],
+  ])("offers a printing that lists %s with its own finish", async (_label, finishes, finish) => {
+    override = (request) => (request.path.startsWith("/cards/") && request.path !== "/cards/search" ? { json: bolt({ finishes }) } : undefined);
+    expect((await provider.getCard("any"))?.variant).toBe(finish);
+  });
+
   it("takes the first face's images for a double-faced card, and the printing's language", async () => {
     override = (request) => (request.path === "/cards/dfc" ? { json: fixture("scryfall", "card-dfc") } : undefined);
     const card = await provider.getCard("dfc");
