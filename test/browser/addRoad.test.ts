@@ -191,6 +191,24 @@ describe("adding and editing finds", () => {
     await shot("09-barcode-new-entry");
   });
 
+  it("takes the new entry's photo with the camera from the form", async () => {
+    const filming = await world.newPage();
+    await filming.addInitScript(filmBarcodes);
+    await filming.addInitScript(() => {
+      (window as unknown as { fakeBarcode: string }).fakeBarcode = "4006381333931";
+    });
+    await filming.goto(`${world.device.origin}/collectible/new?category=custom`);
+    await filming.getByRole("heading", { name: "Add collectible" }).waitFor();
+    await filming.getByRole("button", { name: "Take photo" }).click();
+    await filming.waitForFunction(() => ((document.querySelector("video") as HTMLVideoElement | null)?.videoWidth ?? 0) > 0);
+    await world.screenshot(filming, "add-09b-form-camera");
+    await filming.getByRole("button", { name: "Capture photo" }).click();
+    await filming.getByLabel("Selected collectible photo").waitFor();
+    expect(await filming.getByRole("button", { name: "Change photo" }).count()).toBe(1);
+    await world.screenshot(filming, "add-09c-form-camera-photo");
+    await filming.close();
+  });
+
   it("reads an EAN-13 from the camera to the saved edition, and starts a new entry with an unknown UPC-A", async () => {
     const id = createCollectible(comicDraft({ title: "Paper Girls #1", fields: { series: "Paper Girls", issue: "1" }, barcode: "4006381333931" }));
     const filming = await world.newPage();

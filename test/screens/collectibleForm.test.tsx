@@ -5,7 +5,7 @@ import { mkdirSync, readdirSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import sharp from "sharp";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { EMPTY_CONDITION, type LotDraft } from "../../src/model";
 import type { BridgeTransport } from "../../src/bridge/bridgeProtocol";
 import { getCollectible } from "../../src/collection/entries/collectibleRecord";
@@ -13,6 +13,7 @@ import { inProcessTransport } from "../../src/device/inProcessTransport";
 import { serviceRegistry } from "../../src/device/registry";
 import { getKeyValueStorage } from "../../src/platform/keyValueStorage";
 import { useDialogQueue } from "../../src/platform/web/dialogs";
+import { setImageChooserForTests } from "../../src/platform/web/imagePicker";
 import { connectBridge, services } from "../../src/ui/bridge";
 import { formLotPart, initialTexts, readQuantity } from "../../src/ui/components/CollectibleForm";
 import { queryClient } from "../../src/ui/state/queryClient";
@@ -223,6 +224,60 @@ describe("the photo of a new entry", () => {
   it("refuses to prepare a file outside the cache folder", async () => {
     connectBridge(inProcessTransport(serviceRegistry));
     await expect(services.prepareEntryPhoto(`${world.folders.documentDirectory}tiberlune.db`)).rejects.toThrow("Choose a photo from your gallery or camera.");
+  });
+});
+
+describe("choosing the photo of a new entry", () => {
+  let libraryOpened = 0;
+  beforeEach(() => {
+    libraryOpened = 0;
+    setImageChooserForTests(() => {
+      libraryOpened += 1;
+      return Promise.resolve(null);
+    });
+  });
+  afterEach(() => {
+    setImageChooserForTests(null);
+    Reflect.deleteProperty(navigator, "mediaDevices");
+    vi.restoreAllMocks();
+  });
+  const camera = (getUserMedia: () => Promise<MediaStream>) => Object.defineProperty(navigator, "mediaDevices", { configurable: true, value: { getUserMedia } });
+
+  it.each([
+    ["a camera that is refused", () => camera(() => Promise.reject(new DOMException("Permission denied", "NotAllowedError")))],
+    ["no camera at all", () => undefined],
+  ])("Take photo asks for the camera, never the library, and fails with %s", async (_case, give) => {
+    give();
+    await customForm();
+    press("Take photo");
+    await waitFor(() => expect(dialogs()).toEqual([["Could not choose photo", "Allow camera access, or choose a photo from your gallery."]]));
+    expect(libraryOpened).toBe(0);
+    expect(screen.queryByLabelText("Selected collectible photo")).toBeNull();
+    await waitFor(() => expect(screen.getByRole("button", { name: "Take photo" }).getAttribute("aria-disabled")).not.toBe("true"));
+  });
+
+  it("Take photo opens the camera, and its Cancel stops the choice without a message", async () => {
+    const stop = vi.fn();
+    camera(() => Promise.resolve({ id: "back", getTracks: () => [{ stop }], getVideoTracks: () => [] } as unknown as MediaStream));
+    vi.spyOn(HTMLMediaElement.prototype, "play").mockResolvedValue(undefined);
+    await customForm();
+    press("Take photo");
+    fireEvent.click(await screen.findByRole("button", { name: "Cancel" }));
+    await waitFor(() => expect(screen.queryByRole("button", { name: "Capture photo" })).toBeNull());
+    expect([dialogs(), libraryOpened, stop.mock.calls.length]).toEqual([[], 0, 1]);
+    expect(screen.queryByLabelText("Selected collectible photo")).toBeNull();
+  });
+
+  it("a photo the device refuses gives Could not choose photo with its sentence and keeps the earlier selection", async () => {
+    const photo = await cachePhoto(40, 60);
+    setImageChooserForTests(() => Promise.resolve(new File(["x"], "card.jpg", { type: "image/jpeg" })));
+    // The upload answers an address outside the cache folder, which the device will not read.
+    vi.spyOn(globalThis, "fetch").mockResolvedValue(Response.json({ uri: `${world.folders.documentDirectory}tiberlune.db` }));
+    await customForm(`/collectible/new?photoUri=${encodeURIComponent(photo)}`);
+    press("Change photo");
+    await waitFor(() => expect(dialogs()).toEqual([["Could not choose photo", "Choose a photo from your gallery or camera."]]));
+    expect(screen.getByLabelText("Selected collectible photo")).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Change photo" })).toBeTruthy();
   });
 });
 

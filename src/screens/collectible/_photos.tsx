@@ -1,19 +1,18 @@
 // The Photos section of the entry screen: the tiles with their main and remove buttons, the kind
 // of photo to add, and adding one from the library or the camera under the screen's busy flag.
-import { useRef, useState, type ReactNode } from "react";
+import type { ReactNode } from "react";
 import { Image, Pressable, ScrollView, View } from "react-native";
-import { CameraPreview, requestCameraStream, stopStream, type CameraHandle } from "../../platform/web/camera";
 import { alert } from "../../platform/web/dialogs";
-import { displayUri, uploadToDevice } from "../../platform/web/fileUrls";
+import { displayUri } from "../../platform/web/fileUrls";
 import { pickImageFromLibrary } from "../../platform/web/imagePicker";
-import { Overlay } from "../../platform/web/Overlay";
 import { services } from "../../ui/bridge";
 import { Button } from "../../ui/components/Button";
+import { useCameraStill as useCameraStillOf } from "../../ui/components/CameraStill";
 import { Choices } from "../../ui/components/Choices";
 import { DetailSection } from "../../ui/components/DetailSection";
 import { messageOf } from "../../ui/components/sectionGuard";
 import { Body, Muted } from "../../ui/components/text";
-import { colors, spacing } from "../../ui/theme/theme";
+import { spacing } from "../../ui/theme/theme";
 import { newId } from "./_newEntry";
 
 export const PHOTO_KINDS = ["front", "back", "box", "detail", "receipt", "certification"] as const;
@@ -29,43 +28,7 @@ export interface PhotoRow {
 
 /** One still from the camera, taken on a full-screen preview; null when the user cancels. */
 export function useCameraStill(): { take: () => Promise<string | null>; view: ReactNode } {
-  const [stream, setStream] = useState<MediaStream | null>(null);
-  const handle = useRef<CameraHandle | null>(null);
-  const settle = useRef<((uri: string | null) => void) | null>(null);
-  const finish = (uri: string | null, open: MediaStream | null) => {
-    stopStream(open);
-    setStream(null);
-    settle.current?.(uri);
-    settle.current = null;
-  };
-  const take = async (): Promise<string | null> => {
-    const opened = await requestCameraStream();
-    if (!opened) throw new Error(CAMERA_REFUSED);
-    setStream(opened);
-    return new Promise((resolve) => {
-      settle.current = resolve;
-    });
-  };
-  const capture = async (open: MediaStream) => {
-    try {
-      const still = await handle.current?.takePhoto();
-      finish(still ? await uploadToDevice(still.blob, "camera.jpg") : null, open);
-    } catch {
-      finish(null, open);
-    }
-  };
-  const view = stream ? (
-    <Overlay visible onRequestClose={() => finish(null, stream)}>
-      <View style={{ flex: 1, backgroundColor: colors.background, padding: spacing.md, gap: spacing.md }}>
-        <View style={{ flex: 1 }}>
-          <CameraPreview stream={stream} onReady={() => undefined} handleRef={handle} />
-        </View>
-        <Button title="Capture photo" onPress={() => void capture(stream)} />
-        <Button title="Cancel" variant="secondary" onPress={() => finish(null, stream)} />
-      </View>
-    </Overlay>
-  ) : null;
-  return { take, view };
+  return useCameraStillOf(CAMERA_REFUSED);
 }
 
 /**

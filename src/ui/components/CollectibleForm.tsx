@@ -29,6 +29,7 @@ import { displayUri } from "../../platform/web/fileUrls";
 import { pickImageFromLibrary } from "../../platform/web/imagePicker";
 import { services } from "../bridge";
 import { Button } from "./Button";
+import { useCameraStill } from "./CameraStill";
 import { Choices } from "./Choices";
 import { DetailSection } from "./DetailSection";
 import { Field } from "./Field";
@@ -37,6 +38,8 @@ import { ScreenFooter } from "./ScreenHeader";
 import { Body, Muted, Subtitle } from "./text";
 import { Toggle } from "./Toggle";
 import { spacing } from "../theme/theme";
+
+const CAMERA_REFUSED = "Allow camera access, or choose a photo from your gallery.";
 
 /** The blank draft a new entry starts from: one owned copy, nothing else known. */
 export const emptyDraft = emptyCollectibleDraft;
@@ -157,6 +160,7 @@ export function CollectibleForm(props: CollectibleFormProps) {
   const [choosing, setChoosing] = useState(false);
   // The marks are read synchronously, so a second press in the same frame is ignored too.
   const busy = useRef({ saving: false, choosing: false });
+  const camera = useCameraStill(CAMERA_REFUSED);
 
   const category: Category = copyOnly ? (props.category ?? "custom") : draft.category;
   const meta = CATEGORY_META[category];
@@ -191,16 +195,15 @@ export function CollectibleForm(props: CollectibleFormProps) {
     }
   };
 
-  const choosePhoto = async () => {
+  const choosePhoto = async (source: "library" | "camera") => {
     if (busy.current.saving || busy.current.choosing) return;
     busy.current.choosing = true;
     setChoosing(true);
     try {
-      // The page's chooser offers the camera on a phone browser; the quality is set by the
-      // re-encode on the device.
-      const picked = await pickImageFromLibrary();
+      // The size and quality come from the re-encode on the device, whichever way the photo came.
+      const picked = source === "camera" ? await camera.take() : ((await pickImageFromLibrary())?.uri ?? null);
       if (!picked) return;
-      const prepared = await services.prepareEntryPhoto(picked.uri);
+      const prepared = await services.prepareEntryPhoto(picked);
       setPhoto(prepared.uri);
     } catch (error) {
       alert("Could not choose photo", messageOf(error));
@@ -246,8 +249,8 @@ export function CollectibleForm(props: CollectibleFormProps) {
                 style={{ width: "100%", height: 200 }}
               />
             ) : null}
-            <Button title={photo ? "Change photo" : "Choose photo"} variant="secondary" loading={choosing} disabled={saving} onPress={() => void choosePhoto()} />
-            <Button title="Take photo" variant="secondary" disabled={saving || choosing} onPress={() => void choosePhoto()} />
+            <Button title={photo ? "Change photo" : "Choose photo"} variant="secondary" loading={choosing} disabled={saving} onPress={() => void choosePhoto("library")} />
+            <Button title="Take photo" variant="secondary" disabled={saving || choosing} onPress={() => void choosePhoto("camera")} />
             {photo ? <Button title="Remove selected photo" variant="secondary" disabled={saving || choosing} onPress={() => setPhoto(null)} /> : null}
           </Card>
         ) : null}
@@ -329,6 +332,7 @@ export function CollectibleForm(props: CollectibleFormProps) {
       <ScreenFooter style={{ paddingHorizontal: spacing.md }}>
         <Button title={saveTitle} loading={saving} disabled={choosing} onPress={() => void save()} />
       </ScreenFooter>
+      {camera.view}
     </View>
   );
 }
