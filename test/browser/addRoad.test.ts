@@ -80,6 +80,16 @@ function filmBarcodes(): void {
   navigator.permissions.query = (descriptor) => (descriptor.name === "camera" ? Promise.resolve({ state: "granted" } as PermissionStatus) : query(descriptor));
 }
 
+/** A page whose camera films the EAN-13 `code` from its first script on. */
+async function filmingPage(code: string): Promise<Page> {
+  const filming = await world.newPage();
+  await filming.addInitScript(filmBarcodes);
+  await filming.addInitScript((held: string) => {
+    (window as unknown as { fakeBarcode: string }).fakeBarcode = held;
+  }, code);
+  return filming;
+}
+
 async function waitForPath(pattern: RegExp): Promise<void> {
   await page.waitForURL((url) => pattern.test(`${url.pathname}${url.search}`));
 }
@@ -192,11 +202,7 @@ describe("adding and editing finds", () => {
   });
 
   it("takes the new entry's photo with the camera from the form", async () => {
-    const filming = await world.newPage();
-    await filming.addInitScript(filmBarcodes);
-    await filming.addInitScript(() => {
-      (window as unknown as { fakeBarcode: string }).fakeBarcode = "4006381333931";
-    });
+    const filming = await filmingPage("4006381333931");
     await filming.goto(`${world.device.origin}/collectible/new?category=custom`);
     await filming.getByRole("heading", { name: "Add collectible" }).waitFor();
     await filming.getByRole("button", { name: "Take photo" }).click();
@@ -211,11 +217,7 @@ describe("adding and editing finds", () => {
 
   it("reads an EAN-13 from the camera to the saved edition, and starts a new entry with an unknown UPC-A", async () => {
     const id = createCollectible(comicDraft({ title: "Paper Girls #1", fields: { series: "Paper Girls", issue: "1" }, barcode: "4006381333931" }));
-    const filming = await world.newPage();
-    await filming.addInitScript(filmBarcodes);
-    await filming.addInitScript(() => {
-      (window as unknown as { fakeBarcode: string }).fakeBarcode = "4006381333931";
-    });
+    const filming = await filmingPage("4006381333931");
     await filming.goto(`${world.device.origin}/collectible/barcode?category=comic`);
     await filming.getByRole("button", { name: "Use details from Paper Girls #1" }).waitFor();
     expect(await filming.getByLabel("Barcode digits").inputValue()).toBe("4006381333931");
