@@ -336,7 +336,7 @@ describe("the binder page", () => {
   it("shows the layout's refusal for a binder that does not exist, and a failed positions read as an error", async () => {
     renderApp("/binder/nothing-here");
     // A failed read is tried once more before it shows.
-    await screen.findByText("Binder project not found.");
+    await screen.findByText("Binder project not found");
     screen.getByRole("button", { name: "Retry" });
     cleanup();
     queryClient.clear();

@@ -206,6 +206,7 @@ declare module "react-native" {
     showsVerticalScrollIndicator?: boolean;
     showsHorizontalScrollIndicator?: boolean;
     keyboardShouldPersistTaps?: "always" | "never" | "handled";
+    keyboardDismissMode?: "none" | "on-drag" | "interactive";
     ref?: Ref<ScrollViewHandle>;
   }
   export const ScrollView: ComponentType<ScrollViewProps>;
