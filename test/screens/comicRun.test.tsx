@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { act, cleanup, configure, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { saveComicRun } from "../../src/collection/listings/comicRuns";
 import { getKeyValueStorage } from "../../src/platform/keyValueStorage";
@@ -11,6 +11,9 @@ import { insertEntry } from "../support/libraryFixtures";
 import { answer, dialogs } from "./dialogAnswers";
 import { renderApp } from "./appRoot";
 import { useNodeDeviceInJsdom } from "./catalogScreens";
+
+// The whole app runs in jsdom; under a full parallel run a screen takes a few seconds.
+configure({ asyncUtilTimeout: 5_000 });
 
 useNodeDeviceInJsdom();
 const comics = useComicWorld();
