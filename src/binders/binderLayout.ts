@@ -13,7 +13,7 @@ import { sortExpectedCards } from "./expectedPrintings";
 import { rebuildLegacyBinder } from "./legacyLayout";
 import { fillFirstOpenPosition, setBindersOf } from "./openPositions";
 
-export const BINDER_NOT_FOUND = "Binder project not found.";
+export const BINDER_NOT_FOUND = "Binder project not found";
 export const CANONICAL_CATALOG_EMPTY = "The set catalog is unavailable or empty. Your existing layout has been preserved.";
 
 /** Lays out a binder the first time it is opened; a binder with positions, or one sync owns, is left alone. */

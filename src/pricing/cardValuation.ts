@@ -247,6 +247,11 @@ export function valueCard(card: ValuedCard, item?: ValuedItem | null, now: numbe
   };
 }
 
+/** The price a card screen shows: the valuation's amount, or nothing. */
+export function getCardPrice(card: ValuedCard, item?: ValuedItem | null): number | undefined {
+  return valueCard(card, item).amount;
+}
+
 const FFTCG_FINISHES = ["normal", "foil", "rainbow"] as const;
 const OTHER_FINISHES = ["normal", "holo", "reverse", "foil"] as const;
 

@@ -6,7 +6,7 @@ import { service } from "../bridge/serviceList";
 import { CURRENCIES } from "../model";
 import { syncOrigin } from "../sync/client/syncOrigin";
 import { syncId } from "../sync/wire/fields";
-import { euroQuote, getCardVariantPrices, valueCard, type ValuedCard, type ValuedItem } from "./cardValuation";
+import { euroQuote, getCardPrice, getCardVariantPrices, valueCard, type ValuedCard, type ValuedItem } from "./cardValuation";
 import { getInventoryStatsWithValue, getPriceHistory, INVALID_HISTORY_LIMIT, type HistoryFilter } from "./priceHistory";
 import { fetchReferenceHistory } from "./history/referenceHistory";
 import { configurePricing, getLotPrice, getOwnedPrices, getPriceSettings, refreshLotPrice, refreshOwnedPrices, refreshPriceRate, resetPriceClock } from "./owned/ownedPrices";
@@ -81,6 +81,7 @@ const historyDays: ArgumentCheck<30 | 90> = (value) => {
 
 export const pricingServices = {
   valueCard: service(valueCard, args(card, optional(item), optional(finiteNumber(INVALID_TIME)))),
+  getCardPrice: service(getCardPrice, args(card, optional(item))),
   euroQuote: service(euroQuote, args(card, optional(finiteNumber(INVALID_TIME)))),
   getCardVariantPrices: service(getCardVariantPrices, args(card)),
   getPriceHistory: service(getPriceHistory, args(text("Invalid card id."), optional(integer(INVALID_HISTORY_LIMIT)), optional(filter))),

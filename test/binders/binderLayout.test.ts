@@ -243,8 +243,8 @@ describe.each(["canonical", "legacy"] as const)("layouts in %s mode", (mode) => 
   });
 
   it("refuses a missing binder, and a position of another binder", async () => {
-    await expect(recomputeBinderLayout("no-such-binder")).rejects.toThrow("Binder project not found");
-    await expect(ensureBinderLayout("no-such-binder")).rejects.toThrow("Binder project not found");
+    await expect(recomputeBinderLayout("no-such-binder")).rejects.toThrow(/^Binder project not found$/);
+    await expect(ensureBinderLayout("no-such-binder")).rejects.toThrow(/^Binder project not found$/);
     const first = await newBinder();
     const second = await newBinder();
     const before = w.db.all("SELECT * FROM binder_slots ORDER BY id");

@@ -77,6 +77,86 @@ async function photoFile(name: string, colour: string): Promise<string> {
   return path;
 }
 
+/** Every visible control other than the back button that the back button lies over, at each scroll step of the card page. */
+async function controlsUnderBackButton(): Promise<string[]> {
+  return page.evaluate(async () => {
+    const visible = (el: Element) => el.checkVisibility() && el.getBoundingClientRect().width > 0;
+    const showcase = [...document.querySelectorAll('[data-testid="card-showcase"]')].find(visible);
+    const fab = [...document.querySelectorAll('[aria-label="Go back"]')].find(visible);
+    let scroller = showcase?.parentElement ?? null;
+    while (scroller && !["auto", "scroll"].includes(getComputedStyle(scroller).overflowY)) scroller = scroller.parentElement;
+    if (!fab || !scroller) return ["no back button or no scrolling page"];
+    const frame = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    const found = new Set<string>();
+    for (let top = 0; top <= scroller.scrollHeight; top += 40) {
+      scroller.scrollTop = top;
+      await frame();
+      const b = fab.getBoundingClientRect();
+      for (const control of document.querySelectorAll('[role="button"], [role="link"], [role="checkbox"], [role="switch"], input, textarea')) {
+        if (control === fab || control.contains(fab) || fab.contains(control) || !visible(control)) continue;
+        const r = control.getBoundingClientRect();
+        if (r.left < b.right && b.left < r.right && r.top < b.bottom && b.top < r.bottom) found.add(control.getAttribute("aria-label") ?? control.textContent ?? "?");
+      }
+    }
+    scroller.scrollTop = 0;
+    await frame();
+    return [...found];
+  });
+}
+
+/**
+ * The largest colour difference between the showcase's gradient as drawn and a reference drawn
+ * by an SVG gradient from 10 % of the width on the top edge to 90 % on the bottom edge with
+ * the same colours, over the panel's visible part, everything on the gradient hidden.
+ */
+async function showcaseGradientDifference(): Promise<{ width: number; height: number; worst: number }> {
+  const prepared = await page.evaluate(() => {
+    const showcase = [...document.querySelectorAll<HTMLElement>('[data-testid="card-showcase"]')].find((el) => el.checkVisibility());
+    const gradient = showcase?.firstElementChild as HTMLElement | null | undefined;
+    if (!showcase || !gradient) return null;
+    for (const other of [...showcase.children].slice(1)) (other as HTMLElement).style.visibility = "hidden";
+    for (const fab of document.querySelectorAll<HTMLElement>('[aria-label="Go back"]')) fab.style.visibility = "hidden";
+    const r = showcase.getBoundingClientRect();
+    return { x: r.left, y: r.top, width: r.width, height: Math.min(r.height, window.innerHeight - r.top) };
+  });
+  if (!prepared) throw new Error("no showcase");
+  const clip = prepared;
+  const drawn = await page.screenshot({ clip });
+  await page.evaluate(() => {
+    const showcase = [...document.querySelectorAll<HTMLElement>('[data-testid="card-showcase"]')].find((el) => el.checkVisibility());
+    const gradient = showcase?.firstElementChild as HTMLElement;
+    const colours = getComputedStyle(gradient).backgroundImage.match(/rgba?\([^)]*\)/g) ?? [];
+    const { width: w, height: h } = gradient.getBoundingClientRect();
+    const ns = "http://www.w3.org/2000/svg";
+    const svg = document.createElementNS(ns, "svg");
+    svg.setAttribute("width", String(w));
+    svg.setAttribute("height", String(h));
+    svg.setAttribute("style", "position:absolute;left:0;top:0");
+    const definition = document.createElementNS(ns, "linearGradient");
+    definition.id = "reference-gradient";
+    definition.setAttribute("gradientUnits", "userSpaceOnUse");
+    for (const [name, value] of [["x1", 0.1 * w], ["y1", 0], ["x2", 0.9 * w], ["y2", h]] as const) definition.setAttribute(name, String(value));
+    colours.forEach((colour, i) => {
+      const stop = document.createElementNS(ns, "stop");
+      stop.setAttribute("offset", String(i / Math.max(colours.length - 1, 1)));
+      stop.setAttribute("stop-color", colour);
+      definition.appendChild(stop);
+    });
+    const rect = document.createElementNS(ns, "rect");
+    rect.setAttribute("width", String(w));
+    rect.setAttribute("height", String(h));
+    rect.setAttribute("fill", "url(#reference-gradient)");
+    svg.append(definition, rect);
+    gradient.style.backgroundImage = "none";
+    gradient.appendChild(svg);
+  });
+  const reference = await page.screenshot({ clip });
+  const [a, b] = await Promise.all([drawn, reference].map((png) => sharp(png).removeAlpha().raw().toBuffer()));
+  let worst = 0;
+  for (let i = 0; i < (a?.length ?? 0); i++) worst = Math.max(worst, Math.abs((a?.[i] ?? 0) - (b?.[i] ?? 0)));
+  return { width: clip.width, height: clip.height, worst };
+}
+
 async function addPhoto(trigger: string, file: string) {
   const chooser = page.waitForEvent("filechooser");
   await button(trigger).click();
@@ -181,6 +261,32 @@ describe("an entry in full", () => {
     await page.getByText("Possible grading candidate").filter({ visible: true }).waitFor();
     await shot("card-guidance");
   }, 90_000);
+
+  it("lays the card page edge to edge, its back button over the showcase and clear of every control while the page scrolls, on a gradient between the panel's own points", async () => {
+    const { id } = await addToInventory({ catalog: CARD, quantity: 1, operationId: "op-road-card-page" });
+    await openPath(`/card/${id}`);
+    await page.getByText("CATALOG REFERENCE · USD").waitFor();
+    const showcase = page.getByTestId("card-showcase").filter({ visible: true });
+    expect(await showcase.boundingBox()).toMatchObject({ x: 0, y: 0, width: 412 });
+    const back = await button("Go back").boundingBox();
+    const panel = await showcase.boundingBox();
+    expect(back && panel && back.y >= panel.y && back.y + back.height <= panel.y + panel.height).toBe(true);
+    await shot("card-edge-to-edge");
+    expect(await controlsUnderBackButton()).toEqual([]);
+
+    for (const viewport of [{ width: 412, height: 892 }, { width: 900, height: 892 }]) {
+      await page.setViewportSize(viewport);
+      await openPath(`/card/${id}`);
+      await page.getByText("CATALOG REFERENCE · USD").waitFor();
+      // The panel measures itself, and the art colour may still arrive.
+      await page.waitForTimeout(500);
+      const difference = await showcaseGradientDifference();
+      expect(difference.width).toBe(viewport.width);
+      // Rounding leaves one unit here and there; a gradient at another angle is off by more.
+      expect(difference.worst, JSON.stringify(difference)).toBeLessThanOrEqual(2);
+    }
+    await page.setViewportSize({ width: 412, height: 892 });
+  }, 60_000);
 
   it("moves an entry to the Trash, restores it and deletes it permanently", async () => {
     const id = createCollectible(comicDraft({ title: "Monstress", fields: { series: "Monstress", issue: "1" } }));

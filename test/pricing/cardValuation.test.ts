@@ -4,6 +4,7 @@ import {
   euroQuote,
   formatCurrency,
   formatCurrencyDetailed,
+  getCardPrice,
   getCardVariantPrices,
   rawPriceFields,
   staleObservation,
@@ -124,6 +125,17 @@ describe("valueCard over the stored fields of every game", () => {
     const valuation = valueCard({ game: "pokemon", rawFieldsJson: "{not json" }, { manualPriceOverride: manual }, NOW);
     expect(valuation).toMatchObject({ stale: false, ...expected });
     expect(valuation.fetchedAt).toBeUndefined();
+  });
+});
+
+describe("getCardPrice", () => {
+  it.each([
+    ["a manual value", { game: "pokemon", rawFieldsJson: null }, { manualPriceOverride: 7.25 }, 7.25],
+    ["a stored catalog estimate", stored("pokemon", { __price: { mid: 0.4, currency: "USD" } }), null, 0.4],
+    ["nothing stored", { game: "pokemon", rawFieldsJson: null }, null, undefined],
+  ] as const)("gives the valuation's amount for %s", (_label, card, item, amount) => {
+    expect(getCardPrice(card, item)).toBe(amount);
+    expect(getCardPrice(card, item)).toBe(valueCard(card, item).amount);
   });
 });
 

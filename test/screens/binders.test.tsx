@@ -3,11 +3,13 @@
 // create screen, the binder page with its sort menu and assignment sheet, the missing cards and
 // the sync review.
 import { act, cleanup, configure, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { RefreshControl } from "react-native";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { getKeyValueStorage } from "../../src/platform/keyValueStorage";
 import { useDialogQueue } from "../../src/platform/web/dialogs";
 import { setCardDataProviderForTests } from "../../src/catalog/registry";
 import { queryClient } from "../../src/ui/state/queryClient";
+import { appAccentTokens } from "../../src/ui/theme/colorHelpers";
 import { setFileSharingForTests } from "../../src/ui/components/listSharing";
 import { parseGridField, syncReasonText, wantListMessage } from "../../src/screens/binder/_binderRules";
 import type { CardDataProvider, CatalogSet } from "../../src/catalog/types";
@@ -129,6 +131,59 @@ describe("the Binders tab", () => {
   });
 });
 
+/** The props the first rendered element of `component` was given, read from React's own tree. */
+function renderedProps(container: Element, component: unknown): Record<string, unknown> | null {
+  type Fiber = { elementType?: unknown; memoizedProps?: Record<string, unknown>; child: Fiber | null; sibling: Fiber | null };
+  const key = Object.keys(container).find((k) => k.startsWith("__reactContainer$"));
+  const stack: (Fiber | null)[] = [key ? (container as unknown as Record<string, Fiber>)[key] ?? null : null];
+  while (stack.length > 0) {
+    const fiber = stack.pop();
+    if (!fiber) continue;
+    if (fiber.elementType === component) return fiber.memoizedProps ?? null;
+    stack.push(fiber.sibling, fiber.child);
+  }
+  return null;
+}
+
+describe("the Binders tab's figures", () => {
+  it("shows each binder's progress as it is after a layout, a placement and a sort on its page", async () => {
+    await world.own("Snivy", "1");
+    await world.own("Tepig", "4", 2);
+    insertBinderRow(world.db, "b1", { name: "Base binder", rows: 1, cols: 5 });
+    const { navigator } = renderApp("/binders");
+    fireEvent.click(await screen.findByRole("button", { name: "Base binder, 0 of 0 owned" }));
+    // The first opening lays the binder out.
+    await screen.findByText("2 of 5 owned • Pokemon");
+    act(() => navigator.back());
+    fireEvent.click(await screen.findByRole("button", { name: "Base binder, 2 of 5 owned" }));
+
+    await longPress(await screen.findByRole("button", { name: "Slot 2, missing #2" }));
+    fireEvent.click(await screen.findByRole("button", { name: "Assign Tepig to this slot" }));
+    await screen.findByText("3 of 5 owned • Pokemon");
+    act(() => navigator.back());
+    await screen.findByRole("button", { name: "Base binder, 3 of 5 owned" });
+
+    // The position released behind the screens' back: the tab's figures follow once the sort
+    // change on the page has rebuilt the layout.
+    world.db.run("UPDATE binder_slots SET is_manual_override=0, inventory_item_id=NULL, is_empty=1 WHERE binder_project_id='b1' AND slot_index=1");
+    fireEvent.click(screen.getByRole("button", { name: "Base binder, 3 of 5 owned" }));
+    fireEvent.click(await screen.findByRole("button", { name: "Change sort order" }));
+    fireEvent.click(screen.getByRole("menuitem", { name: "Name" }));
+    await screen.findByText("Sort: Name ▾");
+    await screen.findByText("2 of 5 owned • Pokemon");
+    act(() => navigator.back());
+    await screen.findByRole("button", { name: "Base binder, 2 of 5 owned" });
+  });
+
+  it("tints the list's refresh control with the accent", async () => {
+    insertBinderRow(world.db, "b1", { name: "Base binder" });
+    const { container } = renderApp("/binders");
+    await screen.findByRole("button", { name: /^Base binder, / });
+    const accent = appAccentTokens("pokemon").accent;
+    expect(renderedProps(container, RefreshControl)).toMatchObject({ tintColor: accent, colors: [accent] });
+  });
+});
+
 describe("creating a binder", () => {
   it("creates a set binder with its grid and sort, and opens it in place of the create screen", async () => {
     await world.own("Snivy", "1", 2);
@@ -177,8 +232,8 @@ describe("creating a binder", () => {
     });
     // Back goes to the tab, not to the create screen.
     act(() => navigator.back());
-    // The tab's list is not refreshed by the layout the binder page built.
-    await screen.findByRole("button", { name: /^My binder, \d+ of \d+ owned$/ });
+    // The tab's list follows the layout the binder page built.
+    await screen.findByRole("button", { name: "My binder, 1 of 5 owned" });
   });
 
   it("clears the chosen set and the sort when the game changes, and offers two sorts for other games", async () => {
@@ -336,7 +391,7 @@ describe("the binder page", () => {
   it("shows the layout's refusal for a binder that does not exist, and a failed positions read as an error", async () => {
     renderApp("/binder/nothing-here");
     // A failed read is tried once more before it shows.
-    await screen.findByText("Binder project not found.");
+    await screen.findByText("Binder project not found");
     screen.getByRole("button", { name: "Retry" });
     cleanup();
     queryClient.clear();

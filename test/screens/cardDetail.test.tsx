@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 // The card screen: a card lot's read-only details, its evidence, its Trash, the stepper and the
-// piles; and the legacy form's price checks with the custom price bound. The app upgrades a
+// piles; and the legacy form's price checks, which leave the ranges to the service. The app upgrades a
 // legacy collection at start, so the legacy form's patch is tested on its own.
 import { cleanup, configure, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -94,7 +94,6 @@ describe("the legacy form's patch", () => {
   const form = { purchase: "", acquired: "", condition: "unspecified", notes: "", custom: "" };
   it.each([
     ["three decimals", { custom: "1.234" }, ["Invalid price", "Enter a non-negative USD amount with up to two decimal places."]],
-    ["a custom price above the purchase bound", { custom: "1000000.01" }, ["Invalid price", "Custom price must be between 0 and 1,000,000 USD per copy."]],
     ["a purchase price with a minus sign", { purchase: "-4" }, ["Invalid purchase price", "Enter a USD amount with up to two decimals."]],
   ])("refuses %s before anything is sent", (_case, patch, refusal) => {
     expect(legacyPatch({ ...form, ...patch })).toEqual({ refusal });
@@ -105,5 +104,11 @@ describe("the legacy form's patch", () => {
       patch: { purchasePrice: 1_000_000, acquiredOn: "2024-01-02", conditionLabel: "near-mint", notes: "Sleeved", manualPriceOverride: 12.5 },
     });
     expect(legacyPatch(form)).toEqual({ patch: { purchasePrice: null, acquiredOn: null, conditionLabel: "unspecified", notes: null, manualPriceOverride: null } });
+  });
+
+  it("sends a custom price above a million, whose range the service judges", () => {
+    expect(legacyPatch({ ...form, custom: "1000000.01" })).toEqual({
+      patch: { purchasePrice: null, acquiredOn: null, conditionLabel: "unspecified", notes: null, manualPriceOverride: 1_000_000.01 },
+    });
   });
 });

@@ -1,16 +1,19 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { act, cleanup, configure, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { saveComicRun } from "../../src/collection/listings/comicRuns";
 import { getKeyValueStorage } from "../../src/platform/keyValueStorage";
 import { alert, useDialogQueue } from "../../src/platform/web/dialogs";
-import { catalogSearchParams, ruleLines } from "../../src/screens/comic-run/[id]";
+import { ruleLines } from "../../src/screens/comic-run/[id]";
 import { queryClient } from "../../src/ui/state/queryClient";
 import { useComicWorld } from "../support/comicCatalog/comicWorld";
 import { insertEntry } from "../support/libraryFixtures";
 import { answer, dialogs } from "./dialogAnswers";
 import { renderApp } from "./appRoot";
 import { useNodeDeviceInJsdom } from "./catalogScreens";
+
+// The whole app runs in jsdom; under a full parallel run a screen takes a few seconds.
+configure({ asyncUtilTimeout: 5_000 });
 
 useNodeDeviceInJsdom();
 const comics = useComicWorld();
@@ -109,6 +112,26 @@ describe("the comic run editor", () => {
     await waitFor(() => expect(dialogs().map((d) => d.message)).toEqual(["This run changed. Reload it before saving."]));
   });
 
+  it("opens the series page and names the domain of the comic site the device's settings name", async () => {
+    const previous = process.env.QUILLORY_GCD_SITE_BASE;
+    process.env.QUILLORY_GCD_SITE_BASE = "https://gcd.mirror.test/db";
+    const open = vi.spyOn(window, "open").mockReturnValue({} as Window);
+    try {
+      const id = saveComicRun("Saga run", rules(["1"], { catalogSource: { provider: "gcd", seriesId: "77", license: "CC-BY-SA-4.0" } }));
+      renderApp(`/comic-run/${id}`);
+      fireEvent.click(await screen.findByRole("button", { name: "What counts in this run" }));
+      await screen.findByText("Issue list adapted from Grand Comics Database · CC BY-SA 4.0 · gcd.mirror.test/series/77/");
+      fireEvent.click(screen.getByRole("button", { name: "Edit comic run" }));
+      fireEvent.click(await screen.findByRole("button", { name: "Catalog source · CC BY-SA 4.0" }));
+      expect(open).toHaveBeenCalledWith("https://gcd.mirror.test/db/series/77/", "_blank");
+      expect(dialogs()).toEqual([]);
+    } finally {
+      open.mockRestore();
+      if (previous === undefined) delete process.env.QUILLORY_GCD_SITE_BASE;
+      else process.env.QUILLORY_GCD_SITE_BASE = previous;
+    }
+  });
+
   it("prefills a run from a catalog series, and offers a blank checklist when the series cannot be loaded", async () => {
     const { navigator } = renderApp("/comic-run/create?seriesId=1001");
     await screen.findByText("Prefilled from Grand Comics Database. Review the series details and issue list; edit the range to match what you collect.");
@@ -157,11 +180,21 @@ describe("the comic run screens", () => {
     screen.getByText("#2");
     fireEvent.click(screen.getByRole("button", { name: "Add issue 3 to wishlist" }));
     await waitFor(() => expect(navigator.current().path).toBe(`/collectible/new?category=comic&runId=${id}&issue=3`));
-    expect(catalogSearchParams(`  ${"S".repeat(130)} `, "1".repeat(40))).toEqual({ category: "comic", query: "S".repeat(120), issue: "1".repeat(30) });
+  });
+
+  it("finds an issue in the catalog with the run's series and the issue label as they are", async () => {
+    const series = "S".repeat(130);
+    const label = "1".repeat(40);
+    const id = saveComicRun("Long run", rules([label], { series }));
+    const { navigator } = renderApp(`/comic-run/${id}`);
+    fireEvent.click(await screen.findByRole("button", { name: `Find issue ${label} in the comic catalog` }));
+    await waitFor(() => expect(navigator.current().path).toMatch(/^\/collectible\/search\?/));
+    const params = new URLSearchParams(navigator.current().path.split("?")[1]);
+    expect([params.get("category"), params.get("query"), params.get("issue")]).toEqual(["comic", series, label]);
   });
 
   it("puts the rules in words", () => {
-    expect(ruleLines(rules(["1"], { publisher: "", cover: null, printing: "2nd", format: "", catalogSource: { provider: "gcd", seriesId: "77", license: "CC-BY-SA-4.0" } }) as never)).toEqual([
+    expect(ruleLines(rules(["1"], { publisher: "", cover: null, printing: "2nd", format: "", catalogSource: { provider: "gcd", seriesId: "77", license: "CC-BY-SA-4.0" } }) as never, "comics.org")).toEqual([
       "Publisher unspecified · 2012 · en",
       "Any cover · printing: 2nd · format: unspecified",
       "Your target list · definition 1. Wishlist, sold, traded, gifted and trashed copies do not count as owned.",

@@ -3,7 +3,9 @@
 import { fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { formatMoney } from "../../src/model";
-import { getPriceCache, refreshOwnedPrices } from "../../src/pricing/owned/ownedPrices";
+import { PriceDeliveryCache } from "../../src/pricing/cache/priceDeliveryCache";
+import { getPriceCache, refreshOwnedPrices, setPriceCacheForTests } from "../../src/pricing/owned/ownedPrices";
+import { sqliteReplicaDatabase } from "../../src/store/replicaDatabase";
 import { useDialogQueue } from "../../src/platform/web/dialogs";
 import { type CollectionServer } from "../support/collectionServer";
 import { ecbRate, seedPrinting } from "../support/collectionServer/pricingFixtures";
@@ -100,6 +102,20 @@ describe("refreshing owned prices", () => {
     fireEvent.click(button("Refresh prices"));
     await screen.findByText("Checked 30 printings. Coverage reflects eligible prices only.", {}, { timeout: 15_000 });
   }, 40_000);
+
+  it("says prices stay incomplete when the cache cannot keep every printing", async () => {
+    pricedLots(3);
+    // A cache that keeps fewer printings than the collection owns.
+    setPriceCacheForTests(new PriceDeliveryCache(sqliteReplicaDatabase(world.db), undefined, { rows: 2, bytes: 16_777_216 }));
+    try {
+      await connected();
+      fireEvent.click(button("Refresh prices"));
+      await screen.findByText("Checked 3 printings. Not every printing could be kept in the price cache, so prices stay incomplete.");
+      expect(screen.queryByText(/Coverage reflects eligible prices only/)).toBeNull();
+    } finally {
+      setPriceCacheForTests(null);
+    }
+  });
 
   it.each([
     ["the server is busy", (s: CollectionServer) => s.fault("quotes", { kind: "status", status: 429, retryAfter: "30" }), "The server is busy. Wait before retrying."],

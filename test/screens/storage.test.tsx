@@ -109,6 +109,23 @@ describe("boxes and shelves", () => {
     expect((screen.getByLabelText("Destination box or shelf") as HTMLInputElement).value).toBe("Shelf");
   });
 
+  it("hides the keyboard when the list is dragged, and its buttons still answer a tap while it is open", async () => {
+    insertEntry(world.db, { id: "a", title: "Alpha", location: "Shelf" });
+    const { navigator } = renderApp("/storage/location?location=Shelf");
+    await screen.findByRole("checkbox", { name: "Select Alpha" });
+    const search = screen.getByPlaceholderText("Search this location");
+    act(() => search.focus());
+    expect(document.activeElement).toBe(search);
+    let list = screen.getByText("Alpha").parentElement!;
+    while (!["auto", "scroll"].includes(getComputedStyle(list).overflowY)) list = list.parentElement!;
+    fireEvent.scroll(list, { target: { scrollTop: 40 } });
+    expect(document.activeElement).not.toBe(search);
+
+    act(() => search.focus());
+    fireEvent.click(screen.getByRole("button", { name: "Open Alpha" }));
+    await waitFor(() => expect(navigator.current().path).toBe("/collectible/a"));
+  });
+
   it("names Unassigned as the destination of Clear location", async () => {
     insertEntry(world.db, { id: "a", title: "Alpha", location: "Shelf" });
     renderApp("/storage/location?location=Shelf");

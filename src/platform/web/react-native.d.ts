@@ -2,7 +2,7 @@
 // react-native-web (the bundler maps "react-native" to it); these declarations cover only
 // what this app draws with.
 declare module "react-native" {
-  import type { ComponentType, ReactNode, Ref } from "react";
+  import type { ComponentType, ReactElement, ReactNode, Ref } from "react";
 
   export type ColorValue = string;
   export type DimensionValue = number | `${number}%` | "auto";
@@ -206,9 +206,19 @@ declare module "react-native" {
     showsVerticalScrollIndicator?: boolean;
     showsHorizontalScrollIndicator?: boolean;
     keyboardShouldPersistTaps?: "always" | "never" | "handled";
+    keyboardDismissMode?: "none" | "on-drag" | "interactive";
+    refreshControl?: ReactElement<RefreshControlProps>;
     ref?: Ref<ScrollViewHandle>;
   }
   export const ScrollView: ComponentType<ScrollViewProps>;
+
+  export interface RefreshControlProps extends ViewProps {
+    refreshing: boolean;
+    onRefresh?: () => void;
+    tintColor?: ColorValue;
+    colors?: ColorValue[];
+  }
+  export const RefreshControl: ComponentType<RefreshControlProps>;
 
   export interface ActivityIndicatorProps extends ViewProps {
     color?: ColorValue;

@@ -1,6 +1,6 @@
 // The hidden Binders tab: every binder project as a tile with its progress, in two columns, and
 // the way to create one.
-import { FlatList, View } from "react-native";
+import { FlatList, RefreshControl, View } from "react-native";
 import { useRouter } from "../../platform/web/router/router";
 import { BinderTile } from "../../ui/components/BinderTile";
 import { Button } from "../../ui/components/Button";
@@ -9,10 +9,12 @@ import { ScreenHeader } from "../../ui/components/ScreenHeader";
 import { SkeletonGrid } from "../../ui/components/Skeleton";
 import { EmptyState, ErrorState } from "../../ui/components/states";
 import { useBindersWithStats } from "../../ui/state/binderQueries";
+import { useAccent } from "../../ui/theme/accent";
 import { spacing } from "../../ui/theme/theme";
 
 export default function BindersScreen() {
   const router = useRouter();
+  const accent = useAccent();
   const query = useBindersWithStats();
   const { refetch } = query;
 
@@ -35,6 +37,7 @@ export default function BindersScreen() {
         numColumns={2}
         refreshing={query.isRefetching}
         onRefresh={() => void refetch()}
+        refreshControl={<RefreshControl refreshing={query.isRefetching} onRefresh={() => void refetch()} tintColor={accent.accent} colors={[accent.accent]} />}
         contentContainerStyle={{ padding: spacing.md, gap: spacing.md }}
         renderItem={({ item, index }) => (
           <View style={{ flex: 1, maxWidth: "50%", paddingLeft: index % 2 === 1 ? spacing.sm : 0, paddingRight: index % 2 === 0 ? spacing.sm : 0 }}>

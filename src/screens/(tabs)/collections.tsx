@@ -107,7 +107,7 @@ function NewCollectionSheet({
   );
 }
 
-export default function OrganizeTab() {
+export default function CollectionsScreen() {
   const router = useRouter();
   const accent = useAccent();
   const queryClient = useQueryClient();

@@ -233,7 +233,7 @@ function Panel({ icon, title, text, action, onAction }: { icon?: IconName; title
   );
 }
 
-export default function HomeTab() {
+export default function HomeScreen() {
   const router = useRouter();
   const accent = useAccent();
   const fontScale = useFontScale();

@@ -87,7 +87,7 @@ const SORTS = [
 type Sort = (typeof SORTS)[number][0];
 const SELL_PILE = "sell-pile";
 
-export default function InventoryTab() {
+export default function InventoryScreen() {
   const router = useRouter();
   const accent = useAccent();
   const insets = useSafeAreaInsets();

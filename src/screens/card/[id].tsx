@@ -9,6 +9,7 @@ import { GAME_LABELS, type GameId } from "../../model/games";
 import { formatMoney, type Money } from "../../model/money";
 import { alert } from "../../platform/web/dialogs";
 import { useLocalSearchParams, useRouter } from "../../platform/web/router/router";
+import { useSafeAreaInsets } from "../../platform/web/safeArea";
 import { services } from "../../ui/bridge";
 import { Button } from "../../ui/components/Button";
 import { CardShowcase } from "../../ui/components/CardShowcase";
@@ -26,8 +27,6 @@ import { accentTokensForGame } from "../../ui/theme/accent";
 import { colors, radius, spacing } from "../../ui/theme/theme";
 
 const RECENT_MS = 600_000;
-/** The highest custom price per copy, as for the purchase price: one entry must not break the totals. */
-export const MAX_CUSTOM_PRICE = 1_000_000;
 const PRICE_TEXT = /^\d+(?:\.\d{1,2})?$/;
 
 type Loaded = Awaited<ReturnType<typeof loadCardDetail>>;
@@ -36,7 +35,7 @@ type CardPatch = Parameters<typeof services.updateInventoryItem>[1];
 
 async function loadCardDetail(id: string) {
   const item = await services.getInventoryItemById(id);
-  if (!item) return { item: null, membership: [], condition: null, tierLabel: null, binderLocation: null, priceHistory: [], valuation: null, finishes: [], euro: null };
+  if (!item) return { item: null, membership: [], condition: null, tierLabel: null, binderLocation: null, priceHistory: [], valuation: null, price: null, finishes: [], euro: null };
   const entryId = item.inventoryItem.id;
   const membership = await services.getCollectionMembership(entryId);
   const condition = await services.getLatestConditionAssessment(entryId);
@@ -44,9 +43,10 @@ async function loadCardDetail(id: string) {
   const binderLocation = await services.getCardBinderLocation(entryId);
   const valuation = await services.valueCard(item.card, item.inventoryItem);
   const priceHistory = await services.getPriceHistory(item.card.id, 30, { provider: valuation.provider, statistic: valuation.statistic });
+  const price = (await services.getCardPrice(item.card, item.inventoryItem)) ?? null;
   const finishes = await services.getCardVariantPrices(item.card);
   const euro = await services.euroQuote(item.card);
-  return { item, membership, condition, tierLabel, binderLocation, priceHistory, valuation, finishes, euro };
+  return { item, membership, condition, tierLabel, binderLocation, priceHistory, valuation, price, finishes, euro };
 }
 
 /** The form's text of a price: trimmed, its first comma a point; empty or a plain amount of up to two decimals. */
@@ -78,14 +78,10 @@ function messageOf(error: unknown, fallback: string): string {
   return error instanceof Error && error.message ? error.message : fallback;
 }
 
-/**
- * The legacy form's patch, or the alert that refuses it before anything is sent. The custom
- * price is bounded like the purchase price, so one entry cannot break the totals.
- */
+/** The legacy form's patch, or the alert that refuses it before anything is sent; the ranges are the service's. */
 export function legacyPatch(form: FormValues): { patch: CardPatch } | { refusal: [string, string] } {
   const custom = cleanPrice(form.custom);
   if (!custom.ok) return { refusal: ["Invalid price", "Enter a non-negative USD amount with up to two decimal places."] };
-  if (custom.value !== null && custom.value > MAX_CUSTOM_PRICE) return { refusal: ["Invalid price", "Custom price must be between 0 and 1,000,000 USD per copy."] };
   const purchase = cleanPrice(form.purchase);
   if (!purchase.ok) return { refusal: ["Invalid purchase price", "Enter a USD amount with up to two decimals."] };
   return {
@@ -145,6 +141,7 @@ function StepButton({ label, glyph, disabled, onPress }: { label: string; glyph:
 function CardDetail({ data, reload }: { data: Loaded & { item: Entry }; reload: () => void }) {
   const router = useRouter();
   const queryClient = useQueryClient();
+  const insets = useSafeAreaInsets();
   const { item: entry, valuation, finishes, euro } = data;
   const { card, inventoryItem: item, canonical } = entry;
   const isLot = canonical !== undefined;
@@ -233,7 +230,7 @@ function CardDetail({ data, reload }: { data: Loaded & { item: Entry }; reload: 
     ]);
   };
 
-  const shown = valuation?.amount;
+  const shown = data.price ?? undefined;
   const gameLabel = GAME_LABELS[card.game as GameId] ?? card.game;
   const condition = canonical?.condition ?? {};
   const manual = canonical ? moneyOf(canonical.manualMinor, canonical.manualCurrency) : null;
@@ -241,7 +238,9 @@ function CardDetail({ data, reload }: { data: Loaded & { item: Entry }; reload: 
 
   return (
     <View style={{ flex: 1 }}>
-      <ScrollView showsVerticalScrollIndicator={false} contentContainerStyle={{ gap: spacing.md, paddingBottom: spacing.xxl }}>
+      <ScrollView showsVerticalScrollIndicator={false} contentContainerStyle={{ gap: spacing.md, paddingBottom: spacing.xxl + insets.bottom }}>
+        {/* Over the showcase and scrolling with it, so it never lies over another control. */}
+        <BackFab />
         <CardShowcase
           immersive
           imageUri={entry.imagePath}
@@ -387,7 +386,6 @@ function CardDetail({ data, reload }: { data: Loaded & { item: Entry }; reload: 
           </Panel>
         </View>
       </ScrollView>
-      <BackFab />
     </View>
   );
 }
@@ -420,7 +418,7 @@ export default function CardDetailScreen() {
     );
   }
   return (
-    <Screen>
+    <Screen edgeToEdge bottomInset={false} style={{ paddingBottom: 0 }}>
       <CardDetail data={{ ...data, item: data.item }} reload={() => void refetch()} />
     </Screen>
   );

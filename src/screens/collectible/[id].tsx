@@ -499,7 +499,7 @@ function Detail({ record, added }: { record: LoadedRecord; added: boolean }) {
   );
 }
 
-export default function CollectibleDetailScreen() {
+export default function CollectibleDetail() {
   const params = useLocalSearchParams<{ id: string; added: string }>();
   const id = params.id ?? "";
   const queryClient = useQueryClient();

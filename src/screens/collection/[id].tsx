@@ -89,7 +89,7 @@ export default function CollectionDetailScreen() {
   });
 
   const [sharing, setSharing] = useState(false);
-  const share = async (kind: "csv" | "html") => {
+  const shareList = async (kind: "csv" | "html") => {
     if (sharing || !row.data) return;
     setSharing(true);
     try {
@@ -138,10 +138,10 @@ export default function CollectionDetailScreen() {
     <View style={{ gap: spacing.md, paddingBottom: spacing.md }}>
       <View style={{ flexDirection: "row", gap: spacing.sm }}>
         <View style={{ flex: 1 }}>
-          <Button title="Share CSV list" variant="secondary" disabled={entries.length === 0 || sharing} onPress={() => void share("csv")} />
+          <Button title="Share CSV list" variant="secondary" disabled={entries.length === 0 || sharing} onPress={() => void shareList("csv")} />
         </View>
         <View style={{ flex: 1 }}>
-          <Button title="Printable checklist" variant="secondary" disabled={entries.length === 0 || sharing} onPress={() => void share("html")} />
+          <Button title="Printable checklist" variant="secondary" disabled={entries.length === 0 || sharing} onPress={() => void shareList("html")} />
         </View>
       </View>
       <Muted>Lists include printing, quantity and condition. Notes and purchase costs stay private.</Muted>

@@ -20,7 +20,7 @@ import { EmptyState, ErrorState, LoadingState } from "../../ui/components/states
 import { Muted, Subtitle } from "../../ui/components/text";
 import { queryKeys } from "../../ui/state/queryKeys";
 import { colors, spacing } from "../../ui/theme/theme";
-import { ComicRunEditor, GCD_DOMAIN, RUN_VIOLET } from "./_ComicRunEditor";
+import { ComicRunEditor, RUN_VIOLET, siteDomain, useComicCatalogSite } from "./_ComicRunEditor";
 import { RunProgressBar } from "./_RunProgressBar";
 
 type Run = NonNullable<Awaited<ReturnType<typeof services.getComicRun>>>;
@@ -28,17 +28,11 @@ type Issue = Run["issues"][number];
 type IssueFilter = "all" | "missing" | "owned";
 const FILTERS: readonly IssueFilter[] = ["all", "missing", "owned"];
 
-// The catalog search takes a series of at most 120 and an issue of at most 30 characters.
-const MAX_SEARCH_SERIES = 120;
-const MAX_SEARCH_ISSUE = 30;
-
-/** The search parameters of "Find in catalog", cut to what the catalog search accepts. */
-export function catalogSearchParams(series: string, issue: string): { category: string; query: string; issue: string } {
-  return { category: "comic", query: series.trim().slice(0, MAX_SEARCH_SERIES), issue: issue.trim().slice(0, MAX_SEARCH_ISSUE) };
-}
-
-/** The rules in words: the series details, the editions, the target list and the source. */
-export function ruleLines(rules: ComicRunRules): string[] {
+/**
+ * The rules in words: the series details, the editions, the target list and the source, which
+ * names the catalog site's domain once it is known.
+ */
+export function ruleLines(rules: ComicRunRules, catalogDomain: string | null): string[] {
   const lines = [
     [rules.publisher || "Publisher unspecified", rules.volume || "Volume unspecified", rules.language || "Language unspecified"].join(" · "),
     (["cover", "printing", "format"] as const)
@@ -50,8 +44,8 @@ export function ruleLines(rules: ComicRunRules): string[] {
       .join(" · "),
     `Your target list · definition ${rules.revision}. Wishlist, sold, traded, gifted and trashed copies do not count as owned.`,
   ];
-  if (rules.catalogSource) {
-    lines.push(`Issue list adapted from Grand Comics Database · CC BY-SA 4.0 · ${GCD_DOMAIN}/series/${rules.catalogSource.seriesId}/`);
+  if (rules.catalogSource && catalogDomain !== null) {
+    lines.push(`Issue list adapted from Grand Comics Database · CC BY-SA 4.0 · ${catalogDomain}/series/${rules.catalogSource.seriesId}/`);
   }
   return lines;
 }
@@ -84,6 +78,7 @@ export default function ComicRunScreen() {
   const [filter, setFilter] = useState<IssueFilter>("all");
   const [removing, setRemoving] = useState(false);
   const removingRef = useRef(false);
+  const site = useComicCatalogSite();
   const query = useQuery({ queryKey: queryKeys.comicRun(id), queryFn: () => services.getComicRun(id), enabled: id !== "", refetchOnMount: "always" });
   const { refetch } = query;
   useReloadOnRefocus(refetch);
@@ -166,7 +161,7 @@ export default function ComicRunScreen() {
         <Muted>Each issue counts once, regardless of how many copies you own.</Muted>
       </Card>
       <DetailSection title="What counts in this run" summary="Series, editions and ownership rules" icon="information-circle-outline">
-        {ruleLines(run.rules).map((line) => (
+        {ruleLines(run.rules, site === null ? null : siteDomain(site)).map((line) => (
           <Muted key={line}>{line}</Muted>
         ))}
       </DetailSection>
@@ -197,7 +192,7 @@ export default function ComicRunScreen() {
             issue={item}
             onOpen={(lotId) => router.push({ pathname: "/collectible/[id]", params: { id: lotId } })}
             onWish={() => router.push({ pathname: "/collectible/new", params: { category: "comic", runId: id, issue: item.issue } })}
-            onFind={() => router.push({ pathname: "/collectible/search", params: catalogSearchParams(run.rules.series, item.issue) })}
+            onFind={() => router.push({ pathname: "/collectible/search", params: { category: "comic", query: run.rules.series, issue: item.issue } })}
           />
         )}
       />

@@ -1,5 +1,6 @@
 // The form that creates or changes a comic run: its name, the series it matches, the editions
 // it accepts and its issue list. One save at a time.
+import { useQuery } from "@tanstack/react-query";
 import { useRef, useState } from "react";
 import { ScrollView, View } from "react-native";
 import type { ComicRunRules } from "../../collection/listings/comicRunRules";
@@ -12,12 +13,23 @@ import { openOutsideAddress } from "../../ui/components/ExternalLink";
 import { Field } from "../../ui/components/Field";
 import { Card } from "../../ui/components/panels";
 import { Muted, Subtitle } from "../../ui/components/text";
+import { queryKeys } from "../../ui/state/queryKeys";
 import { categoryVisuals } from "../../ui/theme/categoryVisuals";
 import { spacing } from "../../ui/theme/theme";
 
-/** The comic database's web site, whose series pages the runs cite. */
-export const GCD_SITE = "https://www.comics.org";
-export const GCD_DOMAIN = "comics.org";
+/**
+ * The comic catalog's web site as the device's settings name it (ending in "/"), whose series
+ * pages the runs cite; null until the device has answered.
+ */
+export function useComicCatalogSite(): string | null {
+  const links = useQuery({ queryKey: queryKeys.comicCatalogLinks, queryFn: () => services.comicCatalogLinks(), staleTime: Infinity });
+  return links.data?.site ?? null;
+}
+
+/** A site's bare domain name: its host without a leading "www.". */
+export function siteDomain(site: string): string {
+  return new URL(site).hostname.replace(/^www\./, "");
+}
 export const RUN_VIOLET = categoryVisuals.comic.color;
 
 export interface ComicRunInitial {
@@ -96,9 +108,10 @@ export function ComicRunEditor({
     }
   };
 
+  const site = useComicCatalogSite();
   const source = rules.catalogSource;
   const openSource = () => {
-    if (!source || !openOutsideAddress(`${GCD_SITE}/series/${source.seriesId}/`)) alert("Could not open source");
+    if (!source || site === null || !openOutsideAddress(`${site}series/${source.seriesId}/`)) alert("Could not open source");
   };
 
   return (

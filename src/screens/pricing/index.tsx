@@ -57,7 +57,9 @@ function passesEntryFilter(lot: LotPriceAssessment, filter: EntryFilter): boolea
 }
 
 /** The notice after a finished price refresh. */
-function refreshNotice(result: { checked: number; remaining: number }): string {
+function refreshNotice(result: { checked: number; remaining: number; cacheFull: boolean }): string {
+  // Asking again would only push other printings out, so the run is reported as incomplete.
+  if (result.cacheFull) return `Checked ${result.checked} printings. Not every printing could be kept in the price cache, so prices stay incomplete.`;
   if (result.remaining > 0) return `Checked ${result.checked} printings. ${result.remaining} remain; refresh again to continue.`;
   if (result.checked > 0) return `Checked ${result.checked} printings. Coverage reflects eligible prices only.`;
   return "Saved responses are still valid, or no complete card printings need a request.";

@@ -43,6 +43,8 @@ export default function ScanScreen() {
     }
   };
 
+  const openCamera = () => router.push("/scan/camera");
+
   // A failure of the library itself is told apart from a failure of processing the photo.
   const pickFromGallery = async () => {
     setBusy(true);
@@ -74,7 +76,7 @@ export default function ScanScreen() {
           <Muted>{scanMode === "bulk" ? "Bulk keeps the camera rolling — confirm each card, then it reopens automatically." : "Single scan shows options after each save."}</Muted>
         </View>
         <View style={{ gap: spacing.sm }}>
-          <Button title={busy ? "Processing..." : "Scan with Camera"} disabled={busy} onPress={() => router.push("/scan/camera")} />
+          <Button title={busy ? "Processing..." : "Scan with Camera"} disabled={busy} onPress={openCamera} />
           <Button title="Pick from Gallery" variant="secondary" disabled={busy} onPress={() => void pickFromGallery()} />
           <Button
             title="Search manually"

@@ -126,6 +126,7 @@ export default function StorageLocationScreen() {
         data={list.failed ? [] : list.rows}
         keyExtractor={rowKey}
         keyboardShouldPersistTaps="handled"
+        keyboardDismissMode="on-drag"
         contentContainerStyle={{ gap: spacing.sm, padding: spacing.md }}
         ListHeaderComponent={header}
         ListEmptyComponent={empty}

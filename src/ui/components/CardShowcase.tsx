@@ -75,6 +75,10 @@ export function useCardArtColor(key: string | null | undefined): { color: string
   return { color: state.color, loading: state.loading };
 }
 
+// The gradient runs from 10 % of the width on the top edge to 90 % on the bottom edge.
+const GRADIENT_START = { x: 0.1, y: 0 };
+const GRADIENT_END = { x: 0.9, y: 1 };
+
 export interface CardShowcaseProps {
   imageUri?: string | null;
   fallbackUri?: string | null;
@@ -99,8 +103,8 @@ export function CardShowcase({ imageUri, fallbackUri, name, setName, number, rar
   const gradient = useMemo(() => blendShowcaseGradient(color, game, rarity), [color, game, rarity]);
   const meta = useMemo(() => showcaseMetaLine(setName, number), [setName, number]);
   return (
-    <View style={{ borderRadius: immersive ? 0 : radius.xl, overflow: "hidden" }}>
-      <LinearGradient colors={gradient.colors} angle={160} style={{ position: "absolute", top: 0, left: 0, right: 0, bottom: 0 }} />
+    <View testID="card-showcase" style={{ borderRadius: immersive ? 0 : radius.xl, overflow: "hidden" }}>
+      <LinearGradient colors={gradient.colors} start={GRADIENT_START} end={GRADIENT_END} style={{ position: "absolute", top: 0, left: 0, right: 0, bottom: 0 }} />
       {badgeLabel ? (
         <View style={{ position: "absolute", top: spacing.md, right: spacing.md, zIndex: 2, backgroundColor: withAlpha(gradient.accent, 0.92), borderRadius: radius.pill, paddingHorizontal: spacing.sm, paddingVertical: 4 }}>
           <Text style={{ fontSize: 12, fontWeight: "700", color: onAccentForColor(gradient.accent) }}>{badgeLabel}</Text>

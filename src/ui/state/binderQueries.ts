@@ -21,12 +21,17 @@ export function useBinderProject(id: string) {
   return useQuery({ queryKey: queryKeys.binderProject(id), queryFn: () => services.getBinderProject(id), enabled: id !== "" });
 }
 
-/** Lays a binder out on its first opening; its positions are read only once this has succeeded. */
+/**
+ * Lays a binder out on its first opening; its positions are read only once this has succeeded.
+ * The list with progress is read again, since a layout just built changes its figures.
+ */
 export function useBinderLayout(id: string) {
+  const client = useQueryClient();
   return useQuery({
     queryKey: queryKeys.binderLayout(id),
     queryFn: async () => {
       await services.ensureBinderLayout(id);
+      void client.invalidateQueries({ queryKey: queryKeys.bindersWithStats });
       return true;
     },
     enabled: id !== "",
@@ -49,7 +54,10 @@ export function useBinderMissing(id: string) {
   return useQuery({ queryKey: queryKeys.binderMissing(id), queryFn: () => services.getMissingCards(id), enabled: id !== "" });
 }
 
-/** A sort change rebuilds the layout: the project, its positions and its missing list are read again, in that order. */
+/**
+ * A sort change rebuilds the layout: the project, its positions, its missing list and the list
+ * with progress are read again, in that order.
+ */
 export function useBinderSort(id: string) {
   const client = useQueryClient();
   return useMutation({
@@ -58,6 +66,7 @@ export function useBinderSort(id: string) {
       await client.invalidateQueries({ queryKey: queryKeys.binderProject(id) });
       await client.invalidateQueries({ queryKey: queryKeys.binderSlots(id) });
       await client.invalidateQueries({ queryKey: queryKeys.binderMissing(id) });
+      await client.invalidateQueries({ queryKey: queryKeys.bindersWithStats });
     },
   });
 }
@@ -66,7 +75,7 @@ export type PlacementChange = { slotId: string; entryId: string | null } | { slo
 
 /**
  * A position placed by hand, held empty by hand (entry null) or returned to automatic filling:
- * its positions and its missing list are read again; the project and the tab's list are not.
+ * its positions, its missing list and the list with progress are read again; the project is not.
  */
 export function useBinderPlacement(id: string) {
   const client = useQueryClient();
@@ -76,6 +85,7 @@ export function useBinderPlacement(id: string) {
     onSuccess: async () => {
       await client.invalidateQueries({ queryKey: queryKeys.binderSlots(id) });
       await client.invalidateQueries({ queryKey: queryKeys.binderMissing(id) });
+      await client.invalidateQueries({ queryKey: queryKeys.bindersWithStats });
     },
   });
 }
