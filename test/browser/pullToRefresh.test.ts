@@ -107,6 +107,26 @@ describe("pull-to-refresh", () => {
     expect(await page.evaluate(() => "stayed" in window)).toBe(true);
   });
 
+  it("leaves a sideways chip strip to scroll, even when the swipe starts slightly downwards", async () => {
+    await page.goto(`${world.device.origin}/library`);
+    const chip = await page.getByRole("tab", { name: "Comics", exact: true }).boundingBox();
+    if (!chip) throw new Error("no Comics chip");
+    const strip = page.getByRole("tab", { name: "Comics", exact: true }).locator("xpath=../..");
+    const before = callsOf("listLibrary");
+    const y = chip.y + chip.height / 2;
+    await touch.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x: 380, y }] });
+    await touch.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x: 377, y: y + 4 }] });
+    for (let i = 1; i <= 12; i++) {
+      await touch.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x: 377 - i * 20, y: y + 6 }] });
+      await page.waitForTimeout(16);
+    }
+    await lifted();
+    await expect.poll(() => strip.evaluate((node) => node.scrollLeft)).toBeGreaterThan(40);
+    await expectCalls("listLibrary", before);
+    await page.goto(`${world.device.origin}/storage`);
+    await page.getByText("Shelf A", { exact: true }).waitFor();
+  });
+
   it("reloads once for a held mouse button dragged down a row, without opening the row", async () => {
     const before = callsOf("listStorageLocations");
     const row = await page.getByText("Shelf A", { exact: true }).boundingBox();

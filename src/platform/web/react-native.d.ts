@@ -203,7 +203,7 @@ declare module "react-native" {
     onLongPress?: ((event: GestureResponderEvent) => void) | null;
     onPressIn?: ((event: GestureResponderEvent) => void) | null;
     onPressOut?: ((event: GestureResponderEvent) => void) | null;
-    hitSlop?: number | Insets;
+    hitSlop?: number | Insets | null;
   }
   export const Pressable: ComponentType<PressableProps>;
 
