@@ -182,5 +182,13 @@ describe("pull-to-refresh", () => {
     await expectCalls("listLibrary", before);
     expect(await scroller.evaluate((node) => node.scrollTop)).toBeGreaterThan(0);
     await shot("library-scrolled-down");
+
+    // One wheel fling that reaches the top and goes on pushing is a scroll, not a pull.
+    for (let i = 0; i < 30; i++) {
+      await page.mouse.wheel(0, -120);
+      await page.waitForTimeout(20);
+    }
+    await expect.poll(() => scroller.evaluate((node) => node.scrollTop)).toBe(0);
+    await expectCalls("listLibrary", before);
   });
 });
