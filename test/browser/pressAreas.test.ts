@@ -59,9 +59,10 @@ interface SmallPressable {
 }
 
 /**
- * Every pressable drawn on the page whose press area is under 44 × 44 px. The area is the
- * element's box joined with its hit-slop layer, less the slop a scrolling or clipping ancestor
- * cuts off (an element scrolled out of view keeps its own box).
+ * Every pressable drawn on the page whose press area is under 44 × 44 px, or whose middle a
+ * neighbour's press area covers. The area is the element's box joined with its hit-slop layer,
+ * less the slop a scrolling or clipping ancestor cuts off (an element scrolled out of view keeps
+ * its own box).
  */
 function smallPressables(target: Page): Promise<SmallPressable[]> {
   return target.evaluate((min) => {
@@ -92,9 +93,12 @@ function smallPressables(target: Page): Promise<SmallPressable[]> {
       }
       const width = Math.round(area.right - area.left);
       const height = Math.round(area.bottom - area.top);
-      if (width < min || height < min) {
-        small.push({ label: element.getAttribute("aria-label") ?? element.innerText.slice(0, 40), width, height });
-      }
+      const label = element.getAttribute("aria-label") ?? element.innerText.slice(0, 40);
+      if (width < min || height < min) small.push({ label, width, height });
+      // Its own middle must stay its own: a neighbour's press area reaching over it would take the tap.
+      const hit = document.elementFromPoint((own.left + own.right) / 2, (own.top + own.bottom) / 2);
+      const slop = hit?.closest('[data-press-area="slop"]');
+      if (slop && !element.contains(slop)) small.push({ label: `${label} (covered by the press area of ${slop.parentElement?.getAttribute("aria-label") ?? "another pressable"})`, width, height });
     }
     return small;
   }, MIN);

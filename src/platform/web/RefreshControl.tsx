@@ -32,8 +32,11 @@ export function RefreshControl({ refreshing, onRefresh, tintColor, colors, progr
   const [pull, setPull] = useState(0);
   // A refresh just started by a pull, until the list reports it through `refreshing`.
   const [started, setStarted] = useState(false);
+  // What the gesture, attached once, reads of the latest props.
   const live = useRef({ refreshing, onRefresh, enabled });
-  live.current = { refreshing, onRefresh, enabled };
+  useEffect(() => {
+    live.current = { refreshing, onRefresh, enabled };
+  });
 
   useEffect(() => {
     if (refreshing) setStarted(false);
