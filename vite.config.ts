@@ -4,7 +4,8 @@ import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
 
-const screenAliases = [{ find: /^react-native$/, replacement: "react-native-web" }];
+// "react-native" is react-native-web with the page's own list, pressable and refresh control.
+export const screenAliases = [{ find: /^react-native$/, replacement: fileURLToPath(new URL("./src/platform/web/reactNative.ts", import.meta.url)) }];
 
 // The app font comes from its package; the SIL Open Font License travels with the file.
 const SPACE_MONO = "@expo-google-fonts/space-mono/400Regular/SpaceMono_400Regular.ttf";

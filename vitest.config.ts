@@ -1,10 +1,11 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vitest/config";
+import { screenAliases } from "./vite.config";
 
 // Screen tests (.tsx) pick jsdom with a `@vitest-environment jsdom` comment at their top.
 export default defineConfig({
   plugins: [react()],
-  resolve: { alias: [{ find: /^react-native$/, replacement: "react-native-web" }] },
+  resolve: { alias: screenAliases },
   test: {
     include: ["test/**/*.test.ts", "test/**/*.test.tsx"],
     environment: "node",

@@ -4,11 +4,16 @@ import { createRoot } from "react-dom/client";
 import { Navigator, browserHistory } from "../platform/web/router/navigator";
 import { RouterRoot } from "../platform/web/router/router";
 import { SafeAreaProvider } from "../platform/web/safeArea";
+import { setRefreshControlLook } from "../platform/web/RefreshControl";
 import { alert } from "../platform/web/dialogs";
 import { answerPageRequests } from "../platform/web/pageRequests";
 import { webSocketTransport } from "../platform/web/webSocketTransport";
 import { connectBridge } from "../ui/bridge";
+import { colors } from "../ui/theme/theme";
 import { appRouteTable } from "./routes";
+
+// Lists whose screen names no tint refresh with the theme's muted spinner on a raised disc.
+setRefreshControlLook({ tintColor: colors.textMuted, progressBackgroundColor: colors.surfaceElevated });
 
 const bridge = connectBridge(webSocketTransport(window.location));
 // A page that lost the device (another window took over, or the device stopped) says so once.

@@ -60,7 +60,7 @@ describe("addresses", () => {
     const link = page.getByRole("link", { name: "Go to home screen" });
     const look = await link.evaluate((element) => {
       const frame = getComputedStyle(element);
-      const label = element.querySelector("div, span");
+      const label = element.querySelector("div:not([data-press-area]), span");
       return { border: frame.borderTopWidth, fill: frame.backgroundColor, ink: label ? getComputedStyle(label).color : "", cursor: frame.cursor };
     });
     expect(look).toEqual({ border: "1px", fill: "rgba(121, 222, 197, 0.12)", ink: "rgb(121, 222, 197)", cursor: "pointer" });

@@ -1,6 +1,7 @@
 // Types of the React Native primitives the screens use. The page renders them with
-// react-native-web (the bundler maps "react-native" to it); these declarations cover only
-// what this app draws with.
+// react-native-web (the bundler maps "react-native" to reactNative.ts, which adds the list,
+// pressable and refresh control of its own); these declarations cover only what this app
+// draws with.
 declare module "react-native" {
   import type { ComponentType, ReactElement, ReactNode, Ref } from "react";
 
@@ -45,7 +46,7 @@ declare module "react-native" {
     paddingRight?: DimensionValue;
     paddingTop?: DimensionValue;
     paddingVertical?: DimensionValue;
-    position?: "absolute" | "relative";
+    position?: "absolute" | "relative" | "sticky";
     right?: DimensionValue;
     top?: DimensionValue;
     width?: DimensionValue;
@@ -163,6 +164,8 @@ declare module "react-native" {
 
   export interface ViewProps extends AccessibilityProps {
     children?: ReactNode;
+    /** data-* attributes of the page's element. */
+    dataSet?: Record<string, string>;
     style?: StyleProp<ViewStyle>;
     pointerEvents?: "box-none" | "none" | "box-only" | "auto";
     onLayout?: (event: LayoutChangeEvent) => void;
@@ -179,6 +182,13 @@ declare module "react-native" {
   }
   export const Text: ComponentType<TextProps>;
 
+  export interface Insets {
+    top?: number;
+    left?: number;
+    bottom?: number;
+    right?: number;
+  }
+
   export interface PressableStateCallbackType {
     pressed: boolean;
     hovered?: boolean;
@@ -193,7 +203,7 @@ declare module "react-native" {
     onLongPress?: ((event: GestureResponderEvent) => void) | null;
     onPressIn?: ((event: GestureResponderEvent) => void) | null;
     onPressOut?: ((event: GestureResponderEvent) => void) | null;
-    hitSlop?: number;
+    hitSlop?: number | Insets | null;
   }
   export const Pressable: ComponentType<PressableProps>;
 
@@ -207,7 +217,7 @@ declare module "react-native" {
     showsHorizontalScrollIndicator?: boolean;
     keyboardShouldPersistTaps?: "always" | "never" | "handled";
     keyboardDismissMode?: "none" | "on-drag" | "interactive";
-    refreshControl?: ReactElement<RefreshControlProps>;
+    refreshControl?: ReactElement<RefreshControlProps> | null;
     ref?: Ref<ScrollViewHandle>;
   }
   export const ScrollView: ComponentType<ScrollViewProps>;
@@ -215,8 +225,15 @@ declare module "react-native" {
   export interface RefreshControlProps extends ViewProps {
     refreshing: boolean;
     onRefresh?: () => void;
+    /** The spinner's colour. */
     tintColor?: ColorValue;
-    colors?: ColorValue[];
+    /** The spinner's colours; the first is drawn. */
+    colors?: readonly ColorValue[];
+    /** The disc behind the spinner. */
+    progressBackgroundColor?: ColorValue;
+    /** How far below the list's top the spinner rests. */
+    progressViewOffset?: number;
+    enabled?: boolean;
   }
   export const RefreshControl: ComponentType<RefreshControlProps>;
 
@@ -224,6 +241,7 @@ declare module "react-native" {
     color?: ColorValue;
     size?: "small" | "large" | number;
     animating?: boolean;
+    hidesWhenStopped?: boolean;
   }
   export const ActivityIndicator: ComponentType<ActivityIndicatorProps>;
 
@@ -302,4 +320,9 @@ declare module "react-native" {
     registerComponent(name: string, getComponent: () => ComponentType): void;
     runApplication(name: string, options: { rootTag: Element | null }): void;
   };
+}
+
+// The library behind the alias, which only src/platform/web imports.
+declare module "react-native-web" {
+  export * from "react-native";
 }

@@ -2,7 +2,7 @@
 // collection with its count and cover, and the sheet that creates a custom collection.
 import { useQuery, useQueryClient } from "@tanstack/react-query";
 import { useEffect, useRef, useState } from "react";
-import { ActivityIndicator, FlatList, Pressable, Text, View, type TextInputProps } from "react-native";
+import { FlatList, Pressable, RefreshControl, Text, View, type TextInputProps } from "react-native";
 import { Icon, type IconName } from "../../platform/web/Icon";
 import { alert } from "../../platform/web/dialogs";
 import { Overlay } from "../../platform/web/Overlay";
@@ -221,12 +221,10 @@ export default function CollectionsScreen() {
       <FlatList
         data={others}
         keyExtractor={(row) => row.id}
-        refreshing={list.isRefetching}
-        onRefresh={refetchAll}
+        refreshControl={<RefreshControl refreshing={list.isRefetching} onRefresh={refetchAll} tintColor={accent.accent} />}
         contentContainerStyle={{ gap: spacing.sm, padding: spacing.md }}
         ListHeaderComponent={header}
         ListEmptyComponent={empty}
-        ListFooterComponent={list.isRefetching ? <ActivityIndicator color={accent.accent} /> : null}
         renderItem={({ item }) => {
           const run = item.type === "comic-run";
           const cover = coverMap[item.id];

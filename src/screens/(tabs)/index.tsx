@@ -3,7 +3,7 @@
 // Each section reads, fails and retries on its own; nothing is written here.
 import { useQuery } from "@tanstack/react-query";
 import { useState, type ReactNode } from "react";
-import { FlatList, Pressable, ScrollView, Text, useWindowDimensions, View } from "react-native";
+import { FlatList, Pressable, RefreshControl, ScrollView, Text, useWindowDimensions, View } from "react-native";
 import { CATEGORIES, type Category } from "../../model/categories";
 import { formatMoney, type Money } from "../../model/money";
 import { Icon, type IconName } from "../../platform/web/Icon";
@@ -422,8 +422,7 @@ export default function HomeScreen() {
       <FlatList
         data={sections}
         keyExtractor={(section) => section.key}
-        refreshing={all.some((query) => query.isRefetching)}
-        onRefresh={() => void refetchAll()}
+        refreshControl={<RefreshControl refreshing={all.some((query) => query.isRefetching)} onRefresh={() => void refetchAll()} tintColor={accent.accent} />}
         contentContainerStyle={{ padding: spacing.md, gap: spacing.lg }}
         renderItem={({ item }) => <>{item.render()}</>}
       />

@@ -2,7 +2,7 @@
 // sorts, card filters and a selection that goes to the Sell Pile in one action.
 import { useQuery, useQueryClient } from "@tanstack/react-query";
 import { useMemo, useRef, useState } from "react";
-import { ActivityIndicator, FlatList, ScrollView, View } from "react-native";
+import { FlatList, RefreshControl, ScrollView, View } from "react-native";
 import { CONDITIONS } from "../../model";
 import { alert } from "../../platform/web/dialogs";
 import { useRouter } from "../../platform/web/router/router";
@@ -183,8 +183,7 @@ export default function InventoryScreen() {
     <FlatList
       data={rows}
       keyExtractor={(row) => row.key}
-      refreshing={query.isRefetching}
-      onRefresh={() => void query.refetch()}
+      refreshControl={<RefreshControl refreshing={query.isRefetching} onRefresh={() => void query.refetch()} tintColor={accent.accent} />}
       contentContainerStyle={{ padding: spacing.md, gap: spacing.sm }}
       ListHeaderComponent={
         <View>
@@ -192,7 +191,6 @@ export default function InventoryScreen() {
           <View style={{ alignSelf: "flex-start", paddingBottom: spacing.sm }}>
             <Button title="Select All" variant="secondary" onPress={() => selectAll(shown.map((entry) => entry.inventoryItem.id))} />
           </View>
-          {query.isRefetching ? <ActivityIndicator color={accent.accent} /> : null}
         </View>
       }
       renderItem={({ item: row }) => (

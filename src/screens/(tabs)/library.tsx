@@ -11,6 +11,7 @@ import { useFontScale } from "../../platform/web/safeArea";
 import { services } from "../../ui/bridge";
 import { BottomSheet } from "../../ui/components/BottomSheet";
 import { Button } from "../../ui/components/Button";
+import { STRIP_PRESS_ROOM } from "../../ui/components/ChipRow";
 import { CollectibleTile } from "../../ui/components/CollectibleTile";
 import { CollectionSharing } from "../../ui/components/CollectionSharing";
 import { GlassIconButton } from "../../ui/components/GlassIconButton";
@@ -59,7 +60,7 @@ function CategoryTabs({ value, onChange }: { value: CategoryChoice; onChange: (c
     ...CATEGORIES.map((key) => ({ key, label: categoryVisuals[key].label, icon: categoryVisuals[key].icon })),
   ];
   return (
-    <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={{ gap: spacing.sm, paddingHorizontal: spacing.md }}>
+    <ScrollView horizontal showsHorizontalScrollIndicator={false} style={STRIP_PRESS_ROOM.scroller} contentContainerStyle={[{ gap: spacing.sm, paddingHorizontal: spacing.md }, STRIP_PRESS_ROOM.content]}>
       {tabs.map((tab) => {
         const chosen = tab.key === value;
         return (

@@ -25,6 +25,12 @@ export function periodCutoff(days: number, nowMs = Date.now()): number | null {
   return days === 0 ? null : Math.floor(nowMs / 1000) - days * 86_400;
 }
 
+/**
+ * Room above and below a sideways strip of chips for their press areas, which the scroller
+ * would cut off; the negative margin keeps the strip where it was.
+ */
+export const STRIP_PRESS_ROOM = { scroller: { marginVertical: -5 }, content: { paddingVertical: 5 } } as const;
+
 /** A recording time (whole seconds) as a local date and time. */
 export const recordedTime = (seconds: number): string => new Date(seconds * 1000).toLocaleString();
 
@@ -46,7 +52,7 @@ export function ChipRow<T extends string | number>({
   ));
   if (wrap) return <View style={{ flexDirection: "row", flexWrap: "wrap", gap: spacing.xs }}>{items}</View>;
   return (
-    <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={{ gap: spacing.xs }}>
+    <ScrollView horizontal showsHorizontalScrollIndicator={false} style={STRIP_PRESS_ROOM.scroller} contentContainerStyle={[{ gap: spacing.xs }, STRIP_PRESS_ROOM.content]}>
       {items}
     </ScrollView>
   );
