@@ -36,6 +36,11 @@ export interface AccountSession {
  */
 export type AccountInfo = Omit<AccountSession, "token" | "recoveryCode"> & { recoveryPending: boolean; expired: boolean; saved: boolean };
 
+/** One sync pass as the account reports it: the run's result and the entries erased elsewhere whose unsent version this device kept in the Trash. */
+export interface AccountSyncResult extends SyncRunResult {
+  removedWithChanges?: string[];
+}
+
 export type AuthMode = "login" | "register" | "recover";
 export type SignOutScope = "session" | "all" | "device";
 
@@ -52,7 +57,7 @@ export interface CollectionAccountDeps {
   write(text: string): Promise<void>;
   binding(): ReplicaBinding | null;
   bind(origin: string, userId: string): void;
-  sync(client: SyncApi): Promise<SyncRunResult>;
+  sync(client: SyncApi): Promise<AccountSyncResult>;
   api?(origin: string, token: string | null): SyncApi;
   now?(): number;
   /** What the stored session belongs to (the secure storage of one data folder); a change drops the session held in memory. */
@@ -409,7 +414,7 @@ export class CollectionAccount {
 
   // ---- Sync, export and permanent deletion ----
 
-  sync(confirmFirstUpload = false): Promise<SyncRunResult> {
+  sync(confirmFirstUpload = false): Promise<AccountSyncResult> {
     return this.exclusive(async () => {
       const session = await this.required();
       if (!this.savedFlag) throw new Error("Retry saving the sign-in before syncing.");

@@ -16,12 +16,11 @@ import { MediaApi } from "../sync/media/mediaApi";
 import { nativeMediaFiles } from "../sync/media/mediaFiles";
 import { MEDIA_SYNC_ATTEMPTS, MediaSynchronizer, syncCollectionWithMedia } from "../sync/media/mediaSynchronizer";
 import type { LocalReplica } from "../sync/replica/localReplica";
-import type { SyncRunResult } from "../sync/replica/syncRound";
 import type { ConflictChoice, ReplicaBinding, ReplicaConflict, ReviewedConflict } from "../sync/replica/types";
 import { setLinkedPermanentDeletion } from "../sync/permanentDeletion";
 import type { BinderPartDocument } from "../sync/wire/binderDocuments";
 import { mediaHash } from "../sync/wire/mediaBlob";
-import { CollectionAccount } from "./collectionAccount";
+import { CollectionAccount, type AccountSyncResult } from "./collectionAccount";
 import { accountDeletedFor, rememberDeletedAccount } from "./deletedAccounts";
 
 export const SYNC_ROUNDS = 20;
@@ -56,9 +55,10 @@ function synchronizer(bridge: MobileCollectibleBridge, api: SyncApi): MediaSynch
   return new MediaSynchronizer(sqliteReplicaDatabase(getDb()), bridge, nativeMediaFiles(), new MediaApi(api));
 }
 
-function runMediaSync(client: SyncApi, rounds: number): Promise<SyncRunResult> {
+async function runMediaSync(client: SyncApi, rounds: number): Promise<AccountSyncResult> {
   const bridge = getMobileCollectibleBridge();
-  return syncCollectionWithMedia(bridge, synchronizer(bridge, client), client, rounds);
+  const result = await syncCollectionWithMedia(bridge, synchronizer(bridge, client), client, rounds);
+  return { ...result, removedWithChanges: bridge.takeKept().map((kept) => kept.title) };
 }
 
 export const collectionAccount = new CollectionAccount({
@@ -77,12 +77,12 @@ export const collectionAccount = new CollectionAccount({
 });
 
 /** One whole sync pass with photos, under the lock "Sync"; the lock first, the account's flag second. */
-export function syncAccountCollection(confirmFirstUpload = false): Promise<SyncRunResult> {
+export function syncAccountCollection(confirmFirstUpload = false): Promise<AccountSyncResult> {
   return withCollectionTransfer("Sync", () => collectionAccount.sync(confirmFirstUpload));
 }
 
 /** The same photo-aware sync with a caller's client, without the account's checks; it still takes the lock. */
-export function syncMobileCollection(client: SyncApi, rounds = SYNC_ROUNDS): Promise<SyncRunResult> {
+export function syncMobileCollection(client: SyncApi, rounds = SYNC_ROUNDS): Promise<AccountSyncResult> {
   return withCollectionTransfer("Sync", () => runMediaSync(client, rounds));
 }
 

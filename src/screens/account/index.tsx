@@ -44,6 +44,18 @@ function localTime(iso: string): string {
   return Number.isFinite(date.getTime()) ? date.toLocaleString() : iso;
 }
 
+function syncSentence(result: { moreWork: boolean; conflicts: number; removedWithChanges?: string[] }): string {
+  const removed = result.removedWithChanges ?? [];
+  // An erasure from another device wins over unsent changes here, but never silently.
+  const kept =
+    removed.length === 0
+      ? ""
+      : ` Permanently deleted on another device while they had unsent changes here: ${removed.join(", ")}. Their last version on this device is in the Trash, where you can restore it.`;
+  if (result.moreWork) return `This sync pass finished. More data remains; tap Sync now to continue.${kept}`;
+  if (result.conflicts > 0) return `Sync finished with conflicts. Review both versions before choosing.${kept}`;
+  return `Sync finished.${kept}`;
+}
+
 function Field({ label, children }: { label: string; children: ReactNode }) {
   return (
     <View style={{ gap: spacing.xs }}>
@@ -191,9 +203,7 @@ export default function AccountScreen() {
   const syncAction = (confirmFirstUpload: boolean): void => {
     void run("Sync", async () => {
       const result = await services.syncAccountCollection(confirmFirstUpload);
-      if (result.moreWork) return "This sync pass finished. More data remains; tap Sync now to continue.";
-      if (result.conflicts > 0) return "Sync finished with conflicts. Review both versions before choosing.";
-      return "Sync finished.";
+      return syncSentence(result);
     });
   };
 

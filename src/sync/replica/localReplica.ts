@@ -317,7 +317,7 @@ export class LocalReplica {
           if (record.recordId !== op.recordId) {
             throw new Error(isErasure(record.document) ? "Erasure receipt refers to a different entry." : "Sync receipt refers to a different item.");
           }
-          this.rememberErasure(record);
+          this.rememberErasure(record, true);
         });
         const conflicts =
           answers[0]?.outcome === "conflict" &&
@@ -453,7 +453,7 @@ export class LocalReplica {
 
   /** Takes in one pulled transaction; false when it was deferred behind unacknowledged work. */
   receiveGroup(changes: readonly SyncChange[], draining = false): boolean {
-    for (const change of changes) this.rememberErasure(change.record);
+    for (const change of changes) this.rememberErasure(change.record, true);
     const converted = changes.map((change): SyncChange => {
       const c: SyncChange = { cursor: change.cursor, record: this.erasures.record(change.record) };
       if (change.group) c.group = change.group;
@@ -600,12 +600,29 @@ export class LocalReplica {
 
   // ---- Permanent deletion ----
 
-  /** Remembers a marker record and projects it; any other record is left alone. */
-  rememberErasure(record: SyncRecord): void {
+  /**
+   * Remembers a marker record and projects it; any other record is left alone. A marker from the
+   * server still wins over unsent changes here, but the owner keeps the device's version first.
+   */
+  rememberErasure(record: SyncRecord, fromServer = false): void {
     if (!isErasure(record.document)) return;
+    if (fromServer && this.hasUnsentChanges(record.document.lotId)) this.hooks.keepErased?.(record.document.lotId);
     this.erasures.remember(record.document);
     this.index = null;
     this.hooks.project?.(record.recordId, record.document, true);
+  }
+
+  // Any record of a not yet erased entry whose local side differs from the server's; a placeholder never held here is no change.
+  private hasUnsentChanges(lotId: string): boolean {
+    if (this.erasures.date(lotId) !== null) return false;
+    const rows = this.db.all<ReplicaRecordRow>(
+      `SELECT r.* FROM client_sync_records r WHERE (r.id=? OR json_extract(r.local_json,'$.lotId')=?)
+       AND NOT EXISTS (SELECT 1 FROM client_sync_rejected_records x WHERE x.id=r.id)
+       AND NOT EXISTS (SELECT 1 FROM client_sync_absent_records a WHERE a.id=r.id)`,
+      [`collectible_${lotId}`, lotId],
+    );
+    // A trashed entry edited here counts too, though such an edit never goes up on its own.
+    return rows.some((row) => unsettled(row));
   }
 
   /** Permanent deletion on a device with no account binding. */
