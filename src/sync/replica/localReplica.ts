@@ -9,6 +9,7 @@ import { nowMs, type Clock } from "../../platform/clock";
 import { generateId } from "../../platform/ids";
 import type { ReplicaDatabase } from "../../store/replicaDatabase";
 import { REPLICA_SCHEMA } from "../../store/replicaSchemaSql";
+import type { SyncLotDocument } from "../wire/entryDocument";
 import { MAX_SYNC_TRANSACTION_CHARS, MAX_SYNC_TRANSACTION_RECORDS, SYNC_VERSION, syncId } from "../wire/fields";
 import { immutableSyncDocument, syncDocumentKind, validateSyncDocument, type SyncDocument } from "../wire/syncDocuments";
 import {
@@ -23,6 +24,7 @@ import {
   type SyncRecord,
   type SyncResult,
 } from "../wire/syncRecords";
+import { reversalsForLocalChoice, type ChosenMember } from "./choiceHistory";
 import { collectionTransactions, type CandidateRecord } from "./collectionTransactions";
 import { documentLotId, isErasure, ReplicaErasure } from "./erasure";
 import { reconcileQuantityEvents, type MergeMember } from "./quantityMerge";
@@ -698,10 +700,37 @@ export class LocalReplica {
       });
       const absent = new Set(this.db.all<{ id: string }>("SELECT id FROM client_sync_absent_records").map((r) => r.id));
       const pendingGroup = this.newId();
+      const members = rows.map((row) => ({
+        id: row.id,
+        local: JSON.parse(row.local_json) as SyncDocument,
+        localDeleted: row.local_deleted === 1,
+        remote: JSON.parse(row.conflict_json as string) as SyncRecord | null,
+        absent: absent.has(row.id),
+      }));
       for (const row of entriesFirst(rows, (r) => isEntryDocument(JSON.parse(r.local_json) as SyncDocument))) {
         this.settleConflict(row, choice, absent.has(row.id), pendingGroup);
       }
+      if (choice === "local") this.answerRemoteHistory(members, absent, pendingGroup);
     });
+  }
+
+  // The remote side's activity stays (history is immutable); what the kept version contradicts gets its reversal.
+  private answerRemoteHistory(members: readonly ChosenMember[], absent: ReadonlySet<string>, pendingGroup: string): void {
+    const drafts = reversalsForLocalChoice(members, (lotId) => {
+      const row = this.row(`collectible_${lotId}`);
+      if (!row || absent.has(row.id)) return null;
+      const document = JSON.parse(row.local_json) as SyncDocument;
+      return isEntryDocument(document) ? { document: document as SyncLotDocument, deleted: row.local_deleted === 1 } : null;
+    });
+    const createdAt = new Date(Math.floor(this.clock.now() / 1000) * 1000).toISOString();
+    for (const draft of drafts) {
+      const event = validateSyncDocument({ ...draft, id: this.newId(), createdAt });
+      if (!("entity" in event) || event.entity !== "event") throw new Error("Invalid reversal event.");
+      const id = `event_${event.id}`;
+      this.edit(id, event);
+      this.hooks.project?.(id, event, false);
+      this.write("INSERT OR REPLACE INTO client_sync_pending_groups(record_id,group_id) VALUES(?,?)", [id, pendingGroup]);
+    }
   }
 
   private settleConflict(row: ReplicaRecordRow, choice: ConflictChoice, absent: boolean, pendingGroup: string): void {
