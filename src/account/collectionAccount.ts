@@ -9,7 +9,7 @@ import { priceReportInput, priceReportView, type PriceReportInput, type PriceRep
 import { nowMs } from "../platform/clock";
 import { SyncApi, type ExportSink } from "../sync/client/syncApi";
 import { syncOrigin } from "../sync/client/syncOrigin";
-import { SyncRequestError } from "../sync/client/syncRequestError";
+import { accountRequestFailure, priceRequestFailure, SyncRequestError } from "../sync/client/syncRequestError";
 import type { ReplicaBinding } from "../sync/replica/types";
 import type { SyncRunResult } from "../sync/replica/syncRound";
 import type { AccountExportSummary } from "../sync/wire/accountExport";
@@ -137,10 +137,12 @@ function isUnauthorized(error: unknown): boolean {
   return error instanceof SyncRequestError && error.status === 401;
 }
 
-/** A server refusing the password (403) gets a sentence that names it; other failures pass on. */
-function refusedPassword(error: unknown): never {
-  if (error instanceof SyncRequestError && error.status === 403) throw new Error(PASSWORD_REFUSED);
-  throw error;
+/** A server refusing the password (403) gets a sentence that names it; other refusals say what was refused. */
+function refusedPassword(kind: "password" | "delete"): (error: unknown) => never {
+  return (error) => {
+    if (error instanceof SyncRequestError && error.status === 403) throw new Error(PASSWORD_REFUSED);
+    throw accountRequestFailure(error, kind);
+  };
 }
 
 function statusOf(error: unknown): number | null {
@@ -317,7 +319,11 @@ export class CollectionAccount {
       } else if (mode !== "login") {
         throw new Error("Choose how to sign in.");
       }
-      const reply = await this.client(origin, null).request(`/v1/auth/${mode}`, body, false);
+      const reply = await this.client(origin, null)
+        .request(`/v1/auth/${mode}`, body, false)
+        .catch((error: unknown) => {
+          throw accountRequestFailure(error, mode);
+        });
       return this.accept(origin, username, reply, mode !== "login");
     });
   }
@@ -343,7 +349,7 @@ export class CollectionAccount {
     return this.exclusive(async () => {
       const session = await this.required();
       const body = { currentPassword: accountPassword(currentPassword), password: accountPassword(password) };
-      const reply = await this.client(session.origin, session.token).request("/v1/auth/password", body).catch(refusedPassword);
+      const reply = await this.client(session.origin, session.token).request("/v1/auth/password", body).catch(refusedPassword("password"));
       return this.accept(session.origin, session.username, reply, true);
     });
   }
@@ -369,7 +375,7 @@ export class CollectionAccount {
         throw new Error("This submission already has different recorded contents. Check your submitted reports before discarding the pending request.");
       }
       if (status === 413) throw new Error("The report queue is full. Your pending request and collection are retained.");
-      throw error;
+      throw priceRequestFailure(error, "Your pending request is retained.");
     }
   }
 
@@ -407,7 +413,7 @@ export class CollectionAccount {
         return validatePortfolioHistory(reply, days, this.now());
       } catch (error) {
         if (statusOf(error) === 404) throw new Error("This server needs an update before it can show portfolio history.");
-        throw error;
+        throw priceRequestFailure(error, "Try again later.");
       }
     });
   }
@@ -478,7 +484,7 @@ export class CollectionAccount {
           try {
             await this.client(session.origin, session.token).request(path, {});
           } catch (error) {
-            if (!(scope === "session" && isUnauthorized(error))) throw error;
+            if (!(scope === "session" && isUnauthorized(error))) throw accountRequestFailure(error, "logout");
           }
         }
       }
@@ -491,7 +497,7 @@ export class CollectionAccount {
       const session = await this.required();
       const reply = await this.client(session.origin, session.token)
         .request("/v1/account/delete", { password: accountPassword(password) })
-        .catch(refusedPassword);
+        .catch(refusedPassword("delete"));
       if (!isRecord(reply) || reply.deleted !== true) throw new Error(NOT_DELETED);
       this.deps.accountDeleted?.(session.origin, session.userId);
       await this.forget();
