@@ -39,6 +39,10 @@ export type AccountInfo = Omit<AccountSession, "token" | "recoveryCode"> & { rec
 /** One sync pass as the account reports it: the run's result and the entries erased elsewhere whose unsent version this device kept in the Trash. */
 export interface AccountSyncResult extends SyncRunResult {
   removedWithChanges?: string[];
+  /** Records the server answered in this pass. */
+  uploaded?: number;
+  /** Records still waiting for upload after it. */
+  waiting?: number;
 }
 
 export type AuthMode = "login" | "register" | "recover";

@@ -55,10 +55,24 @@ function synchronizer(bridge: MobileCollectibleBridge, api: SyncApi): MediaSynch
   return new MediaSynchronizer(sqliteReplicaDatabase(getDb()), bridge, nativeMediaFiles(), new MediaApi(api));
 }
 
+/** The client with its pushes counted: the operations the server answered in this pass. */
+function countingPushes(client: SyncApi): { client: SyncApi; pushed: () => number } {
+  let pushed = 0;
+  const counting = Object.create(client) as SyncApi;
+  counting.push = async (operations) => {
+    const results = await client.push(operations);
+    pushed += operations.length;
+    return results;
+  };
+  return { client: counting, pushed: () => pushed };
+}
+
 async function runMediaSync(client: SyncApi, rounds: number): Promise<AccountSyncResult> {
   const bridge = getMobileCollectibleBridge();
-  const result = await syncCollectionWithMedia(bridge, synchronizer(bridge, client), client, rounds);
-  return { ...result, removedWithChanges: bridge.takeKept().map((kept) => kept.title) };
+  const counted = countingPushes(client);
+  const result = await syncCollectionWithMedia(bridge, synchronizer(bridge, counted.client), counted.client, rounds);
+  const status = mobileSyncStatus();
+  return { ...result, removedWithChanges: bridge.takeKept().map((kept) => kept.title), uploaded: counted.pushed(), waiting: status.queued + status.changed };
 }
 
 export const collectionAccount = new CollectionAccount({

@@ -16,6 +16,7 @@ import { LoadingState } from "../../ui/components/states";
 import { Body, Muted, Subtitle } from "../../ui/components/text";
 import { queryKeys } from "../../ui/state/queryKeys";
 import { colors, MONO_FONT, spacing } from "../../ui/theme/theme";
+import { MORE_REMAINS, syncSentence, uploadProgress } from "./_syncSentences";
 
 type AuthMode = "login" | "register" | "recover";
 type AccountState = Awaited<ReturnType<typeof services.accountState>>;
@@ -44,17 +45,7 @@ function localTime(iso: string): string {
   return Number.isFinite(date.getTime()) ? date.toLocaleString() : iso;
 }
 
-function syncSentence(result: { moreWork: boolean; conflicts: number; removedWithChanges?: string[] }): string {
-  const removed = result.removedWithChanges ?? [];
-  // An erasure from another device wins over unsent changes here, but never silently.
-  const kept =
-    removed.length === 0
-      ? ""
-      : ` Permanently deleted on another device while they had unsent changes here: ${removed.join(", ")}. Their last version on this device is in the Trash, where you can restore it.`;
-  if (result.moreWork) return `This sync pass finished. More data remains; tap Sync now to continue.${kept}`;
-  if (result.conflicts > 0) return `Sync finished with conflicts. Review both versions before choosing.${kept}`;
-  return `Sync finished.${kept}`;
-}
+type SyncPassResult = Awaited<ReturnType<typeof services.syncAccountCollection>>;
 
 function Field({ label, children }: { label: string; children: ReactNode }) {
   return (
@@ -87,6 +78,9 @@ export default function AccountScreen() {
   const [busyLabel, setBusyLabel] = useState("");
   const [notice, setNotice] = useState("");
   const [downloaded, setDownloaded] = useState(0);
+  const [syncProgress, setSyncProgress] = useState("");
+  const [stopping, setStopping] = useState(false);
+  const stopRequested = useRef(false);
   const guard = useRef(false);
   const mounted = useRef(true);
   const exporting = useRef(false);
@@ -200,10 +194,31 @@ export default function AccountScreen() {
     );
   };
 
+  // Passes run back to back while one reports more work, until the user stops or a pass fails.
   const syncAction = (confirmFirstUpload: boolean): void => {
+    stopRequested.current = false;
+    setStopping(false);
+    setSyncProgress("");
     void run("Sync", async () => {
-      const result = await services.syncAccountCollection(confirmFirstUpload);
-      return syncSentence(result);
+      let uploaded = 0;
+      let passes = 0;
+      const removed: string[] = [];
+      for (;;) {
+        let result: SyncPassResult;
+        try {
+          result = await services.syncAccountCollection(confirmFirstUpload && passes === 0);
+        } catch (error) {
+          // Earlier passes stay done; the next Sync now goes on from there.
+          if (passes > 0 && mounted.current) setNotice(MORE_REMAINS);
+          throw error;
+        }
+        passes += 1;
+        uploaded += result.uploaded ?? 0;
+        removed.push(...(result.removedWithChanges ?? []));
+        const pass = { ...result, removedWithChanges: removed };
+        if (!result.moreWork || stopRequested.current || !mounted.current) return syncSentence(pass);
+        if (mounted.current) setSyncProgress(uploadProgress(uploaded, result.waiting ?? 0));
+      }
     });
   };
 
@@ -385,10 +400,24 @@ export default function AccountScreen() {
             <Subtitle>{`Signed in as ${account.username}`}</Subtitle>
             <Body>{account.origin}</Body>
             <Muted>{account.lastSyncAt ? `Last sync pass: ${localTime(account.lastSyncAt)}` : "This sign-in has not completed a sync pass yet."}</Muted>
-            {account.moreWork ? <Body>More data remains to sync. Tap Sync now to continue.</Body> : null}
+            {account.moreWork && !running ? <Body>More data remains to sync. Tap Sync now to continue.</Body> : null}
             <Body>{`Queued records: ${status.queued} · Conflicting records: ${status.conflicts}`}</Body>
             <Muted>{`Local records awaiting preparation: ${status.pendingLocal}. Records awaiting upload: ${status.changed}. These counts can overlap and are not collectible totals.`}</Muted>
             <Button title="Sync now" disabled={running || !account.saved || account.recoveryPending} onPress={syncNow} />
+            {busyLabel === "Sync" ? (
+              <>
+                {syncProgress !== "" ? <Text accessibilityLiveRegion="polite" style={{ color: colors.text }}>{syncProgress}</Text> : null}
+                <Button
+                  title={stopping ? "Stopping after this pass…" : "Stop syncing"}
+                  variant="secondary"
+                  disabled={stopping}
+                  onPress={() => {
+                    stopRequested.current = true;
+                    setStopping(true);
+                  }}
+                />
+              </>
+            ) : null}
             <Muted>Each sync sends changes and downloads updates, including deletions. It does not replace an independent backup.</Muted>
           </Card>
         ) : (
