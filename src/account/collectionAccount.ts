@@ -34,7 +34,13 @@ export interface AccountSession {
  * The session as its callers see it: never the token, and of the recovery code only whether
  * one waits to be confirmed (`revealRecoveryCode` gives the code to the account screen alone).
  */
-export type AccountInfo = Omit<AccountSession, "token" | "recoveryCode"> & { recoveryPending: boolean; expired: boolean; saved: boolean };
+export type AccountInfo = Omit<AccountSession, "token" | "recoveryCode"> & {
+  recoveryPending: boolean;
+  expired: boolean;
+  saved: boolean;
+  /** Expired only by this device's clock, which runs ahead of the server's. */
+  clockAhead: boolean;
+};
 
 /** One sync pass as the account reports it: the run's result and the entries erased elsewhere whose unsent version this device kept in the Trash. */
 export interface AccountSyncResult extends SyncRunResult {
@@ -85,6 +91,8 @@ const NO_RECOVERY = "The server did not return a recovery code. Sign in and chan
 const NOT_REMOVED = "The saved sign-in could not be removed. Retry before leaving this device.";
 const NOT_DELETED = "Account deletion was not confirmed.";
 const PASSWORD_REFUSED = "The current password was not accepted.";
+const CLOCK_AHEAD =
+  "The date and time of this device are ahead of the server's, so the sign-in it has just issued looks expired here. Set the correct date and time on this device; your sign-in is saved and works again once the clock is right.";
 const PURGE_UNCONFIRMED = "The server did not confirm deletion of this entry. Sync to check its status.";
 
 const USERNAME = /^[a-z0-9][a-z0-9_-]{2,39}$/;
@@ -158,6 +166,8 @@ export class CollectionAccount {
   private savedFlag = true;
   private working = false;
   private scopeSeen: unknown;
+  /** The token of a session the server issued that this device's clock already calls expired. */
+  private clockAheadToken: string | null = null;
 
   constructor(private readonly deps: CollectionAccountDeps) {
     this.scopeSeen = deps.scope?.();
@@ -235,7 +245,8 @@ export class CollectionAccount {
 
   private infoOf(session: AccountSession): AccountInfo {
     const { token: _token, recoveryCode, ...rest } = session;
-    return { ...rest, recoveryPending: recoveryCode !== null, expired: Date.parse(session.expiresAt) <= this.now(), saved: this.savedFlag };
+    const expired = Date.parse(session.expiresAt) <= this.now();
+    return { ...rest, recoveryPending: recoveryCode !== null, expired, saved: this.savedFlag, clockAhead: expired && session.token === this.clockAheadToken };
   }
 
   /** The recovery code waiting to be confirmed, or null; only the account screen's reveal asks. */
@@ -255,7 +266,8 @@ export class CollectionAccount {
 
   private async required(): Promise<AccountSession> {
     const session = await this.load();
-    if (!session || Date.parse(session.expiresAt) <= this.now()) throw new Error(SIGN_IN_AGAIN);
+    if (!session) throw new Error(SIGN_IN_AGAIN);
+    if (Date.parse(session.expiresAt) <= this.now()) throw new Error(session.token === this.clockAheadToken ? CLOCK_AHEAD : SIGN_IN_AGAIN);
     this.compatible(session.origin, session.userId);
     return session;
   }
@@ -300,6 +312,12 @@ export class CollectionAccount {
       };
     }
     await this.save(session);
+    // A session the server has just issued cannot have expired: the device's clock is ahead.
+    // It stays saved, so it works as soon as the clock is set right.
+    if (Date.parse(session.expiresAt) <= this.now()) {
+      this.clockAheadToken = session.token;
+      throw new Error(CLOCK_AHEAD);
+    }
     return this.infoOf(session);
   }
 

@@ -423,7 +423,13 @@ export default function AccountScreen() {
         ) : (
           <Card style={{ gap: spacing.sm }}>
             <Subtitle>{expired ? "Sign in again" : HEADINGS[formMode]}</Subtitle>
-            {expired ? <Muted>Your session has expired. Your collection and pending changes are still here.</Muted> : null}
+            {expired ? (
+              <Muted>
+                {account?.clockAhead
+                  ? "The date and time of this device are ahead of the server's, so your new sign-in looks expired here. Set the correct date and time on this device; your sign-in is saved."
+                  : "Your session has expired. Your collection and pending changes are still here."}
+              </Muted>
+            ) : null}
             <Field label="Server address">
               <Input
                 value={origin}

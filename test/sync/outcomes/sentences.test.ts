@@ -1,11 +1,10 @@
 // Sentences a user can act on: a refused pull page says so and changes nothing on the device that
 // refused it; account calls say what the server refused; price calls never speak of sync.
 import { describe, expect, it } from "vitest";
-import { CollectionAccount } from "../../../src/account/collectionAccount";
 import { REFUSED_PAGE } from "../../../src/sync/client/syncRequestError";
 import { DEFAULT_NOW } from "../../support/world";
 import { addComic, count } from "../support/bridgeDevice";
-import { useTwoBridgeDevices } from "../support/twoBridgeDevices";
+import { memoryAccount, useTwoBridgeDevices } from "../support/twoBridgeDevices";
 
 const pair = useTwoBridgeDevices();
 
@@ -15,20 +14,7 @@ const firstRecord = (reply: unknown, change: (record: Record<string, unknown>) =
   return { ...page, changes: page.changes.map((c, i) => (i === 0 ? { ...c, record: change(c.record) } : c)) };
 };
 
-function account(): { account: CollectionAccount; stored: { text: string | null } } {
-  const stored = { text: null as string | null };
-  const client = new CollectionAccount({
-    read: async () => stored.text,
-    write: async (text) => {
-      stored.text = text;
-    },
-    binding: () => null,
-    bind: () => undefined,
-    sync: async () => ({ moreWork: false, conflicts: 0 }),
-    now: () => DEFAULT_NOW,
-  });
-  return { account: client, stored };
-}
+const account = () => memoryAccount({ now: () => DEFAULT_NOW });
 
 describe("a pull page the device refuses", () => {
   it.each([

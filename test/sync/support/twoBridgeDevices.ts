@@ -1,5 +1,6 @@
 /** Two bridge devices of one account on a fresh stand-in collection server, both connected, for each test. */
 import { afterEach, beforeEach } from "vitest";
+import { CollectionAccount, type CollectionAccountDeps } from "../../../src/account/collectionAccount";
 import { SYNC_VERSION } from "../../../src/sync/wire/fields";
 import { startCollectionServer, type CollectionServer, type TestAccount } from "../../support/collectionServer";
 import { useTestWorld } from "../../support/world";
@@ -42,4 +43,20 @@ export async function purgeFrom(device: BridgeDevice, lotId: string): Promise<vo
   const revision = device.bridge.permanentDeletionRevision(lotId, lot?.revision ?? 0);
   const reply = await device.api?.request("/v1/collection/purge", { version: SYNC_VERSION, lotId, revision });
   device.bridge.replica.acceptErasure(reply?.record);
+}
+
+/** An account client whose saved sign-in lives in memory; its link, sync pass and clock as given. */
+export function memoryAccount(deps: Partial<CollectionAccountDeps> = {}): { account: CollectionAccount; stored: { text: string | null } } {
+  const stored = { text: null as string | null };
+  const account = new CollectionAccount({
+    read: async () => stored.text,
+    write: async (text) => {
+      stored.text = text;
+    },
+    binding: () => null,
+    bind: () => undefined,
+    sync: async () => ({ moreWork: false, conflicts: 0 }),
+    ...deps,
+  });
+  return { account, stored };
 }
