@@ -74,6 +74,8 @@ export interface CollectionAccountDeps {
   scope?(): unknown;
   /** Told once the server confirmed an account's deletion, before the sign-in is removed. */
   accountDeleted?(origin: string, userId: string): void;
+  /** Unlinks the collection from its account, keeping its permanent-deletion markers. */
+  unlink?(): void;
 }
 
 export const EXPIRED_AT = "1970-01-01T00:00:00.000Z";
@@ -93,6 +95,8 @@ const NOT_DELETED = "Account deletion was not confirmed.";
 const PASSWORD_REFUSED = "The current password was not accepted.";
 const CLOCK_AHEAD =
   "The date and time of this device are ahead of the server's, so the sign-in it has just issued looks expired here. Set the correct date and time on this device; your sign-in is saved and works again once the clock is right.";
+const NOT_REFUSED =
+  "This collection can be disconnected only after its server refuses its account. Sign in to that account first; if the server refuses it, you can disconnect the collection.";
 const PURGE_UNCONFIRMED = "The server did not confirm deletion of this entry. Sync to check its status.";
 
 const USERNAME = /^[a-z0-9][a-z0-9_-]{2,39}$/;
@@ -168,6 +172,8 @@ export class CollectionAccount {
   private scopeSeen: unknown;
   /** The token of a session the server issued that this device's clock already calls expired. */
   private clockAheadToken: string | null = null;
+  /** The origin whose server last refused an account this device signed in with (a deleted one, for example). */
+  private refusedOrigin: string | null = null;
 
   constructor(private readonly deps: CollectionAccountDeps) {
     this.scopeSeen = deps.scope?.();
@@ -277,7 +283,10 @@ export class CollectionAccount {
     try {
       return await call();
     } catch (error) {
-      if (isUnauthorized(error)) await this.save({ ...session, expiresAt: EXPIRED_AT });
+      if (isUnauthorized(error)) {
+        this.refusedOrigin = session.origin;
+        await this.save({ ...session, expiresAt: EXPIRED_AT });
+      }
       throw error;
     }
   }
@@ -344,6 +353,7 @@ export class CollectionAccount {
       const reply = await this.client(origin, null)
         .request(`/v1/auth/${mode}`, body, false)
         .catch((error: unknown) => {
+          if (mode !== "register" && error instanceof SyncRequestError && [401, 403, 404].includes(error.status)) this.refusedOrigin = origin;
           throw accountRequestFailure(error, mode);
         });
       return this.accept(origin, username, reply, mode !== "login");
@@ -511,6 +521,25 @@ export class CollectionAccount {
         }
       }
       await this.forget();
+    });
+  }
+
+  /** Whether the linked collection's server has refused its account and no usable sign-in for it remains. */
+  async linkRefused(): Promise<boolean> {
+    const link = this.deps.binding();
+    if (!link || this.refusedOrigin !== link.origin) return false;
+    const session = await this.load().catch(() => null);
+    const usable = session !== null && Date.parse(session.expiresAt) > this.now() && session.origin === link.origin && session.userId === link.user_id;
+    return !usable;
+  }
+
+  /** Unlinks a collection whose server refused its account, once the user confirmed; its markers stay. Unlinked already, it does nothing. */
+  unlinkRefused(): Promise<void> {
+    return this.exclusive(async () => {
+      if (!this.deps.binding()) return;
+      if (!(await this.linkRefused())) throw new Error(NOT_REFUSED);
+      this.deps.unlink?.();
+      this.refusedOrigin = null;
     });
   }
 

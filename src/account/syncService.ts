@@ -18,6 +18,7 @@ import { MEDIA_SYNC_ATTEMPTS, MediaSynchronizer, syncCollectionWithMedia } from 
 import type { LocalReplica } from "../sync/replica/localReplica";
 import type { ConflictChoice, ReplicaBinding, ReplicaConflict, ReviewedConflict } from "../sync/replica/types";
 import { setLinkedPermanentDeletion } from "../sync/permanentDeletion";
+import { unlinkReplica } from "../sync/replica/unlink";
 import type { BinderPartDocument } from "../sync/wire/binderDocuments";
 import { mediaHash } from "../sync/wire/mediaBlob";
 import { CollectionAccount, type AccountSyncResult } from "./collectionAccount";
@@ -83,12 +84,27 @@ export const collectionAccount = new CollectionAccount({
   sync: (client) => runMediaSync(client, SYNC_ROUNDS),
   // Another data folder is another device: its sign-in is read afresh.
   scope: () => getSecureStorage(),
+  // The collection leaves the deleted account, so it can be connected to another one.
   accountDeleted: (origin, userId) => {
     const { db, replica } = getMobileCollectibleBridge();
     const link = replica.binding();
-    if (link && link.origin === origin && link.user_id === userId) rememberDeletedAccount(db, origin, userId);
+    if (link && link.origin === origin && link.user_id === userId) {
+      rememberDeletedAccount(db, origin, userId);
+      unlinkReplica(replica);
+    }
   },
+  unlink: () => unlinkReplica(getMobileCollectibleBridge().replica),
 });
+
+/** Deletes the cloud account under the collection lock: the collection is unlinked in the same step. */
+export function deleteCloudAccount(password: string): Promise<void> {
+  return withCollectionTransfer("Account deletion", () => collectionAccount.deleteAccount(password));
+}
+
+/** Unlinks a collection whose server refused its account, after the user's confirmation. */
+export function unlinkRefusedCollection(): Promise<void> {
+  return withCollectionTransfer("Disconnect", () => collectionAccount.unlinkRefused());
+}
 
 /** One whole sync pass with photos, under the lock "Sync"; the lock first, the account's flag second. */
 export function syncAccountCollection(confirmFirstUpload = false): Promise<AccountSyncResult> {

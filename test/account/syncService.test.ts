@@ -141,14 +141,14 @@ describe("permanent deletion", () => {
     expect(getCollectible(lotId)).not.toBeNull();
   });
 
-  it("after the cloud account was deleted, erases a trashed entry on the device and keeps its marker", async () => {
+  it("after the cloud account was deleted, unlinks the collection, erases a trashed entry on the device and keeps its marker", async () => {
     await signedInAndLinked();
     const lotId = createCollectible(comicDraft());
     setCollectibleDeleted(lotId, revision(lotId), true);
     await syncAccountCollection();
     await collectionAccount.deleteAccount(PASSWORD);
     expect(await collectionAccount.info()).toBeNull();
-    expect(mobileSyncStatus().binding).not.toBeNull();
+    expect(mobileSyncStatus().binding).toBeNull();
     server.requests.length = 0;
     await permanentlyDeleteCollectible(lotId, revision(lotId));
     expect(getCollectible(lotId)).toBeNull();

@@ -191,7 +191,7 @@ describe("a new account", () => {
     press("Delete cloud account");
     expect(dialogs()[0]?.title).toBe("Permanently delete your cloud account?");
     answer("Delete account");
-    await screen.findByText("Cloud account deleted. Your collection remains available locally.");
+    await screen.findByText("Cloud account deleted. Your collection remains available locally and can be connected to another account.");
     await screen.findByText("Create an account");
     expect(screen.queryByText("Account controls")).toBeNull();
   });

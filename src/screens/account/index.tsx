@@ -24,6 +24,8 @@ type Account = NonNullable<AccountState["account"]>;
 
 const MEBIBYTE = 1_048_576;
 const PROGRESS_POLL_MS = 250;
+const DISCONNECT_WARNING =
+  "Every entry, photo and permanent deletion stays on this device, and the next account you connect receives the whole collection. Changes that were never uploaded can no longer reach the old account. Disconnect only if that account was deleted: connecting this collection to it again would show its entries as conflicts.";
 const SIGN_OUT_MESSAGE = "Your local collection and queued changes stay here. Sign in to the same account to resume sync.";
 const REMOVE_MESSAGE = "Remove the sign-in stored on this device. The server session may remain valid until it expires. Your collection stays here.";
 
@@ -222,6 +224,17 @@ export default function AccountScreen() {
     });
   };
 
+  const disconnect = (): void => {
+    alert("Disconnect this collection?", DISCONNECT_WARNING, [
+      { text: "Cancel", style: "cancel" },
+      {
+        text: "Disconnect",
+        style: "destructive",
+        onPress: () => void run("Disconnect", () => services.unlinkRefusedCollection(), "This collection is disconnected. Sign in to another account and tap Sync now to connect it."),
+      },
+    ]);
+  };
+
   const syncNow = (): void => {
     if (guard.current) return;
     if (link) {
@@ -294,7 +307,7 @@ export default function AccountScreen() {
       {
         text: "Delete account",
         style: "destructive",
-        onPress: () => void run("Delete account", () => services.deleteCloudAccount(currentPassword), "Cloud account deleted. Your collection remains available locally."),
+        onPress: () => void run("Delete account", () => services.deleteCloudAccount(currentPassword), "Cloud account deleted. Your collection remains available locally and can be connected to another account."),
       },
     ]);
   };
@@ -368,6 +381,12 @@ export default function AccountScreen() {
             <Body>{link.origin}</Body>
             <Text selectable style={{ color: colors.text }}>{`Account ID: ${link.user_id}`}</Text>
             <Muted>This collection can resume sync only with its original account.</Muted>
+            {data.linkRefused ? (
+              <>
+                <Body>The server refused this collection’s account. If that account was deleted, disconnect the collection to connect it to another account.</Body>
+                <Button title="Disconnect this collection" variant="secondary" disabled={running} onPress={disconnect} />
+              </>
+            ) : null}
           </Card>
         ) : null}
 
@@ -576,7 +595,7 @@ export default function AccountScreen() {
                     <Button title="Change password" disabled={running} onPress={changePassword} />
                     <Subtitle>Delete cloud account</Subtitle>
                     <Muted>
-                      This permanently deletes live account data and photos from the server. The server administrator controls retention of older independent server backups. Your local collection stays on this device and will remain linked to the deleted account.
+                      This permanently deletes live account data and photos from the server. The server administrator controls retention of older independent server backups. Your local collection stays on this device, with its permanent deletions, and is disconnected from the deleted account so you can connect it to another one.
                     </Muted>
                     <Muted>Enter your current password above and type your username below to confirm.</Muted>
                     <Input
