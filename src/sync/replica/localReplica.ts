@@ -25,7 +25,7 @@ import {
   type SyncResult,
 } from "../wire/syncRecords";
 import { reversalsForLocalChoice, type ChosenMember } from "./choiceHistory";
-import { collectionTransactions, type CandidateRecord } from "./collectionTransactions";
+import { collectionTransactions, withinTransferLimits, type CandidateRecord } from "./collectionTransactions";
 import { documentLotId, isErasure, ReplicaErasure } from "./erasure";
 import { reconcileQuantityEvents, type MergeMember } from "./quantityMerge";
 import type { ConflictChoice, ReplicaBinding, ReplicaConflict, ReplicaHooks, ReplicaRecord, ReplicaRecordRow, ReviewedConflict } from "./types";
@@ -231,7 +231,7 @@ export class LocalReplica {
       // The JSON length of the batch's operations joined by commas, kept as the batch grows.
       let batchChars = 0;
       const listChars = (chars: number, count: number): number => chars + Math.max(count - 1, 0) + 2;
-      for (const transaction of this.localTransactions()) {
+      for (const transaction of this.localTransactions().flatMap((t) => this.sendable(t))) {
         if (transaction.some((r) => r.row.conflicted === 1)) continue;
         if (transaction.some((r) => this.awaitsBinderParts(r))) continue;
         if (transaction.length > MAX_SYNC_TRANSACTION_RECORDS) {
@@ -267,6 +267,13 @@ export class LocalReplica {
       }
       return batch;
     });
+  }
+
+  // A restore too large for one account transaction goes up in parts the account accepts.
+  private sendable(transaction: Candidate[]): Candidate[][] {
+    if (transaction.length <= MAX_BATCH) return [transaction];
+    const chars = (r: Candidate): number => this.db.all<{ n: number }>("SELECT length(local_json) AS n FROM client_sync_records WHERE id=?", [r.id])[0]?.n ?? 0;
+    return withinTransferLimits(transaction, chars, { records: MAX_SYNC_TRANSACTION_RECORDS, chars: MAX_SYNC_TRANSACTION_CHARS });
   }
 
   private buildOperation(row: ReplicaRecordRow, group: { id: string; index: number; size: number }): SyncOperation {
