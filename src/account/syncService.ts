@@ -11,7 +11,7 @@ import { withCollectionTransfer } from "../store/collectionTransfer";
 import { getDb, type DbHandle } from "../store/db";
 import { sqliteReplicaDatabase, type ReplicaDatabase } from "../store/replicaDatabase";
 import { SyncApi } from "../sync/client/syncApi";
-import { createCollectibleSyncBridge, type CollectibleSyncBridge } from "../sync/bridges";
+import { createCollectibleSyncBridge, MAX_SYNCED_MEMBERSHIPS, type CollectibleSyncBridge } from "../sync/bridges";
 import { MediaApi } from "../sync/media/mediaApi";
 import { nativeMediaFiles } from "../sync/media/mediaFiles";
 import { MEDIA_SYNC_ATTEMPTS, MediaSynchronizer, syncCollectionWithMedia } from "../sync/media/mediaSynchronizer";
@@ -37,6 +37,8 @@ export interface SyncStatus {
   pendingLocal: number;
   changed: number;
   binderReviews: number;
+  /** Custom collections with more members than one collection can sync, which stay on this device only. */
+  unsyncableCollections: { name: string; members: number; limit: number }[];
 }
 
 // One bridge per database handle: tests and a restore open another handle, which gets its own.
@@ -124,11 +126,18 @@ function count(db: ReplicaDatabase, table: string, where = ""): number {
 
 /** The account screen's counts, read without a transaction; they overlap and are not collectible totals. */
 export function mobileSyncStatus(): SyncStatus {
-  const { db, replica } = getMobileCollectibleBridge();
-  const pendingLocal = ["client_sync_dirty_lots", "client_sync_dirty_history", "client_sync_dirty_media", "client_sync_dirty_collections", "client_sync_dirty_binders"].reduce(
-    (sum, table) => sum + count(db, table),
-    0,
-  );
+  return syncStatusOf(getMobileCollectibleBridge());
+}
+
+/** The sync counts of one bridge; a collection too large to sync is named rather than counted as waiting. */
+export function syncStatusOf(bridge: MobileCollectibleBridge): SyncStatus {
+  const { db, replica } = bridge;
+  const unsyncableCollections = replica.binding() ? bridge.organization.oversized().map(({ name, members }) => ({ name, members, limit: MAX_SYNCED_MEMBERSHIPS })) : [];
+  const pendingLocal =
+    ["client_sync_dirty_lots", "client_sync_dirty_history", "client_sync_dirty_media", "client_sync_dirty_collections", "client_sync_dirty_binders"].reduce(
+      (sum, table) => sum + count(db, table),
+      0,
+    ) - unsyncableCollections.length;
   return {
     binding: replica.binding(),
     queued: count(db, "client_sync_outbox"),
@@ -142,6 +151,7 @@ export function mobileSyncStatus(): SyncStatus {
        AND (server_json IS NULL OR local_json<>server_json OR local_deleted<>server_deleted)`,
     ),
     binderReviews: count(db, "client_sync_binder_targets"),
+    unsyncableCollections,
   };
 }
 

@@ -69,7 +69,7 @@ describe("the saved sign-in", () => {
 describe("the sync status", () => {
   it("is all zeros and no link on a collection never linked", () => {
     createCollectible(comicDraft());
-    expect(mobileSyncStatus()).toEqual({ binding: null, queued: 0, conflicts: 0, pendingLocal: 0, changed: 0, binderReviews: 0 });
+    expect(mobileSyncStatus()).toEqual({ binding: null, queued: 0, conflicts: 0, pendingLocal: 0, changed: 0, binderReviews: 0, unsyncableCollections: [] });
   });
 
   it("counts journalled local changes of a linked collection until the next sync", async () => {

@@ -1,5 +1,6 @@
 // The account screen's sentences for a finished sync: the pass's own outcome, entries that an
-// erasure elsewhere removed while they had changes here, and the upload progress between passes.
+// erasure elsewhere removed while they had changes here, the upload progress between passes, and
+// the collections too large to sync.
 
 export const MORE_REMAINS = "This sync pass finished. More data remains; tap Sync now to continue.";
 
@@ -18,4 +19,9 @@ export function syncSentence(result: { moreWork: boolean; conflicts: number; rem
   if (result.moreWork) return `${MORE_REMAINS}${kept}`;
   if (result.conflicts > 0) return `Sync finished with conflicts. Review both versions before choosing.${kept}`;
   return `Sync finished.${kept}`;
+}
+
+/** Why a custom collection stays on this device: one collection syncs at most so many members. */
+export function unsyncableCollectionSentence(collection: { name: string; members: number; limit: number }): string {
+  return `The collection “${collection.name}” cannot be synced: it holds ${collection.members.toLocaleString()} entries, and one collection can sync at most ${collection.limit.toLocaleString()}. Remove entries from it or split it into smaller collections; everything else still syncs.`;
 }

@@ -16,7 +16,7 @@ import { LoadingState } from "../../ui/components/states";
 import { Body, Muted, Subtitle } from "../../ui/components/text";
 import { queryKeys } from "../../ui/state/queryKeys";
 import { colors, MONO_FONT, spacing } from "../../ui/theme/theme";
-import { MORE_REMAINS, syncSentence, uploadProgress } from "./_syncSentences";
+import { MORE_REMAINS, syncSentence, unsyncableCollectionSentence, uploadProgress } from "./_syncSentences";
 
 type AuthMode = "login" | "register" | "recover";
 type AccountState = Awaited<ReturnType<typeof services.accountState>>;
@@ -422,6 +422,9 @@ export default function AccountScreen() {
             {account.moreWork && !running ? <Body>More data remains to sync. Tap Sync now to continue.</Body> : null}
             <Body>{`Queued records: ${status.queued} · Conflicting records: ${status.conflicts}`}</Body>
             <Muted>{`Local records awaiting preparation: ${status.pendingLocal}. Records awaiting upload: ${status.changed}. These counts can overlap and are not collectible totals.`}</Muted>
+            {status.unsyncableCollections.map((collection) => (
+              <Body key={collection.name}>{unsyncableCollectionSentence(collection)}</Body>
+            ))}
             <Button title="Sync now" disabled={running || !account.saved || account.recoveryPending} onPress={syncNow} />
             {busyLabel === "Sync" ? (
               <>
