@@ -21,6 +21,7 @@ import { setLinkedPermanentDeletion } from "../sync/permanentDeletion";
 import { unlinkReplica } from "../sync/replica/unlink";
 import type { BinderPartDocument } from "../sync/wire/binderDocuments";
 import { mediaHash } from "../sync/wire/mediaBlob";
+import type { SyncOperation, SyncResult } from "../sync/wire/syncRecords";
 import { CollectionAccount, type AccountSyncResult } from "./collectionAccount";
 import { accountDeletedFor, rememberDeletedAccount } from "./deletedAccounts";
 
@@ -58,24 +59,24 @@ function synchronizer(bridge: MobileCollectibleBridge, api: SyncApi): MediaSynch
   return new MediaSynchronizer(sqliteReplicaDatabase(getDb()), bridge, nativeMediaFiles(), new MediaApi(api));
 }
 
-/** The client with its pushes counted: the operations the server answered in this pass. */
-function countingPushes(client: SyncApi): { client: SyncApi; pushed: () => number } {
-  let pushed = 0;
-  const counting = Object.create(client) as SyncApi;
-  counting.push = async (operations) => {
-    const results = await client.push(operations);
-    pushed += operations.length;
+/** The account's client, with the operations the server answered counted for the screen's progress. */
+class CountingSyncApi extends SyncApi {
+  pushed = 0;
+
+  override async push(operations: readonly SyncOperation[]): Promise<SyncResult[]> {
+    const results = await super.push(operations);
+    this.pushed += operations.length;
     return results;
-  };
-  return { client: counting, pushed: () => pushed };
+  }
 }
 
 async function runMediaSync(client: SyncApi, rounds: number): Promise<AccountSyncResult> {
   const bridge = getMobileCollectibleBridge();
-  const counted = countingPushes(client);
-  const result = await syncCollectionWithMedia(bridge, synchronizer(bridge, counted.client), counted.client, rounds);
+  const before = client instanceof CountingSyncApi ? client.pushed : 0;
+  const result = await syncCollectionWithMedia(bridge, synchronizer(bridge, client), client, rounds);
+  const uploaded = client instanceof CountingSyncApi ? client.pushed - before : undefined;
   const status = mobileSyncStatus();
-  return { ...result, removedWithChanges: bridge.takeKept().map((kept) => kept.title), uploaded: counted.pushed(), waiting: status.queued + status.changed };
+  return { ...result, removedWithChanges: bridge.takeKept().map((kept) => kept.title), uploaded, waiting: status.queued + status.changed };
 }
 
 export const collectionAccount = new CollectionAccount({
@@ -84,6 +85,7 @@ export const collectionAccount = new CollectionAccount({
   binding: () => getMobileCollectibleBridge().replica.binding(),
   bind: (origin, userId) => getMobileCollectibleBridge().connect(origin, userId),
   sync: (client) => runMediaSync(client, SYNC_ROUNDS),
+  api: (origin, token) => new CountingSyncApi(origin, token),
   // Another data folder is another device: its sign-in is read afresh.
   scope: () => getSecureStorage(),
   // The collection leaves the deleted account, so it can be connected to another one.
