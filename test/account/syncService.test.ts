@@ -25,6 +25,8 @@ import { readSessionSecret } from "../../src/catalog/credentials";
 import { getDb } from "../../src/store/db";
 import { startCollectionServer, type CollectionServer } from "../support/collectionServer";
 import { useTestWorld } from "../support/world";
+import { updateCollectibleLot } from "../../src/collection/entries/collectibleEdit";
+import { purgeFrom } from "../sync/support/twoBridgeDevices";
 import { count, openBridgeDevice } from "../sync/support/bridgeDevice";
 
 const world = useTestWorld({ mode: "canonical" });
@@ -155,6 +157,32 @@ describe("permanent deletion", () => {
     expect(server.requests).toHaveLength(0);
     // The marker refuses the entry from then on, as after a confirmed purge.
     expect(getMobileCollectibleBridge().replica.erasedLot(lotId)).toBe(true);
+  });
+});
+
+describe("an entry erased on another device while it had changes here", () => {
+  it("is named in the pass's result and kept in the Trash", async () => {
+    await signedInAndLinked();
+    const lotId = createCollectible(comicDraft({ title: "Saga" }));
+    setCollectibleDeleted(lotId, revision(lotId), true);
+    await syncAccountCollection();
+    const link = mobileSyncStatus().binding;
+    const other = await openBridgeDevice(world.folders.databaseDirectory, "other");
+    try {
+      other.connect(server.origin, link?.user_id ?? "", JSON.parse((await readSessionSecret()) ?? "{}").token as string);
+      await other.settle();
+      // Restored and edited here, unsent; deleted permanently on the other device.
+      setCollectibleDeleted(lotId, revision(lotId), false);
+      updateCollectibleLot(lotId, revision(lotId), comicDraft({ title: "Saga", notes: "edited here" }));
+      await purgeFrom(other, lotId);
+    } finally {
+      other.close();
+    }
+    const result = await syncAccountCollection();
+    expect(result.removedWithChanges).toEqual(["Saga"]);
+    expect(getCollectible(lotId)).toBeNull();
+    const kept = getDb().all<{ notes: string; trashed: number }>("SELECT notes, deleted_at IS NOT NULL AS trashed FROM collectible_lots");
+    expect(kept).toEqual([{ notes: "edited here", trashed: 1 }]);
   });
 });
 
