@@ -386,6 +386,8 @@ export default function AccountScreen() {
                 <Body>The server refused this collection’s account. If that account was deleted, disconnect the collection to connect it to another account.</Body>
                 <Button title="Disconnect this collection" variant="secondary" disabled={running} onPress={disconnect} />
               </>
+            ) : account === null || account.expired ? (
+              <Muted>If its account was deleted, sign in to it once: when the server refuses it, you can disconnect this collection and connect it to another account.</Muted>
             ) : null}
           </Card>
         ) : null}
