@@ -9,7 +9,7 @@ import { priceReportInput, priceReportView, type PriceReportInput, type PriceRep
 import { nowMs } from "../platform/clock";
 import { SyncApi, type ExportSink } from "../sync/client/syncApi";
 import { syncOrigin } from "../sync/client/syncOrigin";
-import { SyncRequestError } from "../sync/client/syncRequestError";
+import { accountRequestFailure, priceRequestFailure, SyncRequestError } from "../sync/client/syncRequestError";
 import type { ReplicaBinding } from "../sync/replica/types";
 import type { SyncRunResult } from "../sync/replica/syncRound";
 import type { AccountExportSummary } from "../sync/wire/accountExport";
@@ -34,7 +34,22 @@ export interface AccountSession {
  * The session as its callers see it: never the token, and of the recovery code only whether
  * one waits to be confirmed (`revealRecoveryCode` gives the code to the account screen alone).
  */
-export type AccountInfo = Omit<AccountSession, "token" | "recoveryCode"> & { recoveryPending: boolean; expired: boolean; saved: boolean };
+export type AccountInfo = Omit<AccountSession, "token" | "recoveryCode"> & {
+  recoveryPending: boolean;
+  expired: boolean;
+  saved: boolean;
+  /** Expired only by this device's clock, which runs ahead of the server's. */
+  clockAhead: boolean;
+};
+
+/** One sync pass as the account reports it: the run's result and the entries erased elsewhere whose unsent version this device kept in the Trash. */
+export interface AccountSyncResult extends SyncRunResult {
+  removedWithChanges?: string[];
+  /** Records the server answered in this pass. */
+  uploaded?: number;
+  /** Records still waiting for upload after it. */
+  waiting?: number;
+}
 
 export type AuthMode = "login" | "register" | "recover";
 export type SignOutScope = "session" | "all" | "device";
@@ -52,13 +67,15 @@ export interface CollectionAccountDeps {
   write(text: string): Promise<void>;
   binding(): ReplicaBinding | null;
   bind(origin: string, userId: string): void;
-  sync(client: SyncApi): Promise<SyncRunResult>;
+  sync(client: SyncApi): Promise<AccountSyncResult>;
   api?(origin: string, token: string | null): SyncApi;
   now?(): number;
   /** What the stored session belongs to (the secure storage of one data folder); a change drops the session held in memory. */
   scope?(): unknown;
   /** Told once the server confirmed an account's deletion, before the sign-in is removed. */
   accountDeleted?(origin: string, userId: string): void;
+  /** Unlinks the collection from its account, keeping its permanent-deletion markers. */
+  unlink?(): void;
 }
 
 export const EXPIRED_AT = "1970-01-01T00:00:00.000Z";
@@ -76,6 +93,10 @@ const NO_RECOVERY = "The server did not return a recovery code. Sign in and chan
 const NOT_REMOVED = "The saved sign-in could not be removed. Retry before leaving this device.";
 const NOT_DELETED = "Account deletion was not confirmed.";
 const PASSWORD_REFUSED = "The current password was not accepted.";
+const CLOCK_AHEAD =
+  "The date and time of this device are ahead of the server's, so the sign-in it has just issued looks expired here. Set the correct date and time on this device; your sign-in is saved and works again once the clock is right.";
+const NOT_REFUSED =
+  "This collection can be disconnected only after its server refuses its account. Sign in to that account first; if the server refuses it, you can disconnect the collection.";
 const PURGE_UNCONFIRMED = "The server did not confirm deletion of this entry. Sync to check its status.";
 
 const USERNAME = /^[a-z0-9][a-z0-9_-]{2,39}$/;
@@ -132,10 +153,12 @@ function isUnauthorized(error: unknown): boolean {
   return error instanceof SyncRequestError && error.status === 401;
 }
 
-/** A server refusing the password (403) gets a sentence that names it; other failures pass on. */
-function refusedPassword(error: unknown): never {
-  if (error instanceof SyncRequestError && error.status === 403) throw new Error(PASSWORD_REFUSED);
-  throw error;
+/** A server refusing the password (403) gets a sentence that names it; other refusals say what was refused. */
+function refusedPassword(kind: "password" | "delete"): (error: unknown) => never {
+  return (error) => {
+    if (error instanceof SyncRequestError && error.status === 403) throw new Error(PASSWORD_REFUSED);
+    throw accountRequestFailure(error, kind);
+  };
 }
 
 function statusOf(error: unknown): number | null {
@@ -147,6 +170,10 @@ export class CollectionAccount {
   private savedFlag = true;
   private working = false;
   private scopeSeen: unknown;
+  /** The token of a session the server issued that this device's clock already calls expired. */
+  private clockAheadToken: string | null = null;
+  /** The origin whose server last refused an account this device signed in with (a deleted one, for example). */
+  private refusedOrigin: string | null = null;
 
   constructor(private readonly deps: CollectionAccountDeps) {
     this.scopeSeen = deps.scope?.();
@@ -224,7 +251,8 @@ export class CollectionAccount {
 
   private infoOf(session: AccountSession): AccountInfo {
     const { token: _token, recoveryCode, ...rest } = session;
-    return { ...rest, recoveryPending: recoveryCode !== null, expired: Date.parse(session.expiresAt) <= this.now(), saved: this.savedFlag };
+    const expired = Date.parse(session.expiresAt) <= this.now();
+    return { ...rest, recoveryPending: recoveryCode !== null, expired, saved: this.savedFlag, clockAhead: expired && session.token === this.clockAheadToken };
   }
 
   /** The recovery code waiting to be confirmed, or null; only the account screen's reveal asks. */
@@ -244,7 +272,8 @@ export class CollectionAccount {
 
   private async required(): Promise<AccountSession> {
     const session = await this.load();
-    if (!session || Date.parse(session.expiresAt) <= this.now()) throw new Error(SIGN_IN_AGAIN);
+    if (!session) throw new Error(SIGN_IN_AGAIN);
+    if (Date.parse(session.expiresAt) <= this.now()) throw new Error(session.token === this.clockAheadToken ? CLOCK_AHEAD : SIGN_IN_AGAIN);
     this.compatible(session.origin, session.userId);
     return session;
   }
@@ -254,7 +283,10 @@ export class CollectionAccount {
     try {
       return await call();
     } catch (error) {
-      if (isUnauthorized(error)) await this.save({ ...session, expiresAt: EXPIRED_AT });
+      if (isUnauthorized(error)) {
+        this.refusedOrigin = session.origin;
+        await this.save({ ...session, expiresAt: EXPIRED_AT });
+      }
       throw error;
     }
   }
@@ -289,6 +321,12 @@ export class CollectionAccount {
       };
     }
     await this.save(session);
+    // A session the server has just issued cannot have expired: the device's clock is ahead.
+    // It stays saved, so it works as soon as the clock is set right.
+    if (Date.parse(session.expiresAt) <= this.now()) {
+      this.clockAheadToken = session.token;
+      throw new Error(CLOCK_AHEAD);
+    }
     return this.infoOf(session);
   }
 
@@ -312,7 +350,12 @@ export class CollectionAccount {
       } else if (mode !== "login") {
         throw new Error("Choose how to sign in.");
       }
-      const reply = await this.client(origin, null).request(`/v1/auth/${mode}`, body, false);
+      const reply = await this.client(origin, null)
+        .request(`/v1/auth/${mode}`, body, false)
+        .catch((error: unknown) => {
+          if (mode !== "register" && error instanceof SyncRequestError && [401, 403, 404].includes(error.status)) this.refusedOrigin = origin;
+          throw accountRequestFailure(error, mode);
+        });
       return this.accept(origin, username, reply, mode !== "login");
     });
   }
@@ -338,7 +381,7 @@ export class CollectionAccount {
     return this.exclusive(async () => {
       const session = await this.required();
       const body = { currentPassword: accountPassword(currentPassword), password: accountPassword(password) };
-      const reply = await this.client(session.origin, session.token).request("/v1/auth/password", body).catch(refusedPassword);
+      const reply = await this.client(session.origin, session.token).request("/v1/auth/password", body).catch(refusedPassword("password"));
       return this.accept(session.origin, session.username, reply, true);
     });
   }
@@ -364,7 +407,7 @@ export class CollectionAccount {
         throw new Error("This submission already has different recorded contents. Check your submitted reports before discarding the pending request.");
       }
       if (status === 413) throw new Error("The report queue is full. Your pending request and collection are retained.");
-      throw error;
+      throw priceRequestFailure(error, "Your pending request is retained.");
     }
   }
 
@@ -402,14 +445,14 @@ export class CollectionAccount {
         return validatePortfolioHistory(reply, days, this.now());
       } catch (error) {
         if (statusOf(error) === 404) throw new Error("This server needs an update before it can show portfolio history.");
-        throw error;
+        throw priceRequestFailure(error, "Try again later.");
       }
     });
   }
 
   // ---- Sync, export and permanent deletion ----
 
-  sync(confirmFirstUpload = false): Promise<SyncRunResult> {
+  sync(confirmFirstUpload = false): Promise<AccountSyncResult> {
     return this.exclusive(async () => {
       const session = await this.required();
       if (!this.savedFlag) throw new Error("Retry saving the sign-in before syncing.");
@@ -473,11 +516,30 @@ export class CollectionAccount {
           try {
             await this.client(session.origin, session.token).request(path, {});
           } catch (error) {
-            if (!(scope === "session" && isUnauthorized(error))) throw error;
+            if (!(scope === "session" && isUnauthorized(error))) throw accountRequestFailure(error, "logout");
           }
         }
       }
       await this.forget();
+    });
+  }
+
+  /** Whether the linked collection's server has refused its account and no usable sign-in for it remains. */
+  async linkRefused(): Promise<boolean> {
+    const link = this.deps.binding();
+    if (!link || this.refusedOrigin !== link.origin) return false;
+    const session = await this.load().catch(() => null);
+    const usable = session !== null && Date.parse(session.expiresAt) > this.now() && session.origin === link.origin && session.userId === link.user_id;
+    return !usable;
+  }
+
+  /** Unlinks a collection whose server refused its account, once the user confirmed; its markers stay. Unlinked already, it does nothing. */
+  unlinkRefused(): Promise<void> {
+    return this.exclusive(async () => {
+      if (!this.deps.binding()) return;
+      if (!(await this.linkRefused())) throw new Error(NOT_REFUSED);
+      this.deps.unlink?.();
+      this.refusedOrigin = null;
     });
   }
 
@@ -486,7 +548,7 @@ export class CollectionAccount {
       const session = await this.required();
       const reply = await this.client(session.origin, session.token)
         .request("/v1/account/delete", { password: accountPassword(password) })
-        .catch(refusedPassword);
+        .catch(refusedPassword("delete"));
       if (!isRecord(reply) || reply.deleted !== true) throw new Error(NOT_DELETED);
       this.deps.accountDeleted?.(session.origin, session.userId);
       await this.forget();

@@ -13,7 +13,9 @@ import {
   mobileConflicts,
   mobileSyncStatus,
   resolveMobileConflict,
+  deleteCloudAccount,
   syncAccountCollection,
+  unlinkRefusedCollection,
   type SyncStatus,
 } from "./syncService";
 
@@ -22,11 +24,13 @@ export interface AccountState {
   status: SyncStatus;
   /** The server address the sign-in form starts with. */
   defaultOrigin: string;
+  /** The linked collection's server refused its account: the collection may be disconnected. */
+  linkRefused: boolean;
 }
 
 /** The account screen's data: the saved sign-in as screens see it and the sync counts. */
 export async function accountState(): Promise<AccountState> {
-  return { account: await collectionAccount.info(), status: mobileSyncStatus(), defaultOrigin: DEFAULT_ACCOUNT_ORIGIN };
+  return { account: await collectionAccount.info(), status: mobileSyncStatus(), defaultOrigin: DEFAULT_ACCOUNT_ORIGIN, linkRefused: await collectionAccount.linkRefused() };
 }
 
 export function revealRecoveryCode(): Promise<string | null> {
@@ -53,9 +57,6 @@ export function signOutAccount(scope: SignOutScope): Promise<void> {
   return collectionAccount.signOut(scope);
 }
 
-export function deleteCloudAccount(password: string): Promise<void> {
-  return collectionAccount.deleteAccount(password);
-}
 
 // The download's abort handle and byte count live here: neither a signal nor a progress
 // function crosses the bridge, so the screen reads the count and cancels by call.
@@ -107,6 +108,7 @@ export const accountServices = {
   changeAccountPassword: service(changeAccountPassword, args(text(PASSWORD), text(PASSWORD))),
   signOutAccount: service(signOutAccount, args(oneOf(SCOPES, "Choose how to sign out."))),
   deleteCloudAccount: service(deleteCloudAccount, args(text(PASSWORD))),
+  unlinkRefusedCollection: service(unlinkRefusedCollection, args()),
   syncAccountCollection: service(syncAccountCollection, args(optional(flag("Confirm connecting this collection before its first upload.")))),
   mobileSyncStatus: service(mobileSyncStatus, args()),
   shareAccountExport: service(shareAccountExport, args()),

@@ -11,17 +11,18 @@ import { withCollectionTransfer } from "../store/collectionTransfer";
 import { getDb, type DbHandle } from "../store/db";
 import { sqliteReplicaDatabase, type ReplicaDatabase } from "../store/replicaDatabase";
 import { SyncApi } from "../sync/client/syncApi";
-import { createCollectibleSyncBridge, type CollectibleSyncBridge } from "../sync/bridges";
+import { createCollectibleSyncBridge, MAX_SYNCED_MEMBERSHIPS, type CollectibleSyncBridge } from "../sync/bridges";
 import { MediaApi } from "../sync/media/mediaApi";
 import { nativeMediaFiles } from "../sync/media/mediaFiles";
 import { MEDIA_SYNC_ATTEMPTS, MediaSynchronizer, syncCollectionWithMedia } from "../sync/media/mediaSynchronizer";
 import type { LocalReplica } from "../sync/replica/localReplica";
-import type { SyncRunResult } from "../sync/replica/syncRound";
 import type { ConflictChoice, ReplicaBinding, ReplicaConflict, ReviewedConflict } from "../sync/replica/types";
 import { setLinkedPermanentDeletion } from "../sync/permanentDeletion";
+import { unlinkReplica } from "../sync/replica/unlink";
 import type { BinderPartDocument } from "../sync/wire/binderDocuments";
 import { mediaHash } from "../sync/wire/mediaBlob";
-import { CollectionAccount } from "./collectionAccount";
+import type { SyncOperation, SyncResult } from "../sync/wire/syncRecords";
+import { CollectionAccount, type AccountSyncResult } from "./collectionAccount";
 import { accountDeletedFor, rememberDeletedAccount } from "./deletedAccounts";
 
 export const SYNC_ROUNDS = 20;
@@ -37,6 +38,8 @@ export interface SyncStatus {
   pendingLocal: number;
   changed: number;
   binderReviews: number;
+  /** Custom collections with more members than one collection can sync, which stay on this device only. */
+  unsyncableCollections: { name: string; members: number; limit: number }[];
 }
 
 // One bridge per database handle: tests and a restore open another handle, which gets its own.
@@ -56,9 +59,24 @@ function synchronizer(bridge: MobileCollectibleBridge, api: SyncApi): MediaSynch
   return new MediaSynchronizer(sqliteReplicaDatabase(getDb()), bridge, nativeMediaFiles(), new MediaApi(api));
 }
 
-function runMediaSync(client: SyncApi, rounds: number): Promise<SyncRunResult> {
+/** The account's client, with the operations the server answered counted for the screen's progress. */
+class CountingSyncApi extends SyncApi {
+  pushed = 0;
+
+  override async push(operations: readonly SyncOperation[]): Promise<SyncResult[]> {
+    const results = await super.push(operations);
+    this.pushed += operations.length;
+    return results;
+  }
+}
+
+async function runMediaSync(client: SyncApi, rounds: number): Promise<AccountSyncResult> {
   const bridge = getMobileCollectibleBridge();
-  return syncCollectionWithMedia(bridge, synchronizer(bridge, client), client, rounds);
+  const before = client instanceof CountingSyncApi ? client.pushed : 0;
+  const result = await syncCollectionWithMedia(bridge, synchronizer(bridge, client), client, rounds);
+  const uploaded = client instanceof CountingSyncApi ? client.pushed - before : undefined;
+  const status = mobileSyncStatus();
+  return { ...result, removedWithChanges: bridge.takeKept().map((kept) => kept.title), uploaded, waiting: status.queued + status.changed };
 }
 
 export const collectionAccount = new CollectionAccount({
@@ -67,22 +85,38 @@ export const collectionAccount = new CollectionAccount({
   binding: () => getMobileCollectibleBridge().replica.binding(),
   bind: (origin, userId) => getMobileCollectibleBridge().connect(origin, userId),
   sync: (client) => runMediaSync(client, SYNC_ROUNDS),
+  api: (origin, token) => new CountingSyncApi(origin, token),
   // Another data folder is another device: its sign-in is read afresh.
   scope: () => getSecureStorage(),
+  // The collection leaves the deleted account, so it can be connected to another one.
   accountDeleted: (origin, userId) => {
     const { db, replica } = getMobileCollectibleBridge();
     const link = replica.binding();
-    if (link && link.origin === origin && link.user_id === userId) rememberDeletedAccount(db, origin, userId);
+    if (link && link.origin === origin && link.user_id === userId) {
+      rememberDeletedAccount(db, origin, userId);
+      unlinkReplica(replica);
+    }
   },
+  unlink: () => unlinkReplica(getMobileCollectibleBridge().replica),
 });
 
+/** Deletes the cloud account under the collection lock: the collection is unlinked in the same step. */
+export function deleteCloudAccount(password: string): Promise<void> {
+  return withCollectionTransfer("Account deletion", () => collectionAccount.deleteAccount(password));
+}
+
+/** Unlinks a collection whose server refused its account, after the user's confirmation. */
+export function unlinkRefusedCollection(): Promise<void> {
+  return withCollectionTransfer("Disconnect", () => collectionAccount.unlinkRefused());
+}
+
 /** One whole sync pass with photos, under the lock "Sync"; the lock first, the account's flag second. */
-export function syncAccountCollection(confirmFirstUpload = false): Promise<SyncRunResult> {
+export function syncAccountCollection(confirmFirstUpload = false): Promise<AccountSyncResult> {
   return withCollectionTransfer("Sync", () => collectionAccount.sync(confirmFirstUpload));
 }
 
 /** The same photo-aware sync with a caller's client, without the account's checks; it still takes the lock. */
-export function syncMobileCollection(client: SyncApi, rounds = SYNC_ROUNDS): Promise<SyncRunResult> {
+export function syncMobileCollection(client: SyncApi, rounds = SYNC_ROUNDS): Promise<AccountSyncResult> {
   return withCollectionTransfer("Sync", () => runMediaSync(client, rounds));
 }
 
@@ -94,11 +128,18 @@ function count(db: ReplicaDatabase, table: string, where = ""): number {
 
 /** The account screen's counts, read without a transaction; they overlap and are not collectible totals. */
 export function mobileSyncStatus(): SyncStatus {
-  const { db, replica } = getMobileCollectibleBridge();
-  const pendingLocal = ["client_sync_dirty_lots", "client_sync_dirty_history", "client_sync_dirty_media", "client_sync_dirty_collections", "client_sync_dirty_binders"].reduce(
-    (sum, table) => sum + count(db, table),
-    0,
-  );
+  return syncStatusOf(getMobileCollectibleBridge());
+}
+
+/** The sync counts of one bridge; a collection too large to sync is named rather than counted as waiting. */
+export function syncStatusOf(bridge: MobileCollectibleBridge): SyncStatus {
+  const { db, replica } = bridge;
+  const unsyncableCollections = replica.binding() ? bridge.organization.oversized().map(({ name, members }) => ({ name, members, limit: MAX_SYNCED_MEMBERSHIPS })) : [];
+  const pendingLocal =
+    ["client_sync_dirty_lots", "client_sync_dirty_history", "client_sync_dirty_media", "client_sync_dirty_collections", "client_sync_dirty_binders"].reduce(
+      (sum, table) => sum + count(db, table),
+      0,
+    ) - unsyncableCollections.length;
   return {
     binding: replica.binding(),
     queued: count(db, "client_sync_outbox"),
@@ -112,6 +153,7 @@ export function mobileSyncStatus(): SyncStatus {
        AND (server_json IS NULL OR local_json<>server_json OR local_deleted<>server_deleted)`,
     ),
     binderReviews: count(db, "client_sync_binder_targets"),
+    unsyncableCollections,
   };
 }
 

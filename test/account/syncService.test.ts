@@ -1,6 +1,7 @@
 // The sync service facade over the device's own database, secure storage and sync bridge,
 // against the stand-in server: the counts, the lock, offline conflict review and both paths of
-// permanent deletion, including a collection whose account was deleted.
+// permanent deletion, including a collection whose account was deleted, and the figures of pass
+// after pass of a large first upload.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   collectionAccount,
@@ -24,8 +25,11 @@ import { readSessionSecret } from "../../src/catalog/credentials";
 import { getDb } from "../../src/store/db";
 import { startCollectionServer, type CollectionServer } from "../support/collectionServer";
 import { useTestWorld } from "../support/world";
+import { updateCollectibleLot } from "../../src/collection/entries/collectibleEdit";
+import { purgeFrom } from "../sync/support/twoBridgeDevices";
+import { count, openBridgeDevice } from "../sync/support/bridgeDevice";
 
-useTestWorld({ mode: "canonical" });
+const world = useTestWorld({ mode: "canonical" });
 const PASSWORD = "a long enough password";
 
 let server: CollectionServer;
@@ -67,7 +71,7 @@ describe("the saved sign-in", () => {
 describe("the sync status", () => {
   it("is all zeros and no link on a collection never linked", () => {
     createCollectible(comicDraft());
-    expect(mobileSyncStatus()).toEqual({ binding: null, queued: 0, conflicts: 0, pendingLocal: 0, changed: 0, binderReviews: 0 });
+    expect(mobileSyncStatus()).toEqual({ binding: null, queued: 0, conflicts: 0, pendingLocal: 0, changed: 0, binderReviews: 0, unsyncableCollections: [] });
   });
 
   it("counts journalled local changes of a linked collection until the next sync", async () => {
@@ -139,19 +143,80 @@ describe("permanent deletion", () => {
     expect(getCollectible(lotId)).not.toBeNull();
   });
 
-  it("after the cloud account was deleted, erases a trashed entry on the device and keeps its marker", async () => {
+  it("after the cloud account was deleted, unlinks the collection, erases a trashed entry on the device and keeps its marker", async () => {
     await signedInAndLinked();
     const lotId = createCollectible(comicDraft());
     setCollectibleDeleted(lotId, revision(lotId), true);
     await syncAccountCollection();
     await collectionAccount.deleteAccount(PASSWORD);
     expect(await collectionAccount.info()).toBeNull();
-    expect(mobileSyncStatus().binding).not.toBeNull();
+    expect(mobileSyncStatus().binding).toBeNull();
     server.requests.length = 0;
     await permanentlyDeleteCollectible(lotId, revision(lotId));
     expect(getCollectible(lotId)).toBeNull();
     expect(server.requests).toHaveLength(0);
     // The marker refuses the entry from then on, as after a confirmed purge.
     expect(getMobileCollectibleBridge().replica.erasedLot(lotId)).toBe(true);
+  });
+});
+
+describe("an entry erased on another device while it had changes here", () => {
+  it("is named in the pass's result and kept in the Trash", async () => {
+    await signedInAndLinked();
+    const lotId = createCollectible(comicDraft({ title: "Saga" }));
+    setCollectibleDeleted(lotId, revision(lotId), true);
+    await syncAccountCollection();
+    const link = mobileSyncStatus().binding;
+    const other = await openBridgeDevice(world.folders.databaseDirectory, "other");
+    try {
+      other.connect(server.origin, link?.user_id ?? "", JSON.parse((await readSessionSecret()) ?? "{}").token as string);
+      await other.settle();
+      // Restored and edited here, unsent; deleted permanently on the other device.
+      setCollectibleDeleted(lotId, revision(lotId), false);
+      updateCollectibleLot(lotId, revision(lotId), comicDraft({ title: "Saga", notes: "edited here" }));
+      await purgeFrom(other, lotId);
+    } finally {
+      other.close();
+    }
+    const result = await syncAccountCollection();
+    expect(result.removedWithChanges).toEqual(["Saga"]);
+    expect(getCollectible(lotId)).toBeNull();
+    const kept = getDb().all<{ notes: string; trashed: number }>("SELECT notes, deleted_at IS NOT NULL AS trashed FROM collectible_lots");
+    expect(kept).toEqual([{ notes: "edited here", trashed: 1 }]);
+  });
+});
+
+describe("sync passes of a large first upload", () => {
+  it("count every record up to the last pass, and the other device receives them all", async () => {
+    const alice = server.createAccount("alice");
+    await collectionAccount.authenticate("login", { origin: server.origin, username: "alice", password: alice.password, invite: "", recoveryCode: "" });
+    for (let i = 0; i < 330; i++) createCollectible(comicDraft({ title: `Saga ${i}` }));
+    const records = count(getDb(), "collectible_lots") + count(getDb(), "collectible_events");
+
+    const passes: { uploaded: number; waiting: number; moreWork: boolean }[] = [];
+    for (let pass = 0; pass < 10; pass++) {
+      const result = await syncAccountCollection(pass === 0);
+      passes.push({ uploaded: result.uploaded ?? -1, waiting: result.waiting ?? -1, moreWork: result.moreWork });
+      if (!result.moreWork) break;
+    }
+    expect(passes.length).toBeGreaterThan(1);
+    // A pass carries at most 20 rounds of 25 operations.
+    expect(passes.slice(0, -1).every((p) => p.moreWork && p.uploaded > 400 && p.uploaded <= 500)).toBe(true);
+    // Uploaded so far plus what still waits is the whole upload after every pass.
+    let uploaded = 0;
+    for (const pass of passes) {
+      uploaded += pass.uploaded;
+      expect(uploaded + pass.waiting).toBe(records);
+    }
+    expect(passes.at(-1)).toMatchObject({ moreWork: false, waiting: 0 });
+
+    const other = await openBridgeDevice(world.folders.databaseDirectory, "other");
+    try {
+      other.connect(server.origin, alice.userId, alice.token);
+      await other.settle();
+      expect(count(other.db, "collectible_lots")).toBe(330);
+    } finally {
+      other.close();
+    }
   });
 });

@@ -102,6 +102,16 @@ describe("account and sync", () => {
     await pageA.getByRole("button", { name: "Create account" }).click();
     await pageA.getByLabel("Server address").fill(server.origin);
     await pageA.getByLabel("Username").fill("Collector");
+    // A wrong invitation is told as the server's refusal, not as a sync failure.
+    await pageA.getByLabel("Invitation code").fill("x".repeat(43));
+    await pageA.getByLabel("Password", { exact: true }).fill(PASSWORD);
+    await pageA.getByLabel("Confirm new password").fill(PASSWORD);
+    await pageA.getByRole("button", { name: "Create account" }).first().click();
+    await pageA.getByText("Create account could not finish").waitFor();
+    await pageA.getByText("The server refused to create the account (status 403). Check the invitation code and the username, then try again.").waitFor();
+    expect(await pageA.getByText(/queued changes/).count()).toBe(0);
+    await shot(pageA, "02a-wrong-invitation");
+    await answer(pageA, "OK");
     await pageA.getByLabel("Invitation code").fill(server.createInvite());
     await pageA.getByLabel("Password", { exact: true }).fill(PASSWORD);
     await pageA.getByLabel("Confirm new password").fill(PASSWORD);
@@ -162,9 +172,12 @@ describe("account and sync", () => {
     await pageB.getByText("This device: 1 entry · 3 owned").waitFor();
     await shot(pageB, "07-conflict-list");
     await pageB.getByRole("button", { name: "Compare versions" }).first().click();
-    await pageB.getByText(/differing fields\. Other fields match\./).waitFor();
+    await pageB.getByText(/differing fields?\. Other fields match\./).waitFor();
     await pageB.getByText("Bought a third copy").waitFor();
     await pageB.getByText("Signed by the artist").waitFor();
+    // Times in the user's format; no record ids, edition ids or generations.
+    expect(await pageB.getByText(/\d{4}-\d{2}-\d{2}T\d{2}:/).count()).toBe(0);
+    expect(await pageB.getByText(/^Record: |Edition ID|Catalog item ID|Collection entry ID/).count()).toBe(0);
     await shot(pageB, "08-compare-record");
     for (let i = 0; i < 10 && (await pageB.getByRole("button", { name: "Next related record" }).count()) > 0; i++) {
       await pageB.getByRole("button", { name: "Next related record" }).click();
@@ -200,6 +213,26 @@ describe("account and sync", () => {
     await pageA.getByText("Account download verified and opened for saving.").waitFor();
     await shot(pageA, "12-account-download");
   });
+});
+
+describe("a large upload", () => {
+  it("runs pass after pass with progress in numbers, stops on request, and finishes on the next Sync now", async () => {
+    for (let i = 0; i < 1500; i++) createCollectible(comicDraft({ title: `Long box ${i}` }));
+    await openAccount(pageA, world.device.origin);
+    await pageA.getByRole("button", { name: "Sync now" }).click();
+    const progress = pageA.getByText(/^Uploaded [\d,]+ of 3,0\d\d records$/);
+    await progress.waitFor({ timeout: 30_000 });
+    await shot(pageA, "13-upload-progress");
+    await pageA.getByRole("button", { name: "Stop syncing" }).click();
+    await pageA.getByText("This sync pass finished. More data remains; tap Sync now to continue.").waitFor({ timeout: 30_000 });
+    await shot(pageA, "14-stopped");
+    // The next press carries everything that waits, without the pass sentence in between.
+    await pageA.getByRole("button", { name: "Sync now" }).click();
+    await pageA.getByText(/^Uploaded [\d,]+ of [\d,]+ records$/).waitFor({ timeout: 30_000 });
+    await pageA.getByText("Sync finished.", { exact: true }).waitFor({ timeout: 120_000 });
+    await shot(pageA, "15-large-upload-finished");
+    expect(server.store.first<{ n: number }>("SELECT COUNT(*) AS n FROM records WHERE account_id = ? AND record_id LIKE 'collectible_%'", [accountId()])?.n).toBe(1501);
+  }, 240_000);
 });
 
 function accountId(): string {

@@ -401,6 +401,7 @@ const TEMPLATES: Record<keyof ServiceRegistry, Template> = {
   changeAccountPassword: (f) => [f.signIn.password, "another long password"],
   signOutAccount: () => ["device"],
   deleteCloudAccount: (f) => [f.signIn.password],
+  unlinkRefusedCollection: () => [],
   syncAccountCollection: () => [true],
   mobileSyncStatus: () => [],
   shareAccountExport: () => [],

@@ -180,6 +180,29 @@ describe("a new account", () => {
     expect(screen.queryByRole("button", { name: "Delete cloud account" })).toBeNull();
   });
 
+  it("a collection whose account the server refuses can be disconnected after a warning that says what happens", async () => {
+    await openAccount();
+    await register();
+    await readyToSync();
+    press("Sync now");
+    answer("Connect and sync");
+    await screen.findByText("Sync finished.", undefined, { timeout: 5000 });
+    expect(screen.queryByRole("button", { name: "Disconnect this collection" })).toBeNull();
+    // The account is deleted elsewhere: the server refuses it from now on.
+    server.store.run("DELETE FROM sessions");
+    server.store.run("DELETE FROM accounts");
+    press("Sync now");
+    await waitFor(() => expect(dialogs()[0]?.title).toBe("Sync could not finish"));
+    answer("OK");
+    await screen.findByRole("button", { name: "Disconnect this collection" });
+    press("Disconnect this collection");
+    expect(dialogs()[0]?.title).toBe("Disconnect this collection?");
+    expect(dialogs()[0]?.message).toMatch(/^Every entry, photo and permanent deletion stays on this device, and the next account you connect receives the whole collection\./);
+    answer("Disconnect");
+    await screen.findByText("This collection is disconnected. Sign in to another account and tap Sync now to connect it.");
+    expect(screen.queryByText("Linked collection")).toBeNull();
+  });
+
   it("deletes the cloud account only when the username typed matches exactly", async () => {
     await openAccount();
     await register();
@@ -191,7 +214,7 @@ describe("a new account", () => {
     press("Delete cloud account");
     expect(dialogs()[0]?.title).toBe("Permanently delete your cloud account?");
     answer("Delete account");
-    await screen.findByText("Cloud account deleted. Your collection remains available locally.");
+    await screen.findByText("Cloud account deleted. Your collection remains available locally and can be connected to another account.");
     await screen.findByText("Create an account");
     expect(screen.queryByText("Account controls")).toBeNull();
   });

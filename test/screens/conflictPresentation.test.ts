@@ -47,9 +47,9 @@ describe("groups and titles", () => {
 
   it.each<[string, SyncDocument, string, string]>([
     ["an entry", entry({ quantity: 3, location: "" }), "Pikachu", "Trading card · 3 owned · No location"],
-    ["an event", eventDoc({ quantity: 1 }) as unknown as SyncDocument, "Activity: created", `1 copy · ${T0}`],
+    ["an event", eventDoc({ quantity: 1 }) as unknown as SyncDocument, "Activity: created", `1 copy · ${new Date(T0).toLocaleString()}`],
     ["a binder", binder(2), "Base binder", "Binder · 9 positions"],
-    ["an erasure", { entity: "erasure", id: "collectible_a", lotId: "a", createdAt: T0 } as SyncDocument, "Permanently deleted entry", `Deleted on ${T0}`],
+    ["an erasure", { entity: "erasure", id: "collectible_a", lotId: "a", createdAt: T0 } as SyncDocument, "Permanently deleted entry", `Deleted on ${new Date(T0).toLocaleString()}`],
   ])("titles and summarises %s", (_label, document, title, summary) => {
     expect(conflictTitle(document)).toBe(title);
     expect(conflictSummary(document)).toBe(summary);
@@ -73,6 +73,26 @@ describe("differences", () => {
     const differences = conflictDifferences(conflict("collectible_a", entry(), null));
     expect(differences[0]).toEqual({ key: "$state", label: "Record state", local: "Present", remote: "Not present" });
     expect(differences.every((d) => d.remote === "Not present")).toBe(true);
+  });
+
+  it("gives an event against a missing side one line, whichever side is missing", () => {
+    const sale = eventDoc({ kind: "sold", amountMinor: 700, currency: "EUR" }) as unknown as SyncDocument;
+    expect(conflictDifferences(conflict("event_1", sale, sale, { localAbsent: true }))).toEqual([
+      { key: "$state", label: "Record state", local: "Not present", remote: "Present" },
+    ]);
+    expect(conflictDifferences(conflict("event_1", sale, null))).toEqual([{ key: "$state", label: "Record state", local: "Present", remote: "Not present" }]);
+  });
+
+  it("shows no ids, fingerprints or generations, and shows times in the user's format", () => {
+    const local = entry({ identity: { itemId: "item-1", variantId: "variant-1", cardId: "card-1" }, updatedAt: "2025-06-16T10:00:00.000Z" });
+    const remote = entry({ identity: { itemId: "item-9", variantId: "variant-9", cardId: "card-9" } });
+    const differences = conflictDifferences(conflict("collectible_a", local, remote));
+    expect(differences.map((d) => d.key)).toEqual(["updatedAt"]);
+    expect(fields({ acquiredOn: "2025-01-02" }).get("acquiredOn")).toBe(new Date(Date.UTC(2025, 0, 2)).toLocaleDateString(undefined, { timeZone: "UTC" }));
+    expect(differences.find((d) => d.key === "updatedAt")).toMatchObject({ local: new Date("2025-06-16T10:00:00.000Z").toLocaleString(), remote: new Date(T0).toLocaleString() });
+    const layout = (generation: string, partIds: string[]) => ({ entity: "binder", id: "b1", name: "Base binder", slotCount: 9, generation, partIds }) as unknown as SyncDocument;
+    expect(conflictDifferences(conflict("binder_b1", layout("g-1", ["p1"]), layout("g-2", ["p2"])))).toEqual([]);
+    expect(conflictDifferences(conflict("event_1", eventDoc({ detailsJson: JSON.stringify({ reversesEventId: "a" }) }) as unknown as SyncDocument, eventDoc({ detailsJson: JSON.stringify({ reversesEventId: "b" }) }) as unknown as SyncDocument))).toEqual([]);
   });
 
   it("gives one difference when the versions differ only in deletion", () => {

@@ -72,7 +72,7 @@ describe("composing and sending", () => {
     pricing.server.fault("report-submit", { kind: "status", status: 500 });
     renderApp(REPORT_PATH);
     fireEvent.click(await screen.findByRole("button", { name: "Send price report" }));
-    await waitFor(() => expect(dialogs()).toEqual([["Report could not be confirmed", "Sync could not complete. Your queued changes are retained."]]));
+    await waitFor(() => expect(dialogs()).toEqual([["Report could not be confirmed", "The server could not complete this price request (status 500). Your pending request is retained."]]));
     await screen.findByText("Pending: Wrong edition");
     expect(screen.getByText("No additional explanation")).toBeTruthy();
     expect(screen.getByText(`Wrong edition · ${QUOTE}`)).toBeTruthy();

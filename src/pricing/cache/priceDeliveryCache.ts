@@ -7,6 +7,7 @@ import { currency, type Currency } from "../../model";
 import { nowMs } from "../../platform/clock";
 import { syncOrigin } from "../../sync/client/syncOrigin";
 import { SyncApi } from "../../sync/client/syncApi";
+import { priceRequestFailure } from "../../sync/client/syncRequestError";
 import type { ReplicaDatabase } from "../../store/replicaDatabase";
 import { PRICE_CACHE_SQL } from "../../store/priceCacheSql";
 import type { PricingIdentity } from "../identity/pricingIdentity";
@@ -47,6 +48,8 @@ const LOOKUP_SLICE = 200;
 
 const CLOCK_BACKWARDS = "The device clock moved backwards. Correct the clock before viewing prices.";
 const NO_SERVER = "Set your pricing server address first.";
+// A failed price request says nothing of sync: only what stays as it was.
+const PRICES_KEPT = "Saved prices are kept.";
 const SERVER_CHANGED = "The pricing server changed during the request. Refresh again.";
 
 interface SettingsRow {
@@ -134,7 +137,9 @@ export class PriceDeliveryCache {
     if (origin === null) throw new Error(NO_SERVER);
     if (client && client.origin !== origin) throw new Error("The rate client does not match the configured server.");
     const api = client ?? new SyncApi(origin);
-    const reply = await api.request("/v1/pricing/fx", undefined, false);
+    const reply = await api.request("/v1/pricing/fx", undefined, false).catch((error: unknown) => {
+      throw priceRequestFailure(error, PRICES_KEPT);
+    });
     const { rate } = validateFxDelivery(reply, this.clock());
     if (this.settings().origin !== origin) throw new Error(SERVER_CHANGED);
     if (rate) {
@@ -199,7 +204,9 @@ export class PriceDeliveryCache {
     if (identities.length < 1 || identities.length > PRICE_BATCH_LIMIT) throw new Error("Invalid pricing batch.");
     const asked = identities.map((identity) => deliveryIdentity(identity));
     const api = client ?? new SyncApi(origin);
-    const reply = await api.request("/v1/pricing/quotes", { version: PRICING_VERSION, identities: asked }, false);
+    const reply = await api.request("/v1/pricing/quotes", { version: PRICING_VERSION, identities: asked }, false).catch((error: unknown) => {
+      throw priceRequestFailure(error, PRICES_KEPT);
+    });
     const now = this.clock();
     const delivery = validatePriceDelivery(reply, asked, now);
     if (this.settings().origin !== origin) throw new Error(SERVER_CHANGED);

@@ -111,6 +111,27 @@ function isAmount(value: unknown): value is number {
   return typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
 }
 
+const DATE_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}:\d{2})$/;
+const DATE_ONLY = /^\d{4}-\d{2}-\d{2}$/;
+
+/** A stored time or date in the user's own format; anything else as it is. */
+export function displayTime(text: string): string {
+  if (DATE_TIME.test(text)) {
+    const date = new Date(text);
+    return Number.isFinite(date.getTime()) ? date.toLocaleString() : text;
+  }
+  if (DATE_ONLY.test(text)) {
+    const date = new Date(`${text}T00:00:00Z`);
+    return Number.isFinite(date.getTime()) ? date.toLocaleDateString(undefined, { timeZone: "UTC" }) : text;
+  }
+  return text;
+}
+
+// Ids, fingerprints and generations tie records together; they mean nothing to the person choosing.
+function internalPath(path: string): boolean {
+  return path.split(".").some((segment) => segment === "id" || /[a-z]Ids?$/.test(segment) || segment === "identity" || segment === "generation" || segment === "hash");
+}
+
 function amountText(minor: number, currency: unknown): string {
   return isCurrency(currency) ? formatMoney({ minor, currency }) : `${minor} minor units (currency not specified)`;
 }
@@ -157,7 +178,7 @@ export function fields(value: unknown, path = "", map: Map<string, string> = new
     map.set(path, String(value + 1));
     return map;
   }
-  map.set(path, typeof value === "string" || typeof value === "number" ? String(value) : (JSON.stringify(value) ?? ""));
+  map.set(path, typeof value === "string" ? displayTime(value) : typeof value === "number" ? String(value) : (JSON.stringify(value) ?? ""));
   return map;
 }
 
@@ -185,16 +206,16 @@ export function conflictSummary(document: SyncDocument): string {
   const d = document as unknown as Record<string, unknown>;
   switch (entityOf(document)) {
     case "erasure":
-      return `Deleted on ${String(d.createdAt)}`;
+      return `Deleted on ${displayTime(String(d.createdAt))}`;
     case "entry": {
       const meta = CATEGORY_META[d.category as Category];
       const location = typeof d.location === "string" && d.location !== "" ? d.location : "No location";
       return `${meta ? meta.singular : String(d.category)} · ${String(d.quantity)} ${String(d.status)} · ${location}`;
     }
     case "event":
-      return `${d.quantity === 1 ? "1 copy" : `${String(d.quantity)} copies`} · ${String(d.createdAt)}`;
+      return `${d.quantity === 1 ? "1 copy" : `${String(d.quantity)} copies`} · ${displayTime(String(d.createdAt))}`;
     case "assessment":
-      return `${String(d.resultTier)} · ${String(d.createdAt)}`;
+      return `${String(d.resultTier)} · ${displayTime(String(d.createdAt))}`;
     case "media":
       return `${d.isPrimary === true ? "Primary photo" : "Additional photo"} · ${d.raw ? "Includes original photo" : "Processed photo only"}`;
     case "collection":
@@ -261,12 +282,14 @@ function segmentLabel(segment: string): string {
 }
 
 export function conflictDifferences(record: ReplicaConflict): ConflictDifference[] {
-  const local = record.localAbsent ? new Map<string, string>() : fields(record.local);
-  const remote = record.remote ? fields(record.remote.document) : new Map<string, string>();
+  // History, photos and layouts against a missing side differ in being there at all: one line says it.
+  const oneSided = (record.localAbsent || record.remote === null) && entityOf(record.localAbsent ? (record.remote?.document ?? record.local) : record.local) !== "entry";
+  const local = record.localAbsent || oneSided ? new Map<string, string>() : fields(record.local);
+  const remote = record.remote && !oneSided ? fields(record.remote.document) : new Map<string, string>();
   local.set("$state", stateText(!record.localAbsent, record.localDeleted));
   remote.set("$state", stateText(record.remote !== null, record.remote?.deleted ?? false));
   const keys = [...local.keys(), ...[...remote.keys()].filter((key) => !local.has(key))].filter(
-    (key) => key !== "" && local.get(key) !== remote.get(key),
+    (key) => key !== "" && !internalPath(key) && local.get(key) !== remote.get(key),
   );
   const ordered = keys.includes("$state") ? ["$state", ...keys.filter((key) => key !== "$state")] : keys;
   return ordered.map((key) => ({

@@ -255,7 +255,6 @@ export default function ConflictsScreen() {
       </Card>
       <Card style={{ gap: spacing.xs }}>
         <Subtitle>{conflictTitle(record.local)}</Subtitle>
-        <Text selectable style={{ color: colors.textMuted }}>{`Record: ${record.id}`}</Text>
         <Body>{`This device: ${localState}`}</Body>
         <Body>{`Server: ${remoteState}`}</Body>
         {remote ? <Muted>{`Server saved: ${localTime(remote.updatedAt)}`}</Muted> : null}
@@ -279,7 +278,7 @@ export default function ConflictsScreen() {
         {partsMissing
           ? PARTS_MISSING
           : differences.length > 0
-            ? `${differences.length} differing fields. Other fields match.`
+            ? `${differences.length} differing ${differences.length === 1 ? "field" : "fields"}. Other fields match.`
             : "These values match, but this record is linked to another conflicting entry."}
       </Body>
     </View>

@@ -16,6 +16,7 @@ import { LoadingState } from "../../ui/components/states";
 import { Body, Muted, Subtitle } from "../../ui/components/text";
 import { queryKeys } from "../../ui/state/queryKeys";
 import { colors, MONO_FONT, spacing } from "../../ui/theme/theme";
+import { MORE_REMAINS, syncSentence, unsyncableCollectionSentence, uploadProgress } from "./_syncSentences";
 
 type AuthMode = "login" | "register" | "recover";
 type AccountState = Awaited<ReturnType<typeof services.accountState>>;
@@ -23,6 +24,8 @@ type Account = NonNullable<AccountState["account"]>;
 
 const MEBIBYTE = 1_048_576;
 const PROGRESS_POLL_MS = 250;
+const DISCONNECT_WARNING =
+  "Every entry, photo and permanent deletion stays on this device, and the next account you connect receives the whole collection. Changes that were never uploaded can no longer reach the old account. Disconnect only if that account was deleted: connecting this collection to it again would show its entries as conflicts.";
 const SIGN_OUT_MESSAGE = "Your local collection and queued changes stay here. Sign in to the same account to resume sync.";
 const REMOVE_MESSAGE = "Remove the sign-in stored on this device. The server session may remain valid until it expires. Your collection stays here.";
 
@@ -43,6 +46,8 @@ function localTime(iso: string): string {
   const date = new Date(iso);
   return Number.isFinite(date.getTime()) ? date.toLocaleString() : iso;
 }
+
+type SyncPassResult = Awaited<ReturnType<typeof services.syncAccountCollection>>;
 
 function Field({ label, children }: { label: string; children: ReactNode }) {
   return (
@@ -75,6 +80,9 @@ export default function AccountScreen() {
   const [busyLabel, setBusyLabel] = useState("");
   const [notice, setNotice] = useState("");
   const [downloaded, setDownloaded] = useState(0);
+  const [syncProgress, setSyncProgress] = useState("");
+  const [stopping, setStopping] = useState(false);
+  const stopRequested = useRef(false);
   const guard = useRef(false);
   const mounted = useRef(true);
   const exporting = useRef(false);
@@ -188,13 +196,43 @@ export default function AccountScreen() {
     );
   };
 
+  // Passes run back to back while one reports more work, until the user stops or a pass fails.
   const syncAction = (confirmFirstUpload: boolean): void => {
+    stopRequested.current = false;
+    setStopping(false);
+    setSyncProgress("");
     void run("Sync", async () => {
-      const result = await services.syncAccountCollection(confirmFirstUpload);
-      if (result.moreWork) return "This sync pass finished. More data remains; tap Sync now to continue.";
-      if (result.conflicts > 0) return "Sync finished with conflicts. Review both versions before choosing.";
-      return "Sync finished.";
+      let uploaded = 0;
+      let passes = 0;
+      const removed: string[] = [];
+      for (;;) {
+        let result: SyncPassResult;
+        try {
+          result = await services.syncAccountCollection(confirmFirstUpload && passes === 0);
+        } catch (error) {
+          // Earlier passes stay done; the next Sync now goes on from there.
+          if (passes > 0 && mounted.current) setNotice(MORE_REMAINS);
+          throw error;
+        }
+        passes += 1;
+        uploaded += result.uploaded ?? 0;
+        removed.push(...(result.removedWithChanges ?? []));
+        const pass = { ...result, removedWithChanges: removed };
+        if (!result.moreWork || stopRequested.current || !mounted.current) return syncSentence(pass);
+        if (mounted.current) setSyncProgress(uploadProgress(uploaded, result.waiting ?? 0));
+      }
     });
+  };
+
+  const disconnect = (): void => {
+    alert("Disconnect this collection?", DISCONNECT_WARNING, [
+      { text: "Cancel", style: "cancel" },
+      {
+        text: "Disconnect",
+        style: "destructive",
+        onPress: () => void run("Disconnect", () => services.unlinkRefusedCollection(), "This collection is disconnected. Sign in to another account and tap Sync now to connect it."),
+      },
+    ]);
   };
 
   const syncNow = (): void => {
@@ -269,7 +307,7 @@ export default function AccountScreen() {
       {
         text: "Delete account",
         style: "destructive",
-        onPress: () => void run("Delete account", () => services.deleteCloudAccount(currentPassword), "Cloud account deleted. Your collection remains available locally."),
+        onPress: () => void run("Delete account", () => services.deleteCloudAccount(currentPassword), "Cloud account deleted. Your collection remains available locally and can be connected to another account."),
       },
     ]);
   };
@@ -343,6 +381,14 @@ export default function AccountScreen() {
             <Body>{link.origin}</Body>
             <Text selectable style={{ color: colors.text }}>{`Account ID: ${link.user_id}`}</Text>
             <Muted>This collection can resume sync only with its original account.</Muted>
+            {data.linkRefused ? (
+              <>
+                <Body>The server refused this collection’s account. If that account was deleted, disconnect the collection to connect it to another account.</Body>
+                <Button title="Disconnect this collection" variant="secondary" disabled={running} onPress={disconnect} />
+              </>
+            ) : account === null || account.expired ? (
+              <Muted>If its account was deleted, sign in to it once: when the server refuses it, you can disconnect this collection and connect it to another account.</Muted>
+            ) : null}
           </Card>
         ) : null}
 
@@ -375,16 +421,39 @@ export default function AccountScreen() {
             <Subtitle>{`Signed in as ${account.username}`}</Subtitle>
             <Body>{account.origin}</Body>
             <Muted>{account.lastSyncAt ? `Last sync pass: ${localTime(account.lastSyncAt)}` : "This sign-in has not completed a sync pass yet."}</Muted>
-            {account.moreWork ? <Body>More data remains to sync. Tap Sync now to continue.</Body> : null}
+            {account.moreWork && !running ? <Body>More data remains to sync. Tap Sync now to continue.</Body> : null}
             <Body>{`Queued records: ${status.queued} · Conflicting records: ${status.conflicts}`}</Body>
             <Muted>{`Local records awaiting preparation: ${status.pendingLocal}. Records awaiting upload: ${status.changed}. These counts can overlap and are not collectible totals.`}</Muted>
+            {status.unsyncableCollections.map((collection) => (
+              <Body key={collection.name}>{unsyncableCollectionSentence(collection)}</Body>
+            ))}
             <Button title="Sync now" disabled={running || !account.saved || account.recoveryPending} onPress={syncNow} />
+            {busyLabel === "Sync" ? (
+              <>
+                {syncProgress !== "" ? <Text accessibilityLiveRegion="polite" style={{ color: colors.text }}>{syncProgress}</Text> : null}
+                <Button
+                  title={stopping ? "Stopping after this pass…" : "Stop syncing"}
+                  variant="secondary"
+                  disabled={stopping}
+                  onPress={() => {
+                    stopRequested.current = true;
+                    setStopping(true);
+                  }}
+                />
+              </>
+            ) : null}
             <Muted>Each sync sends changes and downloads updates, including deletions. It does not replace an independent backup.</Muted>
           </Card>
         ) : (
           <Card style={{ gap: spacing.sm }}>
             <Subtitle>{expired ? "Sign in again" : HEADINGS[formMode]}</Subtitle>
-            {expired ? <Muted>Your session has expired. Your collection and pending changes are still here.</Muted> : null}
+            {expired ? (
+              <Muted>
+                {account?.clockAhead
+                  ? "The date and time of this device are ahead of the server's, so your new sign-in looks expired here. Set the correct date and time on this device; your sign-in is saved."
+                  : "Your session has expired. Your collection and pending changes are still here."}
+              </Muted>
+            ) : null}
             <Field label="Server address">
               <Input
                 value={origin}
@@ -531,7 +600,7 @@ export default function AccountScreen() {
                     <Button title="Change password" disabled={running} onPress={changePassword} />
                     <Subtitle>Delete cloud account</Subtitle>
                     <Muted>
-                      This permanently deletes live account data and photos from the server. The server administrator controls retention of older independent server backups. Your local collection stays on this device and will remain linked to the deleted account.
+                      This permanently deletes live account data and photos from the server. The server administrator controls retention of older independent server backups. Your local collection stays on this device, with its permanent deletions, and is disconnected from the deleted account so you can connect it to another one.
                     </Muted>
                     <Muted>Enter your current password above and type your username below to confirm.</Muted>
                     <Input

@@ -19,6 +19,7 @@ import { recordId, readCollectibleSnapshot } from "./entrySnapshot";
 import { projectErasure } from "./erasureProjection";
 import { discardAssessment, discardEvent, projectHistory, readActivity, readAssessment } from "./history";
 import { installCollectibleJournal, isBound, tableExists, unjournalled } from "./journal";
+import { keepErasedEntry, keptStillPresent, type KeptEntry } from "./keptEntries";
 import { MediaBridge } from "./mediaBridge";
 import { OrganizationBridge } from "./organizationBridge";
 
@@ -30,6 +31,7 @@ export class CollectibleSyncBridge {
   readonly media: MediaBridge;
   readonly organization: OrganizationBridge;
   readonly binders: BinderBridge;
+  private kept: KeptEntry[] = [];
 
   constructor(
     readonly db: ReplicaDatabase,
@@ -42,6 +44,10 @@ export class CollectibleSyncBridge {
       project: (id, document, deleted) => this.project(id, document, deleted),
       allowQuantityReconciliation: (lot, document) => this.allowQuantityReconciliation(lot, document),
       discardHistory: (document) => this.discardHistory(document),
+      keepErased: (lot) => {
+        const kept = keepErasedEntry(db, lot, newId, Math.floor(clock.now() / 1000));
+        if (kept) this.kept.push(kept);
+      },
     };
     this.replica = new LocalReplica(db, newId, this.hooks, clock);
     installCollectibleJournal(db);
@@ -138,6 +144,13 @@ export class CollectibleSyncBridge {
       default:
         throw new Error("Only rejected activity can be removed from the local projection.");
     }
+  }
+
+  /** The entries erased elsewhere whose unsent version was kept in the Trash since the last call. */
+  takeKept(): KeptEntry[] {
+    const kept = keptStillPresent(this.db, this.kept);
+    this.kept = [];
+    return kept;
   }
 
   /** Card entries accept a merged quantity only when it still covers their binder positions. */

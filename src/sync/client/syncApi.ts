@@ -29,6 +29,12 @@ import {
   requestStatusSentence,
   retryAfterSeconds,
   SyncRequestError,
+  NOT_AN_OBJECT,
+  NOT_JSON,
+  REDIRECTED,
+  REFUSED_PAGE,
+  TIMED_OUT,
+  TOO_LARGE,
 } from "./syncRequestError";
 
 /** The HTTP client a `SyncApi` sends through; the device's HTTPS client unless one is handed in. */
@@ -47,9 +53,6 @@ export const MAX_PUSH_BYTES = 245_760;
 // A text of n UTF-16 code units has at most 3n UTF-8 bytes, so no reply within the limit is
 // cut off by this cap and the read stops soon after a reply passes it.
 const MAX_SYNC_RESPONSE_BYTES = 3 * MAX_SYNC_RESPONSE_CHARS;
-const TOO_LARGE = "The sync response is too large.";
-const TIMED_OUT = "The sync server did not answer within 20 seconds. Your queued changes are retained.";
-const NOT_JSON = "The sync server sent a reply that is not JSON. Your queued changes are retained.";
 const EXPORT_TIMED_OUT = "The account export did not finish within 10 minutes. Download it again.";
 const EXPORT_CANCELLED = "Account export cancelled.";
 
@@ -98,7 +101,7 @@ export class SyncApi {
       });
       if (originOf(response.url) !== this.origin) {
         await discard(response);
-        throw new Error("The sync server redirected to another origin.");
+        throw new Error(REDIRECTED);
       }
       if (response.status < 200 || response.status > 299) {
         await discard(response);
@@ -184,8 +187,18 @@ export class SyncApi {
 
   /** One page of changes after the cursor. */
   async pull(cursor: number): Promise<SyncPage> {
-    const reply = await this.request(`/v1/sync/pull?version=${SYNC_VERSION}&after=${cursor}&limit=${SYNC_PAGE_LIMIT}`);
-    return validateSyncPage(reply);
+    let reply: Record<string, unknown>;
+    try {
+      reply = await this.request(`/v1/sync/pull?version=${SYNC_VERSION}&after=${cursor}&limit=${SYNC_PAGE_LIMIT}`);
+    } catch (err) {
+      throw err instanceof Error && err.message === NOT_AN_OBJECT ? new Error(REFUSED_PAGE) : err;
+    }
+    // A validator's sentence names a field the user cannot act on; nothing was taken in yet.
+    try {
+      return validateSyncPage(reply);
+    } catch {
+      throw new Error(REFUSED_PAGE);
+    }
   }
 
   /**

@@ -27,8 +27,8 @@ function detailId(detailsJson: string, key: string): string | null {
   }
 }
 
-/** The ids a record's document ties it to. */
-function joints(record: CandidateRecord): string[] {
+/** The ids a record's document ties it to; without `restores`, the events of one restore stay apart. */
+function joints(record: CandidateRecord, restores = true): string[] {
   if (isEntry(record)) return [];
   const document = record.document;
   if (!("entity" in document)) return [];
@@ -39,7 +39,9 @@ function joints(record: CandidateRecord): string[] {
     const id = detailId(document.detailsJson, key);
     if (id !== null) found.push(`${prefix}${id}`);
   };
-  if (document.kind === "backup-restored") via("restoreId", "restore_");
+  if (document.kind === "backup-restored") {
+    if (restores) via("restoreId", "restore_");
+  }
   else if (document.kind === "split") via("destinationId", "collectible_");
   else if (document.kind === "sold" || document.kind === "traded" || document.kind === "gifted" || document.kind === "split-created") {
     via("sourceId", "collectible_");
@@ -70,10 +72,10 @@ class Joints {
 }
 
 /** The collection transactions of the records, in the order of their first record; entry documents first inside each. */
-export function collectionTransactions<R extends CandidateRecord>(records: readonly R[], links: readonly (readonly string[])[] = []): R[][] {
+export function collectionTransactions<R extends CandidateRecord>(records: readonly R[], links: readonly (readonly string[])[] = [], restores = true): R[][] {
   const joined = new Joints();
   for (const link of links) for (let i = 1; i < link.length; i++) joined.join(link[0] as string, link[i] as string);
-  for (const record of records) for (const joint of joints(record)) joined.join(record.id, joint);
+  for (const record of records) for (const joint of joints(record, restores)) joined.join(record.id, joint);
   const groups = new Map<string, { entries: R[]; rest: R[] }>();
   for (const record of records) {
     const root = joined.find(record.id);
@@ -85,4 +87,44 @@ export function collectionTransactions<R extends CandidateRecord>(records: reado
     (isEntry(record) ? group.entries : group.rest).push(record);
   }
   return [...groups.values()].map((g) => [...g.entries, ...g.rest]);
+}
+
+/** Above what one operation adds to its document's JSON (ids, revision, action, group). */
+const OPERATION_OVERHEAD_CHARS = 600;
+// A restore split up goes in parts well inside the account's limits.
+const RESTORE_PART_RECORDS = 5_000;
+const RESTORE_PART_CHARS = 4_194_304;
+
+/**
+ * A transaction as it can go up. One that the account's limits refuse (more records, or more
+ * characters, than one transaction may carry) because a large restore joined all its entries is
+ * sent as several: each restored entry stays whole with its own activity and photos, entries
+ * first in each part. Any other transaction is returned whole, however large.
+ */
+export function withinTransferLimits<R extends CandidateRecord>(
+  transaction: readonly R[],
+  documentChars: (record: R) => number,
+  limits: { records: number; chars: number },
+): R[][] {
+  const cost = (records: readonly R[]): number => records.reduce((sum, r) => sum + documentChars(r) + OPERATION_OVERHEAD_CHARS, 0);
+  if (transaction.length <= 1 || (transaction.length <= limits.records && cost(transaction) <= limits.chars)) return [[...transaction]];
+  const pieces = collectionTransactions(transaction, [], false);
+  if (pieces.length === 1) return [[...transaction]];
+  const maxRecords = Math.min(RESTORE_PART_RECORDS, limits.records);
+  const maxChars = Math.min(RESTORE_PART_CHARS, limits.chars);
+  const parts: R[][] = [];
+  let part: R[] = [];
+  let partChars = 0;
+  for (const piece of pieces) {
+    const chars = cost(piece);
+    if (part.length > 0 && (part.length + piece.length > maxRecords || partChars + chars > maxChars)) {
+      parts.push(part);
+      part = [];
+      partChars = 0;
+    }
+    part.push(...piece);
+    partChars += chars;
+  }
+  if (part.length > 0) parts.push(part);
+  return parts.map((records) => [...records.filter(isEntry), ...records.filter((r) => !isEntry(r))]);
 }

@@ -9,6 +9,7 @@ import { nowMs, type Clock } from "../../platform/clock";
 import { generateId } from "../../platform/ids";
 import type { ReplicaDatabase } from "../../store/replicaDatabase";
 import { REPLICA_SCHEMA } from "../../store/replicaSchemaSql";
+import type { SyncLotDocument } from "../wire/entryDocument";
 import { MAX_SYNC_TRANSACTION_CHARS, MAX_SYNC_TRANSACTION_RECORDS, SYNC_VERSION, syncId } from "../wire/fields";
 import { immutableSyncDocument, syncDocumentKind, validateSyncDocument, type SyncDocument } from "../wire/syncDocuments";
 import {
@@ -23,7 +24,8 @@ import {
   type SyncRecord,
   type SyncResult,
 } from "../wire/syncRecords";
-import { collectionTransactions, type CandidateRecord } from "./collectionTransactions";
+import { reversalsForLocalChoice, type ChosenMember } from "./choiceHistory";
+import { collectionTransactions, withinTransferLimits, type CandidateRecord } from "./collectionTransactions";
 import { documentLotId, isErasure, ReplicaErasure } from "./erasure";
 import { reconcileQuantityEvents, type MergeMember } from "./quantityMerge";
 import type { ConflictChoice, ReplicaBinding, ReplicaConflict, ReplicaHooks, ReplicaRecord, ReplicaRecordRow, ReviewedConflict } from "./types";
@@ -229,7 +231,7 @@ export class LocalReplica {
       // The JSON length of the batch's operations joined by commas, kept as the batch grows.
       let batchChars = 0;
       const listChars = (chars: number, count: number): number => chars + Math.max(count - 1, 0) + 2;
-      for (const transaction of this.localTransactions()) {
+      for (const transaction of this.localTransactions().flatMap((t) => this.sendable(t))) {
         if (transaction.some((r) => r.row.conflicted === 1)) continue;
         if (transaction.some((r) => this.awaitsBinderParts(r))) continue;
         if (transaction.length > MAX_SYNC_TRANSACTION_RECORDS) {
@@ -265,6 +267,13 @@ export class LocalReplica {
       }
       return batch;
     });
+  }
+
+  // A restore too large for one account transaction goes up in parts the account accepts.
+  private sendable(transaction: Candidate[]): Candidate[][] {
+    if (transaction.length <= MAX_BATCH) return [transaction];
+    const chars = (r: Candidate): number => this.db.all<{ n: number }>("SELECT length(local_json) AS n FROM client_sync_records WHERE id=?", [r.id])[0]?.n ?? 0;
+    return withinTransferLimits(transaction, chars, { records: MAX_SYNC_TRANSACTION_RECORDS, chars: MAX_SYNC_TRANSACTION_CHARS });
   }
 
   private buildOperation(row: ReplicaRecordRow, group: { id: string; index: number; size: number }): SyncOperation {
@@ -317,7 +326,7 @@ export class LocalReplica {
           if (record.recordId !== op.recordId) {
             throw new Error(isErasure(record.document) ? "Erasure receipt refers to a different entry." : "Sync receipt refers to a different item.");
           }
-          this.rememberErasure(record);
+          this.rememberErasure(record, true);
         });
         const conflicts =
           answers[0]?.outcome === "conflict" &&
@@ -453,7 +462,7 @@ export class LocalReplica {
 
   /** Takes in one pulled transaction; false when it was deferred behind unacknowledged work. */
   receiveGroup(changes: readonly SyncChange[], draining = false): boolean {
-    for (const change of changes) this.rememberErasure(change.record);
+    for (const change of changes) this.rememberErasure(change.record, true);
     const converted = changes.map((change): SyncChange => {
       const c: SyncChange = { cursor: change.cursor, record: this.erasures.record(change.record) };
       if (change.group) c.group = change.group;
@@ -600,12 +609,29 @@ export class LocalReplica {
 
   // ---- Permanent deletion ----
 
-  /** Remembers a marker record and projects it; any other record is left alone. */
-  rememberErasure(record: SyncRecord): void {
+  /**
+   * Remembers a marker record and projects it; any other record is left alone. A marker from the
+   * server still wins over unsent changes here, but the owner keeps the device's version first.
+   */
+  rememberErasure(record: SyncRecord, fromServer = false): void {
     if (!isErasure(record.document)) return;
+    if (fromServer && this.hasUnsentChanges(record.document.lotId)) this.hooks.keepErased?.(record.document.lotId);
     this.erasures.remember(record.document);
     this.index = null;
     this.hooks.project?.(record.recordId, record.document, true);
+  }
+
+  // Any record of a not yet erased entry whose local side differs from the server's; a placeholder never held here is no change.
+  private hasUnsentChanges(lotId: string): boolean {
+    if (this.erasures.date(lotId) !== null) return false;
+    const rows = this.db.all<ReplicaRecordRow>(
+      `SELECT r.* FROM client_sync_records r WHERE (r.id=? OR json_extract(r.local_json,'$.lotId')=?)
+       AND NOT EXISTS (SELECT 1 FROM client_sync_rejected_records x WHERE x.id=r.id)
+       AND NOT EXISTS (SELECT 1 FROM client_sync_absent_records a WHERE a.id=r.id)`,
+      [`collectible_${lotId}`, lotId],
+    );
+    // A trashed entry edited here counts too, though such an edit never goes up on its own.
+    return rows.some((row) => unsettled(row));
   }
 
   /** Permanent deletion on a device with no account binding. */
@@ -681,10 +707,37 @@ export class LocalReplica {
       });
       const absent = new Set(this.db.all<{ id: string }>("SELECT id FROM client_sync_absent_records").map((r) => r.id));
       const pendingGroup = this.newId();
+      const members = rows.map((row) => ({
+        id: row.id,
+        local: JSON.parse(row.local_json) as SyncDocument,
+        localDeleted: row.local_deleted === 1,
+        remote: JSON.parse(row.conflict_json as string) as SyncRecord | null,
+        absent: absent.has(row.id),
+      }));
       for (const row of entriesFirst(rows, (r) => isEntryDocument(JSON.parse(r.local_json) as SyncDocument))) {
         this.settleConflict(row, choice, absent.has(row.id), pendingGroup);
       }
+      if (choice === "local") this.answerRemoteHistory(members, absent, pendingGroup);
     });
+  }
+
+  // The remote side's activity stays (history is immutable); what the kept version contradicts gets its reversal.
+  private answerRemoteHistory(members: readonly ChosenMember[], absent: ReadonlySet<string>, pendingGroup: string): void {
+    const drafts = reversalsForLocalChoice(members, (lotId) => {
+      const row = this.row(`collectible_${lotId}`);
+      if (!row || absent.has(row.id)) return null;
+      const document = JSON.parse(row.local_json) as SyncDocument;
+      return isEntryDocument(document) ? { document: document as SyncLotDocument, deleted: row.local_deleted === 1 } : null;
+    });
+    const createdAt = new Date(Math.floor(this.clock.now() / 1000) * 1000).toISOString();
+    for (const draft of drafts) {
+      const event = validateSyncDocument({ ...draft, id: this.newId(), createdAt });
+      if (!("entity" in event) || event.entity !== "event") throw new Error("Invalid reversal event.");
+      const id = `event_${event.id}`;
+      this.edit(id, event);
+      this.hooks.project?.(id, event, false);
+      this.write("INSERT OR REPLACE INTO client_sync_pending_groups(record_id,group_id) VALUES(?,?)", [id, pendingGroup]);
+    }
   }
 
   private settleConflict(row: ReplicaRecordRow, choice: ConflictChoice, absent: boolean, pendingGroup: string): void {

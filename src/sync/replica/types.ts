@@ -15,6 +15,8 @@ export interface ReplicaHooks {
   allowQuantityReconciliation?(lotId: string, document: SyncLotDocument): unknown;
   /** Removes an event, assessment or binder part the server never accepted. */
   discardHistory?(document: SyncDocument): void;
+  /** Keeps the device's version of an entry that a marker from the server is about to erase while it had unsent changes here. */
+  keepErased?(lotId: string): void;
 }
 
 export interface ReplicaBinding {

@@ -194,7 +194,7 @@ describe("refresh", () => {
 
   it.each([
     ["a 429", { kind: "status", status: 429, retryAfter: "30" } as const, "The server is busy. Wait before retrying."],
-    ["a 500", { kind: "status", status: 500 } as const, "Sync could not complete. Your queued changes are retained."],
+    ["a 500", { kind: "status", status: 500 } as const, "The server could not complete this price request (status 500). Saved prices are kept."],
     ["a refused delivery", { kind: "rewrite", rewrite: (r: Record<string, unknown>) => ({ ...r, version: 2 }) } as const, "The price response is incomplete or its clock is incorrect."],
     ["a bundle over 131,072 characters", { kind: "rewrite", rewrite: (r: Record<string, unknown>) => padBundle(r, 131_073) } as const, "A price response exceeds the cache limit."],
   ])("leaves the cache as it was after %s", async (_name, fault, message) => {

@@ -80,7 +80,7 @@ describe("refreshOwnedPrices", () => {
 
   it.each([
     ["a 429", 429, "The server is busy. Wait before retrying."],
-    ["a 500", 500, "Sync could not complete. Your queued changes are retained."],
+    ["a 500", 500, "The server could not complete this price request (status 500). Saved prices are kept."],
   ])("keeps the batches stored before %s and asks only for the rest next time", async (_name, status, message) => {
     lots(45);
     const cache = getPriceCache();

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { httpsRequest, mapOriginForTests } from "../../../src/platform/https";
 import { SyncApi, type SyncFetcher } from "../../../src/sync/client/syncApi";
-import { SyncRequestError } from "../../../src/sync/client/syncRequestError";
+import { REFUSED_PAGE, SyncRequestError } from "../../../src/sync/client/syncRequestError";
 import type { SyncOperation } from "../../../src/sync/wire/syncRecords";
 import { badReceipts, gappedCursor, startCollectionServer, type CollectionServer, type TestAccount } from "../../support/collectionServer";
 import { useTestWorld } from "../../support/world";
@@ -339,7 +339,7 @@ describe("pull", () => {
       kind: "rewrite",
       rewrite: (reply) => ({ ...reply, changes: Array.from({ length: 101 }, () => (reply.changes as unknown[])[0]) }),
     });
-    await expect(api.pull(0)).rejects.toThrow("Invalid change page.");
+    await expect(api.pull(0)).rejects.toThrow(REFUSED_PAGE);
   });
 });
 

@@ -1,6 +1,6 @@
 // Collection transactions: the grouping rule, the closure of records and conflict groups.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { collectionTransactions, type CandidateRecord } from "../../../src/sync/replica/collectionTransactions";
+import { collectionTransactions, withinTransferLimits, type CandidateRecord } from "../../../src/sync/replica/collectionTransactions";
 import type { SyncDocument } from "../../../src/sync/wire/syncDocuments";
 import { useTestWorld } from "../../support/world";
 import { openReplicaDevice, type ReplicaDevice } from "../support/replicaDevice";
@@ -19,6 +19,28 @@ const entry = (lot: string) => record(`collectible_${lot}`, cardEntry());
 function grouped(records: CandidateRecord[], links: string[][] = []): string[][] {
   return collectionTransactions(records, links).map((t) => t.map((r) => r.id));
 }
+
+describe("parts of a transaction too large for one account transaction", () => {
+  const restored = (n: number): CandidateRecord[] =>
+    Array.from({ length: n }, (_, i) => [entry(`lot-${i}`), event(`r${i}`, `lot-${i}`, "backup-restored", { restoreId: "x" })]).flat();
+  const ids = (parts: CandidateRecord[][]): string[][] => parts.map((p) => p.map((r) => r.id));
+
+  it.each<[string, CandidateRecord[], { records: number; chars: number }, string[][]]>([
+    ["a restore within the limits stays whole", restored(2), { records: 4, chars: 1e6 }, [["collectible_lot-0", "event_r0", "collectible_lot-1", "event_r1"]]],
+    ["a restore over the record limit goes by entry", restored(2), { records: 3, chars: 1e6 }, [["collectible_lot-0", "event_r0"], ["collectible_lot-1", "event_r1"]]],
+    ["a restore over the character limit too", restored(2), { records: 10, chars: 1_000 }, [["collectible_lot-0", "event_r0"], ["collectible_lot-1", "event_r1"]]],
+    ["entries first in each packed part", restored(3), { records: 5, chars: 1e6 }, [["collectible_lot-0", "collectible_lot-1", "event_r0", "event_r1"], ["collectible_lot-2", "event_r2"]]],
+    ["one entry's own records are never split", [entry("lot-0"), event("e1", "lot-0"), event("e2", "lot-0")], { records: 2, chars: 10 }, [["collectible_lot-0", "event_e1", "event_e2"]]],
+  ])("%s", (_case, transaction, limits, expected) => {
+    expect(ids(withinTransferLimits(transaction, () => 100, limits))).toEqual(expected);
+  });
+
+  it("packs the entries of a huge restore into parts of at most 5,000 records", () => {
+    const parts = withinTransferLimits(restored(6_000), () => 100, { records: 10_000, chars: 8_388_608 });
+    expect(parts.map((p) => p.length)).toEqual([5_000, 5_000, 2_000]);
+    expect(parts.every((p) => p.every((r) => p.some((e) => e.id === `collectible_${r.id.startsWith("event_r") ? `lot-${r.id.slice(7)}` : r.id.slice(12)}`)))).toBe(true);
+  });
+});
 
 describe("grouping", () => {
   it.each<[string, CandidateRecord[], string[][], string[][]]>([

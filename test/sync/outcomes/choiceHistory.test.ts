@@ -1,0 +1,95 @@
+// A conflict choice carries its history: keeping the device's version over a sale or a Trash
+// move from another device answers that activity with its reversal on both devices.
+import { describe, expect, it } from "vitest";
+import { dispositionHistory } from "../../../src/collection/entries/collectibleRecord";
+import type { CollectibleEvent } from "../../../src/collection/entries/collectibleTypes";
+import { addComic, addEvent, type BridgeDevice } from "../support/bridgeDevice";
+import { setTrashed, useTwoBridgeDevices } from "../support/twoBridgeDevices";
+
+const pair = useTwoBridgeDevices();
+
+function activity(device: BridgeDevice, lotId: string): { kind: string; quantity: number }[] {
+  return device.db.all<{ kind: string; quantity: number }>(
+    "SELECT kind, quantity FROM collectible_events WHERE lot_id=? AND kind<>'sync-applied' ORDER BY created_at, kind",
+    [lotId],
+  );
+}
+
+function reversedSales(device: BridgeDevice, lotId: string): string[] {
+  const lot = device.db.all<{ status: string; quantity: number; deleted_at: number | null }>("SELECT status, quantity, deleted_at FROM collectible_lots WHERE id=?", [lotId])[0];
+  const events = device.db
+    .all<{ id: string; kind: string; quantity: number; details_json: string }>("SELECT id, kind, quantity, details_json FROM collectible_events WHERE lot_id=?", [lotId])
+    .map((e) => ({ id: e.id, kind: e.kind, quantity: e.quantity, detailsJson: e.details_json }) as unknown as CollectibleEvent);
+  return dispositionHistory({ status: lot?.status ?? "", quantity: lot?.quantity ?? 0, deletedAt: lot?.deleted_at ?? null } as never, events).reversedDispositionIds;
+}
+
+async function keepDeviceVersion(device: BridgeDevice): Promise<void> {
+  const conflicts = device.bridge.replica.conflicts();
+  expect(conflicts.length).toBeGreaterThan(0);
+  device.bridge.replica.resolveGroup(
+    conflicts.map((c) => ({ id: c.id, localVersion: c.localVersion, remoteRevision: c.remote?.revision ?? 0 })),
+    "local",
+  );
+}
+
+describe("a conflict choice and its history", () => {
+  it("keeping three owned copies over the other device's sale reverses that sale on both devices", async () => {
+    const { a: e, b: f } = pair;
+    const comic = addComic(e.db, { title: "Saga" });
+    addEvent(e.db, comic.lotId, "created");
+    await e.settle();
+    await f.settle();
+    // E sells its only copy; F stacks two more of the same entry, offline.
+    e.db.run("UPDATE collectible_lots SET status='sold', revision=revision+1 WHERE id=?", [comic.lotId]);
+    e.db.run("INSERT INTO collectible_events(id,lot_id,kind,quantity,amount_minor,currency,details_json,created_at) VALUES('sale',?,'sold',1,700,'EUR','{}',1700000100)", [comic.lotId]);
+    await e.settle();
+    f.db.run("UPDATE collectible_lots SET quantity=3, revision=revision+1 WHERE id=?", [comic.lotId]);
+    addEvent(f.db, comic.lotId, "acquired", 2);
+    expect((await f.settle()).conflicts).toBeGreaterThan(0);
+
+    await keepDeviceVersion(f);
+    expect(await f.settle()).toEqual({ moreWork: false, conflicts: 0 });
+    expect(await e.settle()).toEqual({ moreWork: false, conflicts: 0 });
+    for (const device of [e, f]) {
+      expect(device.db.all("SELECT quantity, status FROM collectible_lots WHERE id=?", [comic.lotId])).toEqual([{ quantity: 3, status: "owned" }]);
+      expect(reversedSales(device, comic.lotId)).toEqual(["sale"]);
+      expect(activity(device, comic.lotId).map((x) => x.kind).sort()).toEqual(["acquired", "created", "disposition-reversed", "sold"]);
+    }
+    // The reversal names what it cancels, as an undo on the device would.
+    const reversal = f.db.all<{ details_json: string; quantity: number }>("SELECT details_json, quantity FROM collectible_events WHERE kind='disposition-reversed'")[0];
+    expect(reversal?.quantity).toBe(1);
+    expect(JSON.parse(reversal?.details_json ?? "{}")).toEqual({ reversesEventId: "sale", previousStatus: "sold", cancelledProceeds: { minor: 700, currency: "EUR" }, binderPositionsRestored: false });
+  });
+
+  it("keeping an edit over the other device's Trash records the restore; keeping the server's side adds nothing", async () => {
+    const { a: e, b: f } = pair;
+    const kept = addComic(e.db, { title: "Saga" });
+    const taken = addComic(e.db, { title: "Paper Girls" });
+    await e.settle();
+    await f.settle();
+    for (const lot of [kept.lotId, taken.lotId]) {
+      setTrashed(e, lot, 1_700_000_200);
+      e.db.run("INSERT INTO collectible_events(id,lot_id,kind,quantity,details_json,created_at) VALUES(?,?,'deleted',1,'{}',1700000200)", [`trash-${lot}`, lot]);
+      f.db.run("UPDATE collectible_lots SET notes='from F', revision=revision+1 WHERE id=?", [lot]);
+    }
+    await e.settle();
+    await f.settle();
+    const groups = new Map<string, { id: string; localVersion: number; remoteRevision: number }[]>();
+    for (const c of f.bridge.replica.conflicts()) {
+      const list = groups.get(c.groupId) ?? [];
+      list.push({ id: c.id, localVersion: c.localVersion, remoteRevision: c.remote?.revision ?? 0 });
+      groups.set(c.groupId, list);
+    }
+    for (const items of groups.values()) {
+      f.bridge.replica.resolveGroup(items, items.some((i) => i.id === `collectible_${kept.lotId}`) ? "local" : "remote");
+    }
+    await f.settle();
+    await e.settle();
+    for (const device of [e, f]) {
+      expect(device.db.all("SELECT notes, deleted_at IS NULL AS live FROM collectible_lots WHERE id=?", [kept.lotId])).toEqual([{ notes: "from F", live: 1 }]);
+      expect(activity(device, kept.lotId).map((x) => x.kind)).toEqual(["deleted", "restored"]);
+      expect(device.db.all("SELECT deleted_at IS NULL AS live FROM collectible_lots WHERE id=?", [taken.lotId])).toEqual([{ live: 0 }]);
+      expect(activity(device, taken.lotId).map((x) => x.kind)).toEqual(["deleted"]);
+    }
+  });
+});
