@@ -3,7 +3,18 @@
 // live collection is never written here; what the preview needs stays in the PreparedRestore.
 import { readArchive, readJsonLines, RECORDS_ENTRY, SYNC_ENTRY, type ByteSink } from "../archive";
 import { discard, emptyPayload, FREE_SPACE_RESERVE, fileChunks, fileHash, photoIndex, snapshot, snapshotRows, space, workDirectory, type PhotoIndex } from "../backupFiles";
-import { ALL_BACKUP_TABLE_KEYS, backupRowId, backupTables, isBackupTableKey, lastPathSegment, mapBackupPaths, type BackupRecord } from "../backupTables";
+import {
+  ALL_BACKUP_TABLE_KEYS,
+  backupPhotoPaths,
+  backupRowId,
+  backupTables,
+  isBackupTableKey,
+  lastPathSegment,
+  mapBackupPaths,
+  type BackupRecord,
+} from "../backupTables";
+import { namingPhotoOwner, photoOwnerOf } from "../../collection/entries/photoOwners";
+import { checkImageFile } from "../../platform/images";
 import { MAX_BACKUP_BYTES, validateBackup, type BackupPayload } from "../validateBackup";
 import { getInfo, openWriter, readAsString, readBytes, writeBytes, type ByteWriter } from "../../platform/fileSystem";
 import { createSha256 } from "../../platform/sha256";
@@ -175,6 +186,47 @@ function renamedCheckpoint(checkpoint: SyncCheckpoint, renamed: (path: string) =
   return { ...checkpoint, tables: { ...checkpoint.tables, blob_files: blobFiles } };
 }
 
+export const BAD_BACKUP_PHOTO = "A photo in this backup is not a JPEG, PNG or WebP image within the photo limits, so the backup cannot be restored.";
+
+/** The title of the entry (or card) whose row names the media entry, as the backup holds it. */
+export function backupPhotoOwnerTitle(payload: BackupPayload, name: string): string | null {
+  const byId = (list: BackupRecord[], id: unknown) => list.find((row) => row.id === id);
+  for (const table of ["collectibleMedia", "inventoryImages", "cards"] as const) {
+    for (const row of payload[table]) {
+      if (!backupPhotoPaths(row).includes(name)) continue;
+      const owner = photoOwnerOf(table, row);
+      if (owner?.cardName) return owner.cardName;
+      if (owner?.lotId) {
+        const lot = byId(payload.collectibleLots, owner.lotId);
+        const variant = lot && byId(payload.collectibleVariants, lot.variantId);
+        const title = variant && byId(payload.catalogItems, variant.itemId)?.title;
+        if (typeof title === "string") return title;
+      }
+      if (owner?.inventoryItemId) {
+        const item = byId(payload.inventoryItems, owner.inventoryItemId);
+        const title = item && byId(payload.cards, item.cardId)?.name;
+        if (typeof title === "string") return title;
+      }
+    }
+  }
+  return null;
+}
+
+/**
+ * Every backup photo must be a JPEG, PNG or WebP within the byte and pixel limits before any
+ * row can name it: a photo a later backup or sync cannot carry would stop them all. The
+ * refusal names the entry, so the user can repair it where the backup was made.
+ */
+async function checkBackupPhotos(photos: ReadonlyMap<string, string>, payload: BackupPayload): Promise<void> {
+  for (const [key, file] of photos) {
+    try {
+      await checkImageFile(file);
+    } catch (error) {
+      throw namingPhotoOwner(new Error(BAD_BACKUP_PHOTO, { cause: error }), backupPhotoOwnerTitle(payload, `media/${key}`));
+    }
+  }
+}
+
 /** Names each of the device's own sync photo files as an archive would: by its content. */
 export async function syncPhotoNames(db: DbConnection): Promise<Map<string, string>> {
   const names = new Map<string, string>();
@@ -271,6 +323,7 @@ export async function prepareBackupFile(file: string): Promise<PreparedRestore> 
     }
     const renamed = (path: string) => renaming.get(lastPathSegment(path)) ?? path;
     let payload = mapTables(staged.payload, renamed);
+    await checkBackupPhotos(prepared.photos, payload);
     const checkpoint = staged.checkpoint ? renamedCheckpoint(staged.checkpoint, renamed) : null;
     if (checkpoint) {
       const files = new Map<string, { file: string; bytes: number }>();
@@ -299,7 +352,8 @@ export async function prepareBackupFile(file: string): Promise<PreparedRestore> 
     prepared.checkpoint = checkpoint;
     assertErasureRestore(target, payload, checkpoint);
 
-    prepared.index = await photoIndex(target, true);
+    // The sync photo copies count as device photos too: a backup photo equal to one is not copied again.
+    prepared.index = await photoIndex(target, true, syncPhotoPaths(target));
     prepared.device = portableSnapshot(target, true, prepared.index.byPath);
     prepared.mediaKeys = new Set([...prepared.photos.keys(), ...prepared.index.files.keys()]);
     const counts = previewRows(prepared.device, payload);

@@ -1,7 +1,8 @@
 import { sessionImagePaths } from "../../backup/sessionImagePaths";
-import { copy, makeDirectory, readAsString, writeAsString } from "../../platform/fileSystem";
+import { copy, makeDirectory, readAsString, remove, writeAsString } from "../../platform/fileSystem";
 import { generateId } from "../../platform/ids";
-import { manipulateImage, type CropRect, type ImageAction } from "../../platform/images";
+import { checkImageFile, discardImageTemporary, manipulateImage, type CropRect, type ImageAction } from "../../platform/images";
+import { releaseUpload } from "../../platform/uploadFolder";
 import { cardImagesFolderUri, isCardImageName, isOwnPhotoAddress } from "../entries/photoFiles";
 
 export type { CropRect } from "../../platform/images";
@@ -34,10 +35,26 @@ async function targetFor(name: string): Promise<string> {
   return target;
 }
 
-/** Copies a photo into the photo folder under the given name; returns its address. */
+/**
+ * Keeps a file just written into the photo folder only when it is a JPEG, PNG or WebP photo
+ * that decodes within the limits: backups and sync carry nothing else, and a photo they cannot
+ * carry would stop every later one. The bytes checked are the bytes kept.
+ */
+async function keepOnlyPhoto(target: string): Promise<void> {
+  try {
+    await checkImageFile(target, { decode: true });
+  } catch (error) {
+    await remove(target, { idempotent: true }).catch(() => undefined);
+    throw error;
+  }
+}
+
+/** Copies a photo into the photo folder under the given name; returns its address. An upload it took is removed. */
 export async function saveImageFromUri(source: string, name: string): Promise<string> {
   const target = await targetFor(name);
   await copy({ from: source, to: target });
+  await keepOnlyPhoto(target);
+  await releaseUpload(source);
   return target;
 }
 
@@ -45,6 +62,7 @@ export async function saveImageFromUri(source: string, name: string): Promise<st
 export async function saveImageFromBase64(base64: string, name: string): Promise<string> {
   const target = await targetFor(name);
   await writeAsString(target, base64, { encoding: "base64" });
+  await keepOnlyPhoto(target);
   return target;
 }
 
@@ -81,16 +99,27 @@ async function manipulate(source: string, actions: ImageAction[], compress: numb
 export async function normalizeCardImage(source: string, crop?: CropRect | null): Promise<NormalizedCardImage> {
   const id = generateId();
   const actions: ImageAction[] = crop ? [{ crop }] : [];
-  const raw = await manipulate(source, actions, RAW_IMAGE_QUALITY);
-  const rawPath = await saveImageFromUri(raw, `raw-${id}.jpg`);
-  const clean = await manipulate(source, [...actions, { resize: { width: CLEAN_IMAGE_WIDTH } }], CLEAN_IMAGE_QUALITY);
-  const cleanPath = await saveImageFromUri(clean, `clean-${id}.jpg`);
+  const rawPath = await saveManipulated(source, actions, RAW_IMAGE_QUALITY, `raw-${id}.jpg`);
+  const cleanPath = await saveManipulated(source, [...actions, { resize: { width: CLEAN_IMAGE_WIDTH } }], CLEAN_IMAGE_QUALITY, `clean-${id}.jpg`);
+  await releaseUpload(source);
   return { rawPath, cleanPath };
 }
 
-/** A temporary JPEG of the cropped region; it is not put into the photo folder. */
+/** One card image: manipulated into a temporary file, copied into the folder, the temporary file removed. */
+async function saveManipulated(source: string, actions: ImageAction[], compress: number, name: string): Promise<string> {
+  const temporary = await manipulate(source, actions, compress);
+  try {
+    return await saveImageFromUri(temporary, name);
+  } finally {
+    await discardImageTemporary(temporary);
+  }
+}
+
+/** A temporary JPEG of the cropped region; it is not put into the photo folder. An upload it took is removed. */
 export async function cropCardImage(source: string, crop: CropRect): Promise<string> {
-  return (await manipulateImage(source, [{ crop }], { compress: CROP_PREVIEW_QUALITY, format: "jpeg" })).uri;
+  const { uri } = await manipulateImage(source, [{ crop }], { compress: CROP_PREVIEW_QUALITY, format: "jpeg" });
+  await releaseUpload(source);
+  return uri;
 }
 
 /** The photo's size in pixels and the camera preview's guide frame in view units. */

@@ -20,6 +20,7 @@ import { getDb } from "../../../src/store/db";
 import { comicDraft, databaseContents, failInserts, photoAddress, revisionOf } from "../../support/collectibles";
 import { openWorld, useTestWorld } from "../../support/world";
 import { legacyJsonBackup } from "../payloads";
+import { photoBytes } from "../../support/photoBytes";
 
 const world = useTestWorld({ mode: "canonical" });
 beforeEach(() => setShareSheetForTests({ available: () => true, share: async () => undefined }));
@@ -28,7 +29,7 @@ afterEach(() => setShareSheetForTests(null));
 function photo(): string {
   const address = photoAddress();
   mkdirSync(fileURLToPath(cardImagesFolderUri()), { recursive: true });
-  writeFileSync(fileURLToPath(address), Buffer.from([0xff, 0xd8, 0xff, Math.floor(Math.random() * 255)]));
+  writeFileSync(fileURLToPath(address), photoBytes(400, Math.floor(Math.random() * 255)));
   return address;
 }
 

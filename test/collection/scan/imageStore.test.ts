@@ -117,8 +117,9 @@ describe("photo files", () => {
     const source = await photo(10, 10);
     const copied = await saveImageFromUri(source, `collectible-${UUID}.jpg`);
     expect(copied).toBe(`${world.folders.documentDirectory}card-images/collectible-${UUID}.jpg`);
-    const written = await saveImageFromBase64(Buffer.from("abc").toString("base64"), "serial-1767000000000.jpg");
-    expect(await readImageAsBase64(written)).toBe(Buffer.from("abc").toString("base64"));
+    const bytes = await sharp({ create: { width: 4, height: 4, channels: 3, background: "#102030" } }).png().toBuffer();
+    const written = await saveImageFromBase64(bytes.toString("base64"), "serial-1767000000000.jpg");
+    expect(await readImageAsBase64(written)).toBe(bytes.toString("base64"));
 
     for (const name of ["../escape.jpg", `raw-${UUID}.gif`, "photo.jpg", `collectible-${UUID.toUpperCase()}.jpg`, "serial-123.jpg"]) {
       await expect(saveImageFromUri(source, name)).rejects.toThrow("This photo name is not one the app uses.");
