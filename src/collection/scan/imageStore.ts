@@ -1,7 +1,15 @@
 import { sessionImagePaths } from "../../backup/sessionImagePaths";
 import { copy, makeDirectory, readAsString, remove, writeAsString } from "../../platform/fileSystem";
 import { generateId } from "../../platform/ids";
-import { checkImageFile, discardImageTemporary, manipulateImage, type CropRect, type ImageAction } from "../../platform/images";
+import {
+  checkImageFile,
+  discardImageTemporary,
+  manipulateImage,
+  MAX_IMAGE_BYTES,
+  TOO_MANY_BYTES,
+  type CropRect,
+  type ImageAction,
+} from "../../platform/images";
 import { releaseUpload } from "../../platform/uploadFolder";
 import { cardImagesFolderUri, isCardImageName, isOwnPhotoAddress } from "../entries/photoFiles";
 
@@ -60,6 +68,10 @@ export async function saveImageFromUri(source: string, name: string): Promise<st
 
 /** Writes Base64 bytes into the photo folder under the given name; returns its address. */
 export async function saveImageFromBase64(base64: string, name: string): Promise<string> {
+  // Refused before decoding: the text of a photo past the limit is not worth holding twice.
+  if (Math.floor((base64.length * 3) / 4) - (base64.endsWith("==") ? 2 : base64.endsWith("=") ? 1 : 0) > MAX_IMAGE_BYTES) {
+    throw new Error(TOO_MANY_BYTES);
+  }
   const target = await targetFor(name);
   await writeAsString(target, base64, { encoding: "base64" });
   await keepOnlyPhoto(target);
