@@ -21,6 +21,7 @@ import { comicDraft, databaseContents, failInserts, photoAddress, revisionOf } f
 import { openWorld, useTestWorld } from "../../support/world";
 import { legacyJsonBackup } from "../payloads";
 import { photoBytes } from "../../support/photoBytes";
+import { bindCollection, jpegBytes, writePhoto } from "../exportFixtures";
 
 const world = useTestWorld({ mode: "canonical" });
 beforeEach(() => setShareSheetForTests({ available: () => true, share: async () => undefined }));
@@ -212,6 +213,28 @@ describe("another device", () => {
         if (table === "cardMigrationState") continue;
         expect([table, restored[table]]).toEqual([table, source[table]]);
       }
+    } finally {
+      other.close();
+    }
+  });
+
+  it("reuses the device's sync photo copy whose bytes equal a backup photo, copying nothing", async () => {
+    // The bytes of the private copy that a bound device holds in `sync-photos`.
+    const lotId = createCollectible(comicDraft({ title: "Carried zine" }));
+    addCollectiblePhoto(lotId, writePhoto("collectible", jpegBytes(70_000, 9)));
+    const bytes = readFileSync(fileURLToPath(await exportCollectionArchive()));
+    const other = await openWorld({ mode: "canonical" });
+    try {
+      bindCollection(other.db, createCollectible(comicDraft({ title: "Device zine" })));
+      const [copy] = other.db.all<{ path: string }>("SELECT path FROM client_sync_blob_files WHERE bytes=70000");
+      const inside = `${other.folders.documentDirectory}carried.pellovar`;
+      writeFileSync(fileURLToPath(inside), bytes);
+      const prepared = await prepareBackupFile(inside);
+      expect(prepared.index.byPath.has(copy!.path)).toBe(true);
+      await applyPreparedRestore(prepared);
+      expect(other.db.all("SELECT path FROM collectible_media WHERE lot_id=?", [lotId])).toEqual([{ path: copy!.path }]);
+      const folder = fileURLToPath(`${other.folders.documentDirectory}card-images/`);
+      expect((existsSync(folder) ? readdirSync(folder) : []).filter((name) => name.startsWith("restore-"))).toEqual([]);
     } finally {
       other.close();
     }
