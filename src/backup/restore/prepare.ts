@@ -19,6 +19,7 @@ import { MAX_BACKUP_BYTES, validateBackup, type BackupPayload } from "../validat
 import { getInfo, openWriter, readAsString, readBytes, writeBytes, type ByteWriter } from "../../platform/fileSystem";
 import { createSha256 } from "../../platform/sha256";
 import { generateId } from "../../platform/ids";
+import { nowSeconds } from "../../platform/clock";
 import { usesCanonicalCards } from "../../store/cardMode";
 import { getDb, type DbConnection, type DbHandle } from "../../store/db";
 import { checkSyncPhotoHeaders, syncPhotoPaths, validateSyncDomain } from "../../sync/checkpoint/backupAgreement";
@@ -269,6 +270,10 @@ export class PreparedRestore {
     public checkpoint: SyncCheckpoint | null = null,
     /** The device's sync photo files → the media names the backup would give them. */
     public syncNames: Map<string, string> = new Map(),
+    /** Whether the restored rows take the canonical card layout (the live database's or the backup's). */
+    public canonical = true,
+    /** When the preview upgraded the copy of a device still in the older layout; null otherwise. */
+    public upgradedAt: number | null = null,
   ) {}
 
   /** The review's full plan for the choices; reads only what the preview took. */
@@ -305,8 +310,6 @@ export async function prepareBackupFile(file: string): Promise<PreparedRestore> 
   if (!info || !info.exists || info.isDirectory || info.size < 1 || info.size > MAX_RESTORE_FILE_BYTES) {
     throw new Error("Choose a complete backup smaller than 2 GB.");
   }
-  // A restore into the older card layout always fails later: say so before staging anything.
-  if (!usesCanonicalCards(getDb())) throw new Error("Finish the collection upgrade before restoring a backup. Restart the app to complete it.");
   await space(2 * info.size + FREE_SPACE_RESERVE);
   const prepared = new PreparedRestore(await workDirectory());
   try {
@@ -337,8 +340,17 @@ export async function prepareBackupFile(file: string): Promise<PreparedRestore> 
 
     const target = await snapshot(prepared.stage, "target.db", getDb());
     prepared.targets.push(target);
-    if (payload.schemaVersion === 1) {
-      // The device is canonical: the backup's legacy cards move to the canonical layout first.
+    const canonical = payload.schemaVersion === 2 || usesCanonicalCards(target);
+    prepared.canonical = canonical;
+    if (canonical && !usesCanonicalCards(target)) {
+      // The device still keeps the older card layout; the apply upgrades it and restores in one
+      // transaction. Its copy is upgraded here, at a time the apply's upgrade uses again, so the
+      // upgraded rows compare alike.
+      prepared.upgradedAt = nowSeconds();
+      await migrateDatabase(target, undefined, prepared.upgradedAt);
+    }
+    if (canonical && payload.schemaVersion === 1) {
+      // The backup's legacy cards move to the canonical layout first.
       const conversion = await snapshot(prepared.stage, "conversion.db");
       prepared.targets.push(conversion);
       const names = new Map([...prepared.photos.keys()].map((key) => [key, `media/${key}`]));
@@ -353,8 +365,8 @@ export async function prepareBackupFile(file: string): Promise<PreparedRestore> 
     assertErasureRestore(target, payload, checkpoint);
 
     // The sync photo copies count as device photos too: a backup photo equal to one is not copied again.
-    prepared.index = await photoIndex(target, true, syncPhotoPaths(target));
-    prepared.device = portableSnapshot(target, true, prepared.index.byPath);
+    prepared.index = await photoIndex(target, canonical, syncPhotoPaths(target));
+    prepared.device = portableSnapshot(target, canonical, prepared.index.byPath);
     prepared.mediaKeys = new Set([...prepared.photos.keys(), ...prepared.index.files.keys()]);
     const counts = previewRows(prepared.device, payload);
     const conflicts = restoreConflicts(prepared.device, payload);
@@ -370,7 +382,7 @@ export async function prepareBackupFile(file: string): Promise<PreparedRestore> 
       unchanged: counts.unchanged + Math.max(0, counts.different - conflicts.length),
       conflictCount: conflicts.length,
       conflicts,
-      canonicalCards: true,
+      canonicalCards: canonical,
       providerCachesOmitted: staged.providerCachesOmitted,
     };
     prepared.fingerprint = snapshotFingerprint(prepared.device);

@@ -129,14 +129,6 @@ describe("the preview", () => {
     await expect(prepareBackupFile(archive)).rejects.toThrow(sentence);
   });
 
-  it("is refused while the collection is still in the older card layout", async () => {
-    const { archive } = await exported();
-    const bytes = readFileSync(fileURLToPath(archive));
-    await world.open({ mode: "legacy" });
-    const carried = `${world.folders.documentDirectory}carried.pellovar`;
-    writeFileSync(fileURLToPath(carried), bytes);
-    await expect(prepareBackupFile(carried)).rejects.toThrow("Finish the collection upgrade before restoring a backup. Restart the app to complete it.");
-  });
 });
 
 describe("applying", () => {
