@@ -33,9 +33,11 @@ export interface ImageSize {
 }
 
 export type PhotoFormat = "jpeg" | "png" | "webp";
+/** Formats a re-encode may read besides the three the app keeps; the result is always a JPEG. */
+export type RasterFormat = PhotoFormat | "gif" | "tiff" | "heif";
 
 export interface CheckedImage extends ImageSize {
-  format: PhotoFormat;
+  format: RasterFormat;
   bytes: number;
 }
 
@@ -106,6 +108,17 @@ export function sniffPhotoFormat(head: Uint8Array): PhotoFormat | null {
   return null;
 }
 
+/** The raster format a re-encode's source announces: the three kept formats, GIF, TIFF, HEIF or AVIF. */
+export function sniffRasterFormat(head: Uint8Array): RasterFormat | null {
+  const photo = sniffPhotoFormat(head);
+  if (photo) return photo;
+  const text = (from: number, to: number) => String.fromCharCode(...head.subarray(from, to));
+  if (text(0, 4) === "GIF8") return "gif";
+  if (text(0, 4) === "II*\u0000" || text(0, 4) === "MM\u0000*") return "tiff";
+  if (text(4, 8) === "ftyp" && /^(?:hei[cfsx]|mif1|msf1|avi[fs])$/.test(text(8, 12))) return "heif";
+  return null;
+}
+
 /** Our own sentence for a failure; the decoder's words ("unsupported image format") are not the user's. */
 function ownError(error: unknown): Error {
   if (error instanceof Error && OWN_SENTENCES.has(error.message)) return error;
@@ -115,14 +128,16 @@ function ownError(error: unknown): Error {
 /**
  * Checks that a file is a JPEG, PNG or WebP photo within the byte and pixel limits, by its
  * first bytes and its header; with `decode`, every pixel is decoded too, so a damaged file is
- * refused. Other files (SVG, HTML, scripts) never reach the decoder.
+ * refused; with `raster`, GIF, TIFF, HEIF and AVIF pass too (a source that is re-encoded, never
+ * kept). Other files (SVG, HTML, scripts) never reach the decoder.
  */
-export async function checkImageFile(source: string, options: { decode?: boolean } = {}): Promise<CheckedImage> {
+export async function checkImageFile(source: string, options: { decode?: boolean; raster?: boolean } = {}): Promise<CheckedImage> {
   const info = await getInfo(source);
   if (!info.exists || info.isDirectory || info.size < 1) throw new Error(NOT_AN_IMAGE);
   if (info.size > MAX_IMAGE_BYTES) throw new Error(TOO_MANY_BYTES);
   const path = localPathOf(source);
-  const format = sniffPhotoFormat(await readBytes(source, { length: 12 }));
+  const head = await readBytes(source, { length: 12 });
+  const format = options.raster ? sniffRasterFormat(head) : sniffPhotoFormat(head);
   if (!format) throw new Error(NOT_AN_IMAGE);
   try {
     const meta = await sharp(path, { failOn: "error", limitInputPixels: false }).metadata();
@@ -159,7 +174,7 @@ export async function manipulateImage(
 ): Promise<ManipulatedImage> {
   const quality = jpegQuality(options.compress);
   const path = localPathOf(source);
-  let size: ImageSize = await checkImageFile(source);
+  let size: ImageSize = await checkImageFile(source, { raster: true });
   let target: { path: string; uri: string } | null = null;
   try {
     let image = open(path);
@@ -203,13 +218,13 @@ export async function manipulateImage(
 
 /** The upright size of a photo in pixels; only a JPEG, PNG or WebP within the limits. */
 export async function imageSize(source: string): Promise<ImageSize> {
-  const { width, height } = await checkImageFile(source);
+  const { width, height } = await checkImageFile(source, { raster: true });
   return { width, height };
 }
 
 /** The most frequent colour of a photo, as "#rrggbb". */
 export async function dominantColor(source: string): Promise<string> {
-  await checkImageFile(source);
+  await checkImageFile(source, { raster: true });
   try {
     const { dominant } = await open(localPathOf(source)).stats();
     const hex = (n: number) => Math.max(0, Math.min(255, Math.round(n))).toString(16).padStart(2, "0");

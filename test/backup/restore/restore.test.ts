@@ -2,12 +2,15 @@
 // reviewed apply, the refusals that change nothing, faults at each step of the apply, and a
 // restore into a fresh data folder that equals the source table by table.
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { photoIndex } from "../../../src/backup/backupFiles";
 import { exportCollectionArchive } from "../../../src/backup/exportArchive";
 import { restoreKey } from "../../../src/backup/restore/conflicts";
 import { applyPreparedRestore } from "../../../src/backup/restore/apply";
+import { disposeRestore, prepareBackupImport, setDocumentPickerForTests } from "../../../src/backup/restore/handles";
+import { generateId } from "../../../src/platform/ids";
 import { portableSnapshot, prepareBackupFile, type PreparedRestore } from "../../../src/backup/restore/prepare";
 import { setShareSheetForTests } from "../../../src/backup/shareSheet";
 import { createCollectible } from "../../../src/collection/entries/collectibleCreate";
@@ -129,6 +132,25 @@ describe("the preview", () => {
     await expect(prepareBackupFile(archive)).rejects.toThrow(sentence);
   });
 
+});
+
+describe("the picked backup", () => {
+  it("is removed from the uploads once staged, whether or not it could be restored", async () => {
+    const { archive } = await exported();
+    for (const bytes of [readFileSync(fileURLToPath(archive)), Buffer.from("not a backup")]) {
+      const folder = join(fileURLToPath(world.folders.cacheDirectory), "uploads", generateId());
+      mkdirSync(folder, { recursive: true });
+      writeFileSync(join(folder, "picked.pellovar"), bytes);
+      setDocumentPickerForTests(async () => ({ uri: pathToFileURL(join(folder, "picked.pellovar")).href }));
+      try {
+        const held = await prepareBackupImport().catch(() => null);
+        if (held) await disposeRestore(held.id);
+      } finally {
+        setDocumentPickerForTests(null);
+      }
+      expect(existsSync(folder)).toBe(false);
+    }
+  });
 });
 
 describe("applying", () => {

@@ -15,6 +15,7 @@ import {
   type FrameCropInput,
 } from "../../../src/collection/scan/imageStore";
 import { isOwnPhotoAddress } from "../../../src/collection/entries/photoFiles";
+import { photoBytes } from "../../support/photoBytes";
 import { useTestWorld } from "../../support/world";
 
 const UUID = "0b7e7f0a-1c2d-4e5f-8a9b-0c1d2e3f4a5b";
@@ -109,6 +110,38 @@ describe("normalizeCardImage", () => {
     await expect(normalizeCardImage(pathToFileURL(path).href, { originX: 0, originY: 0, width: 1, height: 1 })).rejects.toThrow();
     const images = join(fileURLToPath(world.folders.documentDirectory), "card-images");
     expect(existsSync(images) ? readdirSync(images) : []).toEqual([]);
+  });
+});
+
+describe("the limits of a kept photo", () => {
+  it.each(["gif", "tiff"] as const)("re-encodes a %s from the gallery into JPEG card images, and keeps none as it is", async (format) => {
+    const path = join(fileURLToPath(world.folders.cacheDirectory), `pick.${format}`);
+    await sharp({ create: { width: 40, height: 60, channels: 3, background: "#3060a0" } })[format]().toFile(path);
+    const { rawPath, cleanPath } = await normalizeCardImage(pathToFileURL(path).href);
+    expect(await sizeOf(rawPath)).toEqual({ width: 40, height: 60, format: "jpeg" });
+    expect((await sizeOf(cleanPath)).format).toBe("jpeg");
+    await expect(saveImageFromUri(pathToFileURL(path).href, `collectible-${UUID}.jpg`)).rejects.toThrow("This file is not a JPEG, PNG or WebP photo.");
+    expect(existsSync(fileURLToPath(`${world.folders.documentDirectory}card-images/collectible-${UUID}.jpg`))).toBe(false);
+  });
+
+  it("keeps a photo of exactly 50 MiB and refuses one a byte larger", async () => {
+    const write = (bytes: Buffer, name: string) => {
+      const path = join(fileURLToPath(world.folders.cacheDirectory), name);
+      writeFileSync(path, bytes);
+      return pathToFileURL(path).href;
+    };
+    expect(await saveImageFromUri(write(photoBytes(52_428_800), "whole.jpg"), `collectible-${UUID}.jpg`)).toMatch(/collectible-/);
+    await expect(saveImageFromUri(write(photoBytes(52_428_801), "over.jpg"), `raw-${UUID}.jpg`)).rejects.toThrow(
+      "This photo is larger than the 50 MB photo limit. Choose a smaller photo.",
+    );
+  });
+
+  it("refuses a photo whose header promises pixels its body does not hold", async () => {
+    const path = join(fileURLToPath(world.folders.cacheDirectory), "cut.jpg");
+    const whole = await sharp({ create: { width: 200, height: 200, channels: 3, background: "#a04020" } }).jpeg().toBuffer();
+    writeFileSync(path, whole.subarray(0, Math.floor(whole.length / 2)));
+    await expect(saveImageFromUri(pathToFileURL(path).href, `collectible-${UUID}.jpg`)).rejects.toThrow("This photo is damaged and cannot be read.");
+    expect(readdirSync(join(fileURLToPath(world.folders.documentDirectory), "card-images"))).toEqual([]);
   });
 });
 
