@@ -210,17 +210,17 @@ describe("a backup holding a hostile photo", () => {
     return file;
   }
 
+  const NOT_RESTORABLE = "A photo in this backup is not a JPEG, PNG or WebP image within the photo limits, so the backup cannot be restored.";
   it.each([
-    ["a shell script", () => SCRIPT, "jpg"],
-    ["an SVG with a script", () => SVG, "jpg"],
-    ["a 20,000 × 20,000 PNG", () => bomb, "png"],
-  ])("(%s) is refused at the preview with a sentence naming its entry, and the collection is left as it was", { timeout: 60_000 }, async (_label, bytes, ext) => {
+    ["a shell script", () => SCRIPT, "jpg", NOT_RESTORABLE],
+    ["an SVG with a script", () => SVG, "jpg", NOT_RESTORABLE],
+    ["a 20,000 × 20,000 PNG", () => bomb, "png", NOT_RESTORABLE],
+    ["an empty file", () => Buffer.alloc(0), "jpg", "A referenced photo is missing or exceeds the 50 MB per-photo limit. Restore or repair it before backing up."],
+  ])("(%s) is refused at the preview with a sentence naming its entry, and the collection is left as it was", { timeout: 60_000 }, async (_label, bytes, ext, sentence) => {
     const file = await archiveWith(bytes(), ext);
     const before = databaseContents(world.db);
     const photos = keptPhotos();
-    await expect(prepareBackupFile(file)).rejects.toThrow(
-      "A photo in this backup is not a JPEG, PNG or WebP image within the photo limits, so the backup cannot be restored. The photo belongs to “Swapped zine”.",
-    );
+    await expect(prepareBackupFile(file)).rejects.toThrow(`${sentence} The photo belongs to “Swapped zine”.`);
     expect(databaseContents(world.db)).toEqual(before);
     expect(keptPhotos()).toEqual(photos);
     const stages = readdirSync(fileURLToPath(world.folders.cacheDirectory)).filter((name) => name.startsWith("backup-stage-"));

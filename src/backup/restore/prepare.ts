@@ -189,12 +189,12 @@ function renamedCheckpoint(checkpoint: SyncCheckpoint, renamed: (path: string) =
 
 export const BAD_BACKUP_PHOTO = "A photo in this backup is not a JPEG, PNG or WebP image within the photo limits, so the backup cannot be restored.";
 
-/** The title of the entry (or card) whose row names the media entry, as the backup holds it. */
+/** The title of the entry (or card) whose row names the photo (by its last segment), as the backup holds it. */
 export function backupPhotoOwnerTitle(payload: BackupPayload, name: string): string | null {
   const byId = (list: BackupRecord[], id: unknown) => list.find((row) => row.id === id);
   for (const table of ["collectibleMedia", "inventoryImages", "cards"] as const) {
     for (const row of payload[table]) {
-      if (!backupPhotoPaths(row).includes(name)) continue;
+      if (!backupPhotoPaths(row).some((path) => lastPathSegment(path) === lastPathSegment(name))) continue;
       const owner = photoOwnerOf(table, row);
       if (owner?.cardName) return owner.cardName;
       if (owner?.lotId) {
@@ -319,7 +319,9 @@ export async function prepareBackupFile(file: string): Promise<PreparedRestore> 
     const renaming = new Map<string, string>();
     for (const [name, stagedFile] of staged.entries) {
       if (!name.startsWith("media/")) continue;
-      const { sha256 } = await fileHash(stagedFile);
+      const { sha256 } = await fileHash(stagedFile).catch((error: unknown) => {
+        throw namingPhotoOwner(error, backupPhotoOwnerTitle(staged.payload, name));
+      });
       const key = `${sha256}.${name.slice(name.lastIndexOf(".") + 1).toLowerCase()}`;
       if (!prepared.photos.has(key)) prepared.photos.set(key, stagedFile);
       renaming.set(name.slice("media/".length), `media/${key}`);

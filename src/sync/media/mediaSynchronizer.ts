@@ -251,7 +251,7 @@ export class MediaSynchronizer {
       for (const blob of document.raw ? [document.clean, document.raw] : [document.clean]) {
         if (uploaded.has(blob.hash)) continue;
         const path = await this.verifiedCached(blob);
-        if (path === null) throw new Error(NO_VERIFIED_COPY);
+        if (path === null) throw namingPhotoOwner(new Error(NO_VERIFIED_COPY), entryTitle(this.db, document.lotId));
         await this.upload(blob, path);
         uploaded.add(blob.hash);
       }
