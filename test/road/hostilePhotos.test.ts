@@ -30,6 +30,7 @@ import { LocalReplica } from "../../src/sync/replica/localReplica";
 import type { MediaBlob } from "../../src/sync/wire/mediaBlob";
 import { archiveBytes, readBytes, sha256 } from "../backup/archiveFixtures";
 import { CARD } from "../backup/exportFixtures";
+import { legacyJsonBackup } from "../backup/payloads";
 import { comicDraft, databaseContents } from "../support/collectibles";
 import { startCollectionServer, type CollectionServer } from "../support/collectionServer";
 import { photoBytes, pixelBombPng } from "../support/photoBytes";
@@ -226,6 +227,18 @@ describe("a backup holding a hostile photo", () => {
     const stages = readdirSync(fileURLToPath(world.folders.cacheDirectory)).filter((name) => name.startsWith("backup-stage-"));
     expect(stages).toEqual([]);
     await exportAndSyncSucceed();
+  });
+});
+
+describe("an older JSON backup holding a hostile image", () => {
+  it("is refused at the preview with a sentence naming its card", async () => {
+    const backup = legacyJsonBackup();
+    backup.images = { "clean-1.jpg": SVG.toString("base64") };
+    const file = `${world.folders.documentDirectory}old.json`;
+    writeFileSync(fileURLToPath(file), JSON.stringify(backup));
+    await expect(prepareBackupFile(file)).rejects.toThrow(
+      "A photo in this backup is not a JPEG, PNG or WebP image within the photo limits, so the backup cannot be restored. The photo belongs to “Charizard”.",
+    );
   });
 });
 

@@ -218,8 +218,9 @@ export function backupPhotoOwnerTitle(payload: BackupPayload, name: string): str
  * row can name it: a photo a later backup or sync cannot carry would stop them all. The
  * refusal names the entry, so the user can repair it where the backup was made.
  */
-async function checkBackupPhotos(photos: ReadonlyMap<string, string>, payload: BackupPayload): Promise<void> {
+async function checkBackupPhotos(photos: ReadonlyMap<string, string>, payload: BackupPayload, onDevice: ReadonlyMap<string, unknown>): Promise<void> {
   for (const [key, file] of photos) {
+    if (onDevice.has(key)) continue;
     try {
       await checkImageFile(file);
     } catch (error) {
@@ -328,7 +329,6 @@ export async function prepareBackupFile(file: string): Promise<PreparedRestore> 
     }
     const renamed = (path: string) => renaming.get(lastPathSegment(path)) ?? path;
     let payload = mapTables(staged.payload, renamed);
-    await checkBackupPhotos(prepared.photos, payload);
     const checkpoint = staged.checkpoint ? renamedCheckpoint(staged.checkpoint, renamed) : null;
     if (checkpoint) {
       const files = new Map<string, { file: string; bytes: number }>();
@@ -368,6 +368,8 @@ export async function prepareBackupFile(file: string): Promise<PreparedRestore> 
 
     // The sync photo copies count as device photos too: a backup photo equal to one is not copied again.
     prepared.index = await photoIndex(target, canonical, syncPhotoPaths(target));
+    // A photo the device already holds is not copied, so only the others are looked at.
+    await checkBackupPhotos(prepared.photos, payload, prepared.index.files);
     prepared.device = portableSnapshot(target, canonical, prepared.index.byPath);
     prepared.mediaKeys = new Set([...prepared.photos.keys(), ...prepared.index.files.keys()]);
     const counts = previewRows(prepared.device, payload);
