@@ -16,7 +16,7 @@ import { usesCanonicalCards } from "../../../src/store/cardMode";
 import { comicDraft, databaseContents, failInserts, photoAddress } from "../../support/collectibles";
 import { seedLegacyCards } from "../../support/legacyCards";
 import { photoBytes } from "../../support/photoBytes";
-import { useTestWorld } from "../../support/world";
+import { openWorld, useTestWorld } from "../../support/world";
 import { legacyJsonBackup } from "../payloads";
 
 const world = useTestWorld({ mode: "canonical" });
@@ -99,6 +99,32 @@ describe("a canonical backup onto a device in the older card layout", () => {
     expect(databaseContents(world.db)).toEqual(before);
     expect(restoredPhotos()).toEqual([]);
     expect(world.db.all("SELECT * FROM restore_operations")).toEqual([]);
+  });
+});
+
+describe("a backup of a device in the older card layout", () => {
+  it("restores onto another device in that layout, which keeps it", async () => {
+    await legacyDevice();
+    const bytes = readFileSync(fileURLToPath(await exportCollectionArchive()));
+    const other = await openWorld({ mode: "legacy" });
+    try {
+      const file = `${other.folders.documentDirectory}carried.pellovar`;
+      writeFileSync(fileURLToPath(file), bytes);
+      const prepared = await prepareBackupFile(file);
+      expect(prepared.preview).toMatchObject({ canonicalCards: false, conflictCount: 0, photos: 2 });
+      await applyPreparedRestore(prepared);
+      expect(usesCanonicalCards(other.db)).toBe(false);
+      expect(other.db.all("SELECT id, quantity FROM inventory_items ORDER BY id")).toEqual([
+        { id: "i-bolt", quantity: 2 },
+        { id: "i-char", quantity: 1 },
+        { id: "i-pika", quantity: 3 },
+      ]);
+      const [image] = other.db.all<{ raw_path: string; clean_path: string }>("SELECT raw_path, clean_path FROM inventory_images");
+      expect(image?.clean_path.startsWith(`${other.folders.documentDirectory}card-images/restore-`)).toBe(true);
+      expect(image?.raw_path.startsWith(`${other.folders.documentDirectory}card-images/restore-`)).toBe(true);
+    } finally {
+      other.close();
+    }
   });
 });
 
