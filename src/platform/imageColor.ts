@@ -3,7 +3,7 @@
 import sharp from "sharp";
 import { readBytes, toLocalPath } from "./fileSystem";
 import { httpsGet } from "./https";
-import { DAMAGED_IMAGE, MAX_IMAGE_PIXELS, NOT_AN_IMAGE, sniffPhotoFormat } from "./images";
+import { DAMAGED_IMAGE, MAX_IMAGE_PIXELS, NOT_AN_IMAGE, sniffRasterFormat } from "./images";
 
 export interface ImageColors {
   dominant?: string;
@@ -18,8 +18,8 @@ const hex = (r: number, g: number, b: number): string => `#${[r, g, b].map((v) =
 
 async function pictureBytes(uri: string): Promise<Buffer | string> {
   if (uri.startsWith("file:")) {
-    // Only the three photo formats reach the decoder: an SVG or a page never does.
-    if (!sniffPhotoFormat(await readBytes(uri, { length: 12 }))) throw new Error(NOT_AN_IMAGE);
+    // Only raster photos reach the decoder: an SVG or a page never does.
+    if (!sniffRasterFormat(await readBytes(uri, { length: 12 }))) throw new Error(NOT_AN_IMAGE);
     return toLocalPath(uri);
   }
   const response = await httpsGet(uri, { maxBytes: MAX_PICTURE_BYTES });
@@ -28,7 +28,7 @@ async function pictureBytes(uri: string): Promise<Buffer | string> {
   const pieces: Uint8Array[] = [];
   for (let piece = await reader.read(); piece !== null; piece = await reader.read()) pieces.push(piece);
   const bytes = Buffer.concat(pieces);
-  if (!sniffPhotoFormat(bytes)) throw new Error(NOT_AN_IMAGE);
+  if (!sniffRasterFormat(bytes)) throw new Error(NOT_AN_IMAGE);
   return bytes;
 }
 
