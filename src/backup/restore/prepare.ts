@@ -21,6 +21,7 @@ import { createSha256 } from "../../platform/sha256";
 import { generateId } from "../../platform/ids";
 import { nowSeconds } from "../../platform/clock";
 import { usesCanonicalCards } from "../../store/cardMode";
+import { SYNC_BOUND } from "../../store/collectionUpgrade";
 import { getDb, type DbConnection, type DbHandle } from "../../store/db";
 import { checkSyncPhotoHeaders, syncPhotoPaths, validateSyncDomain } from "../../sync/checkpoint/backupAgreement";
 import { decodeSyncCheckpoint, hasSyncBinding, type SyncCheckpoint } from "../../sync/checkpoint/checkpoint";
@@ -345,6 +346,8 @@ export async function prepareBackupFile(file: string): Promise<PreparedRestore> 
     const canonical = payload.schemaVersion === 2 || usesCanonicalCards(target);
     prepared.canonical = canonical;
     if (canonical && !usesCanonicalCards(target)) {
+      // The start-up upgrade refuses a collection bound to sync in the older layout; so does a restore that would upgrade it.
+      if (hasSyncBinding(target)) throw new Error(SYNC_BOUND);
       // The device still keeps the older card layout; the apply upgrades it and restores in one
       // transaction. Its copy is upgraded here, at a time the apply's upgrade uses again, so the
       // upgraded rows compare alike.

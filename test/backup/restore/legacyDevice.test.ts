@@ -102,6 +102,20 @@ describe("a canonical backup onto a device in the older card layout", () => {
   });
 });
 
+describe("a device in the older card layout bound to sync", () => {
+  it("is not upgraded by a restore, as the start-up upgrade refuses it", async () => {
+    const { bytes } = await canonicalArchive();
+    await legacyDevice();
+    world.db.exec("CREATE TABLE IF NOT EXISTS client_sync_binding(id INTEGER PRIMARY KEY, origin TEXT NOT NULL, user_id TEXT NOT NULL, cursor INTEGER NOT NULL)");
+    world.db.run("INSERT INTO client_sync_binding(id,origin,user_id,cursor) VALUES (1,'https://sync.example','user-1',0)");
+    const before = databaseContents(world.db);
+    await expect(prepareBackupFile(carried(bytes))).rejects.toThrow(
+      "This installation has an experimental sync connection. Preserve a backup and disconnect it before upgrading cards.",
+    );
+    expect(databaseContents(world.db)).toEqual(before);
+  });
+});
+
 describe("a backup of a device in the older card layout", () => {
   it("restores onto another device in that layout, which keeps it", async () => {
     await legacyDevice();
