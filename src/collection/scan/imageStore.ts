@@ -48,9 +48,9 @@ async function targetFor(name: string): Promise<string> {
  * that decodes within the limits: backups and sync carry nothing else, and a photo they cannot
  * carry would stop every later one. The bytes checked are the bytes kept.
  */
-async function keepOnlyPhoto(target: string): Promise<void> {
+async function keepOnlyPhoto(target: string, decode: boolean): Promise<void> {
   try {
-    await checkImageFile(target, { decode: true });
+    await checkImageFile(target, { decode });
   } catch (error) {
     await remove(target, { idempotent: true }).catch(() => undefined);
     throw error;
@@ -59,9 +59,14 @@ async function keepOnlyPhoto(target: string): Promise<void> {
 
 /** Copies a photo into the photo folder under the given name; returns its address. An upload it took is removed. */
 export async function saveImageFromUri(source: string, name: string): Promise<string> {
+  return copyIntoFolder(source, name, true);
+}
+
+/** The copy itself; `decode` false only for a render the image helper has just written and bounded. */
+async function copyIntoFolder(source: string, name: string, decode: boolean): Promise<string> {
   const target = await targetFor(name);
   await copy({ from: source, to: target });
-  await keepOnlyPhoto(target);
+  await keepOnlyPhoto(target, decode);
   await releaseUpload(source);
   return target;
 }
@@ -74,7 +79,7 @@ export async function saveImageFromBase64(base64: string, name: string): Promise
   }
   const target = await targetFor(name);
   await writeAsString(target, base64, { encoding: "base64" });
-  await keepOnlyPhoto(target);
+  await keepOnlyPhoto(target, true);
   return target;
 }
 
@@ -121,7 +126,8 @@ export async function normalizeCardImage(source: string, crop?: CropRect | null)
 async function saveManipulated(source: string, actions: ImageAction[], compress: number, name: string): Promise<string> {
   const temporary = await manipulate(source, actions, compress);
   try {
-    return await saveImageFromUri(temporary, name);
+    // The render decoded its source in full and is a bounded JPEG of its own: its header suffices.
+    return await copyIntoFolder(temporary, name, false);
   } finally {
     await discardImageTemporary(temporary);
   }
