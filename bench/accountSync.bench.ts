@@ -22,6 +22,7 @@ import { startCollectionServer } from "../test/support/collectionServer";
 import { comicDraft } from "../test/support/collectibles";
 import { freshCanonicalDatabase } from "../test/support/database";
 import { note, report, type Timing } from "./support";
+import { photoBytes, smallestPhoto } from "../test/support/photoBytes";
 
 const PHOTOS = 1_000;
 const PHOTO_BYTES = 300 * 1024;
@@ -54,8 +55,9 @@ export default async (): Promise<void> => {
     mkdirSync(fileURLToPath(cardImagesFolderUri()), { recursive: true });
     const files: string[] = [];
     for (let i = 0; i < PHOTOS; i++) {
-      const bytes = randomBytes(PHOTO_BYTES);
-      bytes.set([0xff, 0xd8, 0xff], 0);
+      // A real photo with random padding: the sync reads each header.
+      const bytes = photoBytes(PHOTO_BYTES);
+      randomBytes(PHOTO_BYTES - smallestPhoto()).copy(bytes, smallestPhoto());
       const uri = `${cardImagesFolderUri()}collectible-${randomUUID()}.jpg`;
       writeFileSync(fileURLToPath(uri), bytes);
       files.push(fileURLToPath(uri));

@@ -14,6 +14,7 @@ import { setShareSheetForTests } from "../src/backup/shareSheet";
 import { EMPTY_CONDITION } from "../src/model";
 import type { DbHandle } from "../src/store/db";
 import { freshCanonicalDatabase } from "../test/support/database";
+import { photoBytes, smallestPhoto } from "../test/support/photoBytes";
 import { note } from "./support";
 
 const ENTRIES = 100_000;
@@ -31,7 +32,8 @@ function seedComics(db: DbHandle, photoFolder: string): void {
   const event = n.prepare("INSERT INTO collectible_events(id,lot_id,kind,quantity,details_json,created_at) VALUES (?,?,'created',1,'{}',?)");
   const media = n.prepare("INSERT INTO collectible_media(id,lot_id,path,kind,created_at,raw_path,is_primary) VALUES (?,?,?,'front',?,NULL,1)");
   const condition = JSON.stringify(EMPTY_CONDITION);
-  const bytes = Buffer.alloc(PHOTO_BYTES);
+  // Real photos: a restore reads each header. Each differs from the others in its padding.
+  const bytes = photoBytes(PHOTO_BYTES, 0);
   n.transaction(() => {
     for (let i = 0; i < ENTRIES; i++) {
       item.run(`w-${i}`, `Saga ${i % 50} #${i}`, T0);
@@ -41,8 +43,7 @@ function seedComics(db: DbHandle, photoFolder: string): void {
       event.run(`e-${i}`, `lot-${i}`, T0);
       if (i >= PHOTOS) continue;
       const file = join(photoFolder, `collectible-${String(i).padStart(8, "0")}-0000-4000-8000-000000000000.jpg`);
-      bytes.writeUInt32BE(i, 4);
-      bytes.set([0xff, 0xd8, 0xff], 0);
+      bytes.writeUInt32BE(i, smallestPhoto() + 4);
       writeFileSync(file, bytes);
       media.run(`m-${i}`, `lot-${i}`, pathToFileURL(file).href, T0);
     }

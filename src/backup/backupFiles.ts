@@ -3,6 +3,8 @@
 // data, the free-space guard and the stage folder with its clean-up.
 import { fileURLToPath } from "node:url";
 import { isOwnPhotoAddress } from "../collection/entries/photoFiles";
+import { namingPhotoOwner, photoOwnerOf, photoOwnerTitle, type PhotoOwner } from "../collection/entries/photoOwners";
+import { sniffPhotoFormat } from "../platform/images";
 import { getAppFolders } from "../platform/appFolders";
 import {
   getFreeDiskStorage,
@@ -10,6 +12,7 @@ import {
   makeDirectory,
   openWriter,
   pause,
+  readBytes,
   readChunks,
   remove,
   removeSync,
@@ -139,6 +142,14 @@ export function* snapshotRows(db: DbConnection, canonical: boolean): Generator<{
   }
 }
 
+const NOT_A_PHOTO = "A referenced photo is not a supported JPEG, PNG or WebP image. Replace or remove it before backing up.";
+
+/** A photo whose first bytes are not a JPEG, PNG or WebP would refuse every restore of the archive. */
+async function photoContent(address: string): Promise<void> {
+  const head = await readBytes(address, { length: 12 }).catch(() => new Uint8Array(0));
+  if (!sniffPhotoFormat(head)) throw new Error(NOT_A_PHOTO);
+}
+
 function photoExtension(address: string): string {
   const ext = address.slice(address.lastIndexOf(".") + 1).toLowerCase();
   if (!["jpg", "jpeg", "png", "webp"].includes(ext) || !address.includes(".")) throw new Error("A photo has an unsupported filename.");
@@ -157,14 +168,28 @@ export async function photoIndex(
   onHashed: (done: number, total: number) => void = () => undefined,
 ): Promise<PhotoIndex> {
   const addresses = new Set<string>(syncPaths);
-  for (const { row } of snapshotRows(db, canonical)) for (const path of backupPhotoPaths(row)) addresses.add(path);
+  // The first row that tells whose photo it is, so a refusal can name the entry.
+  const owners = new Map<string, PhotoOwner>();
+  for (const { table, row } of snapshotRows(db, canonical)) {
+    const owner = photoOwnerOf(table, row);
+    for (const path of backupPhotoPaths(row)) {
+      addresses.add(path);
+      if (owner && !owners.has(path)) owners.set(path, owner);
+    }
+  }
   const index: PhotoIndex = { byPath: new Map(), files: new Map(), total: 0 };
   let done = 0;
   for (const address of addresses) {
     onHashed(done++, addresses.size);
-    const ext = photoExtension(address);
-    if (!isOwnPhotoAddress(address)) throw new Error(PHOTO_FAULT);
-    const { sha256, bytes } = await fileHash(address);
+    let ext: string, sha256: string, bytes: number;
+    try {
+      ext = photoExtension(address);
+      if (!isOwnPhotoAddress(address)) throw new Error(PHOTO_FAULT);
+      ({ sha256, bytes } = await fileHash(address));
+      await photoContent(address);
+    } catch (error) {
+      throw namingPhotoOwner(error, photoOwnerTitle(db, owners.get(address)));
+    }
     const key = `${sha256}.${ext}`;
     index.byPath.set(address, `media/${key}`);
     if (!index.files.has(key)) {

@@ -8,6 +8,7 @@ import { isCacheAddress } from "../collection/entries/photoFiles";
 import { ALL_GAMES, type CollectibleDraft, type GameId } from "../model";
 import { imageColors, type ImageColors } from "../platform/imageColor";
 import { imageSize, manipulateImage } from "../platform/images";
+import { releaseUpload } from "../platform/uploadFolder";
 import { recognizeText } from "../platform/textRecognition";
 import type { CatalogMatchPreview } from "./catalogMatch";
 import type { CatalogSearchPage } from "./catalogRows";
@@ -127,7 +128,9 @@ export async function prepareCoverPhoto(source: string): Promise<{ uri: string; 
   if (!isCacheAddress(source)) throw new Error(COVER_PHOTO_NEEDED);
   try {
     const size = await imageSize(source);
-    return await manipulateImage(source, entryPhotoResize(size.width, size.height), { compress: 0.9, format: "jpeg" });
+    const prepared = await manipulateImage(source, entryPhotoResize(size.width, size.height), { compress: 0.9, format: "jpeg" });
+    await releaseUpload(source);
+    return prepared;
   } catch (error) {
     // The image library's own words ("unsupported image format") are not the user's.
     throw new Error(UNREADABLE_COVER_PHOTO, { cause: error });

@@ -3,6 +3,7 @@ import type { AddressInfo } from "node:net";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { useAppDataFolder } from "../platform/appFolders";
+import { discardImageTemporaries } from "../platform/images";
 import { SECRET_PARAM } from "../bridge/bridgeProtocol";
 import { createDeviceServer } from "./deviceServer";
 import type { ServiceTable } from "./dispatcher";
@@ -47,8 +48,10 @@ export async function startDevice(options: StartDeviceOptions = {}): Promise<Run
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error("Choose a port from 0 to 65535.");
   if (options.dataDir !== undefined) useAppDataFolder(options.dataDir);
 
-  // Uploads of an earlier run that no operation took within a day go before the page comes.
+  // Uploads of an earlier run that no operation took within a day go before the page comes,
+  // and the image helper's temporary results, which no page of this run can hold yet.
   await removeExpiredUploads();
+  discardImageTemporaries();
   const secret = makeRandomToken();
   let boundPort = port;
   const { server, closeBridge } = createDeviceServer({

@@ -1,8 +1,8 @@
 // POST /upload?name=… : the page hands the device a file (camera frame, picked image or
 // document); it lands in the cache folder and the page gets its file:// address back.
 //
-// Operations take an upload by copying it (the image store copies into its photo folder and
-// no entry ever stores an upload's address), so a waiting upload is only ever a source. One
+// Operations take an upload by copying or re-encoding it (no entry ever stores an upload's
+// address) and then remove it (`releaseUpload`), so a waiting upload is only ever a source. One
 // that no operation took within a day goes at the next upload or start-up; when the waiting
 // uploads reach a cap, the oldest go first, but never one younger than an hour, which a form
 // may still be about to save.
@@ -12,8 +12,9 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
 import { pipeline } from "node:stream/promises";
 import { Transform } from "node:stream";
-import { pathToFileURL, fileURLToPath } from "node:url";
-import { getAppFolders, PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from "../platform/appFolders";
+import { pathToFileURL } from "node:url";
+import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from "../platform/appFolders";
+import { uploadsFolderPath } from "../platform/uploadFolder";
 import { generateId } from "../platform/ids";
 
 /** Larger than any backup the app accepts (2 GB), so the size rule stays with the importer. */
@@ -39,7 +40,7 @@ export function safeUploadName(raw: string | null): string {
 
 /** The folder that holds one folder per upload. */
 export function uploadsFolder(): string {
-  return join(fileURLToPath(getAppFolders().cacheDirectory), "uploads");
+  return uploadsFolderPath();
 }
 
 interface WaitingUpload {

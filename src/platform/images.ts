@@ -2,6 +2,7 @@ import sharp, { type Sharp } from "sharp";
 import { getAppFolders } from "./appFolders";
 import { makeDirectory, toLocalPath as localPathOf } from "./fileSystem";
 import { generateId } from "./ids";
+import { getInfo, readBytes, remove, removeSync } from "./fileSystem";
 
 /** A rectangle in whole photo pixels, origin at the top left. */
 export interface CropRect {
@@ -31,6 +32,28 @@ export interface ImageSize {
   height: number;
 }
 
+export type PhotoFormat = "jpeg" | "png" | "webp";
+/** Formats a re-encode may read besides the three the app keeps; the result is always a JPEG. */
+export type RasterFormat = PhotoFormat | "gif" | "tiff" | "heif";
+
+export interface CheckedImage extends ImageSize {
+  format: RasterFormat;
+  bytes: number;
+}
+
+/** The largest photo file the app keeps: what a backup or a sync carries per photo. */
+export const MAX_IMAGE_BYTES = 52_428_800;
+/** The most pixels a photo may have to be read at all; a small file can claim far more. */
+export const MAX_IMAGE_PIXELS = 100_000_000;
+/** The most pixels a re-encode writes: at quality 0.95 even a noisy photo stays near 1 byte a pixel. */
+export const MAX_ENCODED_PIXELS = 36_000_000;
+
+export const NOT_AN_IMAGE = "This file is not a JPEG, PNG or WebP photo.";
+export const TOO_MANY_PIXELS = "This photo has more than 100 million pixels. Choose a smaller photo.";
+export const TOO_MANY_BYTES = "This photo is larger than the 50 MB photo limit. Choose a smaller photo.";
+export const DAMAGED_IMAGE = "This photo is damaged and cannot be read.";
+const OWN_SENTENCES = new Set([NOT_AN_IMAGE, TOO_MANY_PIXELS, TOO_MANY_BYTES, DAMAGED_IMAGE]);
+
 const TEMP_FOLDER = "image-manipulator";
 
 function jpegQuality(compress: number): number {
@@ -40,22 +63,109 @@ function jpegQuality(compress: number): number {
   return Math.max(1, Math.round(compress * 100));
 }
 
+function tempFolderUri(): string {
+  return `${getAppFolders().cacheDirectory}${TEMP_FOLDER}/`;
+}
+
 async function tempTarget(): Promise<{ path: string; uri: string }> {
-  const folderUri = `${getAppFolders().cacheDirectory}${TEMP_FOLDER}/`;
+  const folderUri = tempFolderUri();
   await makeDirectory(folderUri, { intermediates: true });
   const uri = `${folderUri}${generateId()}.jpg`;
   return { path: localPathOf(uri), uri };
 }
 
+/** True for a temporary result of `manipulateImage`. */
+export function isImageTemporary(uri: string): boolean {
+  const folder = tempFolderUri();
+  return uri.startsWith(folder) && /^[a-f0-9-]{36}\.jpg$/.test(uri.slice(folder.length));
+}
+
+/** Deletes one temporary result once its caller has copied it; a failure is left to start-up. */
+export async function discardImageTemporary(uri: string): Promise<void> {
+  if (isImageTemporary(uri)) await remove(uri, { idempotent: true }).catch(() => undefined);
+}
+
+/** Deletes every temporary result: at start-up nothing still holds one. */
+export function discardImageTemporaries(): void {
+  try {
+    removeSync(tempFolderUri(), { idempotent: true });
+  } catch {
+    // Tried again at the next start.
+  }
+}
+
 function open(input: string | Buffer): Sharp {
   // Camera photos carry an orientation tag; work on the upright picture, as the preview shows it.
-  return sharp(input, { failOn: "error" }).rotate();
+  return sharp(input, { failOn: "error", limitInputPixels: MAX_IMAGE_PIXELS }).rotate();
+}
+
+/** The format a file's first bytes announce; only these three are handed to the decoder. */
+export function sniffPhotoFormat(head: Uint8Array): PhotoFormat | null {
+  const at = (offset: number, bytes: number[]) => bytes.every((b, i) => head[offset + i] === b);
+  if (at(0, [0xff, 0xd8, 0xff])) return "jpeg";
+  if (at(0, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return "png";
+  if (at(0, [0x52, 0x49, 0x46, 0x46]) && at(8, [0x57, 0x45, 0x42, 0x50])) return "webp";
+  return null;
+}
+
+/** The raster format a re-encode's source announces: the three kept formats, GIF, TIFF, HEIF or AVIF. */
+export function sniffRasterFormat(head: Uint8Array): RasterFormat | null {
+  const photo = sniffPhotoFormat(head);
+  if (photo) return photo;
+  const text = (from: number, to: number) => String.fromCharCode(...head.subarray(from, to));
+  if (text(0, 4) === "GIF8") return "gif";
+  if (text(0, 4) === "II*\u0000" || text(0, 4) === "MM\u0000*") return "tiff";
+  if (text(4, 8) === "ftyp" && /^(?:hei[cfsx]|mif1|msf1|avi[fs])$/.test(text(8, 12))) return "heif";
+  return null;
+}
+
+/** Our own sentence for a failure; the decoder's words ("unsupported image format") are not the user's. */
+function ownError(error: unknown): Error {
+  if (error instanceof Error && OWN_SENTENCES.has(error.message)) return error;
+  return new Error(DAMAGED_IMAGE, { cause: error });
+}
+
+/**
+ * Checks that a file is a JPEG, PNG or WebP photo within the byte and pixel limits, by its
+ * first bytes and its header; with `decode`, every pixel is decoded too, so a damaged file is
+ * refused; with `raster`, GIF, TIFF, HEIF and AVIF pass too (a source that is re-encoded, never
+ * kept). Other files (SVG, HTML, scripts) never reach the decoder.
+ */
+export async function checkImageFile(source: string, options: { decode?: boolean; raster?: boolean } = {}): Promise<CheckedImage> {
+  const info = await getInfo(source);
+  if (!info.exists || info.isDirectory || info.size < 1) throw new Error(NOT_AN_IMAGE);
+  if (info.size > MAX_IMAGE_BYTES) throw new Error(TOO_MANY_BYTES);
+  const path = localPathOf(source);
+  const head = await readBytes(source, { length: 12 });
+  const format = options.raster ? sniffRasterFormat(head) : sniffPhotoFormat(head);
+  if (!format) throw new Error(NOT_AN_IMAGE);
+  try {
+    const meta = await sharp(path, { failOn: "error", limitInputPixels: false }).metadata();
+    if (meta.format !== format) throw new Error(NOT_AN_IMAGE);
+    const width = meta.autoOrient?.width ?? meta.width;
+    const height = meta.autoOrient?.height ?? meta.height;
+    if (!width || !height) throw new Error(DAMAGED_IMAGE);
+    if (width * height * Math.max(1, meta.pages ?? 1) > MAX_IMAGE_PIXELS) throw new Error(TOO_MANY_PIXELS);
+    if (options.decode) await open(path).stats();
+    return { format, width, height, bytes: info.size };
+  } catch (error) {
+    throw ownError(error);
+  }
+}
+
+/** The size a re-encode may write: the same, or scaled down to `MAX_ENCODED_PIXELS`. */
+export function boundedSize(size: ImageSize): ImageSize {
+  const pixels = size.width * size.height;
+  if (pixels <= MAX_ENCODED_PIXELS) return size;
+  const scale = Math.sqrt(MAX_ENCODED_PIXELS / pixels);
+  return { width: Math.max(1, Math.floor(size.width * scale)), height: Math.max(1, Math.floor(size.height * scale)) };
 }
 
 /**
  * Applies the actions in order to the photo and writes the result as a JPEG into the
  * cache folder. A crop that reaches outside the photo is refused, as a phone's image
- * manipulator refuses it.
+ * manipulator refuses it. The result never has more than `MAX_ENCODED_PIXELS` pixels, and
+ * one that would still pass the byte limit is refused.
  */
 export async function manipulateImage(
   source: string,
@@ -64,49 +174,62 @@ export async function manipulateImage(
 ): Promise<ManipulatedImage> {
   const quality = jpegQuality(options.compress);
   const path = localPathOf(source);
-  let size = await imageSize(source);
-  let image = open(path);
-  let resized = false;
-  for (const action of actions) {
-    if ("crop" in action) {
-      // One pipeline crops before it resizes; a crop after a resize needs the resized pixels.
-      if (resized) {
-        image = open(await image.jpeg({ quality: 100 }).toBuffer());
-        resized = false;
+  let size: ImageSize = await checkImageFile(source, { raster: true });
+  let target: { path: string; uri: string } | null = null;
+  try {
+    let image = open(path);
+    let resized = false;
+    for (const action of actions) {
+      if ("crop" in action) {
+        // One pipeline crops before it resizes; a crop after a resize needs the resized pixels.
+        if (resized) {
+          image = open(await image.jpeg({ quality: 100 }).toBuffer());
+          resized = false;
+        }
+        const { originX, originY, width, height } = action.crop;
+        const whole = [originX, originY, width, height].every((n) => Number.isSafeInteger(n));
+        if (!whole || originX < 0 || originY < 0 || width < 1 || height < 1 || originX + width > size.width || originY + height > size.height) {
+          throw new Error("The crop area lies outside the image.");
+        }
+        image = image.extract({ left: originX, top: originY, width, height });
+        size = { width, height };
+      } else {
+        const width = action.resize.width;
+        if (!Number.isSafeInteger(width) || width < 1) throw new Error("The resize width must be a whole number of pixels.");
+        if (resized) image = open(await image.jpeg({ quality: 100 }).toBuffer());
+        image = image.resize({ width });
+        size = { width, height: Math.max(1, Math.round((size.height * width) / size.width)) };
+        resized = true;
       }
-      const { originX, originY, width, height } = action.crop;
-      const whole = [originX, originY, width, height].every((n) => Number.isSafeInteger(n));
-      if (!whole || originX < 0 || originY < 0 || width < 1 || height < 1 || originX + width > size.width || originY + height > size.height) {
-        throw new Error("The crop area lies outside the image.");
-      }
-      image = image.extract({ left: originX, top: originY, width, height });
-      size = { width, height };
-    } else {
-      const width = action.resize.width;
-      if (!Number.isSafeInteger(width) || width < 1) throw new Error("The resize width must be a whole number of pixels.");
-      if (resized) image = open(await image.jpeg({ quality: 100 }).toBuffer());
-      image = image.resize({ width });
-      size = { width, height: Math.max(1, Math.round((size.height * width) / size.width)) };
-      resized = true;
     }
+    const bounded = boundedSize(size);
+    // Two proportional resizes make one: the later width stands for both.
+    if (bounded !== size) image = image.resize({ width: bounded.width });
+    target = await tempTarget();
+    const info = await image.jpeg({ quality }).toFile(target.path);
+    if (info.size > MAX_IMAGE_BYTES) throw new Error(TOO_MANY_BYTES);
+    return { uri: target.uri, width: info.width, height: info.height };
+  } catch (error) {
+    if (target) await discardImageTemporary(target.uri);
+    if (error instanceof Error && (error.message === "The crop area lies outside the image." || error.message.startsWith("The resize width"))) throw error;
+    throw ownError(error);
   }
-  const target = await tempTarget();
-  const info = await image.jpeg({ quality }).toFile(target.path);
-  return { uri: target.uri, width: info.width, height: info.height };
 }
 
-/** The upright size of a photo in pixels. */
+/** The upright size of a photo in pixels; only a JPEG, PNG or WebP within the limits. */
 export async function imageSize(source: string): Promise<ImageSize> {
-  const meta = await sharp(localPathOf(source)).metadata();
-  const width = meta.autoOrient?.width ?? meta.width;
-  const height = meta.autoOrient?.height ?? meta.height;
-  if (!width || !height) throw new Error("The image size could not be read.");
+  const { width, height } = await checkImageFile(source, { raster: true });
   return { width, height };
 }
 
 /** The most frequent colour of a photo, as "#rrggbb". */
 export async function dominantColor(source: string): Promise<string> {
-  const { dominant } = await sharp(localPathOf(source)).stats();
-  const hex = (n: number) => Math.max(0, Math.min(255, Math.round(n))).toString(16).padStart(2, "0");
-  return `#${hex(dominant.r)}${hex(dominant.g)}${hex(dominant.b)}`;
+  await checkImageFile(source, { raster: true });
+  try {
+    const { dominant } = await open(localPathOf(source)).stats();
+    const hex = (n: number) => Math.max(0, Math.min(255, Math.round(n))).toString(16).padStart(2, "0");
+    return `#${hex(dominant.r)}${hex(dominant.g)}${hex(dominant.b)}`;
+  } catch (error) {
+    throw ownError(error);
+  }
 }

@@ -11,7 +11,7 @@ import { openNativeDatabase, type NativeDatabase } from "../platform/sqlite";
 
 export const RECOVERY_FOLDER = "collection-recovery";
 
-const SYNC_BOUND =
+export const SYNC_BOUND =
   "This installation has an experimental sync connection. Preserve a backup and disconnect it before upgrading cards.";
 const NEEDS_SPACE = "Free more storage to retain a recovery copy and upgrade your collection safely.";
 const COPY_UNVERIFIED = "The recovery copy could not be verified. Your existing collection has been kept.";

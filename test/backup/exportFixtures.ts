@@ -18,6 +18,7 @@ import type { DbHandle } from "../../src/store/db";
 import { BINDER_SYNC_SQL, COLLECTIBLE_SYNC_JOURNAL, MEDIA_SYNC_SQL, ORGANIZATION_SYNC_SQL, SYNC_HISTORY_SQL } from "../../src/store/syncJournalSql";
 import { charizard } from "../support/catalogCards";
 import { comicDraft, customDraft, insertBinder } from "../support/collectibles";
+import { photoBytes, smallestPhoto } from "../support/photoBytes";
 
 export const CARD: CatalogCard = charizard({
   dexId: 6,
@@ -26,8 +27,9 @@ export const CARD: CatalogCard = charizard({
   prices: { mid: 300, currency: "USD", variant: "holo", language: "en" },
 });
 
-/** JPEG-looking bytes: the JPEG start marker and then `fill`. */
+/** A real JPEG of `size` bytes whose padding depends on `fill`; below the smallest, bytes that only begin like one. */
 export function jpegBytes(size: number, fill: number): Buffer {
+  if (size >= smallestPhoto()) return photoBytes(size, fill);
   const bytes = Buffer.alloc(size, fill);
   bytes[0] = 0xff;
   bytes[1] = 0xd8;
@@ -60,7 +62,7 @@ export async function seedEveryKind(db: DbHandle): Promise<SeededCollection> {
   const funko = createCollectible(comicDraft({ category: "funko", title: "Groot", fields: { character: "Groot", franchise: "Marvel", boxNumber: "49" } }));
   addCollectiblePhoto(funko, writePhoto("collectible", shared));
   const custom = createCollectible(customDraft());
-  addCollectiblePhoto(custom, writePhoto("collectible", Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(500, 3)]), "png"));
+  addCollectiblePhoto(custom, writePhoto("collectible", photoBytes(508, 3, "png"), "png"));
   const collectionId = await createCollection({ type: "custom", name: "Display shelf" });
   addCollectibleToCollection(custom, collectionId);
   saveComicRun("Saga run", RUN_RULES);

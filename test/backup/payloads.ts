@@ -2,6 +2,7 @@
 // figure and a custom item, and an older JSON backup in the legacy card layout.
 import { EMPTY_CONDITION } from "../../src/model/conditions";
 import { ALL_BACKUP_TABLE_KEYS } from "../../src/backup/backupTables";
+import { photoBytes, smallestPhoto } from "../support/photoBytes";
 
 export const T = "2024-05-01T09:30:00.000Z";
 export const MEDIA_KEY = `${"ab".repeat(32)}.jpg`;
@@ -76,7 +77,8 @@ export function canonicalPayload(): Payload {
   };
 }
 
-export const IMAGE = "/9j/4AAQ";
+/** A real 2 × 2 JPEG in Base64, as an older JSON backup carries its images. */
+export const IMAGE = photoBytes(smallestPhoto()).toString("base64");
 
 /** An older JSON backup of version 1 in the legacy card layout, its photo in `images`. */
 export function legacyJsonBackup(): Payload {

@@ -67,6 +67,7 @@ describe("uploads do not pile up", () => {
   let uploads: string;
   let device: DeviceProcess;
   let fresh: string;
+  let renders: string;
 
   beforeAll(async () => {
     const folders = deviceFolders("quillory-uploads-");
@@ -77,6 +78,9 @@ describe("uploads do not pile up", () => {
     writeFileSync(join(uploads, "stray.part"), "left by a crash");
     utimesSync(join(uploads, "stray.part"), new Date(Date.now() - 30 * HOUR), new Date(Date.now() - 30 * HOUR));
     fresh = waitingUpload(uploads, 23 * HOUR);
+    renders = join(folders.dataDir, "cache", "image-manipulator");
+    mkdirSync(renders, { recursive: true });
+    writeFileSync(join(renders, `${generateId()}.jpg`), jpeg);
     device = await startDeviceProcess(folders.dataDir, folders.webRoot);
     await device.call("runMigrations", []);
   });
@@ -92,17 +96,30 @@ describe("uploads do not pile up", () => {
     expect(waiting()).toEqual([fresh]);
   });
 
-  it("removes a taken upload after a day: the operation kept its own copy", async () => {
+  it("removes at start-up the image helper's temporary renders of an earlier run", () => {
+    expect(existsSync(renders)).toBe(false);
+  });
+
+  it("removes an upload as soon as an operation took it in: the operation kept its own copy", async () => {
     const { status, reply } = await upload(device);
     expect(status).toBe(200);
     const uri = reply.uri ?? "";
     const photo = (await device.call("saveImageFromUri", [uri, `collectible-${generateId()}.jpg`])) as string;
-    age(join(fileURLToPath(uri), ".."), 25 * HOUR);
-    expect((await upload(device)).status).toBe(200);
-    expect(existsSync(fileURLToPath(uri))).toBe(false);
+    expect(existsSync(join(fileURLToPath(uri), ".."))).toBe(false);
     const back = await fetch(`${device.origin}/file?uri=${encodeURIComponent(photo)}`, { headers: { cookie: device.cookie } });
     expect(Buffer.from(await back.arrayBuffer()).equals(jpeg)).toBe(true);
     await expectHealthy(device);
+  });
+
+  it("keeps an upload no operation took until a day has passed", async () => {
+    const { reply } = await upload(device, Buffer.from("#!/bin/sh\necho hi\n"));
+    const uri = reply.uri ?? "";
+    await expect(device.call("saveImageFromUri", [uri, `collectible-${generateId()}.jpg`])).rejects.toThrow("This file is not a JPEG, PNG or WebP photo.");
+    expect(existsSync(fileURLToPath(uri))).toBe(true);
+    age(join(fileURLToPath(uri), ".."), 25 * HOUR);
+    expect((await upload(device)).status).toBe(200);
+    expect(existsSync(fileURLToPath(uri))).toBe(false);
+    for (const dir of waiting()) rmSync(dir, { recursive: true });
   });
 
   it("refuses a new upload while young uploads fill the count, then makes room from those over an hour old", async () => {
@@ -167,7 +184,8 @@ describe("private data folders", () => {
     await device.call("saveProviderCredential", ["pokemon", "key"]);
     const { reply } = await upload(device);
     await device.call("saveImageFromUri", [reply.uri ?? "", `collectible-${generateId()}.jpg`]);
-    await device.call("normalizeCardImage", [reply.uri ?? "", null]);
+    const { reply: capture } = await upload(device);
+    await device.call("normalizeCardImage", [capture.uri ?? "", null]);
 
     const modes: Record<string, string> = {};
     const walk = (path: string): void => {
@@ -182,6 +200,10 @@ describe("private data folders", () => {
     expect(photos).toHaveLength(3);
     // The image library writes its renders itself, with the process's default mode; they wait
     // in the cache folder, which keeps them private (`npm start` also sets a private umask).
+    const temporaries = Object.keys(modes).filter((path) => path.startsWith(`${join("cache", "image-manipulator")}${sep}`));
+    // The scan's own renders are removed once copied; the uploads once taken in.
+    expect(temporaries).toEqual([]);
+    expect(Object.keys(modes).filter((path) => path.startsWith(`${join("cache", "uploads")}${sep}`))).toEqual([]);
     const checked = Object.entries(modes).filter(([path]) => !path.startsWith(`${join("cache", "image-manipulator")}${sep}`));
     for (const [path, mode] of checked) expect(mode, path).toBe(statSync(join(dataDir, path)).isDirectory() ? "700" : "600");
     expect(checked.length).toBeGreaterThan(15);

@@ -35,6 +35,7 @@ import { comicDraft, databaseContents, photoAddress, revisionOf } from "../suppo
 import { GCD_ORIGIN, gcdFixture, gcdHandler } from "../support/comicCatalog/gcdStandIn";
 import { startStandIn, type StandIn } from "../support/cardServices/standIn";
 import { freshCanonicalDatabase, type FreshDatabase } from "../support/database";
+import { photoBytes } from "../support/photoBytes";
 
 // The page's arguments are untrusted JSON: every service must answer or refuse with a
 // sentence, and a refusal must leave the database as it was.
@@ -545,7 +546,7 @@ describe.each(Object.keys(TEMPLATES) as (keyof ServiceRegistry)[])("%s", (name) 
     const runRulesJson = (await getCollectionById(runId))?.rulesJson ?? "";
     // The fixture's photo rows name files it does not write; the backup export reads them.
     mkdirSync(fileURLToPath(`${fresh.folders.documentDirectory}card-images/`), { recursive: true });
-    for (const { path } of fresh.db.all<{ path: string }>("SELECT path FROM collectible_media")) writeFileSync(fileURLToPath(path), Buffer.from([0xff, 0xd8, 0xff, 0]));
+    for (const { path } of fresh.db.all<{ path: string }>("SELECT path FROM collectible_media")) writeFileSync(fileURLToPath(path), photoBytes(400, 0));
     const conflicts = pricing && account && LINKED.has(name) ? await conflictGroup(pricing, account.token, lotId) : [];
     const imagePath = `${fresh.folders.cacheDirectory}uploads/photo.jpg`;
     mkdirSync(fileURLToPath(`${fresh.folders.cacheDirectory}uploads/`), { recursive: true });

@@ -21,6 +21,7 @@ import { LocalReplica } from "../../src/sync/replica/localReplica";
 import { MEDIA_CHUNK_BYTES, type MediaBlob } from "../../src/sync/wire/mediaBlob";
 import { corruptChunk, startCollectionServer, type CollectionServer } from "../support/collectionServer";
 import { useTestWorld } from "../support/world";
+import { photoBytes, smallestPhoto } from "../support/photoBytes";
 
 const world = useTestWorld({ mode: "canonical" });
 
@@ -44,16 +45,16 @@ function synchronizer(files: MediaFiles = nativeMediaFiles()): MediaSynchronizer
   return new MediaSynchronizer(db, { replica, media: new MediaBridge(db, replica) }, files, new MediaApi(api));
 }
 
+/** A real JPEG of that size; below the smallest real one, bytes that only begin like a JPEG. */
 function jpeg(size: number, seed = 7): Uint8Array {
+  if (size >= smallestPhoto()) return photoBytes(size, seed);
   const bytes = Uint8Array.from({ length: size }, (_, i) => (i * seed + (i >> 8)) % 256);
   bytes.set([0xff, 0xd8, 0xff].slice(0, size), 0);
   return bytes;
 }
 
 function png(size: number): Uint8Array {
-  const bytes = jpeg(size, 11);
-  bytes.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a], 0);
-  return bytes;
+  return photoBytes(size, 11, "png");
 }
 
 function blobOf(bytes: Uint8Array, mime: MediaBlob["mime"] = "image/jpeg"): MediaBlob {

@@ -93,8 +93,9 @@ export async function applyPreparedRestore(prepared: PreparedRestore, choices?: 
     }
     const rows: BackupPayload = plan ? plan.data : prepared.payload;
     const db = getDb();
-    await migrateDatabase(db, () => {
-      const now = portableSnapshot(db, true, prepared.index.byPath);
+    const { canonical } = prepared;
+    const commitStep = () => {
+      const now = portableSnapshot(db, canonical, prepared.index.byPath);
       if (plan) {
         if (snapshotFingerprint(now) !== prepared.fingerprint) throw new Error(DRIFT);
       } else {
@@ -134,7 +135,12 @@ export async function applyPreparedRestore(prepared: PreparedRestore, choices?: 
       }
       if (db.all("PRAGMA foreign_key_check").length > 0) throw new Error("Restored records failed reference validation.");
       commitRestore(db, restoreId);
-    });
+    };
+    // In the canonical layout the card migration's own transaction holds the restore, so a device
+    // still in the older layout is upgraded and restored at once or not at all, its rows stamped
+    // with the time the preview's copy was upgraded at.
+    if (canonical) await migrateDatabase(db, commitStep, prepared.upgradedAt ?? undefined);
+    else db.transaction(commitStep);
     prepared.used = true;
   } catch (error) {
     try {

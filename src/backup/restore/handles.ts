@@ -3,6 +3,7 @@
 import { withCollectionTransfer } from "../../store/collectionTransfer";
 import { pickDocumentOnPage } from "../../device/pageServices";
 import { generateId } from "../../platform/ids";
+import { releaseUpload } from "../../platform/uploadFolder";
 import { applyPreparedRestore } from "./apply";
 import type { RestoreChoices, RestoreVersion } from "./conflicts";
 import { EXPIRED, prepareBackupFile, type PreparedRestore, type RestorePreview, type RestoreReview } from "./prepare";
@@ -43,7 +44,12 @@ export function prepareBackupImport(): Promise<{ id: string; preview: RestorePre
   return withCollectionTransfer("Backup preview", async () => {
     const picked = await picker(BACKUP_TYPES);
     if (!picked) return null;
-    return holdPrepared(await prepareBackupFile(picked.uri));
+    try {
+      return holdPrepared(await prepareBackupFile(picked.uri));
+    } finally {
+      // The archive is staged (or refused); the picked copy is not read again.
+      await releaseUpload(picked.uri);
+    }
   });
 }
 

@@ -3,12 +3,25 @@
 // live collection is never written here; what the preview needs stays in the PreparedRestore.
 import { readArchive, readJsonLines, RECORDS_ENTRY, SYNC_ENTRY, type ByteSink } from "../archive";
 import { discard, emptyPayload, FREE_SPACE_RESERVE, fileChunks, fileHash, photoIndex, snapshot, snapshotRows, space, workDirectory, type PhotoIndex } from "../backupFiles";
-import { ALL_BACKUP_TABLE_KEYS, backupRowId, backupTables, isBackupTableKey, lastPathSegment, mapBackupPaths, type BackupRecord } from "../backupTables";
+import {
+  ALL_BACKUP_TABLE_KEYS,
+  backupPhotoPaths,
+  backupRowId,
+  backupTables,
+  isBackupTableKey,
+  lastPathSegment,
+  mapBackupPaths,
+  type BackupRecord,
+} from "../backupTables";
+import { namingPhotoOwner, photoOwnerOf } from "../../collection/entries/photoOwners";
+import { checkImageFile } from "../../platform/images";
 import { MAX_BACKUP_BYTES, validateBackup, type BackupPayload } from "../validateBackup";
 import { getInfo, openWriter, readAsString, readBytes, writeBytes, type ByteWriter } from "../../platform/fileSystem";
 import { createSha256 } from "../../platform/sha256";
 import { generateId } from "../../platform/ids";
+import { nowSeconds } from "../../platform/clock";
 import { usesCanonicalCards } from "../../store/cardMode";
+import { SYNC_BOUND } from "../../store/collectionUpgrade";
 import { getDb, type DbConnection, type DbHandle } from "../../store/db";
 import { checkSyncPhotoHeaders, syncPhotoPaths, validateSyncDomain } from "../../sync/checkpoint/backupAgreement";
 import { decodeSyncCheckpoint, hasSyncBinding, type SyncCheckpoint } from "../../sync/checkpoint/checkpoint";
@@ -175,6 +188,48 @@ function renamedCheckpoint(checkpoint: SyncCheckpoint, renamed: (path: string) =
   return { ...checkpoint, tables: { ...checkpoint.tables, blob_files: blobFiles } };
 }
 
+export const BAD_BACKUP_PHOTO = "A photo in this backup is not a JPEG, PNG or WebP image within the photo limits, so the backup cannot be restored.";
+
+/** The title of the entry (or card) whose row names the photo (by its last segment), as the backup holds it. */
+export function backupPhotoOwnerTitle(payload: BackupPayload, name: string): string | null {
+  const byId = (list: BackupRecord[], id: unknown) => list.find((row) => row.id === id);
+  for (const table of ["collectibleMedia", "inventoryImages", "cards"] as const) {
+    for (const row of payload[table]) {
+      if (!backupPhotoPaths(row).some((path) => lastPathSegment(path) === lastPathSegment(name))) continue;
+      const owner = photoOwnerOf(table, row);
+      if (owner?.cardName) return owner.cardName;
+      if (owner?.lotId) {
+        const lot = byId(payload.collectibleLots, owner.lotId);
+        const variant = lot && byId(payload.collectibleVariants, lot.variantId);
+        const title = variant && byId(payload.catalogItems, variant.itemId)?.title;
+        if (typeof title === "string") return title;
+      }
+      if (owner?.inventoryItemId) {
+        const item = byId(payload.inventoryItems, owner.inventoryItemId);
+        const title = item && byId(payload.cards, item.cardId)?.name;
+        if (typeof title === "string") return title;
+      }
+    }
+  }
+  return null;
+}
+
+/**
+ * Every backup photo must be a JPEG, PNG or WebP within the byte and pixel limits before any
+ * row can name it: a photo a later backup or sync cannot carry would stop them all. The
+ * refusal names the entry, so the user can repair it where the backup was made.
+ */
+async function checkBackupPhotos(photos: ReadonlyMap<string, string>, payload: BackupPayload, onDevice: ReadonlyMap<string, unknown>): Promise<void> {
+  for (const [key, file] of photos) {
+    if (onDevice.has(key)) continue;
+    try {
+      await checkImageFile(file);
+    } catch (error) {
+      throw namingPhotoOwner(new Error(BAD_BACKUP_PHOTO, { cause: error }), backupPhotoOwnerTitle(payload, `media/${key}`));
+    }
+  }
+}
+
 /** Names each of the device's own sync photo files as an archive would: by its content. */
 export async function syncPhotoNames(db: DbConnection): Promise<Map<string, string>> {
   const names = new Map<string, string>();
@@ -217,6 +272,10 @@ export class PreparedRestore {
     public checkpoint: SyncCheckpoint | null = null,
     /** The device's sync photo files → the media names the backup would give them. */
     public syncNames: Map<string, string> = new Map(),
+    /** Whether the restored rows take the canonical card layout (the live database's or the backup's). */
+    public canonical = true,
+    /** When the preview upgraded the copy of a device still in the older layout; null otherwise. */
+    public upgradedAt: number | null = null,
   ) {}
 
   /** The review's full plan for the choices; reads only what the preview took. */
@@ -253,8 +312,6 @@ export async function prepareBackupFile(file: string): Promise<PreparedRestore> 
   if (!info || !info.exists || info.isDirectory || info.size < 1 || info.size > MAX_RESTORE_FILE_BYTES) {
     throw new Error("Choose a complete backup smaller than 2 GB.");
   }
-  // A restore into the older card layout always fails later: say so before staging anything.
-  if (!usesCanonicalCards(getDb())) throw new Error("Finish the collection upgrade before restoring a backup. Restart the app to complete it.");
   await space(2 * info.size + FREE_SPACE_RESERVE);
   const prepared = new PreparedRestore(await workDirectory());
   try {
@@ -264,7 +321,9 @@ export async function prepareBackupFile(file: string): Promise<PreparedRestore> 
     const renaming = new Map<string, string>();
     for (const [name, stagedFile] of staged.entries) {
       if (!name.startsWith("media/")) continue;
-      const { sha256 } = await fileHash(stagedFile);
+      const { sha256 } = await fileHash(stagedFile).catch((error: unknown) => {
+        throw namingPhotoOwner(error, backupPhotoOwnerTitle(staged.payload, name));
+      });
       const key = `${sha256}.${name.slice(name.lastIndexOf(".") + 1).toLowerCase()}`;
       if (!prepared.photos.has(key)) prepared.photos.set(key, stagedFile);
       renaming.set(name.slice("media/".length), `media/${key}`);
@@ -284,8 +343,19 @@ export async function prepareBackupFile(file: string): Promise<PreparedRestore> 
 
     const target = await snapshot(prepared.stage, "target.db", getDb());
     prepared.targets.push(target);
-    if (payload.schemaVersion === 1) {
-      // The device is canonical: the backup's legacy cards move to the canonical layout first.
+    const canonical = payload.schemaVersion === 2 || usesCanonicalCards(target);
+    prepared.canonical = canonical;
+    if (canonical && !usesCanonicalCards(target)) {
+      // The start-up upgrade refuses a collection bound to sync in the older layout; so does a restore that would upgrade it.
+      if (hasSyncBinding(target)) throw new Error(SYNC_BOUND);
+      // The device still keeps the older card layout; the apply upgrades it and restores in one
+      // transaction. Its copy is upgraded here, at a time the apply's upgrade uses again, so the
+      // upgraded rows compare alike.
+      prepared.upgradedAt = nowSeconds();
+      await migrateDatabase(target, undefined, prepared.upgradedAt);
+    }
+    if (canonical && payload.schemaVersion === 1) {
+      // The backup's legacy cards move to the canonical layout first.
       const conversion = await snapshot(prepared.stage, "conversion.db");
       prepared.targets.push(conversion);
       const names = new Map([...prepared.photos.keys()].map((key) => [key, `media/${key}`]));
@@ -299,8 +369,11 @@ export async function prepareBackupFile(file: string): Promise<PreparedRestore> 
     prepared.checkpoint = checkpoint;
     assertErasureRestore(target, payload, checkpoint);
 
-    prepared.index = await photoIndex(target, true);
-    prepared.device = portableSnapshot(target, true, prepared.index.byPath);
+    // The sync photo copies count as device photos too: a backup photo equal to one is not copied again.
+    prepared.index = await photoIndex(target, canonical, syncPhotoPaths(target));
+    // A photo the device already holds is not copied, so only the others are looked at.
+    await checkBackupPhotos(prepared.photos, payload, prepared.index.files);
+    prepared.device = portableSnapshot(target, canonical, prepared.index.byPath);
     prepared.mediaKeys = new Set([...prepared.photos.keys(), ...prepared.index.files.keys()]);
     const counts = previewRows(prepared.device, payload);
     const conflicts = restoreConflicts(prepared.device, payload);
@@ -316,7 +389,7 @@ export async function prepareBackupFile(file: string): Promise<PreparedRestore> 
       unchanged: counts.unchanged + Math.max(0, counts.different - conflicts.length),
       conflictCount: conflicts.length,
       conflicts,
-      canonicalCards: true,
+      canonicalCards: canonical,
       providerCachesOmitted: staged.providerCachesOmitted,
     };
     prepared.fingerprint = snapshotFingerprint(prepared.device);

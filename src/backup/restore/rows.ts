@@ -88,8 +88,11 @@ export function replaceRows(tx: DbConnection, payload: BackupPayload, replacemen
   }
 }
 
-/** Runs the card migration on the database's own connection; `commitStep` runs inside its transaction. */
-export async function migrateDatabase(db: DbConnection, commitStep?: () => void): Promise<void> {
+/**
+ * Runs the card migration on the database's own connection; `commitStep` runs inside its
+ * transaction. `now` stamps the rows an upgrade writes (the current time unless given).
+ */
+export async function migrateDatabase(db: DbConnection, commitStep?: () => void, now: number = nowSeconds()): Promise<void> {
   const free = await getFreeDiskStorage();
-  migrateLegacyCards(sqliteStatements(db), { availableBytes: Math.max(0, Math.floor(free)), now: nowSeconds() }, commitStep);
+  migrateLegacyCards(sqliteStatements(db), { availableBytes: Math.max(0, Math.floor(free)), now }, commitStep);
 }

@@ -3,6 +3,7 @@
 import { basename } from "node:path";
 import { imageSize, manipulateImage, type ImageAction } from "../../platform/images";
 import { remove } from "../../platform/fileSystem";
+import { releaseUpload } from "../../platform/uploadFolder";
 import { getDb } from "../../store/db";
 import { isCacheAddress, isOwnPhotoAddress } from "./photoFiles";
 
@@ -26,7 +27,10 @@ export function entryPhotoResize(width: number, height: number): ImageAction[] {
 export async function prepareEntryPhoto(source: string): Promise<{ uri: string; width: number; height: number }> {
   if (!isCacheAddress(source)) throw new Error(ENTRY_PHOTO_NEEDED);
   const size = await imageSize(source);
-  return manipulateImage(source, entryPhotoResize(size.width, size.height), { compress: ENTRY_PHOTO_QUALITY, format: "jpeg" });
+  const prepared = await manipulateImage(source, entryPhotoResize(size.width, size.height), { compress: ENTRY_PHOTO_QUALITY, format: "jpeg" });
+  // The form keeps the re-encoded copy; the upload is not needed again.
+  await releaseUpload(source);
+  return prepared;
 }
 
 /**

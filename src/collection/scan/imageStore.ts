@@ -1,7 +1,16 @@
 import { sessionImagePaths } from "../../backup/sessionImagePaths";
-import { copy, makeDirectory, readAsString, writeAsString } from "../../platform/fileSystem";
+import { copy, makeDirectory, readAsString, remove, writeAsString } from "../../platform/fileSystem";
 import { generateId } from "../../platform/ids";
-import { manipulateImage, type CropRect, type ImageAction } from "../../platform/images";
+import {
+  checkImageFile,
+  discardImageTemporary,
+  manipulateImage,
+  MAX_IMAGE_BYTES,
+  TOO_MANY_BYTES,
+  type CropRect,
+  type ImageAction,
+} from "../../platform/images";
+import { releaseUpload } from "../../platform/uploadFolder";
 import { cardImagesFolderUri, isCardImageName, isOwnPhotoAddress } from "../entries/photoFiles";
 
 export type { CropRect } from "../../platform/images";
@@ -34,17 +43,43 @@ async function targetFor(name: string): Promise<string> {
   return target;
 }
 
-/** Copies a photo into the photo folder under the given name; returns its address. */
+/**
+ * Keeps a file just written into the photo folder only when it is a JPEG, PNG or WebP photo
+ * that decodes within the limits: backups and sync carry nothing else, and a photo they cannot
+ * carry would stop every later one. The bytes checked are the bytes kept.
+ */
+async function keepOnlyPhoto(target: string, decode: boolean): Promise<void> {
+  try {
+    await checkImageFile(target, { decode });
+  } catch (error) {
+    await remove(target, { idempotent: true }).catch(() => undefined);
+    throw error;
+  }
+}
+
+/** Copies a photo into the photo folder under the given name; returns its address. An upload it took is removed. */
 export async function saveImageFromUri(source: string, name: string): Promise<string> {
+  return copyIntoFolder(source, name, true);
+}
+
+/** The copy itself; `decode` false only for a render the image helper has just written and bounded. */
+async function copyIntoFolder(source: string, name: string, decode: boolean): Promise<string> {
   const target = await targetFor(name);
   await copy({ from: source, to: target });
+  await keepOnlyPhoto(target, decode);
+  await releaseUpload(source);
   return target;
 }
 
 /** Writes Base64 bytes into the photo folder under the given name; returns its address. */
 export async function saveImageFromBase64(base64: string, name: string): Promise<string> {
+  // Refused before decoding: the text of a photo past the limit is not worth holding twice.
+  if (Math.floor((base64.length * 3) / 4) - (base64.endsWith("==") ? 2 : base64.endsWith("=") ? 1 : 0) > MAX_IMAGE_BYTES) {
+    throw new Error(TOO_MANY_BYTES);
+  }
   const target = await targetFor(name);
   await writeAsString(target, base64, { encoding: "base64" });
+  await keepOnlyPhoto(target, true);
   return target;
 }
 
@@ -81,16 +116,28 @@ async function manipulate(source: string, actions: ImageAction[], compress: numb
 export async function normalizeCardImage(source: string, crop?: CropRect | null): Promise<NormalizedCardImage> {
   const id = generateId();
   const actions: ImageAction[] = crop ? [{ crop }] : [];
-  const raw = await manipulate(source, actions, RAW_IMAGE_QUALITY);
-  const rawPath = await saveImageFromUri(raw, `raw-${id}.jpg`);
-  const clean = await manipulate(source, [...actions, { resize: { width: CLEAN_IMAGE_WIDTH } }], CLEAN_IMAGE_QUALITY);
-  const cleanPath = await saveImageFromUri(clean, `clean-${id}.jpg`);
+  const rawPath = await saveManipulated(source, actions, RAW_IMAGE_QUALITY, `raw-${id}.jpg`);
+  const cleanPath = await saveManipulated(source, [...actions, { resize: { width: CLEAN_IMAGE_WIDTH } }], CLEAN_IMAGE_QUALITY, `clean-${id}.jpg`);
+  await releaseUpload(source);
   return { rawPath, cleanPath };
 }
 
-/** A temporary JPEG of the cropped region; it is not put into the photo folder. */
+/** One card image: manipulated into a temporary file, copied into the folder, the temporary file removed. */
+async function saveManipulated(source: string, actions: ImageAction[], compress: number, name: string): Promise<string> {
+  const temporary = await manipulate(source, actions, compress);
+  try {
+    // The render decoded its source in full and is a bounded JPEG of its own: its header suffices.
+    return await copyIntoFolder(temporary, name, false);
+  } finally {
+    await discardImageTemporary(temporary);
+  }
+}
+
+/** A temporary JPEG of the cropped region; it is not put into the photo folder. An upload it took is removed. */
 export async function cropCardImage(source: string, crop: CropRect): Promise<string> {
-  return (await manipulateImage(source, [{ crop }], { compress: CROP_PREVIEW_QUALITY, format: "jpeg" })).uri;
+  const { uri } = await manipulateImage(source, [{ crop }], { compress: CROP_PREVIEW_QUALITY, format: "jpeg" });
+  await releaseUpload(source);
+  return uri;
 }
 
 /** The photo's size in pixels and the camera preview's guide frame in view units. */

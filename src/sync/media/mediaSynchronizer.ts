@@ -4,7 +4,9 @@
  * complete on the server; before a pulled page is applied, every blob it names is downloaded
  * and verified. Lasting state is only `client_sync_blob_files` and the files in `sync-photos`.
  */
+import { entryTitle, namingPhotoOwner } from "../../collection/entries/photoOwners";
 import { pause } from "../../platform/fileSystem";
+import { checkImageFile } from "../../platform/images";
 import { createSha256 } from "../../platform/sha256";
 import type { ReplicaDatabase } from "../../store/replicaDatabase";
 import type { SyncApi } from "../client/syncApi";
@@ -13,6 +15,7 @@ import type { LocalReplica } from "../replica/localReplica";
 import { syncReplica, type SyncRunResult, type SyncTransport } from "../replica/syncRound";
 import { MAX_MEDIA_BYTES, MEDIA_CHUNK_BYTES, MEDIA_TYPES, mediaChunkCount, mediaChunkLength, mediaSignature, type MediaBlob } from "../wire/mediaBlob";
 import { syncDocumentKind, type MediaDocument, type SyncDocument } from "../wire/syncDocuments";
+import type { SyncLotDocument } from "../wire/entryDocument";
 import type { SyncPage } from "../wire/syncRecords";
 import type { MediaApi } from "./mediaApi";
 import type { MediaFiles } from "./mediaFiles";
@@ -29,6 +32,21 @@ const CHANGED_WHILE_COPIED = "A photo changed while preparing its private upload
 const INCOMPLETE_COPY = "The private photo upload copy is incomplete.";
 const NO_VERIFIED_COPY = "A queued photo upload needs its verified local copy. Restore it before retrying.";
 const BAD_DOWNLOAD = "The downloaded photo checksum does not match. Collection records were not changed.";
+const UNREADABLE_PHOTO = "A collection photo is damaged or has more than 100 million pixels, so it cannot be synced.";
+const UNREADABLE_DOWNLOAD = "A downloaded photo is not a JPEG, PNG or WebP image this device can read. Collection records were not changed.";
+
+/**
+ * A photo the sync sends or keeps must be a JPEG, PNG or WebP whose header the decoder reads
+ * within the pixel limit. Its pixels were decoded when the image store took it in, and a
+ * download is byte for byte what the sending device checked.
+ */
+async function checkPhoto(path: string, sentence: string): Promise<void> {
+  try {
+    await checkImageFile(path);
+  } catch (error) {
+    throw new Error(sentence, { cause: error });
+  }
+}
 
 /** What the synchronizer uses of the sync bridge: its replica and its photo bridge. */
 export interface MediaSyncBridge {
@@ -138,6 +156,8 @@ export class MediaSynchronizer {
   /** The verified private copy of a collection photo, made when there is none. */
   async snapshot(path: string): Promise<{ blob: MediaBlob; path: string }> {
     const blob = await this.describe(path);
+    // Twelve bytes alone do not make a photo: one that other devices cannot read would stop their sync.
+    await checkPhoto(path, UNREADABLE_PHOTO);
     const cached = await this.verifiedCached(blob);
     if (cached !== null) return { blob, path: cached };
     if (path === this.files.destination(blob)) {
@@ -190,8 +210,15 @@ export class MediaSynchronizer {
       if (prepared && (await this.verifiedCached(prepared.clean)) !== null && (prepared.raw === null || (await this.verifiedCached(prepared.raw)) !== null)) {
         continue;
       }
-      const clean = await this.snapshot(source.path);
-      const raw = source.raw_path ? await this.snapshot(source.raw_path) : null;
+      let clean: { blob: MediaBlob; path: string };
+      let raw: { blob: MediaBlob; path: string } | null;
+      try {
+        clean = await this.snapshot(source.path);
+        raw = source.raw_path ? await this.snapshot(source.raw_path) : null;
+      } catch (error) {
+        // The user must find the photo to repair it: the sentence names its entry.
+        throw namingPhotoOwner(error, entryTitle(this.db, source.lot_id));
+      }
       const document: MediaDocument = {
         entity: "media",
         id: source.id,
@@ -224,7 +251,7 @@ export class MediaSynchronizer {
       for (const blob of document.raw ? [document.clean, document.raw] : [document.clean]) {
         if (uploaded.has(blob.hash)) continue;
         const path = await this.verifiedCached(blob);
-        if (path === null) throw new Error(NO_VERIFIED_COPY);
+        if (path === null) throw namingPhotoOwner(new Error(NO_VERIFIED_COPY), entryTitle(this.db, document.lotId));
         await this.upload(blob, path);
         uploaded.add(blob.hash);
       }
@@ -270,6 +297,12 @@ export class MediaSynchronizer {
       this.db.run("UPDATE client_sync_blob_files SET ready=0,next_index=0 WHERE hash=?", [blob.hash]);
       throw new Error(BAD_DOWNLOAD);
     }
+    try {
+      await checkPhoto(destination, UNREADABLE_DOWNLOAD);
+    } catch (error) {
+      this.db.run("UPDATE client_sync_blob_files SET ready=0,next_index=0 WHERE hash=?", [blob.hash]);
+      throw error;
+    }
     this.db.run("UPDATE client_sync_blob_files SET ready=1 WHERE hash=?", [blob.hash]);
   }
 
@@ -278,11 +311,24 @@ export class MediaSynchronizer {
     for (const change of page.changes) {
       const document = mediaDocumentOf(change.record.document);
       if (!document || this.bridge.replica.erasedLot(document.lotId)) continue;
-      await this.download(document.clean);
-      if (document.raw) await this.download(document.raw);
+      try {
+        await this.download(document.clean);
+        if (document.raw) await this.download(document.raw);
+      } catch (error) {
+        throw namingPhotoOwner(error, entryTitle(this.db, document.lotId) ?? pageEntryTitle(page, document.lotId));
+      }
     }
     return page;
   }
+}
+
+/** The title an entry document of the page gives the entry, for an entry new to this device. */
+function pageEntryTitle(page: SyncPage, lotId: string): string | null {
+  for (const change of page.changes) {
+    const { document, recordId } = change.record;
+    if (recordId === lotId && syncDocumentKind(document) === "entry") return (document as SyncLotDocument).title;
+  }
+  return null;
 }
 
 function preparationRequired(error: unknown): boolean {

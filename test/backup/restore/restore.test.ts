@@ -2,12 +2,15 @@
 // reviewed apply, the refusals that change nothing, faults at each step of the apply, and a
 // restore into a fresh data folder that equals the source table by table.
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { photoIndex } from "../../../src/backup/backupFiles";
 import { exportCollectionArchive } from "../../../src/backup/exportArchive";
 import { restoreKey } from "../../../src/backup/restore/conflicts";
 import { applyPreparedRestore } from "../../../src/backup/restore/apply";
+import { disposeRestore, prepareBackupImport, setDocumentPickerForTests } from "../../../src/backup/restore/handles";
+import { generateId } from "../../../src/platform/ids";
 import { portableSnapshot, prepareBackupFile, type PreparedRestore } from "../../../src/backup/restore/prepare";
 import { setShareSheetForTests } from "../../../src/backup/shareSheet";
 import { createCollectible } from "../../../src/collection/entries/collectibleCreate";
@@ -20,6 +23,8 @@ import { getDb } from "../../../src/store/db";
 import { comicDraft, databaseContents, failInserts, photoAddress, revisionOf } from "../../support/collectibles";
 import { openWorld, useTestWorld } from "../../support/world";
 import { legacyJsonBackup } from "../payloads";
+import { photoBytes } from "../../support/photoBytes";
+import { bindCollection, jpegBytes, writePhoto } from "../exportFixtures";
 
 const world = useTestWorld({ mode: "canonical" });
 beforeEach(() => setShareSheetForTests({ available: () => true, share: async () => undefined }));
@@ -28,7 +33,7 @@ afterEach(() => setShareSheetForTests(null));
 function photo(): string {
   const address = photoAddress();
   mkdirSync(fileURLToPath(cardImagesFolderUri()), { recursive: true });
-  writeFileSync(fileURLToPath(address), Buffer.from([0xff, 0xd8, 0xff, Math.floor(Math.random() * 255)]));
+  writeFileSync(fileURLToPath(address), photoBytes(400, Math.floor(Math.random() * 255)));
   return address;
 }
 
@@ -127,13 +132,24 @@ describe("the preview", () => {
     await expect(prepareBackupFile(archive)).rejects.toThrow(sentence);
   });
 
-  it("is refused while the collection is still in the older card layout", async () => {
+});
+
+describe("the picked backup", () => {
+  it("is removed from the uploads once staged, whether or not it could be restored", async () => {
     const { archive } = await exported();
-    const bytes = readFileSync(fileURLToPath(archive));
-    await world.open({ mode: "legacy" });
-    const carried = `${world.folders.documentDirectory}carried.pellovar`;
-    writeFileSync(fileURLToPath(carried), bytes);
-    await expect(prepareBackupFile(carried)).rejects.toThrow("Finish the collection upgrade before restoring a backup. Restart the app to complete it.");
+    for (const bytes of [readFileSync(fileURLToPath(archive)), Buffer.from("not a backup")]) {
+      const folder = join(fileURLToPath(world.folders.cacheDirectory), "uploads", generateId());
+      mkdirSync(folder, { recursive: true });
+      writeFileSync(join(folder, "picked.pellovar"), bytes);
+      setDocumentPickerForTests(async () => ({ uri: pathToFileURL(join(folder, "picked.pellovar")).href }));
+      try {
+        const held = await prepareBackupImport().catch(() => null);
+        if (held) await disposeRestore(held.id);
+      } finally {
+        setDocumentPickerForTests(null);
+      }
+      expect(existsSync(folder)).toBe(false);
+    }
   });
 });
 
@@ -211,6 +227,28 @@ describe("another device", () => {
         if (table === "cardMigrationState") continue;
         expect([table, restored[table]]).toEqual([table, source[table]]);
       }
+    } finally {
+      other.close();
+    }
+  });
+
+  it("reuses the device's sync photo copy whose bytes equal a backup photo, copying nothing", async () => {
+    // The bytes of the private copy that a bound device holds in `sync-photos`.
+    const lotId = createCollectible(comicDraft({ title: "Carried zine" }));
+    addCollectiblePhoto(lotId, writePhoto("collectible", jpegBytes(70_000, 9)));
+    const bytes = readFileSync(fileURLToPath(await exportCollectionArchive()));
+    const other = await openWorld({ mode: "canonical" });
+    try {
+      bindCollection(other.db, createCollectible(comicDraft({ title: "Device zine" })));
+      const [copy] = other.db.all<{ path: string }>("SELECT path FROM client_sync_blob_files WHERE bytes=70000");
+      const inside = `${other.folders.documentDirectory}carried.pellovar`;
+      writeFileSync(fileURLToPath(inside), bytes);
+      const prepared = await prepareBackupFile(inside);
+      expect(prepared.index.byPath.has(copy!.path)).toBe(true);
+      await applyPreparedRestore(prepared);
+      expect(other.db.all("SELECT path FROM collectible_media WHERE lot_id=?", [lotId])).toEqual([{ path: copy!.path }]);
+      const folder = fileURLToPath(`${other.folders.documentDirectory}card-images/`);
+      expect((existsSync(folder) ? readdirSync(folder) : []).filter((name) => name.startsWith("restore-"))).toEqual([]);
     } finally {
       other.close();
     }

@@ -15,6 +15,7 @@ import {
   type FrameCropInput,
 } from "../../../src/collection/scan/imageStore";
 import { isOwnPhotoAddress } from "../../../src/collection/entries/photoFiles";
+import { photoBytes } from "../../support/photoBytes";
 import { useTestWorld } from "../../support/world";
 
 const UUID = "0b7e7f0a-1c2d-4e5f-8a9b-0c1d2e3f4a5b";
@@ -112,13 +113,46 @@ describe("normalizeCardImage", () => {
   });
 });
 
+describe("the limits of a kept photo", () => {
+  it.each(["gif", "tiff"] as const)("re-encodes a %s from the gallery into JPEG card images, and keeps none as it is", async (format) => {
+    const path = join(fileURLToPath(world.folders.cacheDirectory), `pick.${format}`);
+    await sharp({ create: { width: 40, height: 60, channels: 3, background: "#3060a0" } })[format]().toFile(path);
+    const { rawPath, cleanPath } = await normalizeCardImage(pathToFileURL(path).href);
+    expect(await sizeOf(rawPath)).toEqual({ width: 40, height: 60, format: "jpeg" });
+    expect((await sizeOf(cleanPath)).format).toBe("jpeg");
+    await expect(saveImageFromUri(pathToFileURL(path).href, `collectible-${UUID}.jpg`)).rejects.toThrow("This file is not a JPEG, PNG or WebP photo.");
+    expect(existsSync(fileURLToPath(`${world.folders.documentDirectory}card-images/collectible-${UUID}.jpg`))).toBe(false);
+  });
+
+  it("keeps a photo of exactly 50 MiB and refuses one a byte larger", async () => {
+    const write = (bytes: Buffer, name: string) => {
+      const path = join(fileURLToPath(world.folders.cacheDirectory), name);
+      writeFileSync(path, bytes);
+      return pathToFileURL(path).href;
+    };
+    expect(await saveImageFromUri(write(photoBytes(52_428_800), "whole.jpg"), `collectible-${UUID}.jpg`)).toMatch(/collectible-/);
+    await expect(saveImageFromUri(write(photoBytes(52_428_801), "over.jpg"), `raw-${UUID}.jpg`)).rejects.toThrow(
+      "This photo is larger than the 50 MB photo limit. Choose a smaller photo.",
+    );
+  });
+
+  it("refuses a photo whose header promises pixels its body does not hold", async () => {
+    const path = join(fileURLToPath(world.folders.cacheDirectory), "cut.jpg");
+    const whole = await sharp({ create: { width: 200, height: 200, channels: 3, background: "#a04020" } }).jpeg().toBuffer();
+    writeFileSync(path, whole.subarray(0, Math.floor(whole.length / 2)));
+    await expect(saveImageFromUri(pathToFileURL(path).href, `collectible-${UUID}.jpg`)).rejects.toThrow("This photo is damaged and cannot be read.");
+    expect(readdirSync(join(fileURLToPath(world.folders.documentDirectory), "card-images"))).toEqual([]);
+  });
+});
+
 describe("photo files", () => {
   it("copies and writes only under the documented names", async () => {
     const source = await photo(10, 10);
     const copied = await saveImageFromUri(source, `collectible-${UUID}.jpg`);
     expect(copied).toBe(`${world.folders.documentDirectory}card-images/collectible-${UUID}.jpg`);
-    const written = await saveImageFromBase64(Buffer.from("abc").toString("base64"), "serial-1767000000000.jpg");
-    expect(await readImageAsBase64(written)).toBe(Buffer.from("abc").toString("base64"));
+    const bytes = await sharp({ create: { width: 4, height: 4, channels: 3, background: "#102030" } }).png().toBuffer();
+    const written = await saveImageFromBase64(bytes.toString("base64"), "serial-1767000000000.jpg");
+    expect(await readImageAsBase64(written)).toBe(bytes.toString("base64"));
 
     for (const name of ["../escape.jpg", `raw-${UUID}.gif`, "photo.jpg", `collectible-${UUID.toUpperCase()}.jpg`, "serial-123.jpg"]) {
       await expect(saveImageFromUri(source, name)).rejects.toThrow("This photo name is not one the app uses.");

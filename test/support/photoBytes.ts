@@ -1,0 +1,64 @@
+// Real photos of a given byte size for tests: a tiny JPEG, PNG or WebP, padded after its end with
+// bytes that depend on `seed`, so two photos of one size differ. Decoders stop at the image's end.
+// And the hostile files that photo roads must refuse.
+import { deflateSync } from "node:zlib";
+
+const TINY = {
+  jpeg: "/9j/2wBDABALDA4MChAODQ4SERATGCgaGBYWGDEjJR0oOjM9PDkzODdASFxOQERXRTc4UG1RV19iZ2hnPk1xeXBkeFxlZ2P/2wBDARESEhgVGC8aGi9jQjhCY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2P/wAARCAACAAIDASIAAhEBAxEB/8QAFQABAQAAAAAAAAAAAAAAAAAAAAX/xAAUEAEAAAAAAAAAAAAAAAAAAAAA/8QAFQEBAQAAAAAAAAAAAAAAAAAABAX/xAAUEQEAAAAAAAAAAAAAAAAAAAAA/9oADAMBAAIRAxEAPwCMAEoP/9k=",
+  png: "iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAEUlEQVQImWNocFBocFBggFAAGg4DgSSaX10AAAAASUVORK5CYII=",
+  webp: "UklGRjYAAABXRUJQVlA4ICoAAACQAQCdASoCAAIAAUAmJaACdLoAA5gA/vIiX/gN18W0y/+N462+tvZQAAA=",
+} as const;
+
+export type TestPhotoFormat = keyof typeof TINY;
+
+/** The smallest size `photoBytes` can give for the format. */
+export function smallestPhoto(format: TestPhotoFormat = "jpeg"): number {
+  return Buffer.from(TINY[format], "base64").length;
+}
+
+/** A decodable 2 × 2 photo of exactly `size` bytes (at least `smallestPhoto`). */
+export function photoBytes(size: number, seed = 7, format: TestPhotoFormat = "jpeg"): Buffer {
+  const image = Buffer.from(TINY[format], "base64");
+  if (size < image.length) throw new Error(`A ${format} test photo needs at least ${image.length} bytes.`);
+  const bytes = Buffer.alloc(size);
+  image.copy(bytes);
+  for (let i = image.length; i < size; i++) bytes[i] = (i * seed + (i >> 8)) % 256;
+  return bytes;
+}
+
+function crc32(bytes: Uint8Array): number {
+  let crc = ~0;
+  for (const byte of bytes) {
+    crc ^= byte;
+    for (let k = 0; k < 8; k++) crc = (crc >>> 1) ^ (0xedb88320 & -(crc & 1));
+  }
+  return ~crc >>> 0;
+}
+
+function pngChunk(type: string, data: Buffer): Buffer {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(data.length, 0);
+  head.write(type, 4, "ascii");
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
+  return Buffer.concat([head, data, crc]);
+}
+
+/**
+ * A black one-bit PNG of `side` × `side` pixels: 20,000 on a side is 400 million pixels in
+ * about 48 KB, the decompression bomb a pixel limit must stop before decoding.
+ */
+export function pixelBombPng(side = 20_000): Buffer {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(side, 0);
+  header.writeUInt32BE(side, 4);
+  header[8] = 1; // bit depth
+  header[9] = 0; // greyscale
+  const rows = Buffer.alloc(side * (1 + Math.ceil(side / 8)));
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    pngChunk("IHDR", header),
+    pngChunk("IDAT", deflateSync(rows, { level: 9 })),
+    pngChunk("IEND", Buffer.alloc(0)),
+  ]);
+}
