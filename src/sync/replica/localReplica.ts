@@ -26,6 +26,7 @@ import {
 import { collectionTransactions, type CandidateRecord } from "./collectionTransactions";
 import { documentLotId, isErasure, ReplicaErasure } from "./erasure";
 import { reconcileQuantityEvents, type MergeMember } from "./quantityMerge";
+import { ReplicaEpoch } from "./replicaEpoch";
 import type { ConflictChoice, ReplicaBinding, ReplicaConflict, ReplicaHooks, ReplicaRecord, ReplicaRecordRow, ReviewedConflict } from "./types";
 
 const UNBOUND = "Connect an account before staging sync data.";
@@ -38,6 +39,8 @@ const ENVELOPE_CHARS = JSON.stringify({ version: SYNC_VERSION, operations: [] })
 /** What the grouping and the outbox need of a record that waits for upload. */
 interface CandidateRow extends Record<string, unknown> {
   id: string;
+  /** The record's rowid: transactions go in the order of their first record. */
+  position: number;
   /** The stored text of an entity document; null for an entry document, which joins nothing. */
   entity_json: string | null;
   conflicted: number;
@@ -68,12 +71,21 @@ class Candidate implements CandidateRecord {
   }
 }
 
-/** Local transactions and conflict groups, read once and kept until the replica writes. */
+/**
+ * Local transactions and conflict groups, read once and kept while nothing they depend on
+ * changes: `epoch` is the change marker it was read (or last followed) at.
+ */
 interface TransactionIndex {
   transactions: Candidate[][];
-  transactionOf: Map<string, number>;
+  transactionOf: Map<string, Candidate[]>;
+  candidateOf: Map<string, Candidate>;
   groups: Map<string, string[]>;
   groupOf: Map<string, string>;
+  /** Pending and conflict groups: the link lists the grouping was made with. */
+  links: string[][];
+  /** Transactions that lost settled records and are grouped again before the next read. */
+  shrunk: Set<Candidate[]>;
+  epoch: string;
 }
 
 interface OutboxRow extends Record<string, unknown> {
@@ -125,17 +137,31 @@ function entriesFirst<T>(items: readonly T[], entry: (item: T) => boolean): T[] 
 
 // Validated entity documents begin with their entity; entry documents have none. Entry texts
 // stay in the database: the grouping never needs them, and the batch reads its own rows.
-const CANDIDATES_SQL = `SELECT r.id, CASE WHEN substr(r.local_json,1,10)='{"entity":' THEN r.local_json END AS entity_json,
+// The waiting condition is the one of the partial index client_sync_records_waiting, and
+// `local_deleted IN (0,1)` (always true) lets the planner search it instead of walking every
+// record in rowid order.
+const CANDIDATE_COLUMNS = `SELECT r.id, r.rowid AS position, CASE WHEN substr(r.local_json,1,10)='{"entity":' THEN r.local_json END AS entity_json,
 r.conflict_json IS NOT NULL AS conflicted, r.local_deleted, r.server_deleted FROM client_sync_records r
 WHERE NOT EXISTS (SELECT 1 FROM client_sync_rejected_records x WHERE x.id=r.id)
-AND (r.conflict_json IS NOT NULL OR ((r.server_json IS NULL OR r.local_json<>r.server_json OR r.local_deleted<>r.server_deleted) AND NOT (r.local_deleted=1 AND r.server_deleted=1)))
-ORDER BY r.rowid`;
+AND (r.conflict_json IS NOT NULL OR ((r.server_json IS NULL OR r.local_json<>r.server_json OR r.local_deleted<>r.server_deleted) AND NOT (r.local_deleted=1 AND r.server_deleted=1)))`;
+const CANDIDATES_SQL = `${CANDIDATE_COLUMNS} AND r.local_deleted IN (0,1) ORDER BY r.rowid`;
+const CANDIDATE_SQL = `${CANDIDATE_COLUMNS} AND r.id=?`;
+
+function sameCandidate(a: CandidateRow, b: CandidateRow): boolean {
+  return a.entity_json === b.entity_json && a.conflicted === b.conflicted && a.local_deleted === b.local_deleted && a.server_deleted === b.server_deleted;
+}
+
+function firstPosition(transaction: readonly Candidate[]): number {
+  let first = Number.POSITIVE_INFINITY;
+  for (const r of transaction) first = Math.min(first, r.row.position);
+  return first;
+}
 
 export class LocalReplica {
   readonly erasures: ReplicaErasure;
-  // Kept only inside one operation, where every write of the replica goes through `write`.
+  // Kept across operations while the change marker says nothing it depends on was written.
   private index: TransactionIndex | null = null;
-  private depth = 0;
+  private readonly epochs: ReplicaEpoch;
 
   constructor(
     readonly db: ReplicaDatabase,
@@ -145,6 +171,7 @@ export class LocalReplica {
   ) {
     db.exec(REPLICA_SCHEMA);
     this.erasures = new ReplicaErasure(db);
+    this.epochs = new ReplicaEpoch(db);
   }
 
   // ---- Binding, reads and local edits ----
@@ -377,7 +404,7 @@ export class LocalReplica {
   }
 
   private setServerSide(id: string, record: SyncRecord): void {
-    this.write("UPDATE client_sync_records SET server_revision=?,server_json=?,server_deleted=? WHERE id=?", [
+    this.settle(id, "UPDATE client_sync_records SET server_revision=?,server_json=?,server_deleted=? WHERE id=?", [
       record.revision,
       JSON.stringify(record.document),
       record.deleted ? 1 : 0,
@@ -387,7 +414,8 @@ export class LocalReplica {
 
   // A pending group lives until none of its members has a conflict or an upload to make.
   private dropFinishedPendingGroups(): void {
-    this.write(`DELETE FROM client_sync_pending_groups WHERE group_id NOT IN (
+    // The change marker notes a deletion; deleting nothing keeps the index.
+    this.db.run(`DELETE FROM client_sync_pending_groups WHERE group_id NOT IN (
       SELECT p.group_id FROM client_sync_pending_groups p JOIN client_sync_records r ON r.id=p.record_id
       WHERE r.conflict_json IS NOT NULL
       OR ((r.server_json IS NULL OR r.local_json<>r.server_json OR r.local_deleted<>r.server_deleted)
@@ -547,7 +575,8 @@ export class LocalReplica {
     const row = this.row(record.recordId);
     if (!row) {
       // A settled record joins no local transaction, so the index stays valid.
-      this.db.run(
+      this.settle(
+        record.recordId,
         "INSERT INTO client_sync_records(id,local_json,local_deleted,local_version,server_revision,server_json,server_deleted) VALUES(?,?,?,1,?,?,?)",
         [record.recordId, text, deleted, record.revision, text, deleted],
       );
@@ -565,7 +594,8 @@ export class LocalReplica {
       this.write("UPDATE client_sync_records SET conflict_json=? WHERE id=?", [JSON.stringify(record), row.id]);
       return;
     }
-    this.write(
+    this.settle(
+      row.id,
       "UPDATE client_sync_records SET local_json=?,local_deleted=?,local_version=local_version+1,server_revision=?,server_json=?,server_deleted=?,conflict_json=NULL WHERE id=?",
       [text, deleted, record.revision, text, deleted, row.id],
     );
@@ -579,7 +609,8 @@ export class LocalReplica {
       this.db.run("DELETE FROM client_sync_deferred_groups WHERE id=?", [group.id]);
     }
     const held = this.db.all<{ id: string; inbox_json: string }>(
-      "SELECT id,inbox_json FROM client_sync_records r WHERE inbox_json IS NOT NULL AND NOT EXISTS (SELECT 1 FROM client_sync_outbox o WHERE o.record_id=r.id) ORDER BY rowid",
+      // `local_deleted IN (0,1)` (always true) steers the planner to the partial index of held records.
+      "SELECT id,inbox_json FROM client_sync_records r WHERE inbox_json IS NOT NULL AND local_deleted IN (0,1) AND NOT EXISTS (SELECT 1 FROM client_sync_outbox o WHERE o.record_id=r.id) ORDER BY rowid",
     );
     for (const row of held) {
       this.db.run("UPDATE client_sync_records SET inbox_json=NULL WHERE id=?", [row.id]);
@@ -731,7 +762,12 @@ export class LocalReplica {
   }
 
   private transactionIndex(): TransactionIndex {
-    if (this.index) return this.index;
+    const kept = this.currentIndex();
+    if (kept) {
+      if (kept.shrunk.size > 0) this.regroup(kept);
+      return kept;
+    }
+    const epoch = this.epochs.read();
     const gather = (table: string): Map<string, string[]> => {
       const groups = new Map<string, string[]>();
       for (const row of this.db.all<{ record_id: string; group_id: string }>(`SELECT record_id,group_id FROM ${table} ORDER BY rowid`)) {
@@ -745,16 +781,79 @@ export class LocalReplica {
     const groups = gather("client_sync_conflict_members");
     const load = (id: string): string => this.row(id)?.local_json ?? "{}";
     const candidates = this.db.all<CandidateRow>(CANDIDATES_SQL).map((row) => new Candidate(row, load));
-    const transactions = collectionTransactions(candidates, [...pendingGroups.values(), ...groups.values()]);
-    const transactionOf = new Map<string, number>();
-    transactions.forEach((t, i) => {
-      for (const r of t) transactionOf.set(r.id, i);
-    });
+    const links = [...pendingGroups.values(), ...groups.values()];
+    const transactions = collectionTransactions(candidates, links);
+    const transactionOf = new Map<string, Candidate[]>();
+    const candidateOf = new Map<string, Candidate>();
+    for (const t of transactions) {
+      for (const r of t) {
+        transactionOf.set(r.id, t);
+        candidateOf.set(r.id, r);
+      }
+    }
     const groupOf = new Map<string, string>();
     for (const [groupId, ids] of groups) for (const id of ids) groupOf.set(id, groupId);
-    const index = { transactions, transactionOf, groups, groupOf };
-    if (this.depth > 0) this.index = index;
+    const index: TransactionIndex = { transactions, transactionOf, candidateOf, groups, groupOf, links, shrunk: new Set(), epoch };
+    this.index = index;
     return index;
+  }
+
+  /** The kept index when nothing it depends on changed since it was read or last followed. */
+  private currentIndex(): TransactionIndex | null {
+    const index = this.index;
+    if (!index) return null;
+    if (index.epoch === this.epochs.read()) return index;
+    this.index = null;
+    return null;
+  }
+
+  /**
+   * One write of a record that may take it out of the waiting records (a receipt, a pulled
+   * record). The kept index follows it instead of being read again; any other change to the
+   * record's waiting state drops the index.
+   */
+  private settle(id: string, sql: string, params: readonly (string | number | null)[]): void {
+    const index = this.currentIndex();
+    this.index = null;
+    this.db.run(sql, params);
+    if (!index) return;
+    const row = this.db.all<CandidateRow>(CANDIDATE_SQL, [id])[0];
+    const kept = index.candidateOf.get(id);
+    if (row) {
+      if (!kept || !sameCandidate(kept.row, row)) return;
+    } else if (kept) {
+      const transaction = index.transactionOf.get(id) as Candidate[];
+      transaction.splice(transaction.indexOf(kept), 1);
+      index.transactionOf.delete(id);
+      index.candidateOf.delete(id);
+      index.shrunk.add(transaction);
+    }
+    index.epoch = this.epochs.read();
+    this.index = index;
+  }
+
+  // Removing records can only split a transaction, so each shrunk one is grouped again alone.
+  private regroup(index: TransactionIndex): void {
+    const parts = new Map<Candidate[], Candidate[][]>();
+    let reordered = false;
+    for (const transaction of index.shrunk) {
+      const split = transaction.length === 0 ? [] : collectionTransactions(transaction, index.links);
+      for (const part of split) for (const r of part) index.transactionOf.set(r.id, part);
+      if (split.length > 0) reordered = true;
+      parts.set(transaction, split);
+    }
+    index.shrunk.clear();
+    const next: Candidate[][] = [];
+    for (const t of index.transactions) {
+      const split = parts.get(t);
+      if (split) next.push(...split);
+      else next.push(t);
+    }
+    if (reordered) {
+      const first = new Map(next.map((t) => [t, firstPosition(t)]));
+      next.sort((a, b) => (first.get(a) as number) - (first.get(b) as number));
+    }
+    index.transactions = next;
   }
 
   /** The closure of the ids: whatever shares a local transaction or a conflict group with them, repeatedly. */
@@ -770,7 +869,7 @@ export class LocalReplica {
     for (let at = 0; at < queue.length; at++) {
       const id = queue[at] as string;
       const t = index.transactionOf.get(id);
-      if (t !== undefined) for (const r of index.transactions[t] as Candidate[]) add(r.id);
+      if (t !== undefined) for (const r of t) add(r.id);
       const g = index.groupOf.get(id);
       if (g !== undefined) for (const member of index.groups.get(g) as string[]) add(member);
     }
@@ -871,15 +970,8 @@ export class LocalReplica {
   /** One replica operation: a savepoint that stages journalled local changes first. */
   private operation<T>(fn: () => T): T {
     return this.db.transaction(() => {
-      this.index = null;
-      this.depth += 1;
-      try {
-        this.hooks.stageLocal?.();
-        return fn();
-      } finally {
-        this.depth -= 1;
-        this.index = null;
-      }
+      this.hooks.stageLocal?.();
+      return fn();
     });
   }
 
