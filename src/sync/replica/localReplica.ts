@@ -6,6 +6,7 @@
  * leaves every replica table as it was.
  */
 import { nowMs, type Clock } from "../../platform/clock";
+import { pause } from "../../platform/fileSystem";
 import { generateId } from "../../platform/ids";
 import type { ReplicaDatabase } from "../../store/replicaDatabase";
 import { REPLICA_SCHEMA } from "../../store/replicaSchemaSql";
@@ -33,6 +34,8 @@ const UNBOUND = "Connect an account before staging sync data.";
 const MAX_BATCH = 25;
 const MAX_PUSH_WEIGHT = 245_760;
 const MAX_INCOMING_CHARS = 2 * MAX_SYNC_TRANSACTION_CHARS;
+// One slice of staging ahead of a round: short enough that the page's calls wait little.
+const STAGE_SLICE_MS = 40;
 // `{"version":10,"operations":` and the closing brace around the operation list.
 const ENVELOPE_CHARS = JSON.stringify({ version: SYNC_VERSION, operations: [] }).length - 2;
 
@@ -238,6 +241,18 @@ export class LocalReplica {
 
   erasedLot(lotId: string): boolean {
     return this.erasures.date(lotId) !== null;
+  }
+
+  /**
+   * Stages the journalled local changes in short transactions, yielding between them, so a
+   * large first staging does not hold the thread; the next operation's `stageLocal` then finds
+   * little or nothing left. The records reach the same state as one staging at that operation:
+   * each slice stages whole items, in the same order, and nothing is sent in between.
+   */
+  async stageAhead(): Promise<void> {
+    const { hooks } = this;
+    if (!hooks.stageSlice || !this.binding()) return;
+    while (this.db.transaction(() => hooks.stageSlice?.(STAGE_SLICE_MS) === true)) await pause();
   }
 
   // ---- Outbox and receipts ----
