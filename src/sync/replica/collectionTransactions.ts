@@ -10,6 +10,8 @@ export interface CandidateRecord {
   readonly document: SyncDocument;
   /** Whether the document is an entry document, when the caller knows it without parsing. */
   readonly entry?: boolean;
+  /** The ids the record ties to, when the caller keeps them worked out. */
+  joints?(): readonly string[];
 }
 
 function isEntry(record: CandidateRecord): boolean {
@@ -28,7 +30,7 @@ function detailId(detailsJson: string, key: string): string | null {
 }
 
 /** The ids a record's document ties it to. */
-function joints(record: CandidateRecord): string[] {
+export function recordJoints(record: CandidateRecord): string[] {
   if (isEntry(record)) return [];
   const document = record.document;
   if (!("entity" in document)) return [];
@@ -69,20 +71,41 @@ class Joints {
   }
 }
 
+/** The grouping taken in parts: ties of records and link lists first, in any order, then the groups. */
+export class TransactionGrouping {
+  private readonly joined = new Joints();
+
+  link(links: readonly (readonly string[])[]): void {
+    for (const link of links) for (let i = 1; i < link.length; i++) this.joined.join(link[0] as string, link[i] as string);
+  }
+
+  tie(records: readonly CandidateRecord[]): void {
+    for (const record of records) for (const joint of record.joints?.() ?? recordJoints(record)) this.joined.join(record.id, joint);
+  }
+
+  /** The transactions of the records, all of them tied before. */
+  transactions<R extends CandidateRecord>(records: readonly R[]): R[][] {
+    return grouped(this.joined, records);
+  }
+}
+
 /** The collection transactions of the records, in the order of their first record; entry documents first inside each. */
 export function collectionTransactions<R extends CandidateRecord>(records: readonly R[], links: readonly (readonly string[])[] = []): R[][] {
-  const joined = new Joints();
-  for (const link of links) for (let i = 1; i < link.length; i++) joined.join(link[0] as string, link[i] as string);
-  for (const record of records) for (const joint of joints(record)) joined.join(record.id, joint);
-  const groups = new Map<string, { entries: R[]; rest: R[] }>();
-  for (const record of records) {
-    const root = joined.find(record.id);
-    let group = groups.get(root);
-    if (!group) {
-      group = { entries: [], rest: [] };
-      groups.set(root, group);
-    }
-    (isEntry(record) ? group.entries : group.rest).push(record);
+  const grouping = new TransactionGrouping();
+  grouping.link(links);
+  grouping.tie(records);
+  return grouping.transactions(records);
+}
+
+function grouped<R extends CandidateRecord>(joined: Joints, records: readonly R[]): R[][] {
+  // Groups in the order of their first record, filled with entries first, then the rest.
+  const roots = records.map((record) => joined.find(record.id));
+  const groups = new Map<string, R[]>();
+  for (const root of roots) if (!groups.has(root)) groups.set(root, []);
+  for (const entries of [true, false]) {
+    records.forEach((record, i) => {
+      if (isEntry(record) === entries) (groups.get(roots[i] as string) as R[]).push(record);
+    });
   }
-  return [...groups.values()].map((g) => [...g.entries, ...g.rest]);
+  return [...groups.values()];
 }

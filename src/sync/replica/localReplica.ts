@@ -24,7 +24,7 @@ import {
   type SyncRecord,
   type SyncResult,
 } from "../wire/syncRecords";
-import { collectionTransactions, type CandidateRecord } from "./collectionTransactions";
+import { collectionTransactions, recordJoints, TransactionGrouping, type CandidateRecord } from "./collectionTransactions";
 import { documentLotId, isErasure, ReplicaErasure } from "./erasure";
 import { reconcileQuantityEvents, type MergeMember } from "./quantityMerge";
 import { ReplicaEpoch } from "./replicaEpoch";
@@ -35,7 +35,7 @@ const MAX_BATCH = 25;
 const MAX_PUSH_WEIGHT = 245_760;
 const MAX_INCOMING_CHARS = 2 * MAX_SYNC_TRANSACTION_CHARS;
 // One slice of staging ahead of a round: short enough that the page's calls wait little.
-const STAGE_SLICE_MS = 40;
+const STAGE_SLICE_MS = 25;
 // `{"version":10,"operations":` and the closing brace around the operation list.
 const ENVELOPE_CHARS = JSON.stringify({ version: SYNC_VERSION, operations: [] }).length - 2;
 
@@ -71,6 +71,14 @@ class Candidate implements CandidateRecord {
   get document(): SyncDocument {
     this.parsed ??= JSON.parse(this.row.entity_json ?? this.load(this.row.id)) as SyncDocument;
     return this.parsed;
+  }
+
+  private tied: readonly string[] | null = null;
+
+  // Worked out once: the index groups the same candidates again when some of them settle.
+  joints(): readonly string[] {
+    this.tied ??= recordJoints(this);
+    return this.tied;
   }
 }
 
@@ -149,6 +157,9 @@ WHERE NOT EXISTS (SELECT 1 FROM client_sync_rejected_records x WHERE x.id=r.id)
 AND (r.conflict_json IS NOT NULL OR ((r.server_json IS NULL OR r.local_json<>r.server_json OR r.local_deleted<>r.server_deleted) AND NOT (r.local_deleted=1 AND r.server_deleted=1)))`;
 const CANDIDATES_SQL = `${CANDIDATE_COLUMNS} AND r.local_deleted IN (0,1) ORDER BY r.rowid`;
 const CANDIDATE_SQL = `${CANDIDATE_COLUMNS} AND r.id=?`;
+// One page of them in the partial index's own order (local_deleted, then rowid).
+const CANDIDATE_PAGE_SQL = `${CANDIDATE_COLUMNS} AND r.local_deleted=? AND r.rowid>? ORDER BY r.rowid LIMIT ?`;
+const INDEX_PAGE_ROWS = 4_000;
 
 function sameCandidate(a: CandidateRow, b: CandidateRow): boolean {
   return a.entity_json === b.entity_json && a.conflicted === b.conflicted && a.local_deleted === b.local_deleted && a.server_deleted === b.server_deleted;
@@ -253,6 +264,7 @@ export class LocalReplica {
     const { hooks } = this;
     if (!hooks.stageSlice || !this.binding()) return;
     while (this.db.transaction(() => hooks.stageSlice?.(STAGE_SLICE_MS) === true)) await pause();
+    await this.readIndexAhead();
   }
 
   // ---- Outbox and receipts ----
@@ -783,6 +795,42 @@ export class LocalReplica {
       return kept;
     }
     const epoch = this.epochs.read();
+    return this.buildIndex(this.db.all<CandidateRow>(CANDIDATES_SQL).map((row) => this.candidate(row)), epoch);
+  }
+
+  private candidate(row: CandidateRow): Candidate {
+    return new Candidate(row, (id) => this.row(id)?.local_json ?? "{}");
+  }
+
+  /**
+   * Reads the waiting records into the index a page at a time, yielding between pages, so the
+   * first round after a large staging does not hold the thread while it reads them. A write
+   * between two pages leaves the index to be read at once when it is next needed.
+   */
+  async readIndexAhead(): Promise<void> {
+    if (this.currentIndex()) return;
+    const epoch = this.epochs.read();
+    const candidates: Candidate[] = [];
+    const grouping = new TransactionGrouping();
+    for (const deleted of [0, 1]) {
+      for (let after = 0; ; ) {
+        const page = this.db.all<CandidateRow>(CANDIDATE_PAGE_SQL, [deleted, after, INDEX_PAGE_ROWS]);
+        // Each page's documents are parsed now, between yields, not all at once below.
+        const read = page.map((row) => this.candidate(row));
+        grouping.tie(read);
+        candidates.push(...read);
+        await pause();
+        if (this.epochs.read() !== epoch) return;
+        if (page.length < INDEX_PAGE_ROWS) break;
+        after = (page[page.length - 1] as CandidateRow).position;
+      }
+    }
+    candidates.sort((x, y) => x.row.position - y.row.position);
+    this.buildIndex(candidates, epoch, grouping);
+  }
+
+  /** The index of the candidates in record order; a grouping given has tied them already. */
+  private buildIndex(candidates: Candidate[], epoch: string, tied?: TransactionGrouping): TransactionIndex {
     const gather = (table: string): Map<string, string[]> => {
       const groups = new Map<string, string[]>();
       for (const row of this.db.all<{ record_id: string; group_id: string }>(`SELECT record_id,group_id FROM ${table} ORDER BY rowid`)) {
@@ -794,10 +842,14 @@ export class LocalReplica {
     };
     const pendingGroups = gather("client_sync_pending_groups");
     const groups = gather("client_sync_conflict_members");
-    const load = (id: string): string => this.row(id)?.local_json ?? "{}";
-    const candidates = this.db.all<CandidateRow>(CANDIDATES_SQL).map((row) => new Candidate(row, load));
     const links = [...pendingGroups.values(), ...groups.values()];
-    const transactions = collectionTransactions(candidates, links);
+    let transactions: Candidate[][];
+    if (tied) {
+      tied.link(links);
+      transactions = tied.transactions(candidates);
+    } else {
+      transactions = collectionTransactions(candidates, links);
+    }
     const transactionOf = new Map<string, Candidate[]>();
     const candidateOf = new Map<string, Candidate>();
     for (const t of transactions) {

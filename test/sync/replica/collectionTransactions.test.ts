@@ -166,4 +166,20 @@ describe("the index kept between operations", () => {
     // The entries the split joined now go in the order of their own records.
     expect(kept()).toEqual([["collectible_lot-1"], ["collectible_lot-8"], ["collectible_lot-2"], ["collectible_lot-4"], ["collectible_lot-5"], ["collectible_lot-6"], ["collectible_lot-7"]]);
   });
+
+  it("reads the same index ahead in pages, and reads it afresh when a write comes between pages", async () => {
+    stage("collectible_lot-1", cardEntry());
+    stage("event_e1", eventDoc({ id: "e1", lotId: "lot-1" }));
+    stage("collectible_lot-2", cardEntry());
+    d.db.transaction(() => d.replica.edit("collectible_lot-3", cardEntry(), true));
+    const ahead = new LocalReplica(sqliteReplicaDatabase(d.db));
+    await ahead.readIndexAhead();
+    expect(ahead.localTransactions().map((t) => t.map((r) => r.id))).toEqual([["collectible_lot-1", "event_e1"], ["collectible_lot-2"], ["collectible_lot-3"]]);
+    const interrupted = new LocalReplica(sqliteReplicaDatabase(d.db));
+    const reading = interrupted.readIndexAhead();
+    stage("collectible_lot-4", cardEntry());
+    await reading;
+    expect(interrupted.localTransactions().map((t) => t.map((r) => r.id))).toEqual(recount());
+    expect(recount()).toHaveLength(4);
+  });
 });
