@@ -491,6 +491,12 @@ export class LocalReplica {
     const json = JSON.stringify(change);
     const chars = (open?.chars ?? 0) + json.length;
     if (chars > MAX_INCOMING_CHARS) throw new Error("The incoming collection transaction exceeds the transfer capacity.");
+    if (!open && group.size === 1) {
+      // Complete on arrival: the fragment tables would be written and emptied in this one transaction.
+      if (syncGroups([change]).length !== 1) throw new Error("Incomplete sync transaction.");
+      this.receiveGroup([change]);
+      return;
+    }
     if (!open) {
       this.db.run("INSERT INTO client_sync_incoming_groups(id,expected_count,received_count,chars,first_cursor) VALUES(?,?,0,0,?)", [group.id, group.size, change.cursor]);
     }
