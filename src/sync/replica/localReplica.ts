@@ -380,7 +380,8 @@ export class LocalReplica {
             const row = this.row(op.recordId);
             return record !== null && row !== null && sameAsLocal(row, record);
           });
-        for (const answer of answers) this.ack(answer, conflicts && grouped);
+        // Inside this operation's transaction a receipt needs no savepoint of its own.
+        for (const answer of answers) this.settleReceipt(answer, conflicts && grouped);
         if (conflicts) conflicting.push(transaction.map((op) => op.recordId));
       }
       for (const ids of conflicting) this.linkConflicts(ids);
@@ -391,7 +392,11 @@ export class LocalReplica {
 
   /** Settles one receipt. */
   ack(result: SyncResult, forceConflict = false): void {
-    this.db.transaction(() => {
+    this.db.transaction(() => this.settleReceipt(result, forceConflict));
+  }
+
+  private settleReceipt(result: SyncResult, forceConflict: boolean): void {
+    {
       const outbox = this.db.all<OutboxRow>("SELECT * FROM client_sync_outbox WHERE id=?", [result.operationId])[0];
       if (!outbox) throw new Error("Unexpected sync receipt.");
       const record = result.record;
@@ -420,7 +425,7 @@ export class LocalReplica {
         this.write("UPDATE client_sync_records SET conflict_json=? WHERE id=?", [record ? JSON.stringify(record) : "null", row.id]);
       }
       this.db.run("DELETE FROM client_sync_outbox WHERE id=?", [outbox.id]);
-    });
+    }
   }
 
   private matchReceipt(operation: SyncOperation, outbox: OutboxRow, record: SyncRecord): void {
