@@ -617,6 +617,7 @@ export class LocalReplica {
         record.recordId,
         "INSERT INTO client_sync_records(id,local_json,local_deleted,local_version,server_revision,server_json,server_deleted) VALUES(?,?,?,1,?,?,?)",
         [record.recordId, text, deleted, record.revision, text, deleted],
+        true,
       );
       this.hooks.project?.(record.recordId, record.document, record.deleted);
       return;
@@ -636,6 +637,7 @@ export class LocalReplica {
       row.id,
       "UPDATE client_sync_records SET local_json=?,local_deleted=?,local_version=local_version+1,server_revision=?,server_json=?,server_deleted=?,conflict_json=NULL WHERE id=?",
       [text, deleted, record.revision, text, deleted, row.id],
+      true,
     );
     this.hooks.project?.(record.recordId, record.document, record.deleted);
   }
@@ -890,12 +892,13 @@ export class LocalReplica {
    * record). The kept index follows it instead of being read again; any other change to the
    * record's waiting state drops the index.
    */
-  private settle(id: string, sql: string, params: readonly (string | number | null)[]): void {
+  private settle(id: string, sql: string, params: readonly (string | number | null)[], settles = false): void {
     const index = this.currentIndex();
     this.index = null;
     this.db.run(sql, params);
     if (!index) return;
-    const row = this.db.all<CandidateRow>(CANDIDATE_SQL, [id])[0];
+    // A write that makes both sides one text with no conflict leaves nothing to look up.
+    const row = settles ? undefined : this.db.all<CandidateRow>(CANDIDATE_SQL, [id])[0];
     const kept = index.candidateOf.get(id);
     if (row) {
       if (!kept || !sameCandidate(kept.row, row)) return;
