@@ -87,7 +87,19 @@ export class TransactionGrouping {
   transactions<R extends CandidateRecord>(records: readonly R[]): R[][] {
     return grouped(this.joined, records);
   }
+
+  /** The same, awaiting `between` every few thousand records; null as soon as it answers false. */
+  async transactionsBetween<R extends CandidateRecord>(records: readonly R[], between: () => Promise<boolean>): Promise<R[][] | null> {
+    const roots: string[] = [];
+    for (let i = 0; i < records.length; i++) {
+      roots.push(this.joined.find((records[i] as R).id));
+      if ((i + 1) % ROOTS_PER_SLICE === 0 && !(await between())) return null;
+    }
+    return filled(records, roots);
+  }
 }
+
+const ROOTS_PER_SLICE = 8_192;
 
 /** The collection transactions of the records, in the order of their first record; entry documents first inside each. */
 export function collectionTransactions<R extends CandidateRecord>(records: readonly R[], links: readonly (readonly string[])[] = []): R[][] {
@@ -98,8 +110,14 @@ export function collectionTransactions<R extends CandidateRecord>(records: reado
 }
 
 function grouped<R extends CandidateRecord>(joined: Joints, records: readonly R[]): R[][] {
-  // Groups in the order of their first record, filled with entries first, then the rest.
-  const roots = records.map((record) => joined.find(record.id));
+  return filled(
+    records,
+    records.map((record) => joined.find(record.id)),
+  );
+}
+
+// Groups in the order of their first record, filled with entries first, then the rest.
+function filled<R extends CandidateRecord>(records: readonly R[], roots: readonly string[]): R[][] {
   const groups = new Map<string, R[]>();
   for (const root of roots) if (!groups.has(root)) groups.set(root, []);
   for (const entries of [true, false]) {

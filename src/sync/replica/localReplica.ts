@@ -159,7 +159,7 @@ const CANDIDATES_SQL = `${CANDIDATE_COLUMNS} AND r.local_deleted IN (0,1) ORDER 
 const CANDIDATE_SQL = `${CANDIDATE_COLUMNS} AND r.id=?`;
 // One page of them in the partial index's own order (local_deleted, then rowid).
 const CANDIDATE_PAGE_SQL = `${CANDIDATE_COLUMNS} AND r.local_deleted=? AND r.rowid>? ORDER BY r.rowid LIMIT ?`;
-const INDEX_PAGE_ROWS = 4_000;
+const INDEX_PAGE_ROWS = 2_500;
 
 function sameCandidate(a: CandidateRow, b: CandidateRow): boolean {
   return a.entity_json === b.entity_json && a.conflicted === b.conflicted && a.local_deleted === b.local_deleted && a.server_deleted === b.server_deleted;
@@ -839,11 +839,17 @@ export class LocalReplica {
       }
     }
     candidates.sort((x, y) => x.row.position - y.row.position);
-    this.buildIndex(candidates, epoch, grouping);
+    grouping.link(this.linkLists().links);
+    const unchanged = async (): Promise<boolean> => {
+      await pause();
+      return this.epochs.read() === epoch;
+    };
+    const transactions = await grouping.transactionsBetween(candidates, unchanged);
+    if (transactions && (await unchanged())) this.buildIndex(candidates, epoch, transactions);
   }
 
-  /** The index of the candidates in record order; a grouping given has tied them already. */
-  private buildIndex(candidates: Candidate[], epoch: string, tied?: TransactionGrouping): TransactionIndex {
+  /** Pending groups and conflict groups as link lists, and the conflict groups by id. */
+  private linkLists(): { groups: Map<string, string[]>; links: string[][] } {
     const gather = (table: string): Map<string, string[]> => {
       const groups = new Map<string, string[]>();
       for (const row of this.db.all<{ record_id: string; group_id: string }>(`SELECT record_id,group_id FROM ${table} ORDER BY rowid`)) {
@@ -855,14 +861,13 @@ export class LocalReplica {
     };
     const pendingGroups = gather("client_sync_pending_groups");
     const groups = gather("client_sync_conflict_members");
-    const links = [...pendingGroups.values(), ...groups.values()];
-    let transactions: Candidate[][];
-    if (tied) {
-      tied.link(links);
-      transactions = tied.transactions(candidates);
-    } else {
-      transactions = collectionTransactions(candidates, links);
-    }
+    return { groups, links: [...pendingGroups.values(), ...groups.values()] };
+  }
+
+  /** The index of the candidates in record order; transactions given were grouped from them already. */
+  private buildIndex(candidates: Candidate[], epoch: string, grouped?: Candidate[][]): TransactionIndex {
+    const { groups, links } = this.linkLists();
+    const transactions = grouped ?? collectionTransactions(candidates, links);
     const transactionOf = new Map<string, Candidate[]>();
     const candidateOf = new Map<string, Candidate>();
     for (const t of transactions) {
