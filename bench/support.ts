@@ -33,6 +33,29 @@ export function report(label: string, measured: Timing, baselineLabel: string, b
   );
 }
 
+/**
+ * Runs `fn` while a timer watches the script thread: the result is how long `fn` took in all
+ * and the longest time the thread was held in one piece meanwhile (a call waiting on the page
+ * would have waited that long).
+ */
+export async function longestBlock(fn: () => unknown): Promise<{ totalMs: number; longestMs: number }> {
+  let longest = 0;
+  let last = performance.now();
+  const timer = setInterval(() => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+  }, 1);
+  const start = performance.now();
+  try {
+    await fn();
+  } finally {
+    clearInterval(timer);
+  }
+  const end = performance.now();
+  return { totalMs: end - start, longestMs: Math.max(longest, end - last) };
+}
+
 /** Prints a plain figure that has no natural baseline. */
 export function note(label: string, value: string): void {
   console.log(`  ${label}: ${value}`);

@@ -15,7 +15,7 @@ import { apiTransport, syncReplica } from "../src/sync/replica/syncRound";
 import type { SyncRecord } from "../src/sync/wire/syncRecords";
 import { startCollectionServer } from "../test/support/collectionServer";
 import { openBridgeDevice, preparePhotos } from "../test/sync/support/bridgeDevice";
-import { note, report, time, type Timing } from "./support";
+import { longestBlock, note, report, time, type Timing } from "./support";
 
 const ENTRIES = 100_000;
 const PHOTOS = 10_000;
@@ -76,7 +76,9 @@ export default async (): Promise<void> => {
 
     a.api = new SyncApi(server.origin, account.token);
     let batch = 0;
-    const staging = await once(() => {
+    const sliced = await longestBlock(() => a.bridge.replica.stageAhead());
+    const staging = { medianMs: sliced.totalMs, minMs: sliced.totalMs, runs: 1 };
+    const firstPrepare = await once(() => {
       batch = a.bridge.replica.prepare().length;
     });
     const records = a.db.all<{ id: string; local_json: string }>("SELECT id, local_json FROM client_sync_records ORDER BY rowid");
@@ -87,11 +89,15 @@ export default async (): Promise<void> => {
       }),
     );
     report(
-      `the first staging: ${records.length.toLocaleString("en")} documents read, validated and staged in one transaction (the longest block of the script thread)`,
+      `the first staging: ${records.length.toLocaleString("en")} documents read, validated and staged in slices that yield`,
       staging,
       "bare inserts of the same document texts",
       stagingBare,
-      `first batch ${batch} operations`,
+      `longest hold of the script thread ${sliced.longestMs.toFixed(0)} ms (goal <= 100 ms)`,
+    );
+    note(
+      `the first prepare after staging (reads the ${records.length.toLocaleString("en")} waiting records into the transaction index; one block)`,
+      `${firstPrepare.medianMs.toFixed(0)} ms, first batch ${batch} operations`,
     );
     const upload = await once(() => syncReplica(a.bridge.replica, apiTransport(a.api as SyncApi), 1));
     note("the first upload round after staging (push of that batch, receipts, one pull)", `${upload.medianMs.toFixed(0)} ms`);

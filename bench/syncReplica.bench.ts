@@ -13,20 +13,25 @@ import { openReplicaDevice, type ReplicaDevice } from "../test/sync/support/repl
 import { cardEntry } from "../test/sync/support/syncFixtures";
 import { note, report, time } from "./support";
 
-const ENTRIES = 10_000;
+// 10,000 unless QUILLORY_BENCH_ENTRIES names another size (50,000 takes a few minutes).
+const ENTRIES = Number(process.env.QUILLORY_BENCH_ENTRIES ?? 10_000);
 
 interface Exchange {
   method: string;
   body: string;
   replyChars: number;
+  /** From sending the request to having read the whole reply: the stand-in's work and the wire. */
+  waitedMs: number;
 }
 
 /** A fetcher that records every request body and the size of its reply. */
 function recorder(log: Exchange[]): SyncFetcher {
   return async (address: string, options: HttpsRequestOptions) => {
+    const start = performance.now();
     const response = await httpsRequest(address, options);
     const text = await response.text();
-    log.push({ method: options.method ?? "GET", body: typeof options.body === "string" ? options.body : "", replyChars: text.length });
+    const waitedMs = performance.now() - start;
+    log.push({ method: options.method ?? "GET", body: typeof options.body === "string" ? options.body : "", replyChars: text.length, waitedMs });
     return { ...response, text: async () => text };
   };
 }
@@ -40,6 +45,12 @@ async function replay(log: readonly Exchange[]): Promise<void> {
     });
     await response.text();
   }
+}
+
+/** The run less the time it spent waiting on replies: what the device itself did. */
+function deviceShare(ms: number, log: readonly Exchange[]): { medianMs: number; minMs: number; runs: number } {
+  const own = ms - log.reduce((sum, e) => sum + e.waitedMs, 0);
+  return { medianMs: own, minMs: own, runs: 1 };
 }
 
 async function firstSync(device: ReplicaDevice): Promise<{ runs: number; ms: number }> {
@@ -92,6 +103,7 @@ export default async (): Promise<void> => {
       upBare,
       `${pushed.runs} runs, ${upload.length} requests, ${(upBytes / 1e6).toFixed(1)} M chars`,
     );
+    report(`  of it the device's own work (the run less its waits on the stand-in, which shares this thread)`, deviceShare(pushed.ms, upload), "the same requests bare", upBare, "goal <= 5x");
 
     const pulled = await firstSync(b);
     const downBytes = download.reduce((s, e) => s + e.body.length + e.replyChars, 0);
@@ -103,6 +115,7 @@ export default async (): Promise<void> => {
       downBare,
       `${pulled.runs} runs, ${download.length} requests, ${(downBytes / 1e6).toFixed(1)} M chars`,
     );
+    report(`  of it the device's own work`, deviceShare(pulled.ms, download), "the same requests bare", downBare, "goal <= 5x");
     if (Object.keys(b.items()).length !== ENTRIES) throw new Error("B did not receive every entry.");
 
     download.length = 0;

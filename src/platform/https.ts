@@ -26,6 +26,13 @@ export interface HttpsRequestOptions extends HttpsGetOptions {
   method?: HttpsMethod;
   /** Sent as its UTF-8 bytes; a GET carries none. */
   body?: string;
+  /**
+   * The server takes a repeat of this request as the same request (a read, or a write named by
+   * its own ids). Such a request is sent once more when the connection it went out on turns out
+   * to have been closed by the server: a kept-alive connection that sat idle past the server's
+   * keep-alive, for example while the script thread was busy.
+   */
+  repeatable?: boolean;
 }
 
 /** The body of a reply, piece by piece as it arrives. */
@@ -135,6 +142,15 @@ export function resolveRequestUrl(address: string): URL {
   return url;
 }
 
+// What the fetch reports when the connection it used was closed before a reply came.
+const DROPPED_CONNECTION_CODES = new Set(["UND_ERR_SOCKET", "UND_ERR_CLOSED", "ECONNRESET", "EPIPE"]);
+
+function droppedConnection(err: unknown): boolean {
+  const cause: unknown = err instanceof Error ? err.cause : undefined;
+  const code: unknown = typeof cause === "object" && cause !== null && "code" in cause ? cause.code : undefined;
+  return typeof code === "string" && DROPPED_CONNECTION_CODES.has(code);
+}
+
 function abortError(signal: AbortSignal, host: string): Error {
   const reason: unknown = signal.reason;
   if (reason instanceof Error && reason.name !== "AbortError") return reason;
@@ -155,18 +171,22 @@ export async function httpsRequest(address: string, options: HttpsRequestOptions
   const method = options.method ?? "GET";
   if (signal?.aborted) throw abortError(signal, host);
 
-  let response: Response;
-  try {
-    response = await fetch(target, {
-      method,
-      headers: options.headers ?? {},
-      ...(method !== "GET" && options.body !== undefined ? { body: options.body } : {}),
-      redirect: "manual",
-      signal,
-    });
-  } catch (err) {
-    if (signal?.aborted) throw abortError(signal, host);
-    throw new Error(`The service at ${host} could not be reached.`, { cause: err });
+  let response: Response | null = null;
+  for (let attempt = 1; response === null; attempt++) {
+    try {
+      response = await fetch(target, {
+        method,
+        headers: options.headers ?? {},
+        ...(method !== "GET" && options.body !== undefined ? { body: options.body } : {}),
+        redirect: "manual",
+        signal,
+      });
+    } catch (err) {
+      if (signal?.aborted) throw abortError(signal, host);
+      // The failed connection is gone from the pool, so the repeat dials a fresh one.
+      if (attempt === 1 && options.repeatable === true && droppedConnection(err)) continue;
+      throw new Error(`The service at ${host} could not be reached.`, { cause: err });
+    }
   }
   if (response.status >= 300 && response.status < 400) {
     await response.body?.cancel().catch(() => undefined);

@@ -17,6 +17,19 @@ AND EXISTS (SELECT 1 FROM client_sync_resolutions s WHERE s.record_id=r.id AND s
 INSERT OR IGNORE INTO client_sync_schema(key) VALUES('rejected-records-v4');
 `;
 
+/**
+ * The records that wait for upload or review, in conflict, and held behind the outbox: each
+ * round reads these few instead of every settled record. The waiting condition is written
+ * exactly as the replica's queries write it, so the planner can use the index.
+ */
+export const WAITING_RECORDS_SQL =
+  "(conflict_json IS NOT NULL OR ((server_json IS NULL OR local_json<>server_json OR local_deleted<>server_deleted) AND NOT (local_deleted=1 AND server_deleted=1)))";
+const REPLICA_INDEXES_SQL = `
+CREATE INDEX IF NOT EXISTS client_sync_records_waiting ON client_sync_records(local_deleted) WHERE ${WAITING_RECORDS_SQL};
+CREATE INDEX IF NOT EXISTS client_sync_records_conflicted ON client_sync_records(id) WHERE conflict_json IS NOT NULL;
+CREATE INDEX IF NOT EXISTS client_sync_records_held ON client_sync_records(local_deleted) WHERE inbox_json IS NOT NULL;
+`;
+
 export const REPLICA_SCHEMA = `${ERASURE_STATE_SQL}
 CREATE TABLE IF NOT EXISTS client_sync_binding(id INTEGER PRIMARY KEY CHECK(id=1),origin TEXT NOT NULL,user_id TEXT NOT NULL,cursor INTEGER NOT NULL DEFAULT 0);
 CREATE TABLE IF NOT EXISTS client_sync_records(id TEXT PRIMARY KEY,local_json TEXT NOT NULL,local_deleted INTEGER NOT NULL,local_version INTEGER NOT NULL,server_revision INTEGER NOT NULL DEFAULT 0,server_json TEXT,server_deleted INTEGER NOT NULL DEFAULT 0,conflict_json TEXT,inbox_json TEXT);
@@ -31,6 +44,7 @@ CREATE TABLE IF NOT EXISTS client_sync_schema(key TEXT PRIMARY KEY);
 ${REJECTED_RECORDS_V4_SQL}
 CREATE TABLE IF NOT EXISTS client_sync_incoming_groups(id TEXT PRIMARY KEY,expected_count INTEGER NOT NULL,received_count INTEGER NOT NULL,chars INTEGER NOT NULL,first_cursor INTEGER NOT NULL);
 CREATE TABLE IF NOT EXISTS client_sync_incoming_parts(group_id TEXT NOT NULL,position INTEGER NOT NULL,change_json TEXT NOT NULL,PRIMARY KEY(group_id,position));
+${REPLICA_INDEXES_SQL}
 `;
 
 /** The replica's tables, in schema order. */
@@ -49,3 +63,6 @@ export const REPLICA_TABLES = Object.freeze([
   "client_sync_incoming_groups",
   "client_sync_incoming_parts",
 ] as const);
+
+/** The replica's indexes, in schema order. */
+export const REPLICA_INDEXES = Object.freeze(["client_sync_records_waiting", "client_sync_records_conflicted", "client_sync_records_held"] as const);

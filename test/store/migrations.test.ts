@@ -5,7 +5,7 @@ import { DATABASE_NAME, getDb, type DbHandle } from "../../src/store/db";
 import { runMigrations, type MigratableDatabase } from "../../src/store/migrations";
 import { insertRecord, selectRecords } from "../../src/store/bindings";
 import { schema } from "../../src/store/schema";
-import { REPLICA_TABLES } from "../../src/store/replicaSchemaSql";
+import { REPLICA_INDEXES, REPLICA_TABLES } from "../../src/store/replicaSchemaSql";
 import { PRICE_CACHE_TABLES } from "../../src/store/priceCacheSql";
 import { useTestWorld } from "../support/world";
 
@@ -123,7 +123,7 @@ describe("runMigrations", () => {
     const { db: rec, executed } = recording(db);
     await runMigrations(rec);
 
-    expect(objectNames(db)).toEqual([...BASE_TABLES, ...BASE_INDEXES, ...COLLECTIBLE_TABLES, ...COLLECTIBLE_INDEXES, "restore_operations", "restore_operation_files", ...REPLICA_TABLES, ...PRICE_CACHE_TABLES, ...READ_INDEXES, ...LIBRARY_SEARCH]);
+    expect(objectNames(db)).toEqual([...BASE_TABLES, ...BASE_INDEXES, ...COLLECTIBLE_TABLES, ...COLLECTIBLE_INDEXES, "restore_operations", "restore_operation_files", ...REPLICA_TABLES, ...REPLICA_INDEXES, ...PRICE_CACHE_TABLES, ...READ_INDEXES, ...LIBRARY_SEARCH]);
     expect(alters(executed)).toEqual([
       "ALTER TABLE binder_projects ADD COLUMN game TEXT NOT NULL DEFAULT 'pokemon';",
       "ALTER TABLE cards ADD COLUMN dex_id INTEGER;",

@@ -24,6 +24,16 @@ import { MediaBridge } from "./mediaBridge";
 import { OrganizationBridge } from "./organizationBridge";
 
 const HISTORY_CONFLICT = "Local history conflicts with previously synced evidence.";
+// Staging reads the journal a few rows at a time, so a slice stops soon after its deadline.
+const STAGING_ROWS = 64;
+
+function dirtyLots(db: ReplicaDatabase): { lot_id: string }[] {
+  return db.all<{ lot_id: string }>("SELECT lot_id FROM client_sync_dirty_lots ORDER BY lot_id LIMIT ?", [STAGING_ROWS]);
+}
+
+function dirtyHistory(db: ReplicaDatabase): { entity: string; id: string }[] {
+  return db.all<{ entity: string; id: string }>("SELECT entity, id FROM client_sync_dirty_history ORDER BY entity, id LIMIT ?", [STAGING_ROWS]);
+}
 
 export class CollectibleSyncBridge {
   readonly replica: LocalReplica;
@@ -41,6 +51,7 @@ export class CollectibleSyncBridge {
     this.hooks = {
       bound: () => this.seed(),
       stageLocal: () => this.stage(),
+      stageSlice: (budgetMs) => this.stageWithin(performance.now() + budgetMs),
       project: (id, document, deleted) => this.project(id, document, deleted),
       allowQuantityReconciliation: (lot, document) => this.allowQuantityReconciliation(lot, document),
       discardHistory: (document) => this.discardHistory(document),
@@ -76,11 +87,39 @@ export class CollectibleSyncBridge {
   }
 
   stage(): void {
-    const { db, replica } = this;
-    if (!isBound(db)) return;
+    this.stageWithin(Number.POSITIVE_INFINITY);
+  }
+
+  /**
+   * Stages in the order collections, binders, entries, photos, history, stopping after an item
+   * once the performance clock passes `deadline` (so every call gets on), and says whether it
+   * stopped early. A phase ends before the next begins, so slices keep the order of one call.
+   */
+  stageWithin(deadline: number): boolean {
+    const { db } = this;
+    if (!isBound(db)) return false;
+    const due = (): boolean => performance.now() >= deadline;
     this.organization.stage();
     this.binders.stage();
-    for (const { lot_id: lot } of db.all<{ lot_id: string }>("SELECT lot_id FROM client_sync_dirty_lots ORDER BY lot_id")) {
+    for (let lots = dirtyLots(db); lots.length > 0; lots = dirtyLots(db)) {
+      for (const { lot_id: lot } of lots) {
+        this.stageLot(lot);
+        if (due()) return true;
+      }
+    }
+    if (this.media.stage(deadline)) return true;
+    for (let rows = dirtyHistory(db); rows.length > 0; rows = dirtyHistory(db)) {
+      for (const row of rows) {
+        this.stageHistory(row);
+        if (due()) return true;
+      }
+    }
+    return false;
+  }
+
+  private stageLot(lot: string): void {
+    const { db, replica } = this;
+    {
       const id = recordId(lot);
       const snapshot = readCollectibleSnapshot(db, lot);
       const record = replica.get(id);
@@ -93,8 +132,11 @@ export class CollectibleSyncBridge {
       }
       db.run("DELETE FROM client_sync_dirty_lots WHERE lot_id=?", [lot]);
     }
-    this.media.stage();
-    for (const row of db.all<{ entity: string; id: string }>("SELECT entity, id FROM client_sync_dirty_history ORDER BY entity, id")) {
+  }
+
+  private stageHistory(row: { entity: string; id: string }): void {
+    const { db, replica } = this;
+    {
       const document = row.entity === "event" ? readActivity(db, row.id) : row.entity === "assessment" ? readAssessment(db, row.id) : null;
       if (document) {
         const id = syncId(`${row.entity}_${row.id}`);

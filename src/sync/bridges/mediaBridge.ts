@@ -34,6 +34,10 @@ export const OUTSIDE_PHOTO_FOLDERS = "A photo of this collection is stored outsi
 
 export const mediaRecordId = (photoId: string): string => syncId(`media_${photoId}`);
 
+function dirtyMedia(db: ReplicaDatabase): { id: string }[] {
+  return db.all<{ id: string }>("SELECT id FROM client_sync_dirty_media ORDER BY id LIMIT 64");
+}
+
 /** Only files inside the app's own photo folders are ever described or uploaded. */
 export function ownPhotoSource(source: MediaSource): boolean {
   return isOwnPhotoAddress(source.path) && (source.raw_path === null || isOwnPhotoAddress(source.raw_path));
@@ -103,9 +107,21 @@ export class MediaBridge {
     });
   }
 
-  stage(): void {
+  /** Stages the journalled photos, stopping after one once `deadline` passes; true when it stopped early. */
+  stage(deadline = Number.POSITIVE_INFINITY): boolean {
+    const { db } = this;
+    for (let rows = dirtyMedia(db); rows.length > 0; rows = dirtyMedia(db)) {
+      for (const { id } of rows) {
+        this.stageOne(id);
+        if (performance.now() >= deadline) return true;
+      }
+    }
+    return false;
+  }
+
+  private stageOne(id: string): void {
     const { db, replica } = this;
-    for (const { id } of db.all<{ id: string }>("SELECT id FROM client_sync_dirty_media ORDER BY id")) {
+    {
       const recordId = mediaRecordId(id);
       const source = this.source(id);
       const record = replica.get(recordId);

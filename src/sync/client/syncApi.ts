@@ -56,6 +56,21 @@ const MAX_SYNC_RESPONSE_BYTES = 3 * MAX_SYNC_RESPONSE_CHARS;
 const EXPORT_TIMED_OUT = "The account export did not finish within 10 minutes. Download it again.";
 const EXPORT_CANCELLED = "Account export cancelled.";
 
+// Writes the server takes again as the same request: a push replays the receipts of its
+// operation ids, chunks and commits are keyed by their transaction or photo hash, quotes and
+// price history are reads. Every GET is a read. Sign-in, password, reports, purge and account
+// deletion are never sent twice.
+const REPEATABLE_POSTS: ReadonlySet<string> = new Set([
+  "/v1/sync/push",
+  "/v1/sync/stage",
+  "/v1/sync/commit",
+  "/v1/media/start",
+  "/v1/media/chunk",
+  "/v1/media/commit",
+  "/v1/pricing/quotes",
+  "/v1/pricing/history",
+]);
+
 function originOf(address: string): string | null {
   try {
     return new URL(address).origin;
@@ -98,6 +113,7 @@ export class SyncApi {
         ...(body === undefined ? {} : { body: JSON.stringify(body) }),
         signal: controller.signal,
         maxBytes: MAX_SYNC_RESPONSE_BYTES,
+        repeatable: body === undefined || REPEATABLE_POSTS.has(path),
       });
       if (originOf(response.url) !== this.origin) {
         await discard(response);

@@ -242,6 +242,7 @@ export class MediaSynchronizer {
   async prepare(): Promise<void> {
     await this.prepareLocal();
     const { replica } = this.bridge;
+    await replica.stageAhead();
     const uploaded = new Set<string>();
     for (const operation of replica.prepare()) {
       // A photo's deletion names its blobs but sends none.

@@ -10,6 +10,8 @@ export interface CandidateRecord {
   readonly document: SyncDocument;
   /** Whether the document is an entry document, when the caller knows it without parsing. */
   readonly entry?: boolean;
+  /** The ids the record ties to, when the caller keeps them worked out. */
+  joints?(): readonly string[];
 }
 
 function isEntry(record: CandidateRecord): boolean {
@@ -28,7 +30,7 @@ function detailId(detailsJson: string, key: string): string | null {
 }
 
 /** The ids a record's document ties it to; without `restores`, the events of one restore stay apart. */
-function joints(record: CandidateRecord, restores = true): string[] {
+export function recordJoints(record: CandidateRecord, restores = true): string[] {
   if (isEntry(record)) return [];
   const document = record.document;
   if (!("entity" in document)) return [];
@@ -71,22 +73,64 @@ class Joints {
   }
 }
 
+/** The grouping taken in parts: ties of records and link lists first, in any order, then the groups. */
+export class TransactionGrouping {
+  private readonly joined = new Joints();
+
+  link(links: readonly (readonly string[])[]): void {
+    for (const link of links) for (let i = 1; i < link.length; i++) this.joined.join(link[0] as string, link[i] as string);
+  }
+
+  tie(records: readonly CandidateRecord[], restores = true): void {
+    for (const record of records) {
+      const joints = restores ? (record.joints?.() ?? recordJoints(record)) : recordJoints(record, false);
+      for (const joint of joints) this.joined.join(record.id, joint);
+    }
+  }
+
+  /** The transactions of the records, all of them tied before. */
+  transactions<R extends CandidateRecord>(records: readonly R[]): R[][] {
+    return grouped(this.joined, records);
+  }
+
+  /** The same, awaiting `between` every few thousand records; null as soon as it answers false. */
+  async transactionsBetween<R extends CandidateRecord>(records: readonly R[], between: () => Promise<boolean>): Promise<R[][] | null> {
+    const roots: string[] = [];
+    for (let i = 0; i < records.length; i++) {
+      roots.push(this.joined.find((records[i] as R).id));
+      if ((i + 1) % ROOTS_PER_SLICE === 0 && !(await between())) return null;
+    }
+    return filled(records, roots);
+  }
+}
+
+const ROOTS_PER_SLICE = 8_192;
+
 /** The collection transactions of the records, in the order of their first record; entry documents first inside each. */
 export function collectionTransactions<R extends CandidateRecord>(records: readonly R[], links: readonly (readonly string[])[] = [], restores = true): R[][] {
-  const joined = new Joints();
-  for (const link of links) for (let i = 1; i < link.length; i++) joined.join(link[0] as string, link[i] as string);
-  for (const record of records) for (const joint of joints(record, restores)) joined.join(record.id, joint);
-  const groups = new Map<string, { entries: R[]; rest: R[] }>();
-  for (const record of records) {
-    const root = joined.find(record.id);
-    let group = groups.get(root);
-    if (!group) {
-      group = { entries: [], rest: [] };
-      groups.set(root, group);
-    }
-    (isEntry(record) ? group.entries : group.rest).push(record);
+  const grouping = new TransactionGrouping();
+  grouping.link(links);
+  grouping.tie(records, restores);
+  return grouping.transactions(records);
+}
+
+function grouped<R extends CandidateRecord>(joined: Joints, records: readonly R[]): R[][] {
+  return filled(
+    records,
+    records.map((record) => joined.find(record.id)),
+  );
+}
+
+// Groups in the order of their first record, filled with entries first, then the rest.
+function filled<R extends CandidateRecord>(records: readonly R[], roots: readonly string[]): R[][] {
+  const groups = new Map<string, R[]>();
+  for (const root of roots) if (!groups.has(root)) groups.set(root, []);
+  for (const entries of [true, false]) {
+    records.forEach((record, i) => {
+      if (isEntry(record) === entries) (groups.get(roots[i] as string) as R[]).push(record);
+    });
   }
-  return [...groups.values()].map((g) => [...g.entries, ...g.rest]);
+  return [...groups.values()];
 }
 
 /** Above what one operation adds to its document's JSON (ids, revision, action, group). */

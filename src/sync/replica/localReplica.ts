@@ -6,6 +6,7 @@
  * leaves every replica table as it was.
  */
 import { nowMs, type Clock } from "../../platform/clock";
+import { pause } from "../../platform/fileSystem";
 import { generateId } from "../../platform/ids";
 import type { ReplicaDatabase } from "../../store/replicaDatabase";
 import { REPLICA_SCHEMA } from "../../store/replicaSchemaSql";
@@ -25,21 +26,26 @@ import {
   type SyncResult,
 } from "../wire/syncRecords";
 import { reversalsForLocalChoice, type ChosenMember } from "./choiceHistory";
-import { collectionTransactions, withinTransferLimits, type CandidateRecord } from "./collectionTransactions";
+import { collectionTransactions, recordJoints, TransactionGrouping, withinTransferLimits, type CandidateRecord } from "./collectionTransactions";
 import { documentLotId, isErasure, ReplicaErasure } from "./erasure";
 import { reconcileQuantityEvents, type MergeMember } from "./quantityMerge";
+import { ReplicaEpoch } from "./replicaEpoch";
 import type { ConflictChoice, ReplicaBinding, ReplicaConflict, ReplicaHooks, ReplicaRecord, ReplicaRecordRow, ReviewedConflict } from "./types";
 
 const UNBOUND = "Connect an account before staging sync data.";
 const MAX_BATCH = 25;
 const MAX_PUSH_WEIGHT = 245_760;
 const MAX_INCOMING_CHARS = 2 * MAX_SYNC_TRANSACTION_CHARS;
+// One slice of staging ahead of a round: short enough that the page's calls wait little.
+const STAGE_SLICE_MS = 25;
 // `{"version":10,"operations":` and the closing brace around the operation list.
 const ENVELOPE_CHARS = JSON.stringify({ version: SYNC_VERSION, operations: [] }).length - 2;
 
 /** What the grouping and the outbox need of a record that waits for upload. */
 interface CandidateRow extends Record<string, unknown> {
   id: string;
+  /** The record's rowid: transactions go in the order of their first record. */
+  position: number;
   /** The stored text of an entity document; null for an entry document, which joins nothing. */
   entity_json: string | null;
   conflicted: number;
@@ -68,14 +74,31 @@ class Candidate implements CandidateRecord {
     this.parsed ??= JSON.parse(this.row.entity_json ?? this.load(this.row.id)) as SyncDocument;
     return this.parsed;
   }
+
+  private tied: readonly string[] | null = null;
+
+  // Worked out once: the index groups the same candidates again when some of them settle.
+  joints(): readonly string[] {
+    this.tied ??= recordJoints(this);
+    return this.tied;
+  }
 }
 
-/** Local transactions and conflict groups, read once and kept until the replica writes. */
+/**
+ * Local transactions and conflict groups, read once and kept while nothing they depend on
+ * changes: `epoch` is the change marker it was read (or last followed) at.
+ */
 interface TransactionIndex {
   transactions: Candidate[][];
-  transactionOf: Map<string, number>;
+  transactionOf: Map<string, Candidate[]>;
+  candidateOf: Map<string, Candidate>;
   groups: Map<string, string[]>;
   groupOf: Map<string, string>;
+  /** Pending and conflict groups: the link lists the grouping was made with. */
+  links: string[][];
+  /** Transactions that lost settled records and are grouped again before the next read. */
+  shrunk: Set<Candidate[]>;
+  epoch: string;
 }
 
 interface OutboxRow extends Record<string, unknown> {
@@ -127,17 +150,34 @@ function entriesFirst<T>(items: readonly T[], entry: (item: T) => boolean): T[] 
 
 // Validated entity documents begin with their entity; entry documents have none. Entry texts
 // stay in the database: the grouping never needs them, and the batch reads its own rows.
-const CANDIDATES_SQL = `SELECT r.id, CASE WHEN substr(r.local_json,1,10)='{"entity":' THEN r.local_json END AS entity_json,
+// The waiting condition is the one of the partial index client_sync_records_waiting, and
+// `local_deleted IN (0,1)` (always true) lets the planner search it instead of walking every
+// record in rowid order.
+const CANDIDATE_COLUMNS = `SELECT r.id, r.rowid AS position, CASE WHEN substr(r.local_json,1,10)='{"entity":' THEN r.local_json END AS entity_json,
 r.conflict_json IS NOT NULL AS conflicted, r.local_deleted, r.server_deleted FROM client_sync_records r
 WHERE NOT EXISTS (SELECT 1 FROM client_sync_rejected_records x WHERE x.id=r.id)
-AND (r.conflict_json IS NOT NULL OR ((r.server_json IS NULL OR r.local_json<>r.server_json OR r.local_deleted<>r.server_deleted) AND NOT (r.local_deleted=1 AND r.server_deleted=1)))
-ORDER BY r.rowid`;
+AND (r.conflict_json IS NOT NULL OR ((r.server_json IS NULL OR r.local_json<>r.server_json OR r.local_deleted<>r.server_deleted) AND NOT (r.local_deleted=1 AND r.server_deleted=1)))`;
+const CANDIDATES_SQL = `${CANDIDATE_COLUMNS} AND r.local_deleted IN (0,1) ORDER BY r.rowid`;
+const CANDIDATE_SQL = `${CANDIDATE_COLUMNS} AND r.id=?`;
+// One page of them in the partial index's own order (local_deleted, then rowid).
+const CANDIDATE_PAGE_SQL = `${CANDIDATE_COLUMNS} AND r.local_deleted=? AND r.rowid>? ORDER BY r.rowid LIMIT ?`;
+const INDEX_PAGE_ROWS = 2_500;
+
+function sameCandidate(a: CandidateRow, b: CandidateRow): boolean {
+  return a.entity_json === b.entity_json && a.conflicted === b.conflicted && a.local_deleted === b.local_deleted && a.server_deleted === b.server_deleted;
+}
+
+function firstPosition(transaction: readonly Candidate[]): number {
+  let first = Number.POSITIVE_INFINITY;
+  for (const r of transaction) first = Math.min(first, r.row.position);
+  return first;
+}
 
 export class LocalReplica {
   readonly erasures: ReplicaErasure;
-  // Kept only inside one operation, where every write of the replica goes through `write`.
+  // Kept across operations while the change marker says nothing it depends on was written.
   private index: TransactionIndex | null = null;
-  private depth = 0;
+  private readonly epochs: ReplicaEpoch;
 
   constructor(
     readonly db: ReplicaDatabase,
@@ -147,6 +187,7 @@ export class LocalReplica {
   ) {
     db.exec(REPLICA_SCHEMA);
     this.erasures = new ReplicaErasure(db);
+    this.epochs = new ReplicaEpoch(db);
   }
 
   // ---- Binding, reads and local edits ----
@@ -213,6 +254,19 @@ export class LocalReplica {
 
   erasedLot(lotId: string): boolean {
     return this.erasures.date(lotId) !== null;
+  }
+
+  /**
+   * Stages the journalled local changes in short transactions, yielding between them, so a
+   * large first staging does not hold the thread; the next operation's `stageLocal` then finds
+   * little or nothing left. The records reach the same state as one staging at that operation:
+   * each slice stages whole items, in the same order, and nothing is sent in between.
+   */
+  async stageAhead(): Promise<void> {
+    const { hooks } = this;
+    if (!hooks.stageSlice || !this.binding()) return;
+    while (this.db.transaction(() => hooks.stageSlice?.(STAGE_SLICE_MS) === true)) await pause();
+    await this.readIndexAhead();
   }
 
   // ---- Outbox and receipts ----
@@ -335,7 +389,8 @@ export class LocalReplica {
             const row = this.row(op.recordId);
             return record !== null && row !== null && sameAsLocal(row, record);
           });
-        for (const answer of answers) this.ack(answer, conflicts && grouped);
+        // Inside this operation's transaction a receipt needs no savepoint of its own.
+        for (const answer of answers) this.settleReceipt(answer, conflicts && grouped);
         if (conflicts) conflicting.push(transaction.map((op) => op.recordId));
       }
       for (const ids of conflicting) this.linkConflicts(ids);
@@ -346,7 +401,11 @@ export class LocalReplica {
 
   /** Settles one receipt. */
   ack(result: SyncResult, forceConflict = false): void {
-    this.db.transaction(() => {
+    this.db.transaction(() => this.settleReceipt(result, forceConflict));
+  }
+
+  private settleReceipt(result: SyncResult, forceConflict: boolean): void {
+    {
       const outbox = this.db.all<OutboxRow>("SELECT * FROM client_sync_outbox WHERE id=?", [result.operationId])[0];
       if (!outbox) throw new Error("Unexpected sync receipt.");
       const record = result.record;
@@ -375,7 +434,7 @@ export class LocalReplica {
         this.write("UPDATE client_sync_records SET conflict_json=? WHERE id=?", [record ? JSON.stringify(record) : "null", row.id]);
       }
       this.db.run("DELETE FROM client_sync_outbox WHERE id=?", [outbox.id]);
-    });
+    }
   }
 
   private matchReceipt(operation: SyncOperation, outbox: OutboxRow, record: SyncRecord): void {
@@ -386,7 +445,7 @@ export class LocalReplica {
   }
 
   private setServerSide(id: string, record: SyncRecord): void {
-    this.write("UPDATE client_sync_records SET server_revision=?,server_json=?,server_deleted=? WHERE id=?", [
+    this.settle(id, "UPDATE client_sync_records SET server_revision=?,server_json=?,server_deleted=? WHERE id=?", [
       record.revision,
       JSON.stringify(record.document),
       record.deleted ? 1 : 0,
@@ -396,7 +455,8 @@ export class LocalReplica {
 
   // A pending group lives until none of its members has a conflict or an upload to make.
   private dropFinishedPendingGroups(): void {
-    this.write(`DELETE FROM client_sync_pending_groups WHERE group_id NOT IN (
+    // The change marker notes a deletion; deleting nothing keeps the index.
+    this.db.run(`DELETE FROM client_sync_pending_groups WHERE group_id NOT IN (
       SELECT p.group_id FROM client_sync_pending_groups p JOIN client_sync_records r ON r.id=p.record_id
       WHERE r.conflict_json IS NOT NULL
       OR ((r.server_json IS NULL OR r.local_json<>r.server_json OR r.local_deleted<>r.server_deleted)
@@ -445,6 +505,12 @@ export class LocalReplica {
     const json = JSON.stringify(change);
     const chars = (open?.chars ?? 0) + json.length;
     if (chars > MAX_INCOMING_CHARS) throw new Error("The incoming collection transaction exceeds the transfer capacity.");
+    if (!open && group.size === 1) {
+      // Complete on arrival: the fragment tables would be written and emptied in this one transaction.
+      if (syncGroups([change]).length !== 1) throw new Error("Incomplete sync transaction.");
+      this.receiveGroup([change]);
+      return;
+    }
     if (!open) {
       this.db.run("INSERT INTO client_sync_incoming_groups(id,expected_count,received_count,chars,first_cursor) VALUES(?,?,0,0,?)", [group.id, group.size, change.cursor]);
     }
@@ -556,9 +622,11 @@ export class LocalReplica {
     const row = this.row(record.recordId);
     if (!row) {
       // A settled record joins no local transaction, so the index stays valid.
-      this.db.run(
+      this.settle(
+        record.recordId,
         "INSERT INTO client_sync_records(id,local_json,local_deleted,local_version,server_revision,server_json,server_deleted) VALUES(?,?,?,1,?,?,?)",
         [record.recordId, text, deleted, record.revision, text, deleted],
+        true,
       );
       this.hooks.project?.(record.recordId, record.document, record.deleted);
       return;
@@ -574,9 +642,11 @@ export class LocalReplica {
       this.write("UPDATE client_sync_records SET conflict_json=? WHERE id=?", [JSON.stringify(record), row.id]);
       return;
     }
-    this.write(
+    this.settle(
+      row.id,
       "UPDATE client_sync_records SET local_json=?,local_deleted=?,local_version=local_version+1,server_revision=?,server_json=?,server_deleted=?,conflict_json=NULL WHERE id=?",
       [text, deleted, record.revision, text, deleted, row.id],
+      true,
     );
     this.hooks.project?.(record.recordId, record.document, record.deleted);
   }
@@ -588,7 +658,8 @@ export class LocalReplica {
       this.db.run("DELETE FROM client_sync_deferred_groups WHERE id=?", [group.id]);
     }
     const held = this.db.all<{ id: string; inbox_json: string }>(
-      "SELECT id,inbox_json FROM client_sync_records r WHERE inbox_json IS NOT NULL AND NOT EXISTS (SELECT 1 FROM client_sync_outbox o WHERE o.record_id=r.id) ORDER BY rowid",
+      // `local_deleted IN (0,1)` (always true) steers the planner to the partial index of held records.
+      "SELECT id,inbox_json FROM client_sync_records r WHERE inbox_json IS NOT NULL AND local_deleted IN (0,1) AND NOT EXISTS (SELECT 1 FROM client_sync_outbox o WHERE o.record_id=r.id) ORDER BY rowid",
     );
     for (const row of held) {
       this.db.run("UPDATE client_sync_records SET inbox_json=NULL WHERE id=?", [row.id]);
@@ -784,7 +855,54 @@ export class LocalReplica {
   }
 
   private transactionIndex(): TransactionIndex {
-    if (this.index) return this.index;
+    const kept = this.currentIndex();
+    if (kept) {
+      if (kept.shrunk.size > 0) this.regroup(kept);
+      return kept;
+    }
+    const epoch = this.epochs.read();
+    return this.buildIndex(this.db.all<CandidateRow>(CANDIDATES_SQL).map((row) => this.candidate(row)), epoch);
+  }
+
+  private candidate(row: CandidateRow): Candidate {
+    return new Candidate(row, (id) => this.row(id)?.local_json ?? "{}");
+  }
+
+  /**
+   * Reads the waiting records into the index a page at a time, yielding between pages, so the
+   * first round after a large staging does not hold the thread while it reads them. A write
+   * between two pages leaves the index to be read at once when it is next needed.
+   */
+  async readIndexAhead(): Promise<void> {
+    if (this.currentIndex()) return;
+    const epoch = this.epochs.read();
+    const candidates: Candidate[] = [];
+    const grouping = new TransactionGrouping();
+    for (const deleted of [0, 1]) {
+      for (let after = 0; ; ) {
+        const page = this.db.all<CandidateRow>(CANDIDATE_PAGE_SQL, [deleted, after, INDEX_PAGE_ROWS]);
+        // Each page's documents are parsed now, between yields, not all at once below.
+        const read = page.map((row) => this.candidate(row));
+        grouping.tie(read);
+        candidates.push(...read);
+        await pause();
+        if (this.epochs.read() !== epoch) return;
+        if (page.length < INDEX_PAGE_ROWS) break;
+        after = (page[page.length - 1] as CandidateRow).position;
+      }
+    }
+    candidates.sort((x, y) => x.row.position - y.row.position);
+    grouping.link(this.linkLists().links);
+    const unchanged = async (): Promise<boolean> => {
+      await pause();
+      return this.epochs.read() === epoch;
+    };
+    const transactions = await grouping.transactionsBetween(candidates, unchanged);
+    if (transactions && (await unchanged())) this.buildIndex(candidates, epoch, transactions);
+  }
+
+  /** Pending groups and conflict groups as link lists, and the conflict groups by id. */
+  private linkLists(): { groups: Map<string, string[]>; links: string[][] } {
     const gather = (table: string): Map<string, string[]> => {
       const groups = new Map<string, string[]>();
       for (const row of this.db.all<{ record_id: string; group_id: string }>(`SELECT record_id,group_id FROM ${table} ORDER BY rowid`)) {
@@ -796,18 +914,85 @@ export class LocalReplica {
     };
     const pendingGroups = gather("client_sync_pending_groups");
     const groups = gather("client_sync_conflict_members");
-    const load = (id: string): string => this.row(id)?.local_json ?? "{}";
-    const candidates = this.db.all<CandidateRow>(CANDIDATES_SQL).map((row) => new Candidate(row, load));
-    const transactions = collectionTransactions(candidates, [...pendingGroups.values(), ...groups.values()]);
-    const transactionOf = new Map<string, number>();
-    transactions.forEach((t, i) => {
-      for (const r of t) transactionOf.set(r.id, i);
-    });
+    return { groups, links: [...pendingGroups.values(), ...groups.values()] };
+  }
+
+  /** The index of the candidates in record order; transactions given were grouped from them already. */
+  private buildIndex(candidates: Candidate[], epoch: string, grouped?: Candidate[][]): TransactionIndex {
+    const { groups, links } = this.linkLists();
+    const transactions = grouped ?? collectionTransactions(candidates, links);
+    const transactionOf = new Map<string, Candidate[]>();
+    const candidateOf = new Map<string, Candidate>();
+    for (const t of transactions) {
+      for (const r of t) {
+        transactionOf.set(r.id, t);
+        candidateOf.set(r.id, r);
+      }
+    }
     const groupOf = new Map<string, string>();
     for (const [groupId, ids] of groups) for (const id of ids) groupOf.set(id, groupId);
-    const index = { transactions, transactionOf, groups, groupOf };
-    if (this.depth > 0) this.index = index;
+    const index: TransactionIndex = { transactions, transactionOf, candidateOf, groups, groupOf, links, shrunk: new Set(), epoch };
+    this.index = index;
     return index;
+  }
+
+  /** The kept index when nothing it depends on changed since it was read or last followed. */
+  private currentIndex(): TransactionIndex | null {
+    const index = this.index;
+    if (!index) return null;
+    if (index.epoch === this.epochs.read()) return index;
+    this.index = null;
+    return null;
+  }
+
+  /**
+   * One write of a record that may take it out of the waiting records (a receipt, a pulled
+   * record). The kept index follows it instead of being read again; any other change to the
+   * record's waiting state drops the index.
+   */
+  private settle(id: string, sql: string, params: readonly (string | number | null)[], settles = false): void {
+    const index = this.currentIndex();
+    this.index = null;
+    this.db.run(sql, params);
+    if (!index) return;
+    // A write that makes both sides one text with no conflict leaves nothing to look up.
+    const row = settles ? undefined : this.db.all<CandidateRow>(CANDIDATE_SQL, [id])[0];
+    const kept = index.candidateOf.get(id);
+    if (row) {
+      if (!kept || !sameCandidate(kept.row, row)) return;
+    } else if (kept) {
+      const transaction = index.transactionOf.get(id) as Candidate[];
+      transaction.splice(transaction.indexOf(kept), 1);
+      index.transactionOf.delete(id);
+      index.candidateOf.delete(id);
+      index.shrunk.add(transaction);
+    }
+    index.epoch = this.epochs.read();
+    this.index = index;
+  }
+
+  // Removing records can only split a transaction, so each shrunk one is grouped again alone.
+  private regroup(index: TransactionIndex): void {
+    const parts = new Map<Candidate[], Candidate[][]>();
+    let reordered = false;
+    for (const transaction of index.shrunk) {
+      const split = transaction.length === 0 ? [] : collectionTransactions(transaction, index.links);
+      for (const part of split) for (const r of part) index.transactionOf.set(r.id, part);
+      if (split.length > 0) reordered = true;
+      parts.set(transaction, split);
+    }
+    index.shrunk.clear();
+    const next: Candidate[][] = [];
+    for (const t of index.transactions) {
+      const split = parts.get(t);
+      if (split) next.push(...split);
+      else next.push(t);
+    }
+    if (reordered) {
+      const first = new Map(next.map((t) => [t, firstPosition(t)]));
+      next.sort((a, b) => (first.get(a) as number) - (first.get(b) as number));
+    }
+    index.transactions = next;
   }
 
   /** The closure of the ids: whatever shares a local transaction or a conflict group with them, repeatedly. */
@@ -823,7 +1008,7 @@ export class LocalReplica {
     for (let at = 0; at < queue.length; at++) {
       const id = queue[at] as string;
       const t = index.transactionOf.get(id);
-      if (t !== undefined) for (const r of index.transactions[t] as Candidate[]) add(r.id);
+      if (t !== undefined) for (const r of t) add(r.id);
       const g = index.groupOf.get(id);
       if (g !== undefined) for (const member of index.groups.get(g) as string[]) add(member);
     }
@@ -924,15 +1109,8 @@ export class LocalReplica {
   /** One replica operation: a savepoint that stages journalled local changes first. */
   private operation<T>(fn: () => T): T {
     return this.db.transaction(() => {
-      this.index = null;
-      this.depth += 1;
-      try {
-        this.hooks.stageLocal?.();
-        return fn();
-      } finally {
-        this.depth -= 1;
-        this.index = null;
-      }
+      this.hooks.stageLocal?.();
+      return fn();
     });
   }
 

@@ -33,6 +33,7 @@ export function apiTransport(api: SyncApi): SyncTransport {
 async function run(replica: LocalReplica, transport: SyncTransport, rounds: number): Promise<SyncRunResult> {
   for (let round = 1; round <= rounds; round++) {
     if (transport.prepare) await transport.prepare();
+    await replica.stageAhead();
     const operations = replica.prepare();
     if (operations.length > 0) {
       const results = await transport.push(operations);

@@ -9,6 +9,11 @@ export interface ReplicaHooks {
   bound?(): void;
   /** Turns journalled local changes into `edit` calls; first thing in every replica operation. */
   stageLocal?(): void;
+  /**
+   * Does the same for about `budgetMs` of work, in the same order, and says whether some remain;
+   * lets a large first staging run in short transactions before a round.
+   */
+  stageSlice?(budgetMs: number): boolean;
   /** Writes a document the replica took as the device's state into the collection, unjournalled. */
   project?(recordId: string, document: SyncDocument, deleted: boolean): void;
   /** False vetoes an automatic quantity merge of the entry. */

@@ -45,56 +45,28 @@ export function mediaChunkLength(bytes: number, index: number): number {
   return Math.min(MEDIA_CHUNK_BYTES, bytes - index * MEDIA_CHUNK_BYTES);
 }
 
-const ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
-const CODES = Uint8Array.from(ALPHABET, (c) => c.charCodeAt(0));
-const PAD = "=".charCodeAt(0);
-const ASCII = new TextDecoder("ascii");
-const VALUES = new Int16Array(128).fill(-1);
-for (let i = 0; i < ALPHABET.length; i++) VALUES[ALPHABET.charCodeAt(i)] = i;
+// Standard Base64 with padding, whole groups of four.
 const CHUNK_TEXT = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
 export function encodeMediaChunk(bytes: Uint8Array): string {
   if (bytes.length > MEDIA_CHUNK_BYTES) throw new Error("Photo chunk is too large.");
-  const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
-  let o = 0;
-  let i = 0;
-  for (; i + 2 < bytes.length; i += 3) {
-    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
-    out[o++] = CODES[n >> 18]!;
-    out[o++] = CODES[(n >> 12) & 63]!;
-    out[o++] = CODES[(n >> 6) & 63]!;
-    out[o++] = CODES[n & 63]!;
-  }
-  const rest = bytes.length - i;
-  if (rest > 0) {
-    const n = (bytes[i]! << 16) | (rest === 2 ? bytes[i + 1]! << 8 : 0);
-    out[o++] = CODES[n >> 18]!;
-    out[o++] = CODES[(n >> 12) & 63]!;
-    out[o++] = rest === 2 ? CODES[(n >> 6) & 63]! : PAD;
-    out[o++] = PAD;
-  }
-  return ASCII.decode(out);
+  // Node's encoder writes the standard alphabet with padding: the one canonical text.
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64");
 }
 
 export function decodeMediaChunk(text: unknown): Uint8Array {
-  if (typeof text !== "string" || text === "" || text.length > MEDIA_CHUNK_CHARS || text.length % 4 !== 0 || !CHUNK_TEXT.test(text)) {
+  if (typeof text !== "string" || text === "" || text.length > MEDIA_CHUNK_CHARS || text.length % 4 !== 0) {
     throw new Error("Invalid photo chunk encoding.");
   }
-  const padding = text.endsWith("==") ? 2 : text.endsWith("=") ? 1 : 0;
-  const bytes = new Uint8Array((text.length / 4) * 3 - padding);
-  let at = 0;
-  for (let i = 0; i < text.length; i += 4) {
-    const n =
-      (VALUES[text.charCodeAt(i)]! << 18) |
-      (VALUES[text.charCodeAt(i + 1)]! << 12) |
-      (Math.max(VALUES[text.charCodeAt(i + 2)]!, 0) << 6) |
-      Math.max(VALUES[text.charCodeAt(i + 3)]!, 0);
-    if (at < bytes.length) bytes[at++] = n >> 16;
-    if (at < bytes.length) bytes[at++] = (n >> 8) & 255;
-    if (at < bytes.length) bytes[at++] = n & 255;
+  // The platform decoder is lenient, so the text must be exactly the encoding of what it gave;
+  // only a refused text is looked at again, to tell a bad character from stray unused bits.
+  const decoded = Buffer.from(text, "base64");
+  if (decoded.length > MEDIA_CHUNK_BYTES) throw new Error(CHUNK_TEXT.test(text) ? "Photo chunk is too large." : "Invalid photo chunk encoding.");
+  if (decoded.toString("base64") !== text) {
+    throw new Error(CHUNK_TEXT.test(text) ? "Noncanonical photo chunk encoding." : "Invalid photo chunk encoding.");
   }
-  if (encodeMediaChunk(bytes) !== text) throw new Error("Noncanonical photo chunk encoding.");
-  return bytes;
+  // A copy of its own: small decodes share the platform's buffer pool.
+  return new Uint8Array(decoded);
 }
 
 /** "jpg", "png", or "webp" for anything else. */

@@ -1,5 +1,6 @@
 // The collectible bridge: seeding a newly bound collection, staging in its fixed order, the
 // entry document read from the tables, and the check before a permanent deletion.
+import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { readCollectibleSnapshot } from "../../../src/sync/bridges";
 import { sqliteStatements } from "../../../src/store/replicaDatabase";
@@ -87,6 +88,44 @@ describe("staging entries", () => {
     device.db.run(sql);
     device.db.run("PRAGMA foreign_keys=ON");
     expect(() => snapshot(lotId)).toThrow(message);
+  });
+});
+
+describe("staging in slices", () => {
+  it("stages whole items in the order of one staging, also while entries change between slices", async () => {
+    const lots: string[] = [];
+    for (let i = 0; i < 12; i++) {
+      const { lotId } = addComic(device.db, { issue: String(i + 1) });
+      addEvent(device.db, lotId);
+      if (i % 3 === 0) addPhoto(device.db, lotId);
+      lots.push(lotId);
+    }
+    addCollection(device.db, "custom", lots.slice(0, 4));
+    // The same collection, ids and all, staged in one go on a copy.
+    device.db.run("VACUUM INTO ?", [join(world.folders.databaseDirectory, "whole.db")]);
+    const other = await openBridgeDevice(world.folders.databaseDirectory, "whole");
+    try {
+      for (const { bridge } of [device, other]) {
+        bridge.connect("https://collection.test", "user-1");
+        preparePhotos(bridge);
+      }
+      const changed = lots[0] as string;
+      // A deadline already past: every slice stages one item, then yields.
+      let slices = 0;
+      while (device.db.transaction(() => device.bridge.stageWithin(0))) {
+        slices += 1;
+        if (slices === 5) device.db.run("UPDATE collectible_lots SET notes='changed between slices' WHERE id=?", [changed]);
+      }
+      expect(slices).toBeGreaterThan(12);
+      device.bridge.replica.prepare();
+      other.db.run("UPDATE collectible_lots SET notes='changed between slices' WHERE id=?", [changed]);
+      other.bridge.replica.prepare();
+      const records = (db: BridgeDevice["db"]) => db.all("SELECT id, local_json, local_deleted FROM client_sync_records ORDER BY rowid");
+      expect(records(device.db)).toEqual(records(other.db));
+      expect(device.bridge.replica.get(`collectible_${changed}`)?.document).toMatchObject({ notes: "changed between slices" });
+    } finally {
+      other.close();
+    }
   });
 });
 

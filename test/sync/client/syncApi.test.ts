@@ -4,6 +4,7 @@ import { SyncApi, type SyncFetcher } from "../../../src/sync/client/syncApi";
 import { REFUSED_PAGE, SyncRequestError } from "../../../src/sync/client/syncRequestError";
 import type { SyncOperation } from "../../../src/sync/wire/syncRecords";
 import { badReceipts, gappedCursor, startCollectionServer, type CollectionServer, type TestAccount } from "../../support/collectionServer";
+import { busyFor, startIdleClosingServer } from "../../support/idleClosingServer";
 import { useTestWorld } from "../../support/world";
 import { collectionDoc, eventDoc, eventTransaction, operation, transaction } from "../support/syncFixtures";
 
@@ -208,7 +209,8 @@ describe("push", () => {
 
   it("replays the receipts of a push whose reply was lost, without applying it twice", async () => {
     const operations = eventTransaction("tx", 2);
-    server.fault("push", { kind: "drop" });
+    // Lost on the first send and on the one repeat a dropped connection earns.
+    server.fault("push", { kind: "drop" }, { times: 2 });
     await expect(api.push(operations)).rejects.toThrow("The service at collection.test could not be reached.");
     const replayed = await api.push(operations);
     expect(replayed.map((r) => [r.outcome, r.record?.revision, r.cursor])).toEqual([
@@ -216,6 +218,14 @@ describe("push", () => {
       ["applied", 1, 2],
     ]);
     expect(server.history(account.userId)).toHaveLength(2);
+    // Lost once: the repeat inside the same call gets the replayed receipts.
+    const next = eventTransaction("tx2", 2);
+    server.fault("push", { kind: "drop" });
+    expect((await api.push(next)).map((r) => [r.outcome, r.cursor])).toEqual([
+      ["applied", 3],
+      ["applied", 4],
+    ]);
+    expect(server.history(account.userId)).toHaveLength(4);
   });
 
   it("refuses a whole transaction when one member meets a newer revision", async () => {
@@ -250,7 +260,7 @@ describe("transfer", () => {
 
   it("goes straight to the receipts when the server already committed the transaction", async () => {
     const operations = chunkedTransaction("big", 3);
-    server.fault("commit", { kind: "drop" });
+    server.fault("commit", { kind: "drop" }, { times: 2 });
     await expect(api.transfer(operations)).rejects.toThrow("The service at collection.test could not be reached.");
     server.requests.length = 0;
     const results = await api.transfer(operations);
@@ -422,5 +432,32 @@ describe("exportAccount", () => {
     expect(settled).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(((await pending) as Error).message).toBe("The account export did not finish within 10 minutes. Download it again.");
+  });
+});
+
+describe("a connection the server closed while the script thread was busy", () => {
+  it("sends pulls, pushes and photo chunks once more on a fresh connection, so a long block never fails the sync", async () => {
+    const origin = "https://idle.collection.test";
+    const idle = await startIdleClosingServer(origin, 100, {
+      "/v1/sync/pull": JSON.stringify({ cursor: 0, hasMore: false, changes: [] }),
+      "/v1/sync/push": JSON.stringify({ results: [] }),
+      "/v1/media/chunk": JSON.stringify({ hash: "h", index: 0 }),
+    });
+    try {
+      const client = new SyncApi(origin, account.token);
+      for (let i = 0; i < 4; i++) {
+        await client.pull(0);
+        // Longer than the server keeps an idle connection: it closes it meanwhile.
+        busyFor(400);
+        expect(await client.pull(0)).toEqual({ cursor: 0, hasMore: false, changes: [] });
+        busyFor(400);
+        expect(await client.push([])).toEqual([]);
+        busyFor(400);
+        await client.request("/v1/media/chunk", { version: 10, hash: "h", index: 0, base64: "" });
+      }
+      expect(await idle.seen()).toBe(16);
+    } finally {
+      await idle.close();
+    }
   });
 });

@@ -3,7 +3,10 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { collectionTransactions, withinTransferLimits, type CandidateRecord } from "../../../src/sync/replica/collectionTransactions";
 import type { SyncDocument } from "../../../src/sync/wire/syncDocuments";
 import { useTestWorld } from "../../support/world";
-import { openReplicaDevice, type ReplicaDevice } from "../support/replicaDevice";
+import { LocalReplica } from "../../../src/sync/replica/localReplica";
+import { sqliteReplicaDatabase } from "../../../src/store/replicaDatabase";
+import { applied, pageOf } from "../support/replicaPages";
+import { openReplicaDevice, remoteRecord, type ReplicaDevice } from "../support/replicaDevice";
 import { binderDoc, binderPartDoc, cardEntry, collectionDoc, eventDoc } from "../support/syncFixtures";
 
 const world = useTestWorld({ mode: "folder" });
@@ -131,5 +134,74 @@ describe("closure and conflict groups", () => {
     });
     expect(d.replica.row("event_gone")?.conflict_json).toBeNull();
     expect(d.db.all("SELECT record_id FROM client_sync_conflict_members ORDER BY record_id")).toEqual([{ record_id: "collectible_lot-1" }, { record_id: "collection_shelf" }]);
+  });
+});
+
+describe("the index kept between operations", () => {
+  let d: ReplicaDevice;
+  beforeEach(() => {
+    d = openReplicaDevice(world.folders.databaseDirectory, "k");
+    d.replica.bind("https://collection.test", "user-1");
+  });
+  afterEach(() => d.close());
+
+  const stage = (id: string, document: Record<string, unknown>): void => d.db.transaction(() => d.replica.edit(id, document));
+  const kept = (): string[][] => d.replica.localTransactions().map((t) => t.map((r) => r.id));
+  // A replica built now reads every waiting record afresh.
+  const recount = (): string[][] => new LocalReplica(sqliteReplicaDatabase(d.db)).localTransactions().map((t) => t.map((r) => r.id));
+  const split = eventDoc({ id: "s", lotId: "lot-1", kind: "split", detailsJson: JSON.stringify({ destinationId: "lot-2" }) });
+
+  it("always equals a full recount as receipts, pulls, rollbacks and other writers change the records", () => {
+    for (const lot of ["lot-3", "lot-1", "lot-8", "lot-2"]) stage(`collectible_${lot}`, cardEntry());
+    stage("event_s", split);
+    stage("collectible_lot-4", cardEntry());
+    stage("collectible_lot-5", cardEntry());
+    expect(kept()).toEqual([["collectible_lot-3"], ["collectible_lot-1", "collectible_lot-2", "event_s"], ["collectible_lot-8"], ["collectible_lot-4"], ["collectible_lot-5"]]);
+    const steps: [string, () => void][] = [
+      [
+        "a batch of whole transactions acknowledged",
+        () => {
+          const ops = d.replica.prepare(1);
+          d.replica.acknowledge(ops.map((op) => applied(op)), ops.map((op) => op.operationId));
+        },
+      ],
+      ["a new local edit", () => stage("collectible_lot-6", cardEntry())],
+      // The pulled split event equals the local one: it settles, and its two entries part.
+      ["a pulled record that settles the record joining two entries", () => d.replica.receive(pageOf(d.replica, [remoteRecord("event_s", split)]))],
+      [
+        "an acknowledgement that fails after settling a record",
+        () => {
+          const ops = d.replica.prepare(2);
+          const receipts = ops.map((op) => applied(op));
+          const last = receipts[receipts.length - 1];
+          if (last?.record) last.record.revision = 7;
+          expect(() => d.replica.acknowledge(receipts, ops.map((op) => op.operationId))).toThrow("Sync receipt does not match the saved operation.");
+        },
+      ],
+      ["a write by another replica on the same connection", () => d.db.transaction(() => new LocalReplica(sqliteReplicaDatabase(d.db)).edit("collectible_lot-7", cardEntry()))],
+      ["a conflict written straight into the table", () => d.db.run("UPDATE client_sync_records SET conflict_json='null' WHERE id='collectible_lot-4'")],
+    ];
+    for (const [label, step] of steps) {
+      step();
+      expect(kept(), label).toEqual(recount());
+    }
+    // The entries the split joined now go in the order of their own records.
+    expect(kept()).toEqual([["collectible_lot-1"], ["collectible_lot-8"], ["collectible_lot-2"], ["collectible_lot-4"], ["collectible_lot-5"], ["collectible_lot-6"], ["collectible_lot-7"]]);
+  });
+
+  it("reads the same index ahead in pages, and reads it afresh when a write comes between pages", async () => {
+    stage("collectible_lot-1", cardEntry());
+    stage("event_e1", eventDoc({ id: "e1", lotId: "lot-1" }));
+    stage("collectible_lot-2", cardEntry());
+    d.db.transaction(() => d.replica.edit("collectible_lot-3", cardEntry(), true));
+    const ahead = new LocalReplica(sqliteReplicaDatabase(d.db));
+    await ahead.readIndexAhead();
+    expect(ahead.localTransactions().map((t) => t.map((r) => r.id))).toEqual([["collectible_lot-1", "event_e1"], ["collectible_lot-2"], ["collectible_lot-3"]]);
+    const interrupted = new LocalReplica(sqliteReplicaDatabase(d.db));
+    const reading = interrupted.readIndexAhead();
+    stage("collectible_lot-4", cardEntry());
+    await reading;
+    expect(interrupted.localTransactions().map((t) => t.map((r) => r.id))).toEqual(recount());
+    expect(recount()).toHaveLength(4);
   });
 });

@@ -40,7 +40,8 @@ describe("a lost push reply", () => {
   it("is settled by the replayed receipts on the retry, with no conflict", async () => {
     await unsentOnB();
     const earlier = pair.server.requests.length;
-    pair.server.fault("push", { kind: "drop" });
+    // Lost on the first send and on the one repeat a dropped connection earns.
+    pair.server.fault("push", { kind: "drop" }, { times: 2 });
     await failure(pair.b.sync());
     const queued = pair.b.replica.pending();
     expect(queued).toHaveLength(1);
@@ -52,8 +53,9 @@ describe("a lost push reply", () => {
     expect(await pair.b.settle()).toEqual({ moreWork: false, conflicts: 0 });
     expect(pair.server.record(pair.alice.userId, ENTRY)).toMatchObject({ revision: 3, document: { notes: "kept on B", favorite: true } });
     const pushes = pair.server.requests.slice(earlier).filter((r) => r.endpoint === "push").map((r) => (r.body as { operations: { operationId: string }[] }).operations[0]?.operationId);
-    expect(pushes).toHaveLength(3);
+    expect(pushes).toHaveLength(4);
     expect(pushes[1]).toBe(pushes[0]);
+    expect(pushes[2]).toBe(pushes[0]);
   });
 });
 
