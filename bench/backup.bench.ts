@@ -8,12 +8,12 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { backupTables } from "../src/backup/backupTables";
-import { exportCollectionArchive } from "../src/backup/exportArchive";
+import { backupExportProgress, exportCollectionArchive } from "../src/backup/exportArchive";
 import { setShareSheetForTests } from "../src/backup/shareSheet";
 import { EMPTY_CONDITION } from "../src/model";
 import type { DbHandle } from "../src/store/db";
 import { freshCanonicalDatabase } from "../test/support/database";
-import { note } from "./support";
+import { note, watchThread } from "./support";
 
 const ENTRIES = 100_000;
 const PHOTOS = 10_000;
@@ -105,8 +105,24 @@ export default async function run(): Promise<void> {
     }, 5);
     const before = process.memoryUsage().rss;
     const start = performance.now();
+    const watched = watchThread();
+    // The export's own progress, read as the screen reads it, gives the time of each step.
+    const phases = new Map<string, number>();
+    let phase = "start";
+    let phaseStart = start;
+    const reader = setInterval(() => {
+      const step = backupExportProgress().step ?? "end";
+      if (step === phase) return;
+      const now = performance.now();
+      phases.set(phase, (phases.get(phase) ?? 0) + now - phaseStart);
+      phase = step;
+      phaseStart = now;
+    }, 1);
     const archive = await exportCollectionArchive();
     const exportMs = performance.now() - start;
+    clearInterval(reader);
+    phases.set(phase, (phases.get(phase) ?? 0) + performance.now() - phaseStart);
+    const held = watched();
     clearInterval(sampler);
     const size = statSync(fileURLToPath(archive)).size;
 
@@ -114,7 +130,10 @@ export default async function run(): Promise<void> {
     note("export", `${ms(exportMs)}, archive ${mb(size)}, peak RSS ${mb(peak)} (${mb(peak - before)} above the start)`);
     note("baseline sha256sum + plain copy of the photos", `${ms(hashMs)} + ${ms(copyMs)} = ${ms(hashMs + copyMs)} (export ${(exportMs / (hashMs + copyMs)).toFixed(1)}×)`);
     note("baseline bare SELECT of the same rows", `${ms(selectMs)}`);
-    note("export beside both baselines together", `${(exportMs / (hashMs + copyMs + selectMs)).toFixed(1)}×`);
+    const ratio = exportMs / (hashMs + copyMs + selectMs);
+    note("export beside both baselines together", `${ratio.toFixed(1)}× (goal at most 3×: ${ratio <= 3 ? "met" : "not met"})`);
+    note("longest hold of the thread during the export", ms(held));
+    note("export steps", [...phases].map(([name, spent]) => `${name} ${ms(spent)}`).join(", "));
   } finally {
     setShareSheetForTests(null);
     fresh.cleanup();

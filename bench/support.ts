@@ -37,3 +37,22 @@ export function report(label: string, measured: Timing, baselineLabel: string, b
 export function note(label: string, value: string): void {
   console.log(`  ${label}: ${value}`);
 }
+
+/**
+ * Watches the script thread from now on: a 1 ms timer notes the longest gap between its turns,
+ * which is the longest time anything held the thread. The returned function stops it and
+ * answers that gap in milliseconds.
+ */
+export function watchThread(): () => number {
+  let last = performance.now();
+  let worst = 0;
+  const timer = setInterval(() => {
+    const now = performance.now();
+    worst = Math.max(worst, now - last);
+    last = now;
+  }, 1);
+  return () => {
+    clearInterval(timer);
+    return Math.max(worst, performance.now() - last);
+  };
+}

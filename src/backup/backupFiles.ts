@@ -6,16 +6,19 @@ import { isOwnPhotoAddress } from "../collection/entries/photoFiles";
 import { getAppFolders } from "../platform/appFolders";
 import {
   getFreeDiskStorage,
+  getInfoSync,
   listDirectorySync,
   makeDirectory,
   openWriter,
   pause,
+  readBytesSync,
   readChunks,
   remove,
   removeSync,
 } from "../platform/fileSystem";
 import { generateId } from "../platform/ids";
-import { createSha256 } from "../platform/sha256";
+import { createSha256, sha256Hex } from "../platform/sha256";
+import { workSlices, type WorkSlices } from "../platform/workSlices";
 import { openDatabaseFile, type DbConnection, type DbHandle } from "../store/db";
 import { runMigrations } from "../store/migrations";
 import type { ByteSink } from "./archive";
@@ -23,7 +26,11 @@ import {
   ALL_BACKUP_TABLE_KEYS,
   backupPhotoPaths,
   backupTables,
+  carriesPhotoPaths,
+  mapBackupPaths,
+  type PathMapping,
   type BackupRecord,
+  type BackupTable,
   type BackupTableKey,
 } from "./backupTables";
 import type { BackupPayload } from "./validateBackup";
@@ -63,6 +70,29 @@ export async function fileHash(file: string): Promise<{ sha256: string; bytes: n
   return { sha256: hash.digestHex(), bytes };
 }
 
+/**
+ * A photo's bytes in one synchronous read, refused as `fileHash` refuses it. `bytes` is the size
+ * the caller expects, if any: a file of another size reads as it is and fails the caller's check.
+ * Each read holds the thread for one file only; the callers' loops hand it back in slices.
+ */
+export function photoBytesSync(file: string, bytes?: number): Uint8Array {
+  let data: Uint8Array;
+  try {
+    let length = bytes;
+    if (length === undefined) {
+      const info = getInfoSync(file);
+      if (!info.exists || info.isDirectory || info.size === 0 || info.size > MAX_PHOTO_BYTES) throw new Error(PHOTO_FAULT);
+      length = info.size;
+    }
+    // One byte more than expected shows a file that grew since it was measured.
+    data = readBytesSync(file, { position: 0, length: length + 1 });
+  } catch {
+    throw new Error(PHOTO_FAULT);
+  }
+  if (data.length === 0 || (bytes === undefined && data.length > MAX_PHOTO_BYTES)) throw new Error(PHOTO_FAULT);
+  return data;
+}
+
 export interface PhotoIndex {
   /** Photo address as stored → its media entry name "media/<sha256>.<ext>". */
   byPath: Map<string, string>;
@@ -84,9 +114,12 @@ export function emptyPayload(canonical: boolean): BackupPayload {
  * or a fresh schema without one. Foreign keys are on; the copy keeps a rollback journal so that
  * closing it leaves one file.
  */
+const COPY_PAGES_PER_STEP = 2_048;
+
 export async function snapshot(directory: string, name: string, source?: DbConnection): Promise<DbHandle> {
   const path = `${fileURLToPath(directory)}${name}`;
-  if (source) await source.native.backup(path);
+  // About 8 MiB a step: a few milliseconds of the thread each, far fewer steps than the default 100 pages.
+  if (source) await source.native.backup(path, { progress: () => COPY_PAGES_PER_STEP });
   const db = openDatabaseFile(path, { wal: false });
   try {
     db.exec("PRAGMA journal_mode=DELETE;");
@@ -124,15 +157,48 @@ export function cachedDataOmitted(table: BackupTableKey, row: BackupRecord): Bac
  * Every row of the backup tables for the card layout, table by table in rowid order, one at a
  * time, with provider caches left out. Columns come from the registry only.
  */
-export function* snapshotRows(db: DbConnection, canonical: boolean): Generator<{ table: BackupTableKey; row: BackupRecord }> {
+export function* snapshotRows(
+  db: DbConnection,
+  canonical: boolean,
+  only: (table: BackupTable) => boolean = () => true,
+): Generator<{ table: BackupTableKey; row: BackupRecord }> {
   for (const [key, table] of backupTables(canonical)) {
-    if (key === "priceSnapshots" || key === "setMeta") continue;
+    if (key === "priceSnapshots" || key === "setMeta" || !only(table)) continue;
     const columns = table.fields.map((f) => f.column).join(",");
     const statement = db.native.prepare(`SELECT ${columns} FROM ${table.table} ORDER BY rowid`).raw(true);
     const fields = table.fields;
     for (const stored of statement.iterate() as IterableIterator<unknown[]>) {
       const row: BackupRecord = {};
       for (let i = 0; i < fields.length; i++) row[fields[i]!.name] = readColumn(fields[i]!.kind, stored[i]);
+      const kept = cachedDataOmitted(key, row);
+      if (kept) yield { table: key, row: kept };
+    }
+  }
+}
+
+function exportColumn(kind: string, value: unknown): unknown {
+  if (value === null || value === undefined) return null;
+  if (kind === "timestamp") return new Date(Number(value) * 1000).toISOString();
+  if (kind === "flag") return Number(value) !== 0;
+  return value;
+}
+
+/**
+ * The rows of `snapshotRows` as `mapBackupPaths` maps them, read in the same order. A table
+ * with no path or JSON text field is mapped as it is read, without the walk.
+ */
+export function* mappedSnapshotRows(db: DbConnection, canonical: boolean, mapping: PathMapping): Generator<{ table: BackupTableKey; row: BackupRecord }> {
+  for (const [key, table] of backupTables(canonical)) {
+    if (key === "priceSnapshots" || key === "setMeta") continue;
+    if (carriesPhotoPaths(table)) {
+      for (const { row } of snapshotRows(db, canonical, (t) => t === table)) yield { table: key, row: mapBackupPaths(row, mapping) };
+      continue;
+    }
+    const fields = table.fields;
+    const statement = db.native.prepare(`SELECT ${fields.map((f) => f.column).join(",")} FROM ${table.table} ORDER BY rowid`).raw(true);
+    for (const stored of statement.iterate() as IterableIterator<unknown[]>) {
+      const row: BackupRecord = {};
+      for (let i = 0; i < fields.length; i++) row[fields[i]!.name] = exportColumn(fields[i]!.kind, stored[i]);
       const kept = cachedDataOmitted(key, row);
       if (kept) yield { table: key, row: kept };
     }
@@ -157,14 +223,18 @@ export async function photoIndex(
   onHashed: (done: number, total: number) => void = () => undefined,
 ): Promise<PhotoIndex> {
   const addresses = new Set<string>(syncPaths);
-  for (const { row } of snapshotRows(db, canonical)) for (const path of backupPhotoPaths(row)) addresses.add(path);
+  for (const { row } of snapshotRows(db, canonical, carriesPhotoPaths)) for (const path of backupPhotoPaths(row)) addresses.add(path);
   const index: PhotoIndex = { byPath: new Map(), files: new Map(), total: 0 };
+  const slices: WorkSlices = workSlices();
   let done = 0;
   for (const address of addresses) {
     onHashed(done++, addresses.size);
     const ext = photoExtension(address);
     if (!isOwnPhotoAddress(address)) throw new Error(PHOTO_FAULT);
-    const { sha256, bytes } = await fileHash(address);
+    const data = photoBytesSync(address);
+    const sha256 = sha256Hex(data);
+    const bytes = data.length;
+    await slices.turn();
     const key = `${sha256}.${ext}`;
     index.byPath.set(address, `media/${key}`);
     if (!index.files.has(key)) {
