@@ -7,8 +7,9 @@ import { mapBackupPaths, type BackupRecord } from "../backupTables";
 import type { BackupPayload } from "../validateBackup";
 import { cardImagesFolderUri } from "../../collection/entries/photoFiles";
 import { nowSeconds } from "../../platform/clock";
-import { copy, getInfo, makeDirectory } from "../../platform/fileSystem";
+import { copy, getInfo, makeDirectory, pause } from "../../platform/fileSystem";
 import { generateId } from "../../platform/ids";
+import { runSliced, type WorkSlices } from "../../platform/workSlices";
 import { getDb } from "../../store/db";
 import { sqliteReplicaDatabase } from "../../store/replicaDatabase";
 import { checkpointOrigin, mergeErasureMarkers, restoreSyncCheckpoint, syncRestoreMode, type SyncRestoreMode } from "../../sync/checkpoint/restoreCheckpoint";
@@ -42,9 +43,14 @@ export function unconfirmedSyncOrigin(origin: string): string {
 
 /**
  * Writes the previewed backup: missing rows only without choices, the reviewed merge with them.
- * A backup's account binding is only taken over when `confirmedOrigin` names its server.
+ * A backup's account binding is only taken over when `confirmedOrigin` names its server. Its
+ * progress is readable as "restore-apply" while it runs.
  */
-export async function applyPreparedRestore(prepared: PreparedRestore, choices?: RestoreChoices, confirmedOrigin?: string | null): Promise<void> {
+export function applyPreparedRestore(prepared: PreparedRestore, choices?: RestoreChoices, confirmedOrigin?: string | null): Promise<void> {
+  return runSliced("restore-apply", (slices) => applyWithProgress(slices, prepared, choices, confirmedOrigin));
+}
+
+async function applyWithProgress(slices: WorkSlices, prepared: PreparedRestore, choices?: RestoreChoices, confirmedOrigin?: string | null): Promise<void> {
   if (prepared.disposed || prepared.used) throw new Error(EXPIRED);
   const { checkpoint } = prepared;
   const keepDevice = choices?.sync === "keep-device";
@@ -67,16 +73,20 @@ export async function applyPreparedRestore(prepared: PreparedRestore, choices?: 
   await makeDirectory(cardImagesFolderUri(), { intermediates: true });
   const photoMap = new Map<string, string>();
   if (choices) {
+    slices.at("photos", 0, prepared.index.files.size);
     for (const [key, { file }] of prepared.index.files) {
       if (!(await stillHolds(file, key))) throw new Error(PHOTO_CHANGED);
       photoMap.set(key, file);
+      slices.advance();
     }
   }
 
   const restoreId = beginRestore();
   try {
     const toCopy: [string, string][] = [];
+    slices.at("photos", 0, prepared.photos.size);
     for (const [key, staged] of prepared.photos) {
+      slices.advance();
       const own = prepared.index.files.get(key);
       if (own && (await stillHolds(own.file, key))) photoMap.set(key, own.file);
       else toCopy.push([key, staged]);
@@ -86,12 +96,16 @@ export async function applyPreparedRestore(prepared: PreparedRestore, choices?: 
       toCopy.map(([key]) => key.slice(key.lastIndexOf(".") + 1)),
     );
     for (const [i, [key, staged]] of toCopy.entries()) {
+      slices.at("copy", i, toCopy.length);
       const target = targets[i] ?? "";
       await copy({ from: staged, to: target });
       if (!(await stillHolds(target, key))) throw new Error("A restored photo failed its checksum check.");
       photoMap.set(key, target);
     }
     const rows: BackupPayload = plan ? plan.data : prepared.payload;
+    slices.at("records", 0, Object.values(rows).reduce((n: number, list) => n + (Array.isArray(list) ? list.length : 0), 0));
+    // The page reads the step before the one transaction takes the thread.
+    await pause();
     const db = getDb();
     await migrateDatabase(db, () => {
       const now = portableSnapshot(db, true, prepared.index.byPath);
