@@ -183,6 +183,8 @@ function exportColumn(kind: string, value: unknown): unknown {
   return value;
 }
 
+const EXPORT_PAGE_ROWS = 5_000;
+
 /**
  * The rows of `snapshotRows` as `mapBackupPaths` maps them, read in the same order. A table
  * with no path or JSON text field is mapped as it is read, without the walk.
@@ -195,12 +197,21 @@ export function* mappedSnapshotRows(db: DbConnection, canonical: boolean, mappin
       continue;
     }
     const fields = table.fields;
-    const statement = db.native.prepare(`SELECT ${fields.map((f) => f.column).join(",")} FROM ${table.table} ORDER BY rowid`).raw(true);
-    for (const stored of statement.iterate() as IterableIterator<unknown[]>) {
-      const row: BackupRecord = {};
-      for (let i = 0; i < fields.length; i++) row[fields[i]!.name] = exportColumn(fields[i]!.kind, stored[i]);
-      const kept = cachedDataOmitted(key, row);
-      if (kept) yield { table: key, row: kept };
+    // Pages by rowid read faster than a row-by-row cursor; the first column is the rowid.
+    const statement = db.native
+      .prepare(`SELECT rowid,${fields.map((f) => f.column).join(",")} FROM ${table.table} WHERE rowid>? ORDER BY rowid LIMIT ${EXPORT_PAGE_ROWS}`)
+      .raw(true);
+    let after: unknown = Number.MIN_SAFE_INTEGER;
+    for (;;) {
+      const page = statement.all(after) as unknown[][];
+      for (const stored of page) {
+        const row: BackupRecord = {};
+        for (let i = 0; i < fields.length; i++) row[fields[i]!.name] = exportColumn(fields[i]!.kind, stored[i + 1]);
+        const kept = cachedDataOmitted(key, row);
+        if (kept) yield { table: key, row: kept };
+      }
+      if (page.length < EXPORT_PAGE_ROWS) break;
+      after = page[page.length - 1]![0];
     }
   }
 }

@@ -1,6 +1,6 @@
 // Writing backup records into a database: new rows inserted in registry order, chosen rows
 // replacing the device's by primary key, photo paths pointed at the files that hold them.
-import { backupRowId, backupTables, lastPathSegment, mapBackupPaths, type BackupRecord, type BackupTableKey } from "../backupTables";
+import { backupRowId, backupTables, carriesPhotoPaths, lastPathSegment, mapBackupPaths, type BackupRecord, type BackupTableKey } from "../backupTables";
 import type { BackupPayload } from "../validateBackup";
 import { getFreeDiskStorage } from "../../platform/fileSystem";
 import { nowSeconds } from "../../platform/clock";
@@ -59,14 +59,23 @@ export function insertRows(tx: DbConnection, payload: BackupPayload, photoMap: R
   const toFile = pathsTo(photoMap, "A required photo is missing.");
   for (const [table, def] of backupTables(canonical)) {
     const ids = existingIds(tx, table, canonical);
+    // Rows of a table without path fields are their own mapping: the walk is skipped.
+    const mapped = carriesPhotoPaths(def) ? (row: BackupRecord) => mapBackupPaths(row, toFile) : (row: BackupRecord) => row;
+    const inserts = new Map<string, string>();
     for (const row of payload[table]) {
       const id = backupRowId(table, row);
       if (ids.has(id)) {
         if (skipExisting || table === "cardMigrationState") continue;
         throw new Error("Duplicate restore record.");
       }
-      const { columns, values } = reviveRow(table, mapBackupPaths(row, toFile), canonical);
-      tx.run(`INSERT INTO ${def.table}(${columns.join(",")}) VALUES(${columns.map(() => "?").join(",")})`, values);
+      const { columns, values } = reviveRow(table, mapped(row), canonical);
+      const shape = columns.join(",");
+      let sql = inserts.get(shape);
+      if (sql === undefined) {
+        sql = `INSERT INTO ${def.table}(${shape}) VALUES(${columns.map(() => "?").join(",")})`;
+        inserts.set(shape, sql);
+      }
+      tx.run(sql, values);
       ids.add(id);
     }
   }
