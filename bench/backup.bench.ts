@@ -1,17 +1,22 @@
 // The backup export of a 100,000-entry collection (a quarter each cards, comics, figures and
 // custom items, one event each) with 10,000 photos: time and peak memory, beside `sha256sum`
-// and a plain copy of the same photo files and a bare SELECT of the same rows in the same run.
+// and a plain copy of the same photo files and a bare SELECT of the same rows in the same run;
+// then a bound collection of 100,000 entries, every one staged for sync, whose export must succeed.
 import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
+import { readArchive } from "../src/backup/archive";
 import { backupTables } from "../src/backup/backupTables";
 import { backupExportProgress, exportCollectionArchive } from "../src/backup/exportArchive";
 import { setShareSheetForTests } from "../src/backup/shareSheet";
 import { EMPTY_CONDITION } from "../src/model";
+import { readChunks } from "../src/platform/fileSystem";
 import type { DbHandle } from "../src/store/db";
+import { sqliteReplicaDatabase } from "../src/store/replicaDatabase";
+import { createCollectibleSyncBridge } from "../src/sync/bridges";
 import { freshCanonicalDatabase } from "../test/support/database";
 import { note, watchThread } from "./support";
 
@@ -79,7 +84,72 @@ function timed(fn: () => void): number {
   return performance.now() - start;
 }
 
+/**
+ * A bound collection of 100,000 comics, every entry staged and, but for the first batch, as
+ * uploaded, so the sync checkpoint carries 100,000 records with both their sides: the export
+ * must succeed, its checkpoint going on past the first entry's 256 MiB.
+ */
+async function boundExport(): Promise<void> {
+  const fresh = await freshCanonicalDatabase();
+  try {
+    const db = fresh.db;
+    const series = `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i+1 FROM n WHERE i<${ENTRIES})`;
+    db.transaction(() => {
+      db.run(`${series} INSERT INTO catalog_items(id,category,title,created_at) SELECT 'w-'||i,'comic','Saga '||i,${T0} FROM n`);
+      db.run(`${series} INSERT INTO collectible_variants(id,item_id,language,created_at) SELECT 'e-'||i,'w-'||i,'en',${T0} FROM n`);
+      db.run(`${series} INSERT INTO comic_details(variant_id,series,issue,publisher,volume,cover,printing,format,creators) SELECT 'e-'||i,'Saga',''||i,'Image','','','','','' FROM n`);
+      db.run(`${series} INSERT INTO collectible_lots(id,variant_id,condition_json,notes,created_at,updated_at) SELECT 'l-'||i,'e-'||i,?,'Bought at the fair, box '||i,${T0},${T0} FROM n`, [
+        JSON.stringify(EMPTY_CONDITION),
+      ]);
+    });
+    const bridge = createCollectibleSyncBridge(sqliteReplicaDatabase(db));
+    bridge.connect("https://sync.example", "user-1");
+    const staged = bridge.replica.prepare().length;
+    // As after the first upload: every record not waiting in the outbox carries its server side too.
+    db.run(
+      "UPDATE client_sync_records SET server_json=local_json, server_revision=1 WHERE id NOT IN (SELECT record_id FROM client_sync_outbox)",
+    );
+    const records = db.first<{ n: number; bytes: number }>("SELECT count(*) AS n, sum(length(local_json)) AS bytes FROM client_sync_records")!;
+    db.exec("PRAGMA wal_checkpoint(TRUNCATE)");
+    setShareSheetForTests({ available: () => true, share: async () => undefined });
+    const start = performance.now();
+    const watched = watchThread();
+    let failure = "";
+    let archive = "";
+    try {
+      archive = await exportCollectionArchive();
+    } catch (error) {
+      failure = error instanceof Error ? error.message : String(error);
+    }
+    const exportMs = performance.now() - start;
+    const held = watched();
+    note(
+      "bound collection",
+      `${ENTRIES.toLocaleString("en")} entries bound to an account, ${records.n.toLocaleString("en")} sync records with their server side (${mb(records.bytes)} of local documents), ${staged} operations waiting`,
+    );
+    if (failure) {
+      note("bound export", `failed after ${ms(exportMs)}: ${failure} (goal: succeeds, not met)`);
+      return;
+    }
+    const manifest = await readArchive(readChunks(archive), () => ({ write: () => undefined, close: () => undefined }));
+    const sync = manifest.entries.filter((entry) => entry.name.startsWith("sync"));
+    note(
+      "bound export",
+      `${ms(exportMs)}, archive ${mb(statSync(fileURLToPath(archive)).size)}, checkpoint in ${sync.map((entry) => `${entry.name} ${mb(entry.bytes)}`).join(", ")} (goal: succeeds, met)`,
+    );
+    note("longest hold of the thread during the bound export", ms(held));
+  } finally {
+    setShareSheetForTests(null);
+    fresh.cleanup();
+  }
+}
+
 export default async function run(): Promise<void> {
+  await unboundExport();
+  await boundExport();
+}
+
+async function unboundExport(): Promise<void> {
   const fresh = await freshCanonicalDatabase();
   const scratch = mkdtempSync(join(tmpdir(), "quillory-backup-bench-"));
   try {

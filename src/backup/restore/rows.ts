@@ -80,17 +80,20 @@ function searchDocumentsDeferred(tx: DbConnection): { note(table: string, column
     : [];
   const deferred = new Set(saved.map((trigger) => trigger.name));
   for (const trigger of saved) tx.exec(`DROP TRIGGER ${trigger.name}`);
-  if (saved.length > 0) tx.exec(`DROP TABLE IF EXISTS ${RESTORED_KEYS}; CREATE TEMP TABLE restored_search_keys(kind TEXT NOT NULL, key TEXT NOT NULL, PRIMARY KEY(kind, key)) WITHOUT ROWID`);
+  const keys = new Map<LibrarySearchKind, SqlValue[]>();
   return {
     note(table, columns, values) {
       const source = SEARCH_SOURCES[table];
       if (!source || !deferred.has(`${LIBRARY_SEARCH_DOCS}_${table}_ai`)) return;
-      tx.run(`INSERT OR IGNORE INTO ${RESTORED_KEYS}(kind, key) VALUES (?, ?)`, [source.kind, values[columns.indexOf(source.key)] ?? null]);
+      let list = keys.get(source.kind);
+      if (!list) keys.set(source.kind, (list = []));
+      list.push(values[columns.indexOf(source.key)] ?? null);
     },
     done() {
       if (saved.length === 0) return;
-      const kinds = new Set(Object.entries(SEARCH_SOURCES).filter(([table]) => deferred.has(`${LIBRARY_SEARCH_DOCS}_${table}_ai`)).map(([, source]) => source.kind));
-      for (const kind of kinds) {
+      tx.exec(`DROP TABLE IF EXISTS ${RESTORED_KEYS}; CREATE TEMP TABLE restored_search_keys(kind TEXT NOT NULL, key TEXT NOT NULL, PRIMARY KEY(kind, key)) WITHOUT ROWID`);
+      for (const [kind, list] of keys) {
+        tx.run(`INSERT OR IGNORE INTO ${RESTORED_KEYS}(kind, key) SELECT ?, value FROM json_each(?)`, [kind, JSON.stringify(list)]);
         const picked = `(SELECT key FROM ${RESTORED_KEYS} WHERE kind='${kind}')`;
         tx.run(`DELETE FROM ${LIBRARY_SEARCH_DOCS} WHERE kind='${kind}' AND key IN ${picked}`);
         tx.run(librarySearchDocumentSql(kind, `${LIBRARY_SEARCH_DOCUMENT_KEYS[kind]} IN ${picked}`));
