@@ -7,6 +7,7 @@ import type { Tx } from "../collection/entries/collectibleTypes";
 import { parseCardNumberForGame } from "../model";
 import { generateId } from "../platform/ids";
 import type { WorkSlices } from "../platform/workSlices";
+import { changeMark } from "../store/changeMark";
 import { getDb } from "../store/db";
 import {
   layoutUnchanged,
@@ -195,14 +196,6 @@ export function rebuildCanonicalBinder(
 
 const STAGE = "temp.binder_layout_stage";
 const STAGE_ROWS = 500;
-
-/**
- * The rows the connection has changed since it opened. The app writes through its one
- * connection, so an unchanged count means nothing was written at all.
- */
-export function changeMark(tx: Tx): number {
-  return tx.first<{ n: number }>("SELECT total_changes() AS n")?.n ?? 0;
-}
 
 /**
  * The same rebuild with the thread handed back between slices: the inputs are read in one

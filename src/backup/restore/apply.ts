@@ -1,7 +1,8 @@
-// Applying a prepared restore: backup photos copied in under the restore journal, then one
-// transaction (the card migration's own, on this canonical device a re-verification) that
-// checks nothing drifted since the preview, writes the rows, records the restore in each
-// affected entry's history, checks references and marks the journal entry committed.
+// Applying a prepared restore: a check that nothing drifted since the preview, backup photos
+// copied in under the restore journal, then one transaction (the card migration's own, on this
+// canonical device a re-verification) that checks the drift again if anything was written
+// since, writes the rows, records the restore in each affected entry's history, checks
+// references and marks the journal entry committed.
 import { FREE_SPACE_RESERVE, fileHash, space } from "../backupFiles";
 import { mapBackupPaths, type BackupRecord } from "../backupTables";
 import type { BackupPayload } from "../validateBackup";
@@ -10,6 +11,7 @@ import { nowSeconds } from "../../platform/clock";
 import { copy, getInfo, makeDirectory, pause } from "../../platform/fileSystem";
 import { generateId } from "../../platform/ids";
 import { runSliced, type WorkSlices } from "../../platform/workSlices";
+import { changeMark } from "../../store/changeMark";
 import { getDb } from "../../store/db";
 import { sqliteReplicaDatabase } from "../../store/replicaDatabase";
 import { checkpointOrigin, mergeErasureMarkers, restoreSyncCheckpoint, syncRestoreMode, type SyncRestoreMode } from "../../sync/checkpoint/restoreCheckpoint";
@@ -64,6 +66,28 @@ async function applyWithProgress(slices: WorkSlices, prepared: PreparedRestore, 
   let plan: RestorePlan | null = null;
   if (choices) plan = prepared.resolveChoices(choices);
   else resolveRestore(prepared.device, prepared.payload, { records: {} }, prepared.mediaKeys);
+  const db = getDb();
+  // Nothing drifted since the preview: checked here, on the collection as it is now, and again
+  // inside the transaction only when something was written in between.
+  const checkDrift = (): void => {
+    const now = portableSnapshot(db, true, prepared.index.byPath);
+    if (plan) {
+      if (snapshotFingerprint(now) !== prepared.fingerprint) throw new Error(DRIFT);
+    } else {
+      if (restoreConflicts(now, prepared.payload).length > 0) throw new Error(DRIFT);
+      resolveRestore(now, prepared.payload, { records: {} }, prepared.mediaKeys);
+    }
+  };
+  await pause();
+  checkDrift();
+  let checkedAt = changeMark(db);
+  /** One of the apply's own writes; a count that moved before it was someone else's. */
+  const own = <T>(write: () => T): T => {
+    const moved = changeMark(db) !== checkedAt;
+    const result = write();
+    checkedAt = moved ? -1 : changeMark(db);
+    return result;
+  };
   let photoBytes = 0;
   for (const file of prepared.photos.values()) {
     const info = await getInfo(file);
@@ -81,7 +105,7 @@ async function applyWithProgress(slices: WorkSlices, prepared: PreparedRestore, 
     }
   }
 
-  const restoreId = beginRestore();
+  const restoreId = own(() => beginRestore());
   try {
     const toCopy: [string, string][] = [];
     slices.at("photos", 0, prepared.photos.size);
@@ -91,9 +115,11 @@ async function applyWithProgress(slices: WorkSlices, prepared: PreparedRestore, 
       if (own && (await stillHolds(own.file, key))) photoMap.set(key, own.file);
       else toCopy.push([key, staged]);
     }
-    const targets = reserveRestorePhotos(
-      restoreId,
-      toCopy.map(([key]) => key.slice(key.lastIndexOf(".") + 1)),
+    const targets = own(() =>
+      reserveRestorePhotos(
+        restoreId,
+        toCopy.map(([key]) => key.slice(key.lastIndexOf(".") + 1)),
+      ),
     );
     for (const [i, [key, staged]] of toCopy.entries()) {
       slices.at("copy", i, toCopy.length);
@@ -106,15 +132,8 @@ async function applyWithProgress(slices: WorkSlices, prepared: PreparedRestore, 
     slices.at("records", 0, Object.values(rows).reduce((n: number, list) => n + (Array.isArray(list) ? list.length : 0), 0));
     // The page reads the step before the one transaction takes the thread.
     await pause();
-    const db = getDb();
     await migrateDatabase(db, () => {
-      const now = portableSnapshot(db, true, prepared.index.byPath);
-      if (plan) {
-        if (snapshotFingerprint(now) !== prepared.fingerprint) throw new Error(DRIFT);
-      } else {
-        if (restoreConflicts(now, prepared.payload).length > 0) throw new Error(DRIFT);
-        resolveRestore(now, prepared.payload, { records: {} }, prepared.mediaKeys);
-      }
+      if (changeMark(db) !== checkedAt) checkDrift();
       const mode: SyncRestoreMode | null =
         checkpoint && !keepDevice ? syncRestoreMode(db, checkpoint, (path) => prepared.syncNames.get(path) ?? path) : null;
       if (mode === "conflict") throw new Error("Sync changed after preview. Review this backup again.");

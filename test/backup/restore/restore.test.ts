@@ -16,6 +16,7 @@ import { addCollectiblePhoto } from "../../../src/collection/entries/entryPhotos
 import { cardImagesFolderUri } from "../../../src/collection/entries/photoFiles";
 import { getCollectible } from "../../../src/collection/entries/collectibleRecord";
 import { copy } from "../../../src/platform/fileSystem";
+import { workProgress } from "../../../src/platform/workSlices";
 import { getDb } from "../../../src/store/db";
 import { librarySearchDocumentSql } from "../../../src/store/librarySearchSql";
 import { comicDraft, databaseContents, failInserts, photoAddress, revisionOf } from "../../support/collectibles";
@@ -257,6 +258,36 @@ describe("the text index of restored rows", () => {
       // The index still follows every later change.
       createCollectible(comicDraft({ fields: { series: "Zebrafish", issue: "9" } }));
       expect(other.db.first<{ n: number }>("SELECT count(*) AS n FROM library_search WHERE library_search MATCH 'Zebrafish'")!.n).toBe(1);
+    } finally {
+      other.close();
+    }
+  });
+});
+
+describe("a change while photos are copied in", () => {
+  it("is caught inside the transaction, which then writes nothing", async () => {
+    const { archive } = await exported();
+    const other = await openWorld({ mode: "canonical" });
+    try {
+      const inside = `${other.folders.documentDirectory}carried.pellovar`;
+      writeFileSync(fileURLToPath(inside), readFileSync(fileURLToPath(archive)));
+      const prepared = await prepareBackupFile(inside);
+      const work = prepared.payload.catalogItems[0]!;
+      let edited = false;
+      const watcher = setInterval(() => {
+        if (edited || workProgress("restore-apply")?.step !== "copy") return;
+        edited = true;
+        // The same work with another title: the backup now conflicts with the device.
+        other.db.run("INSERT INTO catalog_items(id,category,title,created_at) VALUES (?,?,?,1)", [work.id, work.category, "Another title"]);
+      }, 0);
+      try {
+        await expect(applyPreparedRestore(prepared)).rejects.toThrow("The collection changed after preview. Review this backup again.");
+      } finally {
+        clearInterval(watcher);
+      }
+      expect(edited).toBe(true);
+      expect(other.db.all("SELECT id FROM collectible_lots")).toEqual([]);
+      expect(other.db.all("SELECT * FROM restore_operations")).toEqual([]);
     } finally {
       other.close();
     }
