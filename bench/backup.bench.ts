@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
-import { readArchive } from "../src/backup/archive";
+import { joinedChunks, readArchive, readJsonLines, syncEntryNames } from "../src/backup/archive";
 import { backupTables } from "../src/backup/backupTables";
 import { backupExportProgress, exportCollectionArchive } from "../src/backup/exportArchive";
 import { setShareSheetForTests } from "../src/backup/shareSheet";
@@ -17,6 +17,7 @@ import { readChunks } from "../src/platform/fileSystem";
 import type { DbHandle } from "../src/store/db";
 import { sqliteReplicaDatabase } from "../src/store/replicaDatabase";
 import { createCollectibleSyncBridge } from "../src/sync/bridges";
+import { decodeSyncCheckpoint } from "../src/sync/checkpoint/checkpoint";
 import { freshCanonicalDatabase } from "../test/support/database";
 import { note, watchThread } from "./support";
 
@@ -131,8 +132,19 @@ async function boundExport(): Promise<void> {
       note("bound export", `failed after ${ms(exportMs)}: ${failure} (goal: succeeds, not met)`);
       return;
     }
-    const manifest = await readArchive(readChunks(archive), () => ({ write: () => undefined, close: () => undefined }));
-    const sync = manifest.entries.filter((entry) => entry.name.startsWith("sync"));
+    // Read back as a restore reads it: the checkpoint's entries joined into one line sequence.
+    const pieces = new Map<string, Uint8Array[]>();
+    const manifest = await readArchive(readChunks(archive), (name) => {
+      const kept: Uint8Array[] = [];
+      if (syncEntryNames([name]).length > 0) pieces.set(name, kept);
+      return { write: (bytes) => void (syncEntryNames([name]).length > 0 && kept.push(Buffer.from(bytes))), close: () => undefined };
+    });
+    const sync = manifest.entries.filter((entry) => syncEntryNames([entry.name]).length > 0);
+    const decodeStart = performance.now();
+    const decoded = await decodeSyncCheckpoint(readJsonLines(joinedChunks(syncEntryNames(pieces.keys()).map((name) => async function* () {
+      yield* pieces.get(name)!;
+    }))));
+    note("the checkpoint read back from its entries", `${decoded.tables.records.length.toLocaleString("en")} records in ${ms(performance.now() - decodeStart)}`);
     note(
       "bound export",
       `${ms(exportMs)}, archive ${mb(statSync(fileURLToPath(archive)).size)}, checkpoint in ${sync.map((entry) => `${entry.name} ${mb(entry.bytes)}`).join(", ")} (goal: succeeds, met)`,

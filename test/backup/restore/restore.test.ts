@@ -278,7 +278,7 @@ describe("a change while photos are copied in", () => {
         if (edited || workProgress("restore-apply")?.step !== "copy") return;
         edited = true;
         // The same work with another title: the backup now conflicts with the device.
-        other.db.run("INSERT INTO catalog_items(id,category,title,created_at) VALUES (?,?,?,1)", [work.id, work.category, "Another title"]);
+        other.db.run("INSERT INTO catalog_items(id,category,title,created_at) VALUES (?,?,?,1)", [String(work.id), String(work.category), "Another title"]);
       }, 0);
       try {
         await expect(applyPreparedRestore(prepared)).rejects.toThrow("The collection changed after preview. Review this backup again.");
