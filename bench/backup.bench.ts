@@ -141,9 +141,10 @@ async function boundExport(): Promise<void> {
     });
     const sync = manifest.entries.filter((entry) => syncEntryNames([entry.name]).length > 0);
     const decodeStart = performance.now();
-    const decoded = await decodeSyncCheckpoint(readJsonLines(joinedChunks(syncEntryNames(pieces.keys()).map((name) => async function* () {
+    const sources = syncEntryNames(pieces.keys()).map((name) => async function* (): AsyncGenerator<Uint8Array> {
       yield* pieces.get(name)!;
-    }))));
+    });
+    const decoded = await decodeSyncCheckpoint(readJsonLines(joinedChunks(sources)));
     note("the checkpoint read back from its entries", `${decoded.tables.records.length.toLocaleString("en")} records in ${ms(performance.now() - decodeStart)}`);
     note(
       "bound export",
