@@ -11,6 +11,7 @@ import { exportCollectionArchive } from "../src/backup/exportArchive";
 import { applyPreparedRestore } from "../src/backup/restore/apply";
 import { prepareBackupFile } from "../src/backup/restore/prepare";
 import { setShareSheetForTests } from "../src/backup/shareSheet";
+import { workProgress } from "../src/platform/workSlices";
 import { EMPTY_CONDITION } from "../src/model";
 import type { DbHandle } from "../src/store/db";
 import { freshCanonicalDatabase } from "../test/support/database";
@@ -93,14 +94,14 @@ export default async function run(): Promise<void> {
     const held = prepared as Awaited<ReturnType<typeof prepareBackupFile>> | null;
     if (!held) throw new Error("The preview gave no restore.");
     const additions = held.preview.additions;
-    const watched = watchThread();
+    const watched = watchThread(() => workProgress("restore-apply")?.step ?? "before or after its steps");
     const apply = await measured(() => applyPreparedRestore(held));
     const applyHeld = watched();
 
     note("backup", `${ENTRIES.toLocaleString("en")} entries, ${PHOTOS.toLocaleString("en")} photos of ${(PHOTO_BYTES / 1024).toFixed(1)} KiB, ${additions.toLocaleString("en")} records new to the device`);
     note("preview", `${ms(preview.ms)}, peak RSS ${mb(preview.peak)} (${mb(preview.peak - before)} above the start)`);
     note("apply", `${ms(apply.ms)}, peak RSS ${mb(apply.peak)}`);
-    note("longest hold of the thread during the apply", `${ms(applyHeld)} (goal at most 100 ms: ${applyHeld <= 100 ? "met" : "not met"})`);
+    note("longest hold of the thread during the apply", `${ms(applyHeld)}, in step "${watched.during()}" (goal at most 100 ms: ${applyHeld <= 100 ? "met" : "not met"})`);
     note("baseline plain copy of the database file and the photos", `${ms(baselineMs)} (preview + apply ${((preview.ms + apply.ms) / baselineMs).toFixed(1)}×)`);
   } finally {
     setShareSheetForTests(null);

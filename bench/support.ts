@@ -41,18 +41,28 @@ export function note(label: string, value: string): void {
 /**
  * Watches the script thread from now on: a 1 ms timer notes the longest gap between its turns,
  * which is the longest time anything held the thread. The returned function stops it and
- * answers that gap in milliseconds.
+ * answers that gap in milliseconds; with `where`, `during()` names the step it began in.
  */
-export function watchThread(): () => number {
+export function watchThread(where?: () => string): (() => number) & { during: () => string } {
   let last = performance.now();
   let worst = 0;
+  let lastWhere = where?.() ?? "";
+  let worstWhere = "";
   const timer = setInterval(() => {
     const now = performance.now();
-    worst = Math.max(worst, now - last);
+    if (now - last > worst) {
+      worst = now - last;
+      // The step read before the gap: the one that held the thread.
+      worstWhere = lastWhere;
+    }
     last = now;
+    lastWhere = where?.() ?? "";
   }, 1);
-  return () => {
+  const stop = () => {
     clearInterval(timer);
     return Math.max(worst, performance.now() - last);
   };
+  /** The step `where` named as the longest hold began. */
+  stop.during = () => worstWhere;
+  return stop;
 }

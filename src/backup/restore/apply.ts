@@ -78,6 +78,7 @@ async function applyWithProgress(slices: WorkSlices, prepared: PreparedRestore, 
       resolveRestore(now, prepared.payload, { records: {} }, prepared.mediaKeys);
     }
   };
+  slices.at("check");
   await pause();
   checkDrift();
   let checkedAt = changeMark(db);
@@ -169,6 +170,7 @@ async function applyWithProgress(slices: WorkSlices, prepared: PreparedRestore, 
       commitRestore(db, restoreId);
     });
     prepared.used = true;
+    slices.at("finish");
   } catch (error) {
     try {
       recoverRestores(restoreId);

@@ -9,7 +9,7 @@ const POLL_MS = 250;
 const STEP_LABELS: Record<LongWorkKind, Record<string, string>> = {
   "binder-rebuild": { read: "Reading entries", layout: "Laying out positions", write: "Writing positions" },
   "list-export": { read: "Reading entries", sort: "Sorting entries", write: "Writing the list" },
-  "restore-apply": { photos: "Checking photos", copy: "Copying photos", records: "Writing records" },
+  "restore-apply": { check: "Checking the backup", photos: "Checking photos", copy: "Copying photos", records: "Writing records", finish: "Finishing" },
 };
 
 /** The progress as one line of numbers, or null while nothing is counted yet. */
