@@ -30,6 +30,14 @@ export interface WorkSlices {
 
 const yieldTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
+/**
+ * A whole turn of the event loop, timers and waiting messages included: one immediate queued
+ * while I/O callbacks run comes before any timer. For the moment before one long step.
+ */
+export function wholeTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(() => setImmediate(resolve)));
+}
+
 /** A slicer over the monotonic clock; `budgetMs` is how long a slice may run. */
 export function workSlices(budgetMs = defaultBudget): WorkSlices {
   let sliceStart = performance.now();

@@ -10,7 +10,7 @@ import { cardImagesFolderUri } from "../../collection/entries/photoFiles";
 import { nowSeconds } from "../../platform/clock";
 import { copy, getInfo, makeDirectory, pause } from "../../platform/fileSystem";
 import { generateId } from "../../platform/ids";
-import { runSliced, type WorkSlices } from "../../platform/workSlices";
+import { runSliced, wholeTurn, type WorkSlices } from "../../platform/workSlices";
 import { changeMark } from "../../store/changeMark";
 import { getDb } from "../../store/db";
 import { sqliteReplicaDatabase } from "../../store/replicaDatabase";
@@ -132,7 +132,7 @@ async function applyWithProgress(slices: WorkSlices, prepared: PreparedRestore, 
     const rows: BackupPayload = plan ? plan.data : prepared.payload;
     slices.at("records", 0, Object.values(rows).reduce((n: number, list) => n + (Array.isArray(list) ? list.length : 0), 0));
     // The page reads the step before the one transaction takes the thread.
-    await pause();
+    await wholeTurn();
     await migrateDatabase(db, () => {
       if (changeMark(db) !== checkedAt) checkDrift();
       const mode: SyncRestoreMode | null =
