@@ -1,6 +1,6 @@
-// The restore of a 100,000-entry backup with 10,000 photos into an empty data folder: the
-// preview (staging, validation, comparison) and the apply, each with time and peak memory,
-// beside a plain copy of the source database file and of its photo folder in the same run.
+// The restore of backups of 10,000, 50,000 and 100,000 entries (a photo for every tenth) into an
+// empty data folder: the preview (staging, validation, comparison) and the apply, each with time
+// and peak memory, beside a plain copy of the source database file and of its photo folder.
 import { execFileSync } from "node:child_process";
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -17,13 +17,13 @@ import type { DbHandle } from "../src/store/db";
 import { freshCanonicalDatabase } from "../test/support/database";
 import { note, watchThread } from "./support";
 
-const ENTRIES = 100_000;
-const PHOTOS = 10_000;
+/** The collection sizes measured, each with a photo for every tenth entry. */
+const SIZES = [10_000, 50_000, 100_000];
 const PHOTO_BYTES = 24_000;
 const T0 = 1_700_000_000;
 
 /** Comics in fifty series, one event each; the first 10,000 with a photo of their own. */
-function seedComics(db: DbHandle, photoFolder: string): void {
+function seedComics(db: DbHandle, photoFolder: string, entries: number, photos: number): void {
   const n = db.native;
   const item = n.prepare("INSERT INTO catalog_items(id,category,title,created_at) VALUES (?,'comic',?,?)");
   const variant = n.prepare("INSERT INTO collectible_variants(id,item_id,created_at) VALUES (?,?,?)");
@@ -34,13 +34,13 @@ function seedComics(db: DbHandle, photoFolder: string): void {
   const condition = JSON.stringify(EMPTY_CONDITION);
   const bytes = Buffer.alloc(PHOTO_BYTES);
   n.transaction(() => {
-    for (let i = 0; i < ENTRIES; i++) {
+    for (let i = 0; i < entries; i++) {
       item.run(`w-${i}`, `Saga ${i % 50} #${i}`, T0);
       variant.run(`v-${i}`, `w-${i}`, T0);
       details.run(`v-${i}`, `Saga ${i % 50}`, String(i));
       lot.run(`lot-${i}`, `v-${i}`, condition, T0, T0 + i);
       event.run(`e-${i}`, `lot-${i}`, T0);
-      if (i >= PHOTOS) continue;
+      if (i >= photos) continue;
       const file = join(photoFolder, `collectible-${String(i).padStart(8, "0")}-0000-4000-8000-000000000000.jpg`);
       bytes.writeUInt32BE(i, 4);
       bytes.set([0xff, 0xd8, 0xff], 0);
@@ -67,13 +67,17 @@ async function measured(step: () => Promise<unknown>): Promise<{ ms: number; pea
 }
 
 export default async function run(): Promise<void> {
+  for (const entries of SIZES) await measureRestore(entries, entries / 10);
+}
+
+async function measureRestore(entries: number, photos: number): Promise<void> {
   const scratch = mkdtempSync(join(tmpdir(), "quillory-restore-bench-"));
   const source = await freshCanonicalDatabase();
   let target: Awaited<ReturnType<typeof freshCanonicalDatabase>> | null = null;
   try {
     const photoFolder = join(fileURLToPath(source.folders.documentDirectory), "card-images");
     mkdirSync(photoFolder, { recursive: true });
-    seedComics(source.db, photoFolder);
+    seedComics(source.db, photoFolder, entries, photos);
     source.db.exec("PRAGMA wal_checkpoint(TRUNCATE)");
     setShareSheetForTests({ available: () => true, share: async () => undefined });
     const archive = join(scratch, "carried.pellovar");
@@ -98,7 +102,7 @@ export default async function run(): Promise<void> {
     const apply = await measured(() => applyPreparedRestore(held));
     const applyHeld = watched();
 
-    note("backup", `${ENTRIES.toLocaleString("en")} entries, ${PHOTOS.toLocaleString("en")} photos of ${(PHOTO_BYTES / 1024).toFixed(1)} KiB, ${additions.toLocaleString("en")} records new to the device`);
+    note("backup", `${entries.toLocaleString("en")} entries, ${photos.toLocaleString("en")} photos of ${(PHOTO_BYTES / 1024).toFixed(1)} KiB, ${additions.toLocaleString("en")} records new to the device`);
     note("preview", `${ms(preview.ms)}, peak RSS ${mb(preview.peak)} (${mb(preview.peak - before)} above the start)`);
     note("apply", `${ms(apply.ms)}, peak RSS ${mb(apply.peak)}`);
     note("longest hold of the thread during the apply", `${ms(applyHeld)}, in step "${watched.during()}" (goal at most 100 ms: ${applyHeld <= 100 ? "met" : "not met"})`);
