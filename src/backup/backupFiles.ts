@@ -10,7 +10,6 @@ import {
   listDirectorySync,
   makeDirectory,
   openWriter,
-  pause,
   readBytesSync,
   readChunks,
   remove,
@@ -314,13 +313,4 @@ export function discardEarlierArchives(): void {
  */
 export function discardAbandonedBackupStages(): void {
   discardCacheEntries((entry) => (entry.isDirectory && STAGE_NAME.test(entry.name)) || (entry.isFile && ARCHIVE_NAME.test(entry.name)));
-}
-
-/** Awaits a turn of the event loop every `every` calls. */
-export function pacer(every: number): () => Promise<void> {
-  let count = 0;
-  return async () => {
-    count += 1;
-    if (count % every === 0) await pause();
-  };
 }

@@ -3,7 +3,7 @@
 // archive inside a stage folder, given its final name only when complete, and handed to the
 // share sheet. The live database is never written.
 import { getAppFolders } from "../platform/appFolders";
-import { move } from "../platform/fileSystem";
+import { move, pause } from "../platform/fileSystem";
 import { workSlices, type WorkSlices } from "../platform/workSlices";
 import { generateId } from "../platform/ids";
 import { usesCanonicalCards } from "../store/cardMode";
@@ -20,7 +20,6 @@ import {
   emptyPayload,
   fileWriter,
   mappedSnapshotRows,
-  pacer,
   photoBytesSync,
   photoIndex,
   snapshot,
@@ -82,13 +81,16 @@ async function* recordLines(
 ): AsyncGenerator<Uint8Array> {
   const payload = emptyPayload(canonical);
   const lists = payload as unknown as Record<string, BackupRecord[]>;
-  const step = pacer(LINES_PER_YIELD);
+  let lines = 0;
+  const prefixes = new Map<string, string>();
   // Lines travel in pieces of about 64 KiB, each encoded once: one hand-over per line would cost more than the line.
   let batch = "";
   for (const { table, row: mapped } of mappedSnapshotRows(copy, canonical, (path) => index.byPath.get(path))) {
     lists[table]!.push(mapped);
     progress.done += 1;
-    const line = `{"table":${JSON.stringify(table)},"row":${JSON.stringify(mapped)}}\n`;
+    let prefix = prefixes.get(table);
+    if (prefix === undefined) prefixes.set(table, (prefix = `{"table":${JSON.stringify(table)},"row":`));
+    const line = `${prefix}${JSON.stringify(mapped)}}\n`;
     // A UTF-16 unit takes at most three bytes: only a line that might be too long is measured.
     if (line.length * 3 > ARCHIVE_LIMITS.row && Buffer.byteLength(line, "utf8") > ARCHIVE_LIMITS.row) {
       throw new Error("A collection record is too large to back up.");
@@ -98,7 +100,8 @@ async function* recordLines(
       yield Buffer.from(batch, "utf8");
       batch = "";
     }
-    await step();
+    // A count rather than an awaited call per line, which would cost more than the line.
+    if (++lines % LINES_PER_YIELD === 0) await pause();
   }
   if (batch.length > 0) yield Buffer.from(batch, "utf8");
   const validated: BackupPayload = validateBackup(payload, { mediaKeys: new Set(index.files.keys()) });
