@@ -1,19 +1,25 @@
 // The backup export of a 100,000-entry collection (a quarter each cards, comics, figures and
 // custom items, one event each) with 10,000 photos: time and peak memory, beside `sha256sum`
-// and a plain copy of the same photo files and a bare SELECT of the same rows in the same run.
+// and a plain copy of the same photo files and a bare SELECT of the same rows in the same run;
+// then a bound collection of 100,000 entries, every one staged for sync, whose export must succeed.
 import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
+import { joinedChunks, readArchive, readJsonLines, syncEntryNames } from "../src/backup/archive";
 import { backupTables } from "../src/backup/backupTables";
-import { exportCollectionArchive } from "../src/backup/exportArchive";
+import { backupExportProgress, exportCollectionArchive } from "../src/backup/exportArchive";
 import { setShareSheetForTests } from "../src/backup/shareSheet";
 import { EMPTY_CONDITION } from "../src/model";
+import { readChunks } from "../src/platform/fileSystem";
 import type { DbHandle } from "../src/store/db";
+import { sqliteReplicaDatabase } from "../src/store/replicaDatabase";
+import { createCollectibleSyncBridge } from "../src/sync/bridges";
+import { decodeSyncCheckpoint } from "../src/sync/checkpoint/checkpoint";
 import { freshCanonicalDatabase } from "../test/support/database";
-import { note } from "./support";
+import { note, watchThread } from "./support";
 
 const ENTRIES = 100_000;
 const PHOTOS = 10_000;
@@ -79,7 +85,84 @@ function timed(fn: () => void): number {
   return performance.now() - start;
 }
 
+/**
+ * A bound collection of 100,000 comics, every entry staged and, but for the first batch, as
+ * uploaded, so the sync checkpoint carries 100,000 records with both their sides: the export
+ * must succeed, its checkpoint going on past the first entry's 256 MiB.
+ */
+async function boundExport(): Promise<void> {
+  const fresh = await freshCanonicalDatabase();
+  try {
+    const db = fresh.db;
+    const series = `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i+1 FROM n WHERE i<${ENTRIES})`;
+    db.transaction(() => {
+      db.run(`${series} INSERT INTO catalog_items(id,category,title,created_at) SELECT 'w-'||i,'comic','Saga '||i,${T0} FROM n`);
+      db.run(`${series} INSERT INTO collectible_variants(id,item_id,language,created_at) SELECT 'e-'||i,'w-'||i,'en',${T0} FROM n`);
+      db.run(`${series} INSERT INTO comic_details(variant_id,series,issue,publisher,volume,cover,printing,format,creators) SELECT 'e-'||i,'Saga',''||i,'Image','','','','','' FROM n`);
+      db.run(`${series} INSERT INTO collectible_lots(id,variant_id,condition_json,notes,created_at,updated_at) SELECT 'l-'||i,'e-'||i,?,'Bought at the fair, box '||i,${T0},${T0} FROM n`, [
+        JSON.stringify(EMPTY_CONDITION),
+      ]);
+    });
+    const bridge = createCollectibleSyncBridge(sqliteReplicaDatabase(db));
+    bridge.connect("https://sync.example", "user-1");
+    const staged = bridge.replica.prepare().length;
+    // As after the first upload: every record not waiting in the outbox carries its server side too.
+    db.run(
+      "UPDATE client_sync_records SET server_json=local_json, server_revision=1 WHERE id NOT IN (SELECT record_id FROM client_sync_outbox)",
+    );
+    const records = db.first<{ n: number; bytes: number }>("SELECT count(*) AS n, sum(length(local_json)) AS bytes FROM client_sync_records")!;
+    db.exec("PRAGMA wal_checkpoint(TRUNCATE)");
+    setShareSheetForTests({ available: () => true, share: async () => undefined });
+    const start = performance.now();
+    const watched = watchThread();
+    let failure = "";
+    let archive = "";
+    try {
+      archive = await exportCollectionArchive();
+    } catch (error) {
+      failure = error instanceof Error ? error.message : String(error);
+    }
+    const exportMs = performance.now() - start;
+    const held = watched();
+    note(
+      "bound collection",
+      `${ENTRIES.toLocaleString("en")} entries bound to an account, ${records.n.toLocaleString("en")} sync records with their server side (${mb(records.bytes)} of local documents), ${staged} operations waiting`,
+    );
+    if (failure) {
+      note("bound export", `failed after ${ms(exportMs)}: ${failure} (goal: succeeds, not met)`);
+      return;
+    }
+    // Read back as a restore reads it: the checkpoint's entries joined into one line sequence.
+    const pieces = new Map<string, Uint8Array[]>();
+    const manifest = await readArchive(readChunks(archive), (name) => {
+      const kept: Uint8Array[] = [];
+      if (syncEntryNames([name]).length > 0) pieces.set(name, kept);
+      return { write: (bytes) => void (syncEntryNames([name]).length > 0 && kept.push(Buffer.from(bytes))), close: () => undefined };
+    });
+    const sync = manifest.entries.filter((entry) => syncEntryNames([entry.name]).length > 0);
+    const decodeStart = performance.now();
+    const sources = syncEntryNames(pieces.keys()).map((name) => async function* (): AsyncGenerator<Uint8Array> {
+      yield* pieces.get(name)!;
+    });
+    const decoded = await decodeSyncCheckpoint(readJsonLines(joinedChunks(sources)));
+    note("the checkpoint read back from its entries", `${decoded.tables.records.length.toLocaleString("en")} records in ${ms(performance.now() - decodeStart)}`);
+    note(
+      "bound export",
+      `${ms(exportMs)}, archive ${mb(statSync(fileURLToPath(archive)).size)}, checkpoint in ${sync.map((entry) => `${entry.name} ${mb(entry.bytes)}`).join(", ")} (goal: succeeds, met)`,
+    );
+    note("longest hold of the thread during the bound export", ms(held));
+  } finally {
+    setShareSheetForTests(null);
+    fresh.cleanup();
+  }
+}
+
 export default async function run(): Promise<void> {
+  await unboundExport();
+  await boundExport();
+}
+
+async function unboundExport(): Promise<void> {
   const fresh = await freshCanonicalDatabase();
   const scratch = mkdtempSync(join(tmpdir(), "quillory-backup-bench-"));
   try {
@@ -105,8 +188,24 @@ export default async function run(): Promise<void> {
     }, 5);
     const before = process.memoryUsage().rss;
     const start = performance.now();
+    const watched = watchThread();
+    // The export's own progress, read as the screen reads it, gives the time of each step.
+    const phases = new Map<string, number>();
+    let phase = "start";
+    let phaseStart = start;
+    const reader = setInterval(() => {
+      const step = backupExportProgress().step ?? "end";
+      if (step === phase) return;
+      const now = performance.now();
+      phases.set(phase, (phases.get(phase) ?? 0) + now - phaseStart);
+      phase = step;
+      phaseStart = now;
+    }, 1);
     const archive = await exportCollectionArchive();
     const exportMs = performance.now() - start;
+    clearInterval(reader);
+    phases.set(phase, (phases.get(phase) ?? 0) + performance.now() - phaseStart);
+    const held = watched();
     clearInterval(sampler);
     const size = statSync(fileURLToPath(archive)).size;
 
@@ -114,7 +213,10 @@ export default async function run(): Promise<void> {
     note("export", `${ms(exportMs)}, archive ${mb(size)}, peak RSS ${mb(peak)} (${mb(peak - before)} above the start)`);
     note("baseline sha256sum + plain copy of the photos", `${ms(hashMs)} + ${ms(copyMs)} = ${ms(hashMs + copyMs)} (export ${(exportMs / (hashMs + copyMs)).toFixed(1)}×)`);
     note("baseline bare SELECT of the same rows", `${ms(selectMs)}`);
-    note("export beside both baselines together", `${(exportMs / (hashMs + copyMs + selectMs)).toFixed(1)}×`);
+    const ratio = exportMs / (hashMs + copyMs + selectMs);
+    note("export beside both baselines together", `${ratio.toFixed(1)}× (goal at most 3×: ${ratio <= 3 ? "met" : "not met"})`);
+    note("longest hold of the thread during the export", ms(held));
+    note("export steps", [...phases].map(([name, spent]) => `${name} ${ms(spent)}`).join(", "));
   } finally {
     setShareSheetForTests(null);
     fresh.cleanup();

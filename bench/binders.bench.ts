@@ -11,7 +11,8 @@ import { EMPTY_CONDITION_JSON } from "../src/collection/scan/scanSave";
 import type { DbHandle } from "../src/store/db";
 import { startStandIn } from "../test/support/cardServices/standIn";
 import { freshCanonicalDatabase } from "../test/support/database";
-import { note, report, time } from "./support";
+import { performance } from "node:perf_hooks";
+import { note, report, time, watchThread } from "./support";
 
 const LOTS = 100_000;
 const SETS = 30;
@@ -141,6 +142,24 @@ export default async (): Promise<void> => {
     const bareBig = await time(() => db.all("SELECT * FROM binder_slots WHERE binder_project_id='big'"), 3, 1);
     report(`rebuildCanonicalBinder, ${bigCount.toLocaleString("en")}-position collection binder (one synchronous block)`, bigRuns, "the bare read of its positions", bareBig);
     note("statements per 100,000-position write", `${Math.ceil(bigCount / 50).toLocaleString("en")} inserts of 50 rows`);
+
+    // The service rebuilds in slices: the thread is handed back between them.
+    const holds: number[] = [];
+    const totals: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      const watched = watchThread();
+      const began = performance.now();
+      await recomputeBinderLayout("big");
+      totals.push(performance.now() - began);
+      holds.push(watched());
+    }
+    holds.sort((a, b) => a - b);
+    totals.sort((a, b) => a - b);
+    const held = holds[1] ?? 0;
+    note(
+      `recomputeBinderLayout in slices, the same ${bigCount.toLocaleString("en")}-position binder`,
+      `median ${(totals[1] ?? 0).toFixed(0)} ms in all, longest hold of the thread ${held.toFixed(0)} ms (goal at most 100 ms: ${held <= 100 ? "met" : "not met"}) | baseline the bare read of its positions: ${bareBig.medianMs.toFixed(0)} ms`,
+    );
   } finally {
     await tcgdex.close();
     setCardDataProviderForTests("pokemon", null);

@@ -16,7 +16,7 @@ import { runMigrations } from "../src/store/migrations";
 import { openBrowserWorld } from "../test/support/browser";
 import { enterCanonicalMode, freshCanonicalDatabase } from "../test/support/database";
 import { seed as seedLibrary } from "./library.bench";
-import { note, report, time, type Timing } from "./support";
+import { note, report, time, watchThread, type Timing } from "./support";
 
 const ENTRIES = 50_000;
 const T0 = 1_700_000_000;
@@ -117,28 +117,26 @@ async function exportFigures(): Promise<void> {
     const small = await time(() => mixedCsv(getMixedSharingRows("small")), 20, 3);
     report("10-entry collection CSV on the same database", small, "whole collection CSV", csvTime);
 
-    // The export's read and text build are one synchronous stretch on the device's one thread: a
-    // call that arrives meanwhile waits for it. The event loop's longest delay is that wait.
+    // The export reads, sorts and builds its text in slices: a call that arrives meanwhile waits at
+    // most one slice. A tick every millisecond stands for calls arriving; the longest gap between
+    // ticks is the longest time the thread was held.
     const client = createBridgeClient<ServiceRegistry>(inProcessTransport(serviceRegistry));
     const alone = await time(() => client.call("listCollectibleTags", []), 20, 3);
     const waits: number[] = [];
+    const totals: number[] = [];
     for (let i = 0; i < 3; i++) {
-      // A tick every millisecond stands for calls arriving; the longest gap between ticks is the worst wait.
-      let last = performance.now();
-      let longest = 0;
-      const tick = setInterval(() => {
-        const now = performance.now();
-        longest = Math.max(longest, now - last);
-        last = now;
-      }, 1);
+      const watched = watchThread();
+      const began = performance.now();
       await client.call("exportMixedList", ["My Quillory collection", "csv"]);
+      totals.push(performance.now() - began);
       await new Promise((resolve) => setTimeout(resolve, 5));
-      clearInterval(tick);
-      waits.push(longest);
+      waits.push(watched());
     }
     waits.sort((a, b) => a - b);
+    totals.sort((a, b) => a - b);
     const during: Timing = { medianMs: waits[1] ?? 0, minMs: waits[0] ?? 0, runs: waits.length };
-    report("longest wait of a bridge call during a 50,000-entry CSV export", during, "a trivial call alone", alone);
+    report("longest hold of the thread during a 50,000-entry CSV export over the bridge", during, "a trivial call alone", alone, `goal at most 100 ms: ${during.medianMs <= 100 ? "met" : "not met"}`);
+    note("the same export over the bridge, start to file", `median ${(totals[1] ?? 0).toFixed(0)} ms`);
   } finally {
     fresh.cleanup();
   }

@@ -1,6 +1,6 @@
-// The restore of a 100,000-entry backup with 10,000 photos into an empty data folder: the
-// preview (staging, validation, comparison) and the apply, each with time and peak memory,
-// beside a plain copy of the source database file and of its photo folder in the same run.
+// The restore of backups of 10,000, 50,000 and 100,000 entries (a photo for every tenth) into an
+// empty data folder: the preview (staging, validation, comparison) and the apply, each with time
+// and peak memory, beside a plain copy of the source database file and of its photo folder.
 import { execFileSync } from "node:child_process";
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -11,19 +11,20 @@ import { exportCollectionArchive } from "../src/backup/exportArchive";
 import { applyPreparedRestore } from "../src/backup/restore/apply";
 import { prepareBackupFile } from "../src/backup/restore/prepare";
 import { setShareSheetForTests } from "../src/backup/shareSheet";
+import { workProgress } from "../src/platform/workSlices";
 import { EMPTY_CONDITION } from "../src/model";
 import type { DbHandle } from "../src/store/db";
 import { freshCanonicalDatabase } from "../test/support/database";
 import { photoBytes, smallestPhoto } from "../test/support/photoBytes";
-import { note } from "./support";
+import { note, watchThread } from "./support";
 
-const ENTRIES = 100_000;
-const PHOTOS = 10_000;
+/** The collection sizes measured, each with a photo for every tenth entry. */
+const SIZES = [10_000, 50_000, 100_000];
 const PHOTO_BYTES = 24_000;
 const T0 = 1_700_000_000;
 
 /** Comics in fifty series, one event each; the first 10,000 with a photo of their own. */
-function seedComics(db: DbHandle, photoFolder: string): void {
+function seedComics(db: DbHandle, photoFolder: string, entries: number, photos: number): void {
   const n = db.native;
   const item = n.prepare("INSERT INTO catalog_items(id,category,title,created_at) VALUES (?,'comic',?,?)");
   const variant = n.prepare("INSERT INTO collectible_variants(id,item_id,created_at) VALUES (?,?,?)");
@@ -35,13 +36,13 @@ function seedComics(db: DbHandle, photoFolder: string): void {
   // Real photos: a restore reads each header. Each differs from the others in its padding.
   const bytes = photoBytes(PHOTO_BYTES, 0);
   n.transaction(() => {
-    for (let i = 0; i < ENTRIES; i++) {
+    for (let i = 0; i < entries; i++) {
       item.run(`w-${i}`, `Saga ${i % 50} #${i}`, T0);
       variant.run(`v-${i}`, `w-${i}`, T0);
       details.run(`v-${i}`, `Saga ${i % 50}`, String(i));
       lot.run(`lot-${i}`, `v-${i}`, condition, T0, T0 + i);
       event.run(`e-${i}`, `lot-${i}`, T0);
-      if (i >= PHOTOS) continue;
+      if (i >= photos) continue;
       const file = join(photoFolder, `collectible-${String(i).padStart(8, "0")}-0000-4000-8000-000000000000.jpg`);
       bytes.writeUInt32BE(i, smallestPhoto() + 4);
       writeFileSync(file, bytes);
@@ -67,13 +68,17 @@ async function measured(step: () => Promise<unknown>): Promise<{ ms: number; pea
 }
 
 export default async function run(): Promise<void> {
+  for (const entries of SIZES) await measureRestore(entries, entries / 10);
+}
+
+async function measureRestore(entries: number, photos: number): Promise<void> {
   const scratch = mkdtempSync(join(tmpdir(), "quillory-restore-bench-"));
   const source = await freshCanonicalDatabase();
   let target: Awaited<ReturnType<typeof freshCanonicalDatabase>> | null = null;
   try {
     const photoFolder = join(fileURLToPath(source.folders.documentDirectory), "card-images");
     mkdirSync(photoFolder, { recursive: true });
-    seedComics(source.db, photoFolder);
+    seedComics(source.db, photoFolder, entries, photos);
     source.db.exec("PRAGMA wal_checkpoint(TRUNCATE)");
     setShareSheetForTests({ available: () => true, share: async () => undefined });
     const archive = join(scratch, "carried.pellovar");
@@ -94,11 +99,14 @@ export default async function run(): Promise<void> {
     const held = prepared as Awaited<ReturnType<typeof prepareBackupFile>> | null;
     if (!held) throw new Error("The preview gave no restore.");
     const additions = held.preview.additions;
+    const watched = watchThread(() => workProgress("restore-apply")?.step ?? "before or after its steps");
     const apply = await measured(() => applyPreparedRestore(held));
+    const applyHeld = watched();
 
-    note("backup", `${ENTRIES.toLocaleString("en")} entries, ${PHOTOS.toLocaleString("en")} photos of ${(PHOTO_BYTES / 1024).toFixed(1)} KiB, ${additions.toLocaleString("en")} records new to the device`);
+    note("backup", `${entries.toLocaleString("en")} entries, ${photos.toLocaleString("en")} photos of ${(PHOTO_BYTES / 1024).toFixed(1)} KiB, ${additions.toLocaleString("en")} records new to the device`);
     note("preview", `${ms(preview.ms)}, peak RSS ${mb(preview.peak)} (${mb(preview.peak - before)} above the start)`);
     note("apply", `${ms(apply.ms)}, peak RSS ${mb(apply.peak)}`);
+    note("longest hold of the thread during the apply", `${ms(applyHeld)}, in step "${watched.during()}" (goal at most 100 ms: ${applyHeld <= 100 ? "met" : "not met"})`);
     note("baseline plain copy of the database file and the photos", `${ms(baselineMs)} (preview + apply ${((preview.ms + apply.ms) / baselineMs).toFixed(1)}×)`);
   } finally {
     setShareSheetForTests(null);

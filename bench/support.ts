@@ -60,3 +60,32 @@ export async function longestBlock(fn: () => unknown): Promise<{ totalMs: number
 export function note(label: string, value: string): void {
   console.log(`  ${label}: ${value}`);
 }
+
+/**
+ * Watches the script thread from now on: a 1 ms timer notes the longest gap between its turns,
+ * which is the longest time anything held the thread. The returned function stops it and
+ * answers that gap in milliseconds; with `where`, `during()` names the step it began in.
+ */
+export function watchThread(where?: () => string): (() => number) & { during: () => string } {
+  let last = performance.now();
+  let worst = 0;
+  let lastWhere = where?.() ?? "";
+  let worstWhere = "";
+  const timer = setInterval(() => {
+    const now = performance.now();
+    if (now - last > worst) {
+      worst = now - last;
+      // The step read before the gap: the one that held the thread.
+      worstWhere = lastWhere;
+    }
+    last = now;
+    lastWhere = where?.() ?? "";
+  }, 1);
+  const stop = () => {
+    clearInterval(timer);
+    return Math.max(worst, performance.now() - last);
+  };
+  /** The step `where` named as the longest hold began. */
+  stop.during = () => worstWhere;
+  return stop;
+}

@@ -17,6 +17,13 @@ export const ARCHIVE_LIMITS = Object.freeze({
 
 export const RECORDS_ENTRY = "records.ndjson";
 export const SYNC_ENTRY = "sync.ndjson";
+/**
+ * A checkpoint larger than one entry's limit goes on in "sync-2.ndjson" up to "sync-8.ndjson"
+ * (eight entries fill the archive's 2 GiB), each cut at a line's end: read in order they are one
+ * line sequence. A checkpoint that fits stays the one "sync.ndjson" older readers know.
+ */
+export const MAX_SYNC_PARTS = 8;
+const SYNC_PART = /^sync-([2-8])\.ndjson$/;
 export const MANIFEST_ENTRY = "manifest.json";
 export const ARCHIVE_FORMAT = "pellovar";
 export const ARCHIVE_VERSION = 5;
@@ -51,9 +58,31 @@ export function isMediaEntryName(name: string): boolean {
   return name.startsWith("media/") && isMediaKey(name.slice(6));
 }
 
+/** The name of the checkpoint's entry number `part`, from 1. */
+export function syncPartName(part: number): string {
+  return part === 1 ? SYNC_ENTRY : `sync-${part}.ndjson`;
+}
+
+/** The part number of a checkpoint entry's name (1 for "sync.ndjson"), or 0 for any other name. */
+export function syncPartNumber(name: string): number {
+  if (name === SYNC_ENTRY) return 1;
+  const match = SYNC_PART.exec(name);
+  return match ? Number(match[1]) : 0;
+}
+
+/** The checkpoint's entries among `names`, in part order. */
+export function syncEntryNames(names: Iterable<string>): string[] {
+  return [...names].filter((name) => syncPartNumber(name) > 0).sort((a, b) => syncPartNumber(a) - syncPartNumber(b));
+}
+
+/** Continuation entries do not count against the entry cap, which bounds the photos. */
+function countsAgainstCap(name: string): boolean {
+  return syncPartNumber(name) <= 1;
+}
+
 /** The size limit of an entry by its name; any name outside the whitelist is refused. */
 export function entryLimit(name: string): number {
-  if (name === RECORDS_ENTRY || name === SYNC_ENTRY) return ARCHIVE_LIMITS.records;
+  if (name === RECORDS_ENTRY || syncPartNumber(name) > 0) return ARCHIVE_LIMITS.records;
   if (name === MANIFEST_ENTRY) return ARCHIVE_LIMITS.manifest;
   if (isMediaEntryName(name)) return ARCHIVE_LIMITS.media;
   throw new Error(UNSAFE_ENTRY);
@@ -93,13 +122,23 @@ export async function writeArchive(
   };
   const zip = new ZipWriter(sink, ARCHIVE_LIMITS.bytes, "The archive exceeds the 2 GB size limit. Split media into smaller backups.", exportedAt);
   const written = new Set<string>();
+  let capped = 0;
+  let previous = "";
   try {
     for await (const entry of entries) {
       const limit = entryLimit(entry.name);
-      if (entry.name === MANIFEST_ENTRY || written.has(entry.name) || written.size >= ARCHIVE_LIMITS.entries - 1) {
+      const part = syncPartNumber(entry.name);
+      if (
+        entry.name === MANIFEST_ENTRY ||
+        written.has(entry.name) ||
+        (countsAgainstCap(entry.name) && capped >= ARCHIVE_LIMITS.entries - 1) ||
+        (part > 1 && previous !== syncPartName(part - 1))
+      ) {
         throw new Error("Duplicate or excessive archive entries.");
       }
       written.add(entry.name);
+      if (countsAgainstCap(entry.name)) capped += 1;
+      previous = entry.name;
       await zip.open(entry.name);
       const hash = createSha256();
       let bytes = 0;
@@ -150,7 +189,8 @@ function checkManifest(value: unknown, finished: Map<string, ArchiveManifestEntr
     typeof m.exportedAt === "string" &&
     !Number.isNaN(Date.parse(m.exportedAt)) &&
     entries.length === finished.size - 1 &&
-    entries.some((e: unknown) => typeof e === "object" && e !== null && (e as Record<string, unknown>).name === RECORDS_ENTRY);
+    entries.some((e: unknown) => typeof e === "object" && e !== null && (e as Record<string, unknown>).name === RECORDS_ENTRY) &&
+    [...finished.keys()].every((name) => syncPartNumber(name) <= 1 || finished.has(syncPartName(syncPartNumber(name) - 1)));
   if (!ok) throw new Error(BAD_MANIFEST);
   const listed = new Set<string>();
   for (const element of entries as unknown[]) {
@@ -181,6 +221,7 @@ function checkManifest(value: unknown, finished: Map<string, ArchiveManifestEntr
  */
 export async function readArchive(chunks: AsyncIterable<Uint8Array>, openEntry: (name: string) => ByteSink): Promise<ArchiveManifest> {
   const seen = new Set<string>();
+  let capped = 0;
   const finished = new Map<string, ArchiveManifestEntry>();
   const open = new Set<ByteSink>();
   let inputBytes = 0;
@@ -198,10 +239,11 @@ export async function readArchive(chunks: AsyncIterable<Uint8Array>, openEntry: 
   const reader = new ZipReader({
     entry(name, method) {
       const limit = entryLimit(name);
-      if (seen.has(name) || seen.size >= ARCHIVE_LIMITS.entries || method !== 0) {
+      if (seen.has(name) || (countsAgainstCap(name) && capped >= ARCHIVE_LIMITS.entries) || method !== 0) {
         throw new Error("Unsupported archive compression or duplicate entry.");
       }
       seen.add(name);
+      if (countsAgainstCap(name)) capped += 1;
       const sink = openEntry(name);
       open.add(sink);
       current = { name, sink, limit, bytes: 0, hash: createSha256() };
@@ -289,4 +331,51 @@ export async function* readJsonLines(chunks: AsyncIterable<Uint8Array>): AsyncGe
   } finally {
     await iterator.return?.();
   }
+}
+
+/**
+ * The checkpoint's lines as its archive entries: "sync.ndjson" while the lines fit its limit,
+ * then "sync-2.ndjson" and on; a line is never cut. More than eight entries' worth fails as the
+ * first entry over its limit would.
+ */
+export async function* syncEntries(lines: AsyncIterable<Uint8Array>, limit: number = ARCHIVE_LIMITS.records): AsyncGenerator<ArchiveEntry> {
+  const iterator = lines[Symbol.asyncIterator]();
+  let carried: Uint8Array | null = null;
+  let ended = false;
+  try {
+    for (let part = 1; !ended; part++) {
+      const name = syncPartName(part);
+      if (part > MAX_SYNC_PARTS) throw new Error(`Archive entry ${SYNC_ENTRY} exceeds its size limit.`);
+      const chunks = async function* (): AsyncGenerator<Uint8Array> {
+        let bytes = 0;
+        for (;;) {
+          let line = carried;
+          carried = null;
+          if (!line) {
+            const next = await iterator.next();
+            if (next.done) {
+              ended = true;
+              return;
+            }
+            line = next.value;
+          }
+          if (line.length > limit) throw new Error(`Archive entry ${name} exceeds its size limit.`);
+          if (bytes + line.length > limit) {
+            carried = line;
+            return;
+          }
+          bytes += line.length;
+          yield line;
+        }
+      };
+      yield { name, chunks: chunks() };
+    }
+  } finally {
+    await iterator.return?.();
+  }
+}
+
+/** The chunks of several sources, one after the other. */
+export async function* joinedChunks(sources: readonly (() => AsyncIterable<Uint8Array>)[]): AsyncGenerator<Uint8Array> {
+  for (const source of sources) yield* source();
 }

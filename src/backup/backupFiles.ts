@@ -8,17 +8,18 @@ import { sniffPhotoFormat } from "../platform/images";
 import { getAppFolders } from "../platform/appFolders";
 import {
   getFreeDiskStorage,
+  getInfoSync,
   listDirectorySync,
   makeDirectory,
   openWriter,
-  pause,
-  readBytes,
+  readBytesSync,
   readChunks,
   remove,
   removeSync,
 } from "../platform/fileSystem";
 import { generateId } from "../platform/ids";
-import { createSha256 } from "../platform/sha256";
+import { createSha256, sha256Hex } from "../platform/sha256";
+import { workSlices, type WorkSlices } from "../platform/workSlices";
 import { openDatabaseFile, type DbConnection, type DbHandle } from "../store/db";
 import { runMigrations } from "../store/migrations";
 import type { ByteSink } from "./archive";
@@ -26,7 +27,11 @@ import {
   ALL_BACKUP_TABLE_KEYS,
   backupPhotoPaths,
   backupTables,
+  carriesPhotoPaths,
+  mapBackupPaths,
+  type PathMapping,
   type BackupRecord,
+  type BackupTable,
   type BackupTableKey,
 } from "./backupTables";
 import type { BackupPayload } from "./validateBackup";
@@ -66,6 +71,29 @@ export async function fileHash(file: string): Promise<{ sha256: string; bytes: n
   return { sha256: hash.digestHex(), bytes };
 }
 
+/**
+ * A photo's bytes in one synchronous read, refused as `fileHash` refuses it. `bytes` is the size
+ * the caller expects, if any: a file of another size reads as it is and fails the caller's check.
+ * Each read holds the thread for one file only; the callers' loops hand it back in slices.
+ */
+export function photoBytesSync(file: string, bytes?: number): Uint8Array {
+  let data: Uint8Array;
+  try {
+    let length = bytes;
+    if (length === undefined) {
+      const info = getInfoSync(file);
+      if (!info.exists || info.isDirectory || info.size === 0 || info.size > MAX_PHOTO_BYTES) throw new Error(PHOTO_FAULT);
+      length = info.size;
+    }
+    // One byte more than expected shows a file that grew since it was measured.
+    data = readBytesSync(file, { position: 0, length: length + 1 });
+  } catch {
+    throw new Error(PHOTO_FAULT);
+  }
+  if (data.length === 0 || (bytes === undefined && data.length > MAX_PHOTO_BYTES)) throw new Error(PHOTO_FAULT);
+  return data;
+}
+
 export interface PhotoIndex {
   /** Photo address as stored → its media entry name "media/<sha256>.<ext>". */
   byPath: Map<string, string>;
@@ -87,9 +115,12 @@ export function emptyPayload(canonical: boolean): BackupPayload {
  * or a fresh schema without one. Foreign keys are on; the copy keeps a rollback journal so that
  * closing it leaves one file.
  */
+const COPY_PAGES_PER_STEP = 2_048;
+
 export async function snapshot(directory: string, name: string, source?: DbConnection): Promise<DbHandle> {
   const path = `${fileURLToPath(directory)}${name}`;
-  if (source) await source.native.backup(path);
+  // About 8 MiB a step: a few milliseconds of the thread each, far fewer steps than the default 100 pages.
+  if (source) await source.native.backup(path, { progress: () => COPY_PAGES_PER_STEP });
   const db = openDatabaseFile(path, { wal: false });
   try {
     db.exec("PRAGMA journal_mode=DELETE;");
@@ -127,9 +158,13 @@ export function cachedDataOmitted(table: BackupTableKey, row: BackupRecord): Bac
  * Every row of the backup tables for the card layout, table by table in rowid order, one at a
  * time, with provider caches left out. Columns come from the registry only.
  */
-export function* snapshotRows(db: DbConnection, canonical: boolean): Generator<{ table: BackupTableKey; row: BackupRecord }> {
+export function* snapshotRows(
+  db: DbConnection,
+  canonical: boolean,
+  only: (table: BackupTable) => boolean = () => true,
+): Generator<{ table: BackupTableKey; row: BackupRecord }> {
   for (const [key, table] of backupTables(canonical)) {
-    if (key === "priceSnapshots" || key === "setMeta") continue;
+    if (key === "priceSnapshots" || key === "setMeta" || !only(table)) continue;
     const columns = table.fields.map((f) => f.column).join(",");
     const statement = db.native.prepare(`SELECT ${columns} FROM ${table.table} ORDER BY rowid`).raw(true);
     const fields = table.fields;
@@ -142,13 +177,47 @@ export function* snapshotRows(db: DbConnection, canonical: boolean): Generator<{
   }
 }
 
-const NOT_A_PHOTO = "A referenced photo is not a supported JPEG, PNG or WebP image. Replace or remove it before backing up.";
-
-/** A photo whose first bytes are not a JPEG, PNG or WebP would refuse every restore of the archive. */
-async function photoContent(address: string): Promise<void> {
-  const head = await readBytes(address, { length: 12 }).catch(() => new Uint8Array(0));
-  if (!sniffPhotoFormat(head)) throw new Error(NOT_A_PHOTO);
+function exportColumn(kind: string, value: unknown): unknown {
+  if (value === null || value === undefined) return null;
+  if (kind === "timestamp") return new Date(Number(value) * 1000).toISOString();
+  if (kind === "flag") return Number(value) !== 0;
+  return value;
 }
+
+const EXPORT_PAGE_ROWS = 5_000;
+
+/**
+ * The rows of `snapshotRows` as `mapBackupPaths` maps them, read in the same order. A table
+ * with no path or JSON text field is mapped as it is read, without the walk.
+ */
+export function* mappedSnapshotRows(db: DbConnection, canonical: boolean, mapping: PathMapping): Generator<{ table: BackupTableKey; row: BackupRecord }> {
+  for (const [key, table] of backupTables(canonical)) {
+    if (key === "priceSnapshots" || key === "setMeta") continue;
+    if (carriesPhotoPaths(table)) {
+      for (const { row } of snapshotRows(db, canonical, (t) => t === table)) yield { table: key, row: mapBackupPaths(row, mapping) };
+      continue;
+    }
+    const fields = table.fields;
+    // Pages by rowid read faster than a row-by-row cursor; the first column is the rowid.
+    const statement = db.native
+      .prepare(`SELECT rowid,${fields.map((f) => f.column).join(",")} FROM ${table.table} WHERE rowid>? ORDER BY rowid LIMIT ${EXPORT_PAGE_ROWS}`)
+      .raw(true);
+    let after: unknown = Number.MIN_SAFE_INTEGER;
+    for (;;) {
+      const page = statement.all(after) as unknown[][];
+      for (const stored of page) {
+        const row: BackupRecord = {};
+        for (let i = 0; i < fields.length; i++) row[fields[i]!.name] = exportColumn(fields[i]!.kind, stored[i + 1]);
+        const kept = cachedDataOmitted(key, row);
+        if (kept) yield { table: key, row: kept };
+      }
+      if (page.length < EXPORT_PAGE_ROWS) break;
+      after = page[page.length - 1]![0];
+    }
+  }
+}
+
+const NOT_A_PHOTO = "A referenced photo is not a supported JPEG, PNG or WebP image. Replace or remove it before backing up.";
 
 function photoExtension(address: string): string {
   const ext = address.slice(address.lastIndexOf(".") + 1).toLowerCase();
@@ -170,7 +239,7 @@ export async function photoIndex(
   const addresses = new Set<string>(syncPaths);
   // The first row that tells whose photo it is, so a refusal can name the entry.
   const owners = new Map<string, PhotoOwner>();
-  for (const { table, row } of snapshotRows(db, canonical)) {
+  for (const { table, row } of snapshotRows(db, canonical, carriesPhotoPaths)) {
     const owner = photoOwnerOf(table, row);
     for (const path of backupPhotoPaths(row)) {
       addresses.add(path);
@@ -178,6 +247,7 @@ export async function photoIndex(
     }
   }
   const index: PhotoIndex = { byPath: new Map(), files: new Map(), total: 0 };
+  const slices: WorkSlices = workSlices();
   let done = 0;
   for (const address of addresses) {
     onHashed(done++, addresses.size);
@@ -185,11 +255,15 @@ export async function photoIndex(
     try {
       ext = photoExtension(address);
       if (!isOwnPhotoAddress(address)) throw new Error(PHOTO_FAULT);
-      ({ sha256, bytes } = await fileHash(address));
-      await photoContent(address);
+      const data = photoBytesSync(address);
+      // A photo whose first bytes are not a JPEG, PNG or WebP would refuse every restore of the archive.
+      if (!sniffPhotoFormat(data.subarray(0, 12))) throw new Error(NOT_A_PHOTO);
+      sha256 = sha256Hex(data);
+      bytes = data.length;
     } catch (error) {
       throw namingPhotoOwner(error, photoOwnerTitle(db, owners.get(address)));
     }
+    await slices.turn();
     const key = `${sha256}.${ext}`;
     index.byPath.set(address, `media/${key}`);
     if (!index.files.has(key)) {
@@ -258,13 +332,4 @@ export function discardEarlierArchives(): void {
  */
 export function discardAbandonedBackupStages(): void {
   discardCacheEntries((entry) => (entry.isDirectory && STAGE_NAME.test(entry.name)) || (entry.isFile && ARCHIVE_NAME.test(entry.name)));
-}
-
-/** Awaits a turn of the event loop every `every` calls. */
-export function pacer(every: number): () => Promise<void> {
-  let count = 0;
-  return async () => {
-    count += 1;
-    if (count % every === 0) await pause();
-  };
 }

@@ -313,6 +313,14 @@ function collectPaths(value: unknown, depth: number, paths: string[]): void {
   }
 }
 
+/**
+ * Whether a row of the table can hold a photo path: only a field named as a path or JSON text
+ * field can. Rows of other tables map to themselves with their dates as text.
+ */
+export function carriesPhotoPaths(table: BackupTable): boolean {
+  return table.fields.some((field) => PHOTO_PATH_FIELDS.has(field.name) || JSON_TEXT_FIELDS.has(field.name));
+}
+
 /** The photo paths a value refers to, in the order met, found as `mapBackupPaths` finds them. */
 export function backupPhotoPaths(value: unknown): string[] {
   const paths: string[] = [];

@@ -3,7 +3,8 @@
 // archive inside a stage folder, given its final name only when complete, and handed to the
 // share sheet. The live database is never written.
 import { getAppFolders } from "../platform/appFolders";
-import { move } from "../platform/fileSystem";
+import { move, pause } from "../platform/fileSystem";
+import { workSlices, type WorkSlices } from "../platform/workSlices";
 import { generateId } from "../platform/ids";
 import { usesCanonicalCards } from "../store/cardMode";
 import { getDb, type DbHandle } from "../store/db";
@@ -11,27 +12,33 @@ import { sqliteReplicaDatabase } from "../store/replicaDatabase";
 import { createCollectibleSyncBridge } from "../sync/bridges";
 import { encodeSyncCheckpoint, hasSyncBinding, readSyncCheckpoint, type SyncCheckpoint } from "../sync/checkpoint/checkpoint";
 import { checkSyncPhotoHeaders, syncPhotoPaths, validateSyncDomain } from "../sync/checkpoint/backupAgreement";
-import { ARCHIVE_LIMITS, ARCHIVE_VERSION, RECORDS_ENTRY, SYNC_ENTRY, utf8, writeArchive, type ArchiveEntry } from "./archive";
+import { ARCHIVE_LIMITS, ARCHIVE_VERSION, RECORDS_ENTRY, syncEntries, writeArchive, type ArchiveEntry } from "./archive";
 import {
   FREE_SPACE_RESERVE,
   discard,
   discardEarlierArchives,
   emptyPayload,
-  fileChunks,
   fileWriter,
-  pacer,
+  mappedSnapshotRows,
+  photoBytesSync,
   photoIndex,
   snapshot,
-  snapshotRows,
   space,
   workDirectory,
   type PhotoIndex,
 } from "./backupFiles";
-import { mapBackupPaths, type BackupRecord } from "./backupTables";
+import type { BackupRecord } from "./backupTables";
 import { shareSheet } from "./shareSheet";
 import { validateBackup, type BackupPayload } from "./validateBackup";
 
 const LINES_PER_YIELD = 500;
+
+let syncEntryBytes: number = ARCHIVE_LIMITS.records;
+
+/** Lets a test cut the checkpoint into entries of `bytes` each; null restores the archive's limit. */
+export function setSyncEntryLimitForTests(bytes: number | null): void {
+  syncEntryBytes = bytes ?? ARCHIVE_LIMITS.records;
+}
 
 /** Where a running export is: its step and, for counted steps, how far (`total` 0 when unknown). */
 export interface BackupExportProgress {
@@ -52,7 +59,7 @@ function at(step: NonNullable<BackupExportProgress["step"]>, done = 0, total = 0
 export function backupExportProgress(): BackupExportProgress {
   return { ...progress };
 }
-const BATCH_BYTES = 65_536;
+const BATCH_CHARS = 65_536;
 
 function databaseBytes(db: DbHandle): number {
   const pages = db.first<{ page_count: number }>("PRAGMA page_count");
@@ -74,31 +81,40 @@ async function* recordLines(
 ): AsyncGenerator<Uint8Array> {
   const payload = emptyPayload(canonical);
   const lists = payload as unknown as Record<string, BackupRecord[]>;
-  const step = pacer(LINES_PER_YIELD);
-  // Lines travel in pieces of about 64 KiB: one hand-over per line would cost more than the line.
-  let batch: Uint8Array[] = [];
-  let batched = 0;
-  for (const { table, row } of snapshotRows(copy, canonical)) {
-    const mapped = mapBackupPaths(row, (path) => index.byPath.get(path));
+  let lines = 0;
+  const prefixes = new Map<string, string>();
+  // Lines travel in pieces of about 64 KiB, each encoded once: one hand-over per line would cost more than the line.
+  let batch = "";
+  for (const { table, row: mapped } of mappedSnapshotRows(copy, canonical, (path) => index.byPath.get(path))) {
     lists[table]!.push(mapped);
     progress.done += 1;
-    const line = utf8.encode(`${JSON.stringify({ table, row: mapped })}\n`);
-    if (line.length > ARCHIVE_LIMITS.row) throw new Error("A collection record is too large to back up.");
-    batch.push(line);
-    batched += line.length;
-    if (batched >= BATCH_BYTES) {
-      yield Buffer.concat(batch);
-      batch = [];
-      batched = 0;
+    let prefix = prefixes.get(table);
+    if (prefix === undefined) prefixes.set(table, (prefix = `{"table":${JSON.stringify(table)},"row":`));
+    const line = `${prefix}${JSON.stringify(mapped)}}\n`;
+    // A UTF-16 unit takes at most three bytes: only a line that might be too long is measured.
+    if (line.length * 3 > ARCHIVE_LIMITS.row && Buffer.byteLength(line, "utf8") > ARCHIVE_LIMITS.row) {
+      throw new Error("A collection record is too large to back up.");
     }
-    await step();
+    batch += line;
+    if (batch.length >= BATCH_CHARS) {
+      yield Buffer.from(batch, "utf8");
+      batch = "";
+    }
+    // A count rather than an awaited call per line, which would cost more than the line.
+    if (++lines % LINES_PER_YIELD === 0) await pause();
   }
-  if (batched > 0) yield Buffer.concat(batch);
+  if (batch.length > 0) yield Buffer.from(batch, "utf8");
   const validated: BackupPayload = validateBackup(payload, { mediaKeys: new Set(index.files.keys()) });
   if (checkpoint) {
     const files = new Map([...index.files].map(([key, photo]) => [key, { bytes: photo.bytes }]));
     validateSyncDomain(checkpoint, validated, files);
   }
+}
+
+/** The photo's bytes, read as the writer pulls them; a file that grew since it was indexed reads one byte long. */
+async function* photoChunks(photo: { file: string; bytes: number }, slices: WorkSlices): AsyncGenerator<Uint8Array> {
+  await slices.turn();
+  yield photoBytesSync(photo.file, photo.bytes);
 }
 
 async function* archiveEntries(
@@ -109,11 +125,12 @@ async function* archiveEntries(
 ): AsyncGenerator<ArchiveEntry> {
   at("records");
   yield { name: RECORDS_ENTRY, chunks: recordLines(copy, canonical, index, checkpoint) };
-  if (checkpoint) yield { name: SYNC_ENTRY, chunks: encodeSyncCheckpoint(checkpoint) };
+  if (checkpoint) yield* syncEntries(encodeSyncCheckpoint(checkpoint), syncEntryBytes);
+  const slices = workSlices();
   let written = 0;
   for (const [key, photo] of index.files) {
     at("archive", written++, index.files.size);
-    yield { name: `media/${key}`, chunks: fileChunks(photo.file) };
+    yield { name: `media/${key}`, chunks: photoChunks(photo, slices) };
   }
 }
 

@@ -4,11 +4,13 @@
 import { getCardDataProvider } from "../catalog/registry";
 import type { Tx } from "../collection/entries/collectibleTypes";
 import { usesCanonicalCards } from "../store/cardMode";
+import { runSliced } from "../platform/workSlices";
+import { changeMark } from "../store/changeMark";
 import { getDb } from "../store/db";
-import { POSITION_GONE, readBinder, readBinderSlot, readBinderSlots, writeSlotHolder, type BinderProject, type BinderSlot } from "./binderRecords";
+import { POSITION_GONE, readBinder, readBinderSlot, readBinderSlotsPaged, writeSlotHolder, type BinderProject, type BinderSlot } from "./binderRecords";
 import { legacyBinderInventory } from "./binderProjects";
 import { assertBinderSyncReady, getBinderSyncStatus } from "./binderSyncGuard";
-import { rebuildCanonicalBinder, releaseCanonicalPlacement, setCanonicalPlacement } from "./canonicalLayout";
+import { rebuildCanonicalBinderInSlices, releaseCanonicalPlacement, setCanonicalPlacement } from "./canonicalLayout";
 import { sortExpectedCards } from "./expectedPrintings";
 import { rebuildLegacyBinder } from "./legacyLayout";
 import { fillFirstOpenPosition, setBindersOf } from "./openPositions";
@@ -27,7 +29,8 @@ export async function ensureBinderLayout(binderId: string): Promise<void> {
 /**
  * Rebuilds the whole layout; with a sort method, in that order, stored with the new layout.
  * A set binder reads its printings from the game's card-data service first; when it lists
- * nothing the layout stays as it was.
+ * nothing the layout stays as it was. A canonical rebuild runs in slices whose progress the
+ * page reads as "binder-rebuild".
  */
 export async function recomputeBinderLayout(binderId: string, sortMethod?: string): Promise<void> {
   assertBinderSyncReady(binderId, true);
@@ -36,14 +39,18 @@ export async function recomputeBinderLayout(binderId: string, sortMethod?: strin
   if (!binder) throw new Error(BINDER_NOT_FOUND);
   const provider = getCardDataProvider(binder.game);
   if (!canonical) return rebuildLegacyBinder(binder, provider, sortMethod);
-  const slots = readBinderSlots(db, binder.id);
-  let printings: Awaited<ReturnType<typeof sortExpectedCards>> = [];
-  if (binder.sourceType === "set") {
-    const listed = await provider.getCardsInSet(binder.sourceId);
-    if (listed.length === 0) throw new Error(CANONICAL_CATALOG_EMPTY);
-    printings = await sortExpectedCards(listed, sortMethod ?? binder.sortMethod, binder.game, provider);
-  }
-  rebuildCanonicalBinder(binder, printings, slots, sortMethod);
+  await runSliced("binder-rebuild", async (slices) => {
+    slices.at("read");
+    const readAt = changeMark(db);
+    const slots = await readBinderSlotsPaged(db, binder.id, () => slices.turn());
+    let printings: Awaited<ReturnType<typeof sortExpectedCards>> = [];
+    if (binder.sourceType === "set") {
+      const listed = await provider.getCardsInSet(binder.sourceId);
+      if (listed.length === 0) throw new Error(CANONICAL_CATALOG_EMPTY);
+      printings = await sortExpectedCards(listed, sortMethod ?? binder.sortMethod, binder.game, provider);
+    }
+    await rebuildCanonicalBinderInSlices(binder, printings, slots, readAt, slices, sortMethod);
+  });
 }
 
 /** Rebuilds the layout in another order; the order is stored only with a successful rebuild. */

@@ -75,6 +75,28 @@ export function readBinderSlots(tx: Tx, binderId: string): BinderSlot[] {
     .map((row) => binderSlots.fromRow(row));
 }
 
+const SLOT_PAGE = 2_000;
+
+/**
+ * `readBinderSlots` in pages of the table's order with `turn` awaited between them. A write in
+ * between may tear the read; the rebuild's own check then refuses what no longer matches.
+ */
+export async function readBinderSlotsPaged(tx: Tx, binderId: string, turn: () => Promise<void>): Promise<BinderSlot[]> {
+  const slots: BinderSlot[] = [];
+  let after = 0;
+  for (;;) {
+    const page = tx.all<{ position: number } & Record<string, unknown>>(
+      "SELECT rowid AS position, * FROM binder_slots WHERE binder_project_id=? AND rowid>? ORDER BY rowid LIMIT ?",
+      [binderId, after, SLOT_PAGE],
+    );
+    for (const row of page) slots.push(binderSlots.fromRow(row));
+    if (page.length < SLOT_PAGE) break;
+    after = page[page.length - 1]!.position;
+    await turn();
+  }
+  return slots.sort((a, b) => a.page - b.page || a.slotIndex - b.slotIndex || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+}
+
 /** One position of this binder, or null when the id names none in it. */
 export function readBinderSlot(tx: Tx, binderId: string, slotId: string): BinderSlot | null {
   const row = tx.first("SELECT * FROM binder_slots WHERE id=? AND binder_project_id=?", [slotId, binderId]);
@@ -97,9 +119,8 @@ export function layoutUnchanged(tx: Tx, binder: BinderProject, slotsBefore: read
 const INSERT_CHUNK = 50;
 const SLOT_COLUMNS = binderSlots.columns.map((c) => c.column);
 
-/** Replaces every position of the binder with `slots`, 50 rows to a statement. */
-export function replaceBinderSlots(tx: Tx, binderId: string, slots: readonly BinderSlot[]): void {
-  tx.run("DELETE FROM binder_slots WHERE binder_project_id=?", [binderId]);
+/** Inserts positions into `table` (the positions table or a stage of its shape), 50 rows to a statement. */
+export function insertSlotRows(tx: Tx, table: string, slots: readonly BinderSlot[]): void {
   for (let from = 0; from < slots.length; from += INSERT_CHUNK) {
     const chunk = slots.slice(from, from + INSERT_CHUNK);
     const values = chunk.flatMap((slot) => {
@@ -107,8 +128,14 @@ export function replaceBinderSlots(tx: Tx, binderId: string, slots: readonly Bin
       return SLOT_COLUMNS.map((column) => row[column] ?? null);
     });
     const rows = chunk.map(() => `(${SLOT_COLUMNS.map(() => "?").join(",")})`).join(",");
-    tx.run(`INSERT INTO binder_slots(${SLOT_COLUMNS.join(",")}) VALUES ${rows}`, values);
+    tx.run(`INSERT INTO ${table}(${SLOT_COLUMNS.join(",")}) VALUES ${rows}`, values);
   }
+}
+
+/** Replaces every position of the binder with `slots`, 50 rows to a statement. */
+export function replaceBinderSlots(tx: Tx, binderId: string, slots: readonly BinderSlot[]): void {
+  tx.run("DELETE FROM binder_slots WHERE binder_project_id=?", [binderId]);
+  insertSlotRows(tx, "binder_slots", slots);
 }
 
 /** Sets the copy of a position: filling clears the empty flag, emptying sets it; manual is `manual` when given. */

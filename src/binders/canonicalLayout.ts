@@ -6,6 +6,8 @@ import { readCanonicalCards, type InventoryEntry } from "../collection/cards/car
 import type { Tx } from "../collection/entries/collectibleTypes";
 import { parseCardNumberForGame } from "../model";
 import { generateId } from "../platform/ids";
+import type { WorkSlices } from "../platform/workSlices";
+import { changeMark } from "../store/changeMark";
 import { getDb } from "../store/db";
 import {
   layoutUnchanged,
@@ -17,6 +19,7 @@ import {
   POSITION_GONE,
   readBinder,
   readBinderSlot,
+  insertSlotRows,
   replaceBinderSlots,
   writeSlotHolder,
   type BinderProject,
@@ -72,11 +75,110 @@ function sortedInventory(inventory: readonly InventoryEntry[], sortMethod: strin
   return keyed.map((k) => k.entry);
 }
 
+/** What a layout is worked out from, read in one transaction. */
+interface LayoutInputs {
+  sortMethod: string;
+  inventory: InventoryEntry[];
+  free: Map<string, number>;
+  printings: string[];
+  lotsByPrinting: Map<string, InventoryEntry[]>;
+}
+
+function layoutInputs(
+  tx: Tx,
+  binder: BinderProject,
+  expected: readonly CatalogCard[],
+  slotsBefore: readonly BinderSlot[],
+  sortOverride?: string,
+  nothingWritten = false,
+): LayoutInputs {
+  if (!nothingWritten && !layoutUnchanged(tx, binder, slotsBefore)) throw new Error(CANONICAL_LAYOUT_CHANGED);
+  const sortMethod = sortOverride ?? binder.sortMethod;
+  const inventory = canonicalBinderInventory(tx, binder);
+  const free = freeCopies(tx, binder.id, inventory);
+  if (inventory.some((entry) => (free.get(entry.inventoryItem.id) ?? 0) < 0)) throw new Error(TOO_MANY_PLACED);
+
+  const lotsByPrinting = new Map<string, InventoryEntry[]>();
+  for (const entry of inventory) {
+    const group = lotsByPrinting.get(entry.inventoryItem.cardId);
+    if (group) group.push(entry);
+    else lotsByPrinting.set(entry.inventoryItem.cardId, [entry]);
+  }
+  const expectedIds = expected.map((card) => upsertCanonicalCatalog(tx, card).cardId);
+  const printings =
+    expectedIds.length > 0 ? expectedIds : [...new Set(sortedInventory(inventory, sortMethod, binder.game).map((entry) => entry.inventoryItem.cardId))];
+  return { sortMethod, inventory, free, printings, lotsByPrinting };
+}
+
 /**
- * Lays the binder out afresh in one transaction: every expected printing (or, for a collection
- * binder, every printing it holds) gets a position with a free copy when one is left; manual
- * positions stay exactly where and as they are. Refuses when the binder or its positions changed
- * since `slotsBefore` was read.
+ * The new positions: every expected printing (or, for a collection binder, every printing it
+ * holds) gets a position with a free copy when one is left; manual positions stay exactly where
+ * and as they are. Every couple of thousand positions it yields what is laid so far, so a
+ * caller may hand the thread back; the positions are its return value.
+ */
+function* layoutPositions(binder: BinderProject, inputs: LayoutInputs, slotsBefore: readonly BinderSlot[]): Generator<BinderSlot[], BinderSlot[]> {
+  const { free, printings, lotsByPrinting } = inputs;
+  const perPage = pageSize(binder);
+  const manual = new Map<number, BinderSlot>();
+  for (const slot of slotsBefore) if (slot.isManualOverride) manual.set(linearIndex(slot, perPage), slot);
+  const laid: BinderSlot[] = [];
+  let next = 0;
+  const freeLotOf = (cardId: string) => lotsByPrinting.get(cardId)?.find((entry) => (free.get(entry.inventoryItem.id) ?? 0) > 0);
+  const layOne = (cardId: string) => {
+    if (next >= MAX_BINDER_POSITIONS) throw new Error(LAYOUT_TOO_LARGE);
+    const kept = manual.get(next);
+    if (kept) {
+      laid.push(kept);
+    } else {
+      const lot = freeLotOf(cardId);
+      if (lot) free.set(lot.inventoryItem.id, (free.get(lot.inventoryItem.id) ?? 0) - 1);
+      laid.push({
+        id: generateId(),
+        binderProjectId: binder.id,
+        page: Math.floor(next / perPage),
+        slotIndex: next % perPage,
+        expectedCardId: cardId,
+        inventoryItemId: lot?.inventoryItem.id ?? null,
+        isManualOverride: false,
+        isEmpty: lot === undefined,
+      });
+    }
+    next++;
+  };
+  let sinceYield = 0;
+  for (const cardId of printings) {
+    layOne(cardId);
+    while (binder.duplicateMode === "adjacent" && freeLotOf(cardId)) {
+      layOne(cardId);
+      if (laid.length - sinceYield >= LAYOUT_STEP) {
+        sinceYield = laid.length;
+        yield laid;
+      }
+    }
+    if (laid.length - sinceYield >= LAYOUT_STEP) {
+      sinceYield = laid.length;
+      yield laid;
+    }
+  }
+  const beyond = [...manual.entries()].filter(([index]) => index >= next).sort(([a], [b]) => a - b);
+  for (const [, slot] of beyond) laid.push(slot);
+  if (laid.length > MAX_BINDER_POSITIONS) throw new Error(LAYOUT_TOO_LARGE);
+  return laid;
+}
+
+const LAYOUT_STEP = 2_000;
+
+function layoutAtOnce(binder: BinderProject, inputs: LayoutInputs, slotsBefore: readonly BinderSlot[]): BinderSlot[] {
+  const steps = layoutPositions(binder, inputs, slotsBefore);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
+}
+
+/**
+ * Lays the binder out afresh in one transaction (see `layoutPositions`). Refuses when the binder
+ * or its positions changed since `slotsBefore` was read.
  */
 export function rebuildCanonicalBinder(
   binder: BinderProject,
@@ -86,62 +188,77 @@ export function rebuildCanonicalBinder(
 ): void {
   const db = getDb();
   db.transaction(() => {
-    if (!layoutUnchanged(db, binder, slotsBefore)) throw new Error(CANONICAL_LAYOUT_CHANGED);
-    const sortMethod = sortOverride ?? binder.sortMethod;
-    const inventory = canonicalBinderInventory(db, binder);
-    const free = freeCopies(db, binder.id, inventory);
-    if (inventory.some((entry) => (free.get(entry.inventoryItem.id) ?? 0) < 0)) throw new Error(TOO_MANY_PLACED);
-
-    const lotsByPrinting = new Map<string, InventoryEntry[]>();
-    for (const entry of inventory) {
-      const group = lotsByPrinting.get(entry.inventoryItem.cardId);
-      if (group) group.push(entry);
-      else lotsByPrinting.set(entry.inventoryItem.cardId, [entry]);
-    }
-    const expectedIds = expected.map((card) => upsertCanonicalCatalog(db, card).cardId);
-    const printings =
-      expectedIds.length > 0
-        ? expectedIds
-        : [...new Set(sortedInventory(inventory, sortMethod, binder.game).map((entry) => entry.inventoryItem.cardId))];
-
-    const perPage = pageSize(binder);
-    const manual = new Map<number, BinderSlot>();
-    for (const slot of slotsBefore) if (slot.isManualOverride) manual.set(linearIndex(slot, perPage), slot);
-    const laid: BinderSlot[] = [];
-    let next = 0;
-    const freeLotOf = (cardId: string) => lotsByPrinting.get(cardId)?.find((entry) => (free.get(entry.inventoryItem.id) ?? 0) > 0);
-    const layOne = (cardId: string) => {
-      if (next >= MAX_BINDER_POSITIONS) throw new Error(LAYOUT_TOO_LARGE);
-      const kept = manual.get(next);
-      if (kept) {
-        laid.push(kept);
-      } else {
-        const lot = freeLotOf(cardId);
-        if (lot) free.set(lot.inventoryItem.id, (free.get(lot.inventoryItem.id) ?? 0) - 1);
-        laid.push({
-          id: generateId(),
-          binderProjectId: binder.id,
-          page: Math.floor(next / perPage),
-          slotIndex: next % perPage,
-          expectedCardId: cardId,
-          inventoryItemId: lot?.inventoryItem.id ?? null,
-          isManualOverride: false,
-          isEmpty: lot === undefined,
-        });
-      }
-      next++;
-    };
-    for (const cardId of printings) {
-      layOne(cardId);
-      if (binder.duplicateMode === "adjacent") while (freeLotOf(cardId)) layOne(cardId);
-    }
-    const beyond = [...manual.entries()].filter(([index]) => index >= next).sort(([a], [b]) => a - b);
-    for (const [, slot] of beyond) laid.push(slot);
-    if (laid.length > MAX_BINDER_POSITIONS) throw new Error(LAYOUT_TOO_LARGE);
-
+    const laid = layoutAtOnce(binder, layoutInputs(db, binder, expected, slotsBefore, sortOverride), slotsBefore);
     if (sortOverride !== undefined) db.run("UPDATE binder_projects SET sort_method=? WHERE id=?", [sortOverride, binder.id]);
     replaceBinderSlots(db, binder.id, laid);
   });
+}
+
+const STAGE = "temp.binder_layout_stage";
+const STAGE_ROWS = 500;
+
+/**
+ * The same rebuild with the thread handed back between slices: the inputs are read in one
+ * transaction, the positions worked out and written into a private stage table in slices, and
+ * one last transaction swaps them in. The connection's change count tells whether anything else
+ * wrote meanwhile; if so, the last transaction lays the binder out again from scratch, as the
+ * one-transaction rebuild does, so a stale count of free copies is never stored. `readAt` is
+ * the count when `slotsBefore` was read: still the same, the binder cannot have changed since.
+ */
+export async function rebuildCanonicalBinderInSlices(
+  binder: BinderProject,
+  expected: readonly CatalogCard[],
+  slotsBefore: readonly BinderSlot[],
+  readAt: number,
+  slices: WorkSlices,
+  sortOverride?: string,
+): Promise<void> {
+  const db = getDb();
+  const changes = () => changeMark(db);
+  slices.at("read");
+  const inputs = db.transaction(() => layoutInputs(db, binder, expected, slotsBefore, sortOverride, changes() === readAt));
+  let mine = changes();
+  let untouched = true;
+  /** Runs one of this rebuild's own writes; a change count that moved since the last one was someone else's. */
+  const own = (work: () => void) => {
+    if (changes() !== mine) untouched = false;
+    work();
+    mine = changes();
+  };
+  const steps = layoutPositions(binder, inputs, slotsBefore);
+  let laid: BinderSlot[];
+  for (;;) {
+    const step = steps.next();
+    if (step.done) {
+      laid = step.value;
+      break;
+    }
+    slices.at("layout", step.value.length);
+    await slices.turn();
+  }
+  try {
+    own(() => db.exec(`DROP TABLE IF EXISTS ${STAGE}; CREATE TEMP TABLE binder_layout_stage AS SELECT * FROM binder_slots WHERE 0`));
+    for (let from = 0; from < laid.length; from += STAGE_ROWS) {
+      slices.at("write", from, laid.length);
+      own(() => insertSlotRows(db, STAGE, laid.slice(from, from + STAGE_ROWS)));
+      await slices.turn();
+    }
+    slices.at("write", laid.length, laid.length);
+    db.transaction(() => {
+      if (changes() !== mine) untouched = false;
+      if (!untouched) {
+        const again = layoutAtOnce(binder, layoutInputs(db, binder, expected, slotsBefore, sortOverride), slotsBefore);
+        if (sortOverride !== undefined) db.run("UPDATE binder_projects SET sort_method=? WHERE id=?", [sortOverride, binder.id]);
+        replaceBinderSlots(db, binder.id, again);
+        return;
+      }
+      if (sortOverride !== undefined) db.run("UPDATE binder_projects SET sort_method=? WHERE id=?", [sortOverride, binder.id]);
+      db.run("DELETE FROM binder_slots WHERE binder_project_id=?", [binder.id]);
+      db.run(`INSERT INTO binder_slots SELECT * FROM ${STAGE} ORDER BY rowid`);
+    });
+  } finally {
+    db.exec(`DROP TABLE IF EXISTS ${STAGE}`);
+  }
 }
 
 /** The filled positions of every binder that hold the entry, the given position excepted. */

@@ -72,6 +72,15 @@ const entryDoc = (where: string) => `INSERT INTO ${docs}(kind,key,text)
 const cardDoc = (where: string) => `INSERT INTO ${docs}(kind,key,text)
   SELECT 'c', cd.variant_id, COALESCE(cd.set_name || ' #' || cd.number,'') FROM card_details cd WHERE ${where}`;
 
+const DOCUMENT_WRITERS: Record<LibrarySearchKind, (where: string) => string> = { w: workDoc, v: editionDoc, l: entryDoc, c: cardDoc };
+/** The column each kind's document statement picks its rows by. */
+export const LIBRARY_SEARCH_DOCUMENT_KEYS: Readonly<Record<LibrarySearchKind, string>> = { w: "ci.id", v: "v.id", l: "l.id", c: "cd.variant_id" };
+
+/** The statement that writes the documents of `kind` for the rows `where` picks, as the triggers write them one by one. */
+export function librarySearchDocumentSql(kind: LibrarySearchKind, where: string): string {
+  return DOCUMENT_WRITERS[kind](where);
+}
+
 const drop = (kind: LibrarySearchKind, key: string) => `DELETE FROM ${docs} WHERE kind='${kind}' AND key=${key};`;
 
 /** Insert, update and delete triggers on `table` that rewrite the documents of `kind` keyed by `key` of the row. */

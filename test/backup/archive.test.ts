@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { crc32 } from "node:zlib";
 import { afterAll, describe, expect, it } from "vitest";
-import { ARCHIVE_LIMITS, entryLimit, readJsonLines, writeArchive } from "../../src/backup/archive";
+import { ARCHIVE_LIMITS, entryLimit, joinedChunks, readJsonLines, syncEntries, syncEntryNames, writeArchive, type ArchiveEntry } from "../../src/backup/archive";
 import {
   archiveBytes,
   chunksOf,
@@ -90,9 +90,10 @@ describe("writing and reading an archive", () => {
   it("gives each entry its limit by name and refuses every other name", () => {
     expect(entryLimit("records.ndjson")).toBe(ARCHIVE_LIMITS.records);
     expect(entryLimit("sync.ndjson")).toBe(ARCHIVE_LIMITS.records);
+    expect(entryLimit("sync-8.ndjson")).toBe(ARCHIVE_LIMITS.records);
     expect(entryLimit("manifest.json")).toBe(ARCHIVE_LIMITS.manifest);
     expect(entryLimit(`media/${"a".repeat(64)}.webp`)).toBe(ARCHIVE_LIMITS.media);
-    for (const name of [`media/${"A".repeat(64)}.jpg`, `media/${"a".repeat(64)}.gif`, `photos/${"a".repeat(64)}.jpg`, `media/../${"a".repeat(61)}.jpg`, "../records.ndjson", "Records.ndjson"]) {
+    for (const name of [`media/${"A".repeat(64)}.jpg`, `media/${"a".repeat(64)}.gif`, `photos/${"a".repeat(64)}.jpg`, `media/../${"a".repeat(61)}.jpg`, "../records.ndjson", "Records.ndjson", "sync-1.ndjson", "sync-9.ndjson", "sync-02.ndjson"]) {
       expect(() => entryLimit(name), name).toThrow("The archive contains an unsupported or unsafe entry.");
     }
   });
@@ -186,6 +187,58 @@ describe("the reader", () => {
     expect((await readBytes(ok.bytes)).error).toBeNull();
     const over = handZip(withManifest([records, ...photos, mediaEntry(Buffer.from("one more"))]));
     expect((await readBytes(over)).error).toBe("Unsupported archive compression or duplicate entry.");
+  });
+});
+
+describe("a sync checkpoint larger than one entry", () => {
+  const line = (n: number): Buffer => Buffer.from(`${JSON.stringify({ n, pad: "x".repeat(40) })}\n`);
+  const lines = Array.from({ length: 10 }, (_, n) => line(n));
+
+  async function written(limit: number): Promise<{ bytes: Buffer; names: string[] }> {
+    const out: Buffer[] = [];
+    const sink = { write: (b: Uint8Array) => void out.push(Buffer.from(b)), close: () => undefined };
+    async function* entries(): AsyncGenerator<ArchiveEntry> {
+      yield { name: "records.ndjson", chunks: each([RECORDS]) };
+      yield* syncEntries(each(lines), limit);
+    }
+    const manifest = await writeArchive(entries(), sink, 3, 5);
+    return { bytes: Buffer.concat(out), names: manifest.entries.map((e) => e.name) };
+  }
+
+  it("goes on in numbered entries cut at line ends, and reads back as the same lines", async () => {
+    // Three lines fit in each entry.
+    const { bytes, names } = await written(lines[0]!.length * 3 + 5);
+    expect(names).toEqual(["records.ndjson", "sync.ndjson", "sync-2.ndjson", "sync-3.ndjson", "sync-4.ndjson"]);
+    const read = await readBytes(bytes);
+    expect(read.error).toBeNull();
+    for (const name of syncEntryNames(read.files.keys())) expect(read.files.get(name)!.length).toBeLessThanOrEqual(lines[0]!.length * 3 + 5);
+    const joined = syncEntryNames(read.files.keys()).map((name) => () => each([read.files.get(name)!]));
+    const values: unknown[] = [];
+    for await (const value of readJsonLines(joinedChunks(joined))) values.push(value);
+    expect(values).toEqual(lines.map((l) => JSON.parse(l.toString()) as unknown));
+  });
+
+  it("stays one sync.ndjson entry when it fits, as archives always had it", async () => {
+    expect((await written(ARCHIVE_LIMITS.records)).names).toEqual(["records.ndjson", "sync.ndjson"]);
+  });
+
+  it("refuses more than eight entries' worth", async () => {
+    await expect(written(lines[0]!.length)).rejects.toThrow("Archive entry sync.ndjson exceeds its size limit.");
+  });
+
+  it.each<[string, string[]]>([
+    ["a continuation without the entry before it", ["sync.ndjson", "sync-3.ndjson"]],
+    ["a continuation without sync.ndjson", ["sync-2.ndjson"]],
+  ])("is refused by the reader with %s", async (_label, names) => {
+    const entries: HandEntry[] = [{ name: "records.ndjson", data: RECORDS }, ...names.map((name) => ({ name, data: line(1) }))];
+    const read = await readBytes(handZip([...entries, { name: "manifest.json", data: manifestFor(entries, { schemaVersion: 3 }) }]));
+    expect(read.error).toBe("Invalid Quillory archive manifest.");
+  });
+
+  it("is refused by the writer when a continuation comes out of order", async () => {
+    const sink = { write: () => undefined, close: () => undefined };
+    const list = ["records.ndjson", "sync.ndjson", "sync-3.ndjson"].map((name) => ({ name, chunks: each([RECORDS]) }));
+    await expect(writeArchive(each(list), sink, 3, 5)).rejects.toThrow("Duplicate or excessive archive entries.");
   });
 });
 

@@ -3,10 +3,11 @@ import { existsSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { readArchive, readJsonLines, type ArchiveManifest } from "../../src/backup/archive";
+import { joinedChunks, readArchive, readJsonLines, syncEntryNames, type ArchiveManifest } from "../../src/backup/archive";
 import { discardAbandonedBackupStages } from "../../src/backup/backupFiles";
 import { backupTables } from "../../src/backup/backupTables";
-import { backupExportProgress, exportCollectionArchive, type BackupExportProgress } from "../../src/backup/exportArchive";
+import { backupExportProgress, exportCollectionArchive, setSyncEntryLimitForTests, type BackupExportProgress } from "../../src/backup/exportArchive";
+import { prepareBackupFile } from "../../src/backup/restore/prepare";
 import { setShareSheetForTests } from "../../src/backup/shareSheet";
 import { validateBackup } from "../../src/backup/validateBackup";
 import type { ShareFileRequest } from "../../src/bridge/pageRequestKinds";
@@ -28,7 +29,10 @@ beforeEach(() => {
     },
   });
 });
-afterEach(() => setShareSheetForTests(null));
+afterEach(() => {
+  setShareSheetForTests(null);
+  setSyncEntryLimitForTests(null);
+});
 
 const cacheNames = (): string[] => readdirSync(fileURLToPath(world.folders.cacheDirectory));
 
@@ -119,6 +123,28 @@ describe("exporting a backup", () => {
     expect(decoded).toEqual(live);
     expect(decoded.tables.blob_files).toEqual([expect.objectContaining({ hash: photoHash, path: `media/${photoHash}.jpg` })]);
     expect(decoded.tables.dirty_media.length).toBe(world.db.first<{ n: number }>("SELECT count(*) AS n FROM collectible_media")!.n);
+  });
+
+  it("carries a checkpoint above one entry's limit in numbered entries that restore as the same checkpoint", async () => {
+    const seeded = await seedEveryKind(world.db);
+    const { photoHash } = bindCollection(world.db, seeded.comicLot);
+    setSyncEntryLimitForTests(1_024);
+    const address = await exportCollectionArchive();
+    toolsAccept(address);
+    const opened = await open(address);
+    const parts = syncEntryNames(opened.entries.keys());
+    expect(parts.length, String(opened.entries.get("sync.ndjson")?.length)).toBeGreaterThan(1);
+    expect(parts).toEqual(parts.map((_, i) => (i === 0 ? "sync.ndjson" : `sync-${i + 1}.ndjson`)));
+    for (const name of parts) expect(opened.entries.get(name)!.length).toBeLessThanOrEqual(1_024);
+    const live = readSyncCheckpoint(world.db, () => `media/${photoHash}.jpg`)!;
+    const decoded = await decodeSyncCheckpoint(readJsonLines(joinedChunks(parts.map((name) => () => once(opened.entries.get(name)!)))));
+    expect(decoded).toEqual(live);
+    const prepared = await prepareBackupFile(address);
+    try {
+      expect(prepared.checkpoint?.tables.records).toEqual(live.tables.records);
+    } finally {
+      await prepared.dispose();
+    }
   });
 
   it("writes only records and the manifest for a legacy collection without photos", async () => {

@@ -16,6 +16,7 @@ import { disposeCollectible } from "../../src/collection/entries/collectibleDisp
 import { createCollection, addInventoryToCollection } from "../../src/collection/memberships/cardCollections";
 import { startStandIn } from "../support/cardServices/standIn";
 import { getCardDataProvider } from "../../src/catalog/registry";
+import { setSliceBudgetForTests, workProgress } from "../../src/platform/workSlices";
 import {
   BASE_SET,
   catalogCard,
@@ -357,6 +358,38 @@ describe("canonical layout refusals", () => {
     expect(w.db.all("SELECT * FROM binder_slots ORDER BY id")).toEqual(before);
     await setManualSlotOverride(id, slotAt(w, id, 0), a);
     expect(layoutOf(w, id)[0]).toBe("0:1=A*");
+  });
+
+  it.each([
+    ["nothing else writes", false],
+    ["a copy is sold meanwhile", true],
+  ])("rebuilds in slices with its progress readable when %s, never placing more copies than are left", async (_label, sellMeanwhile) => {
+    setSliceBudgetForTests(0);
+    const collection = await createCollection({ type: "custom", name: "Bulk", setId: null });
+    const lot = await w.own("A", "1", 3_000);
+    await addInventoryToCollection(collection, lot);
+    const id = await createBinderProject({ name: "Bulk", game: "pokemon", sourceType: "collection", sourceId: collection, duplicateMode: "adjacent" });
+    const steps = new Set<string>();
+    let sold = false;
+    const watcher = setInterval(() => {
+      const progress = workProgress("binder-rebuild");
+      if (progress?.step) steps.add(progress.step);
+      if (sellMeanwhile && progress?.step === "write" && !sold) {
+        sold = true;
+        disposeCollectible(lot, revisionOf(w, lot), 1, "sold");
+      }
+    }, 0);
+    try {
+      await ensureBinderLayout(id);
+    } finally {
+      clearInterval(watcher);
+    }
+    expect(steps.has("write")).toBe(true);
+    expect(sold).toBe(sellMeanwhile);
+    const filled = w.db.first<{ n: number }>("SELECT COUNT(*) AS n FROM binder_slots WHERE binder_project_id=? AND is_empty=0", [id])?.n;
+    expect(filled).toBe(sellMeanwhile ? 2_999 : 3_000);
+    expect(layoutRuleBreaches(w.db, true)).toEqual([]);
+    expect(w.db.first("SELECT name FROM sqlite_temp_master WHERE name='binder_layout_stage'")).toBeNull();
   });
 
   it("refuses a layout beyond 100,000 positions and lays one of exactly 100,000", async () => {

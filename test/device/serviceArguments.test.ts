@@ -384,6 +384,7 @@ const TEMPLATES: Record<keyof ServiceRegistry, Template> = {
   saveProviderCredential: () => ["pokemon", "key"],
   exportCollectionArchive: () => [],
   backupExportProgress: () => [],
+  getLongWorkProgress: () => ["binder-rebuild"],
   discardAbandonedBackupStages: () => [],
   recoverRestores: () => [],
   prepareBackupImport: () => [],

@@ -9,6 +9,7 @@ import { setOriginMapForTests } from "../../src/platform/https";
 import { setIdSourceForTests } from "../../src/platform/ids";
 import { setFileSyncForTests, setKeyValueStorageForTests } from "../../src/platform/keyValueStorage";
 import { setSecureStorageForTests } from "../../src/platform/secureStorage";
+import { setSliceBudgetForTests } from "../../src/platform/workSlices";
 import { resetDbForTests, type DbHandle } from "../../src/store/db";
 import { makeTempAppFolder } from "./appFolder";
 import { enterCanonicalMode, freshDatabase } from "./database";
@@ -58,6 +59,7 @@ export function resetSeams(): void {
   setKeyValueStorageForTests(null);
   setSecureStorageForTests(null);
   setFileSyncForTests(null);
+  setSliceBudgetForTests(null);
   resetDbForTests();
 }
 

@@ -1,14 +1,17 @@
-// Applying a prepared restore: backup photos copied in under the restore journal, then one
-// transaction (the card migration's own, on this canonical device a re-verification) that
-// checks nothing drifted since the preview, writes the rows, records the restore in each
-// affected entry's history, checks references and marks the journal entry committed.
+// Applying a prepared restore: a check that nothing drifted since the preview, backup photos
+// copied in under the restore journal, then one transaction (the card migration's own, on this
+// canonical device a re-verification) that checks the drift again if anything was written
+// since, writes the rows, records the restore in each affected entry's history, checks
+// references and marks the journal entry committed.
 import { FREE_SPACE_RESERVE, fileHash, space } from "../backupFiles";
 import { mapBackupPaths, type BackupRecord } from "../backupTables";
 import type { BackupPayload } from "../validateBackup";
 import { cardImagesFolderUri } from "../../collection/entries/photoFiles";
 import { nowSeconds } from "../../platform/clock";
-import { copy, getInfo, makeDirectory } from "../../platform/fileSystem";
+import { copy, getInfo, makeDirectory, pause } from "../../platform/fileSystem";
 import { generateId } from "../../platform/ids";
+import { runSliced, wholeTurn, type WorkSlices } from "../../platform/workSlices";
+import { changeMark } from "../../store/changeMark";
 import { getDb } from "../../store/db";
 import { sqliteReplicaDatabase } from "../../store/replicaDatabase";
 import { checkpointOrigin, mergeErasureMarkers, restoreSyncCheckpoint, syncRestoreMode, type SyncRestoreMode } from "../../sync/checkpoint/restoreCheckpoint";
@@ -42,9 +45,14 @@ export function unconfirmedSyncOrigin(origin: string): string {
 
 /**
  * Writes the previewed backup: missing rows only without choices, the reviewed merge with them.
- * A backup's account binding is only taken over when `confirmedOrigin` names its server.
+ * A backup's account binding is only taken over when `confirmedOrigin` names its server. Its
+ * progress is readable as "restore-apply" while it runs.
  */
-export async function applyPreparedRestore(prepared: PreparedRestore, choices?: RestoreChoices, confirmedOrigin?: string | null): Promise<void> {
+export function applyPreparedRestore(prepared: PreparedRestore, choices?: RestoreChoices, confirmedOrigin?: string | null): Promise<void> {
+  return runSliced("restore-apply", (slices) => applyWithProgress(slices, prepared, choices, confirmedOrigin));
+}
+
+async function applyWithProgress(slices: WorkSlices, prepared: PreparedRestore, choices?: RestoreChoices, confirmedOrigin?: string | null): Promise<void> {
   if (prepared.disposed || prepared.used) throw new Error(EXPIRED);
   const { checkpoint } = prepared;
   const keepDevice = choices?.sync === "keep-device";
@@ -58,6 +66,32 @@ export async function applyPreparedRestore(prepared: PreparedRestore, choices?: 
   let plan: RestorePlan | null = null;
   if (choices) plan = prepared.resolveChoices(choices);
   else resolveRestore(prepared.device, prepared.payload, { records: {} }, prepared.mediaKeys);
+  const db = getDb();
+  // Nothing drifted since the preview: checked here, on the collection as it is now, and again
+  // inside the transaction only when something was written in between.
+  const { canonical } = prepared;
+  const checkDrift = (): void => {
+    const now = portableSnapshot(db, canonical, prepared.index.byPath);
+    if (plan) {
+      if (snapshotFingerprint(now) !== prepared.fingerprint) throw new Error(DRIFT);
+    } else {
+      if (restoreConflicts(now, prepared.payload).length > 0) throw new Error(DRIFT);
+      resolveRestore(now, prepared.payload, { records: {} }, prepared.mediaKeys);
+    }
+  };
+  slices.at("check");
+  await pause();
+  // A device still in the older card layout is compared only once it is upgraded, inside the transaction.
+  const upgrades = prepared.upgradedAt !== null;
+  if (!upgrades) checkDrift();
+  let checkedAt = upgrades ? -1 : changeMark(db);
+  /** One of the apply's own writes; a count that moved before it was someone else's. */
+  const own = <T>(write: () => T): T => {
+    const moved = changeMark(db) !== checkedAt;
+    const result = write();
+    checkedAt = moved ? -1 : changeMark(db);
+    return result;
+  };
   let photoBytes = 0;
   for (const file of prepared.photos.values()) {
     const info = await getInfo(file);
@@ -67,41 +101,43 @@ export async function applyPreparedRestore(prepared: PreparedRestore, choices?: 
   await makeDirectory(cardImagesFolderUri(), { intermediates: true });
   const photoMap = new Map<string, string>();
   if (choices) {
+    slices.at("photos", 0, prepared.index.files.size);
     for (const [key, { file }] of prepared.index.files) {
       if (!(await stillHolds(file, key))) throw new Error(PHOTO_CHANGED);
       photoMap.set(key, file);
+      slices.advance();
     }
   }
 
-  const restoreId = beginRestore();
+  const restoreId = own(() => beginRestore());
   try {
     const toCopy: [string, string][] = [];
+    slices.at("photos", 0, prepared.photos.size);
     for (const [key, staged] of prepared.photos) {
+      slices.advance();
       const own = prepared.index.files.get(key);
       if (own && (await stillHolds(own.file, key))) photoMap.set(key, own.file);
       else toCopy.push([key, staged]);
     }
-    const targets = reserveRestorePhotos(
-      restoreId,
-      toCopy.map(([key]) => key.slice(key.lastIndexOf(".") + 1)),
+    const targets = own(() =>
+      reserveRestorePhotos(
+        restoreId,
+        toCopy.map(([key]) => key.slice(key.lastIndexOf(".") + 1)),
+      ),
     );
     for (const [i, [key, staged]] of toCopy.entries()) {
+      slices.at("copy", i, toCopy.length);
       const target = targets[i] ?? "";
       await copy({ from: staged, to: target });
       if (!(await stillHolds(target, key))) throw new Error("A restored photo failed its checksum check.");
       photoMap.set(key, target);
     }
     const rows: BackupPayload = plan ? plan.data : prepared.payload;
-    const db = getDb();
-    const { canonical } = prepared;
-    const commitStep = () => {
-      const now = portableSnapshot(db, canonical, prepared.index.byPath);
-      if (plan) {
-        if (snapshotFingerprint(now) !== prepared.fingerprint) throw new Error(DRIFT);
-      } else {
-        if (restoreConflicts(now, prepared.payload).length > 0) throw new Error(DRIFT);
-        resolveRestore(now, prepared.payload, { records: {} }, prepared.mediaKeys);
-      }
+    slices.at("records", 0, Object.values(rows).reduce((n: number, list) => n + (Array.isArray(list) ? list.length : 0), 0));
+    // The page reads the step before the one transaction takes the thread.
+    await wholeTurn();
+    const commitStep = (): void => {
+      if (changeMark(db) !== checkedAt) checkDrift();
       const mode: SyncRestoreMode | null =
         checkpoint && !keepDevice ? syncRestoreMode(db, checkpoint, (path) => prepared.syncNames.get(path) ?? path) : null;
       if (mode === "conflict") throw new Error("Sync changed after preview. Review this backup again.");
@@ -142,6 +178,7 @@ export async function applyPreparedRestore(prepared: PreparedRestore, choices?: 
     if (canonical) await migrateDatabase(db, commitStep, prepared.upgradedAt ?? undefined);
     else db.transaction(commitStep);
     prepared.used = true;
+    slices.at("finish");
   } catch (error) {
     try {
       recoverRestores(restoreId);

@@ -1,7 +1,7 @@
 // The restore journal: each restore in progress and every photo file it may create, kept in the
 // live database so that the photos of a restore that never committed are removed, and those of
 // a committed one kept, however the app stopped. Recovery runs at every start.
-import { backupTables } from "../backupTables";
+import { backupTables, carriesPhotoPaths } from "../backupTables";
 import { storedPhotoPaths, tableNames } from "../maintenance/storedPhotos";
 import { nowMs } from "../../platform/clock";
 import { getInfoSync, removeSync } from "../../platform/fileSystem";
@@ -67,7 +67,8 @@ export function commitRestore(tx: Pick<DbConnection, "run">, restoreId: string):
 /** Every photo address the live database stores, compared as exact text. */
 export function referencedPhotos(): Set<string> {
   const db = getDb();
-  const paths = new Set(storedPhotoPaths(db, backupTables(usesCanonicalCards(db)).values()));
+  // Only tables with a path or JSON text field can refer to a photo.
+  const paths = new Set(storedPhotoPaths(db, [...backupTables(usesCanonicalCards(db)).values()].filter(carriesPhotoPaths)));
   if (tableNames(db).has("client_sync_blob_files")) {
     for (const row of db.all<{ path: string }>("SELECT path FROM client_sync_blob_files")) paths.add(row.path);
   }

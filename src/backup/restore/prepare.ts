@@ -1,7 +1,7 @@
 // Staging a chosen backup: the file is extracted into a stage folder, every part validated,
 // its photos keyed by content, and its records compared with a copy of the live database. The
 // live collection is never written here; what the preview needs stays in the PreparedRestore.
-import { readArchive, readJsonLines, RECORDS_ENTRY, SYNC_ENTRY, type ByteSink } from "../archive";
+import { joinedChunks, readArchive, readJsonLines, RECORDS_ENTRY, syncEntryNames, type ByteSink } from "../archive";
 import { discard, emptyPayload, FREE_SPACE_RESERVE, fileChunks, fileHash, photoIndex, snapshot, snapshotRows, space, workDirectory, type PhotoIndex } from "../backupFiles";
 import {
   ALL_BACKUP_TABLE_KEYS,
@@ -145,8 +145,9 @@ async function stageArchive(file: string, stage: string): Promise<Staged> {
     entries.set(name, staged);
     return lazyFile(staged);
   });
-  const syncEntry = entries.get(SYNC_ENTRY);
-  const checkpoint = manifest.schemaVersion === 3 && syncEntry ? await decodeSyncCheckpoint(readJsonLines(fileChunks(syncEntry))) : null;
+  // A large checkpoint continues over several entries, read in order as one line sequence.
+  const syncParts = syncEntryNames(entries.keys()).map((name) => () => fileChunks(entries.get(name)!));
+  const checkpoint = manifest.schemaVersion === 3 && syncParts.length > 0 ? await decodeSyncCheckpoint(readJsonLines(joinedChunks(syncParts))) : null;
   const payload = emptyPayload(manifest.schemaVersion === 2 || manifest.schemaVersion === 3) as Record<string, unknown>;
   const records = entries.get(RECORDS_ENTRY);
   let lines = 0;

@@ -1,12 +1,13 @@
 // Writing backup records into a database: new rows inserted in registry order, chosen rows
 // replacing the device's by primary key, photo paths pointed at the files that hold them.
-import { backupRowId, backupTables, lastPathSegment, mapBackupPaths, type BackupRecord, type BackupTableKey } from "../backupTables";
+import { backupRowId, backupTables, carriesPhotoPaths, lastPathSegment, mapBackupPaths, type BackupRecord, type BackupTableKey } from "../backupTables";
 import type { BackupPayload } from "../validateBackup";
 import { getFreeDiskStorage } from "../../platform/fileSystem";
 import { nowSeconds } from "../../platform/clock";
 import type { SqlValue } from "../../platform/sqlite";
 import { migrateLegacyCards } from "../../store/cardMigration";
 import type { DbConnection } from "../../store/db";
+import { LIBRARY_SEARCH_DOCS, LIBRARY_SEARCH_DOCUMENT_KEYS, librarySearchDocumentSql, type LibrarySearchKind } from "../../store/librarySearchSql";
 import { sqliteStatements } from "../../store/replicaDatabase";
 
 function definition(table: BackupTableKey, canonical: boolean) {
@@ -53,21 +54,96 @@ function existingIds(tx: DbConnection, table: BackupTableKey, canonical: boolean
   return ids;
 }
 
-/** Inserts every record whose id the table lacks, in registry order; photo paths through the map. */
+/** The tables whose inserts write a text index document: its kind and the column keying it. */
+const SEARCH_SOURCES: Readonly<Record<string, { kind: LibrarySearchKind; key: string }>> = {
+  catalog_items: { kind: "w", key: "id" },
+  collectible_variants: { kind: "v", key: "id" },
+  comic_details: { kind: "v", key: "variant_id" },
+  funko_details: { kind: "v", key: "variant_id" },
+  custom_details: { kind: "v", key: "variant_id" },
+  collectible_lots: { kind: "l", key: "id" },
+  card_details: { kind: "c", key: "variant_id" },
+};
+
+const RESTORED_KEYS = "temp.restored_search_keys";
+
+/**
+ * Inside the caller's transaction: the text index's insert triggers of the tables a restore
+ * fills are set aside, and `done` puts them back and writes the documents of the rows noted,
+ * once each, as those triggers would have written them one insert at a time. A failure before
+ * `done` rolls the triggers back with everything else.
+ */
+function searchDocumentsDeferred(tx: DbConnection): { note(table: string, columns: readonly string[], values: readonly SqlValue[]): void; done(): void } {
+  const names = Object.keys(SEARCH_SOURCES).map((table) => `${LIBRARY_SEARCH_DOCS}_${table}_ai`);
+  const saved = tx.native.inTransaction
+    ? tx.all<{ name: string; sql: string }>(`SELECT name, sql FROM sqlite_master WHERE type='trigger' AND name IN (${names.map(() => "?").join(",")})`, names)
+    : [];
+  const deferred = new Set(saved.map((trigger) => trigger.name));
+  for (const trigger of saved) tx.exec(`DROP TRIGGER ${trigger.name}`);
+  const keys = new Map<LibrarySearchKind, SqlValue[]>();
+  return {
+    note(table, columns, values) {
+      const source = SEARCH_SOURCES[table];
+      if (!source || !deferred.has(`${LIBRARY_SEARCH_DOCS}_${table}_ai`)) return;
+      let list = keys.get(source.kind);
+      if (!list) keys.set(source.kind, (list = []));
+      list.push(values[columns.indexOf(source.key)] ?? null);
+    },
+    done() {
+      if (saved.length === 0) return;
+      tx.exec(`DROP TABLE IF EXISTS ${RESTORED_KEYS}; CREATE TEMP TABLE restored_search_keys(kind TEXT NOT NULL, key TEXT NOT NULL, PRIMARY KEY(kind, key)) WITHOUT ROWID`);
+      for (const [kind, list] of keys) {
+        tx.run(`INSERT OR IGNORE INTO ${RESTORED_KEYS}(kind, key) SELECT ?, value FROM json_each(?)`, [kind, JSON.stringify(list)]);
+        const picked = `(SELECT key FROM ${RESTORED_KEYS} WHERE kind='${kind}')`;
+        tx.run(`DELETE FROM ${LIBRARY_SEARCH_DOCS} WHERE kind='${kind}' AND key IN ${picked}`);
+        tx.run(librarySearchDocumentSql(kind, `${LIBRARY_SEARCH_DOCUMENT_KEYS[kind]} IN ${picked}`));
+      }
+      for (const trigger of saved) tx.exec(trigger.sql);
+      tx.exec(`DROP TABLE ${RESTORED_KEYS}`);
+    },
+  };
+}
+
+/**
+ * Inserts every record whose id the table lacks, in registry order; photo paths through the map.
+ * Inside a transaction the text index documents of the new rows are written once, after them.
+ */
 export function insertRows(tx: DbConnection, payload: BackupPayload, photoMap: ReadonlyMap<string, string>, skipExisting: boolean): void {
+  const search = searchDocumentsDeferred(tx);
+  insertEach(tx, payload, photoMap, skipExisting, (table, columns, values) => search.note(table, columns, values));
+  search.done();
+}
+
+function insertEach(
+  tx: DbConnection,
+  payload: BackupPayload,
+  photoMap: ReadonlyMap<string, string>,
+  skipExisting: boolean,
+  inserted: (table: string, columns: readonly string[], values: readonly SqlValue[]) => void,
+): void {
   const canonical = payload.schemaVersion === 2;
   const toFile = pathsTo(photoMap, "A required photo is missing.");
   for (const [table, def] of backupTables(canonical)) {
     const ids = existingIds(tx, table, canonical);
+    // Rows of a table without path fields are their own mapping: the walk is skipped.
+    const mapped = carriesPhotoPaths(def) ? (row: BackupRecord) => mapBackupPaths(row, toFile) : (row: BackupRecord) => row;
+    const inserts = new Map<string, string>();
     for (const row of payload[table]) {
       const id = backupRowId(table, row);
       if (ids.has(id)) {
         if (skipExisting || table === "cardMigrationState") continue;
         throw new Error("Duplicate restore record.");
       }
-      const { columns, values } = reviveRow(table, mapBackupPaths(row, toFile), canonical);
-      tx.run(`INSERT INTO ${def.table}(${columns.join(",")}) VALUES(${columns.map(() => "?").join(",")})`, values);
+      const { columns, values } = reviveRow(table, mapped(row), canonical);
+      const shape = columns.join(",");
+      let sql = inserts.get(shape);
+      if (sql === undefined) {
+        sql = `INSERT INTO ${def.table}(${shape}) VALUES(${columns.map(() => "?").join(",")})`;
+        inserts.set(shape, sql);
+      }
+      tx.run(sql, values);
       ids.add(id);
+      inserted(def.table, columns, values);
     }
   }
 }

@@ -6,8 +6,9 @@ import { getAppFolders } from "../../platform/appFolders";
 import { writeAsString } from "../../platform/fileSystem";
 import { generateId } from "../../platform/ids";
 import { nowMs } from "../../platform/clock";
-import { collectingChecklist, collectingCsv, mixedChecklist, mixedCsv, type CollectingListRow } from "./listFormats";
-import { getMixedSharingRows } from "./mixedRows";
+import { runSliced } from "../../platform/workSlices";
+import { collectingChecklist, collectingCsv, mixedChecklistPieces, mixedCsvPieces, type CollectingListRow } from "./listFormats";
+import { readMixedSharingRows } from "./mixedRows";
 
 export type ListKind = "csv" | "html";
 
@@ -32,15 +33,27 @@ async function writeList(stem: string, kind: ListKind, text: string, dialogTitle
   return { uri, name, mimeType: kind === "csv" ? "text/csv" : "text/html", dialogTitle };
 }
 
+const ROWS_PER_PIECE = 500;
+
 /**
  * Writes the mixed list of the whole collection, or of one collection, as "quillory-collection-<uuid>".
- * The rows are read first: a refused read leaves no file.
+ * The rows are read first: a refused read leaves no file. Read, sort and text build run in slices
+ * whose progress the page reads as "list-export".
  */
 export async function exportMixedList(dialogTitle: string, kind: string, collectionId?: string): Promise<ListFile> {
   const format = kindOf(kind);
-  const rows = getMixedSharingRows(collectionId);
-  const text = format === "csv" ? mixedCsv(rows) : mixedChecklist(dialogTitle, rows);
-  return writeList(`quillory-collection-${generateId()}`, format, text, dialogTitle);
+  return runSliced("list-export", async (slices) => {
+    const rows = await readMixedSharingRows(slices, collectionId);
+    slices.at("write", 0, rows.length);
+    const pieces: string[] = [];
+    for (const piece of format === "csv" ? mixedCsvPieces(rows, ROWS_PER_PIECE) : mixedChecklistPieces(dialogTitle, rows, ROWS_PER_PIECE)) {
+      // The first piece is the head: the count is of the rows written before this one.
+      slices.at("write", Math.min(pieces.length * ROWS_PER_PIECE, rows.length), rows.length);
+      pieces.push(piece);
+      await slices.turn();
+    }
+    return writeList(`quillory-collection-${generateId()}`, format, pieces.join(""), dialogTitle);
+  });
 }
 
 /** Writes rows a screen built as "quillory-list-<milliseconds>". */

@@ -82,6 +82,17 @@ export function mixedCsv(rows: readonly MixedSharingRow[]): string {
   return csv(MIXED_HEADERS, rows.map(mixedCells));
 }
 
+/** `mixedCsv` of the rows as pieces of text that join to the same bytes, one piece per `size` rows after the header. */
+export function* mixedCsvPieces(rows: readonly MixedSharingRow[], size: number): Generator<string> {
+  yield BOM + MIXED_HEADERS.map(csvCell).join(",");
+  for (let from = 0; from < rows.length; from += size) {
+    yield rows
+      .slice(from, from + size)
+      .map((row) => LINE_END + mixedCells(row).map(csvCell).join(","))
+      .join("");
+  }
+}
+
 export function collectingCsv(rows: readonly CollectingListRow[]): string {
   return csv(COLLECTING_HEADERS, rows.map(collectingCells));
 }
@@ -93,26 +104,43 @@ const STYLE_MIXED = STYLE_COLLECTING.replace("border-bottom:1px solid #aaa", "bo
 
 const HEAD = '<meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>';
 
-function table(headers: readonly string[], rows: readonly (readonly (string | number)[])[]): string {
-  const parts = ["<table><thead><tr><th>Check</th>"];
-  for (const header of headers) parts.push(`<th>${header}</th>`);
-  parts.push("</tr></thead><tbody>");
+function tableHead(headers: readonly string[]): string {
+  return `<table><thead><tr><th>Check</th>${headers.map((header) => `<th>${header}</th>`).join("")}</tr></thead><tbody>`;
+}
+
+function tableRows(rows: readonly (readonly (string | number)[])[]): string {
+  const parts: string[] = [];
   for (const row of rows) {
     parts.push("<tr><td>\u25A1</td>");
     for (const cell of row) parts.push(`<td>${html(cell)}</td>`);
     parts.push("</tr>");
   }
-  parts.push("</tbody></table>");
   return parts.join("");
 }
 
-export function mixedChecklist(title: string, rows: readonly MixedSharingRow[]): string {
+const TABLE_END = "</tbody></table>";
+
+function table(headers: readonly string[], rows: readonly (readonly (string | number)[])[]): string {
+  return tableHead(headers) + tableRows(rows) + TABLE_END;
+}
+
+function mixedChecklistHead(title: string, count: number): string {
   const name = html(title);
   return (
     `<!doctype html><html lang="en"><head>${HEAD}${name}</title><style>${STYLE_MIXED}</style></head><body><h1>${name}</h1>` +
-    `<p>${rows.length} ownership lots \u00B7 Quillory checklist \u00B7 Open in a browser to print.</p>` +
-    `${table(MIXED_HEADERS, rows.map(mixedCells))}</body></html>`
+    `<p>${count} ownership lots \u00B7 Quillory checklist \u00B7 Open in a browser to print.</p>`
   );
+}
+
+export function mixedChecklist(title: string, rows: readonly MixedSharingRow[]): string {
+  return `${mixedChecklistHead(title, rows.length)}${table(MIXED_HEADERS, rows.map(mixedCells))}</body></html>`;
+}
+
+/** `mixedChecklist` as pieces of text that join to the same bytes, one piece per `size` rows. */
+export function* mixedChecklistPieces(title: string, rows: readonly MixedSharingRow[], size: number): Generator<string> {
+  yield mixedChecklistHead(title, rows.length) + tableHead(MIXED_HEADERS);
+  for (let from = 0; from < rows.length; from += size) yield tableRows(rows.slice(from, from + size).map(mixedCells));
+  yield `${TABLE_END}</body></html>`;
 }
 
 export function collectingChecklist(title: string, rows: readonly CollectingListRow[]): string {

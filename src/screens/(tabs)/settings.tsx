@@ -25,6 +25,7 @@ import { SettingsLink } from "../../ui/components/SettingsLink";
 import { Body, Muted, Subtitle } from "../../ui/components/text";
 import { useAppStore } from "../../ui/state/appStore";
 import { queryClient } from "../../ui/state/queryClient";
+import { longWorkLine, useLongWorkProgress } from "../../ui/state/longWorkProgress";
 import { useAccent } from "../../ui/theme/accent";
 import { colors, radius, washes } from "../../ui/theme/theme";
 
@@ -122,6 +123,8 @@ export default function SettingsScreen() {
   const [apitcgKey, setApitcgKey] = useState(() => useAppStore.getState().apitcgApiKey);
   const [busy, setBusy] = useState(false);
   const [prepared, setPrepared] = useState<Prepared | null>(null);
+  const [applying, setApplying] = useState(false);
+  const restoring = longWorkLine(useLongWorkProgress("restore-apply", applying));
   // Set before the first wait, so a double tap starts one operation.
   const running = useRef(false);
   const mounted = useRef(true);
@@ -163,6 +166,7 @@ export default function SettingsScreen() {
     if (running.current || !held || (held.preview.conflictCount > 0 && !choices)) return;
     running.current = true;
     setBusy(true);
+    setApplying(true);
     try {
       await services.applyRestore(held.id, choices ?? null, confirmedOrigin ?? null);
       void queryClient.invalidateQueries().catch(() => undefined);
@@ -176,6 +180,7 @@ export default function SettingsScreen() {
       if (mounted.current) {
         setPrepared(null);
         setBusy(false);
+        setApplying(false);
       }
     }
   };
@@ -265,6 +270,7 @@ export default function SettingsScreen() {
           ) : (
             <RestorePreviewPanel prepared={prepared} busy={busy} onApply={(choices, confirmedOrigin) => void applyRestore(choices, confirmedOrigin)} onCancel={cancelPreview} />
           )}
+          {restoring ? <Muted>{restoring}</Muted> : null}
         </Card>
 
         <PhotoCleanupSection disabled={busy || prepared !== null} />

@@ -30,6 +30,7 @@ import {
   type PlacementChange,
 } from "../../ui/state/binderQueries";
 import { getThemedGradient } from "../../ui/theme/colorHelpers";
+import { longWorkLine, useLongWorkProgress } from "../../ui/state/longWorkProgress";
 import { binder as binderColors, colors, radius, spacing } from "../../ui/theme/theme";
 import { binderCellWidth, syncIssuesText } from "./_binderRules";
 
@@ -131,6 +132,7 @@ export default function BinderSimulatorScreen() {
   const layout = useBinderLayout(id);
   const slots = useBinderSlots(id, layout.isSuccess);
   const sort = useBinderSort(id);
+  const rebuilding = longWorkLine(useLongWorkProgress("binder-rebuild", layout.isPending || sort.isPending));
 
   const all = slots.data;
   const { lastPage, pageSlots, ownedCount, total } = useMemo(() => {
@@ -151,7 +153,8 @@ export default function BinderSimulatorScreen() {
   );
 
   if (project.isPending || layout.isPending || (layout.isSuccess && slots.isPending) || sort.isPending) {
-    return frame(<LoadingState message={sort.isPending ? "Updating sort order..." : "Building binder layout..."} />);
+    const message = sort.isPending ? "Updating sort order..." : "Building binder layout...";
+    return frame(<LoadingState message={rebuilding ? `${message}\n${rebuilding}` : message} />);
   }
   if (project.isError || layout.isError) {
     const failure = project.isError ? project.error : layout.error;

@@ -3,6 +3,7 @@
 import { useRef, useState } from "react";
 import { View } from "react-native";
 import { alert } from "../../platform/web/dialogs";
+import { longWorkLine, useLongWorkProgress } from "../state/longWorkProgress";
 import { spacing } from "../theme/theme";
 import { Button } from "./Button";
 import { shareMixedList } from "./listSharing";
@@ -12,6 +13,7 @@ export function CollectionSharing({ title, collectionId }: { title: string; coll
   const [busy, setBusy] = useState(false);
   // The flag in state disables the buttons; the ref stops a second press before it renders.
   const running = useRef(false);
+  const progress = longWorkLine(useLongWorkProgress("list-export", busy));
   const share = async (kind: "csv" | "html") => {
     if (running.current) return;
     running.current = true;
@@ -34,6 +36,7 @@ export function CollectionSharing({ title, collectionId }: { title: string; coll
         onPress={() => void share("csv")}
       />
       <Button title="Printable collection checklist" variant="secondary" disabled={busy} onPress={() => void share("html")} />
+      {progress ? <Muted>{progress}</Muted> : null}
       <Muted>
         Includes every category and ownership status, regardless of the current search. Private notes, photos, locations and financial values are omitted.
       </Muted>

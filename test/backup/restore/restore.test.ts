@@ -19,7 +19,9 @@ import { addCollectiblePhoto } from "../../../src/collection/entries/entryPhotos
 import { cardImagesFolderUri } from "../../../src/collection/entries/photoFiles";
 import { getCollectible } from "../../../src/collection/entries/collectibleRecord";
 import { copy } from "../../../src/platform/fileSystem";
+import { workProgress } from "../../../src/platform/workSlices";
 import { getDb } from "../../../src/store/db";
+import { librarySearchDocumentSql } from "../../../src/store/librarySearchSql";
 import { comicDraft, databaseContents, failInserts, photoAddress, revisionOf } from "../../support/collectibles";
 import { openWorld, useTestWorld } from "../../support/world";
 import { legacyJsonBackup } from "../payloads";
@@ -206,6 +208,105 @@ describe("applying", () => {
     expect(databaseContents(world.db)).toEqual(before);
     expect(restoreFiles()).toEqual([]);
     expect(journal()).toEqual([]);
+  });
+});
+
+/** The text index documents as the per-row triggers write them, worked out afresh in a transaction that is undone. */
+function documentsFromScratch(db: typeof world.db): unknown[] {
+  const now = () => db.all("SELECT kind, key, text FROM library_search_docs ORDER BY kind, key");
+  let fresh: unknown[] = [];
+  db.exec("SAVEPOINT scratch");
+  try {
+    db.exec("DELETE FROM library_search_docs");
+    for (const kind of ["w", "v", "l", "c"] as const) db.run(librarySearchDocumentSql(kind, "1"));
+    fresh = now();
+  } finally {
+    db.exec("ROLLBACK TO scratch; RELEASE scratch");
+  }
+  return fresh;
+}
+
+const triggers = (db: typeof world.db) => db.all("SELECT name, sql FROM sqlite_master WHERE type='trigger' ORDER BY name");
+
+describe("the text index of restored rows", () => {
+  it("holds each restored entry's documents, written once after the rows, its triggers back in place", async () => {
+    const { archive } = await exported();
+    const other = await openWorld({ mode: "canonical" });
+    try {
+      const before = triggers(other.db);
+      const inside = `${other.folders.documentDirectory}carried.pellovar`;
+      writeFileSync(fileURLToPath(inside), readFileSync(fileURLToPath(archive)));
+      await applyPreparedRestore(await prepareBackupFile(inside));
+      expect(triggers(other.db)).toEqual(before);
+      const docs = other.db.all("SELECT kind, key, text FROM library_search_docs ORDER BY kind, key");
+      expect(docs.length).toBeGreaterThan(0);
+      expect(docs).toEqual(documentsFromScratch(other.db));
+      other.db.run("INSERT INTO library_search(library_search) VALUES ('integrity-check')");
+      expect(other.db.first<{ n: number }>("SELECT count(*) AS n FROM library_search WHERE library_search MATCH 'Saga'")!.n).toBeGreaterThan(0);
+      expect(other.db.first("SELECT name FROM sqlite_temp_master WHERE name='restored_search_keys'")).toBeNull();
+    } finally {
+      other.close();
+    }
+  });
+
+  it.each([
+    // Events come after the entries in insert order: the refusal meets a half-written restore.
+    ["an insert refused half-way", (db: typeof world.db) => failInserts(db, "collectible_events")],
+  ])("leaves the device exactly as it was after %s: rows, documents, triggers and journal", async (_label, fault) => {
+    const { archive } = await exported();
+    const other = await openWorld({ mode: "canonical" });
+    try {
+      createCollectible(comicDraft({ notes: "the other device's own" }));
+      const inside = `${other.folders.documentDirectory}carried.pellovar`;
+      writeFileSync(fileURLToPath(inside), readFileSync(fileURLToPath(archive)));
+      const prepared = await prepareBackupFile(inside);
+      const contents = databaseContents(other.db);
+      const before = triggers(other.db);
+      const lift = fault(other.db);
+      try {
+        await expect(applyPreparedRestore(prepared)).rejects.toThrow();
+      } finally {
+        lift();
+      }
+      expect(databaseContents(other.db)).toEqual(contents);
+      expect(triggers(other.db)).toEqual(before);
+      expect(other.db.all("SELECT * FROM restore_operations")).toEqual([]);
+      // The index still follows every later change.
+      createCollectible(comicDraft({ fields: { series: "Zebrafish", issue: "9" } }));
+      expect(other.db.first<{ n: number }>("SELECT count(*) AS n FROM library_search WHERE library_search MATCH 'Zebrafish'")!.n).toBe(1);
+    } finally {
+      other.close();
+    }
+  });
+});
+
+describe("a change while photos are copied in", () => {
+  it("is caught inside the transaction, which then writes nothing", async () => {
+    const { archive } = await exported();
+    const other = await openWorld({ mode: "canonical" });
+    try {
+      const inside = `${other.folders.documentDirectory}carried.pellovar`;
+      writeFileSync(fileURLToPath(inside), readFileSync(fileURLToPath(archive)));
+      const prepared = await prepareBackupFile(inside);
+      const work = prepared.payload.catalogItems[0]!;
+      let edited = false;
+      const watcher = setInterval(() => {
+        if (edited || workProgress("restore-apply")?.step !== "copy") return;
+        edited = true;
+        // The same work with another title: the backup now conflicts with the device.
+        other.db.run("INSERT INTO catalog_items(id,category,title,created_at) VALUES (?,?,?,1)", [String(work.id), String(work.category), "Another title"]);
+      }, 0);
+      try {
+        await expect(applyPreparedRestore(prepared)).rejects.toThrow("The collection changed after preview. Review this backup again.");
+      } finally {
+        clearInterval(watcher);
+      }
+      expect(edited).toBe(true);
+      expect(other.db.all("SELECT id FROM collectible_lots")).toEqual([]);
+      expect(other.db.all("SELECT * FROM restore_operations")).toEqual([]);
+    } finally {
+      other.close();
+    }
   });
 });
 

@@ -2,7 +2,9 @@ import { readdirSync, readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { exportCollectingList, exportMixedList } from "../../../src/collection/exports/listExports";
-import { CARD_DETAILS_MISSING } from "../../../src/collection/exports/mixedRows";
+import { CARD_DETAILS_MISSING, getMixedSharingRows } from "../../../src/collection/exports/mixedRows";
+import { mixedCsv } from "../../../src/collection/exports/listFormats";
+import { setSliceBudgetForTests, workProgress } from "../../../src/platform/workSlices";
 import { insertEntry } from "../../support/libraryFixtures";
 import { DEFAULT_NOW, useTestWorld } from "../../support/world";
 
@@ -11,6 +13,33 @@ const world = useTestWorld({ mode: "canonical" });
 const cacheFiles = (): string[] => readdirSync(fileURLToPath(world.folders.cacheDirectory)).filter((name) => name.startsWith("quillory-"));
 
 describe("the list files", () => {
+  it("are read from one snapshot in slices: calls are answered meanwhile, their edits stay out, progress counts the rows", async () => {
+    setSliceBudgetForTests(0);
+    for (let i = 0; i < 2_500; i++) insertEntry(world.db, { id: `e-${String(i).padStart(5, "0")}`, title: `Saga ${i % 97}` });
+    const expected = mixedCsv(getMixedSharingRows());
+    const seen: { step: string | null; done: number }[] = [];
+    let edited = false;
+    const watcher = setInterval(() => {
+      const progress = workProgress("list-export");
+      if (progress) seen.push({ step: progress.step, done: progress.done });
+      if (progress && !edited) {
+        edited = true;
+        insertEntry(world.db, { id: "late", title: "Added meanwhile" });
+      }
+    }, 0);
+    let file;
+    try {
+      file = await exportMixedList("My Quillory collection", "csv");
+    } finally {
+      clearInterval(watcher);
+      setSliceBudgetForTests(null);
+    }
+    expect(edited).toBe(true);
+    expect(readFileSync(fileURLToPath(file.uri), "utf8")).toBe(expected);
+    expect(seen.some((p) => p.step === "read" && p.done > 0)).toBe(true);
+    expect(workProgress("list-export")).toBeNull();
+  });
+
   it("are new UTF-8 files of the cache folder under the list's name and type, the BOM kept", async () => {
     insertEntry(world.db, { id: "a", title: "Saga" });
     const csv = await exportMixedList("My Quillory collection", "csv");

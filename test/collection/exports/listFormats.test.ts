@@ -6,7 +6,9 @@ import {
   csvCell,
   html,
   mixedChecklist,
+  mixedChecklistPieces,
   mixedCsv,
+  mixedCsvPieces,
   type CollectingListRow,
   type MixedSharingRow,
 } from "../../../src/collection/exports/listFormats";
@@ -56,6 +58,14 @@ describe("html", () => {
     expect(html(`<script>&"'`)).toBe("&lt;script&gt;&amp;&quot;&#39;");
     expect(html("&amp;")).toBe("&amp;amp;");
     expect(html(3)).toBe("3");
+  });
+});
+
+describe("the texts built in pieces", () => {
+  it.each([0, 1, 3, 4, 7])("join to the same bytes as the whole texts for %i rows", (n) => {
+    const rows = Array.from({ length: n }, (_, i) => mixed({ title: `Saga <${i}> "x"` }));
+    expect([...mixedCsvPieces(rows, 3)].join("")).toBe(mixedCsv(rows));
+    expect([...mixedChecklistPieces("My <list>", rows, 3)].join("")).toBe(mixedChecklist("My <list>", rows));
   });
 });
 

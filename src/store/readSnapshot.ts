@@ -1,0 +1,32 @@
+// A read of the live database that may span many turns of the event loop: a connection of its
+// own holding one read transaction, so every page read through it sees the same committed state
+// while the app's own connection goes on answering and writing.
+import { openNativeDatabase } from "../platform/sqlite";
+import { databaseHandle, getDb, type DbConnection } from "./db";
+
+export interface ReadSnapshot {
+  readonly db: DbConnection;
+  /** Ends the read and closes its connection; a second call does nothing. */
+  close(): void;
+}
+
+/** Opens a snapshot of the collection database as it is committed now. */
+export function openReadSnapshot(): ReadSnapshot {
+  const native = openNativeDatabase(getDb().native.name, { readonly: true, fileMustExist: true });
+  try {
+    native.exec("BEGIN");
+    // The snapshot is taken by the first read, not by BEGIN.
+    native.prepare("SELECT count(*) FROM sqlite_schema").get();
+  } catch (error) {
+    native.close();
+    throw error;
+  }
+  return {
+    db: databaseHandle(native),
+    close() {
+      if (!native.open) return;
+      if (native.inTransaction) native.exec("COMMIT");
+      native.close();
+    },
+  };
+}

@@ -1,0 +1,47 @@
+// The progress of a long device operation while the page waits for its call: read every quarter
+// second and told in numbers, e.g. "Writing positions: 12,000 of 100,000".
+import { useEffect, useState } from "react";
+import type { LongWorkKind, LongWorkProgress } from "../../bridge/longWork";
+import { services } from "../bridge";
+
+const POLL_MS = 250;
+
+const STEP_LABELS: Record<LongWorkKind, Record<string, string>> = {
+  "binder-rebuild": { read: "Reading entries", layout: "Laying out positions", write: "Writing positions" },
+  "list-export": { read: "Reading entries", sort: "Sorting entries", write: "Writing the list" },
+  "restore-apply": { check: "Checking the backup", photos: "Checking photos", copy: "Copying photos", records: "Writing records", finish: "Finishing" },
+};
+
+/** The progress as one line of numbers, or null while nothing is counted yet. */
+export function longWorkLine(progress: LongWorkProgress | null): string | null {
+  if (!progress?.running || progress.step === null) return null;
+  const label = STEP_LABELS[progress.kind][progress.step] ?? progress.step;
+  const done = progress.done.toLocaleString("en");
+  if (progress.total > 0) return `${label}: ${done} of ${progress.total.toLocaleString("en")}`;
+  return progress.done > 0 ? `${label}: ${done}` : label;
+}
+
+/** Reads the operation's progress while `active`; null when it is not running. */
+export function useLongWorkProgress(kind: LongWorkKind, active: boolean): LongWorkProgress | null {
+  const [progress, setProgress] = useState<LongWorkProgress | null>(null);
+  useEffect(() => {
+    if (!active) {
+      setProgress(null);
+      return;
+    }
+    let live = true;
+    const read = () =>
+      void services
+        .getLongWorkProgress(kind)
+        .then((next) => {
+          if (live) setProgress(next.running ? next : null);
+        })
+        .catch(() => undefined);
+    const poll = setInterval(read, POLL_MS);
+    return () => {
+      live = false;
+      clearInterval(poll);
+    };
+  }, [kind, active]);
+  return progress;
+}

@@ -1,0 +1,36 @@
+import { describe, expect, it } from "vitest";
+import { runSliced, slicedSort, workProgress, workSlices } from "../../src/platform/workSlices";
+
+describe("work in slices", () => {
+  it("hands the thread back once a slice has used its budget, so a waiting turn runs meanwhile", async () => {
+    const slices = workSlices(5);
+    let waited = false;
+    setImmediate(() => (waited = true));
+    const until = performance.now() + 8;
+    while (performance.now() < until) await slices.turn();
+    await slices.turn();
+    expect(waited).toBe(true);
+  });
+
+  it("keeps a running operation's progress readable by its kind until it ends, failure or not", async () => {
+    let seen: ReturnType<typeof workProgress> = null;
+    await runSliced("binder-rebuild", async (slices) => {
+      slices.at("write", 3, 10);
+      slices.advance(2);
+      seen = workProgress("binder-rebuild");
+    });
+    expect(seen).toEqual({ step: "write", done: 5, total: 10 });
+    expect(workProgress("binder-rebuild")).toBeNull();
+    await expect(runSliced("list-export", () => Promise.reject(new Error("Stopped.")))).rejects.toThrow("Stopped.");
+    expect(workProgress("list-export")).toBeNull();
+  });
+
+  it.each([0, 1, 1_023, 1_024, 1_025, 5_000])("sorts %i items exactly as Array.prototype.sort does, ties in their first order", async (n) => {
+    const items = Array.from({ length: n }, (_, i) => ({ key: (i * 7_919) % 97, at: i }));
+    const compare = (a: { key: number }, b: { key: number }) => a.key - b.key;
+    const expected = [...items].sort(compare);
+    const sorted = await slicedSort(items, compare, workSlices(1));
+    expect(sorted).toBe(items);
+    expect(sorted).toEqual(expected);
+  });
+});
