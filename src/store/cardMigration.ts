@@ -13,6 +13,7 @@ import {
   tableExists,
 } from "./cardTables";
 import { legacyRowPages, legacyRows } from "./legacyRows";
+import { addLibrarySearchCardPart } from "./librarySearchSql";
 import type { ReplicaStatements } from "./replicaDatabase";
 import type { Row, SqlValue } from "../platform/sqlite";
 
@@ -239,6 +240,8 @@ function migrate(db: ReplicaStatements, options: CardMigrationOptions, onCommit:
   db.exec(CARD_TABLES_SQL);
   convertRows(db, options.now);
   repointConditionAssessments(db);
+  // The card part of the search index now, not at the next start: cards saved later are indexed as they come.
+  addLibrarySearchCardPart(db);
   for (const table of LEGACY_SOURCE_TABLES) {
     db.run(`INSERT INTO card_migration_sources(entity, id, source_json) SELECT entity, id, json FROM ${COMPARISON} WHERE entity=? ORDER BY seq`, [table]);
   }

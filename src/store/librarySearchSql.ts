@@ -1,3 +1,5 @@
+import type { ReplicaStatements } from "./replicaDatabase";
+
 /**
  * The library search's text index: one document per work (its title), edition (barcode, the
  * comic, figure and custom subtitles and the detail text), entry (location, notes, tags) and,
@@ -152,3 +154,16 @@ export const LIBRARY_SEARCH_OBJECTS = [
   ),
 ];
 export const LIBRARY_SEARCH_CARD_OBJECTS = ["ai", "au", "ad"].map((s) => `${docs}_card_details_${s}`);
+
+/**
+ * Adds the card editions' part of the index once `card_details` exists, where the rest of the
+ * index is in place and the part is missing. The card migration calls it in its own transaction,
+ * so cards saved right after it (a first run, a restore, a first sync pull) are found at once.
+ */
+export function addLibrarySearchCardPart(db: Pick<ReplicaStatements, "exec" | "all">): void {
+  const present = (names: readonly string[]): boolean =>
+    db.all<{ n: number }>(`SELECT COUNT(*) AS n FROM sqlite_master WHERE name IN (${names.map(() => "?").join(",")})`, names)[0]?.n === names.length;
+  if (!present(["card_details"]) || !present(LIBRARY_SEARCH_OBJECTS) || present(LIBRARY_SEARCH_CARD_OBJECTS)) return;
+  db.exec(LIBRARY_SEARCH_CARD_FILL_SQL);
+  db.exec(LIBRARY_SEARCH_CARD_TRIGGERS_SQL);
+}

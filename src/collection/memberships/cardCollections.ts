@@ -2,7 +2,8 @@
 // quick piles, with their memberships, counts and cover pictures.
 import { nowSeconds } from "../../platform/clock";
 import { generateId } from "../../platform/ids";
-import { getDb } from "../../store/db";
+import { getDb, type DbHandle } from "../../store/db";
+import { keptRead } from "../../store/keptReads";
 import { collections } from "../../store/schema";
 import { readCanonicalCards, type InventoryEntry } from "../cards/cardModes";
 import { usesCanonicalCards } from "../../store/cardMode";
@@ -10,7 +11,7 @@ import { updateInventoryItem } from "../cards/cardInventory";
 import { addLegacyMembership, ENTRY_SELECT, legacyEntry } from "../cards/cardInventoryLegacy";
 import type { Tx } from "../entries/collectibleTypes";
 import { appendCollectibleEvent } from "../events";
-import { ownershipProjection } from "../listings/ownershipProjection";
+import { OWNERSHIP_PROJECTION_TABLES, ownershipProjection } from "../listings/ownershipProjection";
 import { flagForCollection } from "./systemCollections";
 
 /** One `collections` row through its binding. */
@@ -197,6 +198,20 @@ export async function getCollectionMembership(entryId: string): Promise<{ collec
 /** Members per collection id, entries in the Trash left out. */
 export async function getCollectionItemCounts(): Promise<Record<string, number>> {
   const db = getDb();
+  return copied(keptRead(db, "collectionItemCounts", COUNT_TABLES, () => countMembers(db)));
+}
+
+/** What the member counts read. */
+const COUNT_TABLES = ["collection_items", "collectible_memberships", "collectible_lots", "card_migration_state"];
+/** What the covers read: the members and every table of their pictures. */
+const COVER_TABLES = ["collection_items", "collectible_memberships", ...OWNERSHIP_PROJECTION_TABLES];
+
+/** A copy of a kept record, so a caller changing it leaves the kept one alone. */
+function copied<T>(kept: Record<string, T>): Record<string, T> {
+  return Object.assign(Object.create(null) as Record<string, T>, kept);
+}
+
+function countMembers(db: DbHandle): Record<string, number> {
   return db.transaction(() => {
     const counts = Object.create(null) as Record<string, number>;
     const add = (rows: { id: string; n: number }[]) => {
@@ -220,6 +235,10 @@ export async function getCollectionItemCounts(): Promise<Record<string, number>>
  */
 export async function getCollectionCovers(): Promise<Record<string, string>> {
   const db = getDb();
+  return copied(keptRead(db, "collectionCovers", COVER_TABLES, () => readCovers(db)));
+}
+
+function readCovers(db: DbHandle): Record<string, string> {
   return db.transaction(() => {
     const canonical = usesCanonicalCards(db);
     const projection = ownershipProjection(canonical);
