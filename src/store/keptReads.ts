@@ -28,9 +28,14 @@ interface Tracker {
 const trackers = new WeakMap<NativeDatabase, Tracker>();
 let disabled = false;
 
-/** Makes every kept read compute afresh (tests compare the kept figures with a full recount). */
+/** Makes every kept read and kept total compute afresh (tests compare the kept figures with a full recount). */
 export function setKeptReadsDisabledForTests(value: boolean): void {
   disabled = value;
+}
+
+/** Whether a test asked for full recounts. */
+export function keptReadsDisabled(): boolean {
+  return disabled;
 }
 
 function trackerOf(native: NativeDatabase): Tracker {

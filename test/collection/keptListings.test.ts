@@ -52,6 +52,20 @@ describe("kept collection reads", () => {
       ["a sold entry", () => world.db.run("UPDATE collectible_lots SET status = 'sold' WHERE id = 'e-3'")],
       ["a new issue", () => insertEntry(world.db, { id: "e-new", details: { series: "Saga", issue: "5" } })],
       ["a changed run", () => world.db.run("UPDATE collections SET name = 'Saga run' WHERE type = 'comic-run'")],
+      ["an entry back from the Trash", () => world.db.run("UPDATE collectible_lots SET deleted_at = NULL WHERE id = 'e-2'")],
+      ["a live entry deleted with its memberships", () =>
+        world.db.exec("DELETE FROM collectible_media WHERE lot_id = 'e-2'; DELETE FROM collectible_events WHERE lot_id = 'e-2'; DELETE FROM collectible_memberships WHERE lot_id = 'e-2'; DELETE FROM collectible_lots WHERE id = 'e-2'")],
+      ["a membership rolled back after a read inside its transaction", () => {
+        try {
+          world.db.transaction(() => {
+            addMember(world.db, "shelf", "e-3");
+            void getCollectionItemCounts();
+            throw new Error("undo");
+          });
+        } catch {
+          // rolled back
+        }
+      }],
       ["a removed collection", () => world.db.run("DELETE FROM collections WHERE id = 'shelf'")],
     ];
     expect(await reads()).toEqual(await recount());

@@ -12,6 +12,7 @@ import { addLegacyMembership, ENTRY_SELECT, legacyEntry } from "../cards/cardInv
 import type { Tx } from "../entries/collectibleTypes";
 import { appendCollectibleEvent } from "../events";
 import { OWNERSHIP_PROJECTION_TABLES, ownershipProjection } from "../listings/ownershipProjection";
+import { entryMemberCounts } from "./memberCounts";
 import { flagForCollection } from "./systemCollections";
 
 /** One `collections` row through its binding. */
@@ -198,34 +199,27 @@ export async function getCollectionMembership(entryId: string): Promise<{ collec
 /** Members per collection id, entries in the Trash left out. */
 export async function getCollectionItemCounts(): Promise<Record<string, number>> {
   const db = getDb();
-  return copied(keptRead(db, "collectionItemCounts", COUNT_TABLES, () => countMembers(db)));
+  // Kept counts are brought up to date only by a transaction of this read's own, which nothing rolls back.
+  const foldable = !db.native.inTransaction;
+  return db.transaction(() => {
+    const counts = Object.create(null) as Record<string, number>;
+    const add = (rows: Iterable<readonly [string, number]>) => {
+      for (const [id, n] of rows) counts[id] = (counts[id] ?? 0) + n;
+    };
+    if (!usesCanonicalCards(db)) {
+      add(db.all<{ id: string; n: number }>("SELECT collection_id AS id, COUNT(*) AS n FROM collection_items GROUP BY collection_id").map((r) => [r.id, r.n] as const));
+    }
+    add(entryMemberCounts(db, foldable));
+    return counts;
+  });
 }
 
-/** What the member counts read. */
-const COUNT_TABLES = ["collection_items", "collectible_memberships", "collectible_lots", "card_migration_state"];
 /** What the covers read: the members and every table of their pictures. */
 const COVER_TABLES = ["collection_items", "collectible_memberships", ...OWNERSHIP_PROJECTION_TABLES];
 
 /** A copy of a kept record, so a caller changing it leaves the kept one alone. */
 function copied<T>(kept: Record<string, T>): Record<string, T> {
   return Object.assign(Object.create(null) as Record<string, T>, kept);
-}
-
-function countMembers(db: DbHandle): Record<string, number> {
-  return db.transaction(() => {
-    const counts = Object.create(null) as Record<string, number>;
-    const add = (rows: { id: string; n: number }[]) => {
-      for (const { id, n } of rows) counts[id] = (counts[id] ?? 0) + n;
-    };
-    if (!usesCanonicalCards(db)) add(db.all("SELECT collection_id AS id, COUNT(*) AS n FROM collection_items GROUP BY collection_id"));
-    add(
-      db.all(
-        `SELECT m.collection_id AS id, COUNT(*) AS n FROM collectible_memberships m
-           JOIN collectible_lots l ON l.id=m.lot_id WHERE l.deleted_at IS NULL GROUP BY m.collection_id`,
-      ),
-    );
-    return counts;
-  });
 }
 
 /**
