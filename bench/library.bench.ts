@@ -172,6 +172,7 @@ export async function searchAtScale(): Promise<void> {
       await row("2 letters, common", "Dr", 50);
       await row("2 letters, rare", "zq", null);
       await row("rare", "Dragon 7777", null);
+      await row("a few in a hundred", "Set 12", null);
       // Cards saved in the first run are in the text index at once: a set name is a card-only text.
       const indexed = db.first<{ n: number }>("SELECT COUNT(*) AS n FROM library_search_docs WHERE kind='c'")?.n ?? 0;
       const first = await time(() => listLibrary({ limit: 60, search: "Set 123" }), 10, 2);

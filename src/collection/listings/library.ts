@@ -134,8 +134,12 @@ function walkedEntries(limit: number, offset: number): number {
   return Math.min(Math.max((offset + limit) * 15, 500), 10_000);
 }
 
-/** Above this many documents holding the text, a page is nearer by walking than by gathering every match. */
+/**
+ * Above this many documents holding the text, and one in twenty of the entries, a page is
+ * nearer by walking than by gathering every match.
+ */
 const COMMON_TEXT_DOCUMENTS = 2000;
+const COMMON_TEXT_SHARE = 20;
 
 /**
  * The page's ids of a search in a change-time order from the entries nearest the page's start
@@ -169,11 +173,13 @@ function walkedSearchPage(db: ReturnType<typeof getDb>, request: ChangeTimePage)
 function commonText(db: ReturnType<typeof getDb>, search: string): boolean {
   const index = searchIndex(db);
   if (index === "none" || !indexedText(search)) return true;
+  const entries = db.first<{ n: number }>("SELECT COUNT(*) AS n FROM collectible_lots")?.n ?? 0;
+  const common = Math.max(COMMON_TEXT_DOCUMENTS, Math.ceil(entries / COMMON_TEXT_SHARE));
   const found = db.first<{ n: number }>(
     `SELECT COUNT(*) AS n FROM (SELECT 1 FROM ${LIBRARY_SEARCH_TABLE} WHERE ${LIBRARY_SEARCH_TABLE} MATCH ? LIMIT ?)`,
-    [ftsPhrase(search), COMMON_TEXT_DOCUMENTS + 1],
+    [ftsPhrase(search), common + 1],
   );
-  return (found?.n ?? 0) > COMMON_TEXT_DOCUMENTS;
+  return (found?.n ?? 0) > common;
 }
 
 /** One page of the library, read in one transaction. */
