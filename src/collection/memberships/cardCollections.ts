@@ -248,9 +248,23 @@ function readCovers(db: DbHandle): Record<string, string> {
       `SELECT collectionId, id, canonical FROM (${lots}${canonical ? "" : `\n UNION ALL ${items}`}) ORDER BY updatedAt DESC, id`,
     );
     const pictureSql = `SELECT p.imagePath AS imagePath FROM (${projection}) p WHERE p.id=? AND p.canonical=?`;
+    // Only members with a source of a picture (a photo row, a printing's picture) can have one,
+    // so the picture is worked out for those alone.
+    const sources = [
+      "SELECT 1 AS canonical, lot_id AS id FROM collectible_media",
+      ...(canonical
+        ? [`SELECT 1, l.id FROM cards cr JOIN card_details cd ON cd.legacy_card_id=cr.id JOIN collectible_lots l ON l.variant_id=cd.variant_id
+             WHERE cr.local_clean_image_path IS NOT NULL OR cr.image_small_url IS NOT NULL`]
+        : [
+            "SELECT 0, inventory_item_id FROM inventory_images",
+            "SELECT 0, i.id FROM inventory_items i JOIN cards c ON c.id=i.card_id WHERE c.local_clean_image_path IS NOT NULL OR c.image_small_url IS NOT NULL",
+          ]),
+    ];
+    const pictured = new Set(db.all<{ canonical: 0 | 1; id: string }>(sources.join("\n UNION ALL ")).map((r) => `${r.canonical}:${r.id}`));
     const pictures = new Map<string, string | null>();
     const pictureOf = (id: string, canonical: 0 | 1): string | null => {
       const key = `${canonical}:${id}`;
+      if (!pictured.has(key)) return null;
       let path = pictures.get(key);
       if (path === undefined) {
         path = db.first<{ imagePath: string | null }>(pictureSql, [id, canonical])?.imagePath ?? null;
