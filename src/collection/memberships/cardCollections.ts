@@ -224,8 +224,9 @@ function copied<T>(kept: Record<string, T>): Record<string, T> {
 
 /**
  * A picture per collection: its most recently updated owned member that has one. Members are
- * ordered without their pictures, and a picture is worked out only until a collection has one,
- * since working out every member's picture is most of the cost on a large collection.
+ * ordered without their pictures, and pictures are worked out only for the entries that have a
+ * source of one, since working out every member's picture is most of the cost on a large
+ * collection. Kept until a table it reads changes.
  */
 export async function getCollectionCovers(): Promise<Record<string, string>> {
   const db = getDb();
@@ -247,9 +248,8 @@ function readCovers(db: DbHandle): Record<string, string> {
     const members = db.all<{ collectionId: string; id: string; canonical: 0 | 1 }>(
       `SELECT collectionId, id, canonical FROM (${lots}${canonical ? "" : `\n UNION ALL ${items}`}) ORDER BY updatedAt DESC, id`,
     );
-    const pictureSql = `SELECT p.imagePath AS imagePath FROM (${projection}) p WHERE p.id=? AND p.canonical=?`;
-    // Only members with a source of a picture (a photo row, a printing's picture) can have one,
-    // so the picture is worked out for those alone.
+    // Only members with a source of a picture (a photo row, a printing's picture) can have one;
+    // their pictures are worked out in one read.
     const sources = [
       "SELECT 1 AS canonical, lot_id AS id FROM collectible_media",
       ...(canonical
@@ -260,18 +260,15 @@ function readCovers(db: DbHandle): Record<string, string> {
             "SELECT 0, i.id FROM inventory_items i JOIN cards c ON c.id=i.card_id WHERE c.local_clean_image_path IS NOT NULL OR c.image_small_url IS NOT NULL",
           ]),
     ];
-    const pictured = new Set(db.all<{ canonical: 0 | 1; id: string }>(sources.join("\n UNION ALL ")).map((r) => `${r.canonical}:${r.id}`));
-    const pictures = new Map<string, string | null>();
-    const pictureOf = (id: string, canonical: 0 | 1): string | null => {
-      const key = `${canonical}:${id}`;
-      if (!pictured.has(key)) return null;
-      let path = pictures.get(key);
-      if (path === undefined) {
-        path = db.first<{ imagePath: string | null }>(pictureSql, [id, canonical])?.imagePath ?? null;
-        pictures.set(key, path);
-      }
-      return path;
-    };
+    const pictures = new Map(
+      db
+        .all<{ canonical: 0 | 1; id: string; imagePath: string | null }>(
+          `WITH pictured AS MATERIALIZED (SELECT DISTINCT canonical, id FROM (${sources.join("\n UNION ALL ")}))
+           SELECT p.canonical AS canonical, p.id AS id, p.imagePath AS imagePath FROM pictured s JOIN (${projection}) p ON p.id=s.id AND p.canonical=s.canonical`,
+        )
+        .map((r) => [`${r.canonical}:${r.id}`, r.imagePath]),
+    );
+    const pictureOf = (id: string, canonical: 0 | 1): string | null => pictures.get(`${canonical}:${id}`) ?? null;
     const covers = Object.create(null) as Record<string, string>;
     for (const member of members) {
       if (member.collectionId in covers) continue;
