@@ -223,10 +223,10 @@ function copied<T>(kept: Record<string, T>): Record<string, T> {
 }
 
 /**
- * A picture per collection: its most recently updated owned member that has one. Members are
- * ordered without their pictures, and pictures are worked out only for the entries that have a
- * source of one, since working out every member's picture is most of the cost on a large
- * collection. Kept until a table it reads changes.
+ * A picture per collection: its most recently updated owned member that has one. Pictures are
+ * worked out, and members ordered, only for the entries that have a source of one, since working
+ * out every member's picture is most of the cost on a large collection. Kept until a table it
+ * reads changes.
  */
 export async function getCollectionCovers(): Promise<Record<string, string>> {
   const db = getDb();
@@ -245,36 +245,30 @@ function readCovers(db: DbHandle): Record<string, string> {
        WHERE l.deleted_at IS NULL AND l.status='owned'${canonical ? "" : " AND ci.category <> 'card'"}`;
     const items = `SELECT m.collection_id, i.id, 0, i.updated_at
         FROM collection_items m JOIN inventory_items i ON i.id=m.inventory_item_id JOIN cards c ON c.id=i.card_id`;
-    const members = db.all<{ collectionId: string; id: string; canonical: 0 | 1 }>(
-      `SELECT collectionId, id, canonical FROM (${lots}${canonical ? "" : `\n UNION ALL ${items}`}) ORDER BY updatedAt DESC, id`,
-    );
-    // Only members with a source of a picture (a photo row, a printing's picture) can have one;
-    // their pictures are worked out in one read.
+    // Only members with a source of a picture (a photo row, a printing's picture) can have one:
+    // their pictures are worked out, and only they are ordered.
     const sources = [
       "SELECT 1 AS canonical, lot_id AS id FROM collectible_media",
       ...(canonical
-        ? [`SELECT 1, l.id FROM cards cr JOIN card_details cd ON cd.legacy_card_id=cr.id JOIN collectible_lots l ON l.variant_id=cd.variant_id
+        ? // From the printings with a picture, not from every entry.
+          [`SELECT 1, l.id FROM cards cr CROSS JOIN card_details cd ON cd.legacy_card_id=cr.id CROSS JOIN collectible_lots l ON l.variant_id=cd.variant_id
              WHERE cr.local_clean_image_path IS NOT NULL OR cr.image_small_url IS NOT NULL`]
         : [
             "SELECT 0, inventory_item_id FROM inventory_images",
             "SELECT 0, i.id FROM inventory_items i JOIN cards c ON c.id=i.card_id WHERE c.local_clean_image_path IS NOT NULL OR c.image_small_url IS NOT NULL",
           ]),
     ];
-    const pictures = new Map(
-      db
-        .all<{ canonical: 0 | 1; id: string; imagePath: string | null }>(
-          `WITH pictured AS MATERIALIZED (SELECT DISTINCT canonical, id FROM (${sources.join("\n UNION ALL ")}))
-           SELECT p.canonical AS canonical, p.id AS id, p.imagePath AS imagePath FROM pictured s JOIN (${projection}) p ON p.id=s.id AND p.canonical=s.canonical`,
-        )
-        .map((r) => [`${r.canonical}:${r.id}`, r.imagePath]),
+    const members = db.all<{ collectionId: string; imagePath: string }>(
+      `WITH pictured AS MATERIALIZED (SELECT DISTINCT canonical, id FROM (${sources.join("\n UNION ALL ")})),
+        pictures AS MATERIALIZED (
+          SELECT p.canonical AS canonical, p.id AS id, p.imagePath AS imagePath FROM pictured s JOIN (${projection}) p ON p.id=s.id AND p.canonical=s.canonical
+           WHERE p.imagePath IS NOT NULL AND p.imagePath <> '')
+       SELECT m.collectionId AS collectionId, x.imagePath AS imagePath
+         FROM pictures x JOIN (${lots}${canonical ? "" : `\n UNION ALL ${items}`}) m ON m.id=x.id AND m.canonical=x.canonical
+        ORDER BY m.updatedAt DESC, m.id`,
     );
-    const pictureOf = (id: string, canonical: 0 | 1): string | null => pictures.get(`${canonical}:${id}`) ?? null;
     const covers = Object.create(null) as Record<string, string>;
-    for (const member of members) {
-      if (member.collectionId in covers) continue;
-      const path = pictureOf(member.id, member.canonical);
-      if (path !== null && path !== "") covers[member.collectionId] = path;
-    }
+    for (const member of members) if (!(member.collectionId in covers)) covers[member.collectionId] = member.imagePath;
     return covers;
   });
 }
