@@ -6,6 +6,7 @@
  */
 import type { NativeDatabase } from "../platform/sqlite";
 import type { DbConnection } from "./db";
+import { assertConnectionUsable } from "./transactions";
 
 const CHANGED_FUNCTION = "quillory_kept_read_changed";
 const TABLE_NAME = /^[a-z_][a-z0-9_]*$/;
@@ -91,6 +92,8 @@ function stampOf(native: NativeDatabase, tracker: Tracker, tables: readonly stri
 export function keptRead<T>(db: Pick<DbConnection, "native">, key: string, tables: readonly string[], compute: () => T, stillValid?: (value: T) => boolean): T {
   if (disabled) return compute();
   const native = db.native;
+  // A connection found lost refuses every read, kept or not.
+  assertConnectionUsable(native);
   const tracker = trackerOf(native);
   const stamp = stampOf(native, tracker, tables);
   const kept = tracker.kept.get(key);

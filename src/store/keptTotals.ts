@@ -8,6 +8,7 @@
 import type { NativeDatabase } from "../platform/sqlite";
 import type { DbConnection } from "./db";
 import { keptReadsDisabled } from "./keptReads";
+import { assertConnectionUsable } from "./transactions";
 
 export interface KeptTotalsSpec {
   /** The temporary table of changes: columns `key` (TEXT, NULL to count again) and `amount` (INTEGER). */
@@ -46,6 +47,7 @@ function add(totals: Map<string, number>, rows: readonly { key: string; n: numbe
  */
 export function keptTotals(db: Pick<DbConnection, "native" | "all" | "first" | "run">, spec: KeptTotalsSpec, foldable: boolean): ReadonlyMap<string, number> {
   const native = db.native;
+  assertConnectionUsable(native);
   if (!foldable || keptReadsDisabled()) {
     const totals = new Map<string, number>();
     add(totals, db.all<{ key: string; n: number }>(spec.countSql));
