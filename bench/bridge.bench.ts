@@ -131,6 +131,19 @@ export default async function bridgeBench(): Promise<void> {
   const big = await time(() => client.services.megabyte(), 40, 5);
   const bigBase = await time(() => echo(raw, "mb"), 40, 5);
   report("bridge call, 1 MB result", big, "bare WebSocket, 1 MB reply to a short message", bigBase);
+  // What a JSON bridge cannot leave out: the device encodes the answer, the page decodes the text and parses it.
+  const answer = { type: "result", id: 1, ok: true, value: MEGABYTE };
+  const encoded = Buffer.from(JSON.stringify(answer));
+  const codec = await time(() => JSON.parse(encoded.toString()) as unknown, 40, 5);
+  const encode = await time(() => JSON.stringify(answer), 40, 5);
+  const floor: Timing = { medianMs: bigBase.medianMs + encode.medianMs + codec.medianMs, minMs: 0, runs: 40 };
+  report(
+    "bridge call, 1 MB result, beside its floor",
+    big,
+    "the bare reply plus JSON.stringify of the answer and the page's decode and JSON.parse",
+    floor,
+    `goal <= 2x the bare reply: ${big.medianMs <= 2 * bigBase.medianMs ? "met" : "not met"}; the JSON work alone is ${((encode.medianMs + codec.medianMs) / bigBase.medianMs).toFixed(1)}x the bare reply`,
+  );
   note("round trips", "loopback, one page connected, JSON text frames");
 
   const bytes = 2 * 1024 * 1024 * 1024 + 2 * 1024 * 1024;

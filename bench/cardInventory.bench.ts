@@ -1,6 +1,6 @@
 // The start-up step that creates the quick piles and reconciles them with the card flags, and
 // the dominant game of the accent colour, on a collection of 100,000 card entries.
-import { DOMINANT_GAME_SQL, getDominantGame } from "../src/collection/cards/cardInventory";
+import { getDominantGame } from "../src/collection/cards/cardInventory";
 import { EMPTY_CONDITION_JSON } from "../src/collection/scan/scanSave";
 import { ensureSystemCollections } from "../src/collection/memberships/systemCollections";
 import type { DbHandle } from "../src/store/db";
@@ -10,6 +10,8 @@ import { note, report, time } from "./support";
 const LOTS = 100_000;
 const PRINTINGS = 20_000;
 const GAMES = ["pokemon", "mtg", "yugioh", "lorcana"] as const;
+const DOMINANT_GAME_SQL = `SELECT cd.game AS game FROM collectible_lots l JOIN card_details cd ON cd.variant_id=l.variant_id
+  WHERE l.status='owned' AND l.deleted_at IS NULL GROUP BY cd.game ORDER BY SUM(l.quantity) DESC, cd.game ASC LIMIT 1`;
 
 /** Printings of four games, five entries each; one in 20 a favourite, one in 50 a grading candidate. */
 function seed(db: DbHandle): void {
@@ -56,6 +58,28 @@ export default async (): Promise<void> => {
     const bareDominant = await time(() => db.first(DOMINANT_GAME_SQL), 30, 3);
     const dominant = await time(() => getDominantGame(), 30, 3);
     report(`getDominantGame over ${LOTS.toLocaleString("en")} entries`, dominant, "the bare grouped query", bareDominant);
+    // The scan screen reads the accent after every save: one new entry, then the read.
+    const add = db.native.prepare(
+      "INSERT INTO collectible_lots(id, variant_id, quantity, status, condition_json, favorite, created_at, updated_at) VALUES (?, ?, 1, 'owned', ?, 0, 1, 1)",
+    );
+    let saved = 0;
+    const save = (): void => {
+      saved += 1;
+      add.run(`scan-${saved}`, `v-${saved % PRINTINGS}`, EMPTY_CONDITION_JSON);
+    };
+    const bareSave = await time(save, 30, 3);
+    const afterSave = await time(async () => {
+      save();
+      await getDominantGame();
+    }, 30, 3);
+    const expected = (db.first<{ game: string }>(DOMINANT_GAME_SQL)?.game ?? "pokemon") === (await getDominantGame());
+    report(
+      "one entry saved, then getDominantGame",
+      afterSave,
+      "the bare INSERT of one entry",
+      bareSave,
+      `same game as the grouped query: ${expected}; goal: cheap beside the save (<= 1 ms more): ${afterSave.medianMs - bareSave.medianMs <= 1 ? "met" : "not met"}`,
+    );
   } finally {
     fresh.cleanup();
   }

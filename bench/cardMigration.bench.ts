@@ -17,7 +17,7 @@ const SLOTS = 5_000;
 const SNAPSHOTS = 50_000;
 const RAW_FIELDS = JSON.stringify({ attacks: "x".repeat(3_000) });
 
-function seed(db: DbHandle): void {
+export function seed(db: DbHandle): void {
   const n = db.native;
   const card = n.prepare(
     "INSERT INTO cards(id, provider_id, game, name, set_id, set_name, number, raw_fields_json, created_at) VALUES (?, ?, 'pokemon', ?, 'base1', 'Base', ?, ?, 1600000000)",

@@ -9,7 +9,7 @@ import { listStorageLocations } from "../src/collection/listings/storageLocation
 import { getCollectionPortfolio } from "../src/pricing/portfolio/portfolio";
 import type { DbHandle } from "../src/store/db";
 import { freshCanonicalDatabase } from "../test/support/database";
-import { report, time } from "./support";
+import { note, report, time } from "./support";
 
 const CARDS = 50_000;
 const COMICS = 50_000;
@@ -131,14 +131,24 @@ export default async (): Promise<void> => {
       db.all("SELECT location, COUNT(*), SUM(quantity) FROM collectible_lots GROUP BY location");
       db.all("SELECT * FROM binder_slots");
     }, 5, 1);
-    const focus = await time(async () => {
+    const refresh = async (): Promise<void> => {
       await getCollectionPortfolio();
       listLibrary({ limit: 6 });
       listComicRuns();
       listStorageLocations();
       await getBinderProjectsWithStats();
-    }, 5, 1);
+    };
+    const focus = await time(refresh, 5, 1);
     report("Home focus refresh, all five in turn (the device's one thread is busy throughout)", focus, "the five bare reads", bareAll);
+    note("goal", `Home focus refresh <= 300 ms and <= 2x the five bare reads: ${focus.medianMs <= 300 && focus.medianMs <= 2 * bareAll.medianMs ? "met" : "not met"}`);
+    // The figures are kept while the collection is unchanged; after an edit they are counted again.
+    let edits = 0;
+    const afterEdit = await time(async () => {
+      edits += 1;
+      db.run("UPDATE collectible_lots SET quantity = ? WHERE id = 'cl-1'", [1 + (edits % 3)]);
+      await refresh();
+    }, 3, 1);
+    report("Home focus refresh right after one entry changed (every figure counted again)", afterEdit, "the five bare reads", bareAll);
   } finally {
     fresh.cleanup();
   }

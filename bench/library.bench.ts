@@ -121,7 +121,71 @@ function printPlan(label: string, lines: string[]): void {
   note(`${label} check`, usesIndex && !sorts ? "walks an event index in page order (no full sort)" : "DOES NOT use an event index in order");
 }
 
+/** Entries of a fresh install (card migration done at its first start): 70 % cards, one in seven titled "Dragon", the rest comics. */
+export function seedSearch(db: DbHandle, entries: number): void {
+  const n = db.native;
+  const item = n.prepare("INSERT INTO catalog_items(id,category,title,created_at) VALUES (?,?,?,?)");
+  const variant = n.prepare("INSERT INTO collectible_variants(id,item_id,language,created_at) VALUES (?,?,?,?)");
+  const card = n.prepare("INSERT INTO cards(id,provider_id,game,name,set_id,set_name,number,created_at) VALUES (?,?,?,?,?,?,?,?)");
+  const cardDetails = n.prepare("INSERT INTO card_details(variant_id,legacy_card_id,game,provider_id,set_id,set_name,number,finish) VALUES (?,?,?,?,?,?,?,?)");
+  const comic = n.prepare("INSERT INTO comic_details(variant_id,series,issue,publisher,volume) VALUES (?,?,?,?,?)");
+  const lot = n.prepare(
+    "INSERT INTO collectible_lots(id,variant_id,quantity,status,condition_json,tags_json,location,created_at,updated_at) VALUES (?,?,1,'owned','{}','[]',?,?,?)",
+  );
+  n.transaction(() => {
+    for (let i = 0; i < entries; i++) {
+      const id = `s-${i}`;
+      const cardEntry = i % 10 < 7;
+      item.run(`w-${id}`, cardEntry ? "card" : "comic", cardEntry ? (i % 7 === 0 ? `Dragon ${i}` : `Card ${i}`) : `Series ${i % 40} #${i}`, T0);
+      variant.run(`v-${id}`, `w-${id}`, "en", T0);
+      if (cardEntry) {
+        card.run(`c-${id}`, `p-${i}`, "pokemon", `Card ${i}`, `set-${i % 300}`, `Set ${i % 300}`, String(i % 250), T0);
+        cardDetails.run(`v-${id}`, `c-${id}`, "pokemon", `p-${i}`, `set-${i % 300}`, `Set ${i % 300}`, String(i % 250), "normal");
+      } else {
+        comic.run(`v-${id}`, `Series ${i % 40}`, String(i), "Image", "1");
+      }
+      lot.run(id, `v-${id}`, i % 4 === 0 ? `Box ${i % 40}` : "", T0, T0 + ((i * 7919) % 1_000_000));
+    }
+  })();
+}
+
+/** The library search at 10,000, 50,000 and 100,000 entries saved after the card migration of a new install. */
+export async function searchAtScale(): Promise<void> {
+  for (const entries of [10_000, 50_000, 100_000]) {
+    const fresh = await freshCanonicalDatabase();
+    try {
+      const db = fresh.db;
+      seedSearch(db, entries);
+      const size = entries.toLocaleString("en");
+      const barePage = (text: string) => () =>
+        db.all(
+          `SELECT l.id FROM collectible_lots l JOIN collectible_variants v ON v.id=l.variant_id JOIN catalog_items ci ON ci.id=v.item_id
+            WHERE ci.title LIKE ? ESCAPE '\\' AND l.status='owned' AND l.deleted_at IS NULL ORDER BY l.updated_at DESC LIMIT 60`,
+          [`%${text}%`],
+        );
+      const row = async (label: string, text: string, goalMs: number | null): Promise<void> => {
+        const measured = await time(() => listLibrary({ limit: 60, search: text }), 10, 2);
+        const goal = goalMs === null ? "" : `goal <= ${goalMs} ms: ${measured.medianMs <= goalMs ? "met" : "not met"}`;
+        report(`${size} entries: search '${text}' (${label})`, measured, "bare title LIKE page, newest first", await time(barePage(text), 10, 2), goal);
+      };
+      await row(`common, ${Math.ceil((entries * 0.7) / 7).toLocaleString("en")} titles`, "Dragon", 20);
+      await row("2 letters, common", "Dr", 50);
+      await row("2 letters, rare", "zq", null);
+      await row("rare", "Dragon 7777", null);
+      await row("a few in a hundred", "Set 12", null);
+      // Cards saved in the first run are in the text index at once: a set name is a card-only text.
+      const indexed = db.first<{ n: number }>("SELECT COUNT(*) AS n FROM library_search_docs WHERE kind='c'")?.n ?? 0;
+      const first = await time(() => listLibrary({ limit: 60, search: "Set 123" }), 10, 2);
+      const bareSet = await time(() => db.all("SELECT variant_id FROM card_details WHERE set_name LIKE '%Set 123%' LIMIT 60"), 10, 2);
+      report(`${size} entries: search 'Set 123' right after the first run (${indexed.toLocaleString("en")} card editions indexed)`, first, "bare set-name LIKE", bareSet, `goal <= 20 ms: ${indexed > 0 && first.medianMs <= 20 ? "met" : "not met"}`);
+    } finally {
+      fresh.cleanup();
+    }
+  }
+}
+
 export default async (): Promise<void> => {
+  await searchAtScale();
   const fresh = await freshCanonicalDatabase();
   try {
     const db = fresh.db;
@@ -142,11 +206,7 @@ export default async (): Promise<void> => {
         report(`listLibrary search '${text}', ${label}`, await time(() => listLibrary({ limit: 60, search: text }), 10, 2), "bare title LIKE on catalog_items", await time(bareTitleLike(text), 10, 2));
       }
     };
-    // The card migration ran after the start-up migrations, so card editions are still searched with LIKE.
-    await searches("card editions by LIKE");
-    const fill = performance.now();
-    await runMigrations(db);
-    note("next start-up adds the card part of the text index", `${(performance.now() - fill).toFixed(0)} ms`);
+    // The card migration added the card part of the text index in its own transaction.
     await searches("whole text index");
     report(
       "listLibrary search 'Se' (2 characters: no index)",

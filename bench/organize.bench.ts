@@ -86,6 +86,36 @@ export default async (): Promise<void> => {
       ),
     );
 
+    // Right after an edit: the counts fold in the change, the covers are worked out again.
+    const someLot = db.first<{ id: string }>("SELECT lot_id AS id FROM collectible_memberships LIMIT 1")?.id ?? "";
+    let trashed = false;
+    const edit = (): void => {
+      trashed = !trashed;
+      db.run("UPDATE collectible_lots SET deleted_at = ? WHERE id = ?", [trashed ? 1 : null, someLot]);
+    };
+    const bareCounts = await time(() => db.all("SELECT collection_id, COUNT(*) FROM collectible_memberships GROUP BY collection_id"), 10, 2);
+    const countsAfterEdit = await time(async () => {
+      edit();
+      await getCollectionItemCounts();
+    }, 10, 2);
+    report("getCollectionItemCounts right after an entry moved to or from the Trash", countsAfterEdit, "bare member count per collection", bareCounts,
+      `goal <= 2x: ${countsAfterEdit.medianMs <= 2 * bareCounts.medianMs ? "met" : "not met"}`);
+    const coversAfterEdit = await time(async () => {
+      edit();
+      await getCollectionCovers();
+    }, 3, 1);
+    const bareCovers = await time(
+      () =>
+        db.all(
+          `SELECT m.collection_id, MAX(l.updated_at) FROM collectible_memberships m JOIN collectible_lots l ON l.id=m.lot_id
+            WHERE l.deleted_at IS NULL AND l.status='owned' GROUP BY m.collection_id`,
+        ),
+      3,
+      1,
+    );
+    report("getCollectionCovers right after an entry moved to or from the Trash (worked out again)", coversAfterEdit, "bare newest member per collection, no picture rule", bareCovers,
+      `goal <= 2x: ${coversAfterEdit.medianMs <= 2 * bareCovers.medianMs ? "met" : "not met"}`);
+
     // The activity screen's first page, with the labels the screen shows, per filter and searched.
     const bareFirst = await time(() => db.all("SELECT id FROM collectible_events ORDER BY created_at DESC, id DESC LIMIT 41"));
     for (const filter of ACTIVITY_FILTERS) {

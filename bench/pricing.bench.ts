@@ -4,7 +4,7 @@
 import { performance } from "node:perf_hooks";
 import { MAX_PRICE_CACHE_ROWS } from "../src/pricing/cache/priceDeliveryCache";
 import { pricingIdentity } from "../src/pricing/identity/pricingIdentity";
-import { getOwnedPrices, getPriceCache, refreshOwnedPrices } from "../src/pricing/owned/ownedPrices";
+import { getOwnedPrices, getPriceCache, getPriceSettings, refreshOwnedPrices } from "../src/pricing/owned/ownedPrices";
 import { getCollectionPortfolio } from "../src/pricing/portfolio/portfolio";
 import { ownershipProjection } from "../src/collection/listings/ownershipProjection";
 import type { DbHandle } from "../src/store/db";
@@ -102,6 +102,36 @@ async function largeCollection(): Promise<void> {
         bareRead();
       }, 5, 1),
       `EUR market ${portfolio.currencies[0]?.market.minor} minor over ${portfolio.currencies[0]?.marketCopies} copies`,
+    );
+    // Right after an edit the figures are counted again.
+    let edits = 0;
+    report(
+      "getCollectionPortfolio right after one lot changed (counted again)",
+      await time(async () => {
+        edits += 1;
+        db.run("UPDATE collectible_lots SET quantity = ? WHERE id = 'lot-000001'", [1 + (edits % 3)]);
+        await getCollectionPortfolio();
+      }, 3, 1),
+      "the same bare SQL",
+      await time(() => {
+        db.all(`SELECT * FROM (${ownershipProjection(true)}) WHERE deletedAt IS NULL`);
+        bareRead();
+      }, 3, 1),
+    );
+    // The pricing screen's three calls cross the bridge as JSON: the device encodes them, the page parses them.
+    const screenData = async (): Promise<number> => {
+      const text = JSON.stringify({ settings: getPriceSettings(), portfolio: await getCollectionPortfolio(), lots: getOwnedPrices("EU") });
+      JSON.parse(text);
+      return text.length;
+    };
+    const bytes = await screenData();
+    const screen = await time(screenData, 3, 1);
+    report(
+      "pricing screen's three calls with their JSON encode and parse (every lot in one answer)",
+      screen,
+      "bare SQL of the lots and every cached bundle",
+      await time(bareRead, 3, 1),
+      `${(bytes / 1_048_576).toFixed(0)} MB of JSON; goal <= 500 ms to the first rows: ${screen.medianMs <= 500 ? "met" : "not met (the screen takes every lot in one answer and filters it itself)"}`,
     );
   } finally {
     fresh.cleanup();

@@ -1,5 +1,5 @@
 // The bridge over a WebSocket: one page at a time; a newer page takes over from the older one.
-import { WebSocketServer, type RawData, type WebSocket } from "ws";
+import type { RawData, WebSocket, WebSocketServer } from "ws";
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import {
@@ -8,6 +8,7 @@ import {
   parsePageMessage,
   TAKEN_OVER_CODE,
   toWireError,
+  type ResultMessage,
   type TakenOverMessage,
 } from "../bridge/bridgeProtocol";
 import { answerCall, encodeResult, type ServiceTable } from "./dispatcher";
@@ -16,6 +17,8 @@ import { pageClosed, receivePageResponse, setCurrentPage, type PageConnection } 
 export interface BridgeSocket {
   /** Accepts an upgrade that the caller has already checked. */
   accept(req: IncomingMessage, socket: Duplex, head: Buffer): void;
+  /** Loads what the first page will need (the socket library, the services) ahead of it. */
+  warm(): Promise<void>;
   /** Answers new calls with the stopping sentence, waits for the running ones, then closes. */
   close(): Promise<void>;
 }
@@ -28,13 +31,23 @@ function textOf(data: RawData): string {
   return data.toString("utf8");
 }
 
-export function createBridgeSocket(services: ServiceTable): BridgeSocket {
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+/**
+ * The bridge. The socket library is loaded when first needed, and the services may still be
+ * loading: a call waits for them, so the device can print its address before either is in.
+ */
+export function createBridgeSocket(services: ServiceTable | Promise<ServiceTable>): BridgeSocket {
+  let wss: Promise<WebSocketServer> | null = null;
+  const socketServer = (): Promise<WebSocketServer> =>
+    (wss ??= import("ws").then(({ WebSocketServer: Server }) => {
+      const created = new Server({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+      created.on("connection", onConnection);
+      return created;
+    }));
   let active: { ws: WebSocket; conn: PageConnection } | null = null;
   let stopping = false;
   const running = new Set<Promise<unknown>>();
 
-  wss.on("connection", (ws: WebSocket) => {
+  function onConnection(ws: WebSocket): void {
     // A frame that breaks the protocol (bad UTF-8, a reserved bit, over the limit) makes ws
     // close this socket and report here; the device and every other call carry on.
     ws.on("error", () => undefined);
@@ -66,7 +79,12 @@ export function createBridgeSocket(services: ServiceTable): BridgeSocket {
         }
         return;
       }
-      const call = answerCall(services, message)
+      const call = Promise.resolve(services)
+        .then(
+          (table) => answerCall(table, message),
+          // Services that failed to load answer every call with that failure.
+          (err: unknown): ResultMessage => ({ type: "result", id: message.id, ok: false, error: toWireError(err) }),
+        )
         .then((result) => {
           if (ws.readyState === ws.OPEN) ws.send(encodeResult(result));
         })
@@ -79,18 +97,25 @@ export function createBridgeSocket(services: ServiceTable): BridgeSocket {
       pageClosed(conn);
       if (active?.ws === ws) active = null;
     });
-  });
+  }
 
   return {
     accept(req, socket, head) {
-      wss.handleUpgrade(req, socket, head, (ws) => wss.emit("connection", ws, req));
+      socketServer()
+        .then((server) => server.handleUpgrade(req, socket, head, (ws) => server.emit("connection", ws, req)))
+        .catch(() => socket.destroy());
+    },
+    async warm() {
+      await Promise.all([socketServer(), services]);
     },
     async close() {
       stopping = true;
       // A call that is running may be inside a multi-step change (an upgrade, a migration): let it end.
       await Promise.allSettled([...running]);
-      for (const client of wss.clients) client.terminate();
-      return new Promise((resolve) => wss.close(() => resolve()));
+      if (wss === null) return;
+      const server = await wss;
+      for (const client of server.clients) client.terminate();
+      return new Promise((resolve) => server.close(() => resolve()));
     },
   };
 }

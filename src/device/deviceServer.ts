@@ -12,7 +12,8 @@ import { serveStatic } from "./staticRoute";
 import { receiveUpload } from "./uploadRoute";
 
 export interface DeviceServerOptions {
-  services: ServiceTable;
+  /** The services, or their loading: calls wait for them. */
+  services: ServiceTable | Promise<ServiceTable>;
   /** The launch secret the printed address carries. */
   secret: string;
   /** The session value the cookie carries, handed over for the secret. */
@@ -25,6 +26,8 @@ export interface DeviceServerOptions {
 export interface DeviceServer {
   server: Server;
   closeBridge: () => Promise<void>;
+  /** Loads what the first page needs, once the address is out. */
+  warmBridge: () => Promise<void>;
 }
 
 const OPEN_PRINTED_ADDRESS = "Open the address that Quillory printed.";
@@ -103,5 +106,5 @@ export function createDeviceServer(options: DeviceServerOptions): DeviceServer {
     }
   });
 
-  return { server, closeBridge: () => bridge.close() };
+  return { server, closeBridge: () => bridge.close(), warmBridge: () => bridge.warm() };
 }

@@ -4,7 +4,7 @@
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { DATA_DIR_ENV, getAppFolders } from "../platform/appFolders";
-import { closeDb, DATABASE_NAME } from "../store/db";
+import { DATABASE_NAME } from "../store/databaseName";
 import { startDevice } from "./startDevice";
 
 export const PORT_ENV = "QUILLORY_PORT";
@@ -39,7 +39,8 @@ async function main(): Promise<void> {
     stopping = true;
     device
       .close()
-      .then(() => {
+      .then(() => import("../store/db"))
+      .then(({ closeDb }) => {
         closeDb();
         console.log("Quillory stopped.");
         process.exit(0);

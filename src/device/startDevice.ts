@@ -8,7 +8,6 @@ import { SECRET_PARAM } from "../bridge/bridgeProtocol";
 import { createDeviceServer } from "./deviceServer";
 import type { ServiceTable } from "./dispatcher";
 import { makeRandomToken } from "./launchSecret";
-import { serviceRegistry } from "./registry";
 import { loopbackHosts } from "./requestGuards";
 import { removeExpiredUploads } from "./uploadRoute";
 
@@ -21,8 +20,8 @@ export interface StartDeviceOptions {
   dataDir?: string;
   /** Folder of the built page; defaults to dist/web at the project root. */
   webRoot?: string;
-  /** Services to offer in place of the registry (tests of the bridge). */
-  services?: ServiceTable;
+  /** Services to offer in place of the registry (tests of the bridge), or their loading. */
+  services?: ServiceTable | Promise<ServiceTable>;
 }
 
 export interface RunningDevice {
@@ -54,8 +53,15 @@ export async function startDevice(options: StartDeviceOptions = {}): Promise<Run
   discardImageTemporaries();
   const secret = makeRandomToken();
   let boundPort = port;
-  const { server, closeBridge } = createDeviceServer({
-    services: options.services ?? serviceRegistry,
+  // The registry's module graph (every domain) loads after the address is printed; a call waits for it.
+  let loadRegistry: (table: ServiceTable) => void = () => undefined;
+  let failRegistry: (err: unknown) => void = () => undefined;
+  const registry = new Promise<ServiceTable>((resolve, reject) => {
+    loadRegistry = resolve;
+    failRegistry = reject;
+  });
+  const { server, closeBridge, warmBridge } = createDeviceServer({
+    services: options.services ?? registry,
     secret,
     session: makeRandomToken(),
     webRoot: options.webRoot ?? DEFAULT_WEB_ROOT,
@@ -73,6 +79,12 @@ export async function startDevice(options: StartDeviceOptions = {}): Promise<Run
   server.on("error", () => undefined);
   boundPort = (server.address() as AddressInfo).port;
   const urlHost = host === "::1" ? "[::1]" : host;
+  // A timer, so the caller prints the address first.
+  setTimeout(() => {
+    if (!options.services) import("./registry").then((m) => loadRegistry(m.serviceRegistry), failRegistry);
+    // A failure to load shows on each call that waits for it.
+    warmBridge().catch(() => undefined);
+  }, 0);
   const origin = `http://${urlHost}:${boundPort}`;
 
   return {

@@ -13,6 +13,7 @@ import {
   tableExists,
 } from "./cardTables";
 import { legacyRowPages, legacyRows } from "./legacyRows";
+import { addLibrarySearchCardPart, pauseLibrarySearchTriggers, resumeLibrarySearchTriggers } from "./librarySearchSql";
 import type { ReplicaStatements } from "./replicaDatabase";
 import type { Row, SqlValue } from "../platform/sqlite";
 
@@ -237,8 +238,18 @@ function migrate(db: ReplicaStatements, options: CardMigrationOptions, onCommit:
   refuseCollisions(db);
   widenCatalogItems(db);
   db.exec(CARD_TABLES_SQL);
+  const paused = pauseLibrarySearchTriggers(db);
   convertRows(db, options.now);
+  if (paused) {
+    resumeLibrarySearchTriggers(db, {
+      works: "ci.id IN (SELECT item_id FROM legacy_card_mappings)",
+      editions: "v.id IN (SELECT variant_id FROM legacy_card_mappings)",
+      entries: "l.id IN (SELECT id FROM inventory_items)",
+    });
+  }
   repointConditionAssessments(db);
+  // The card part of the search index now, not at the next start: cards saved later are indexed as they come.
+  addLibrarySearchCardPart(db);
   for (const table of LEGACY_SOURCE_TABLES) {
     db.run(`INSERT INTO card_migration_sources(entity, id, source_json) SELECT entity, id, json FROM ${COMPARISON} WHERE entity=? ORDER BY seq`, [table]);
   }

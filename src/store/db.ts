@@ -1,6 +1,7 @@
 import { chmodSync, closeSync, existsSync, openSync } from "node:fs";
 import { join } from "node:path";
 import { getAppFolders, PRIVATE_FILE_MODE } from "../platform/appFolders";
+import { DATABASE_NAME } from "./databaseName";
 import { schema, type Schema } from "./schema";
 import {
   allOn,
@@ -15,7 +16,7 @@ import {
 } from "../platform/sqlite";
 import { assertConnectionUsable, transact } from "./transactions";
 
-export const DATABASE_NAME = "tiberlune.db";
+export { DATABASE_NAME };
 const CONNECTION_SETTINGS = "PRAGMA foreign_keys = ON; PRAGMA journal_mode = WAL;";
 
 /** The raw connection: SQL text with positional parameters, in synchronous and asynchronous forms. */

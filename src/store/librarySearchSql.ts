@@ -1,3 +1,5 @@
+import type { ReplicaStatements } from "./replicaDatabase";
+
 /**
  * The library search's text index: one document per work (its title), edition (barcode, the
  * comic, figure and custom subtitles and the detail text), entry (location, notes, tags) and,
@@ -161,3 +163,43 @@ export const LIBRARY_SEARCH_OBJECTS = [
   ),
 ];
 export const LIBRARY_SEARCH_CARD_OBJECTS = ["ai", "au", "ad"].map((s) => `${docs}_card_details_${s}`);
+
+/**
+ * Adds the card editions' part of the index once `card_details` exists, where the rest of the
+ * index is in place and the part is missing. The card migration calls it in its own transaction,
+ * so cards saved right after it (a first run, a restore, a first sync pull) are found at once.
+ */
+export function addLibrarySearchCardPart(db: Pick<ReplicaStatements, "exec" | "all">): void {
+  if (!indexInPlace(db, ["card_details"]) || !indexInPlace(db, LIBRARY_SEARCH_OBJECTS) || indexInPlace(db, LIBRARY_SEARCH_CARD_OBJECTS)) return;
+  db.exec(LIBRARY_SEARCH_CARD_FILL_SQL);
+  db.exec(LIBRARY_SEARCH_CARD_TRIGGERS_SQL);
+}
+
+/** The tables the card migration fills row by row, whose document triggers it pauses. */
+const BULK_FILLED_TABLES = ["catalog_items", "collectible_variants", "collectible_lots"] as const;
+
+function indexInPlace(db: Pick<ReplicaStatements, "all">, names: readonly string[]): boolean {
+  return db.all<{ n: number }>(`SELECT COUNT(*) AS n FROM sqlite_master WHERE name IN (${names.map(() => "?").join(",")})`, names)[0]?.n === names.length;
+}
+
+/**
+ * Drops the document triggers of the works, editions and entries for a bulk fill inside the
+ * caller's transaction, where the whole index is in place; true when it did. Writing each row's
+ * documents through its triggers costs more than writing them all at once afterwards.
+ */
+export function pauseLibrarySearchTriggers(db: Pick<ReplicaStatements, "exec" | "all">): boolean {
+  if (!indexInPlace(db, LIBRARY_SEARCH_OBJECTS)) return false;
+  for (const table of BULK_FILLED_TABLES) {
+    for (const suffix of ["ai", "au", "ad"]) db.exec(`DROP TRIGGER ${docs}_${table}_${suffix};`);
+  }
+  return true;
+}
+
+/**
+ * Writes the documents of the rows added while the triggers were paused (each condition picks
+ * them out of its table, under the aliases ci, v and l) and puts the triggers back.
+ */
+export function resumeLibrarySearchTriggers(db: Pick<ReplicaStatements, "exec">, added: { works: string; editions: string; entries: string }): void {
+  db.exec(`${workDoc(added.works)};\n${editionDoc(added.editions)};\n${entryDoc(added.entries)};`);
+  db.exec(LIBRARY_SEARCH_TRIGGERS_SQL);
+}

@@ -5,8 +5,7 @@ import { ERASURE_STATE_SQL, RESTORE_JOURNAL_SQL } from "./neighbourTablesSql";
 import { PRICE_CACHE_SQL } from "./priceCacheSql";
 import { READ_INDEXES_SQL } from "./readIndexesSql";
 import {
-  LIBRARY_SEARCH_CARD_FILL_SQL,
-  LIBRARY_SEARCH_CARD_TRIGGERS_SQL,
+  addLibrarySearchCardPart,
   LIBRARY_SEARCH_CARD_OBJECTS,
   LIBRARY_SEARCH_DOCS,
   LIBRARY_SEARCH_FILL_SQL,
@@ -49,14 +48,13 @@ function createLibrarySearch(db: MigratableDatabase): void {
   if (!exists(db, LIBRARY_SEARCH_TABLE)) {
     // Documents without their index are of unknown age: start over.
     db.exec(`DROP TABLE IF EXISTS ${LIBRARY_SEARCH_DOCS};`);
+    // The card part is filled again with the rest.
+    for (const name of LIBRARY_SEARCH_CARD_OBJECTS) db.exec(`DROP TRIGGER IF EXISTS ${name};`);
     db.exec(LIBRARY_SEARCH_TABLES_SQL);
     db.exec(LIBRARY_SEARCH_FILL_SQL);
   }
   db.exec(LIBRARY_SEARCH_TRIGGERS_SQL);
-  if (exists(db, "card_details") && !LIBRARY_SEARCH_CARD_OBJECTS.every((name) => exists(db, name))) {
-    db.exec(LIBRARY_SEARCH_CARD_FILL_SQL);
-    db.exec(LIBRARY_SEARCH_CARD_TRIGGERS_SQL);
-  }
+  addLibrarySearchCardPart(db);
 }
 
 /**

@@ -23,6 +23,7 @@ import {
   type InventoryQuery,
 } from "./cardInventoryLegacy";
 import { setCollectibleDeleted } from "../entries/collectibleTrash";
+import { canonicalDominantGame } from "./dominantGame";
 import { recordCatalogSnapshot } from "../../pricing/priceHistory";
 import { incrementalBinderUpdateForCard, recomputeBindersForSet } from "../../binders/binderLayout";
 import { isOwnPhotoAddress } from "../entries/photoFiles";
@@ -284,14 +285,13 @@ export async function getInventoryStats(): Promise<InventoryStats> {
   });
 }
 
-export const DOMINANT_GAME_SQL = `SELECT cd.game AS game FROM collectible_lots l JOIN card_details cd ON cd.variant_id=l.variant_id
-  WHERE l.status='owned' AND l.deleted_at IS NULL GROUP BY cd.game ORDER BY SUM(l.quantity) DESC, cd.game ASC LIMIT 1`;
-
 /** The game with the most owned copies, for the accent colour; "pokemon" when there is none. */
 export async function getDominantGame(): Promise<string> {
   const db = getDb();
+  // Kept totals are brought up to date only by a transaction of this read's own, which nothing rolls back.
+  const foldable = !db.native.inTransaction;
   return inMode(
-    () => db.first<{ game: string }>(DOMINANT_GAME_SQL)?.game ?? "pokemon",
+    () => canonicalDominantGame(db, foldable) ?? "pokemon",
     () => legacyDominantGame(db),
   );
 }

@@ -5,7 +5,8 @@
  */
 import { nowSeconds } from "../../platform/clock";
 import { generateId } from "../../platform/ids";
-import { getDb } from "../../store/db";
+import { getDb, type DbHandle } from "../../store/db";
+import { keptRead } from "../../store/keptReads";
 import { collections } from "../../store/schema";
 import type { BoundRecord } from "../../store/bindings";
 import { textField } from "../../model";
@@ -198,6 +199,13 @@ const byName = new Intl.Collator();
 /** Every run with its progress, by name; the comic entries are read once for all of them. */
 export function listComicRuns(): ComicRunProgress[] {
   const db = getDb();
+  return structuredClone(keptRead(db, "comicRuns", COMIC_RUN_TABLES, () => readComicRuns(db)));
+}
+
+/** What the runs' progress reads. */
+const COMIC_RUN_TABLES = ["collections", "comic_details", "collectible_variants", "catalog_items", "collectible_lots"];
+
+function readComicRuns(db: DbHandle): ComicRunProgress[] {
   return db.transaction(() => {
     const runs = db.all("SELECT * FROM collections WHERE type=?", [RUN_TYPE]).map((row) => collections.fromRow(row));
     if (runs.length === 0) return [];

@@ -6,9 +6,11 @@ import { providerMoney } from "../../model";
 import { getDb } from "../../store/db";
 import { usesCanonicalCards } from "../../store/cardMode";
 import { MAX_SEARCH_TEXT, SEARCH_TOO_LONG } from "../cards/cardModes";
-import { LIBRARY_SEARCH_CARD_OBJECTS, LIBRARY_SEARCH_OBJECTS } from "../../store/librarySearchSql";
+import { LIBRARY_SEARCH_CARD_OBJECTS, LIBRARY_SEARCH_OBJECTS, LIBRARY_SEARCH_TABLE } from "../../store/librarySearchSql";
 import {
   LIBRARY_SORTS,
+  ftsPhrase,
+  indexedText,
   libraryConditions,
   namesOnlyEntries,
   searchCandidates,
@@ -58,20 +60,23 @@ const TAGGED = `tagged AS MATERIALIZED (
   SELECT l.id, l.status, l.deleted_at, l.favorite, l.updated_at FROM collectible_lots l
    WHERE l.tags_json<>'[]' AND EXISTS (SELECT 1 FROM json_each(l.tags_json) tj WHERE tj.value=?)),`;
 
+/** A page asked for in a change-time order. */
+interface ChangeTimePage {
+  query: LibraryQuery;
+  sort: LibrarySort;
+  direction: "ASC" | "DESC";
+  limit: number;
+  offset: number;
+}
+
 /**
  * The page's ids in a change-time order, where every condition reads the entry alone. The
  * change times at the page's positions come from the entries' own index; only the rows that
  * share those times are joined and sorted in full, and the rows before them just counted.
  * Every entry has its edition and work (foreign keys), so both sides count the same rows.
  */
-function pageByChangeTime(
-  db: ReturnType<typeof getDb>,
-  query: LibraryQuery,
-  sort: LibrarySort,
-  direction: "ASC" | "DESC",
-  limit: number,
-  offset: number,
-): { id: string; category: string }[] {
+function pageByChangeTime(db: ReturnType<typeof getDb>, page: ChangeTimePage): { id: string; category: string }[] {
+  const { query, sort, direction, limit, offset } = page;
   const tag = typeof query.tag === "string" && query.tag !== "" ? query.tag : null;
   const conditions = libraryConditions(query, tag === null ? {} : { taggedIds: "tagged" });
   const where = conditions.where.join(" AND ");
@@ -124,6 +129,59 @@ function searchPage(
   );
 }
 
+/** How many entries a search walks in the page's order before it gathers every match instead. */
+function walkedEntries(limit: number, offset: number): number {
+  return Math.min(Math.max((offset + limit) * 15, 500), 10_000);
+}
+
+/**
+ * Above this many documents holding the text, and one in twenty of the entries, a page is
+ * nearer by walking than by gathering every match.
+ */
+const COMMON_TEXT_DOCUMENTS = 2000;
+const COMMON_TEXT_SHARE = 20;
+
+/**
+ * The page's ids of a search in a change-time order from the entries nearest the page's start
+ * alone: the entries of the status are walked on their listing index up to a bound, each tested
+ * with the full conditions. Every entry beyond the bound comes after those walked, so a page
+ * filled within it is the page; null when it is not filled (a rare text), to gather instead.
+ */
+function walkedSearchPage(db: ReturnType<typeof getDb>, request: ChangeTimePage): { id: string; category: string }[] | null {
+  const { query, sort, direction, limit, offset } = request;
+  const status = query.status ?? "owned";
+  if (status === "all" || query.deleted) return null;
+  const edge = db.first<{ t: number }>(
+    `SELECT l.updated_at AS t FROM collectible_lots l WHERE l.status=? AND l.deleted_at IS NULL ORDER BY l.updated_at ${direction} LIMIT 1 OFFSET ?`,
+    [status, walkedEntries(limit, offset) - 1],
+  );
+  const conditions = libraryConditions(query, { probeSearch: true });
+  const bound = edge === null ? [] : [`p.updatedAt ${direction === "DESC" ? ">" : "<"} ?`];
+  const page = db.all<{ id: string; category: string }>(
+    `SELECT p.id AS id, p.category AS category FROM (${ownershipProjection(true)}) p
+      WHERE ${[...conditions.where, ...bound].join(" AND ")}
+      ORDER BY ${LIBRARY_SORTS[sort]} LIMIT ? OFFSET ?`,
+    [...conditions.params, ...(edge === null ? [] : [edge.t]), limit, offset],
+  );
+  return edge === null || page.length === limit ? page : null;
+}
+
+/**
+ * Whether the text is likely common enough to fill a page near its start: texts the index serves
+ * count their documents (cheap when rare); shorter ones are tried by walking.
+ */
+function commonText(db: ReturnType<typeof getDb>, search: string): boolean {
+  const index = searchIndex(db);
+  if (index === "none" || !indexedText(search)) return true;
+  const entries = db.first<{ n: number }>("SELECT COUNT(*) AS n FROM collectible_lots")?.n ?? 0;
+  const common = Math.max(COMMON_TEXT_DOCUMENTS, Math.ceil(entries / COMMON_TEXT_SHARE));
+  const found = db.first<{ n: number }>(
+    `SELECT COUNT(*) AS n FROM (SELECT 1 FROM ${LIBRARY_SEARCH_TABLE} WHERE ${LIBRARY_SEARCH_TABLE} MATCH ? LIMIT ?)`,
+    [ftsPhrase(search), common + 1],
+  );
+  return (found?.n ?? 0) > common;
+}
+
 /** One page of the library, read in one transaction. */
 export function listLibrary(query: LibraryQuery = {}): LibraryRow[] {
   const limit = query.limit ?? 100;
@@ -141,11 +199,14 @@ export function listLibrary(query: LibraryQuery = {}): LibraryRow[] {
     const canonical = usesCanonicalCards(db);
     const scan = searching || offset >= NOT_INDEXED_OFFSET;
     const direction = CHANGE_TIME_SORTS[sort];
-    const searched = canonical && typeof query.search === "string" && query.search !== "" ? searchPage(db, query, query.search, sort, limit, offset) : null;
+    const search = canonical && typeof query.search === "string" && query.search !== "" ? query.search : null;
+    const walk = search !== null && direction !== undefined && commonText(db, search);
+    const searched =
+      search === null ? null : ((walk ? walkedSearchPage(db, { query, sort, direction, limit, offset }) : null) ?? searchPage(db, query, search, sort, limit, offset));
     const page =
       searched ??
       (canonical && direction && namesOnlyEntries(query)
-        ? pageByChangeTime(db, query, sort, direction, limit, offset)
+        ? pageByChangeTime(db, { query, sort, direction, limit, offset })
         : db.all<{ id: string; category: string }>(
             `SELECT p.id AS id, p.category AS category FROM (${ownershipProjection(canonical, scan)}) p
               WHERE ${conditions.where.join(" AND ")}

@@ -163,6 +163,16 @@ function detailsFrom(table: "cd" | "fd" | "xd"): string {
   return `${names[table]} ${table} ${others.map((alias) => `LEFT JOIN ${names[alias]} ${alias} ON ${alias}.variant_id=${table}.variant_id`).join(" ")}`;
 }
 
+/** Texts the trigram index serves: three characters or more. The FTS query parser ends a string at a NUL, so such a text keeps the plain form. */
+export function indexedText(search: string): boolean {
+  return [...search].length >= 3 && !search.includes("\u0000");
+}
+
+/** The text as one quoted FTS phrase, its quotes doubled, so no character of it is query syntax. */
+export function ftsPhrase(search: string): string {
+  return `"${search.replace(/"/g, '""')}"`;
+}
+
 /**
  * SQL (with `params`) of a subquery of entry ids holding every entry of canonical mode whose
  * texts can match the search, each text tested on its own table: the title on the works, the
@@ -174,8 +184,7 @@ function detailsFrom(table: "cd" | "fd" | "xd"): string {
  */
 export function searchCandidates(search: string, index: SearchIndex = "none"): { sql: string; params: SqlValue[] } | null {
   if (/^ *$/.test(search)) return null;
-  // The FTS query parser ends a string at a NUL; such a text keeps the plain form.
-  if (index !== "none" && [...search].length >= 3 && !search.includes("\u0000")) return indexedCandidates(search, index);
+  if (index !== "none" && indexedText(search)) return indexedCandidates(search, index);
   const pattern = likeContains(search);
   const editions = [
     `SELECT v.id FROM catalog_items ci CROSS JOIN collectible_variants v ON v.item_id=ci.id WHERE ci.title ${LIKE}`,
@@ -220,5 +229,5 @@ function indexedCandidates(search: string, index: "entries" | "cards"): { sql: s
         SELECT v.id FROM collectible_variants v WHERE v.item_id IN (SELECT key FROM hits WHERE kind='w')
         UNION ALL SELECT key FROM hits WHERE kind='v' ${cards})
       UNION ALL SELECT key FROM hits WHERE kind='l'`;
-  return { sql, params: [`"${search.replace(/"/g, '""')}"`, ...likeParams(sql, likeContains(search))] };
+  return { sql, params: [ftsPhrase(search), ...likeParams(sql, likeContains(search))] };
 }

@@ -79,6 +79,23 @@ LEFT JOIN funko_details AS fd ON fd.variant_id = v.id
 LEFT JOIN custom_details AS cu ON cu.variant_id = v.id${cardJoins}${canonical ? "" : "\nWHERE ci.category <> 'card'"}`;
 }
 
+/** Every table the projection reads (with the card mode's state), for reads kept until one changes. */
+export const OWNERSHIP_PROJECTION_TABLES: readonly string[] = [
+  "inventory_items",
+  "inventory_images",
+  "cards",
+  "collectible_lots",
+  "collectible_variants",
+  "catalog_items",
+  "comic_details",
+  "funko_details",
+  "custom_details",
+  "card_details",
+  "collectible_media",
+  "collectible_events",
+  "card_migration_state",
+];
+
 /**
  * SQL text of a subquery listing every owned thing as `LibraryRow`s; wrap it as
  * `FROM (<text>)` and filter, order and page there. `canonical` is `usesCanonicalCards`

@@ -5,12 +5,13 @@
 import { isRecord } from "../../model";
 import { nowSeconds } from "../../platform/clock";
 import { generateId } from "../../platform/ids";
-import { getDb } from "../../store/db";
+import { getDb, type DbHandle } from "../../store/db";
+import { keptRead } from "../../store/keptReads";
 import { likeContains, MAX_SEARCH_TEXT, SEARCH_TOO_LONG } from "../cards/cardModes";
 import { usesCanonicalCards } from "../../store/cardMode";
 import { appendCollectibleEvent } from "../events";
 import { LOCATION_TOO_LONG } from "../entries/collectibleSplit";
-import { ownershipProjection } from "./ownershipProjection";
+import { OWNERSHIP_PROJECTION_TABLES, ownershipProjection } from "./ownershipProjection";
 
 export interface StorageLocationSummary {
   /** The empty text is the unassigned location. */
@@ -44,6 +45,11 @@ export const MOVE_SELECTION = "Select between 1 and 500 distinct entries to move
 /** Every location holding owned copies outside the Trash, with their counts. */
 export function listStorageLocations(): StorageLocationSummary[] {
   const db = getDb();
+  const kept = keptRead(db, "storageLocations", OWNERSHIP_PROJECTION_TABLES, () => readStorageLocations(db));
+  return kept.map((location) => ({ ...location }));
+}
+
+function readStorageLocations(db: DbHandle): StorageLocationSummary[] {
   return db.transaction(() => {
     const projection = ownershipProjection(usesCanonicalCards(db));
     return db.all<StorageLocationSummary & Record<string, unknown>>(

@@ -2,7 +2,8 @@
 // quick piles, with their memberships, counts and cover pictures.
 import { nowSeconds } from "../../platform/clock";
 import { generateId } from "../../platform/ids";
-import { getDb } from "../../store/db";
+import { getDb, type DbHandle } from "../../store/db";
+import { keptRead } from "../../store/keptReads";
 import { collections } from "../../store/schema";
 import { readCanonicalCards, type InventoryEntry } from "../cards/cardModes";
 import { usesCanonicalCards } from "../../store/cardMode";
@@ -10,7 +11,8 @@ import { updateInventoryItem } from "../cards/cardInventory";
 import { addLegacyMembership, ENTRY_SELECT, legacyEntry } from "../cards/cardInventoryLegacy";
 import type { Tx } from "../entries/collectibleTypes";
 import { appendCollectibleEvent } from "../events";
-import { ownershipProjection } from "../listings/ownershipProjection";
+import { OWNERSHIP_PROJECTION_TABLES, ownershipProjection } from "../listings/ownershipProjection";
+import { entryMemberCounts } from "./memberCounts";
 import { flagForCollection } from "./systemCollections";
 
 /** One `collections` row through its binding. */
@@ -197,29 +199,41 @@ export async function getCollectionMembership(entryId: string): Promise<{ collec
 /** Members per collection id, entries in the Trash left out. */
 export async function getCollectionItemCounts(): Promise<Record<string, number>> {
   const db = getDb();
+  // Kept counts are brought up to date only by a transaction of this read's own, which nothing rolls back.
+  const foldable = !db.native.inTransaction;
   return db.transaction(() => {
     const counts = Object.create(null) as Record<string, number>;
-    const add = (rows: { id: string; n: number }[]) => {
-      for (const { id, n } of rows) counts[id] = (counts[id] ?? 0) + n;
+    const add = (rows: Iterable<readonly [string, number]>) => {
+      for (const [id, n] of rows) counts[id] = (counts[id] ?? 0) + n;
     };
-    if (!usesCanonicalCards(db)) add(db.all("SELECT collection_id AS id, COUNT(*) AS n FROM collection_items GROUP BY collection_id"));
-    add(
-      db.all(
-        `SELECT m.collection_id AS id, COUNT(*) AS n FROM collectible_memberships m
-           JOIN collectible_lots l ON l.id=m.lot_id WHERE l.deleted_at IS NULL GROUP BY m.collection_id`,
-      ),
-    );
+    if (!usesCanonicalCards(db)) {
+      add(db.all<{ id: string; n: number }>("SELECT collection_id AS id, COUNT(*) AS n FROM collection_items GROUP BY collection_id").map((r) => [r.id, r.n] as const));
+    }
+    add(entryMemberCounts(db, foldable));
     return counts;
   });
 }
 
+/** What the covers read: the members and every table of their pictures. */
+const COVER_TABLES = ["collection_items", "collectible_memberships", ...OWNERSHIP_PROJECTION_TABLES];
+
+/** A copy of a kept record, so a caller changing it leaves the kept one alone. */
+function copied<T>(kept: Record<string, T>): Record<string, T> {
+  return Object.assign(Object.create(null) as Record<string, T>, kept);
+}
+
 /**
- * A picture per collection: its most recently updated owned member that has one. Members are
- * ordered without their pictures, and a picture is worked out only until a collection has one,
- * since working out every member's picture is most of the cost on a large collection.
+ * A picture per collection: its most recently updated owned member that has one. Pictures are
+ * worked out, and members ordered, only for the entries that have a source of one, since working
+ * out every member's picture is most of the cost on a large collection. Kept until a table it
+ * reads changes.
  */
 export async function getCollectionCovers(): Promise<Record<string, string>> {
   const db = getDb();
+  return copied(keptRead(db, "collectionCovers", COVER_TABLES, () => readCovers(db)));
+}
+
+function readCovers(db: DbHandle): Record<string, string> {
   return db.transaction(() => {
     const canonical = usesCanonicalCards(db);
     const projection = ownershipProjection(canonical);
@@ -231,26 +245,30 @@ export async function getCollectionCovers(): Promise<Record<string, string>> {
        WHERE l.deleted_at IS NULL AND l.status='owned'${canonical ? "" : " AND ci.category <> 'card'"}`;
     const items = `SELECT m.collection_id, i.id, 0, i.updated_at
         FROM collection_items m JOIN inventory_items i ON i.id=m.inventory_item_id JOIN cards c ON c.id=i.card_id`;
-    const members = db.all<{ collectionId: string; id: string; canonical: 0 | 1 }>(
-      `SELECT collectionId, id, canonical FROM (${lots}${canonical ? "" : `\n UNION ALL ${items}`}) ORDER BY updatedAt DESC, id`,
+    // Only members with a source of a picture (a photo row, a printing's picture) can have one:
+    // their pictures are worked out, and only they are ordered.
+    const sources = [
+      "SELECT 1 AS canonical, lot_id AS id FROM collectible_media",
+      ...(canonical
+        ? // From the printings with a picture, not from every entry.
+          [`SELECT 1, l.id FROM cards cr CROSS JOIN card_details cd ON cd.legacy_card_id=cr.id CROSS JOIN collectible_lots l ON l.variant_id=cd.variant_id
+             WHERE cr.local_clean_image_path IS NOT NULL OR cr.image_small_url IS NOT NULL`]
+        : [
+            "SELECT 0, inventory_item_id FROM inventory_images",
+            "SELECT 0, i.id FROM inventory_items i JOIN cards c ON c.id=i.card_id WHERE c.local_clean_image_path IS NOT NULL OR c.image_small_url IS NOT NULL",
+          ]),
+    ];
+    const members = db.all<{ collectionId: string; imagePath: string }>(
+      `WITH pictured AS MATERIALIZED (SELECT DISTINCT canonical, id FROM (${sources.join("\n UNION ALL ")})),
+        pictures AS MATERIALIZED (
+          SELECT p.canonical AS canonical, p.id AS id, p.imagePath AS imagePath FROM pictured s JOIN (${projection}) p ON p.id=s.id AND p.canonical=s.canonical
+           WHERE p.imagePath IS NOT NULL AND p.imagePath <> '')
+       SELECT m.collectionId AS collectionId, x.imagePath AS imagePath
+         FROM pictures x JOIN (${lots}${canonical ? "" : `\n UNION ALL ${items}`}) m ON m.id=x.id AND m.canonical=x.canonical
+        ORDER BY m.updatedAt DESC, m.id`,
     );
-    const pictureSql = `SELECT p.imagePath AS imagePath FROM (${projection}) p WHERE p.id=? AND p.canonical=?`;
-    const pictures = new Map<string, string | null>();
-    const pictureOf = (id: string, canonical: 0 | 1): string | null => {
-      const key = `${canonical}:${id}`;
-      let path = pictures.get(key);
-      if (path === undefined) {
-        path = db.first<{ imagePath: string | null }>(pictureSql, [id, canonical])?.imagePath ?? null;
-        pictures.set(key, path);
-      }
-      return path;
-    };
     const covers = Object.create(null) as Record<string, string>;
-    for (const member of members) {
-      if (member.collectionId in covers) continue;
-      const path = pictureOf(member.id, member.canonical);
-      if (path !== null && path !== "") covers[member.collectionId] = path;
-    }
+    for (const member of members) if (!(member.collectionId in covers)) covers[member.collectionId] = member.imagePath;
     return covers;
   });
 }

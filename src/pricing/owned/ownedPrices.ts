@@ -5,6 +5,7 @@
 import type { Currency } from "../../model";
 import { nowMs as appNow } from "../../platform/clock";
 import { getDb, type DbHandle } from "../../store/db";
+import { keptRead } from "../../store/keptReads";
 import { sqliteReplicaDatabase } from "../../store/replicaDatabase";
 import { PriceDeliveryCache, type CachedPriceBundle, type PriceSettings } from "../cache/priceDeliveryCache";
 import { lotIdentity, type IdentityRow, type PricingIdentity } from "../identity/pricingIdentity";
@@ -243,8 +244,7 @@ function distinctIdentities(rows: readonly LotRow[]): PricingIdentity[] {
   return [...seen];
 }
 
-export function getOwnedPriceMarkets(now?: number): OwnedPriceMarkets {
-  const cache = getPriceCache();
+function computeOwnedPriceMarkets(cache: PriceDeliveryCache, now: number | undefined): OwnedPriceMarkets {
   const settings = cache.settings();
   const rows = readLots();
   const conditions: ConditionMemo = new Map();
@@ -262,6 +262,51 @@ export function getOwnedPriceMarkets(now?: number): OwnedPriceMarkets {
     markets.US.push(assessWith(row, fact, settings, bundle, "US", at, memo));
   });
   return markets;
+}
+
+/** Every table a verdict reads: the lots with their printings, the cached bundles and the server. */
+const OWNED_PRICE_TABLES = ["collectible_lots", "collectible_variants", "catalog_items", "card_details", "client_price_cache", "client_price_config"];
+
+interface KeptMarkets {
+  cache: PriceDeliveryCache;
+  computedAt: number;
+  /** When a verdict would first change by time alone: a quote ages or expires, or a bundle leaves the cache. */
+  validUntil: number | null;
+  markets: OwnedPriceMarkets;
+}
+
+function earliest(a: number | null, b: number | null): number | null {
+  if (a === null) return b;
+  if (b === null) return a;
+  return Math.min(a, b);
+}
+
+export function getOwnedPriceMarkets(now?: number): OwnedPriceMarkets {
+  const cache = getPriceCache();
+  if (now !== undefined) return computeOwnedPriceMarkets(cache, now);
+  const db = getDb();
+  // The clock guard runs on every read, kept or not.
+  if (cache.settings().origin !== null) cache.clock();
+  const at = appNow();
+  const kept = keptRead(
+    db,
+    "ownedPriceMarkets",
+    OWNED_PRICE_TABLES,
+    (): KeptMarkets => {
+      const markets = computeOwnedPriceMarkets(cache, at);
+      let validUntil: number | null = null;
+      for (const verdict of markets.EU) validUntil = earliest(validUntil, verdict.expiresAt);
+      for (const verdict of markets.US) validUntil = earliest(validUntil, verdict.expiresAt);
+      const origin = cache.settings().origin;
+      if (origin !== null) {
+        const row = db.first<{ at: number | null }>("SELECT MIN(expires_at) AS at FROM client_price_cache WHERE origin = ?", [origin]);
+        validUntil = earliest(validUntil, typeof row?.at === "number" ? row.at : null);
+      }
+      return { cache, computedAt: at, validUntil, markets };
+    },
+    (k) => k.cache === cache && at >= k.computedAt && (k.validUntil === null || at < k.validUntil),
+  );
+  return kept.markets;
 }
 
 export function getOwnedPrices(region: PriceRegion, now?: number): LotPriceAssessment[] {

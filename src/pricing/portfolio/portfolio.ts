@@ -17,9 +17,10 @@ import {
   type Money,
 } from "../../model";
 import { nowMs } from "../../platform/clock";
-import { ownershipProjection } from "../../collection/listings/ownershipProjection";
+import { OWNERSHIP_PROJECTION_TABLES, ownershipProjection } from "../../collection/listings/ownershipProjection";
 import { usesCanonicalCards } from "../../store/cardMode";
 import { getDb } from "../../store/db";
+import { keptRead } from "../../store/keptReads";
 import type { PriceRegion } from "../protocol/delivery";
 import { displayMoney, fxState, type EcbRate, type FxState } from "../protocol/ecbRate";
 import { getOwnedPriceMarkets, getPriceCache, type LotPriceAssessment, type OwnedPriceMarkets } from "../owned/ownedPrices";
@@ -261,7 +262,19 @@ function hasMarketQuote(verdict: LotPriceAssessment, region: PriceRegion, code: 
   );
 }
 
-export async function getCollectionPortfolio(): Promise<CollectionPortfolio> {
+/** What the portfolio counts from the entries and their verdicts, before the rate and the display. */
+interface PortfolioCounts {
+  markets: OwnedPriceMarkets;
+  ownedLots: number;
+  wishlistCopies: number;
+  disposedCopies: number;
+  categories: CollectionPortfolio["categories"];
+  currencies: MarketSummary[];
+  verdictsExpireAt: number | null;
+}
+
+
+function countPortfolio(markets: OwnedPriceMarkets): PortfolioCounts {
   const db = getDb();
   const rows = db.transaction(() => {
     const canonical = usesCanonicalCards(db);
@@ -306,14 +319,6 @@ export async function getCollectionPortfolio(): Promise<CollectionPortfolio> {
     });
   }
 
-  let pricingError: string | null = null;
-  let markets: OwnedPriceMarkets = { EU: [], US: [] };
-  try {
-    markets = getOwnedPriceMarkets();
-  } catch (err) {
-    pricingError = messageOf(err, "Prices could not be read.");
-  }
-
   const currencies: MarketSummary[] = CURRENCIES.map((code) => {
     const region = regionOf(code);
     const verdicts = new Map<string, LotPriceAssessment>();
@@ -333,13 +338,34 @@ export async function getCollectionPortfolio(): Promise<CollectionPortfolio> {
     });
     return { currency: code, region, referenceCopies, reviewCopies, ...portfolioSummary(priced, code) };
   });
-
   // A verdict's expiry does not depend on its market, so one market's verdicts give them all.
+  let verdictsExpireAt: number | null = null;
+  for (const verdict of markets.EU) {
+    if (verdict.expiresAt !== null && (verdictsExpireAt === null || verdict.expiresAt < verdictsExpireAt)) verdictsExpireAt = verdict.expiresAt;
+  }
+  return { markets, ownedLots, wishlistCopies, disposedCopies, categories, currencies, verdictsExpireAt };
+}
+
+export async function getCollectionPortfolio(): Promise<CollectionPortfolio> {
+  let pricingError: string | null = null;
+  let markets: OwnedPriceMarkets = { EU: [], US: [] };
+  try {
+    markets = getOwnedPriceMarkets();
+  } catch (err) {
+    pricingError = messageOf(err, "Prices could not be read.");
+  }
+  // The verdicts are kept too, so the same verdicts object means the same prices.
+  const counts = keptRead(getDb(), "collectionPortfolio", OWNERSHIP_PROJECTION_TABLES, () => countPortfolio(markets), (kept) => kept.markets === markets);
+  const { ownedLots, wishlistCopies, disposedCopies } = counts;
+  // Copies so that a caller changing its result leaves the kept figures alone.
+  const categories = structuredClone(counts.categories);
+  const currencies = structuredClone(counts.currencies);
+
   let pricingExpiresAt: number | null = null;
   const expire = (at: number | null): void => {
     if (at !== null && (pricingExpiresAt === null || at < pricingExpiresAt)) pricingExpiresAt = at;
   };
-  for (const verdict of markets.EU) expire(verdict.expiresAt);
+  expire(counts.verdictsExpireAt);
   const ownedCopies = currencies[0]?.totalCopies ?? 0;
   const cache = getPriceCache();
   const settings = cache.settings();

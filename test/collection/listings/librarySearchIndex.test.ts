@@ -120,11 +120,16 @@ describe("the library search's text index", () => {
     });
 
     it("finds what the plain form finds, before the card part exists, with it, and after inserts, edits and deletes", async () => {
-      // The card migration ran after the start-up migrations: card editions are searched with LIKE.
-      expect(world.db.all("SELECT name FROM sqlite_master WHERE name LIKE 'library_search_docs_card_details%'")).toEqual([]);
+      // The card migration added the card part in its own transaction, so cards saved after it are indexed at once.
+      expect(world.db.first("SELECT COUNT(*) AS n FROM library_search_docs WHERE kind='c'")).toEqual({ n: ODD_WORDS.length });
+      expect(searchCandidates("caf", "cards")?.sql).toContain("kind='c'");
       expect(expectSameAsPlain()).toBeGreaterThan(40);
 
-      // The next start-up adds the card part, filled from the card editions already there.
+      // A database migrated without it searches card editions with LIKE until a start-up adds the part.
+      world.db.exec(
+        "DROP TRIGGER library_search_docs_card_details_ai; DROP TRIGGER library_search_docs_card_details_au; DROP TRIGGER library_search_docs_card_details_ad; DELETE FROM library_search_docs WHERE kind='c';",
+      );
+      expect(expectSameAsPlain()).toBeGreaterThan(40);
       await runMigrations(world.db);
       expect(world.db.first("SELECT COUNT(*) AS n FROM library_search_docs WHERE kind='c'")).toEqual({ n: ODD_WORDS.length });
       expect(expectSameAsPlain()).toBeGreaterThan(40);

@@ -1,0 +1,67 @@
+// A search in change-time order walks the entries nearest the page's start and stops once the
+// page is full: its pages equal those of the plain form, common, rare and tied texts alike.
+import { beforeEach, describe, expect, it } from "vitest";
+import { listLibrary, LIBRARY_SORTS, type LibraryQuery } from "../../../src/collection/listings/library";
+import { libraryConditions } from "../../../src/collection/listings/libraryQuery";
+import { ownershipProjection } from "../../../src/collection/listings/ownershipProjection";
+import { T0 } from "../../support/libraryFixtures";
+import { useTestWorld } from "../../support/world";
+
+const world = useTestWorld({ mode: "canonical" });
+const ENTRIES = 3000;
+
+function plainPage(query: LibraryQuery & { sort: "recent" | "oldest"; limit: number; offset: number }): string[] {
+  const conditions = libraryConditions(query);
+  return world.db
+    .all<{ id: string }>(
+      `SELECT p.id AS id FROM (${ownershipProjection(true)}) p WHERE ${conditions.where.join(" AND ")} ORDER BY ${LIBRARY_SORTS[query.sort]} LIMIT ? OFFSET ?`,
+      [...conditions.params, query.limit, query.offset],
+    )
+    .map((row) => row.id);
+}
+
+beforeEach(() => {
+  const n = world.db.native;
+  const item = n.prepare("INSERT INTO catalog_items(id,category,title,created_at) VALUES (?,'comic',?,?)");
+  const variant = n.prepare("INSERT INTO collectible_variants(id,item_id,language,created_at) VALUES (?,?,'en',?)");
+  const comic = n.prepare("INSERT INTO comic_details(variant_id,series,issue) VALUES (?,?,?)");
+  const lot = n.prepare(
+    "INSERT INTO collectible_lots(id,variant_id,quantity,status,condition_json,tags_json,location,notes,created_at,updated_at,deleted_at) VALUES (?,?,1,?,'{}',?,?,?,?,?,?)",
+  );
+  n.transaction(() => {
+    for (let i = 0; i < ENTRIES; i++) {
+      const id = `e-${String(i).padStart(4, "0")}`;
+      // Most are dragons (enough for the text index to call the word common); times repeat in runs of 40, so pages meet ties.
+      const title = i % 4 !== 1 ? `Dragon ${i}` : `Other ${i}`;
+      item.run(`w-${id}`, title, T0);
+      variant.run(`v-${id}`, `w-${id}`, T0);
+      comic.run(`v-${id}`, i % 9 === 0 ? "Dragonlance" : "Saga", String(i));
+      const updated = T0 + Math.floor(((i * 7919) % ENTRIES) / 40);
+      lot.run(id, `v-${id}`, i % 6 === 0 ? "sold" : "owned", i % 13 === 0 ? '["dragon hoard"]' : "[]", i % 17 === 0 ? "Dr shelf" : i % 401 === 0 ? "Qx box" : "", "", T0, updated, i % 23 === 0 ? updated : null);
+    }
+  })();
+});
+
+describe("a search walked in change-time order", () => {
+  const cases: [string, Partial<LibraryQuery>][] = [
+    ["a common text", { search: "Dragon" }],
+    ["a common text in other columns", { search: "dragon h" }],
+    ["two letters", { search: "Dr" }],
+    ["two letters, rare", { search: "Qx" }],
+    ["a rare text in other columns", { search: "r 11" }],
+    ["a rare text", { search: "Dragon 1001" }],
+    ["no match", { search: "zq" }],
+    ["sold entries", { search: "Dragon", status: "sold" }],
+    ["favourites only", { search: "Dragon", favoritesOnly: true }],
+    ["in the Trash", { search: "Dragon", deleted: true }],
+    ["every status", { search: "Dragon", status: "all" }],
+  ];
+  it.each(cases)("gives the plain form's pages for %s", (_label, query) => {
+    for (const sort of ["recent", "oldest"] as const) {
+      for (const [limit, offset] of [[20, 0], [20, 20], [20, 300], [60, 0], [1, 499]] as const) {
+        const full = { ...query, sort, limit, offset };
+        expect(listLibrary(full).map((row) => row.id), JSON.stringify(full)).toEqual(plainPage(full));
+      }
+    }
+  });
+});

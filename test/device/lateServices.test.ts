@@ -1,0 +1,70 @@
+// The device prints its address before its services are loaded: a call that comes meanwhile
+// waits for them, and services that fail to load answer each call with that failure.
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { args, finiteNumber } from "../../src/bridge/arguments";
+import { service } from "../../src/bridge/serviceList";
+import type { ServiceTable } from "../../src/device/dispatcher";
+import { startDevice, type RunningDevice } from "../../src/device/startDevice";
+import { makeTempAppFolder } from "../support/appFolder";
+
+const table: ServiceTable = { add: service((a: number, b: number) => a + b, args(finiteNumber("Send a number."), finiteNumber("Send a number."))) };
+let cleanup: (() => Promise<void>) | null = null;
+
+afterEach(async () => {
+  await cleanup?.();
+  cleanup = null;
+});
+
+async function started(services: Promise<ServiceTable>): Promise<{ device: RunningDevice; ws: WebSocket }> {
+  const folder = makeTempAppFolder();
+  const webRoot = mkdtempSync(join(tmpdir(), "quillory-web-"));
+  writeFileSync(join(webRoot, "index.html"), "<!doctype html><title>Quillory</title>");
+  const device = await startDevice({ dataDir: folder.root, webRoot, services });
+  const res = await fetch(device.address, { redirect: "manual" });
+  const cookie = (res.headers.get("set-cookie") ?? "").split(";")[0] ?? "";
+  const ws = new WebSocket(`${device.origin.replace("http", "ws")}/bridge`, { headers: { cookie, origin: device.origin } });
+  await new Promise<void>((resolve, reject) => {
+    ws.once("open", () => resolve());
+    ws.once("error", reject);
+  });
+  cleanup = async () => {
+    ws.close();
+    await device.close();
+    folder.remove();
+    rmSync(webRoot, { recursive: true, force: true });
+  };
+  return { device, ws };
+}
+
+function answer(ws: WebSocket, id: number): Promise<unknown> {
+  return new Promise((resolve) => {
+    ws.on("message", (data) => {
+      const message = JSON.parse(String(data)) as { id?: number };
+      if (message.id === id) resolve(message);
+    });
+  });
+}
+
+describe("services still loading", () => {
+  it("answers a call made before they are in once they are", async () => {
+    let load: (services: ServiceTable) => void = () => undefined;
+    const { ws } = await started(new Promise<ServiceTable>((resolve) => (load = resolve)));
+    const answered = answer(ws, 1);
+    ws.send(JSON.stringify({ type: "call", id: 1, name: "add", args: [2, 3] }));
+    await new Promise((r) => setTimeout(r, 50));
+    load(table);
+    expect(await answered).toEqual({ type: "result", id: 1, ok: true, value: 5 });
+  });
+
+  it("answers each call with the failure when they cannot load", async () => {
+    const failing = new Promise<ServiceTable>((_resolve, reject) => setTimeout(() => reject(new Error("The services could not be loaded.")), 20));
+    const { ws } = await started(failing);
+    const answered = answer(ws, 7);
+    ws.send(JSON.stringify({ type: "call", id: 7, name: "add", args: [1, 1] }));
+    expect(await answered).toMatchObject({ type: "result", id: 7, ok: false, error: { message: "The services could not be loaded." } });
+  });
+});

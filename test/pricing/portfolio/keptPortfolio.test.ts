@@ -1,0 +1,91 @@
+// The kept portfolio and owned-price verdicts always equal a full recount as the collection,
+// the price cache, the settings and the clock change.
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { getOwnedPrices, getPriceCache, refreshOwnedPrices } from "../../../src/pricing/owned/ownedPrices";
+import { getCollectionPortfolio } from "../../../src/pricing/portfolio/portfolio";
+import { setKeptReadsDisabledForTests } from "../../../src/store/keptReads";
+import { startCollectionServer, type CollectionServer } from "../../support/collectionServer";
+import { seedPrinting } from "../../support/collectionServer/pricingFixtures";
+import { insertEntry } from "../../support/libraryFixtures";
+import { DEFAULT_NOW, useTestWorld } from "../../support/world";
+import { identityOfLot, insertPricedLot } from "../fixtures/pricedLots";
+
+const world = useTestWorld({ mode: "canonical" });
+let server: CollectionServer;
+
+beforeEach(async () => {
+  server = await startCollectionServer();
+  for (let i = 0; i < 6; i++) {
+    const id = `lot-${i}`;
+    insertPricedLot(world.db, { id, quantity: 1 + (i % 3), purchase: i % 2 === 0 ? { minor: 500, currency: "EUR" } : null });
+    seedPrinting(server.pricing, identityOfLot(id), DEFAULT_NOW, 1000 + i);
+  }
+  insertEntry(world.db, { id: "comic", manual: { minor: 2000, currency: "EUR" } });
+  getPriceCache().configure(server.origin, "EU", "USD");
+  await refreshOwnedPrices();
+});
+afterEach(async () => {
+  setKeptReadsDisabledForTests(false);
+  await server.close();
+});
+
+async function outcome(read: () => unknown): Promise<unknown> {
+  try {
+    return await read();
+  } catch (err) {
+    return { refused: err instanceof Error ? err.message : String(err) };
+  }
+}
+
+async function kept(): Promise<unknown> {
+  return { portfolio: await outcome(getCollectionPortfolio), eu: await outcome(() => getOwnedPrices("EU")), us: await outcome(() => getOwnedPrices("US")) };
+}
+
+async function recount(): Promise<unknown> {
+  setKeptReadsDisabledForTests(true);
+  try {
+    return await kept();
+  } finally {
+    setKeptReadsDisabledForTests(false);
+  }
+}
+
+const steps: [string, () => unknown][] = [
+  ["nothing", () => undefined],
+  ["a quantity", () => world.db.run("UPDATE collectible_lots SET quantity = 5 WHERE id = 'lot-1'")],
+  ["a sale", () => world.db.run("UPDATE collectible_lots SET status = 'sold' WHERE id = 'lot-2'")],
+  ["a trashed entry", () => world.db.run("UPDATE collectible_lots SET deleted_at = 1 WHERE id = 'lot-3'")],
+  ["a new entry", () => insertPricedLot(world.db, { id: "lot-new", quantity: 2 })],
+  ["a manual value", () => world.db.run("UPDATE collectible_lots SET manual_minor = 999, manual_currency = 'USD' WHERE id = 'comic'")],
+  ["a title", () => world.db.run("UPDATE catalog_items SET title = 'Renamed' WHERE id = 'w-lot-0'")],
+  ["a copy's condition", () => world.db.run("UPDATE collectible_lots SET condition_json = '{}' WHERE id = 'lot-4'")],
+  ["a forgotten bundle", () => world.db.run("DELETE FROM client_price_cache WHERE identity = ?", [identityOfLot("lot-5")])],
+  ["a market and display currency", () => getPriceCache().configure(server.origin, "US", "EUR")],
+  ["a rolled-back change read inside its transaction", async () => {
+    try {
+      world.db.transaction(() => {
+        world.db.run("UPDATE collectible_lots SET quantity = 3 WHERE id = 'lot-0'");
+        void getCollectionPortfolio();
+        getOwnedPrices("EU");
+        throw new Error("undo");
+      });
+    } catch {
+      // rolled back
+    }
+  }],
+  ["the clock past the bundles' lease", () => world.clock.set(DEFAULT_NOW + 3_600_001)],
+  ["the clock moved backwards", () => world.clock.set(DEFAULT_NOW - 86_400_000)],
+  ["the pricing server removed", () => getPriceCache().configure(null, "EU", "EUR")],
+];
+
+describe("kept portfolio and owned prices", () => {
+  it("equal a full recount after every change in turn", async () => {
+    expect(await kept()).toEqual(await recount());
+    for (const [label, change] of steps) {
+      await change();
+      expect({ label, figures: await kept() }).toEqual({ label, figures: await recount() });
+      // A second read, now kept, still equals the recount.
+      expect({ label, figures: await kept() }).toEqual({ label, figures: await recount() });
+    }
+  });
+});
