@@ -75,6 +75,16 @@ async function expectCalls(name: string, count: number): Promise<void> {
   expect(callsOf(name)).toBe(count);
 }
 
+/** The count of `name` calls once no more have come for a while (a scroll may load further pages). */
+async function settledCalls(name: string): Promise<number> {
+  let last = -1;
+  while (callsOf(name) !== last) {
+    last = callsOf(name);
+    await page.waitForTimeout(600);
+  }
+  return last;
+}
+
 describe("pull-to-refresh", () => {
   it("reloads the storage list once when a finger pulls it down, with the spinner showing", async () => {
     await page.goto(`${world.device.origin}/storage`);
@@ -173,7 +183,7 @@ describe("pull-to-refresh", () => {
     const scroller = page.locator('[data-testid="refresh-control"]:visible').locator("xpath=../..");
     await drag(200, 700, 250);
     await expect.poll(() => scroller.evaluate((node) => node.scrollTop)).toBeGreaterThan(200);
-    const before = callsOf("listLibrary");
+    const before = await settledCalls("listLibrary");
     await drag(200, 300, 600, false);
     expect(await indicator().count()).toBe(0);
     await lifted();

@@ -176,6 +176,8 @@ describe("opening and leaving the search", () => {
     ["sends an existing entry's match to the editor and its manual entry to the edit", "targetId=lot-1", "/collectible/match?id=lot-1&catalogId=5001", "/collectible/edit?id=lot-1"],
   ])("%s", async (_case, extra, chosen, manual) => {
     const { navigator } = renderApp("/(tabs)/library");
+    // A push made while the app is still starting would be replaced by the start-up's own route.
+    await screen.findByRole("heading", { name: "Collection" });
     const start = `/collectible/search?category=comic&query=Chase&issue=1&${extra}`;
     navigator.push(start);
     const action = extra.startsWith("targetId") ? "Review edition match" : "Review and add";
