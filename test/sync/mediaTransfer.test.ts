@@ -288,37 +288,6 @@ describe("a photo that changes during the run", () => {
   });
 });
 
-describe("reads of a photo during one sync", () => {
-  it("read the photo twice (hash, copy) and its private copy three times (check, send, check when pulled back), with the same requests", async () => {
-    const bridge = createCollectibleSyncBridge(db);
-    const bytes = jpeg(2 * MEDIA_CHUNK_BYTES + 5);
-    const path = photo(bytes);
-    addCollectiblePhoto(createCollectible(comicDraft()), path);
-    bridge.connect(server.origin, server.store.first<{ account_id: string }>("SELECT account_id FROM sessions WHERE token = ?", [api.token ?? ""])?.account_id ?? "");
-    const files = nativeMediaFiles();
-    const passes = new Map<string, number>();
-    // Each pass over a file starts with a full first chunk; the type sniff reads 12 bytes.
-    const counting: MediaFiles = {
-      ...files,
-      read(address, offset, length) {
-        if (offset === 0 && length === MEDIA_CHUNK_BYTES) passes.set(address, (passes.get(address) ?? 0) + 1);
-        return files.read(address, offset, length);
-      },
-    };
-    const media = new MediaSynchronizer(db, bridge, counting, new MediaApi(api));
-    await expect(syncCollectionWithMedia(bridge, media, api, 20)).resolves.toEqual({ moreWork: false, conflicts: 0 });
-    const copy = files.destination(blobOf(bytes));
-    expect(Object.fromEntries(passes)).toEqual({ [path]: 2, [copy]: 3 });
-    expect(server.requests.filter((r) => r.endpoint.startsWith("media-")).map((r) => r.endpoint)).toEqual([
-      "media-start",
-      "media-chunk",
-      "media-chunk",
-      "media-chunk",
-      "media-commit",
-    ]);
-  });
-});
-
 describe("photos are kept per account", () => {
   it("another account learns nothing of a blob it never uploaded, and cannot fetch it", async () => {
     const sync = synchronizer();

@@ -204,32 +204,17 @@ export class MediaSynchronizer {
 
   /** Private copies and prepared media documents for the changed photos; no network. */
   async prepareLocal(): Promise<void> {
-    await this.prepareSources(new Map());
-  }
-
-  /** `prepareLocal`, noting in `verified` each private copy it hashed (hash to address). */
-  private async prepareSources(verified: Map<string, string>): Promise<void> {
     const { media } = this.bridge;
-    const check = async (blob: MediaBlob): Promise<boolean> => {
-      const path = await this.verifiedCached(blob);
-      if (path !== null) verified.set(blob.hash, path);
-      return path !== null;
-    };
-    const copy = async (path: string): Promise<{ blob: MediaBlob; path: string }> => {
-      const snapshot = await this.snapshot(path);
-      verified.set(snapshot.blob.hash, snapshot.path);
-      return snapshot;
-    };
     for (const source of media.sources()) {
       const prepared = media.prepared(source);
-      if (prepared && (await check(prepared.clean)) && (prepared.raw === null || (await check(prepared.raw)))) {
+      if (prepared && (await this.verifiedCached(prepared.clean)) !== null && (prepared.raw === null || (await this.verifiedCached(prepared.raw)) !== null)) {
         continue;
       }
       let clean: { blob: MediaBlob; path: string };
       let raw: { blob: MediaBlob; path: string } | null;
       try {
-        clean = await copy(source.path);
-        raw = source.raw_path ? await copy(source.raw_path) : null;
+        clean = await this.snapshot(source.path);
+        raw = source.raw_path ? await this.snapshot(source.raw_path) : null;
       } catch (error) {
         // The user must find the photo to repair it: the sentence names its entry.
         throw namingPhotoOwner(error, entryTitle(this.db, source.lot_id));
@@ -255,10 +240,7 @@ export class MediaSynchronizer {
    * operations back), so only its photos are hashed and started, not every unsent one.
    */
   async prepare(): Promise<void> {
-    // A copy hashed by this call's own preparation is not hashed again before it is sent: it lies
-    // in the private folder, which nothing but this run writes while the sync lock is held.
-    const verified = new Map<string, string>();
-    await this.prepareSources(verified);
+    await this.prepareLocal();
     const { replica } = this.bridge;
     await replica.stageAhead();
     const uploaded = new Set<string>();
@@ -269,21 +251,12 @@ export class MediaSynchronizer {
       if (!document || replica.erasedLot(document.lotId)) continue;
       for (const blob of document.raw ? [document.clean, document.raw] : [document.clean]) {
         if (uploaded.has(blob.hash)) continue;
-        const path = this.verifiedThisCall(verified, blob) ?? (await this.verifiedCached(blob));
+        const path = await this.verifiedCached(blob);
         if (path === null) throw namingPhotoOwner(new Error(NO_VERIFIED_COPY), entryTitle(this.db, document.lotId));
         await this.upload(blob, path);
         uploaded.add(blob.hash);
       }
     }
-  }
-
-  // Still the ready row and the size of the copy hashed moments ago; otherwise it is hashed again.
-  private verifiedThisCall(verified: ReadonlyMap<string, string>, blob: MediaBlob): string | null {
-    const path = verified.get(blob.hash);
-    if (path === undefined) return null;
-    const row = this.cached(blob.hash);
-    const same = row?.ready === 1 && row.path === path && row.bytes === blob.bytes && row.mime === blob.mime && this.files.info(path)?.bytes === blob.bytes;
-    return same ? path : null;
   }
 
   /** A verified private copy of a remote blob, resuming a download cut short. */
