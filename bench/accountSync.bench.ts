@@ -16,7 +16,8 @@ import { sqliteReplicaDatabase } from "../src/store/replicaDatabase";
 import { SyncApi } from "../src/sync/client/syncApi";
 import { createCollectibleSyncBridge } from "../src/sync/bridges";
 import { MediaApi } from "../src/sync/media/mediaApi";
-import { nativeMediaFiles } from "../src/sync/media/mediaFiles";
+import { nativeMediaFiles, type MediaFiles } from "../src/sync/media/mediaFiles";
+import { MEDIA_CHUNK_BYTES } from "../src/sync/wire/mediaBlob";
 import { MediaSynchronizer, syncCollectionWithMedia } from "../src/sync/media/mediaSynchronizer";
 import { startCollectionServer } from "../test/support/collectionServer";
 import { comicDraft } from "../test/support/collectibles";
@@ -29,12 +30,25 @@ const PHOTO_BYTES = 300 * 1024;
 
 const once = (ms: number): Timing => ({ medianMs: ms, minMs: ms, runs: 1 });
 
-/** Runs sync passes of 20 rounds until one ends without work left; gives the time and passes. */
-async function syncUntilDone(api: SyncApi, userId: string): Promise<{ ms: number; passes: number }> {
+/** The file adapter, counting whole passes over each file (each starts with a full first chunk). */
+function countingFiles(passes: Map<string, number>): MediaFiles {
+  const files = nativeMediaFiles();
+  return {
+    ...files,
+    read(address, offset, length) {
+      if (offset === 0 && length === MEDIA_CHUNK_BYTES) passes.set(address, (passes.get(address) ?? 0) + 1);
+      return files.read(address, offset, length);
+    },
+  };
+}
+
+/** Runs sync passes of 20 rounds until one ends without work left; gives the time, passes and reads. */
+async function syncUntilDone(api: SyncApi, userId: string): Promise<{ ms: number; passes: number; reads: Map<string, number> }> {
   const db = sqliteReplicaDatabase(getDb());
   const bridge = createCollectibleSyncBridge(db);
   bridge.connect(api.origin, userId);
-  const media = new MediaSynchronizer(db, bridge, nativeMediaFiles(), new MediaApi(api));
+  const reads = new Map<string, number>();
+  const media = new MediaSynchronizer(db, bridge, countingFiles(reads), new MediaApi(api));
   const start = performance.now();
   let passes = 0;
   for (;;) {
@@ -42,7 +56,7 @@ async function syncUntilDone(api: SyncApi, userId: string): Promise<{ ms: number
     const result = await syncCollectionWithMedia(bridge, media, api, 20);
     if (!result.moreWork) break;
   }
-  return { ms: performance.now() - start, passes };
+  return { ms: performance.now() - start, passes, reads };
 }
 
 export default async (): Promise<void> => {
@@ -75,6 +89,9 @@ export default async (): Promise<void> => {
     const mib = (PHOTOS * PHOTO_BYTES) / 1_048_576;
     report(`upload ${PHOTOS} photos of 300 KB with their entries`, once(upload.ms), "sha256sum of the files", hashed, `${upload.passes} sync passes, ${mib.toFixed(0)} MiB`);
     report(`upload ${PHOTOS} photos of 300 KB with their entries`, once(upload.ms), "plain copy of the files", copied);
+    const reads = (copies: boolean): string =>
+      ([...upload.reads].filter(([address]) => address.includes("/sync-photos/") === copies).reduce((sum, [, n]) => sum + n, 0) / PHOTOS).toFixed(1);
+    note("whole reads per photo during upload", `${reads(false)} of the photo, ${reads(true)} of its private copy`);
     note("requests during upload", `${server.requests.length.toLocaleString("en")} (${server.requests.filter((r) => r.endpoint === "media-chunk").length} chunks)`);
     first.cleanup();
 

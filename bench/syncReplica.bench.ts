@@ -9,8 +9,13 @@ import { join } from "node:path";
 import { httpsRequest, mapOriginForTests, setOriginMapForTests, type HttpsRequestOptions } from "../src/platform/https";
 import { SyncApi, type SyncFetcher } from "../src/sync/client/syncApi";
 import { startCollectionServer } from "../test/support/collectionServer";
+import { fullChangedCount } from "../test/sync/support/fullChangedCount";
 import { openReplicaDevice, type ReplicaDevice } from "../test/sync/support/replicaDevice";
 import { cardEntry } from "../test/sync/support/syncFixtures";
+import { changedRecordCount } from "../src/account/syncService";
+import { sqliteReplicaDatabase } from "../src/store/replicaDatabase";
+import { WAITING_RECORDS_SQL } from "../src/store/replicaSchemaSql";
+import { ENTRY_RECORDS_SQL } from "../src/sync/replica/erasure";
 import { note, report, time } from "./support";
 
 // 10,000 unless QUILLORY_BENCH_ENTRIES names another size (50,000 takes a few minutes).
@@ -63,6 +68,66 @@ async function firstSync(device: ReplicaDevice): Promise<{ runs: number; ms: num
   return { runs, ms: performance.now() - start };
 }
 
+const SCALE_ENTRIES = 100_000;
+
+/**
+ * A settled replica of 100,000 entries with one event each, a few hundred of them waiting,
+ * conflicting, held or deleted: the account screen's changed count and the lookup of an erased
+ * entry's records, before (the full scans they were) and after, beside the bare indexed read.
+ */
+async function atScale(folder: string): Promise<void> {
+  const d = openReplicaDevice(folder, "scale");
+  try {
+    const settled = JSON.stringify(cardEntry({ notes: "settled" }));
+    const edited = JSON.stringify(cardEntry({ notes: "edited" }));
+    d.db.transaction(() => {
+      for (let i = 0; i < SCALE_ENTRIES; i++) {
+        const kind = i % 200;
+        const local = kind === 1 ? edited : settled;
+        const server = kind === 2 ? null : settled;
+        const conflict = kind === 3 ? edited : null;
+        const inbox = kind === 4 ? JSON.stringify({ recordId: `collectible_lot-${i}`, revision: 2, deleted: false, updatedAt: "2026-01-01T00:00:00.000Z", document: cardEntry({ notes: "pulled" }) }) : null;
+        const deleted = kind === 5 ? 1 : 0;
+        d.db.run(
+          "INSERT INTO client_sync_records(id,local_json,local_deleted,local_version,server_revision,server_json,server_deleted,conflict_json,inbox_json) VALUES(?,?,?,1,?,?,?,?,?)",
+          [`collectible_lot-${i}`, local, deleted, server === null ? 0 : 1, server, deleted, conflict, inbox],
+        );
+        const event = JSON.stringify({ entity: "event", id: `event-${i}`, lotId: `lot-${i}`, kind: "note" });
+        d.db.run("INSERT INTO client_sync_records(id,local_json,local_deleted,local_version,server_revision,server_json,server_deleted) VALUES(?,?,0,1,1,?,0)", [`event_event-${i}`, event, event]);
+      }
+    });
+    d.db.exec("ANALYZE");
+    const db = sqliteReplicaDatabase(d.db);
+    const label = `${SCALE_ENTRIES.toLocaleString("en")} entries (${(SCALE_ENTRIES * 2).toLocaleString("en")} records)`;
+
+    const fullCount = (): number => fullChangedCount(d.db);
+    if (fullCount() !== changedRecordCount(db)) throw new Error("The changed count differs from the full count.");
+    const bareWaiting = await time(() => d.db.all(`SELECT COUNT(*) FROM client_sync_records INDEXED BY client_sync_records_waiting WHERE ${WAITING_RECORDS_SQL} AND local_deleted IN (0,1)`), 20, 3);
+    report(`sync status changed count at ${label}, before (every record read)`, await time(fullCount, 20, 3), "bare count of the waiting index", bareWaiting);
+    report(`sync status changed count at ${label}, after`, await time(() => changedRecordCount(db), 20, 3), "bare count of the waiting index", bareWaiting, "goal: no scan");
+
+    const lot = (i: number): string[] => [`collectible_lot-${i}`, `lot-${i}`];
+    let n = 0;
+    const bareKey = await time(() => d.db.all("SELECT id,local_json,server_revision FROM client_sync_records WHERE id=?", [`collectible_lot-${(n += 7) % SCALE_ENTRIES}`]), 50, 3);
+    const scanned = await time(() => d.db.all("SELECT id,local_json,server_revision FROM client_sync_records NOT INDEXED WHERE id=? OR json_extract(local_json,'$.lotId')=?", lot((n += 7) % SCALE_ENTRIES)), 5, 1);
+    report(`an erased entry's records at ${label}, before (json_extract over every record)`, scanned, "bare lookup of the entry by key", bareKey);
+    report(`an erased entry's records at ${label}, after`, await time(() => d.db.all(ENTRY_RECORDS_SQL, lot((n += 7) % SCALE_ENTRIES)), 50, 3), "bare lookup of the entry by key", bareKey, "goal: no scan");
+    // The whole permanent deletion of one entry, rolled back so each run erases a fresh one.
+    const erase = await time(() => {
+      const i = (n += 7) % SCALE_ENTRIES;
+      d.db.exec("BEGIN");
+      try {
+        d.replica.erasures.remember({ entity: "erasure", id: `collectible_lot-${i}`, lotId: `lot-${i}`, createdAt: "2026-01-01T00:00:00.000Z" });
+      } finally {
+        d.db.exec("ROLLBACK");
+      }
+    }, 20, 3);
+    report(`erasures.remember of one entry at ${label}`, erase, "bare lookup of the entry by key", bareKey);
+  } finally {
+    d.close();
+  }
+}
+
 export default async (): Promise<void> => {
   const folder = mkdtempSync(join(tmpdir(), "quillory-sync-replica-"));
   const server = await startCollectionServer();
@@ -76,6 +141,7 @@ export default async (): Promise<void> => {
   });
   await new Promise<void>((resolve) => sink.listen(0, "127.0.0.1", () => resolve()));
   mapOriginForTests("https://sink.test", `http://127.0.0.1:${(sink.address() as AddressInfo).port}`);
+  await atScale(folder);
   const a = openReplicaDevice(folder, "a");
   const b = openReplicaDevice(folder, "b");
   try {

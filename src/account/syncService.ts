@@ -10,6 +10,7 @@ import { getSecureStorage } from "../platform/secureStorage";
 import { withCollectionTransfer } from "../store/collectionTransfer";
 import { getDb, type DbHandle } from "../store/db";
 import { sqliteReplicaDatabase, type ReplicaDatabase } from "../store/replicaDatabase";
+import { WAITING_RECORDS_SQL } from "../store/replicaSchemaSql";
 import { SyncApi } from "../sync/client/syncApi";
 import { createCollectibleSyncBridge, MAX_SYNCED_MEMBERSHIPS, type CollectibleSyncBridge } from "../sync/bridges";
 import { MediaApi } from "../sync/media/mediaApi";
@@ -126,6 +127,16 @@ function count(db: ReplicaDatabase, table: string, where = ""): number {
   return db.all<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table} ${where}`)[0]?.n ?? 0;
 }
 
+// Written as the waiting index's own condition, with `local_deleted IN (0,1)` (always true) so
+// the planner searches that index instead of reading every record on each focus.
+const CHANGED_RECORDS_WHERE = `WHERE ${WAITING_RECORDS_SQL} AND local_deleted IN (0,1) AND conflict_json IS NULL
+AND id NOT IN (SELECT id FROM client_sync_rejected_records)`;
+
+/** Records changed on either side, not in conflict, not deleted on both, and not rejected. */
+export function changedRecordCount(db: ReplicaDatabase): number {
+  return count(db, "client_sync_records", CHANGED_RECORDS_WHERE);
+}
+
 /** The account screen's counts, read without a transaction; they overlap and are not collectible totals. */
 export function mobileSyncStatus(): SyncStatus {
   return syncStatusOf(getMobileCollectibleBridge());
@@ -145,13 +156,7 @@ export function syncStatusOf(bridge: MobileCollectibleBridge): SyncStatus {
     queued: count(db, "client_sync_outbox"),
     conflicts: count(db, "client_sync_records", "WHERE conflict_json IS NOT NULL"),
     pendingLocal,
-    changed: count(
-      db,
-      "client_sync_records",
-      `WHERE conflict_json IS NULL AND NOT (local_deleted=1 AND server_deleted=1)
-       AND id NOT IN (SELECT id FROM client_sync_rejected_records)
-       AND (server_json IS NULL OR local_json<>server_json OR local_deleted<>server_deleted)`,
-    ),
+    changed: changedRecordCount(db),
     binderReviews: count(db, "client_sync_binder_targets"),
     unsyncableCollections,
   };

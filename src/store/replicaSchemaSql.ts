@@ -24,10 +24,16 @@ INSERT OR IGNORE INTO client_sync_schema(key) VALUES('rejected-records-v4');
  */
 export const WAITING_RECORDS_SQL =
   "(conflict_json IS NOT NULL OR ((server_json IS NULL OR local_json<>server_json OR local_deleted<>server_deleted) AND NOT (local_deleted=1 AND server_deleted=1)))";
+/**
+ * The entry an entity record names; a permanent deletion finds the records of its entry by it.
+ * Queries must write it exactly so for the planner to use the index.
+ */
+export const RECORD_LOT_SQL = "json_extract(local_json,'$.lotId')";
 const REPLICA_INDEXES_SQL = `
 CREATE INDEX IF NOT EXISTS client_sync_records_waiting ON client_sync_records(local_deleted) WHERE ${WAITING_RECORDS_SQL};
 CREATE INDEX IF NOT EXISTS client_sync_records_conflicted ON client_sync_records(id) WHERE conflict_json IS NOT NULL;
 CREATE INDEX IF NOT EXISTS client_sync_records_held ON client_sync_records(local_deleted) WHERE inbox_json IS NOT NULL;
+CREATE INDEX IF NOT EXISTS client_sync_records_lot ON client_sync_records(${RECORD_LOT_SQL}) WHERE ${RECORD_LOT_SQL} IS NOT NULL;
 `;
 
 export const REPLICA_SCHEMA = `${ERASURE_STATE_SQL}
@@ -65,4 +71,4 @@ export const REPLICA_TABLES = Object.freeze([
 ] as const);
 
 /** The replica's indexes, in schema order. */
-export const REPLICA_INDEXES = Object.freeze(["client_sync_records_waiting", "client_sync_records_conflicted", "client_sync_records_held"] as const);
+export const REPLICA_INDEXES = Object.freeze(["client_sync_records_waiting", "client_sync_records_conflicted", "client_sync_records_held", "client_sync_records_lot"] as const);

@@ -3,6 +3,7 @@
  * document of such an entry into a marker, so nothing pulled, held or restored brings it back.
  */
 import type { ReplicaDatabase } from "../../store/replicaDatabase";
+import { RECORD_LOT_SQL } from "../../store/replicaSchemaSql";
 import { syncDocumentKind, type ErasureDocument, type SyncDocument } from "../wire/syncDocuments";
 import type { SyncChange, SyncRecord } from "../wire/syncRecords";
 
@@ -25,6 +26,9 @@ export function markerText(id: string, lotId: string, createdAt: string): string
   const marker: ErasureDocument = { entity: "erasure", id, lotId, createdAt };
   return JSON.stringify(marker);
 }
+
+/** The records of one entry: both terms are indexed (the key and client_sync_records_lot), so nothing is scanned. */
+export const ENTRY_RECORDS_SQL = `SELECT id,local_json,server_revision FROM client_sync_records WHERE id=? OR ${RECORD_LOT_SQL}=?`;
 
 interface ResolutionRow extends Record<string, unknown> {
   id: string;
@@ -59,7 +63,7 @@ export class ReplicaErasure {
     db.run("INSERT OR IGNORE INTO client_sync_erased_lots(lot_id,erased_at) VALUES(?,?)", [marker.lotId, marker.createdAt]);
     const erasedAt = this.date(marker.lotId) ?? marker.createdAt;
     const rows = db.all<{ id: string; local_json: string; server_revision: number }>(
-      "SELECT id,local_json,server_revision FROM client_sync_records WHERE id=? OR json_extract(local_json,'$.lotId')=?",
+      ENTRY_RECORDS_SQL,
       [`${ENTRY_PREFIX}${marker.lotId}`, marker.lotId],
     );
     for (const row of rows) {

@@ -39,8 +39,8 @@ describe("schema and binding", () => {
   it("builds the schema once and leaves it unchanged when built again", () => {
     const schema = () => d.db.all("SELECT type, name, sql FROM sqlite_master WHERE name LIKE 'client_sync_%' ORDER BY name");
     const first = schema();
-    // 13 tables and the 3 partial indexes of waiting, conflicting and held records.
-    expect(first.map((t) => (t as { name: string }).name)).toHaveLength(16);
+    // 13 tables, the 3 partial indexes of waiting, conflicting and held records, and the entry index.
+    expect(first.map((t) => (t as { name: string }).name)).toHaveLength(17);
     new LocalReplica(sqliteReplicaDatabase(d.db));
     expect(schema()).toEqual(first);
     expect(d.db.all("SELECT key FROM client_sync_schema")).toEqual([{ key: "rejected-records-v4" }]);
