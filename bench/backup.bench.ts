@@ -114,7 +114,7 @@ async function boundExport(): Promise<void> {
     db.exec("PRAGMA wal_checkpoint(TRUNCATE)");
     setShareSheetForTests({ available: () => true, share: async () => undefined });
     const start = performance.now();
-    const watched = watchThread();
+    const watched = watchThread(() => backupExportProgress().step ?? "end");
     let failure = "";
     let archive = "";
     try {
@@ -150,7 +150,7 @@ async function boundExport(): Promise<void> {
       "bound export",
       `${ms(exportMs)}, archive ${mb(statSync(fileURLToPath(archive)).size)}, checkpoint in ${sync.map((entry) => `${entry.name} ${mb(entry.bytes)}`).join(", ")} (goal: succeeds, met)`,
     );
-    note("longest hold of the thread during the bound export", ms(held));
+    note("longest hold of the thread during the bound export", `${ms(held)}, begun in the step "${watched.during()}" (goal at most 100 ms: ${held <= 100 ? "met" : "not met"})`);
   } finally {
     setShareSheetForTests(null);
     fresh.cleanup();
@@ -188,7 +188,7 @@ async function unboundExport(): Promise<void> {
     }, 5);
     const before = process.memoryUsage().rss;
     const start = performance.now();
-    const watched = watchThread();
+    const watched = watchThread(() => backupExportProgress().step ?? "end");
     // The export's own progress, read as the screen reads it, gives the time of each step.
     const phases = new Map<string, number>();
     let phase = "start";
@@ -215,7 +215,7 @@ async function unboundExport(): Promise<void> {
     note("baseline bare SELECT of the same rows", `${ms(selectMs)}`);
     const ratio = exportMs / (hashMs + copyMs + selectMs);
     note("export beside both baselines together", `${ratio.toFixed(1)}× (goal at most 3×: ${ratio <= 3 ? "met" : "not met"})`);
-    note("longest hold of the thread during the export", ms(held));
+    note("longest hold of the thread during the export", `${ms(held)}, begun in the step "${watched.during()}" (goal at most 100 ms: ${held <= 100 ? "met" : "not met"})`);
     note("export steps", [...phases].map(([name, spent]) => `${name} ${ms(spent)}`).join(", "));
   } finally {
     setShareSheetForTests(null);
