@@ -42,7 +42,8 @@ export function setSyncEntryLimitForTests(bytes: number | null): void {
 
 /**
  * Where a running export is: its step and, for counted steps, how far (`total` 0 when unknown).
- * "checkpoint" reads and checks the sync state, "check" checks the written records as a restore would.
+ * "checkpoint" reads, checks and then writes the sync state; "check" checks the written records as a
+ * restore would.
  */
 export interface BackupExportProgress {
   running: boolean;
@@ -135,7 +136,10 @@ async function* archiveEntries(
 ): AsyncGenerator<ArchiveEntry> {
   at("records");
   yield { name: RECORDS_ENTRY, chunks: recordLines(copy, canonical, index, checkpoint) };
-  if (checkpoint) yield* syncEntries(encodeSyncCheckpoint(checkpoint), syncEntryBytes);
+  if (checkpoint) {
+    at("checkpoint");
+    yield* syncEntries(encodeSyncCheckpoint(checkpoint), syncEntryBytes);
+  }
   const slices = workSlices();
   let written = 0;
   for (const [key, photo] of index.files) {

@@ -21,7 +21,7 @@ import {
   type BackupTable,
   type BackupTableKey,
 } from "./backupTables";
-import { invalid, recoveryRecordMediaCheck, validateCanonicalBackup } from "./canonicalChecks";
+import { canonicalBackupSteps, invalid, recoveryRecordMediaCheck } from "./canonicalChecks";
 
 export { collectibleBackupTables } from "./backupTables";
 
@@ -395,7 +395,7 @@ function* backupSteps(input: unknown, options: ValidateBackupOptions): Steps<Bac
 
   const payload = { version, schemaVersion: canonical ? 2 : 1, images: {}, ...lists } as BackupPayload;
   yield;
-  if (canonical) validateCanonicalBackup(payload, variantCategory, withDetails);
+  if (canonical) yield* canonicalBackupSteps(payload, variantCategory, withDetails);
   yield;
   for (const variantId of variantCategory.keys()) {
     if (!withDetails.has(variantId)) throw invalid("a variant is missing category details.");

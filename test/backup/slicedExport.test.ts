@@ -59,10 +59,13 @@ async function checkpointOf(entries: Map<string, Buffer>) {
   return decodeSyncCheckpoint(readJsonLines(joinedChunks(names.map((name) => async function* () { yield entries.get(name)!; }))));
 }
 
-/** Runs the export while noting every step its progress names. */
-async function exportNotingSteps(): Promise<{ address: string; steps: Set<string> }> {
-  const steps = new Set<string>();
-  const poll = setInterval(() => steps.add(backupExportProgress().step ?? "idle"), 0);
+/** Runs the export while noting every step its progress names, with the furthest count read in each. */
+async function exportNotingSteps(): Promise<{ address: string; steps: Map<string, number> }> {
+  const steps = new Map<string, number>();
+  const poll = setInterval(() => {
+    const { step, done } = backupExportProgress();
+    steps.set(step ?? "idle", Math.max(steps.get(step ?? "idle") ?? 0, done));
+  }, 0);
   try {
     return { address: await exportCollectionArchive(), steps };
   } finally {
@@ -91,6 +94,9 @@ describe("a bound collection's export in slices", () => {
     for (const [name, bytes] of entries) if (name !== "manifest.json") expect(bytes.equals(whole.get(name)!), name).toBe(true);
     expect(entries.get("sync.ndjson")!.equals(await bytesOf(encodeSyncCheckpoint(live)))).toBe(true);
     for (const step of ["copy", "checkpoint", "records", "check"]) expect(sliced.steps.has(step), step).toBe(true);
+    // The long checks count their steps, so the page sees them move.
+    expect(sliced.steps.get("checkpoint")).toBeGreaterThan(COMICS);
+    expect(sliced.steps.get("check")).toBeGreaterThan(0);
   });
 
   it("does not see a write made while it reads the checkpoint, in the records nor in the checkpoint", async () => {
