@@ -167,11 +167,15 @@ async function boundExport(): Promise<void> {
     });
     const sync = manifest.entries.filter((entry) => syncEntryNames([entry.name]).length > 0);
     const decodeStart = performance.now();
+    const decodeWatch = watchThread();
     const sources = syncEntryNames(pieces.keys()).map((name) => async function* (): AsyncGenerator<Uint8Array> {
       yield* pieces.get(name)!;
     });
     const decoded = await decodeSyncCheckpoint(readJsonLines(joinedChunks(sources)));
-    note("the checkpoint read back from its entries", `${decoded.tables.records.length.toLocaleString("en")} records in ${ms(performance.now() - decodeStart)}`);
+    note(
+      "the checkpoint read back from its entries",
+      `${decoded.tables.records.length.toLocaleString("en")} records in ${ms(performance.now() - decodeStart)}, longest hold of the thread ${ms(decodeWatch())}`,
+    );
     note(
       "bound export",
       `${ms(exportMs)}, archive ${mb(statSync(fileURLToPath(archive)).size)}, checkpoint in ${sync.map((entry) => `${entry.name} ${mb(entry.bytes)}`).join(", ")} (goal: succeeds, met)`,

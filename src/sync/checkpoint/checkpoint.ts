@@ -2,7 +2,7 @@
 // outbox, conflicts, journals, photo blob files, binder generations), read out of a database,
 // checked rule by rule, and written into and read from the backup entry "sync.ndjson".
 import { runSteps, runStepsSliced, type Steps } from "../../platform/steppedWork";
-import type { WorkSlices } from "../../platform/workSlices";
+import { workSlices, type WorkSlices } from "../../platform/workSlices";
 import { syncOrigin } from "../client/syncOrigin";
 import { documentLotId, isErasure } from "../replica/erasure";
 import { type BinderDocument, type BinderPartDocument, validateBinderGeneration } from "../wire/binderDocuments";
@@ -543,8 +543,9 @@ function isTable(value: unknown): value is SyncCheckpointTable {
   return typeof value === "string" && (SYNC_CHECKPOINT_TABLES as readonly string[]).includes(value);
 }
 
-/** Reads the entry's lines (as parsed JSON values) back into a validated checkpoint. */
+/** Reads the entry's lines (as parsed JSON values) back into a validated checkpoint, in slices. */
 export async function decodeSyncCheckpoint(values: AsyncIterable<unknown>): Promise<SyncCheckpoint> {
+  const slices = workSlices();
   const iterator = values[Symbol.asyncIterator]();
   let header: { version: unknown; protocol: unknown; counts: Record<string, unknown> } | null = null;
   const tables = {} as Record<SyncCheckpointTable, unknown[]>;
@@ -555,6 +556,7 @@ export async function decodeSyncCheckpoint(values: AsyncIterable<unknown>): Prom
     for (;;) {
       const next = await iterator.next();
       if (next.done) break;
+      await slices.turn();
       const value = syncObject(next.value);
       if (!header) {
         const counts = { ...syncObject(value.counts) };
@@ -584,7 +586,7 @@ export async function decodeSyncCheckpoint(values: AsyncIterable<unknown>): Prom
     }
     if (!header || open) throw fault();
     for (const table of SYNC_CHECKPOINT_TABLES) if (tables[table].length !== header.counts[table]) throw fault();
-    return validateSyncCheckpoint({ version: header.version, protocol: header.protocol, tables });
+    return await validateSyncCheckpointSliced({ version: header.version, protocol: header.protocol, tables }, slices);
   } finally {
     await iterator.return?.();
   }
