@@ -79,6 +79,28 @@ function seed(db: DbHandle, photoFolder: string): void {
 const mb = (bytes: number): string => `${(bytes / 1_048_576).toFixed(1)} MiB`;
 const ms = (value: number): string => `${value.toFixed(0)} ms`;
 
+/**
+ * The longest hold of the thread within each step of the export, as its progress names them: a
+ * 1 ms timer charges each gap between its turns to the step read before the gap.
+ */
+function holdsByStep(): () => Map<string, number> {
+  const holds = new Map<string, number>();
+  let last = performance.now();
+  let step = backupExportProgress().step ?? "end";
+  const timer = setInterval(() => {
+    const now = performance.now();
+    holds.set(step, Math.max(holds.get(step) ?? 0, now - last));
+    last = now;
+    step = backupExportProgress().step ?? "end";
+  }, 1);
+  return () => {
+    clearInterval(timer);
+    return holds;
+  };
+}
+
+const holdsLine = (holds: Map<string, number>): string => [...holds].map(([step, held]) => `${step} ${ms(held)}`).join(", ");
+
 function timed(fn: () => void): number {
   const start = performance.now();
   fn();
@@ -112,9 +134,12 @@ async function boundExport(): Promise<void> {
     );
     const records = db.first<{ n: number; bytes: number }>("SELECT count(*) AS n, sum(length(local_json)) AS bytes FROM client_sync_records")!;
     db.exec("PRAGMA wal_checkpoint(TRUNCATE)");
+    // Baseline: what one unsliced read of the sync records holds the thread for, bare.
+    const bareReadMs = timed(() => void db.native.prepare("SELECT * FROM client_sync_records ORDER BY rowid").all());
     setShareSheetForTests({ available: () => true, share: async () => undefined });
     const start = performance.now();
-    const watched = watchThread();
+    const watched = watchThread(() => backupExportProgress().step ?? "end");
+    const stepHolds = holdsByStep();
     let failure = "";
     let archive = "";
     try {
@@ -124,6 +149,7 @@ async function boundExport(): Promise<void> {
     }
     const exportMs = performance.now() - start;
     const held = watched();
+    const holds = stepHolds();
     note(
       "bound collection",
       `${ENTRIES.toLocaleString("en")} entries bound to an account, ${records.n.toLocaleString("en")} sync records with their server side (${mb(records.bytes)} of local documents), ${staged} operations waiting`,
@@ -141,16 +167,22 @@ async function boundExport(): Promise<void> {
     });
     const sync = manifest.entries.filter((entry) => syncEntryNames([entry.name]).length > 0);
     const decodeStart = performance.now();
+    const decodeWatch = watchThread();
     const sources = syncEntryNames(pieces.keys()).map((name) => async function* (): AsyncGenerator<Uint8Array> {
       yield* pieces.get(name)!;
     });
     const decoded = await decodeSyncCheckpoint(readJsonLines(joinedChunks(sources)));
-    note("the checkpoint read back from its entries", `${decoded.tables.records.length.toLocaleString("en")} records in ${ms(performance.now() - decodeStart)}`);
+    note(
+      "the checkpoint read back from its entries",
+      `${decoded.tables.records.length.toLocaleString("en")} records in ${ms(performance.now() - decodeStart)}, longest hold of the thread ${ms(decodeWatch())}`,
+    );
     note(
       "bound export",
       `${ms(exportMs)}, archive ${mb(statSync(fileURLToPath(archive)).size)}, checkpoint in ${sync.map((entry) => `${entry.name} ${mb(entry.bytes)}`).join(", ")} (goal: succeeds, met)`,
     );
-    note("longest hold of the thread during the bound export", ms(held));
+    note("longest hold of the thread during the bound export", `${ms(held)}, begun in the step "${watched.during()}" (goal at most 100 ms: ${held <= 100 ? "met" : "not met"})`);
+    note("longest hold in each step of the bound export", holdsLine(holds));
+    note("baseline one bare SELECT of the sync records", ms(bareReadMs));
   } finally {
     setShareSheetForTests(null);
     fresh.cleanup();
@@ -188,7 +220,8 @@ async function unboundExport(): Promise<void> {
     }, 5);
     const before = process.memoryUsage().rss;
     const start = performance.now();
-    const watched = watchThread();
+    const watched = watchThread(() => backupExportProgress().step ?? "end");
+    const stepHolds = holdsByStep();
     // The export's own progress, read as the screen reads it, gives the time of each step.
     const phases = new Map<string, number>();
     let phase = "start";
@@ -206,6 +239,7 @@ async function unboundExport(): Promise<void> {
     clearInterval(reader);
     phases.set(phase, (phases.get(phase) ?? 0) + performance.now() - phaseStart);
     const held = watched();
+    const holds = stepHolds();
     clearInterval(sampler);
     const size = statSync(fileURLToPath(archive)).size;
 
@@ -215,7 +249,8 @@ async function unboundExport(): Promise<void> {
     note("baseline bare SELECT of the same rows", `${ms(selectMs)}`);
     const ratio = exportMs / (hashMs + copyMs + selectMs);
     note("export beside both baselines together", `${ratio.toFixed(1)}× (goal at most 3×: ${ratio <= 3 ? "met" : "not met"})`);
-    note("longest hold of the thread during the export", ms(held));
+    note("longest hold of the thread during the export", `${ms(held)}, begun in the step "${watched.during()}" (goal at most 100 ms: ${held <= 100 ? "met" : "not met"})`);
+    note("longest hold in each step of the export", holdsLine(holds));
     note("export steps", [...phases].map(([name, spent]) => `${name} ${ms(spent)}`).join(", "));
   } finally {
     setShareSheetForTests(null);

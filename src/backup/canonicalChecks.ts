@@ -2,6 +2,7 @@
 // every card copy with its copy details, and the recovery records (scan receipts, migration
 // sources) well formed and pointing only at photos the backup carries.
 import { isRecord } from "../model/record";
+import { runSteps, type Steps } from "../platform/steppedWork";
 import { LEGACY_SOURCE_TABLES } from "../store/cardTables";
 import { backupPhotoPaths, lastPathSegment, type BackupRecord } from "./backupTables";
 import type { BackupPayload } from "./validateBackup";
@@ -65,12 +66,28 @@ export function validateCanonicalBackup(
   variantCategory: ReadonlyMap<string, string>,
   withDetails: Set<string>,
 ): void {
+  runSteps(canonicalBackupSteps(payload, variantCategory, withDetails));
+}
+
+// Records per step of the sliced form; each is a few map lookups.
+const RECORDS_PER_STEP = 512;
+
+/** As `validateCanonicalBackup`, yielding between records. */
+export function* canonicalBackupSteps(
+  payload: BackupPayload,
+  variantCategory: ReadonlyMap<string, string>,
+  withDetails: Set<string>,
+): Steps<void> {
+  let n = 0;
   const marker = payload.cardMigrationState;
   if (marker.length !== 1 || marker[0]!.id !== 1 || marker[0]!.version !== 1) throw invalid("invalid card migration marker.");
 
   const cards = byField(payload.cards, "id");
+  yield;
   const variants = byField(payload.collectibleVariants, "id");
+  yield;
   const mappings = byField(payload.legacyCardMappings, "cardId");
+  yield;
   const usedVariants = new Set<string>();
   const usedItems = new Set<string>();
   const usedCards = new Set<string>();
@@ -101,25 +118,35 @@ export function validateCanonicalBackup(
     usedItems.add(itemId);
     usedCards.add(legacyCardId);
     withDetails.add(variantId);
+    if (++n % RECORDS_PER_STEP === 0) yield;
   }
   if (payload.legacyCardMappings.length !== payload.cardDetails.length) throw invalid("orphaned card mapping.");
 
   const copyDetails = byField(payload.cardLotDetails, "lotId");
+  yield;
   for (const lot of payload.collectibleLots) {
     if (copyDetails.has(String(lot.id)) !== usedVariants.has(String(lot.variantId))) {
       throw invalid("missing or incompatible card copy details.");
     }
+    if (++n % RECORDS_PER_STEP === 0) yield;
   }
   const assessments = byField(payload.conditionAssessments, "id");
+  yield;
   for (const details of payload.cardLotDetails) {
     const id = details.legacyConditionId;
     if (typeof id === "string" && id !== "" && assessments.get(id)?.inventoryItemId !== details.lotId) {
       throw invalid("assessment belongs to another copy.");
     }
+    if (++n % RECORDS_PER_STEP === 0) yield;
   }
   const copies = new Set(payload.cardLotDetails.map((d) => String(d.lotId)));
-  for (const receipt of payload.cardScanReceipts) checkReceipt(receipt.receiptJson, receipt.fingerprint, copies);
+  yield;
+  for (const receipt of payload.cardScanReceipts) {
+    checkReceipt(receipt.receiptJson, receipt.fingerprint, copies);
+    if (++n % RECORDS_PER_STEP === 0) yield;
+  }
   for (const source of payload.cardMigrationSources) {
+    if (++n % RECORDS_PER_STEP === 0) yield;
     let parsed: unknown;
     try {
       parsed = JSON.parse(String(source.sourceJson)) as unknown;

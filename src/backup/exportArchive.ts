@@ -10,8 +10,8 @@ import { usesCanonicalCards } from "../store/cardMode";
 import { getDb, type DbHandle } from "../store/db";
 import { sqliteReplicaDatabase } from "../store/replicaDatabase";
 import { createCollectibleSyncBridge } from "../sync/bridges";
-import { encodeSyncCheckpoint, hasSyncBinding, readSyncCheckpoint, type SyncCheckpoint } from "../sync/checkpoint/checkpoint";
-import { checkSyncPhotoHeaders, syncPhotoPaths, validateSyncDomain } from "../sync/checkpoint/backupAgreement";
+import { encodeSyncCheckpoint, hasSyncBinding, readSyncCheckpointSliced, type SyncCheckpoint } from "../sync/checkpoint/checkpoint";
+import { checkSyncPhotoHeaders, syncPhotoPathsSliced, validateSyncDomainSliced } from "../sync/checkpoint/backupAgreement";
 import { ARCHIVE_LIMITS, ARCHIVE_VERSION, RECORDS_ENTRY, syncEntries, writeArchive, type ArchiveEntry } from "./archive";
 import {
   FREE_SPACE_RESERVE,
@@ -29,7 +29,7 @@ import {
 } from "./backupFiles";
 import type { BackupRecord } from "./backupTables";
 import { shareSheet } from "./shareSheet";
-import { validateBackup, type BackupPayload } from "./validateBackup";
+import { validateBackupSliced, type BackupPayload } from "./validateBackup";
 
 const LINES_PER_YIELD = 500;
 
@@ -40,10 +40,14 @@ export function setSyncEntryLimitForTests(bytes: number | null): void {
   syncEntryBytes = bytes ?? ARCHIVE_LIMITS.records;
 }
 
-/** Where a running export is: its step and, for counted steps, how far (`total` 0 when unknown). */
+/**
+ * Where a running export is: its step and, for counted steps, how far (`total` 0 when unknown).
+ * "checkpoint" reads, checks and then writes the sync state; "check" checks the written records as a
+ * restore would.
+ */
 export interface BackupExportProgress {
   running: boolean;
-  step: "copy" | "photos" | "records" | "archive" | "share" | null;
+  step: "copy" | "photos" | "checkpoint" | "records" | "check" | "archive" | "share" | null;
   done: number;
   total: number;
 }
@@ -104,11 +108,18 @@ async function* recordLines(
     if (++lines % LINES_PER_YIELD === 0) await pause();
   }
   if (batch.length > 0) yield Buffer.from(batch, "utf8");
-  const validated: BackupPayload = validateBackup(payload, { mediaKeys: new Set(index.files.keys()) });
+  // The check runs in slices: at 100,000 entries it takes seconds.
+  at("check");
+  const slices = workSlices();
+  const validated: BackupPayload = await validateBackupSliced(payload, { mediaKeys: new Set(index.files.keys()) }, slices, countStep);
   if (checkpoint) {
     const files = new Map([...index.files].map(([key, photo]) => [key, { bytes: photo.bytes }]));
-    validateSyncDomain(checkpoint, validated, files);
+    await validateSyncDomainSliced(checkpoint, validated, files, slices);
   }
+}
+
+function countStep(): void {
+  progress.done += 1;
 }
 
 /** The photo's bytes, read as the writer pulls them; a file that grew since it was indexed reads one byte long. */
@@ -125,7 +136,10 @@ async function* archiveEntries(
 ): AsyncGenerator<ArchiveEntry> {
   at("records");
   yield { name: RECORDS_ENTRY, chunks: recordLines(copy, canonical, index, checkpoint) };
-  if (checkpoint) yield* syncEntries(encodeSyncCheckpoint(checkpoint), syncEntryBytes);
+  if (checkpoint) {
+    at("checkpoint");
+    yield* syncEntries(encodeSyncCheckpoint(checkpoint), syncEntryBytes);
+  }
   const slices = workSlices();
   let written = 0;
   for (const [key, photo] of index.files) {
@@ -157,8 +171,12 @@ export async function exportCollectionArchive(): Promise<string> {
     const bound = hasSyncBinding(copy);
     // Building the bridge over the copy brings its sync tables up to date, as on the live database.
     if (bound) createCollectibleSyncBridge(sqliteReplicaDatabase(copy));
-    const index = await photoIndex(copy, canonical, bound ? syncPhotoPaths(copy) : [], (done, total) => at("photos", done, total));
-    const checkpoint = bound ? readSyncCheckpoint(copy, (path) => index.byPath.get(path) ?? path) : null;
+    // The copy changes no more, so its sync state can be read over many turns.
+    const slices = workSlices();
+    const syncPaths = bound ? await syncPhotoPathsSliced(copy, slices) : [];
+    const index = await photoIndex(copy, canonical, syncPaths, (done, total) => at("photos", done, total));
+    if (bound) at("checkpoint");
+    const checkpoint = bound ? await readSyncCheckpointSliced(copy, (path) => index.byPath.get(path) ?? path, slices, countStep) : null;
     if (checkpoint && !canonical) throw new Error("Upgrade this collection before exporting sync recovery data.");
     if (checkpoint) await checkSyncPhotoHeaders(checkpoint, index.files);
     await space(index.total + 2 * size + FREE_SPACE_RESERVE);

@@ -7,6 +7,8 @@ import { validateLotDetails } from "../model/conditions";
 import { validateLotDraft } from "../model/drafts";
 import { isGameId } from "../model/games";
 import { isRecord } from "../model/record";
+import { runSteps, runStepsSliced, type Steps } from "../platform/steppedWork";
+import type { WorkSlices } from "../platform/workSlices";
 import {
   ALL_BACKUP_TABLE_KEYS,
   allBackupTables,
@@ -19,7 +21,7 @@ import {
   type BackupTable,
   type BackupTableKey,
 } from "./backupTables";
-import { invalid, recoveryRecordMediaCheck, validateCanonicalBackup } from "./canonicalChecks";
+import { canonicalBackupSteps, invalid, recoveryRecordMediaCheck } from "./canonicalChecks";
 
 export { collectibleBackupTables } from "./backupTables";
 
@@ -278,6 +280,20 @@ const PHOTO_REFERENCES: ReadonlyArray<readonly [BackupTableKey, string]> = [
  * older JSON backup (photos by the names of its `images`).
  */
 export function validateBackup(input: unknown, options: ValidateBackupOptions = {}): BackupPayload {
+  return runSteps(backupSteps(input, options));
+}
+
+/** As `validateBackup`, handing the thread back through `slices` between records; `onStep` counts the steps. */
+export function validateBackupSliced(input: unknown, options: ValidateBackupOptions, slices: WorkSlices, onStep?: () => void): Promise<BackupPayload> {
+  return runStepsSliced(backupSteps(input, options), slices, onStep);
+}
+
+// How many records of a full check, and how many of a single lookup, make one step.
+const CHECKED_PER_STEP = 64;
+const LOOKED_UP_PER_STEP = 1_024;
+
+function* backupSteps(input: unknown, options: ValidateBackupOptions): Steps<BackupPayload> {
+  let n = 0;
   const archive = options.mediaKeys !== undefined;
   const limits = archive ? LIMITS.archive : LIMITS.json;
   if (!isRecord(input) || (input.version !== 1 && input.version !== 2 && input.version !== 3)) throw invalid("unsupported format version.");
@@ -292,7 +308,10 @@ export function validateBackup(input: unknown, options: ValidateBackupOptions = 
   const tables = backupTables(canonical);
   const cardVariants = new Set<string>();
   if (canonical && Array.isArray(input.cardDetails)) {
-    for (const r of input.cardDetails as unknown[]) if (isRecord(r) && typeof r.variantId === "string") cardVariants.add(r.variantId);
+    for (const r of input.cardDetails as unknown[]) {
+      if (isRecord(r) && typeof r.variantId === "string") cardVariants.add(r.variantId);
+      if (++n % LOOKED_UP_PER_STEP === 0) yield;
+    }
   }
 
   const lists = {} as Lists;
@@ -324,6 +343,7 @@ export function validateBackup(input: unknown, options: ValidateBackupOptions = 
       if (record.game !== undefined && record.game !== null && !isGameId(record.game)) throw invalid("unknown card game.");
       checkTableRule(key, record, canonical, cardVariants);
       out.push(record);
+      if (++n % CHECKED_PER_STEP === 0) yield;
     }
     lists[key] = out;
     ids[key] = seen;
@@ -333,19 +353,27 @@ export function validateBackup(input: unknown, options: ValidateBackupOptions = 
   for (const marker of lists.collectibleErasures) {
     const lotId = String(marker.lotId);
     if (ids.collectibleLots.has(lotId) || ids.inventoryItems.has(lotId)) throw invalid("a permanently deleted entry cannot be restored.");
+    if (++n % LOOKED_UP_PER_STEP === 0) yield;
   }
   for (const [key, field, target] of REFERENCES) {
     const known = target === "entries" ? entries : ids[target];
     for (const record of lists[key]) {
       const value = record[field];
       if (value !== undefined && value !== null && (typeof value !== "string" || !known.has(value))) throw invalid(`${key}.${field} references a missing record.`);
+      if (++n % LOOKED_UP_PER_STEP === 0) yield;
     }
   }
 
   const itemCategory = new Map<string, string>();
-  for (const item of lists.catalogItems) itemCategory.set(String(item.id), String(item.category));
+  for (const item of lists.catalogItems) {
+    itemCategory.set(String(item.id), String(item.category));
+    if (++n % LOOKED_UP_PER_STEP === 0) yield;
+  }
   const variantCategory = new Map<string, string>();
-  for (const v of lists.collectibleVariants) variantCategory.set(String(v.id), itemCategory.get(String(v.itemId)) ?? "");
+  for (const v of lists.collectibleVariants) {
+    variantCategory.set(String(v.id), itemCategory.get(String(v.itemId)) ?? "");
+    if (++n % LOOKED_UP_PER_STEP === 0) yield;
+  }
   const withDetails = new Set<string>();
   for (const [key, category] of [
     ["comicDetails", "comic"],
@@ -361,18 +389,25 @@ export function validateBackup(input: unknown, options: ValidateBackupOptions = 
         if (field.name !== "variantId") fieldsOf[field.name] = typeof record[field.name] === "string" ? (record[field.name] as string) : "";
       }
       validateCategoryFields(category, fieldsOf);
+      if (++n % CHECKED_PER_STEP === 0) yield;
     }
   }
 
   const payload = { version, schemaVersion: canonical ? 2 : 1, images: {}, ...lists } as BackupPayload;
-  if (canonical) validateCanonicalBackup(payload, variantCategory, withDetails);
-  for (const variantId of variantCategory.keys()) if (!withDetails.has(variantId)) throw invalid("a variant is missing category details.");
+  yield;
+  if (canonical) yield* canonicalBackupSteps(payload, variantCategory, withDetails);
+  yield;
+  for (const variantId of variantCategory.keys()) {
+    if (!withDetails.has(variantId)) throw invalid("a variant is missing category details.");
+    if (++n % LOOKED_UP_PER_STEP === 0) yield;
+  }
 
   const memberships = new Set<string>();
   for (const m of lists.collectibleMemberships) {
     const pair = JSON.stringify([m.collectionId, m.lotId]);
     if (memberships.has(pair)) throw invalid("duplicate collectible collection membership.");
     memberships.add(pair);
+    if (++n % LOOKED_UP_PER_STEP === 0) yield;
   }
 
   payload.images = checkImages(input);
@@ -381,8 +416,10 @@ export function validateBackup(input: unknown, options: ValidateBackupOptions = 
     for (const record of lists[key]) {
       const path = record[field];
       if (typeof path === "string" && path !== "" && !known(lastPathSegment(path))) throw invalid("a referenced image is missing from the bundle.");
+      if (++n % LOOKED_UP_PER_STEP === 0) yield;
     }
   }
+  yield;
   if (canonical) recoveryRecordMediaCheck(payload, known);
   return payload;
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { validateBackup } from "../../src/backup/validateBackup";
+import { validateBackup, validateBackupSliced } from "../../src/backup/validateBackup";
+import { workSlices } from "../../src/platform/workSlices";
 import { canonicalPayload, IMAGE, legacyJsonBackup, MEDIA_KEY, RAW_KEY, T } from "./payloads";
 
 type Payload = Record<string, unknown>;
@@ -105,11 +106,17 @@ describe("validating a backup", () => {
     ["a migration source of 4 MiB of nested brackets", (p) => (first(p, "cardMigrationSources").sourceJson = `{"id":"card-1","x":${nested(1_900_000)}}`), "Backup recovery metadata is too deeply nested."],
   ];
 
-  it.each(canonical)("of a canonical archive with %s", (_label, mutate, sentence) => {
+  it.each(canonical)("of a canonical archive with %s, in one go and in slices alike", async (_label, mutate, sentence) => {
     const input = canonicalPayload();
     mutate(input);
-    if (sentence === "") expect(() => validateBackup(input, { mediaKeys: MEDIA })).not.toThrow();
-    else expect(() => validateBackup(input, { mediaKeys: MEDIA })).toThrow(sentence);
+    const sliced = validateBackupSliced(input, { mediaKeys: MEDIA }, workSlices(0));
+    if (sentence === "") {
+      expect(() => validateBackup(input, { mediaKeys: MEDIA })).not.toThrow();
+      expect(await sliced).toEqual(validateBackup(input, { mediaKeys: MEDIA }));
+    } else {
+      expect(() => validateBackup(input, { mediaKeys: MEDIA })).toThrow(sentence);
+      await expect(sliced).rejects.toThrow(sentence);
+    }
   });
 
   const legacy: [string, (p: Payload) => void, string][] = [

@@ -5,8 +5,10 @@ import {
   readSyncCheckpoint,
   SYNC_CHECKPOINT_TABLES,
   validateSyncCheckpoint,
+  validateSyncCheckpointSliced,
   type SyncCheckpoint,
 } from "../../src/sync/checkpoint/checkpoint";
+import { workSlices } from "../../src/platform/workSlices";
 import { validateSyncDocument } from "../../src/sync/wire/syncDocuments";
 import { BINDER_SYNC_SQL, COLLECTIBLE_SYNC_JOURNAL, MEDIA_SYNC_SQL, ORGANIZATION_SYNC_SQL, SYNC_HISTORY_SQL } from "../../src/store/syncJournalSql";
 import { useTestWorld } from "../support/world";
@@ -88,10 +90,11 @@ describe("validating a checkpoint", () => {
     ["a held position on slot 144", (v) => (v.tables.binder_reviews = [{ id: "r", slot_id: "s", binder_id: "b", desired_json: JSON.stringify({ id: "s", page: 0, slotIndex: 144, expectedCardId: null, lotId: null, isEmpty: true, isManualOverride: false }), created_at: T }]), "Invalid revision or cursor."],
     ["a history row of another entity", (v) => (v.tables.dirty_history = [{ entity: "media", id: "x" }]), FAULT],
     ["parts of a transaction without its group", (v) => (v.tables.incoming_parts = [{ group_id: "g", position: 0, change_json: "{}" }]), FAULT],
-  ])("refuses %s", (_label, mutate, sentence) => {
+  ])("refuses %s, in one go and in slices alike", async (_label, mutate, sentence) => {
     const value = base();
     mutate(value);
     expect(() => validateSyncCheckpoint(value)).toThrow(sentence);
+    await expect(validateSyncCheckpointSliced(value, workSlices(0))).rejects.toThrow(sentence);
   });
 
   it("lets an outbox row carry the unsent photo and a photo record without unsent change pass without its copy", () => {

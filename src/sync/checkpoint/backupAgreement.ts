@@ -2,14 +2,24 @@
 // headers, and the checkpoint checked against the backup's rows and photo files.
 import type { BackupPayload } from "../../backup/validateBackup";
 import { readBytes } from "../../platform/fileSystem";
+import { runSteps, runStepsSliced, type Steps } from "../../platform/steppedWork";
+import type { WorkSlices } from "../../platform/workSlices";
 import { mediaSignature } from "../wire/mediaBlob";
-import { CHECKPOINT_FAULT, hasSyncBinding, slot, type CheckpointDatabase, type SyncCheckpoint } from "./checkpoint";
-import { retainedSyncMedia } from "./retainedMedia";
+import { CHECKPOINT_FAULT, hasSyncBinding, retainedSyncMediaPagedSteps, slot, type CheckpointDatabase, type SyncCheckpoint } from "./checkpoint";
 
 /** The stored paths of the ready photo blob files sync state still refers to; none when unbound. */
 export function syncPhotoPaths(db: CheckpointDatabase): string[] {
+  return runSteps(photoPathSteps(db));
+}
+
+/** As `syncPhotoPaths`, handing the thread back through `slices`; the database must not change meanwhile. */
+export function syncPhotoPathsSliced(db: CheckpointDatabase, slices: WorkSlices): Promise<string[]> {
+  return runStepsSliced(photoPathSteps(db), slices);
+}
+
+function* photoPathSteps(db: CheckpointDatabase): Steps<string[]> {
   if (!hasSyncBinding(db)) return [];
-  const retained = retainedSyncMedia((sql) => db.all(sql));
+  const retained = yield* retainedSyncMediaPagedSteps(db);
   return db
     .all("SELECT hash, path FROM client_sync_blob_files WHERE ready=1 ORDER BY rowid")
     .filter((row) => retained === null || retained.has(String(row.hash)))
@@ -38,6 +48,26 @@ export function validateSyncDomain(
   payload: BackupPayload,
   files: ReadonlyMap<string, { bytes: number }>,
 ): void {
+  runSteps(domainSteps(checkpoint, payload, files));
+}
+
+/** As `validateSyncDomain`, handing the thread back through `slices` between rows. */
+export function validateSyncDomainSliced(
+  checkpoint: SyncCheckpoint,
+  payload: BackupPayload,
+  files: ReadonlyMap<string, { bytes: number }>,
+  slices: WorkSlices,
+): Promise<void> {
+  return runStepsSliced(domainSteps(checkpoint, payload, files), slices);
+}
+
+const STEP_ROWS = 1_024;
+
+function* domainSteps(
+  checkpoint: SyncCheckpoint,
+  payload: BackupPayload,
+  files: ReadonlyMap<string, { bytes: number }>,
+): Steps<void> {
   const t = checkpoint.tables;
   const markers = new Map(t.erased_lots.map((r) => [String(r.lot_id), r.erased_at]));
   const agree =
@@ -46,8 +76,11 @@ export function validateSyncDomain(
   if (!agree) throw new Error("The backup has inconsistent permanent-deletion histories.");
   const ids = (list: readonly Record<string, unknown>[]) => new Set(list.map((r) => String(r.id)));
   const lots = ids(payload.collectibleLots);
+  yield;
   const entries = new Set([...lots, ...ids(payload.inventoryItems)]);
+  yield;
   for (const lot of markers.keys()) if (entries.has(lot)) throw new Error("The backup contains an entry that was permanently deleted.");
+  yield;
   const fault = () => new Error(CHECKPOINT_FAULT);
   for (const row of t.blob_files) {
     if (files.get(String(row.path).replace(/^media\//, ""))?.bytes !== row.bytes) throw fault();
@@ -57,8 +90,13 @@ export function validateSyncDomain(
   for (const row of t.collection_targets) if (!collections.has(String(row.collection_id))) throw fault();
   const binders = new Set([...ids(payload.binderProjects), ...t.dirty_binders.map((r) => String(r.id))]);
   for (const row of t.binder_state) if (!binders.has(String(row.id))) throw fault();
+  yield;
   const slots = new Map(payload.binderSlots.map((s) => [String(s.id), s]));
+  yield;
+  yield;
+  let visited = 0;
   for (const row of t.binder_targets) {
+    if (++visited % STEP_ROWS === 0) yield;
     const held = slot(row.slot_json);
     const s = slots.get(String(row.slot_id));
     const ok =

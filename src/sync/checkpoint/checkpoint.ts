@@ -1,6 +1,8 @@
 // The sync checkpoint: the whole sync state of a bound collection (binding, replica records,
 // outbox, conflicts, journals, photo blob files, binder generations), read out of a database,
 // checked rule by rule, and written into and read from the backup entry "sync.ndjson".
+import { runSteps, runStepsSliced, type Steps } from "../../platform/steppedWork";
+import { workSlices, type WorkSlices } from "../../platform/workSlices";
 import { syncOrigin } from "../client/syncOrigin";
 import { documentLotId, isErasure } from "../replica/erasure";
 import { type BinderDocument, type BinderPartDocument, validateBinderGeneration } from "../wire/binderDocuments";
@@ -8,7 +10,7 @@ import { isDateTime, SYNC_VERSION, syncId, syncInteger, syncObject } from "../wi
 import { MEDIA_CHUNK_BYTES, validateMediaBlob, type MediaBlob } from "../wire/mediaBlob";
 import { syncDocumentKind, validateSyncDocument, type SyncDocument } from "../wire/syncDocuments";
 import { syncGroups, validateSyncOperation, validateSyncPage, validateSyncRecord, type SyncChange, type SyncRecord } from "../wire/syncRecords";
-import { retainedSyncMedia } from "./retainedMedia";
+import { retainedSyncMediaSteps, type SyncScan } from "./retainedMedia";
 
 export const CHECKPOINT_FAULT = "The backup sync checkpoint is incomplete or inconsistent.";
 const RECORD_TOO_LARGE = "A sync recovery record exceeds the backup limit.";
@@ -77,6 +79,8 @@ const PIECE_CHARS = 48_000;
 const SCHEMA_KEYS = ["rejected-records-v4", "organization-v6", "binders-v7"];
 const MAX_INCOMING_PARTS = 10_000;
 const MAX_INCOMING_CHARS = 16_777_216;
+// Rows whose check is a few comparisons: a step every so many, not one each.
+const CHEAP_ROWS = 256;
 
 function fault(message = CHECKPOINT_FAULT): Error {
   return new Error(message);
@@ -183,7 +187,7 @@ function rowKey(table: SyncCheckpointTable, row: CheckpointRow): string {
   return JSON.stringify(columns.map((c) => row[c]));
 }
 
-function checkTables(value: unknown, protocol: number): Record<SyncCheckpointTable, CheckpointRow[]> {
+function* checkTables(value: unknown, protocol: number): Steps<Record<SyncCheckpointTable, CheckpointRow[]>> {
   const given = { ...syncObject(value) };
   if (protocol !== SYNC_VERSION && !Object.hasOwn(given, "erased_lots")) given.erased_lots = [];
   if (Object.keys(given).length !== SYNC_CHECKPOINT_TABLES.length) throw fault();
@@ -196,7 +200,8 @@ function checkTables(value: unknown, protocol: number): Record<SyncCheckpointTab
     if (count > MAX_ROWS) throw fault();
     const columns = TABLE_COLUMNS[table];
     const seen = new Set<string>();
-    tables[table] = rows.map((raw: unknown) => {
+    const checked: CheckpointRow[] = [];
+    for (const raw of rows as unknown[]) {
       const row = syncObject(raw);
       if (Object.keys(row).length !== columns.length) throw fault();
       const out: CheckpointRow = {};
@@ -207,8 +212,10 @@ function checkTables(value: unknown, protocol: number): Record<SyncCheckpointTab
       const key = rowKey(table, out);
       if (seen.has(key)) throw fault();
       seen.add(key);
-      return out;
-    });
+      checked.push(out);
+      if (checked.length % CHEAP_ROWS === 0) yield;
+    }
+    tables[table] = checked;
   }
   return tables;
 }
@@ -221,12 +228,21 @@ function mediaBlobs(doc: SyncDocument | null): MediaBlob[] {
 
 /** Checks a whole checkpoint and gives its normalised form, always of protocol 10. */
 export function validateSyncCheckpoint(value: unknown): SyncCheckpoint {
+  return runSteps(checkpointSteps(value));
+}
+
+/** As `validateSyncCheckpoint`, handing the thread back through `slices` between rows. */
+export function validateSyncCheckpointSliced(value: unknown, slices: WorkSlices, onStep?: () => void): Promise<SyncCheckpoint> {
+  return runStepsSliced(checkpointSteps(value), slices, onStep);
+}
+
+function* checkpointSteps(value: unknown): Steps<SyncCheckpoint> {
   const input = syncObject(value);
   const protocol = input.protocol;
   if (input.version !== 1 || (protocol !== 7 && protocol !== 8 && protocol !== SYNC_VERSION)) {
     throw new Error("Update Quillory to read this sync checkpoint.");
   }
-  const t = checkTables(input.tables, protocol);
+  const t = yield* checkTables(input.tables, protocol);
 
   if (t.binding.length !== 1) throw fault();
   const binding = t.binding[0]!;
@@ -239,6 +255,7 @@ export function validateSyncCheckpoint(value: unknown): SyncCheckpoint {
     if (!isDateTime(row.erased_at)) throw fault();
     syncId(`collectible_${String(row.lot_id)}`);
     erased.add(String(row.lot_id));
+    if (erased.size % CHEAP_ROWS === 0) yield;
   }
 
   const records = new Map<string, CheckpointRow>();
@@ -261,10 +278,12 @@ export function validateSyncCheckpoint(value: unknown): SyncCheckpoint {
     if (row.inbox_json !== null) remote(row.inbox_json, id);
     records.set(id, row);
     localDocs.set(id, doc);
+    yield;
   }
 
   const outboxRecords = new Set<string>();
-  const operations = t.outbox.map((row) => {
+  const operations: ReturnType<typeof validateSyncOperation>[] = [];
+  for (const row of t.outbox) {
     const operation = validateSyncOperation(parse(row.request_json));
     const recordId = String(row.record_id);
     const record = records.get(recordId);
@@ -280,8 +299,9 @@ export function validateSyncCheckpoint(value: unknown): SyncCheckpoint {
     syncInteger(row.local_version, 1);
     const expected = document(row.expected_json, recordId);
     if (operation.document && JSON.stringify(operation.document) !== JSON.stringify(expected)) throw fault();
-    return operation;
-  });
+    operations.push(operation);
+    yield;
+  }
   syncGroups(operations);
 
   for (const row of [...t.conflict_members, ...t.pending_groups]) if (!records.has(String(row.record_id))) throw fault();
@@ -295,15 +315,17 @@ export function validateSyncCheckpoint(value: unknown): SyncCheckpoint {
     const ok = typeof local.deleted === "boolean" && (row.choice === "local" || row.choice === "remote") && isDateTime(row.created_at);
     if (!ok) throw fault();
     remote(row.remote_json, recordId);
+    yield;
   }
 
   const cursor = Number(binding.cursor);
   for (const row of t.deferred_groups) {
     const list = changes(row.changes_json);
     if (list[list.length - 1]!.cursor > cursor) throw fault();
+    yield;
   }
 
-  checkIncoming(t, cursor);
+  yield* checkIncoming(t, cursor);
 
   for (const row of t.dirty_history) if (row.entity !== "event" && row.entity !== "assessment") throw fault();
 
@@ -313,14 +335,18 @@ export function validateSyncCheckpoint(value: unknown): SyncCheckpoint {
     const pathOk = typeof row.path === "string" && new RegExp(`^media/${blob.hash}\\.(?:jpg|jpeg|png|webp)$`).test(row.path);
     if (row.ready !== 1 || row.next_index !== Math.ceil(blob.bytes / MEDIA_CHUNK_BYTES) || !pathOk) throw fault();
     blobs.set(blob.hash, row);
+    if (blobs.size % CHEAP_ROWS === 0) yield;
   }
   const unsent: SyncDocument[] = [];
+  let visited = 0;
   for (const row of t.records) {
+    if (++visited % CHEAP_ROWS === 0) yield;
     const changed = row.local_json !== row.server_json || row.local_deleted !== row.server_deleted;
     if (row.conflict_json === null && row.local_deleted !== 1 && changed) unsent.push(localDocs.get(String(row.id))!);
   }
   for (const operation of operations) if (operation.document) unsent.push(operation.document);
   for (const doc of unsent) {
+    if (++visited % CHEAP_ROWS === 0) yield;
     for (const blob of mediaBlobs(doc)) {
       const file = blobs.get(blob.hash);
       if (!file || file.bytes !== blob.bytes || file.mime !== blob.mime) throw fault("A queued photo is missing its verified recovery copy.");
@@ -333,6 +359,7 @@ export function validateSyncCheckpoint(value: unknown): SyncCheckpoint {
     if (syncDocumentKind(doc) !== "binder-part" || (doc as BinderPartDocument).id !== row.id) throw fault();
     if (records.get(`binder-part_${String(row.id)}`)?.local_json !== row.document_json) throw fault();
     parts.set(String(row.id), doc as BinderPartDocument);
+    yield;
   }
   for (const row of t.binder_state) {
     const doc = document(row.document_json);
@@ -340,21 +367,24 @@ export function validateSyncCheckpoint(value: unknown): SyncCheckpoint {
     if (records.get(`binder_${String(row.id)}`)?.local_json !== row.document_json) throw fault();
     if (row.source_hash !== null && !/^[0-9a-f]{64}$/.test(String(row.source_hash))) throw new Error("Invalid photo checksum.");
     if (row.waiting === 0) validateBinderGeneration(doc as BinderDocument, (id) => parts.get(id));
+    yield;
   }
   for (const row of t.binder_targets) {
     const held = slot(row.slot_json);
     if (held.id !== row.slot_id || held.lotId !== row.lot_id || !["waiting", "ownership", "quantity", "identity"].includes(String(row.reason))) {
       throw fault();
     }
+    if (++visited % CHEAP_ROWS === 0) yield;
   }
   for (const row of t.binder_reviews) {
     const desired = slot(row.desired_json);
     if (desired.id !== row.slot_id || !isDateTime(row.created_at)) throw fault();
+    if (++visited % CHEAP_ROWS === 0) yield;
   }
   return { version: 1, protocol: SYNC_VERSION, tables: t };
 }
 
-function checkIncoming(t: Record<SyncCheckpointTable, CheckpointRow[]>, cursor: number): void {
+function* checkIncoming(t: Record<SyncCheckpointTable, CheckpointRow[]>, cursor: number): Steps<void> {
   if (t.incoming_groups.length > 1) throw fault();
   const group = t.incoming_groups[0];
   if (!group) {
@@ -367,13 +397,14 @@ function checkIncoming(t: Record<SyncCheckpointTable, CheckpointRow[]>, cursor: 
   if (group.received_count !== count || count < 1 || count >= expected) throw fault();
   const first = Number(group.first_cursor);
   let total = 0;
-  t.incoming_parts.forEach((part, i) => {
+  for (const [i, part] of t.incoming_parts.entries()) {
     if (part.group_id !== group.id || part.position !== i || typeof part.change_json !== "string") throw fault();
     const change = onlyChange(JSON.parse(part.change_json) as unknown);
     const g = change.group;
     if (!g || g.id !== group.id || g.index !== i || g.size !== expected || change.cursor !== first + i) throw fault();
     total += part.change_json.length;
-  });
+    yield;
+  }
   if (total !== chars || first + count - 1 !== cursor) throw fault();
 }
 
@@ -394,19 +425,49 @@ export function hasSyncBinding(db: CheckpointDatabase): boolean {
   return tableExists(db, "client_sync_binding") && db.all("SELECT 1 FROM client_sync_binding LIMIT 1").length > 0;
 }
 
+const PAGE_ROWS = 256;
+
 /**
- * The database's whole sync state, validated, or null when it is not bound. `mapPath` turns a
- * blob file's stored path into the path the checkpoint carries.
+ * Gives each row of `columns` of `table` (with `where`, if any) to `visit` in rowid order, a page
+ * at a time with a step between pages, so no one statement reads a whole large table.
  */
-export function readSyncCheckpoint(db: CheckpointDatabase, mapPath: (path: string) => string): SyncCheckpoint | null {
+function* pagedRows(
+  db: CheckpointDatabase,
+  table: string,
+  columns: readonly string[],
+  where: string,
+  visit: (row: Record<string, unknown>) => void,
+): Steps<void> {
+  let after: number | null = null;
+  for (;;) {
+    const conditions = [...(where ? [where] : []), ...(after === null ? [] : ["rowid>?"])];
+    const sql = `SELECT ${columns.join(",")},rowid AS page_rowid FROM ${table}${conditions.length > 0 ? ` WHERE ${conditions.join(" AND ")}` : ""} ORDER BY rowid LIMIT ${PAGE_ROWS}`;
+    const page = db.all(sql, after === null ? [] : [after]);
+    for (const row of page) visit(row);
+    if (page.length < PAGE_ROWS) return;
+    after = Number(page[page.length - 1]!.page_rowid);
+    yield;
+  }
+}
+
+function pagedScan(db: CheckpointDatabase): SyncScan {
+  return (table, columns, visit) => pagedRows(db, table, columns, "", visit);
+}
+
+function* readSteps(db: CheckpointDatabase, mapPath: (path: string) => string): Steps<SyncCheckpoint | null> {
   if (!hasSyncBinding(db)) return null;
-  const retained = retainedSyncMedia((sql) => db.all(sql));
+  const retained = yield* retainedSyncMediaSteps((sql) => db.all(sql), pagedScan(db));
   const tables = {} as Record<SyncCheckpointTable, CheckpointRow[]>;
   for (const table of SYNC_CHECKPOINT_TABLES) {
     const name = `client_sync_${table}`;
     if (!tableExists(db, name)) throw fault();
-    const where = table === "blob_files" ? " WHERE ready=1" : "";
-    let rows = db.all(`SELECT ${TABLE_COLUMNS[table].join(",")} FROM ${name}${where} ORDER BY rowid`) as CheckpointRow[];
+    const columns = TABLE_COLUMNS[table];
+    let rows: CheckpointRow[] = [];
+    yield* pagedRows(db, name, columns, table === "blob_files" ? "ready=1" : "", (row) => {
+      const out: CheckpointRow = {};
+      for (const column of columns) out[column] = row[column] as CheckpointRow[string];
+      rows.push(out);
+    });
     if (table === "blob_files") {
       rows = rows
         .filter((row) => retained === null || retained.has(String(row.hash)))
@@ -416,9 +477,36 @@ export function readSyncCheckpoint(db: CheckpointDatabase, mapPath: (path: strin
   }
   // A restored checkpoint lists every photo as changed.
   const media = new Set(tables.dirty_media.map((r) => String(r.id)));
-  for (const row of db.all("SELECT id FROM collectible_media")) media.add(String(row.id));
+  yield* pagedRows(db, "collectible_media", ["id"], "", (row) => media.add(String(row.id)));
   tables.dirty_media = [...media].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)).map((id) => ({ id }));
-  return validateSyncCheckpoint({ version: 1, protocol: SYNC_VERSION, tables });
+  yield;
+  return yield* checkpointSteps({ version: 1, protocol: SYNC_VERSION, tables });
+}
+
+/**
+ * The database's whole sync state, validated, or null when it is not bound. `mapPath` turns a
+ * blob file's stored path into the path the checkpoint carries.
+ */
+export function readSyncCheckpoint(db: CheckpointDatabase, mapPath: (path: string) => string): SyncCheckpoint | null {
+  return runSteps(readSteps(db, mapPath));
+}
+
+/**
+ * As `readSyncCheckpoint`, handing the thread back through `slices` between pages and rows; the
+ * database must not change meanwhile (a copy or a read snapshot).
+ */
+export function readSyncCheckpointSliced(
+  db: CheckpointDatabase,
+  mapPath: (path: string) => string,
+  slices: WorkSlices,
+  onStep?: () => void,
+): Promise<SyncCheckpoint | null> {
+  return runStepsSliced(readSteps(db, mapPath), slices, onStep);
+}
+
+/** As `retainedSyncMedia` over a database, read a page at a time. */
+export function retainedSyncMediaPagedSteps(db: CheckpointDatabase): Steps<Set<string> | null> {
+  return retainedSyncMediaSteps((sql) => db.all(sql), pagedScan(db));
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -455,8 +543,9 @@ function isTable(value: unknown): value is SyncCheckpointTable {
   return typeof value === "string" && (SYNC_CHECKPOINT_TABLES as readonly string[]).includes(value);
 }
 
-/** Reads the entry's lines (as parsed JSON values) back into a validated checkpoint. */
+/** Reads the entry's lines (as parsed JSON values) back into a validated checkpoint, in slices. */
 export async function decodeSyncCheckpoint(values: AsyncIterable<unknown>): Promise<SyncCheckpoint> {
+  const slices = workSlices();
   const iterator = values[Symbol.asyncIterator]();
   let header: { version: unknown; protocol: unknown; counts: Record<string, unknown> } | null = null;
   const tables = {} as Record<SyncCheckpointTable, unknown[]>;
@@ -467,6 +556,7 @@ export async function decodeSyncCheckpoint(values: AsyncIterable<unknown>): Prom
     for (;;) {
       const next = await iterator.next();
       if (next.done) break;
+      await slices.turn();
       const value = syncObject(next.value);
       if (!header) {
         const counts = { ...syncObject(value.counts) };
@@ -496,7 +586,7 @@ export async function decodeSyncCheckpoint(values: AsyncIterable<unknown>): Prom
     }
     if (!header || open) throw fault();
     for (const table of SYNC_CHECKPOINT_TABLES) if (tables[table].length !== header.counts[table]) throw fault();
-    return validateSyncCheckpoint({ version: header.version, protocol: header.protocol, tables });
+    return await validateSyncCheckpointSliced({ version: header.version, protocol: header.protocol, tables }, slices);
   } finally {
     await iterator.return?.();
   }

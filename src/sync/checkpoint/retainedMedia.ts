@@ -1,6 +1,7 @@
 // The photo hashes the stored sync JSON still names: every media document's clean and raw blob,
 // wherever in a record, operation, resolution or pending change it stands. Null when the sync
 // tables are not all there, so that every caller keeps every blob file.
+import { runSteps, type Steps } from "../../platform/steppedWork";
 import { validateMediaBlob } from "../wire/mediaBlob";
 
 /** Runs one SQL statement and gives its rows keyed by column name. */
@@ -41,8 +42,21 @@ function collect(root: unknown, hashes: Set<string>): void {
   }
 }
 
-/** The set of photo hashes sync state refers to, or null when it cannot be established. */
-export function retainedSyncMedia(query: SyncQuery): Set<string> | null {
+/** Gives every row of `columns` of `table` to `visit`, yielding where the work may pause. */
+export type SyncScan = (table: string, columns: readonly string[], visit: (row: Record<string, unknown>) => void) => Steps<void>;
+
+/** A scan that runs one statement per table. */
+function statementScan(query: SyncQuery): SyncScan {
+  return function* (table, columns, visit) {
+    for (const row of query(`SELECT ${columns.join(",")} FROM ${table}`)) {
+      visit(row);
+      yield;
+    }
+  };
+}
+
+/** The photo hashes sync state refers to, or null when it cannot be established; a step per row. */
+export function* retainedSyncMediaSteps(query: SyncQuery, scan: SyncScan = statementScan(query)): Steps<Set<string> | null> {
   const tables = new Set<string>();
   for (const row of query("SELECT name FROM sqlite_master WHERE type='table'")) tables.add(String(row.name));
   for (const [table, columns] of SEARCHED) {
@@ -53,14 +67,19 @@ export function retainedSyncMedia(query: SyncQuery): Set<string> | null {
   }
   const hashes = new Set<string>();
   for (const [table, columns] of SEARCHED) {
-    for (const row of query(`SELECT ${columns.join(",")} FROM ${table}`)) {
+    yield* scan(table, columns, (row) => {
       for (const column of columns) {
         const value = row[column];
         if (value === null || value === undefined) continue;
         if (typeof value !== "string") throw new Error("Sync photo references could not be verified. No photos were removed.");
         collect(JSON.parse(value) as unknown, hashes);
       }
-    }
+    });
   }
   return hashes;
+}
+
+/** The set of photo hashes sync state refers to, or null when it cannot be established. */
+export function retainedSyncMedia(query: SyncQuery): Set<string> | null {
+  return runSteps(retainedSyncMediaSteps(query));
 }
