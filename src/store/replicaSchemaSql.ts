@@ -26,9 +26,10 @@ export const WAITING_RECORDS_SQL =
   "(conflict_json IS NOT NULL OR ((server_json IS NULL OR local_json<>server_json OR local_deleted<>server_deleted) AND NOT (local_deleted=1 AND server_deleted=1)))";
 /**
  * The entry an entity record names; a permanent deletion finds the records of its entry by it.
- * Queries must write it exactly so for the planner to use the index.
+ * Queries must write it exactly so for the planner to use the index. A record whose text is not
+ * JSON is left out rather than refused, so its reader can refuse it with its own sentence.
  */
-export const RECORD_LOT_SQL = "json_extract(local_json,'$.lotId')";
+export const RECORD_LOT_SQL = "(CASE WHEN json_valid(local_json) THEN json_extract(local_json,'$.lotId') END)";
 const REPLICA_INDEXES_SQL = `
 CREATE INDEX IF NOT EXISTS client_sync_records_waiting ON client_sync_records(local_deleted) WHERE ${WAITING_RECORDS_SQL};
 CREATE INDEX IF NOT EXISTS client_sync_records_conflicted ON client_sync_records(id) WHERE conflict_json IS NOT NULL;
