@@ -69,7 +69,7 @@ describe("tab bar", () => {
   it("switches tabs from the bar; /(tabs)/settings and /settings are the same tab", async () => {
     const { navigator } = renderApp("/(tabs)/settings");
     await screen.findByRole("tab", { name: "Settings", selected: true });
-    fireEvent.click(screen.getByRole("tab", { name: "Organize" }));
+    fireEvent.click(await screen.findByRole("tab", { name: "Organize" }));
     expect(navigator.current().segments).toEqual(["(tabs)", "collections"]);
     act(() => navigator.push("/settings"));
     expect(screen.getByRole("tab", { name: "Settings", selected: true })).toBeTruthy();
