@@ -67,8 +67,13 @@ function recognition(...readings: (string | Error)[]): void {
 }
 
 /** The library hands over these files in turn; null stands for a closed chooser. */
+let picks = 0;
 function library(...files: (File | null)[]): void {
-  setImageChooserForTests(() => Promise.resolve(files.shift() ?? null));
+  picks = 0;
+  setImageChooserForTests(() => {
+    picks += 1;
+    return Promise.resolve(files.shift() ?? null);
+  });
 }
 
 describe("the photo-text line rule", () => {
@@ -145,11 +150,14 @@ describe("the cover photo screen", () => {
     expect(disabled("Find catalog matches")).toBe(false);
 
     press("Choose from gallery");
+    // The cancelled pick has been answered and the screen is no longer busy with it.
+    await waitFor(() => expect(picks).toBe(2));
     await waitFor(() => expect(disabled("Choose from gallery")).toBe(false));
     expect(screen.queryByText(/^No readable text found/)).toBeNull();
     expect(searchText()).toBe("Groot");
     screen.getByLabelText("Your collectible photo");
 
+    await waitFor(() => expect(disabled("Enter details with this photo")).toBe(false));
     press("Enter details with this photo");
     await waitFor(() => expect(navigator.current().path).toMatch(/^\/collectible\/new\?category=funko&photoUri=file%3A%2F%2F[^&]+$/));
   });
