@@ -10,6 +10,7 @@ import { setApitcgApiKey } from "../catalog/providers/apitcgKey";
 import { getDominantGame } from "../collection/cards/cardInventory";
 import { ensureSystemCollections } from "../collection/memberships/systemCollections";
 import { upgradeLocalCollection } from "../store/collectionUpgrade";
+import { backupExportProgress } from "../backup/exportArchive";
 import { workProgress } from "../platform/workSlices";
 import { runMigrations } from "../store/migrations";
 
@@ -20,6 +21,8 @@ const serviceKey = text("A service key must be text.");
 const longWork = oneOf<LongWorkKind>(LONG_WORK_KINDS, "Unknown long operation.");
 
 function getLongWorkProgress(kind: LongWorkKind): LongWorkProgress {
+  // The export keeps its own progress, which its service also hands out.
+  if (kind === "backup-export") return { kind, ...backupExportProgress() };
   const progress = workProgress(kind);
   return progress ? { kind, running: true, ...progress } : { kind, running: false, step: null, done: 0, total: 0 };
 }

@@ -2,6 +2,8 @@
 import { renderHook, waitFor } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import type { LongWorkProgress } from "../../src/bridge/longWork";
+import { exportCollectionArchive } from "../../src/backup/exportArchive";
+import { setShareSheetForTests } from "../../src/backup/shareSheet";
 import { inProcessTransport } from "../../src/device/inProcessTransport";
 import { serviceRegistry } from "../../src/device/registry";
 import { runSliced } from "../../src/platform/workSlices";
@@ -18,6 +20,7 @@ describe("the progress of a long operation", () => {
     [{ done: 12_000, total: 100_000 }, "Writing positions: 12,000 of 100,000"],
     [{ kind: "list-export", step: "read", done: 3_000 }, "Reading entries: 3,000"],
     [{ kind: "restore-apply", step: "records", done: 0, total: 0 }, "Writing records"],
+    [{ kind: "backup-export", step: "photos", done: 40, total: 120 }, "Checking photos: 40 of 120"],
     [{ running: false }, null],
     [{ step: null }, null],
   ])("reads %j as %j", (over, line) => {
@@ -39,5 +42,20 @@ describe("the progress of a long operation", () => {
     await running;
     rerender({ active: false });
     expect(result.current).toBeNull();
+  });
+
+  it("reads a backup export's own progress while it runs", async () => {
+    connectBridge(inProcessTransport(serviceRegistry));
+    let shared = () => undefined as void;
+    setShareSheetForTests({ available: () => true, share: () => new Promise<void>((resolve) => (shared = resolve)) });
+    try {
+      const running = exportCollectionArchive();
+      const { result } = renderHook(() => longWorkLine(useLongWorkProgress("backup-export", true)));
+      await waitFor(() => expect(result.current).toBe("Opening the share sheet"));
+      shared();
+      await running;
+    } finally {
+      setShareSheetForTests(null);
+    }
   });
 });

@@ -125,6 +125,7 @@ export default function SettingsScreen() {
   const [prepared, setPrepared] = useState<Prepared | null>(null);
   const [applying, setApplying] = useState(false);
   const restoring = longWorkLine(useLongWorkProgress("restore-apply", applying));
+  const exporting = longWorkLine(useLongWorkProgress("backup-export", busy));
   // Set before the first wait, so a double tap starts one operation.
   const running = useRef(false);
   const mounted = useRef(true);
@@ -265,6 +266,7 @@ export default function SettingsScreen() {
           {prepared === null ? (
             <>
               <Button title="Export backup" loading={busy} onPress={() => void exportBackup()} />
+              {exporting ? <Muted>{exporting}</Muted> : null}
               <Button title="Choose backup" variant="secondary" loading={busy} onPress={() => void chooseBackup()} />
             </>
           ) : (

@@ -10,6 +10,15 @@ const STEP_LABELS: Record<LongWorkKind, Record<string, string>> = {
   "binder-rebuild": { read: "Reading entries", layout: "Laying out positions", write: "Writing positions" },
   "list-export": { read: "Reading entries", sort: "Sorting entries", write: "Writing the list" },
   "restore-apply": { check: "Checking the backup", photos: "Checking photos", copy: "Copying photos", records: "Writing records", finish: "Finishing" },
+  "backup-export": {
+    copy: "Copying the collection",
+    photos: "Checking photos",
+    checkpoint: "Writing the sync state",
+    records: "Writing records",
+    check: "Checking the backup",
+    archive: "Writing photos",
+    share: "Opening the share sheet",
+  },
 };
 
 /** The progress as one line of numbers, or null while nothing is counted yet. */
