@@ -76,8 +76,9 @@ async function runMediaSync(client: SyncApi, rounds: number): Promise<AccountSyn
   const before = client instanceof CountingSyncApi ? client.pushed : 0;
   const result = await syncCollectionWithMedia(bridge, synchronizer(bridge, client), client, rounds);
   const uploaded = client instanceof CountingSyncApi ? client.pushed - before : undefined;
-  const status = mobileSyncStatus();
-  return { ...result, removedWithChanges: bridge.takeKept().map((kept) => kept.title), uploaded, waiting: status.queued + status.changed };
+  // The two counts the status adds up for what waits, without its per-collection member counts.
+  const waiting = count(bridge.db, "client_sync_outbox") + changedRecordCount(bridge.db);
+  return { ...result, removedWithChanges: bridge.takeKept().map((kept) => kept.title), uploaded, waiting };
 }
 
 export const collectionAccount = new CollectionAccount({

@@ -12,7 +12,3 @@ export interface LongWorkProgress {
   done: number;
   total: number;
 }
-
-export function isLongWorkKind(value: unknown): value is LongWorkKind {
-  return typeof value === "string" && (LONG_WORK_KINDS as readonly string[]).includes(value);
-}

@@ -222,14 +222,3 @@ export async function imageSize(source: string): Promise<ImageSize> {
   return { width, height };
 }
 
-/** The most frequent colour of a photo, as "#rrggbb". */
-export async function dominantColor(source: string): Promise<string> {
-  await checkImageFile(source, { raster: true });
-  try {
-    const { dominant } = await open(localPathOf(source)).stats();
-    const hex = (n: number) => Math.max(0, Math.min(255, Math.round(n))).toString(16).padStart(2, "0");
-    return `#${hex(dominant.r)}${hex(dominant.g)}${hex(dominant.b)}`;
-  } catch (error) {
-    throw ownError(error);
-  }
-}

@@ -115,8 +115,9 @@ async function applyWithProgress(slices: WorkSlices, prepared: PreparedRestore, 
     slices.at("photos", 0, prepared.photos.size);
     for (const [key, staged] of prepared.photos) {
       slices.advance();
-      const own = prepared.index.files.get(key);
-      if (own && (await stillHolds(own.file, key))) photoMap.set(key, own.file);
+      const held = prepared.index.files.get(key);
+      // A device photo already checked above is not hashed again.
+      if (held && (photoMap.get(key) === held.file || (await stillHolds(held.file, key)))) photoMap.set(key, held.file);
       else toCopy.push([key, staged]);
     }
     const targets = own(() =>

@@ -124,8 +124,9 @@ export default function SettingsScreen() {
   const [busy, setBusy] = useState(false);
   const [prepared, setPrepared] = useState<Prepared | null>(null);
   const [applying, setApplying] = useState(false);
+  const [exporting, setExporting] = useState(false);
   const restoring = longWorkLine(useLongWorkProgress("restore-apply", applying));
-  const exporting = longWorkLine(useLongWorkProgress("backup-export", busy));
+  const exportLine = longWorkLine(useLongWorkProgress("backup-export", exporting));
   // Set before the first wait, so a double tap starts one operation.
   const running = useRef(false);
   const mounted = useRef(true);
@@ -200,13 +201,17 @@ export default function SettingsScreen() {
     if (running.current || preparedRef.current) return;
     running.current = true;
     setBusy(true);
+    setExporting(true);
     try {
       await services.exportCollectionArchive();
     } catch (error) {
       alert("Export failed", messageOf(error, "Please try again."));
     } finally {
       running.current = false;
-      if (mounted.current) setBusy(false);
+      if (mounted.current) {
+        setBusy(false);
+        setExporting(false);
+      }
     }
   };
 
@@ -266,7 +271,7 @@ export default function SettingsScreen() {
           {prepared === null ? (
             <>
               <Button title="Export backup" loading={busy} onPress={() => void exportBackup()} />
-              {exporting ? <Muted>{exporting}</Muted> : null}
+              {exportLine ? <Muted>{exportLine}</Muted> : null}
               <Button title="Choose backup" variant="secondary" loading={busy} onPress={() => void chooseBackup()} />
             </>
           ) : (

@@ -9,7 +9,7 @@ import { nowMs, type Clock } from "../../platform/clock";
 import { pause } from "../../platform/fileSystem";
 import { generateId } from "../../platform/ids";
 import type { ReplicaDatabase } from "../../store/replicaDatabase";
-import { REPLICA_SCHEMA } from "../../store/replicaSchemaSql";
+import { RECORD_LOT_SQL, REPLICA_SCHEMA } from "../../store/replicaSchemaSql";
 import type { SyncLotDocument } from "../wire/entryDocument";
 import { MAX_SYNC_TRANSACTION_CHARS, MAX_SYNC_TRANSACTION_RECORDS, SYNC_VERSION, syncId } from "../wire/fields";
 import { immutableSyncDocument, syncDocumentKind, validateSyncDocument, type SyncDocument } from "../wire/syncDocuments";
@@ -696,7 +696,7 @@ export class LocalReplica {
   private hasUnsentChanges(lotId: string): boolean {
     if (this.erasures.date(lotId) !== null) return false;
     const rows = this.db.all<ReplicaRecordRow>(
-      `SELECT r.* FROM client_sync_records r WHERE (r.id=? OR json_extract(r.local_json,'$.lotId')=?)
+      `SELECT r.* FROM client_sync_records r WHERE (r.id=? OR ${RECORD_LOT_SQL}=?)
        AND NOT EXISTS (SELECT 1 FROM client_sync_rejected_records x WHERE x.id=r.id)
        AND NOT EXISTS (SELECT 1 FROM client_sync_absent_records a WHERE a.id=r.id)`,
       [`collectible_${lotId}`, lotId],
