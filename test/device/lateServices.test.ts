@@ -61,10 +61,13 @@ describe("services still loading", () => {
   });
 
   it("answers each call with the failure when they cannot load", async () => {
-    const failing = new Promise<ServiceTable>((_resolve, reject) => setTimeout(() => reject(new Error("The services could not be loaded.")), 20));
-    const { ws } = await started(failing);
+    // Rejected only once the device holds the loading, as the registry's own import is.
+    let fail: (err: Error) => void = () => undefined;
+    const { ws } = await started(new Promise<ServiceTable>((_resolve, reject) => (fail = reject)));
     const answered = answer(ws, 7);
     ws.send(JSON.stringify({ type: "call", id: 7, name: "add", args: [1, 1] }));
+    await new Promise((r) => setTimeout(r, 20));
+    fail(new Error("The services could not be loaded."));
     expect(await answered).toMatchObject({ type: "result", id: 7, ok: false, error: { message: "The services could not be loaded." } });
   });
 });
