@@ -224,8 +224,8 @@ export default function PricingScreen() {
       alert("Could not clear cached prices", messageOf(error, "Please retry."));
     }
   };
-  // The first page is part of the screen's first load; a failed first page fails the screen.
-  const entriesFailed = entries.isError && !entries.isFetchNextPageError && shown.length === 0;
+  // The entries are part of the screen's data: a failed read of their first page fails the screen.
+  const entriesFailed = entries.isError && !entries.isFetchNextPageError;
   const failure = query.isError ? query.error : entriesFailed ? entries.error : null;
   // A clock once set far ahead would lock every price until real time caught up with it.
   const clockLocked = failure !== null && messageOf(failure, "") === CLOCK_BACKWARDS;
