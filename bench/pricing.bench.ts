@@ -1,7 +1,16 @@
 // Owned-lot prices and the portfolio on 100,000 card lots over 30,000 printings with a full
-// price cache (25,000 bundles of 4 quotes), beside the bare SQL reads of the same rows; and a
+// price cache (25,000 bundles of 4 quotes), beside the bare SQL reads of the same rows; the
+// pricing screen's first rows through the real bridge beside a bare read of the same page; and a
 // refresh of 2,000 printings from the stand-in server beside the bare requests.
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { performance } from "node:perf_hooks";
+import { WebSocket } from "ws";
+import { serviceRegistry, type ServiceRegistry } from "../src/device/registry";
+import { startDevice } from "../src/device/startDevice";
+import { createBridgeClient, type BridgeClient } from "../src/platform/web/bridgeClient";
+import { getOwnedPricePage, type OwnedPriceQuery } from "../src/pricing/owned/ownedPricePage";
 import { MAX_PRICE_CACHE_ROWS } from "../src/pricing/cache/priceDeliveryCache";
 import { pricingIdentity } from "../src/pricing/identity/pricingIdentity";
 import { getOwnedPrices, getPriceCache, getPriceSettings, refreshOwnedPrices } from "../src/pricing/owned/ownedPrices";
@@ -12,12 +21,14 @@ import { SyncApi } from "../src/sync/client/syncApi";
 import { startCollectionServer } from "../test/support/collectionServer";
 import { marketQuote, PRICED_CONDITION, seedPrinting } from "../test/support/collectionServer/pricingFixtures";
 import { freshCanonicalDatabase } from "../test/support/database";
-import { note, report, time } from "./support";
+import { note, report, time, type Timing } from "./support";
 
 const LOTS = 100_000;
 const PRINTINGS = 30_000;
 const ORIGIN = "https://collection.test";
 const T0 = 1_700_000_000;
+/** The rows the pricing screen asks for at a time. */
+const SCREEN_PAGE = 60;
 
 function identityOf(p: number): string {
   return pricingIdentity({ game: "pokemon", providerId: `p-${p}`, setId: `set-${p % 300}`, number: String(p), language: "en", variant: "holo" });
@@ -64,6 +75,102 @@ function fillCache(db: DbHandle, bundles: number, now: number): void {
       insert.run(ORIGIN, id, now, now + 3_600_000, JSON.stringify({ identity: id, quotes, status: "available" }));
     }
   })();
+}
+
+/** The device serving the whole registry over its WebSocket, and a page's client of it. */
+async function bridgedDevice(): Promise<{ client: BridgeClient<ServiceRegistry>; close(): Promise<void> }> {
+  const webRoot = mkdtempSync(join(tmpdir(), "quillory-bench-web-"));
+  writeFileSync(join(webRoot, "index.html"), "<!doctype html>");
+  const device = await startDevice({ webRoot, services: serviceRegistry });
+  const handoff = await fetch(device.address, { redirect: "manual" });
+  const cookie = (handoff.headers.get("set-cookie") ?? "").split(";")[0] ?? "";
+  const ws = new WebSocket(`${device.origin.replace("http", "ws")}/bridge`, { headers: { cookie, origin: device.origin } });
+  await new Promise<void>((resolve, reject) => {
+    ws.once("open", () => resolve());
+    ws.once("error", reject);
+  });
+  const client = createBridgeClient<ServiceRegistry>({
+    send: (text) => ws.send(text),
+    onMessage: (receive) => ws.on("message", (d) => receive(d.toString())),
+    onClose: () => undefined,
+  });
+  return {
+    client,
+    close: async () => {
+      ws.close();
+      await device.close();
+      rmSync(webRoot, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The pricing screen's first rows and its scrolling, each through the bridge beside bare SQL of the same page. */
+async function screenThroughBridge(db: DbHandle): Promise<void> {
+  const bridged = await bridgedDevice();
+  try {
+    const { services } = bridged.client;
+    // As the screen loads: the settings, the portfolio, then the saved market's first page.
+    const firstRows = async (query: OwnedPriceQuery = {}): Promise<number> => {
+      const settings = await services.getPriceSettings();
+      await services.getCollectionPortfolio();
+      return (await services.getOwnedPricePage(settings.region, { ...query, limit: SCREEN_PAGE })).lots.length;
+    };
+    // The same page's rows by the lot key after the last id shown (the key's own index, not the
+    // listing index, which would read every owned lot to sort them), and their cached bundles.
+    const pageSql = `SELECT l.id, l.variant_id, ci.category, ci.title, l.quantity, l.status, l.condition_json, v.language, cd.game, cd.provider_id, cd.set_id, cd.number, cd.finish
+      FROM collectible_lots AS l JOIN collectible_variants AS v ON v.id = l.variant_id JOIN catalog_items AS ci ON ci.id = v.item_id
+      LEFT JOIN card_details AS cd ON cd.variant_id = v.id WHERE l.id > ? AND +l.deleted_at IS NULL AND +l.status = 'owned' ORDER BY l.id LIMIT ${SCREEN_PAGE}`;
+    const barePage = (offset = 0): void => {
+      const rows = db.all<{ id: string }>(pageSql, [offset === 0 ? "" : `lot-${String(offset - 1).padStart(6, "0")}`]);
+      const identities = rows.map((_, i) => identityOf((offset + i) % PRINTINGS));
+      db.all(`SELECT identity, document, received_at FROM client_price_cache WHERE origin = ? AND identity IN (${identities.map(() => "?").join(",")})`, [
+        ORIGIN,
+        ...identities,
+      ]);
+    };
+    const bare = await time(() => barePage(), 20, 3);
+    const goal = (t: Timing): string => `goal <= 500 ms to the first rows: ${t.medianMs <= 500 ? "met" : "not met"}`;
+    const first = await time(() => firstRows(), 20, 3);
+    report("pricing screen's first rows through the bridge (settings, portfolio, first page of 60)", first, "bare SQL of the same 60 lots and their bundles", bare, goal(first));
+
+    const settings = await services.getPriceSettings();
+    const parts: [string, Timing][] = [
+      ["getPriceSettings", await time(() => services.getPriceSettings(), 20, 3)],
+      ["getCollectionPortfolio", await time(() => services.getCollectionPortfolio(), 20, 3)],
+      ["getOwnedPricePage, first 60", await time(() => services.getOwnedPricePage(settings.region, { limit: SCREEN_PAGE }), 20, 3)],
+    ];
+    note("  its calls through the bridge", parts.map(([name, t]) => `${name} ${t.medianMs.toFixed(2)} ms`).join(", "));
+
+    const searched = await time(() => firstRows({ search: "card 9", filter: "eligible" }), 10, 2);
+    const matching = getOwnedPricePage(settings.region, { search: "card 9", filter: "eligible" }).matching;
+    report("the same first rows with a search and a filter", searched, "bare SQL of 60 lots and their bundles", bare, `${matching} matching entries counted on the device; ${goal(searched)}`);
+
+    // Scrolling: the page after the 30th, 1,800 entries down.
+    const after = getOwnedPrices(settings.region)[30 * SCREEN_PAGE - 1]?.id ?? null;
+    report(
+      "the next page as the list scrolls (after 1,800 entries)",
+      await time(() => services.getOwnedPricePage(settings.region, { after, limit: SCREEN_PAGE }), 20, 3),
+      "bare SQL of the same 60 lots and their bundles",
+      await time(() => barePage(30 * SCREEN_PAGE), 20, 3),
+    );
+
+    // Right after an edit every figure is counted again (the portfolio's and the verdicts').
+    let edits = 0;
+    const edited = await time(async () => {
+      edits += 1;
+      db.run("UPDATE collectible_lots SET quantity = ? WHERE id = 'lot-000001'", [1 + (edits % 3)]);
+      await firstRows();
+    }, 3, 1);
+    report(
+      "pricing screen's first rows right after one lot changed",
+      edited,
+      "bare SQL of the same 60 lots and their bundles",
+      bare,
+      `${goal(edited)}; the portfolio and every verdict are counted again over 100,000 lots before the first page`,
+    );
+  } finally {
+    await bridged.close();
+  }
 }
 
 async function largeCollection(): Promise<void> {
@@ -127,12 +234,13 @@ async function largeCollection(): Promise<void> {
     const bytes = await screenData();
     const screen = await time(screenData, 3, 1);
     report(
-      "pricing screen's three calls with their JSON encode and parse (every lot in one answer)",
+      "the three calls as the screen made them before it read pages (every lot in one answer, with its JSON encode and parse)",
       screen,
       "bare SQL of the lots and every cached bundle",
       await time(bareRead, 3, 1),
-      `${(bytes / 1_048_576).toFixed(0)} MB of JSON; goal <= 500 ms to the first rows: ${screen.medianMs <= 500 ? "met" : "not met (the screen takes every lot in one answer and filters it itself)"}`,
+      `${(bytes / 1_048_576).toFixed(0)} MB of JSON`,
     );
+    await screenThroughBridge(db);
   } finally {
     fresh.cleanup();
   }

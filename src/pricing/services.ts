@@ -3,13 +3,14 @@ import { DEFAULT_SERVICE_ORIGIN } from "../account/origins";
 import { collectionAccount } from "../account/syncService";
 import { anyValue, args, fields, type ArgumentCheck, finiteNumber, integer, list, nullable, oneOf, optional, record, text } from "../bridge/arguments";
 import { service } from "../bridge/serviceList";
-import { CURRENCIES } from "../model";
+import { CATEGORIES, CURRENCIES } from "../model";
 import { syncOrigin } from "../sync/client/syncOrigin";
 import { syncId } from "../sync/wire/fields";
 import { euroQuote, getCardPrice, getCardVariantPrices, valueCard, type ValuedCard, type ValuedItem } from "./cardValuation";
 import { getInventoryStatsWithValue, getPriceHistory, INVALID_HISTORY_LIMIT, type HistoryFilter } from "./priceHistory";
 import { fetchReferenceHistory } from "./history/referenceHistory";
 import { configurePricing, getLotPrice, getOwnedPrices, getPriceSettings, refreshLotPrice, refreshOwnedPrices, refreshPriceRate, resetPriceClock } from "./owned/ownedPrices";
+import { ENTRY_FILTERS, getOwnedPricePage, type OwnedPriceQuery } from "./owned/ownedPricePage";
 import { getCollectionPortfolio } from "./portfolio/portfolio";
 import { deliveryIdentity, PRICE_REGIONS } from "./protocol/delivery";
 import { ECB_SOURCE_URL } from "./protocol/ecbRate";
@@ -32,6 +33,17 @@ const filter = nullable(
 const INVALID_ORIGIN = "Enter the HTTPS address of your Quillory server.";
 const INVALID_ID = "Invalid identifier.";
 const region = oneOf(PRICE_REGIONS, INVALID_MARKET);
+const INVALID_PAGE = "Invalid list of price evidence.";
+const ownedPriceQuery = fields<OwnedPriceQuery>(
+  {
+    search: optional(text(INVALID_PAGE)),
+    category: optional(oneOf(["all", ...CATEGORIES] as const, "Choose a category.")),
+    filter: optional(oneOf(ENTRY_FILTERS, "Choose an entry filter.")),
+    after: optional(text(INVALID_PAGE)),
+    limit: optional(integer("Invalid page size.")),
+  },
+  INVALID_PAGE,
+);
 
 /** What the pricing screens show that only the device knows: the service origin, the ECB page and the report reasons with their labels. */
 function pricingFacts() {
@@ -93,6 +105,7 @@ export const pricingServices = {
   configurePricing: service(configurePricing, args(nullable(text(INVALID_ORIGIN)), region, optional(oneOf(CURRENCIES, "Choose EUR or USD.")))),
   getCollectionPortfolio: service(getCollectionPortfolio, args()),
   getOwnedPrices: service(getOwnedPrices, args(region)),
+  getOwnedPricePage: service(getOwnedPricePage, args(region, optional(ownedPriceQuery))),
   refreshOwnedPrices: service(refreshOwnedPrices, args()),
   refreshPriceRate: service(refreshPriceRate, args()),
   resetPriceClock: service(resetPriceClock, args()),

@@ -1,7 +1,8 @@
 // Prices in Chromium as a new user would meet them: the service chosen as the pricing server,
 // owned prices refreshed, market and display currency changed with the ECB rate converting the
 // total, a price report that stays pending until retried and then gets the operator's reply,
-// and the reference, recorded-value and portfolio histories drawn.
+// the reference, recorded-value and portfolio histories drawn, and a long entry list read a page
+// at a time as a finger scrolls it.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEFAULT_SERVICE_ORIGIN } from "../../src/account/origins";
@@ -12,11 +13,12 @@ import { serviceRegistry } from "../../src/device/registry";
 import { convertMoney, formatMoney } from "../../src/model";
 import { getKeyValueStorage } from "../../src/platform/keyValueStorage";
 import { getDb } from "../../src/store/db";
-import { openBrowserWorld, type BrowserWorld } from "../support/browser";
+import { openBrowserWorld, PHONE_VIEWPORT, type BrowserWorld } from "../support/browser";
 import { comicDraft, revisionOf } from "../support/collectibles";
 import { startCollectionServer, type CollectionServer } from "../support/collectionServer";
 import { ecbRate, marketQuote, seedPrinting } from "../support/collectionServer/pricingFixtures";
 import { enterCanonicalMode } from "../support/database";
+import { insertEntry } from "../support/libraryFixtures";
 import { identityOfLot, insertPricedLot } from "../pricing/fixtures/pricedLots";
 
 const DAY = 86_400_000;
@@ -157,4 +159,49 @@ describe("prices in a browser", () => {
     await button("90 days").click();
     await page.getByLabel(/^91 dated portfolio views\. /).waitFor();
   });
+
+  it("shows a long entry list a page at a time and reads more as a finger scrolls it", async () => {
+    for (let i = 0; i < 70; i++) insertEntry(getDb(), { id: `box-${String(i).padStart(3, "0")}`, title: `Box ${String(i).padStart(3, "0")}` });
+    const context = await world.browser.newContext({ viewport: PHONE_VIEWPORT, hasTouch: true, isMobile: true });
+    context.setDefaultTimeout(10_000);
+    const phone = await context.newPage();
+    /** The arguments of each page read the phone asked for after a first page. */
+    const pageCalls: Record<string, unknown>[] = [];
+    phone.on("websocket", (socket) =>
+      socket.on("framesent", ({ payload }) => {
+        const message = JSON.parse(String(payload)) as { type?: string; name?: string; args?: unknown[] };
+        const query = message.args?.[1] as Record<string, unknown> | undefined;
+        if (message.type === "call" && message.name === "getOwnedPricePage" && query?.after != null) pageCalls.push(query);
+      }),
+    );
+    const touch = await context.newCDPSession(phone);
+    const swipeUp = async (): Promise<void> => {
+      await touch.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x: 200, y: 760 }] });
+      for (let step = 1; step <= 4; step++) {
+        await touch.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x: 200, y: 760 - step * 150 }] });
+        await phone.waitForTimeout(16);
+      }
+      await touch.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    };
+    try {
+      await phone.goto(world.device.address);
+      await phone.goto(`${world.device.origin}/pricing`);
+      // The two cards, the comic and the 70 boxes are counted, though only the first page came.
+      await phone.getByText("73 matching entries").waitFor();
+      await phone.waitForTimeout(300);
+      expect(pageCalls).toEqual([]);
+      await phone.getByText("Box 000", { exact: true }).scrollIntoViewIfNeeded();
+      for (let i = 0; i < 60 && (await phone.getByText("Box 069", { exact: true }).count()) === 0; i++) await swipeUp();
+      await phone.getByText("Box 069", { exact: true }).waitFor();
+      // One more page, after the last entry the first one showed.
+      expect(pageCalls).toEqual([{ search: "", category: "all", filter: "all", after: expect.stringMatching(/^box-05[89]$/), limit: 60 }]);
+      await world.screenshot(phone, "pricing-entries-scrolled");
+
+      await phone.getByLabel("Search price evidence").fill("box 06");
+      await phone.getByText("10 matching entries").waitFor();
+      await phone.getByText("Box 069", { exact: true }).waitFor();
+    } finally {
+      await context.close();
+    }
+  }, 60_000);
 });

@@ -344,6 +344,7 @@ const TEMPLATES: Record<keyof ServiceRegistry, Template> = {
   configurePricing: () => ["https://prices.test", "US", "USD"],
   getCollectionPortfolio: () => [],
   getOwnedPrices: () => ["EU"],
+  getOwnedPricePage: () => ["US", { search: "saga", category: "comic", filter: "unpriced", after: "lot-0", limit: 20 }],
   refreshOwnedPrices: () => [],
   refreshPriceRate: () => [],
   resetPriceClock: () => [],

@@ -1,9 +1,11 @@
 // The pricing hub: the market estimate in the display currency with its coverage, the user's
 // own values beside it, the pricing server, market and display currency, the refresh of owned
-// prices and of the ECB rate, and every owned entry with its estimate.
-import { useQuery, useQueryClient } from "@tanstack/react-query";
+// prices and of the ECB rate, and every owned entry with its estimate, read page by page as the
+// list scrolls (the device filters and counts over every entry).
+import { keepPreviousData, useInfiniteQuery, useQuery, useQueryClient } from "@tanstack/react-query";
 import { useCallback, useEffect, useMemo, useState } from "react";
-import { FlatList, Text, View, type TextInputProps } from "react-native";
+import { FlatList, Text, View, type FlatListProps, type TextInputProps } from "react-native";
+import type { EntryFilter, OwnedPricePage } from "../../pricing/owned/ownedPricePage";
 import type { LotPriceAssessment } from "../../pricing/owned/ownedPrices";
 import type { MarketSummary, PortfolioDisplay } from "../../pricing/portfolio/portfolio";
 import { CATEGORIES, CATEGORY_META, formatMoney, type Category, type Currency, type Money } from "../../model";
@@ -14,10 +16,11 @@ import { Button } from "../../ui/components/Button";
 import { ChipRow } from "../../ui/components/ChipRow";
 import { DetailSection } from "../../ui/components/DetailSection";
 import { Input } from "../../ui/components/Input";
-import { useReloadOnRefocus } from "../../ui/components/pagedQuery";
+import { PAGE_SIZE, useReloadOnRefocus } from "../../ui/components/pagedQuery";
 import { Card, ProgressBar } from "../../ui/components/panels";
 import { Screen } from "../../ui/components/Screen";
 import { ScreenHeader } from "../../ui/components/ScreenHeader";
+import { ErrorState, LoadingState } from "../../ui/components/states";
 import { Body, Muted, Subtitle, Title } from "../../ui/components/text";
 import { queryKeys } from "../../ui/state/queryKeys";
 import { usePriceExpiry } from "../../ui/state/usePriceExpiry";
@@ -26,7 +29,6 @@ import { queryFrame } from "./_QueryFrame";
 import { localDateTime, messageOf, openOutsidePage, usePricingFacts } from "./_shared";
 
 type Region = "EU" | "US";
-type EntryFilter = "all" | "eligible" | "unpriced" | "reference" | "review";
 type CategoryFilter = "all" | Category;
 
 const ENTRY_FILTERS: readonly { value: EntryFilter; label: string }[] = [
@@ -48,13 +50,7 @@ const CLOCK_BACKWARDS = "The device clock moved backwards. Correct the clock bef
 
 const marketWord = (region: Region): string => (region === "EU" ? "European" : "US");
 
-function passesEntryFilter(lot: LotPriceAssessment, filter: EntryFilter): boolean {
-  if (filter === "eligible") return lot.selected !== null;
-  if (filter === "unpriced") return lot.selected === null;
-  if (filter === "reference") return lot.selected === null && lot.assessments.length > 0;
-  if (filter === "review") return lot.disagreements.length > 0;
-  return true;
-}
+const END_THRESHOLD = { onEndReachedThreshold: 0.4 } as Partial<FlatListProps<LotPriceAssessment>>;
 
 /** The notice after a finished price refresh. */
 function refreshNotice(result: { checked: number; remaining: number; cacheFull: boolean }): string {
@@ -72,8 +68,7 @@ function amountOr(money: Money | null, copies: number, otherwise: string): strin
 async function loadCoverage() {
   const settings = await services.getPriceSettings();
   const portfolio = await services.getCollectionPortfolio();
-  const lots = await services.getOwnedPrices(settings.region);
-  return { settings, portfolio, lots };
+  return { settings, portfolio };
 }
 
 function SummaryPanel({ display, ownedCopies }: { display: PortfolioDisplay; ownedCopies: number }) {
@@ -119,10 +114,6 @@ export default function PricingScreen() {
   const queryClient = useQueryClient();
   const facts = usePricingFacts();
   const query = useQuery({ queryKey: queryKeys.priceCoverage, queryFn: loadCoverage, retry: false, refetchOnMount: "always" });
-  const { refetch } = query;
-  useReloadOnRefocus(refetch);
-  const reload = useCallback(() => refetch(), [refetch]);
-  usePriceExpiry(query.data?.portfolio.pricingExpiresAt ?? null, reload);
 
   const serviceOrigin = facts.data?.serviceOrigin ?? "";
   const [address, setAddress] = useState("");
@@ -136,6 +127,30 @@ export default function PricingScreen() {
   const [search, setSearch] = useState("");
   const [entryFilter, setEntryFilter] = useState<EntryFilter>("all");
   const busy = saving || refreshingPrices || refreshingRate;
+
+  // The saved market's entries, a page at a time; the rows shown stay while other filters load.
+  const savedMarket = query.data?.settings.region;
+  const needle = search.trim();
+  const entries = useInfiniteQuery({
+    queryKey: [...queryKeys.priceCoverage, "entries", savedMarket, needle, category, entryFilter],
+    queryFn: ({ pageParam }: { pageParam: string | null }) =>
+      services.getOwnedPricePage(savedMarket ?? "EU", { search: needle, category, filter: entryFilter, after: pageParam, limit: PAGE_SIZE }),
+    initialPageParam: null,
+    getNextPageParam: (last: OwnedPricePage) => (last.more ? (last.lots.at(-1)?.id ?? null) : null),
+    enabled: savedMarket !== undefined,
+    retry: false,
+    refetchOnMount: "always",
+    placeholderData: keepPreviousData,
+  });
+  const { refetch: refetchCoverage } = query;
+  const { refetch: refetchEntries, fetchNextPage, hasNextPage, isFetching: entriesFetching } = entries;
+  const reload = useCallback(() => Promise.all([refetchCoverage(), refetchEntries()]), [refetchCoverage, refetchEntries]);
+  useReloadOnRefocus(reload);
+  usePriceExpiry(query.data?.portfolio.pricingExpiresAt ?? null, reload);
+  const loadMore = useCallback(() => {
+    if (!hasNextPage || entriesFetching) return;
+    void fetchNextPage({ cancelRefetch: false });
+  }, [hasNextPage, entriesFetching, fetchNextPage]);
 
   // The form follows the saved settings whenever they change; unsaved choices give way only then.
   const savedOrigin = query.data?.settings.origin;
@@ -195,13 +210,11 @@ export default function PricingScreen() {
     }
   };
 
-  const lots = query.data?.lots;
-  const shown = useMemo(() => {
-    const needle = search.trim().toLocaleLowerCase();
-    return (lots ?? []).filter(
-      (lot) => passesEntryFilter(lot, entryFilter) && (category === "all" || lot.category === category) && lot.title.toLocaleLowerCase().includes(needle),
-    );
-  }, [lots, search, entryFilter, category]);
+  const pages = entries.data?.pages;
+  const shown = useMemo(() => (pages ?? []).flatMap((page) => page.lots), [pages]);
+  // The latest page counts what the device holds now.
+  const counted = pages?.at(-1);
+  const matching = counted?.matching ?? 0;
 
   const resetClock = async () => {
     try {
@@ -211,13 +224,16 @@ export default function PricingScreen() {
       alert("Could not clear cached prices", messageOf(error, "Please retry."));
     }
   };
+  // The entries are part of the screen's data: a failed read of their first page fails the screen.
+  const entriesFailed = entries.isError && !entries.isFetchNextPageError;
+  const failure = query.isError ? query.error : entriesFailed ? entries.error : null;
   // A clock once set far ahead would lock every price until real time caught up with it.
-  const clockLocked = query.isError && messageOf(query.error, "") === CLOCK_BACKWARDS;
+  const clockLocked = failure !== null && messageOf(failure, "") === CLOCK_BACKWARDS;
   const frame = queryFrame(
     "Prices and coverage",
-    query,
-    messageOf(query.error, "Please retry."),
-    () => void refetch(),
+    { isPending: query.isPending || (entries.isPending && !entriesFailed), isError: failure !== null },
+    messageOf(failure, "Please retry."),
+    () => void reload(),
     clockLocked ? (
       <View style={{ padding: spacing.md, gap: spacing.sm }}>
         <Muted>If the clock was once set ahead and is right now, clear the prices kept under the wrong time, then refresh them.</Muted>
@@ -225,7 +241,7 @@ export default function PricingScreen() {
       </View>
     ) : null,
   );
-  if (frame || !query.data) return frame;
+  if (frame || !query.data || !counted) return frame;
 
   const { settings, portfolio } = query.data;
   const shownDisplay = portfolio.display;
@@ -358,9 +374,14 @@ export default function PricingScreen() {
       <Input accessibilityLabel="Search price evidence" placeholder="Find an entry" value={search} onChangeText={setSearch} autoCorrect={false} />
       <ChipRow chips={CATEGORY_CHIPS} value={category} onChange={setCategory} />
       <ChipRow chips={ENTRY_FILTERS} value={entryFilter} onChange={setEntryFilter} />
-      <Muted>{`${shown.length} matching ${shown.length === 1 ? "entry" : "entries"}`}</Muted>
+      <Muted>{`${matching} matching ${matching === 1 ? "entry" : "entries"}`}</Muted>
     </View>
   );
+  const footer = entries.isFetchNextPageError ? (
+    <ErrorState message="More entries could not load." onRetry={loadMore} />
+  ) : entries.isFetchingNextPage ? (
+    <LoadingState />
+  ) : null;
 
   return (
     <Screen edgeToEdge>
@@ -368,12 +389,15 @@ export default function PricingScreen() {
       <FlatList
         data={shown}
         keyExtractor={(lot) => lot.id}
-        refreshing={query.isRefetching}
-        onRefresh={() => void refetch()}
+        refreshing={query.isRefetching || (entries.isRefetching && !entries.isFetchingNextPage && !entries.isPlaceholderData)}
+        onRefresh={() => void reload()}
+        onEndReached={loadMore}
+        {...END_THRESHOLD}
         keyboardShouldPersistTaps="handled"
         contentContainerStyle={{ gap: spacing.sm, padding: spacing.md }}
         ListHeaderComponent={head}
-        ListEmptyComponent={<Muted>{(lots ?? []).length > 0 ? "No entries match these filters." : "No owned entries to value yet."}</Muted>}
+        ListEmptyComponent={<Muted>{counted.owned > 0 ? "No entries match these filters." : "No owned entries to value yet."}</Muted>}
+        ListFooterComponent={footer}
         renderItem={({ item }) => (
           <Card style={{ gap: spacing.xs }}>
             <Subtitle>{item.title}</Subtitle>

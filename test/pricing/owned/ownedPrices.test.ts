@@ -1,4 +1,4 @@
-// Owned-lot verdicts and refreshes over a real canonical database and the stand-in server.
+// Owned-lot verdicts, their pages and refreshes over a real canonical database and the stand-in server.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { EMPTY_CONDITION } from "../../../src/model";
 import {
@@ -15,6 +15,7 @@ import {
   setPriceCacheForTests,
 } from "../../../src/pricing/owned/ownedPrices";
 import { PriceDeliveryCache } from "../../../src/pricing/cache/priceDeliveryCache";
+import { getOwnedPricePage, type OwnedPriceQuery } from "../../../src/pricing/owned/ownedPricePage";
 import { sqliteReplicaDatabase } from "../../../src/store/replicaDatabase";
 import { startCollectionServer, type CollectionServer } from "../../support/collectionServer";
 import { ecbRate, marketQuote, seedPrinting } from "../../support/collectionServer/pricingFixtures";
@@ -188,5 +189,100 @@ describe("legacy mode", () => {
     insertEntry(world.db, { id: "comic" });
     expect(getOwnedPriceMarkets()).toEqual({ EU: [], US: [] });
     expect(getLotPrice("comic")).toBeNull();
+  });
+});
+
+/** Every page of a query, `limit` entries at a time, and the counts the last page gave. */
+function allPages(query: OwnedPriceQuery, limit: number): { ids: string[]; pages: number; matching: number; owned: number } {
+  const ids: string[] = [];
+  let after: string | null = null;
+  for (let pages = 1; ; pages++) {
+    const page = getOwnedPricePage("EU", { ...query, after, limit });
+    expect(page.lots.length).toBeLessThanOrEqual(limit);
+    ids.push(...page.lots.map((lot) => lot.id));
+    if (!page.more) return { ids, pages, matching: page.matching, owned: page.owned };
+    after = page.lots.at(-1)?.id ?? null;
+  }
+}
+
+/**
+ * Seven owned entries out of order of insertion, a sold one and one in the Trash: priced cards,
+ * one with two sources that disagree, one whose copy details leave only references, two comics.
+ */
+async function mixedCollection(): Promise<void> {
+  for (const id of ["c-05", "c-01", "c-03"]) insertPricedLot(world.db, { id, title: `Dragon ${id}` });
+  insertPricedLot(world.db, { id: "c-02", title: "Pikachu promo", condition: {} });
+  insertPricedLot(world.db, { id: "c-04", title: "Blastoise" });
+  insertEntry(world.db, { id: "m-01", title: "Saga #1" });
+  insertEntry(world.db, { id: "m-02", title: "Dragon Ball #3" });
+  insertPricedLot(world.db, { id: "c-00", title: "Dragon sold", status: "sold" });
+  insertPricedLot(world.db, { id: "c-06", title: "Dragon trashed", deletedAt: 1 });
+  for (const [i, id] of ["c-01", "c-02", "c-03", "c-05"].entries()) seedPrinting(server.pricing, identityOfLot(id), DEFAULT_NOW, 1000 + i);
+  server.pricing.quotes.set(identityOfLot("c-04"), [
+    marketQuote(identityOfLot("c-04"), DEFAULT_NOW, { minor: 1000 }),
+    marketQuote(identityOfLot("c-04"), DEFAULT_NOW, { id: "second-estimate", upstream: "ebay", minor: 2000 }),
+  ]);
+  getPriceCache().configure(server.origin, "EU");
+  await refreshOwnedPrices();
+}
+
+describe("getOwnedPricePage", () => {
+  it("hands over the whole list in pages, in entry id order, with the counts of every owned entry", async () => {
+    await mixedCollection();
+    const whole = getOwnedPrices("EU");
+    expect(whole.map((lot) => lot.id)).toEqual(["c-01", "c-02", "c-03", "c-04", "c-05", "m-01", "m-02"]);
+    for (const limit of [1, 2, 3, 7, 60]) {
+      const joined: unknown[] = [];
+      let after: string | null = null;
+      let page;
+      do {
+        page = getOwnedPricePage("EU", { after, limit });
+        joined.push(...page.lots);
+        after = page.lots.at(-1)?.id ?? null;
+      } while (page.more);
+      expect(joined).toEqual(whole);
+      expect(page).toMatchObject({ matching: 7, owned: 7 });
+    }
+    expect(getOwnedPricePage("EU")).toEqual({ lots: whole, matching: 7, owned: 7, more: false });
+  });
+
+  it.each<[string, OwnedPriceQuery, string[]]>([
+    ["comics", { category: "comic" }, ["m-01", "m-02"]],
+    ["eligible estimates", { filter: "eligible" }, ["c-01", "c-03", "c-04", "c-05"]],
+    ["entries without estimates", { filter: "unpriced" }, ["c-02", "m-01", "m-02"]],
+    ["references only", { filter: "reference" }, ["c-02"]],
+    ["price discrepancies", { filter: "review" }, ["c-04"]],
+    ["a search typed in capitals with blanks", { search: "  DRAGON " }, ["c-01", "c-03", "c-05", "m-02"]],
+    ["a search within one category and filter", { search: "dragon", category: "card", filter: "eligible" }, ["c-01", "c-03", "c-05"]],
+    ["a search that finds nothing", { search: "zelda" }, []],
+  ])("lists %s across pages and counts them over every owned entry", async (_what, query, expected) => {
+    await mixedCollection();
+    const read = allPages(query, 2);
+    expect(read.ids).toEqual(expected);
+    expect(read.pages).toBe(Math.max(1, Math.ceil(expected.length / 2)));
+    expect(read).toMatchObject({ matching: expected.length, owned: 7 });
+  });
+
+  it("continues after the last entry shown when entries change between two pages", async () => {
+    await mixedCollection();
+    const first = getOwnedPricePage("EU", { search: "dragon", limit: 2 });
+    expect(first.lots.map((lot) => lot.id)).toEqual(["c-01", "c-03"]);
+    // An entry before the cursor, the cursor's own entry gone, one renamed out and one in after it.
+    insertEntry(world.db, { id: "a-00", title: "Dragon first" });
+    world.db.run("UPDATE collectible_lots SET deleted_at = 5 WHERE id = 'c-03'");
+    world.db.run("UPDATE catalog_items SET title = 'Plain box' WHERE id = 'w-c-05'");
+    world.db.run("UPDATE catalog_items SET title = 'Dragon Saga #1' WHERE id = 'w-m-01'");
+    const second = getOwnedPricePage("EU", { search: "dragon", limit: 2, after: "c-03" });
+    expect(second.lots.map((lot) => lot.id)).toEqual(["m-01", "m-02"]);
+    expect(second).toMatchObject({ matching: 4, owned: 7, more: false });
+    expect(second.lots[0]?.title).toBe("Dragon Saga #1");
+  });
+
+  it("lists nothing in legacy mode and refuses a page size it cannot give", async () => {
+    expect(getOwnedPricePage("US", { limit: 500 })).toEqual({ lots: [], matching: 0, owned: 0, more: false });
+    for (const limit of [0, 501, 1.5]) expect(() => getOwnedPricePage("EU", { limit })).toThrow("Invalid page size.");
+    await world.open({ mode: "legacy" });
+    insertEntry(world.db, { id: "comic" });
+    expect(getOwnedPricePage("EU")).toEqual({ lots: [], matching: 0, owned: 0, more: false });
   });
 });
