@@ -148,7 +148,24 @@ export default async (): Promise<void> => {
       db.run("UPDATE collectible_lots SET quantity = ? WHERE id = 'cl-1'", [1 + (edits % 3)]);
       await refresh();
     }, 3, 1);
-    report("Home focus refresh right after one entry changed (every figure counted again)", afterEdit, "the five bare reads", bareAll);
+    report("Home focus refresh right after one entry changed", afterEdit, "the five bare reads", bareAll);
+    note("goal", `right after an edit <= 300 ms and <= 2x the five bare reads: ${afterEdit.medianMs <= 300 && afterEdit.medianMs <= 2 * bareAll.medianMs ? "met" : "not met"}`);
+    // Each read on its own right after the same edit, to show where the time goes.
+    const each: [string, () => unknown][] = [
+      ["getCollectionPortfolio", () => getCollectionPortfolio()],
+      ["listLibrary", () => listLibrary({ limit: 6 })],
+      ["listComicRuns", () => listComicRuns()],
+      ["listStorageLocations", () => listStorageLocations()],
+      ["getBinderProjectsWithStats", () => getBinderProjectsWithStats()],
+    ];
+    for (const [name, read] of each) {
+      const after = await time(async () => {
+        edits += 1;
+        db.run("UPDATE collectible_lots SET quantity = ? WHERE id = 'cl-1'", [1 + (edits % 3)]);
+        await read();
+      }, 3, 1);
+      note(`${name} right after one entry changed`, `median ${after.medianMs.toFixed(2)} ms over ${after.runs} runs`);
+    }
   } finally {
     fresh.cleanup();
   }

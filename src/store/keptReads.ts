@@ -85,6 +85,15 @@ function stampOf(native: NativeDatabase, tracker: Tracker, tables: readonly stri
 }
 
 /**
+ * A text that changes whenever a row of one of `tables` changes, the schema changes or another
+ * connection commits, for keeping state of one's own alongside the kept reads.
+ */
+export function keptStamp(db: Pick<DbConnection, "native">, tables: readonly string[]): string {
+  const native = db.native;
+  return stampOf(native, trackerOf(native), tables);
+}
+
+/**
  * `compute()`'s result, or the one kept from an earlier call under `key` while none of `tables`
  * changed and `stillValid` (the result's own time limit, say) accepts it. A result computed
  * inside an open transaction is not kept: a rollback would leave it describing rows that are gone.
