@@ -15,34 +15,37 @@ const JOURNAL = "kept_entry_changes";
 const MAX_CHANGED = 2_000;
 
 /**
- * Per table, the entry ids a changed row names (`X` is the old or the new row) and the other
- * tables that statement reads. Entry ids are `collectible_lots` ids and, in legacy mode,
- * `inventory_items` ids, as the ownership projection names them.
+ * Per table, the entry ids a changed row names (`X` is the old or the new row), the column that
+ * statement looks them up by, and the other tables it reads. Entry ids are `collectible_lots` ids
+ * and, in legacy mode, `inventory_items` ids, as the ownership projection names them.
  */
-const SOURCES: Record<string, { ids: string; reads?: readonly string[]; when?: string }> = {
-  collectible_lots: { ids: "SELECT X.id" },
-  collectible_variants: { ids: "SELECT id FROM main.collectible_lots WHERE variant_id = X.id", reads: ["collectible_lots"] },
+const SOURCES: Record<string, { by: string; ids: string; reads?: readonly string[] }> = {
+  collectible_lots: { by: "id", ids: "SELECT X.id" },
+  collectible_variants: { by: "id", ids: "SELECT id FROM main.collectible_lots WHERE variant_id = X.id", reads: ["collectible_lots"] },
   catalog_items: {
+    by: "id",
     ids: "SELECT l.id FROM main.collectible_variants v JOIN main.collectible_lots l ON l.variant_id = v.id WHERE v.item_id = X.id",
     reads: ["collectible_variants", "collectible_lots"],
   },
-  card_details: { ids: "SELECT id FROM main.collectible_lots WHERE variant_id = X.variant_id", reads: ["collectible_lots"] },
-  comic_details: { ids: "SELECT id FROM main.collectible_lots WHERE variant_id = X.variant_id", reads: ["collectible_lots"] },
-  funko_details: { ids: "SELECT id FROM main.collectible_lots WHERE variant_id = X.variant_id", reads: ["collectible_lots"] },
-  custom_details: { ids: "SELECT id FROM main.collectible_lots WHERE variant_id = X.variant_id", reads: ["collectible_lots"] },
-  collectible_media: { ids: "SELECT X.lot_id" },
-  collectible_events: { ids: "SELECT X.lot_id" },
-  collectible_memberships: { ids: "SELECT X.lot_id" },
+  card_details: { by: "variant_id", ids: "SELECT id FROM main.collectible_lots WHERE variant_id = X.variant_id", reads: ["collectible_lots"] },
+  comic_details: { by: "variant_id", ids: "SELECT id FROM main.collectible_lots WHERE variant_id = X.variant_id", reads: ["collectible_lots"] },
+  funko_details: { by: "variant_id", ids: "SELECT id FROM main.collectible_lots WHERE variant_id = X.variant_id", reads: ["collectible_lots"] },
+  custom_details: { by: "variant_id", ids: "SELECT id FROM main.collectible_lots WHERE variant_id = X.variant_id", reads: ["collectible_lots"] },
+  collectible_media: { by: "lot_id", ids: "SELECT X.lot_id" },
+  collectible_events: { by: "lot_id", ids: "SELECT X.lot_id" },
+  collectible_memberships: { by: "lot_id", ids: "SELECT X.lot_id" },
   cards: {
-    ids: `SELECT l.id FROM main.card_details d JOIN main.collectible_lots l ON l.variant_id = d.variant_id WHERE d.legacy_card_id = X.id
-      UNION ALL SELECT id FROM main.inventory_items WHERE card_id = X.id`,
-    reads: ["card_details", "collectible_lots", "inventory_items"],
+    by: "id",
+    ids: "SELECT l.id FROM main.card_details d JOIN main.collectible_lots l ON l.variant_id = d.variant_id WHERE d.legacy_card_id = X.id",
+    reads: ["card_details", "collectible_lots"],
   },
-  inventory_items: { ids: "SELECT X.id" },
-  inventory_images: { ids: "SELECT X.inventory_item_id" },
-  collection_items: { ids: "SELECT X.inventory_item_id" },
+  // Legacy mode's cards name their inventory items (a second set of triggers, as either mode lacks the other's tables).
+  "cards:legacy": { by: "id", ids: "SELECT id FROM main.inventory_items WHERE card_id = X.id", reads: ["inventory_items"] },
+  inventory_items: { by: "id", ids: "SELECT X.id" },
+  inventory_images: { by: "inventory_item_id", ids: "SELECT X.inventory_item_id" },
+  collection_items: { by: "inventory_item_id", ids: "SELECT X.inventory_item_id" },
   // The card mode decides which rows the projection holds at all.
-  card_migration_state: { ids: "SELECT NULL" },
+  card_migration_state: { by: "rowid", ids: "SELECT NULL" },
 };
 
 interface Journal {
@@ -72,15 +75,22 @@ function installJournal(native: NativeDatabase): void {
   const journal = journals.get(native);
   if (journal && journal.schemaVersion === schemaVersion) return;
   native.exec(`CREATE TEMP TABLE IF NOT EXISTS ${JOURNAL} (seq INTEGER PRIMARY KEY AUTOINCREMENT, id TEXT)`);
-  for (const [table, source] of Object.entries(SOURCES)) {
+  for (const [key, source] of Object.entries(SOURCES)) {
+    const table = key.split(":")[0] as string;
     const present = tableExists(native, table) && (source.reads ?? []).every((t) => tableExists(native, t));
     for (const op of ["insert", "update", "delete"] as const) {
-      const name = `${JOURNAL}_${table}_${op}`;
+      const name = `${JOURNAL}_${key.replace(":", "_")}_${op}`;
       native.exec(`DROP TRIGGER IF EXISTS temp.${name}`);
       if (!present) continue;
-      const ids = (row: string) => source.ids.replaceAll("X.", `${row}.`);
-      const body = op === "insert" ? ids("new") : op === "delete" ? ids("old") : `${ids("new")} UNION ${ids("old")}`;
-      native.exec(`CREATE TEMP TRIGGER ${name} AFTER ${op.toUpperCase()} ON main.${table} BEGIN INSERT INTO temp.${JOURNAL}(id) ${body}; END`);
+      const insert = (row: string) => `INSERT INTO temp.${JOURNAL}(id) ${source.ids.replaceAll("X.", `${row}.`)};`;
+      // An update names the old row's entries too only when it moved the row to others.
+      const body =
+        op === "insert"
+          ? insert("new")
+          : op === "delete"
+            ? insert("old")
+            : `${insert("new")} INSERT INTO temp.${JOURNAL}(id) SELECT * FROM (${source.ids.replaceAll("X.", "old.")}) WHERE old.${source.by} IS NOT new.${source.by};`;
+      native.exec(`CREATE TEMP TRIGGER ${name} AFTER ${op.toUpperCase()} ON main.${table} BEGIN ${body} END`);
     }
   }
   journals.set(native, { schemaVersion: native.pragma("schema_version", { simple: true }) as number });
