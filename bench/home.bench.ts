@@ -166,6 +166,13 @@ export default async (): Promise<void> => {
       }, 3, 1);
       note(`${name} right after one entry changed`, `median ${after.medianMs.toFixed(2)} ms over ${after.runs} runs`);
     }
+    // A change of thousands of entries at once (an import, a restore) is counted again in full.
+    const afterBulk = await time(async () => {
+      edits += 1;
+      db.run("UPDATE collectible_lots SET quantity = ? WHERE id IN (SELECT id FROM collectible_lots ORDER BY id LIMIT 5000)", [1 + (edits % 3)]);
+      await refresh();
+    }, 3, 1);
+    report("Home focus refresh right after 5,000 entries changed at once (counted again in full)", afterBulk, "the five bare reads", bareAll);
   } finally {
     fresh.cleanup();
   }

@@ -42,15 +42,22 @@ export const SELECTION_CHANGED = "A selected item changed. Reload this location 
 export const INVALID_STORAGE_PAGE = "Invalid storage page.";
 export const MOVE_SELECTION = "Select between 1 and 500 distinct entries to move.";
 
+const keptOrder = new WeakMap<object, { version: number; locations: string[] }>();
+
 /** Every location holding owned copies outside the Trash, with their counts. */
 export function listStorageLocations(): StorageLocationSummary[] {
   const db = getDb();
   // Each owned entry's location and copies, kept and brought up to date entry by entry.
   const entries = keptRows(db, { key: "storageLocations", tables: [], read: (ids) => readStoredEntries(db, ids) });
   const sums = keptSums(db, "storageLocations", entries, (entry) => [entry.location, [1, entry.quantity]]);
-  // The order is the database's own, case folded as it folds.
-  const order = db.all<{ location: string }>("SELECT value AS location FROM json_each(?) ORDER BY value COLLATE NOCASE, value", [JSON.stringify([...sums.keys()])]);
-  return order.map(({ location }) => {
+  let order = keptOrder.get(db.native);
+  if (order?.version !== entries.version) {
+    // The order is the database's own, case folded as it folds.
+    const locations = db.all<{ location: string }>("SELECT value AS location FROM json_each(?) ORDER BY value COLLATE NOCASE, value", [JSON.stringify([...sums.keys()])]);
+    order = { version: entries.version, locations: locations.map((row) => row.location) };
+    keptOrder.set(db.native, order);
+  }
+  return order.locations.map((location) => {
     const [lots, copies] = sums.get(location) as readonly number[];
     return { location, lots: lots as number, copies: copies as number };
   });
