@@ -84,6 +84,11 @@ const steps: [string, () => unknown][] = [
       for (let i = 0; i < 2_500; i++) insertPricedLot(world.db, { id: `bulk-${i}`, quantity: 1 + (i % 4), purchase: { minor: 10 + i, currency: i % 2 ? "USD" : "EUR" } });
     })],
   ["one entry of the import sold", () => world.db.run("UPDATE collectible_lots SET status = 'sold' WHERE id = 'bulk-7'")],
+  ["an edit a minute later", () => {
+    world.clock.set(DEFAULT_NOW + 60_000);
+    world.db.run("UPDATE collectible_lots SET quantity = 2, condition_json = ? WHERE id = 'lot-3'", [world.db.first<{ c: string }>("SELECT condition_json AS c FROM collectible_lots WHERE id = 'lot-1'")?.c ?? "{}"]);
+    world.db.run("UPDATE collectible_lots SET deleted_at = NULL, status = 'owned' WHERE id = 'lot-3'");
+  }],
   ["a forgotten bundle", () => world.db.run("DELETE FROM client_price_cache WHERE identity = ?", [identityOfLot("lot-5")])],
   ["a market and display currency", () => getPriceCache().configure(server.origin, "US", "EUR")],
   ["a rolled-back change read inside its transaction", async () => {
