@@ -83,6 +83,8 @@ interface CandidateRow {
 interface PlacedCandidate {
   detailsRow: number;
   lotRow: number;
+  /** The edition texts a run must match, as one key. */
+  edition: string;
   candidate: Candidate;
 }
 
@@ -119,10 +121,7 @@ function readPlacedCandidates(tx: Tx, ids: readonly string[] | null): PlacedCand
     }
     return found;
   };
-  return rows.map((row) => ({
-    detailsRow: row.detailsRow,
-    lotRow: row.lotRow,
-    candidate: {
+  return rows.map((row) => withEdition(row.detailsRow, row.lotRow, {
       id: row.id,
       quantity: row.quantity,
       wishlist: row.status === "wishlist",
@@ -134,8 +133,11 @@ function readPlacedCandidates(tx: Tx, ids: readonly string[] | null): PlacedCand
       printing: key(row.printing),
       format: key(row.format),
       issue: key(row.issue),
-    },
-  }));
+    }));
+}
+
+function withEdition(detailsRow: number, lotRow: number, candidate: Candidate): PlacedCandidate {
+  return { detailsRow, lotRow, edition: editionKey(candidate), candidate };
 }
 
 function readCandidates(tx: Tx): Candidate[] {
@@ -146,22 +148,53 @@ function editionKey(c: { series: string; publisher: string; volume: string; lang
   return `${c.series}\u0000${c.publisher}\u0000${c.volume}\u0000${c.language}`;
 }
 
-/** Every candidate kept per entry, in the plain read's order, grouped by the edition texts a run must match. */
+/** Candidates in the plain read's order. */
+function inReadOrder(placed: PlacedCandidate[]): Candidate[] {
+  return placed.sort((a, b) => a.detailsRow - b.detailsRow || a.lotRow - b.lotRow).map((p) => p.candidate);
+}
+
+const keptGroups = new WeakMap<object, { version: number; groups: Map<string, Candidate[]> }>();
+
+/**
+ * Every candidate kept per entry, grouped by the edition texts a run must match, each group in
+ * the plain read's order. After a few entries changed, only their editions' groups are made again.
+ */
 function keptCandidates(db: DbHandle): { version: number; byEdition: () => Map<string, Candidate[]> } {
   const kept = keptRows(db, { key: "comicRunCandidates", tables: [], read: (ids) => readPlacedCandidates(db, ids).map((p) => [p.candidate.id, p] as const) });
+  const regroup = (groups: Map<string, Candidate[]>, only: Set<string> | null): void => {
+    const placed = new Map<string, PlacedCandidate[]>();
+    for (const list of kept.rows.values()) {
+      for (const p of list) {
+        const k = p.edition;
+        if (only && !only.has(k)) continue;
+        const group = placed.get(k);
+        if (group) group.push(p);
+        else placed.set(k, [p]);
+      }
+    }
+    for (const k of only ?? []) groups.delete(k);
+    for (const [k, group] of placed) groups.set(k, inReadOrder(group));
+  };
   return {
     version: kept.version,
     byEdition: () => {
-      const placed: PlacedCandidate[] = [];
-      for (const list of kept.rows.values()) placed.push(...list);
-      placed.sort((a, b) => a.detailsRow - b.detailsRow || a.lotRow - b.lotRow);
-      const groups = new Map<string, Candidate[]>();
-      for (const { candidate } of placed) {
-        const k = editionKey(candidate);
-        const group = groups.get(k);
-        if (group) group.push(candidate);
-        else groups.set(k, [candidate]);
+      const cached = keptGroups.get(db.native);
+      keptGroups.delete(db.native);
+      let groups: Map<string, Candidate[]>;
+      if (cached?.version === kept.version) {
+        groups = cached.groups;
+      } else if (cached && kept.update?.from === cached.version) {
+        groups = cached.groups;
+        const editions = new Set<string>();
+        for (const [id, before] of kept.update.before) {
+          for (const p of [...(before ?? []), ...(kept.rows.get(id) ?? [])]) editions.add(p.edition);
+        }
+        regroup(groups, editions);
+      } else {
+        groups = new Map();
+        regroup(groups, null);
       }
+      keptGroups.set(db.native, { version: kept.version, groups });
       return groups;
     },
   };
