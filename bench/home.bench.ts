@@ -168,9 +168,12 @@ export default async (): Promise<void> => {
     }
     const afterComic = await afterChange("UPDATE collectible_lots SET quantity = ? WHERE id = 'ml-1'", refresh);
     report("Home focus refresh right after one comic entry changed (a run counts it)", afterComic, "the five bare reads", bareAll);
-    // A change of thousands of entries at once (an import, a restore) is counted again in full.
-    const afterBulk = await afterChange("UPDATE collectible_lots SET quantity = ? WHERE id IN (SELECT id FROM collectible_lots ORDER BY id LIMIT 5000)", refresh);
-    report("Home focus refresh right after 5,000 entries changed at once (counted again in full)", afterBulk, "the five bare reads", bareAll);
+    // A change of thousands of entries at once (an import): read again entry by entry up to a fifth
+    // of the collection, counted again in full beyond (a restore).
+    for (const count of [5_000, 30_000]) {
+      const afterBulk = await afterChange(`UPDATE collectible_lots SET quantity = ? WHERE id IN (SELECT id FROM collectible_lots ORDER BY id LIMIT ${count})`, refresh);
+      report(`Home focus refresh right after ${count.toLocaleString("en")} entries changed at once`, afterBulk, "the five bare reads", bareAll);
+    }
   } finally {
     fresh.cleanup();
   }

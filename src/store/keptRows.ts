@@ -11,8 +11,12 @@ import { keptReadsDisabled, keptStamp } from "./keptReads";
 import { assertConnectionUsable } from "./transactions";
 
 const JOURNAL = "kept_entry_changes";
-/** Past this many changed entries, reading everything again is about as quick. */
+/**
+ * Past this many changed entries, or a fifth of the entries kept, reading everything again is
+ * about as quick as reading the changed ones.
+ */
 const MAX_CHANGED = 2_000;
+const changedLimit = (kept: number): number => Math.max(MAX_CHANGED, Math.floor(kept / 5));
 
 /**
  * Per table, the entry ids a changed row names (`X` is the old or the new row), the column that
@@ -131,7 +135,7 @@ function group<R>(rows: Iterable<readonly [string, R]>, into = new Map<string, R
 function prune(db: Pick<DbConnection, "run">, byKey: Map<string, State<unknown>>, last: number): void {
   let oldest = last;
   for (const [key, state] of byKey) {
-    if (last - state.seq > 20 * MAX_CHANGED) byKey.delete(key);
+    if (last - state.seq > 20 * changedLimit(state.rows.size)) byKey.delete(key);
     else oldest = Math.min(oldest, state.seq);
   }
   db.run(`DELETE FROM temp.${JOURNAL} WHERE seq <= ?`, [oldest]);
@@ -164,8 +168,9 @@ export function keptRows<R>(db: Pick<DbHandle, "native" | "all" | "first" | "run
     const last = lastSeq(db);
     if (state && state.stamp === stamp && (spec.fresh?.() ?? true)) {
       if (last === state.seq) return state;
-      const changed = db.all<{ id: string | null }>(`SELECT DISTINCT id FROM temp.${JOURNAL} WHERE seq > ? LIMIT ${MAX_CHANGED + 1}`, [state.seq]);
-      if (changed.length <= MAX_CHANGED && changed.every((c) => c.id !== null)) {
+      const limit = changedLimit(state.rows.size);
+      const changed = db.all<{ id: string | null }>(`SELECT DISTINCT id FROM temp.${JOURNAL} WHERE seq > ? LIMIT ${limit + 1}`, [state.seq]);
+      if (changed.length <= limit && changed.every((c) => c.id !== null)) {
         const ids = changed.map((c) => c.id as string);
         // Forgotten first: a read that fails leaves nothing half brought up to date.
         kept.delete(spec.key);

@@ -108,6 +108,8 @@ describe("kept collection reads", () => {
             if (i % 5 === 0) photo(`bulk-${i}`, `file:///photos/bulk-${i}.jpg`);
           }
         })],
+      ["a thousand entries of the import changed at once", () =>
+        world.db.run("UPDATE collectible_lots SET location = 'Crate 9', quantity = 2, updated_at = ? WHERE id LIKE 'bulk-1%'", [T0 + 150])],
       ["one entry of the import trashed", () => world.db.run("UPDATE collectible_lots SET deleted_at = ? WHERE id = 'bulk-2495'", [T0 + 200])],
       ["a removed collection", () => world.db.run("DELETE FROM collections WHERE id = 'shelf'")],
     ];

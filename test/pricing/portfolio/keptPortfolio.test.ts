@@ -83,6 +83,7 @@ const steps: [string, () => unknown][] = [
     world.db.transaction(() => {
       for (let i = 0; i < 2_500; i++) insertPricedLot(world.db, { id: `bulk-${i}`, quantity: 1 + (i % 4), purchase: { minor: 10 + i, currency: i % 2 ? "USD" : "EUR" } });
     })],
+  ["a thousand entries of the import changed at once", () => world.db.run("UPDATE collectible_lots SET quantity = 3, status = 'wishlist' WHERE id LIKE 'bulk-1%'")],
   ["one entry of the import sold", () => world.db.run("UPDATE collectible_lots SET status = 'sold' WHERE id = 'bulk-7'")],
   ["an edit a minute later", () => {
     world.clock.set(DEFAULT_NOW + 60_000);
