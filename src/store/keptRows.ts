@@ -161,8 +161,11 @@ export function keptRows<R>(db: Pick<DbHandle, "native" | "all" | "first" | "run
     states.set(native, byKey);
   }
   const kept = byKey as Map<string, State<R>>;
+  // Triggers are made outside the read's transaction: a read that fails rolls its transaction
+  // back, and would take triggers made in it along while they were counted as in place.
+  installJournal(native);
+  keptStamp(db, spec.tables);
   return db.transaction(() => {
-    installJournal(native);
     const stamp = keptStamp(db, spec.tables);
     const state = kept.get(spec.key);
     const last = lastSeq(db);

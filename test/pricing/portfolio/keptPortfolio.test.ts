@@ -119,4 +119,11 @@ describe("kept portfolio and owned prices", () => {
       expect({ label, figures: await kept() }).toEqual({ label, figures: await recount() });
     }
   });
+
+  it("follow the edits after a first read whose prices could not be read", async () => {
+    world.db.run("UPDATE client_price_cache SET document = '{' WHERE identity = ?", [identityOfLot("lot-1")]);
+    expect(await kept()).toEqual(await recount());
+    world.db.run("UPDATE collectible_lots SET quantity = 4 WHERE id = 'lot-1'");
+    expect(await kept()).toEqual(await recount());
+  });
 });
