@@ -141,14 +141,39 @@ export default async (): Promise<void> => {
     const focus = await time(refresh, 5, 1);
     report("Home focus refresh, all five in turn (the device's one thread is busy throughout)", focus, "the five bare reads", bareAll);
     note("goal", `Home focus refresh <= 300 ms and <= 2x the five bare reads: ${focus.medianMs <= 300 && focus.medianMs <= 2 * bareAll.medianMs ? "met" : "not met"}`);
-    // The figures are kept while the collection is unchanged; after an edit they are counted again.
+    // The figures are kept while the collection is unchanged; after an edit only the changed entries are read again.
     let edits = 0;
-    const afterEdit = await time(async () => {
-      edits += 1;
-      db.run("UPDATE collectible_lots SET quantity = ? WHERE id = 'cl-1'", [1 + (edits % 3)]);
-      await refresh();
-    }, 3, 1);
-    report("Home focus refresh right after one entry changed (every figure counted again)", afterEdit, "the five bare reads", bareAll);
+    /** `read` timed right after `change` sets the quantity of the entries it names. */
+    const afterChange = (change: string, read: () => unknown) =>
+      time(async () => {
+        edits += 1;
+        db.run(change, [1 + (edits % 3)]);
+        await read();
+      }, 3, 1);
+    const oneCard = "UPDATE collectible_lots SET quantity = ? WHERE id = 'cl-1'";
+    const afterEdit = await afterChange(oneCard, refresh);
+    report("Home focus refresh right after one entry changed", afterEdit, "the five bare reads", bareAll);
+    note("goal", `right after an edit <= 300 ms and <= 2x the five bare reads: ${afterEdit.medianMs <= 300 && afterEdit.medianMs <= 2 * bareAll.medianMs ? "met" : "not met"}`);
+    // Each read on its own right after the same edit, to show where the time goes.
+    const each: [string, () => unknown][] = [
+      ["getCollectionPortfolio", () => getCollectionPortfolio()],
+      ["listLibrary", () => listLibrary({ limit: 6 })],
+      ["listComicRuns", () => listComicRuns()],
+      ["listStorageLocations", () => listStorageLocations()],
+      ["getBinderProjectsWithStats", () => getBinderProjectsWithStats()],
+    ];
+    for (const [name, read] of each) {
+      const after = await afterChange(oneCard, read);
+      note(`${name} right after one entry changed`, `median ${after.medianMs.toFixed(2)} ms over ${after.runs} runs`);
+    }
+    const afterComic = await afterChange("UPDATE collectible_lots SET quantity = ? WHERE id = 'ml-1'", refresh);
+    report("Home focus refresh right after one comic entry changed (a run counts it)", afterComic, "the five bare reads", bareAll);
+    // A change of thousands of entries at once (an import): read again entry by entry up to a fifth
+    // of the collection, counted again in full beyond (a restore).
+    for (const count of [5_000, 30_000]) {
+      const afterBulk = await afterChange(`UPDATE collectible_lots SET quantity = ? WHERE id IN (SELECT id FROM collectible_lots ORDER BY id LIMIT ${count})`, refresh);
+      report(`Home focus refresh right after ${count.toLocaleString("en")} entries changed at once`, afterBulk, "the five bare reads", bareAll);
+    }
   } finally {
     fresh.cleanup();
   }

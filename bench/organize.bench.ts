@@ -86,7 +86,7 @@ export default async (): Promise<void> => {
       ),
     );
 
-    // Right after an edit: the counts fold in the change, the covers are worked out again.
+    // Right after an edit: the counts fold in the change, the covers read again only the changed entry.
     const someLot = db.first<{ id: string }>("SELECT lot_id AS id FROM collectible_memberships LIMIT 1")?.id ?? "";
     let trashed = false;
     const edit = (): void => {
@@ -113,7 +113,7 @@ export default async (): Promise<void> => {
       3,
       1,
     );
-    report("getCollectionCovers right after an entry moved to or from the Trash (worked out again)", coversAfterEdit, "bare newest member per collection, no picture rule", bareCovers,
+    report("getCollectionCovers right after an entry moved to or from the Trash", coversAfterEdit, "bare newest member per collection, no picture rule", bareCovers,
       `goal <= 2x: ${coversAfterEdit.medianMs <= 2 * bareCovers.medianMs ? "met" : "not met"}`);
 
     // The activity screen's first page, with the labels the screen shows, per filter and searched.

@@ -78,10 +78,22 @@ function stampOf(native: NativeDatabase, tracker: Tracker, tables: readonly stri
     tracker.watched.clear();
     tracker.schemaVersion = schemaVersion;
   }
-  for (const table of tables) if (!tracker.watched.has(table)) install(native, tracker, table);
+  // Triggers made inside a transaction would go with its rollback while counted as in place; a
+  // table read there unwatched is not kept (nothing is kept from inside a transaction) and is
+  // watched from the next read outside one.
+  if (!native.inTransaction) for (const table of tables) if (!tracker.watched.has(table)) install(native, tracker, table);
   // Creating a trigger changes only the temp schema, so the main schema version still holds.
   const dataVersion = native.pragma("data_version", { simple: true }) as number;
   return `${tracker.epoch}:${dataVersion}:${tables.map((t) => `${tracker.watched.has(t) ? "w" : "-"}${tracker.counts.get(t) ?? 0}`).join(",")}`;
+}
+
+/**
+ * A text that changes whenever a row of one of `tables` changes, the schema changes or another
+ * connection commits, for keeping state of one's own alongside the kept reads.
+ */
+export function keptStamp(db: Pick<DbConnection, "native">, tables: readonly string[]): string {
+  const native = db.native;
+  return stampOf(native, trackerOf(native), tables);
 }
 
 /**

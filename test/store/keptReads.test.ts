@@ -67,6 +67,15 @@ describe("keptRead", () => {
     expect(computed).toBe(3);
   });
 
+  it("still sees changes after a first read inside a transaction that was rolled back", () => {
+    native.exec("BEGIN");
+    expect(total()).toBe(1);
+    native.exec("ROLLBACK");
+    expect(total()).toBe(1);
+    native.exec("INSERT INTO watched VALUES (2)");
+    expect(total()).toBe(3);
+  });
+
   it("watches a table created after the first read", () => {
     const count = (): number => keptRead(db, "later", ["later"], () => {
       computed += 1;

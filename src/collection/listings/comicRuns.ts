@@ -7,6 +7,7 @@ import { nowSeconds } from "../../platform/clock";
 import { generateId } from "../../platform/ids";
 import { getDb, type DbHandle } from "../../store/db";
 import { keptRead } from "../../store/keptReads";
+import { keptRows } from "../../store/keptRows";
 import { collections } from "../../store/schema";
 import type { BoundRecord } from "../../store/bindings";
 import { textField } from "../../model";
@@ -78,17 +79,36 @@ interface CandidateRow {
   format: string | null;
 }
 
-function readCandidates(tx: Tx): Candidate[] {
-  // Starts from the comic details, so only comic editions are joined; entries that can never
-  // count are left in the database rather than read and dropped here.
-  const rows = tx.all<CandidateRow & Record<string, unknown>>(
-    `SELECT l.id, l.quantity, l.status, v.language,
-            cd.series, cd.issue, cd.publisher, cd.volume, cd.cover, cd.printing, cd.format
-       FROM comic_details cd
+/** A candidate with where the plain read puts it: comic details, then entries, in stored order. */
+interface PlacedCandidate {
+  detailsRow: number;
+  lotRow: number;
+  /** The edition texts a run must match, as one key. */
+  edition: string;
+  candidate: Candidate;
+}
+
+const FROM_DETAILS = `comic_details cd
        CROSS JOIN collectible_variants v ON v.id=cd.variant_id
        CROSS JOIN catalog_items i ON i.id=v.item_id AND i.category='comic'
-       CROSS JOIN collectible_lots l ON l.variant_id=v.id
-      WHERE l.deleted_at IS NULL AND l.status IN ('owned','wishlist')`,
+       CROSS JOIN collectible_lots l ON l.variant_id=v.id`;
+/** The same rows for a few entries, starting from them. */
+const FROM_ENTRIES = `json_each(?) chosen
+       CROSS JOIN collectible_lots l ON l.id=chosen.value
+       CROSS JOIN collectible_variants v ON v.id=l.variant_id
+       CROSS JOIN comic_details cd ON cd.variant_id=v.id
+       CROSS JOIN catalog_items i ON i.id=v.item_id AND i.category='comic'`;
+
+function readPlacedCandidates(tx: Tx, ids: readonly string[] | null): PlacedCandidate[] {
+  // Starts from the comic details, so only comic editions are joined; entries that can never
+  // count are left in the database rather than read and dropped here.
+  const rows = tx.all<CandidateRow & { detailsRow: number; lotRow: number } & Record<string, unknown>>(
+    `SELECT l.id, l.quantity, l.status, v.language,
+            cd.series, cd.issue, cd.publisher, cd.volume, cd.cover, cd.printing, cd.format, cd.rowid AS detailsRow, l.rowid AS lotRow
+       FROM ${ids === null ? FROM_DETAILS : FROM_ENTRIES}
+      WHERE l.deleted_at IS NULL AND l.status IN ('owned','wishlist')
+      ORDER BY cd.rowid, l.rowid`,
+    ids === null ? [] : [JSON.stringify(ids)],
   );
   // Series, publishers and volumes repeat across a run's issues; each distinct text is keyed once.
   const keys = new Map<string, string>();
@@ -101,19 +121,83 @@ function readCandidates(tx: Tx): Candidate[] {
     }
     return found;
   };
-  return rows.map((row) => ({
-    id: row.id,
-    quantity: row.quantity,
-    wishlist: row.status === "wishlist",
-    series: key(row.series),
-    publisher: key(row.publisher),
-    volume: key(row.volume),
-    language: key(row.language),
-    cover: key(row.cover),
-    printing: key(row.printing),
-    format: key(row.format),
-    issue: key(row.issue),
-  }));
+  return rows.map((row) => withEdition(row.detailsRow, row.lotRow, {
+      id: row.id,
+      quantity: row.quantity,
+      wishlist: row.status === "wishlist",
+      series: key(row.series),
+      publisher: key(row.publisher),
+      volume: key(row.volume),
+      language: key(row.language),
+      cover: key(row.cover),
+      printing: key(row.printing),
+      format: key(row.format),
+      issue: key(row.issue),
+    }));
+}
+
+function withEdition(detailsRow: number, lotRow: number, candidate: Candidate): PlacedCandidate {
+  return { detailsRow, lotRow, edition: editionKey(candidate), candidate };
+}
+
+function readCandidates(tx: Tx): Candidate[] {
+  return readPlacedCandidates(tx, null).map((placed) => placed.candidate);
+}
+
+function editionKey(c: { series: string; publisher: string; volume: string; language: string }): string {
+  return `${c.series}\u0000${c.publisher}\u0000${c.volume}\u0000${c.language}`;
+}
+
+/** Candidates in the plain read's order. */
+function inReadOrder(placed: PlacedCandidate[]): Candidate[] {
+  return placed.sort((a, b) => a.detailsRow - b.detailsRow || a.lotRow - b.lotRow).map((p) => p.candidate);
+}
+
+const keptGroups = new WeakMap<object, { version: number; groups: Map<string, Candidate[]> }>();
+
+/**
+ * Every candidate kept per entry, grouped by the edition texts a run must match, each group in
+ * the plain read's order. After a few entries changed, only their editions' groups are made again.
+ */
+function keptCandidates(db: DbHandle): { version: number; byEdition: () => Map<string, Candidate[]> } {
+  const kept = keptRows(db, { key: "comicRunCandidates", tables: [], read: (ids) => readPlacedCandidates(db, ids).map((p) => [p.candidate.id, p] as const) });
+  const regroup = (groups: Map<string, Candidate[]>, only: Set<string> | null): void => {
+    const placed = new Map<string, PlacedCandidate[]>();
+    for (const list of kept.rows.values()) {
+      for (const p of list) {
+        const k = p.edition;
+        if (only && !only.has(k)) continue;
+        const group = placed.get(k);
+        if (group) group.push(p);
+        else placed.set(k, [p]);
+      }
+    }
+    for (const k of only ?? []) groups.delete(k);
+    for (const [k, group] of placed) groups.set(k, inReadOrder(group));
+  };
+  return {
+    version: kept.version,
+    byEdition: () => {
+      const cached = keptGroups.get(db.native);
+      keptGroups.delete(db.native);
+      let groups: Map<string, Candidate[]>;
+      if (cached?.version === kept.version) {
+        groups = cached.groups;
+      } else if (cached && kept.update?.from === cached.version) {
+        groups = cached.groups;
+        const editions = new Set<string>();
+        for (const [id, before] of kept.update.before) {
+          for (const p of [...(before ?? []), ...(kept.rows.get(id) ?? [])]) editions.add(p.edition);
+        }
+        regroup(groups, editions);
+      } else {
+        groups = new Map();
+        regroup(groups, null);
+      }
+      keptGroups.set(db.native, { version: kept.version, groups });
+      return groups;
+    },
+  };
 }
 
 function parseRules(rulesJson: string | null): ComicRunRules {
@@ -199,22 +283,41 @@ const byName = new Intl.Collator();
 /** Every run with its progress, by name; the comic entries are read once for all of them. */
 export function listComicRuns(): ComicRunProgress[] {
   const db = getDb();
-  return structuredClone(keptRead(db, "comicRuns", COMIC_RUN_TABLES, () => readComicRuns(db)));
+  const candidates = keptCandidates(db);
+  const kept = keptRead(
+    db,
+    "comicRuns",
+    COMIC_RUN_TABLES,
+    () => ({ version: candidates.version, runs: readComicRuns(db, candidates.byEdition) }),
+    (k) => k.version === candidates.version,
+  );
+  return structuredClone(kept.runs);
 }
 
-/** What the runs' progress reads. */
-const COMIC_RUN_TABLES = ["collections", "comic_details", "collectible_variants", "catalog_items", "collectible_lots"];
+/** What the runs read besides their candidates, which are kept entry by entry. */
+const COMIC_RUN_TABLES = ["collections"];
 
-function readComicRuns(db: DbHandle): ComicRunProgress[] {
+function readComicRuns(db: DbHandle, byEdition: () => Map<string, Candidate[]>): ComicRunProgress[] {
   return db.transaction(() => {
     const runs = db.all("SELECT * FROM collections WHERE type=?", [RUN_TYPE]).map((row) => collections.fromRow(row));
     if (runs.length === 0) return [];
-    const candidates = readCandidates(db);
-    return runs.map((run) => evaluateRun(run, candidates)).sort((a, b) => byName.compare(a.collection.name, b.collection.name));
+    const groups = byEdition();
+    // A run counts only the candidates of its own edition texts, so each is given just those.
+    return runs
+      .map((run) => {
+        const rules = parseRules(run.rulesJson);
+        const edition = editionKey({
+          series: comicRunMatchKey(rules.series),
+          publisher: comicRunMatchKey(rules.publisher),
+          volume: comicRunMatchKey(rules.volume),
+          language: comicRunMatchKey(rules.language),
+        });
+        return evaluateRun(run, groups.get(edition) ?? []);
+      })
+      .sort((a, b) => byName.compare(a.collection.name, b.collection.name));
   });
 }
 
-/** Removes the run when its rules are still the text the screen read; entries stay. */
 export function removeComicRun(id: string, rulesJson: string): void {
   const db = getDb();
   db.transaction(() => {

@@ -6,12 +6,12 @@ import { isRecord } from "../../model";
 import { nowSeconds } from "../../platform/clock";
 import { generateId } from "../../platform/ids";
 import { getDb, type DbHandle } from "../../store/db";
-import { keptRead } from "../../store/keptReads";
+import { keptRows, keptSums } from "../../store/keptRows";
 import { likeContains, MAX_SEARCH_TEXT, SEARCH_TOO_LONG } from "../cards/cardModes";
 import { usesCanonicalCards } from "../../store/cardMode";
 import { appendCollectibleEvent } from "../events";
 import { LOCATION_TOO_LONG } from "../entries/collectibleSplit";
-import { OWNERSHIP_PROJECTION_TABLES, ownershipProjection } from "./ownershipProjection";
+import { ownershipProjection } from "./ownershipProjection";
 
 export interface StorageLocationSummary {
   /** The empty text is the unassigned location. */
@@ -42,22 +42,38 @@ export const SELECTION_CHANGED = "A selected item changed. Reload this location 
 export const INVALID_STORAGE_PAGE = "Invalid storage page.";
 export const MOVE_SELECTION = "Select between 1 and 500 distinct entries to move.";
 
+const keptOrder = new WeakMap<object, { version: number; locations: string[] }>();
+
 /** Every location holding owned copies outside the Trash, with their counts. */
 export function listStorageLocations(): StorageLocationSummary[] {
   const db = getDb();
-  const kept = keptRead(db, "storageLocations", OWNERSHIP_PROJECTION_TABLES, () => readStorageLocations(db));
-  return kept.map((location) => ({ ...location }));
+  // Each owned entry's location and copies, kept and brought up to date entry by entry.
+  const entries = keptRows(db, { key: "storageLocations", tables: [], read: (ids) => readStoredEntries(db, ids) });
+  const sums = keptSums(db, "storageLocations", entries, (entry) => [entry.location, [1, entry.quantity]]);
+  let order = keptOrder.get(db.native);
+  if (order?.version !== entries.version) {
+    // The order is the database's own, case folded as it folds.
+    const locations = db.all<{ location: string }>("SELECT value AS location FROM json_each(?) ORDER BY value COLLATE NOCASE, value", [JSON.stringify([...sums.keys()])]);
+    order = { version: entries.version, locations: locations.map((row) => row.location) };
+    keptOrder.set(db.native, order);
+  }
+  return order.locations.map((location) => {
+    const [lots, copies] = sums.get(location) as readonly number[];
+    return { location, lots: lots as number, copies: copies as number };
+  });
 }
 
-function readStorageLocations(db: DbHandle): StorageLocationSummary[] {
-  return db.transaction(() => {
-    const projection = ownershipProjection(usesCanonicalCards(db));
-    return db.all<StorageLocationSummary & Record<string, unknown>>(
-      `SELECT location, COUNT(*) AS lots, SUM(quantity) AS copies FROM (${projection})
-        WHERE status='owned' AND deletedAt IS NULL
-        GROUP BY location ORDER BY location COLLATE NOCASE, location`,
-    );
-  });
+function readStoredEntries(db: DbHandle, ids: readonly string[] | null): [string, { location: string; quantity: number }][] {
+  const projection = ownershipProjection(usesCanonicalCards(db));
+  return db
+    .all<{ id: string; location: string; quantity: number }>(
+      ids === null
+        ? `SELECT id, location, quantity FROM (${projection}) WHERE status='owned' AND deletedAt IS NULL`
+        : // Looked up by id: the status index would read every owned entry.
+          `SELECT id, location, quantity FROM (${projection}) WHERE +status='owned' AND +deletedAt IS NULL AND id IN (SELECT value FROM json_each(?))`,
+      ids === null ? [] : [JSON.stringify(ids)],
+    )
+    .map((row) => [row.id, { location: row.location, quantity: row.quantity }]);
 }
 
 /** One page of the owned entries at exactly this location, by title. */

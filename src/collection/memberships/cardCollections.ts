@@ -3,7 +3,7 @@
 import { nowSeconds } from "../../platform/clock";
 import { generateId } from "../../platform/ids";
 import { getDb, type DbHandle } from "../../store/db";
-import { keptRead } from "../../store/keptReads";
+import { keptRows } from "../../store/keptRows";
 import { collections } from "../../store/schema";
 import { readCanonicalCards, type InventoryEntry } from "../cards/cardModes";
 import { usesCanonicalCards } from "../../store/cardMode";
@@ -11,7 +11,7 @@ import { updateInventoryItem } from "../cards/cardInventory";
 import { addLegacyMembership, ENTRY_SELECT, legacyEntry } from "../cards/cardInventoryLegacy";
 import type { Tx } from "../entries/collectibleTypes";
 import { appendCollectibleEvent } from "../events";
-import { OWNERSHIP_PROJECTION_TABLES, ownershipProjection } from "../listings/ownershipProjection";
+import { ownershipProjection } from "../listings/ownershipProjection";
 import { entryMemberCounts } from "./memberCounts";
 import { flagForCollection } from "./systemCollections";
 
@@ -214,61 +214,85 @@ export async function getCollectionItemCounts(): Promise<Record<string, number>>
   });
 }
 
-/** What the covers read: the members and every table of their pictures. */
-const COVER_TABLES = ["collection_items", "collectible_memberships", ...OWNERSHIP_PROJECTION_TABLES];
-
 /** A copy of a kept record, so a caller changing it leaves the kept one alone. */
 function copied<T>(kept: Record<string, T>): Record<string, T> {
   return Object.assign(Object.create(null) as Record<string, T>, kept);
 }
 
+/** One owned member with a picture, in one collection. */
+interface CoverMember {
+  collectionId: string;
+  id: string;
+  updatedAt: number;
+  imagePath: string;
+}
+
+/** Newer first; on the same time, the lower id as the database orders text. */
+function before(a: CoverMember, b: CoverMember): boolean {
+  if (a.updatedAt !== b.updatedAt) return a.updatedAt > b.updatedAt;
+  return Buffer.compare(Buffer.from(a.id), Buffer.from(b.id)) < 0;
+}
+
+const keptCovers = new WeakMap<object, { version: number; covers: Record<string, string> }>();
+
 /**
- * A picture per collection: its most recently updated owned member that has one. Pictures are
- * worked out, and members ordered, only for the entries that have a source of one, since working
- * out every member's picture is most of the cost on a large collection. Kept until a table it
- * reads changes.
+ * A picture per collection: its most recently updated owned member that has one. Each entry's
+ * pictured memberships are kept and read again only for the entries that changed.
  */
 export async function getCollectionCovers(): Promise<Record<string, string>> {
   const db = getDb();
-  return copied(keptRead(db, "collectionCovers", COVER_TABLES, () => readCovers(db)));
+  const members = keptRows(db, { key: "collectionCovers", tables: ["collections"], read: (ids) => readCoverMembers(db, ids) });
+  const kept = keptCovers.get(db.native);
+  if (kept?.version === members.version) return copied(kept.covers);
+  const best = new Map<string, CoverMember>();
+  for (const list of members.rows.values()) {
+    for (const member of list) {
+      const found = best.get(member.collectionId);
+      if (!found || before(member, found)) best.set(member.collectionId, member);
+    }
+  }
+  const covers = Object.create(null) as Record<string, string>;
+  for (const [collectionId, member] of best) covers[collectionId] = member.imagePath;
+  keptCovers.set(db.native, { version: members.version, covers });
+  return copied(covers);
 }
 
-function readCovers(db: DbHandle): Record<string, string> {
-  return db.transaction(() => {
-    const canonical = usesCanonicalCards(db);
-    const projection = ownershipProjection(canonical);
-    // The members the projection holds, read from their own tables: every lot has its variant and
-    // item; legacy mode keeps its cards as inventory items joined to their card.
-    const lots = `SELECT m.collection_id AS collectionId, l.id AS id, 1 AS canonical, l.updated_at AS updatedAt
-        FROM collectible_memberships m JOIN collectible_lots l ON l.id=m.lot_id
-        JOIN collectible_variants v ON v.id=l.variant_id JOIN catalog_items ci ON ci.id=v.item_id
-       WHERE l.deleted_at IS NULL AND l.status='owned'${canonical ? "" : " AND ci.category <> 'card'"}`;
-    const items = `SELECT m.collection_id, i.id, 0, i.updated_at
-        FROM collection_items m JOIN inventory_items i ON i.id=m.inventory_item_id JOIN cards c ON c.id=i.card_id`;
-    // Only members with a source of a picture (a photo row, a printing's picture) can have one:
-    // their pictures are worked out, and only they are ordered.
-    const sources = [
-      "SELECT 1 AS canonical, lot_id AS id FROM collectible_media",
-      ...(canonical
-        ? // From the printings with a picture, not from every entry.
-          [`SELECT 1, l.id FROM cards cr CROSS JOIN card_details cd ON cd.legacy_card_id=cr.id CROSS JOIN collectible_lots l ON l.variant_id=cd.variant_id
-             WHERE cr.local_clean_image_path IS NOT NULL OR cr.image_small_url IS NOT NULL`]
-        : [
-            "SELECT 0, inventory_item_id FROM inventory_images",
-            "SELECT 0, i.id FROM inventory_items i JOIN cards c ON c.id=i.card_id WHERE c.local_clean_image_path IS NOT NULL OR c.image_small_url IS NOT NULL",
-          ]),
-    ];
-    const members = db.all<{ collectionId: string; imagePath: string }>(
-      `WITH pictured AS MATERIALIZED (SELECT DISTINCT canonical, id FROM (${sources.join("\n UNION ALL ")})),
-        pictures AS MATERIALIZED (
-          SELECT p.canonical AS canonical, p.id AS id, p.imagePath AS imagePath FROM pictured s JOIN (${projection}) p ON p.id=s.id AND p.canonical=s.canonical
-           WHERE p.imagePath IS NOT NULL AND p.imagePath <> '')
-       SELECT m.collectionId AS collectionId, x.imagePath AS imagePath
-         FROM pictures x JOIN (${lots}${canonical ? "" : `\n UNION ALL ${items}`}) m ON m.id=x.id AND m.canonical=x.canonical
-        ORDER BY m.updatedAt DESC, m.id`,
-    );
-    const covers = Object.create(null) as Record<string, string>;
-    for (const member of members) if (!(member.collectionId in covers)) covers[member.collectionId] = member.imagePath;
-    return covers;
-  });
+/** Every owned member that has a picture (of the entries `ids` only, when given), with its picture. */
+function readCoverMembers(db: DbHandle, ids: readonly string[] | null): [string, CoverMember][] {
+  const canonical = usesCanonicalCards(db);
+  const projection = ownershipProjection(canonical);
+  const only = (column: string): string => (ids === null ? "" : ` AND ${column} IN (SELECT id FROM chosen)`);
+  // The members the projection holds, read from their own tables: every lot has its variant and
+  // item; legacy mode keeps its cards as inventory items joined to their card.
+  const lots = `SELECT m.collection_id AS collectionId, l.id AS id, 1 AS canonical, l.updated_at AS updatedAt
+      FROM collectible_memberships m JOIN collectible_lots l ON l.id=m.lot_id
+      JOIN collectible_variants v ON v.id=l.variant_id JOIN catalog_items ci ON ci.id=v.item_id
+     WHERE l.deleted_at IS NULL AND l.status='owned'${canonical ? "" : " AND ci.category <> 'card'"}${only("l.id")}`;
+  const items = `SELECT m.collection_id, i.id, 0, i.updated_at
+      FROM collection_items m JOIN inventory_items i ON i.id=m.inventory_item_id JOIN cards c ON c.id=i.card_id WHERE 1${only("i.id")}`;
+  // Only members with a source of a picture (a photo row, a printing's picture) can have one:
+  // their pictures are worked out, since working out every member's picture is most of the cost
+  // on a large collection.
+  const sources = [
+    `SELECT 1 AS canonical, lot_id AS id FROM collectible_media WHERE 1${only("lot_id")}`,
+    ...(canonical
+      ? // From the printings with a picture, not from every entry.
+        [`SELECT 1, l.id FROM cards cr CROSS JOIN card_details cd ON cd.legacy_card_id=cr.id CROSS JOIN collectible_lots l ON l.variant_id=cd.variant_id
+           WHERE (cr.local_clean_image_path IS NOT NULL OR cr.image_small_url IS NOT NULL)${only("l.id")}`]
+      : [
+          `SELECT 0, inventory_item_id FROM inventory_images WHERE 1${only("inventory_item_id")}`,
+          `SELECT 0, i.id FROM inventory_items i JOIN cards c ON c.id=i.card_id WHERE (c.local_clean_image_path IS NOT NULL OR c.image_small_url IS NOT NULL)${only("i.id")}`,
+        ]),
+  ];
+  const members = db.all<CoverMember & Record<string, unknown>>(
+    `WITH ${ids === null ? "" : "chosen(id) AS MATERIALIZED (SELECT value FROM json_each(?)),"}
+      pictured AS MATERIALIZED (SELECT DISTINCT canonical, id FROM (${sources.join("\n UNION ALL ")})),
+      pictures AS MATERIALIZED (
+        SELECT p.canonical AS canonical, p.id AS id, p.imagePath AS imagePath FROM pictured s JOIN (${projection}) p ON p.id=s.id AND p.canonical=s.canonical
+         WHERE p.imagePath IS NOT NULL AND p.imagePath <> '')
+     SELECT m.collectionId AS collectionId, m.id AS id, m.updatedAt AS updatedAt, x.imagePath AS imagePath
+       FROM pictures x JOIN (${lots}${canonical ? "" : `\n UNION ALL ${items}`}) m ON m.id=x.id AND m.canonical=x.canonical`,
+    ids === null ? [] : [JSON.stringify(ids)],
+  );
+  return members.map((member) => [member.id, member]);
 }

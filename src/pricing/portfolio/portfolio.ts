@@ -17,13 +17,16 @@ import {
   type Money,
 } from "../../model";
 import { nowMs } from "../../platform/clock";
-import { OWNERSHIP_PROJECTION_TABLES, ownershipProjection } from "../../collection/listings/ownershipProjection";
+import { ownershipProjection } from "../../collection/listings/ownershipProjection";
 import { usesCanonicalCards } from "../../store/cardMode";
 import { getDb } from "../../store/db";
-import { keptRead } from "../../store/keptReads";
+import { keptRows, type KeptRowsResult } from "../../store/keptRows";
+import type { NativeDatabase } from "../../platform/sqlite";
+import type { PriceDeliveryCache } from "../cache/priceDeliveryCache";
+import { lotIdentity } from "../identity/pricingIdentity";
 import type { PriceRegion } from "../protocol/delivery";
 import { displayMoney, fxState, type EcbRate, type FxState } from "../protocol/ecbRate";
-import { getOwnedPriceMarkets, getPriceCache, type LotPriceAssessment, type OwnedPriceMarkets } from "../owned/ownedPrices";
+import { assess, getOwnedPriceMarkets, getPriceCache, readLots, type LotPriceAssessment } from "../owned/ownedPrices";
 
 export interface PortfolioHolding {
   id: string;
@@ -262,9 +265,23 @@ function hasMarketQuote(verdict: LotPriceAssessment, region: PriceRegion, code: 
   );
 }
 
+/** One entry as the portfolio counts it. */
+interface PortfolioEntry {
+  category: string;
+  status: string;
+  quantity: number;
+  holding: PortfolioHolding;
+}
+
+/** One owned entry's verdict in each market. */
+interface EntryVerdicts {
+  key: string;
+  EU: LotPriceAssessment;
+  US: LotPriceAssessment;
+}
+
 /** What the portfolio counts from the entries and their verdicts, before the rate and the display. */
 interface PortfolioCounts {
-  markets: OwnedPriceMarkets;
   ownedLots: number;
   wishlistCopies: number;
   disposedCopies: number;
@@ -273,60 +290,78 @@ interface PortfolioCounts {
   verdictsExpireAt: number | null;
 }
 
-
-function countPortfolio(markets: OwnedPriceMarkets): PortfolioCounts {
-  const db = getDb();
-  const rows = db.transaction(() => {
-    const canonical = usesCanonicalCards(db);
-    return db.all<ProjectionRow>(
-      `SELECT id, category, quantity, status, manualMinor, manualCurrency, purchaseMinor, purchaseCurrency, legacyManual, legacyPurchase,
-         acquisitionExpensesJson FROM (${ownershipProjection(canonical)}) WHERE deletedAt IS NULL`,
-    );
-  });
-  const categories = Object.fromEntries(CATEGORIES.map((c) => [c, { copies: 0, lots: 0 }])) as CollectionPortfolio["categories"];
-  let ownedLots = 0;
-  let wishlistCopies = 0;
-  let disposedCopies = 0;
-  const holdings: PortfolioHolding[] = [];
-  for (const row of rows) {
-    const quantity = row.quantity;
-    if (typeof quantity !== "number" || !Number.isSafeInteger(quantity) || quantity < 1) throw new Error("Invalid stored collection quantity.");
-    const owned = row.status === "owned";
-    if (owned) {
-      ownedLots += 1;
-      const category = categories[row.category as keyof typeof categories] as { copies: number; lots: number } | undefined;
-      if (category) {
-        category.copies += quantity;
-        category.lots += 1;
-      }
-    } else if (row.status === "wishlist") {
-      wishlistCopies += quantity;
-    } else {
-      disposedCopies += quantity;
-    }
-    const ownPurchase = storedAmount(row.purchaseMinor, row.purchaseCurrency);
-    const legacy = row.legacyManual !== null && row.legacyManual !== undefined;
-    const legacyCost = row.legacyPurchase !== null && row.legacyPurchase !== undefined;
-    holdings.push({
+function entryOf(row: ProjectionRow): PortfolioEntry {
+  const quantity = row.quantity;
+  if (typeof quantity !== "number" || !Number.isSafeInteger(quantity) || quantity < 1) throw new Error("Invalid stored collection quantity.");
+  const ownPurchase = storedAmount(row.purchaseMinor, row.purchaseCurrency);
+  const legacy = row.legacyManual !== null && row.legacyManual !== undefined;
+  const legacyCost = row.legacyPurchase !== null && row.legacyPurchase !== undefined;
+  return {
+    category: row.category,
+    status: row.status,
+    quantity,
+    holding: {
       id: `${row.category}:${row.id}`,
       quantity,
-      owned,
+      owned: row.status === "owned",
       market: null,
       hasStaleReference: false,
       manual: legacy ? legacyAmount(row.legacyManual) : storedAmount(row.manualMinor, row.manualCurrency),
       purchase: legacyCost ? legacyAmount(row.legacyPurchase) : ownPurchase,
       acquisition: acquisitionCost(ownPurchase, readAcquisitionExpenses(row.acquisitionExpensesJson)),
-    });
+    },
+  };
+}
+
+/** Every entry outside the Trash (or those of `ids`), as the portfolio counts them. */
+function readEntries(ids: readonly string[] | null): [string, PortfolioEntry][] {
+  const db = getDb();
+  const canonical = usesCanonicalCards(db);
+  const rows = db.all<ProjectionRow>(
+    `SELECT id, category, quantity, status, manualMinor, manualCurrency, purchaseMinor, purchaseCurrency, legacyManual, legacyPurchase,
+       acquisitionExpensesJson FROM (${ownershipProjection(canonical)}) WHERE ${ids === null ? "deletedAt IS NULL" : "+deletedAt IS NULL AND id IN (SELECT value FROM json_each(?))"}`,
+    ids === null ? [] : [JSON.stringify(ids)],
+  );
+  return rows.map((row) => [row.id, entryOf(row)]);
+}
+
+function countPortfolio(entries: Iterable<PortfolioEntry>, verdicts: Iterable<EntryVerdicts>): PortfolioCounts {
+  const categories = Object.fromEntries(CATEGORIES.map((c) => [c, { copies: 0, lots: 0 }])) as CollectionPortfolio["categories"];
+  let ownedLots = 0;
+  let wishlistCopies = 0;
+  let disposedCopies = 0;
+  const holdings: PortfolioHolding[] = [];
+  for (const entry of entries) {
+    const { quantity } = entry;
+    if (entry.status === "owned") {
+      ownedLots += 1;
+      const category = categories[entry.category as keyof typeof categories] as { copies: number; lots: number } | undefined;
+      if (category) {
+        category.copies += quantity;
+        category.lots += 1;
+      }
+    } else if (entry.status === "wishlist") {
+      wishlistCopies += quantity;
+    } else {
+      disposedCopies += quantity;
+    }
+    holdings.push(entry.holding);
+  }
+  const byKey = new Map<string, EntryVerdicts>();
+  // A verdict's expiry does not depend on its market, so one market's verdicts give them all.
+  let verdictsExpireAt: number | null = null;
+  for (const verdict of verdicts) {
+    byKey.set(verdict.key, verdict);
+    const at = verdict.EU.expiresAt;
+    if (at !== null && (verdictsExpireAt === null || at < verdictsExpireAt)) verdictsExpireAt = at;
   }
 
   const currencies: MarketSummary[] = CURRENCIES.map((code) => {
     const region = regionOf(code);
-    const verdicts = new Map<string, LotPriceAssessment>();
-    for (const verdict of markets[region]) verdicts.set(`${verdict.category}:${verdict.id}`, verdict);
     let referenceCopies = 0;
     let reviewCopies = 0;
     const priced = holdings.map((holding): PortfolioHolding => {
-      const verdict = verdicts.get(holding.id);
+      const verdict = byKey.get(holding.id)?.[region];
       const selected = verdict?.selected ?? null;
       if (holding.owned && verdict && !selected && hasMarketQuote(verdict, region, code)) referenceCopies += holding.quantity;
       if (holding.owned && selected && verdict && verdict.disagreements.length > 0) reviewCopies += holding.quantity;
@@ -338,24 +373,177 @@ function countPortfolio(markets: OwnedPriceMarkets): PortfolioCounts {
     });
     return { currency: code, region, referenceCopies, reviewCopies, ...portfolioSummary(priced, code) };
   });
-  // A verdict's expiry does not depend on its market, so one market's verdicts give them all.
-  let verdictsExpireAt: number | null = null;
-  for (const verdict of markets.EU) {
-    if (verdict.expiresAt !== null && (verdictsExpireAt === null || verdict.expiresAt < verdictsExpireAt)) verdictsExpireAt = verdict.expiresAt;
+  return { ownedLots, wishlistCopies, disposedCopies, categories, currencies, verdictsExpireAt };
+}
+
+function earliest(a: number | null, b: number | null): number | null {
+  if (a === null) return b;
+  if (b === null) return a;
+  return Math.min(a, b);
+}
+
+/** When the kept verdicts were worked out and when time alone would first change one (a quote ages or expires, a bundle leaves the cache). */
+interface VerdictTime {
+  cache: PriceDeliveryCache;
+  computedAt: number;
+  validUntil: number | null;
+}
+
+const verdictTimes = new WeakMap<NativeDatabase, VerdictTime>();
+
+/**
+ * Every owned entry's verdicts (or those of `ids`), at `now`. The verdicts are the owned-price
+ * screen's own, worked out again only for the entries that changed while neither the prices,
+ * the pricing settings nor the time that would change a verdict moved.
+ */
+function readVerdicts(cache: PriceDeliveryCache, now: number, ids: readonly string[] | null): [string, EntryVerdicts][] {
+  const db = getDb();
+  const found: [string, EntryVerdicts][] = [];
+  const add = (eu: LotPriceAssessment, us: LotPriceAssessment): void => {
+    found.push([eu.id, { key: `${eu.category}:${eu.id}`, EU: eu, US: us }]);
+  };
+  if (ids === null) {
+    const markets = getOwnedPriceMarkets(now);
+    markets.EU.forEach((eu, i) => add(eu, markets.US[i] as LotPriceAssessment));
+    let validUntil: number | null = null;
+    for (const verdict of [...markets.EU, ...markets.US]) validUntil = earliest(validUntil, verdict.expiresAt);
+    const origin = cache.settings().origin;
+    if (origin !== null) {
+      const row = db.first<{ at: number | null }>("SELECT MIN(expires_at) AS at FROM client_price_cache WHERE origin = ?", [origin]);
+      validUntil = earliest(validUntil, typeof row?.at === "number" ? row.at : null);
+    }
+    verdictTimes.set(db.native, { cache, computedAt: now, validUntil });
+    return found;
   }
-  return { markets, ownedLots, wishlistCopies, disposedCopies, categories, currencies, verdictsExpireAt };
+  const settings = cache.settings();
+  const kept = verdictTimes.get(db.native);
+  for (const id of ids) {
+    for (const row of readLots(id)) {
+      if (row.status !== "owned") continue;
+      const identity = lotIdentity(row);
+      const bundle = identity === null ? null : cache.read(identity);
+      const eu = assess(row, settings, bundle, "EU", now);
+      const us = assess(row, settings, bundle, "US", now);
+      if (kept) kept.validUntil = earliest(kept.validUntil, earliest(eu.expiresAt, us.expiresAt));
+      add(eu, us);
+    }
+  }
+  return found;
+}
+
+/** Every table a verdict reads besides the entries: the cached bundles and the server. */
+const PRICE_TABLES = ["client_price_cache", "client_price_config"];
+
+function keptVerdicts(cache: PriceDeliveryCache, now: number): KeptRowsResult<EntryVerdicts> {
+  const db = getDb();
+  return keptRows(db, {
+    key: "portfolioVerdicts",
+    tables: PRICE_TABLES,
+    read: (ids) => readVerdicts(cache, now, ids),
+    fresh: () => {
+      const t = verdictTimes.get(db.native);
+      return t !== undefined && t.cache === cache && now >= t.computedAt && (t.validUntil === null || now < t.validUntil);
+    },
+  });
+}
+
+interface KeptCounts {
+  entries: number;
+  verdicts: number;
+  counts: PortfolioCounts;
+}
+
+const keptCounts = new WeakMap<NativeDatabase, KeptCounts>();
+
+/**
+ * Adds (sign 1) or takes away (-1) one count's figures: every copy and lot count and every
+ * amount. Each figure is a plain sum over the entries, so a change's own count can be taken
+ * out and its new one put in.
+ */
+function combine(into: PortfolioCounts, part: PortfolioCounts, sign: 1 | -1): void {
+  into.ownedLots += sign * part.ownedLots;
+  into.wishlistCopies += sign * part.wishlistCopies;
+  into.disposedCopies += sign * part.disposedCopies;
+  for (const category of CATEGORIES) {
+    into.categories[category].copies += sign * part.categories[category].copies;
+    into.categories[category].lots += sign * part.categories[category].lots;
+  }
+  into.currencies.forEach((summary, i) => {
+    const from = part.currencies[i] as unknown as Record<string, unknown>;
+    const to = summary as unknown as Record<string, unknown>;
+    for (const [field, value] of Object.entries(from)) {
+      if (typeof value === "number") to[field] = (to[field] as number) + sign * value;
+      else if (typeof value === "object" && value !== null && "minor" in value) (to[field] as Money).minor += sign * (value as Money).minor;
+    }
+  });
+}
+
+/** Every figure still a whole number in the supported range (otherwise the full count says what is wrong). */
+function inRange(counts: PortfolioCounts): boolean {
+  const figures: unknown[] = [counts.ownedLots, counts.wishlistCopies, counts.disposedCopies];
+  for (const category of CATEGORIES) figures.push(counts.categories[category].copies, counts.categories[category].lots);
+  for (const summary of counts.currencies) for (const value of Object.values(summary)) figures.push(typeof value === "object" && value !== null ? (value as Money).minor : value);
+  return figures.every((v) => typeof v !== "number" || (Number.isSafeInteger(v) && v >= 0));
+}
+
+function earliestExpiry(verdicts: ReadonlyMap<string, readonly EntryVerdicts[]>): number | null {
+  let at: number | null = null;
+  for (const list of verdicts.values()) for (const verdict of list) at = earliest(at, verdict.EU.expiresAt);
+  return at;
+}
+
+function allOf<R>(rows: ReadonlyMap<string, readonly R[]>): R[] {
+  const all: R[] = [];
+  for (const list of rows.values()) for (const row of list) all.push(row);
+  return all;
+}
+
+/**
+ * The counts, brought up to date from the entries whose rows or verdicts changed since the last
+ * read (their old figures taken out, their new ones put in), or counted in full.
+ */
+function portfolioCounts(verdicts: KeptRowsResult<EntryVerdicts> | null): PortfolioCounts {
+  const db = getDb();
+  const entries = keptRows(db, { key: "portfolioEntries", tables: [], read: readEntries });
+  if (!verdicts) return countPortfolio(allOf(entries.rows), []);
+  const kept = keptCounts.get(db.native);
+  keptCounts.delete(db.native);
+  let counts: PortfolioCounts | null = null;
+  if (kept && kept.entries === entries.version && kept.verdicts === verdicts.version) {
+    counts = kept.counts;
+  } else if (kept) {
+    const entryUpdate = kept.entries === entries.version ? { before: new Map<string, undefined>() } : entries.update?.from === kept.entries ? entries.update : null;
+    const verdictUpdate = kept.verdicts === verdicts.version ? { before: new Map<string, undefined>() } : verdicts.update?.from === kept.verdicts ? verdicts.update : null;
+    if (entryUpdate && verdictUpdate) {
+      counts = kept.counts;
+      const ids = new Set([...entryUpdate.before.keys(), ...verdictUpdate.before.keys()]);
+      for (const id of ids) {
+        const entriesBefore = entryUpdate.before.has(id) ? entryUpdate.before.get(id) : entries.rows.get(id);
+        const verdictsBefore = verdictUpdate.before.has(id) ? verdictUpdate.before.get(id) : verdicts.rows.get(id);
+        combine(counts, countPortfolio(entriesBefore ?? [], verdictsBefore ?? []), -1);
+        combine(counts, countPortfolio(entries.rows.get(id) ?? [], verdicts.rows.get(id) ?? []), 1);
+      }
+      counts.verdictsExpireAt = earliestExpiry(verdicts.rows);
+      if (!inRange(counts)) counts = null;
+    }
+  }
+  counts ??= countPortfolio(allOf(entries.rows), allOf(verdicts.rows));
+  keptCounts.set(db.native, { entries: entries.version, verdicts: verdicts.version, counts });
+  return counts;
 }
 
 export async function getCollectionPortfolio(): Promise<CollectionPortfolio> {
   let pricingError: string | null = null;
-  let markets: OwnedPriceMarkets = { EU: [], US: [] };
+  let verdicts: KeptRowsResult<EntryVerdicts> | null = null;
   try {
-    markets = getOwnedPriceMarkets();
+    const cache = getPriceCache();
+    // The clock guard runs on every read, kept or not.
+    if (cache.settings().origin !== null) cache.clock();
+    verdicts = keptVerdicts(cache, nowMs());
   } catch (err) {
     pricingError = messageOf(err, "Prices could not be read.");
   }
-  // The verdicts are kept too, so the same verdicts object means the same prices.
-  const counts = keptRead(getDb(), "collectionPortfolio", OWNERSHIP_PROJECTION_TABLES, () => countPortfolio(markets), (kept) => kept.markets === markets);
+  const counts = portfolioCounts(verdicts);
   const { ownedLots, wishlistCopies, disposedCopies } = counts;
   // Copies so that a caller changing its result leaves the kept figures alone.
   const categories = structuredClone(counts.categories);

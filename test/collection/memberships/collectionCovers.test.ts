@@ -78,4 +78,36 @@ describe.each<WorldMode>(["canonical", "legacy"])("getCollectionCovers in %s mod
       setKeptReadsDisabledForTests(false);
     }
   });
+  it("keeps its covers equal to the plain form's as members, pictures and entries change", async () => {
+    await world.open({ mode });
+    const db = world.db;
+    insertCollection(db, "shelf");
+    insertEntry(db, { id: "comic-a", updatedAt: T0 + 1 });
+    photo("comic-a", "file:///photos/a.jpg");
+    addMember(db, "shelf", "comic-a");
+    const legacy = mode === "legacy";
+    const printed = (id: string, updatedAt: number): void => {
+      if (legacy) insertLegacyItem(db, { id, updatedAt });
+      else insertEntry(db, { id, category: "card", updatedAt });
+      addMember(db, "shelf", id, legacy);
+    };
+    const steps: [string, () => void][] = [
+      ["a newer printing without a picture", () => printed("print-b", T0 + 5)],
+      ["the printing's picture", () => db.run("UPDATE cards SET image_small_url = 'https://img.test/b.png' WHERE id = 'card-print-b'")],
+      ["the older member updated", () => db.run("UPDATE collectible_lots SET updated_at = ? WHERE id = 'comic-a'", [T0 + 9])],
+      ["the newer member left the shelf", () => db.run("DELETE FROM collectible_memberships WHERE lot_id = 'comic-a'")],
+      ["the printing's entry left and joined again", () => {
+        db.run(legacy ? "DELETE FROM collection_items WHERE inventory_item_id = 'print-b'" : "DELETE FROM collectible_memberships WHERE lot_id = 'print-b'");
+        addMember(db, "shelf", "print-b", legacy);
+      }],
+      ["the printing's entry updated", () =>
+        db.run(legacy ? "UPDATE inventory_items SET updated_at = ? WHERE id = 'print-b'" : "UPDATE collectible_lots SET updated_at = ? WHERE id = 'print-b'", [T0 + 12])],
+      ["the printing's picture gone", () => db.run("UPDATE cards SET image_small_url = NULL WHERE id = 'card-print-b'")],
+    ];
+    expect(await getCollectionCovers()).toEqual(plainCovers(db));
+    for (const [label, change] of steps) {
+      change();
+      expect({ label, covers: await getCollectionCovers() }).toEqual({ label, covers: plainCovers(db) });
+    }
+  });
 });

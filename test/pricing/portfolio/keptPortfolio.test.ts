@@ -1,12 +1,14 @@
 // The kept portfolio and owned-price verdicts always equal a full recount as the collection,
-// the price cache, the settings and the clock change.
+// the price cache, the settings, the clock, another connection and the schema change.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { eraseCollectibleRows } from "../../../src/collection/entries/collectibleErasure";
 import { getOwnedPrices, getPriceCache, refreshOwnedPrices } from "../../../src/pricing/owned/ownedPrices";
 import { getCollectionPortfolio } from "../../../src/pricing/portfolio/portfolio";
 import { setKeptReadsDisabledForTests } from "../../../src/store/keptReads";
 import { startCollectionServer, type CollectionServer } from "../../support/collectionServer";
 import { seedPrinting } from "../../support/collectionServer/pricingFixtures";
 import { insertEntry } from "../../support/libraryFixtures";
+import { commitFromAnotherConnection } from "../../support/otherConnection";
 import { DEFAULT_NOW, useTestWorld } from "../../support/world";
 import { identityOfLot, insertPricedLot } from "../fixtures/pricedLots";
 
@@ -59,6 +61,35 @@ const steps: [string, () => unknown][] = [
   ["a manual value", () => world.db.run("UPDATE collectible_lots SET manual_minor = 999, manual_currency = 'USD' WHERE id = 'comic'")],
   ["a title", () => world.db.run("UPDATE catalog_items SET title = 'Renamed' WHERE id = 'w-lot-0'")],
   ["a copy's condition", () => world.db.run("UPDATE collectible_lots SET condition_json = '{}' WHERE id = 'lot-4'")],
+  ["a category", () => world.db.run("UPDATE catalog_items SET category = 'comic' WHERE id = 'w-lot-1'")],
+  ["a printing's finish", () => world.db.run("UPDATE card_details SET finish = 'holo' WHERE variant_id = (SELECT variant_id FROM collectible_lots WHERE id = 'lot-0')")],
+  ["an erased entry", () => world.db.transaction(() => eraseCollectibleRows(world.db, "lot-4"))],
+  ["a savepoint undone inside a kept transaction", () =>
+    world.db.transaction(() => {
+      world.db.run("UPDATE collectible_lots SET quantity = 7 WHERE id = 'lot-5'");
+      try {
+        world.db.transaction(() => {
+          world.db.run("UPDATE collectible_lots SET quantity = 9, status = 'owned', deleted_at = NULL WHERE id IN ('lot-2', 'lot-3')");
+          throw new Error("undo");
+        });
+      } catch {
+        // the savepoint rolled back
+      }
+    })],
+  ["another connection's commit", () => commitFromAnotherConnection(world.folders, "UPDATE collectible_lots SET quantity = 3, purchase_minor = 100, purchase_currency = 'USD' WHERE id = 'lot-0'")],
+  ["a schema change", () => world.db.exec("CREATE INDEX kept_test_quantity ON collectible_lots(quantity)")],
+  ["an edit after the schema change", () => world.db.run("UPDATE collectible_lots SET quantity = 4 WHERE id = 'lot-5'")],
+  ["a bulk import of 2,500 entries", () =>
+    world.db.transaction(() => {
+      for (let i = 0; i < 2_500; i++) insertPricedLot(world.db, { id: `bulk-${i}`, quantity: 1 + (i % 4), purchase: { minor: 10 + i, currency: i % 2 ? "USD" : "EUR" } });
+    })],
+  ["a thousand entries of the import changed at once", () => world.db.run("UPDATE collectible_lots SET quantity = 3, status = 'wishlist' WHERE id LIKE 'bulk-1%'")],
+  ["one entry of the import sold", () => world.db.run("UPDATE collectible_lots SET status = 'sold' WHERE id = 'bulk-7'")],
+  ["an edit a minute later", () => {
+    world.clock.set(DEFAULT_NOW + 60_000);
+    world.db.run("UPDATE collectible_lots SET quantity = 2, condition_json = ? WHERE id = 'lot-3'", [world.db.first<{ c: string }>("SELECT condition_json AS c FROM collectible_lots WHERE id = 'lot-1'")?.c ?? "{}"]);
+    world.db.run("UPDATE collectible_lots SET deleted_at = NULL, status = 'owned' WHERE id = 'lot-3'");
+  }],
   ["a forgotten bundle", () => world.db.run("DELETE FROM client_price_cache WHERE identity = ?", [identityOfLot("lot-5")])],
   ["a market and display currency", () => getPriceCache().configure(server.origin, "US", "EUR")],
   ["a rolled-back change read inside its transaction", async () => {
@@ -87,5 +118,12 @@ describe("kept portfolio and owned prices", () => {
       // A second read, now kept, still equals the recount.
       expect({ label, figures: await kept() }).toEqual({ label, figures: await recount() });
     }
+  });
+
+  it("follow the edits after a first read whose prices could not be read", async () => {
+    world.db.run("UPDATE client_price_cache SET document = '{' WHERE identity = ?", [identityOfLot("lot-1")]);
+    expect(await kept()).toEqual(await recount());
+    world.db.run("UPDATE collectible_lots SET quantity = 4 WHERE id = 'lot-1'");
+    expect(await kept()).toEqual(await recount());
   });
 });

@@ -1,0 +1,261 @@
+/**
+ * Rows per entry kept between reads and brought up to date entry by entry. Connection-local
+ * (TEMP) triggers write the id of every entry whose rows a change may touch into a temporary
+ * journal (rolled back with its transaction); a read reads again only the entries named since
+ * the last one. A journal row without an id, many changed entries, another connection's commit,
+ * a schema change or a change to one of the caller's other tables reads everything again.
+ */
+import type { NativeDatabase } from "../platform/sqlite";
+import type { DbConnection, DbHandle } from "./db";
+import { keptReadsDisabled, keptStamp } from "./keptReads";
+import { assertConnectionUsable } from "./transactions";
+
+const JOURNAL = "kept_entry_changes";
+/**
+ * Past this many changed entries, or a fifth of the entries kept, reading everything again is
+ * about as quick as reading the changed ones.
+ */
+const MAX_CHANGED = 2_000;
+const changedLimit = (kept: number): number => Math.max(MAX_CHANGED, Math.floor(kept / 5));
+
+/**
+ * Per table, the entry ids a changed row names (`X` is the old or the new row), the column that
+ * statement looks them up by, and the other tables it reads. Entry ids are `collectible_lots` ids
+ * and, in legacy mode, `inventory_items` ids, as the ownership projection names them.
+ */
+const SOURCES: Record<string, { by: string; ids: string; reads?: readonly string[] }> = {
+  collectible_lots: { by: "id", ids: "SELECT X.id" },
+  collectible_variants: { by: "id", ids: "SELECT id FROM main.collectible_lots WHERE variant_id = X.id", reads: ["collectible_lots"] },
+  catalog_items: {
+    by: "id",
+    ids: "SELECT l.id FROM main.collectible_variants v JOIN main.collectible_lots l ON l.variant_id = v.id WHERE v.item_id = X.id",
+    reads: ["collectible_variants", "collectible_lots"],
+  },
+  card_details: { by: "variant_id", ids: "SELECT id FROM main.collectible_lots WHERE variant_id = X.variant_id", reads: ["collectible_lots"] },
+  comic_details: { by: "variant_id", ids: "SELECT id FROM main.collectible_lots WHERE variant_id = X.variant_id", reads: ["collectible_lots"] },
+  funko_details: { by: "variant_id", ids: "SELECT id FROM main.collectible_lots WHERE variant_id = X.variant_id", reads: ["collectible_lots"] },
+  custom_details: { by: "variant_id", ids: "SELECT id FROM main.collectible_lots WHERE variant_id = X.variant_id", reads: ["collectible_lots"] },
+  collectible_media: { by: "lot_id", ids: "SELECT X.lot_id" },
+  collectible_events: { by: "lot_id", ids: "SELECT X.lot_id" },
+  collectible_memberships: { by: "lot_id", ids: "SELECT X.lot_id" },
+  cards: {
+    by: "id",
+    ids: "SELECT l.id FROM main.card_details d JOIN main.collectible_lots l ON l.variant_id = d.variant_id WHERE d.legacy_card_id = X.id",
+    reads: ["card_details", "collectible_lots"],
+  },
+  // Legacy mode's cards name their inventory items (a second set of triggers, as either mode lacks the other's tables).
+  "cards:legacy": { by: "id", ids: "SELECT id FROM main.inventory_items WHERE card_id = X.id", reads: ["inventory_items"] },
+  inventory_items: { by: "id", ids: "SELECT X.id" },
+  inventory_images: { by: "inventory_item_id", ids: "SELECT X.inventory_item_id" },
+  collection_items: { by: "inventory_item_id", ids: "SELECT X.inventory_item_id" },
+  // The card mode decides which rows the projection holds at all.
+  card_migration_state: { by: "rowid", ids: "SELECT NULL" },
+};
+
+interface Journal {
+  schemaVersion: number;
+}
+
+interface State<R> {
+  stamp: string;
+  /** The last journal row read. */
+  seq: number;
+  rows: Map<string, R[]>;
+  version: number;
+  update: KeptRowsResult<R>["update"];
+}
+
+const journals = new WeakMap<NativeDatabase, Journal>();
+const states = new WeakMap<NativeDatabase, Map<string, State<unknown>>>();
+let versions = 0;
+
+function tableExists(native: NativeDatabase, table: string): boolean {
+  return native.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(table) !== undefined;
+}
+
+/** (Re)creates the journal's triggers for the tables there are now; a schema change may have dropped or changed them. */
+function installJournal(native: NativeDatabase): void {
+  const schemaVersion = native.pragma("schema_version", { simple: true }) as number;
+  const journal = journals.get(native);
+  if (journal && journal.schemaVersion === schemaVersion) return;
+  native.exec(`CREATE TEMP TABLE IF NOT EXISTS ${JOURNAL} (seq INTEGER PRIMARY KEY AUTOINCREMENT, id TEXT)`);
+  for (const [key, source] of Object.entries(SOURCES)) {
+    const table = key.split(":")[0] as string;
+    const present = tableExists(native, table) && (source.reads ?? []).every((t) => tableExists(native, t));
+    for (const op of ["insert", "update", "delete"] as const) {
+      const name = `${JOURNAL}_${key.replace(":", "_")}_${op}`;
+      native.exec(`DROP TRIGGER IF EXISTS temp.${name}`);
+      if (!present) continue;
+      const insert = (row: string) => `INSERT INTO temp.${JOURNAL}(id) ${source.ids.replaceAll("X.", `${row}.`)};`;
+      // An update names the old row's entries too only when it moved the row to others.
+      const body =
+        op === "insert"
+          ? insert("new")
+          : op === "delete"
+            ? insert("old")
+            : `${insert("new")} INSERT INTO temp.${JOURNAL}(id) SELECT * FROM (${source.ids.replaceAll("X.", "old.")}) WHERE old.${source.by} IS NOT new.${source.by};`;
+      native.exec(`CREATE TEMP TRIGGER ${name} AFTER ${op.toUpperCase()} ON main.${table} BEGIN ${body} END`);
+    }
+  }
+  journals.set(native, { schemaVersion: native.pragma("schema_version", { simple: true }) as number });
+}
+
+export interface KeptRowsSpec<R> {
+  /** Names these rows among the connection's other kept rows. */
+  key: string;
+  /** Tables outside the entries whose every change reads everything again. */
+  tables: readonly string[];
+  /** The rows of these entries (every entry when null), each with its entry id, inside the read's transaction. */
+  read(ids: readonly string[] | null): Iterable<readonly [string, R]>;
+  /** False when the kept rows went out of date by something the tables do not show (time, say). */
+  fresh?(): boolean;
+}
+
+export interface KeptRowsResult<R> {
+  rows: ReadonlyMap<string, readonly R[]>;
+  /** Differs whenever the rows may have changed since a read that answered the same version. */
+  version: number;
+  /** The version these rows were brought up to date from, with the rows each changed entry had then; null when everything was read again. */
+  update: { from: number; before: ReadonlyMap<string, readonly R[] | undefined> } | null;
+}
+
+function group<R>(rows: Iterable<readonly [string, R]>, into = new Map<string, R[]>()): Map<string, R[]> {
+  for (const [id, row] of rows) {
+    const list = into.get(id);
+    if (list) list.push(row);
+    else into.set(id, [row]);
+  }
+  return into;
+}
+
+/**
+ * Drops what no kept rows of this connection still need from the journal; rows kept far behind
+ * are forgotten (they would be read again in full anyway).
+ */
+function prune(db: Pick<DbConnection, "run">, byKey: Map<string, State<unknown>>, last: number): void {
+  let oldest = last;
+  for (const [key, state] of byKey) {
+    if (last - state.seq > 20 * changedLimit(state.rows.size)) byKey.delete(key);
+    else oldest = Math.min(oldest, state.seq);
+  }
+  db.run(`DELETE FROM temp.${JOURNAL} WHERE seq <= ?`, [oldest]);
+}
+
+/** The journal's last row number; AUTOINCREMENT keeps it after its rows are pruned, so none is used twice. */
+function lastSeq(db: Pick<DbConnection, "first">): number {
+  return db.first<{ seq: number }>("SELECT seq FROM temp.sqlite_sequence WHERE name = ?", [JOURNAL])?.seq ?? 0;
+}
+
+/**
+ * The rows per entry, kept and brought up to date from the entries changed since the last read.
+ * Read inside an open transaction everything is read and nothing kept: a rollback would leave the
+ * kept rows describing changes that are gone.
+ */
+export function keptRows<R>(db: Pick<DbHandle, "native" | "all" | "first" | "run" | "transaction">, spec: KeptRowsSpec<R>): KeptRowsResult<R> {
+  const native = db.native;
+  assertConnectionUsable(native);
+  if (keptReadsDisabled() || native.inTransaction) return { rows: db.transaction(() => group(spec.read(null))), version: (versions += 1), update: null };
+  let byKey = states.get(native);
+  if (!byKey) {
+    byKey = new Map();
+    states.set(native, byKey);
+  }
+  const kept = byKey as Map<string, State<R>>;
+  // Triggers are made outside the read's transaction: a read that fails rolls its transaction
+  // back, and would take triggers made in it along while they were counted as in place.
+  installJournal(native);
+  keptStamp(db, spec.tables);
+  return db.transaction(() => {
+    const stamp = keptStamp(db, spec.tables);
+    const state = kept.get(spec.key);
+    const last = lastSeq(db);
+    if (state && state.stamp === stamp && (spec.fresh?.() ?? true)) {
+      if (last === state.seq) return state;
+      const limit = changedLimit(state.rows.size);
+      const changed = db.all<{ id: string | null }>(`SELECT DISTINCT id FROM temp.${JOURNAL} WHERE seq > ? LIMIT ${limit + 1}`, [state.seq]);
+      if (changed.length <= limit && changed.every((c) => c.id !== null)) {
+        const ids = changed.map((c) => c.id as string);
+        // Forgotten first: a read that fails leaves nothing half brought up to date.
+        kept.delete(spec.key);
+        const before = new Map<string, R[] | undefined>();
+        for (const id of ids) {
+          before.set(id, state.rows.get(id));
+          state.rows.delete(id);
+        }
+        const read = [...spec.read(ids)];
+        group(read, state.rows);
+        state.seq = last;
+        // Entries that had no rows and still have none (another kind of entry changed) leave the rows as they were.
+        if (read.length > 0 || [...before.values()].some((rows) => rows !== undefined)) {
+          state.update = { from: state.version, before };
+          state.version = versions += 1;
+        }
+        if (keptStamp(db, spec.tables) === stamp) kept.set(spec.key, state);
+        prune(db, byKey, last);
+        return state;
+      }
+    }
+    kept.delete(spec.key);
+    const next: State<R> = { stamp, seq: last, rows: group(spec.read(null)), version: (versions += 1), update: null };
+    // A read that wrote to one of its own tables (a cache pruned, say) is not kept.
+    if (keptStamp(db, spec.tables) === stamp) kept.set(spec.key, next);
+    prune(db, byKey, last);
+    return next;
+  });
+}
+
+interface Sums {
+  version: number;
+  sums: Map<string, number[]>;
+}
+
+const keptSumsOf = new WeakMap<NativeDatabase, Map<string, Sums>>();
+
+function addSums<R>(sums: Map<string, number[]>, rows: Iterable<R>, part: (row: R) => readonly [string, readonly number[]] | null, sign: 1 | -1): void {
+  for (const row of rows) {
+    const found = part(row);
+    if (!found) continue;
+    const [key, amounts] = found;
+    const total = sums.get(key) ?? amounts.map(() => 0);
+    amounts.forEach((n, i) => {
+      total[i] = (total[i] as number) + sign * n;
+    });
+    if (total.every((n) => n === 0)) sums.delete(key);
+    else sums.set(key, total);
+  }
+}
+
+/**
+ * Amounts per key summed over kept rows (each row gives a key and its amounts, or nothing),
+ * brought up to date from the rows' own update: a changed entry's old rows taken out, its new
+ * ones put in. A key whose amounts all come to 0 has no rows left and is dropped.
+ */
+export function keptSums<R>(
+  db: Pick<DbHandle, "native">,
+  key: string,
+  kept: KeptRowsResult<R>,
+  part: (row: R) => readonly [string, readonly number[]] | null,
+): ReadonlyMap<string, readonly number[]> {
+  let byKey = keptSumsOf.get(db.native);
+  if (!byKey) {
+    byKey = new Map();
+    keptSumsOf.set(db.native, byKey);
+  }
+  const state = byKey.get(key);
+  byKey.delete(key);
+  let sums: Map<string, number[]>;
+  if (state && state.version === kept.version) {
+    sums = state.sums;
+  } else if (state && kept.update?.from === state.version) {
+    sums = state.sums;
+    for (const [id, before] of kept.update.before) {
+      addSums(sums, before ?? [], part, -1);
+      addSums(sums, kept.rows.get(id) ?? [], part, 1);
+    }
+  } else {
+    sums = new Map();
+    for (const rows of kept.rows.values()) addSums(sums, rows, part, 1);
+  }
+  byKey.set(key, { version: kept.version, sums });
+  return sums;
+}
