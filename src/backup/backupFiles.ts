@@ -230,6 +230,8 @@ function photoExtension(address: string): string {
  * and extension. Only the app's own photo folders are read: a path that names anything else
  * is refused, so no other file can reach an archive.
  */
+const ROWS_PER_TURN = 256;
+
 export async function photoIndex(
   db: DbConnection,
   canonical: boolean,
@@ -239,15 +241,18 @@ export async function photoIndex(
   const addresses = new Set<string>(syncPaths);
   // The first row that tells whose photo it is, so a refusal can name the entry.
   const owners = new Map<string, PhotoOwner>();
+  const slices: WorkSlices = workSlices();
+  let read = 0;
+  // The copy changes no more, so its rows can be read over many turns.
   for (const { table, row } of snapshotRows(db, canonical, carriesPhotoPaths)) {
     const owner = photoOwnerOf(table, row);
     for (const path of backupPhotoPaths(row)) {
       addresses.add(path);
       if (owner && !owners.has(path)) owners.set(path, owner);
     }
+    if (++read % ROWS_PER_TURN === 0) await slices.turn();
   }
   const index: PhotoIndex = { byPath: new Map(), files: new Map(), total: 0 };
-  const slices: WorkSlices = workSlices();
   let done = 0;
   for (const address of addresses) {
     onHashed(done++, addresses.size);

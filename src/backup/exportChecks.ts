@@ -1,0 +1,108 @@
+// The backup export's copy of the live database and its checks, run on threads of their own
+// with their own connections, so the page is answered while they run and the archive is written
+// meanwhile: the copy itself, its integrity and keys, and the records as a restore would check
+// them, read from the same copy through the same photo mapping as the archive's records.
+import { runOnThread, type ThreadWork } from "../platform/threadWork";
+import { workSlices } from "../platform/workSlices";
+import { openDatabaseFile, type DbHandle } from "../store/db";
+import { sqliteReplicaDatabase } from "../store/replicaDatabase";
+import { createCollectibleSyncBridge } from "../sync/bridges";
+import { hasSyncBinding, readSyncCheckpoint } from "../sync/checkpoint/checkpoint";
+import { validateSyncDomain } from "../sync/checkpoint/backupAgreement";
+import { emptyPayload, mappedSnapshotRows } from "./backupFiles";
+import type { BackupRecord } from "./backupTables";
+import { validateBackupSliced } from "./validateBackup";
+
+export const NEEDS_REPAIR = "The collection needs database repair before export.";
+
+export interface CopyCheck {
+  /** The live database file. */
+  live: string;
+  /** Where the copy goes. */
+  path: string;
+}
+
+export interface RecordsCheck {
+  path: string;
+  canonical: boolean;
+  /** Photo address as stored → its media entry name, as the archive's records carry them. */
+  byPath: [string, string][];
+  /** Media key → bytes, every photo the archive holds. */
+  files: [string, number][];
+}
+
+function checkIntegrity(copy: DbHandle): void {
+  const quick = copy.first<{ quick_check: string }>("PRAGMA quick_check");
+  const keys = copy.all("PRAGMA foreign_key_check");
+  if (quick?.quick_check !== "ok" || keys.length > 0) throw new Error(NEEDS_REPAIR);
+}
+
+// A step this large copies the whole database in one read of the live file, a consistent
+// snapshot; the thread has nothing else to do meanwhile.
+const ALL_PAGES = 0x7fffffff;
+
+/**
+ * On the thread: copies the live database on a connection of its own (reports 1 once the copy
+ * is ready to be read), checks the copy's integrity and keys, and then, for a bound copy, brings
+ * its sync tables up to date as on the live database (building the bridge does it). Answers
+ * whether the copy is bound.
+ */
+export async function copyAndCheck(input: CopyCheck, report: (done: number) => void): Promise<boolean> {
+  const live = openDatabaseFile(input.live, { wal: false, readonly: true, fileMustExist: true });
+  try {
+    await live.native.backup(input.path, { progress: () => ALL_PAGES });
+  } finally {
+    live.native.close();
+  }
+  const copy = openDatabaseFile(input.path, { wal: false });
+  try {
+    // One file, without a write-ahead log beside it.
+    copy.exec("PRAGMA journal_mode=DELETE;");
+    report(1);
+    checkIntegrity(copy);
+    const bound = hasSyncBinding(copy);
+    if (bound) createCollectibleSyncBridge(sqliteReplicaDatabase(copy));
+    return bound;
+  } finally {
+    copy.native.close();
+  }
+}
+
+const REPORT_EVERY = 256;
+
+/**
+ * On the thread: the copy's records mapped as the archive writes them, checked as a restore
+ * checks them, and a bound copy's sync checkpoint against them. Throws the check's sentence.
+ */
+export async function checkCopyRecords(input: RecordsCheck, report: (done: number) => void): Promise<null> {
+  const copy = openDatabaseFile(input.path, { wal: false, readonly: true });
+  try {
+    const byPath = new Map(input.byPath);
+    const payload = emptyPayload(input.canonical);
+    const lists = payload as unknown as Record<string, BackupRecord[]>;
+    for (const { table, row } of mappedSnapshotRows(copy, input.canonical, (path) => byPath.get(path))) lists[table]!.push(row);
+    let done = 0;
+    const validated = await validateBackupSliced(payload, { mediaKeys: new Set(input.files.map(([key]) => key)) }, workSlices(), () => {
+      if (++done % REPORT_EVERY === 0) report(done);
+    });
+    report(done);
+    const checkpoint = hasSyncBinding(copy) ? readSyncCheckpoint(copy, (path) => byPath.get(path) ?? path) : null;
+    if (checkpoint) validateSyncDomain(checkpoint, validated, new Map(input.files.map(([key, bytes]) => [key, { bytes }])));
+    return null;
+  } finally {
+    copy.native.close();
+  }
+}
+
+/** `copyAndCheck` on a thread; `copied` resolves once the copy may be opened and read. */
+export function copyOnThread(input: CopyCheck): { work: ThreadWork<boolean>; copied: Promise<void> } {
+  let ready = (): void => undefined;
+  const reported = new Promise<void>((resolve) => (ready = resolve));
+  const work = runOnThread<boolean>(import.meta.url, "copyAndCheck", input, () => ready());
+  // A thread that fails before the copy is ready answers with its failure.
+  return { work, copied: Promise.race([reported, work.result.then(() => undefined)]) };
+}
+
+export function recordsCheckOnThread(input: RecordsCheck, onProgress: (done: number) => void): ThreadWork<null> {
+  return runOnThread<null>(import.meta.url, "checkCopyRecords", input, onProgress);
+}
