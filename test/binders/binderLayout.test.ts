@@ -392,6 +392,50 @@ describe("canonical layout refusals", () => {
     expect(w.db.first("SELECT name FROM sqlite_temp_master WHERE name='binder_layout_stage'")).toBeNull();
   });
 
+  it.each([
+    ["nothing changed", null, 0, 6],
+    ["the last printing gained a copy", "B", 1, 7],
+    ["the first printing gained a copy, moving the last one on", "A", 2, 7],
+  ])("rebuilds writing only the positions that differ when %s, the others keeping their ids", async (_label, gains, added, total) => {
+    const collection = await createCollection({ type: "custom", name: "Bulk", setId: null });
+    const lots = { A: await w.own("A", "1", 5), B: await w.own("B", "2", 1) };
+    for (const lot of Object.values(lots)) await addInventoryToCollection(collection, lot);
+    const id = await createBinderProject({ name: "Bulk", game: "pokemon", sourceType: "collection", sourceId: collection, duplicateMode: "adjacent" });
+    await ensureBinderLayout(id);
+    const ids = () => new Set(w.db.all<{ id: string }>("SELECT id FROM binder_slots WHERE binder_project_id=?", [id]).map((r) => r.id));
+    const before = ids();
+    if (gains) w.db.run("UPDATE collectible_lots SET quantity=quantity+1 WHERE id=?", [lots[gains as "A" | "B"]]);
+    await recomputeBinderLayout(id);
+    const after = ids();
+    expect([...after].filter((slot) => !before.has(slot))).toHaveLength(added);
+    expect(after.size).toBe(total);
+    expect(layoutRuleBreaches(w.db, true)).toEqual([]);
+  });
+
+  it("lets a read during a rebuild in slices see the layout before it whole, and the new one after", async () => {
+    setSliceBudgetForTests(0);
+    const collection = await createCollection({ type: "custom", name: "Bulk", setId: null });
+    const lot = await w.own("A", "1", 3_000);
+    await addInventoryToCollection(collection, lot);
+    const id = await createBinderProject({ name: "Bulk", game: "pokemon", sourceType: "collection", sourceId: collection, duplicateMode: "adjacent" });
+    await ensureBinderLayout(id);
+    w.db.run("UPDATE collectible_lots SET quantity=4000 WHERE id=?", [lot]);
+    const before = layoutOf(w, id);
+    const seen = new Map<string, string[]>();
+    const watcher = setInterval(() => {
+      const step = workProgress("binder-rebuild")?.step;
+      if (step) seen.set(step, layoutOf(w, id));
+    }, 0);
+    try {
+      await recomputeBinderLayout(id);
+    } finally {
+      clearInterval(watcher);
+    }
+    expect([...seen.keys()]).toEqual(expect.arrayContaining(["layout", "write"]));
+    for (const [step, layout] of seen) expect(layout, step).toEqual(before);
+    expect(layoutOf(w, id).filter((position) => position.endsWith("=A"))).toHaveLength(4_000);
+  });
+
   it("refuses a layout beyond 100,000 positions and lays one of exactly 100,000", async () => {
     const collection = await createCollection({ type: "custom", name: "Bulk", setId: null });
     const lot = await w.own("A", "1", 100_001);
