@@ -21,11 +21,13 @@ import {
   readBinder,
   readBinderSlot,
   insertSlotRows,
+  deleteSlotsById,
   writeSlotHolder,
   type BinderProject,
   type BinderSlot,
 } from "./binderRecords";
 import { canonicalBinderInventory } from "./binderProjects";
+import { swapOnThread } from "./layoutSwap";
 
 export const CANONICAL_LAYOUT_CHANGED = "The binder changed while its layout was being prepared. Try again.";
 export const MANUAL_CARD_GONE = "A manually placed card is no longer owned. Clear its position before rebuilding.";
@@ -212,14 +214,9 @@ function* layoutChanges(stored: readonly BinderSlot[], laid: readonly BinderSlot
   return { removed, added };
 }
 
-const REMOVE_CHUNK = 500;
-
 /** Writes `changes` inside the caller's transaction. */
 function writeLayoutChanges(tx: Tx, binderId: string, changes: LayoutChanges, addedFrom?: string): void {
-  for (let from = 0; from < changes.removed.length; from += REMOVE_CHUNK) {
-    const ids = changes.removed.slice(from, from + REMOVE_CHUNK);
-    tx.run(`DELETE FROM binder_slots WHERE binder_project_id=? AND id IN (${ids.map(() => "?").join(",")})`, [binderId, ...ids]);
-  }
+  deleteSlotsById(tx, binderId, changes.removed);
   if (addedFrom) tx.run(`INSERT INTO binder_slots SELECT * FROM ${addedFrom} ORDER BY rowid`);
   else insertSlotRows(tx, "binder_slots", changes.added);
 }
@@ -248,6 +245,8 @@ export function rebuildCanonicalBinder(
 
 const STAGE = "temp.binder_layout_stage";
 const STAGE_ROWS = 500;
+// Changes up to this many rows are swapped in here, in a transaction of a few milliseconds.
+const IN_PLACE_ROWS = 2_000;
 
 /**
  * The same rebuild with the thread handed back between slices: the inputs are read in one
@@ -280,7 +279,27 @@ export async function rebuildCanonicalBinderInSlices(
   const laid: BinderSlot[] = [];
   await runStepsSliced(layoutPositions(binder, inputs, slotsBefore, laid), slices, () => slices.at("layout", laid.length));
   const toWrite = await runStepsSliced(layoutChanges(slotsBefore, laid), slices);
-  const { added } = toWrite;
+  const { added, removed } = toWrite;
+  const database = db.native.memory ? null : db.native.name;
+  if (database !== null && added.length + removed.length > IN_PLACE_ROWS) {
+    // Too many rows for one short transaction here: the swap runs on a thread of its own.
+    const chunks = async <T,>(items: readonly T[]): Promise<string[]> => {
+      const out: string[] = [];
+      for (let from = 0; from < items.length; from += STAGE_ROWS) {
+        slices.at("write", from, items.length);
+        out.push(JSON.stringify(items.slice(from, from + STAGE_ROWS)));
+        await slices.turn();
+      }
+      return out;
+    };
+    const swap = { database, binderId: binder.id, sortMethod: sortOverride ?? null, removed: await chunks(removed), added: await chunks(added) };
+    slices.at("write", added.length, added.length);
+    const outcome = await swapOnThread(swap, () => untouched && changes() === mine);
+    if (outcome === "written") return;
+    // Written meanwhile, or the thread could not take the lock: laid out again here, as at once.
+    db.transaction(() => relayInTransaction(db, binder, expected, slotsBefore, sortOverride));
+    return;
+  }
   try {
     own(() => db.exec(`DROP TABLE IF EXISTS ${STAGE}; CREATE TEMP TABLE binder_layout_stage AS SELECT * FROM binder_slots WHERE 0`));
     for (let from = 0; from < added.length; from += STAGE_ROWS) {

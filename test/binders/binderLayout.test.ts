@@ -419,7 +419,7 @@ describe("canonical layout refusals", () => {
     await addInventoryToCollection(collection, lot);
     const id = await createBinderProject({ name: "Bulk", game: "pokemon", sourceType: "collection", sourceId: collection, duplicateMode: "adjacent" });
     await ensureBinderLayout(id);
-    w.db.run("UPDATE collectible_lots SET quantity=4000 WHERE id=?", [lot]);
+    w.db.run("UPDATE collectible_lots SET quantity=6000 WHERE id=?", [lot]);
     const before = layoutOf(w, id);
     const seen = new Map<string, string[]>();
     const watcher = setInterval(() => {
@@ -433,7 +433,7 @@ describe("canonical layout refusals", () => {
     }
     expect([...seen.keys()]).toEqual(expect.arrayContaining(["layout", "write"]));
     for (const [step, layout] of seen) expect(layout, step).toEqual(before);
-    expect(layoutOf(w, id).filter((position) => position.endsWith("=A"))).toHaveLength(4_000);
+    expect(layoutOf(w, id).filter((position) => position.endsWith("=A"))).toHaveLength(6_000);
   });
 
   it("refuses a layout beyond 100,000 positions and lays one of exactly 100,000", async () => {
