@@ -32,6 +32,15 @@ const LINES_PER_YIELD = 500;
 
 let syncEntryBytes: number = ARCHIVE_LIMITS.records;
 
+// Below this size the copy and its checks take less time here than a thread takes to start.
+const THREADS_FROM_BYTES = 8_388_608;
+let threadsFrom = THREADS_FROM_BYTES;
+
+/** Lets a test run the copy and its checks on threads from `bytes` of database on; null restores the size. */
+export function setExportThreadsFromForTests(bytes: number | null): void {
+  threadsFrom = bytes ?? THREADS_FROM_BYTES;
+}
+
 /** Lets a test cut the checkpoint into entries of `bytes` each; null restores the archive's limit. */
 export function setSyncEntryLimitForTests(bytes: number | null): void {
   syncEntryBytes = bytes ?? ARCHIVE_LIMITS.records;
@@ -200,7 +209,8 @@ export async function exportCollectionArchive(): Promise<string> {
     const copyPath = `${fileURLToPath(stage)}${COPY_NAME}`;
     // The copy is made and checked on a thread of its own while the export goes on; a bound
     // copy's sync tables are brought up to date there too, before its sync state is read here.
-    const copying = copyOnThread({ live: live.native.name, path: copyPath });
+    const onThreads = size >= threadsFrom;
+    const copying = copyOnThread({ live: live.native.name, path: copyPath }, onThreads);
     const copyChecked = checks.checkCopy(copying.work);
     await copying.copied;
     copy = openDatabaseFile(copyPath, { wal: false });
@@ -215,6 +225,7 @@ export async function exportCollectionArchive(): Promise<string> {
     checks.checkRecords(
       recordsCheckOnThread(
         { path: copyPath, canonical, byPath: [...index.byPath], files: [...index.files].map(([key, photo]) => [key, photo.bytes]) },
+        onThreads,
         (done) => {
           checked = done;
           if (progress.step === "check") progress.done = done;

@@ -2,7 +2,7 @@
 // with their own connections, so the page is answered while they run and the archive is written
 // meanwhile: the copy itself, its integrity and keys, and the records as a restore would check
 // them, read from the same copy through the same photo mapping as the archive's records.
-import { runOnThread, type ThreadWork } from "../platform/threadWork";
+import { runHere, runOnThread, type ThreadWork } from "../platform/threadWork";
 import { workSlices } from "../platform/workSlices";
 import { openDatabaseFile, type DbHandle } from "../store/db";
 import { sqliteReplicaDatabase } from "../store/replicaDatabase";
@@ -94,15 +94,19 @@ export async function checkCopyRecords(input: RecordsCheck, report: (done: numbe
   }
 }
 
-/** `copyAndCheck` on a thread; `copied` resolves once the copy may be opened and read. */
-export function copyOnThread(input: CopyCheck): { work: ThreadWork<boolean>; copied: Promise<void> } {
+/**
+ * `copyAndCheck` on a thread, or here when `onThread` is false; `copied` resolves once the copy
+ * may be opened and read.
+ */
+export function copyOnThread(input: CopyCheck, onThread: boolean): { work: ThreadWork<boolean>; copied: Promise<void> } {
   let ready = (): void => undefined;
   const reported = new Promise<void>((resolve) => (ready = resolve));
-  const work = runOnThread<boolean>(import.meta.url, "copyAndCheck", input, () => ready());
+  const work = onThread ? runOnThread<boolean>(import.meta.url, "copyAndCheck", input, () => ready()) : runHere(copyAndCheck, input, () => ready());
   // A thread that fails before the copy is ready answers with its failure.
   return { work, copied: Promise.race([reported, work.result.then(() => undefined)]) };
 }
 
-export function recordsCheckOnThread(input: RecordsCheck, onProgress: (done: number) => void): ThreadWork<null> {
-  return runOnThread<null>(import.meta.url, "checkCopyRecords", input, onProgress);
+/** `checkCopyRecords` on a thread, or here when `onThread` is false. */
+export function recordsCheckOnThread(input: RecordsCheck, onThread: boolean, onProgress: (done: number) => void): ThreadWork<null> {
+  return onThread ? runOnThread<null>(import.meta.url, "checkCopyRecords", input, onProgress) : runHere(checkCopyRecords, input, onProgress);
 }

@@ -64,3 +64,12 @@ export function runOnThread<T>(moduleUrl: string, name: string, input: unknown, 
     },
   };
 }
+
+/**
+ * The same work run here instead, for work too small to be worth a thread's start: `work` is the
+ * function `runOnThread` would call by name.
+ */
+export function runHere<T>(work: (input: never, report: (done: number) => void) => T | Promise<T>, input: unknown, onProgress: (done: number) => void = () => undefined): ThreadWork<T> {
+  const result = Promise.resolve().then(() => work(input as never, onProgress));
+  return { result, stop: async () => undefined };
+}
