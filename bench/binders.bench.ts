@@ -115,6 +115,13 @@ export default async (): Promise<void> => {
     report(`rebuildCanonicalBinder, ${PER_SET.toLocaleString("en")} positions over ${LOTS.toLocaleString("en")} entries`, engine, "bare reads of the binder, its positions, its entries and the placed positions", bareRebuild);
     const service = await time(() => recomputeBinderLayout(binderId), 20, 3);
     report("recomputeBinderLayout, the same binder with its stored set listing", service, "the same bare reads", bareRebuild);
+    const setWatch = watchThread();
+    await recomputeBinderLayout(binderId);
+    const setHeld = setWatch();
+    note(
+      "recomputeBinderLayout of that set binder, longest hold of the thread",
+      `${setHeld.toFixed(0)} ms (goal at most 100 ms: ${setHeld <= 100 ? "met" : "not met"}) | baseline the same bare reads: ${bareRebuild.medianMs.toFixed(0)} ms`,
+    );
 
     const bareList = await time(() => {
       db.all("SELECT * FROM binder_projects ORDER BY created_at, id");
