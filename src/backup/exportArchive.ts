@@ -5,7 +5,6 @@
 import { fileURLToPath } from "node:url";
 import { getAppFolders } from "../platform/appFolders";
 import { move, pause } from "../platform/fileSystem";
-import type { ThreadWork } from "../platform/threadWork";
 import { workSlices, type WorkSlices } from "../platform/workSlices";
 import { generateId } from "../platform/ids";
 import { usesCanonicalCards } from "../store/cardMode";
@@ -25,7 +24,7 @@ import {
   workDirectory,
   type PhotoIndex,
 } from "./backupFiles";
-import { copyOnThread, recordsCheckOnThread } from "./exportChecks";
+import { copyOnThread, ExportChecks, recordsCheckOnThread } from "./exportChecks";
 import { shareSheet } from "./shareSheet";
 
 const LINES_PER_YIELD = 500;
@@ -104,55 +103,6 @@ async function* recordLines(copy: DbHandle, canonical: boolean, index: PhotoInde
     }
   }
   if (batch.length > 0) yield Buffer.from(batch, "utf8");
-}
-
-/**
- * The two checks running on their own threads while the archive is written. A failure stops the
- * writing at its next look. The copy's check answers first, before any error of the export and
- * before the records' check, as when it ran before everything else.
- */
-class ExportChecks {
-  private copy: ThreadWork<boolean> | null = null;
-  private records: ThreadWork<null> | null = null;
-  private failure: { error: unknown } | null = null;
-
-  private watch<T>(work: ThreadWork<T>): ThreadWork<T> {
-    work.result.catch((error: unknown) => {
-      this.failure ??= { error };
-    });
-    return work;
-  }
-
-  /** Starts the copy's check; its answer is whether the copy is bound. */
-  checkCopy(work: ThreadWork<boolean>): Promise<boolean> {
-    this.copy = this.watch(work);
-    return work.result;
-  }
-
-  checkRecords(work: ThreadWork<null>): void {
-    this.records = this.watch(work);
-  }
-
-  /** Throws when a check failed already. */
-  failed(): void {
-    if (this.failure) throw this.failure.error;
-  }
-
-  /** Waits for both checks and throws the first one's failure. */
-  async settle(): Promise<void> {
-    await this.copy?.result;
-    await this.records?.result;
-  }
-
-  /** The error to answer for `error`: the copy check's failure when it has one. */
-  async answer(error: unknown): Promise<unknown> {
-    const copy = this.copy ? (await Promise.allSettled([this.copy.result]))[0] : null;
-    return copy?.status === "rejected" ? copy.reason : error;
-  }
-
-  async stop(): Promise<void> {
-    await Promise.all([this.copy?.stop(), this.records?.stop()]);
-  }
 }
 
 function countStep(): void {

@@ -110,3 +110,52 @@ export function copyOnThread(input: CopyCheck, onThread: boolean): { work: Threa
 export function recordsCheckOnThread(input: RecordsCheck, onThread: boolean, onProgress: (done: number) => void): ThreadWork<null> {
   return onThread ? runOnThread<null>(import.meta.url, "checkCopyRecords", input, onProgress) : runHere(checkCopyRecords, input, onProgress);
 }
+
+/**
+ * The two checks running on their own threads while the archive is written. A failure stops the
+ * writing at its next look. The copy's check answers first, before any error of the export and
+ * before the records' check, as when it ran before everything else.
+ */
+export class ExportChecks {
+  private copy: ThreadWork<boolean> | null = null;
+  private records: ThreadWork<null> | null = null;
+  private failure: { error: unknown } | null = null;
+
+  private watch<T>(work: ThreadWork<T>): ThreadWork<T> {
+    work.result.catch((error: unknown) => {
+      this.failure ??= { error };
+    });
+    return work;
+  }
+
+  /** Starts the copy's check; its answer is whether the copy is bound. */
+  checkCopy(work: ThreadWork<boolean>): Promise<boolean> {
+    this.copy = this.watch(work);
+    return work.result;
+  }
+
+  checkRecords(work: ThreadWork<null>): void {
+    this.records = this.watch(work);
+  }
+
+  /** Throws when a check failed already. */
+  failed(): void {
+    if (this.failure) throw this.failure.error;
+  }
+
+  /** Waits for both checks and throws the first one's failure. */
+  async settle(): Promise<void> {
+    await this.copy?.result;
+    await this.records?.result;
+  }
+
+  /** The error to answer for `error`: the copy check's failure when it has one. */
+  async answer(error: unknown): Promise<unknown> {
+    const copy = this.copy ? (await Promise.allSettled([this.copy.result]))[0] : null;
+    return copy?.status === "rejected" ? copy.reason : error;
+  }
+
+  async stop(): Promise<void> {
+    await Promise.all([this.copy?.stop(), this.records?.stop()]);
+  }
+}
