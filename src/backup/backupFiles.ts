@@ -190,9 +190,14 @@ const EXPORT_PAGE_ROWS = 5_000;
  * The rows of `snapshotRows` as `mapBackupPaths` maps them, read in the same order. A table
  * with no path or JSON text field is mapped as it is read, without the walk.
  */
-export function* mappedSnapshotRows(db: DbConnection, canonical: boolean, mapping: PathMapping): Generator<{ table: BackupTableKey; row: BackupRecord }> {
+export function* mappedSnapshotRows(
+  db: DbConnection,
+  canonical: boolean,
+  mapping: PathMapping,
+  include: (table: BackupTable) => boolean = () => true,
+): Generator<{ table: BackupTableKey; row: BackupRecord }> {
   for (const [key, table] of backupTables(canonical)) {
-    if (key === "priceSnapshots" || key === "setMeta") continue;
+    if (key === "priceSnapshots" || key === "setMeta" || !include(table)) continue;
     if (carriesPhotoPaths(table)) {
       for (const { row } of snapshotRows(db, canonical, (t) => t === table)) yield { table: key, row: mapBackupPaths(row, mapping) };
       continue;

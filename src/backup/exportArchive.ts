@@ -24,7 +24,7 @@ import {
   workDirectory,
   type PhotoIndex,
 } from "./backupFiles";
-import { copyOnThread, ExportChecks, recordsCheckOnThread } from "./exportChecks";
+import { copyOnThread, ExportChecks, recordsCheckOnThread, type RecordsPhotos } from "./exportChecks";
 import { shareSheet } from "./shareSheet";
 
 const LINES_PER_YIELD = 500;
@@ -167,21 +167,19 @@ export async function exportCollectionArchive(): Promise<string> {
     const canonical = usesCanonicalCards(copy);
     const bound = hasSyncBinding(copy);
     if (bound) await copyChecked;
-    // The copy changes no more, so its sync state can be read over many turns.
+    // The copy changes no more: its records are checked on a thread of their own meanwhile, and its
+    // sync state can be read over many turns.
+    let checked = 0;
+    const records = checks.checkRecords(
+      recordsCheckOnThread({ path: copyPath, canonical }, onThreads, (done) => {
+        checked = done;
+        if (progress.step === "check") progress.done = done;
+      }),
+    );
     const slices = workSlices();
     const syncPaths = bound ? await syncPhotoPathsSliced(copy, slices) : [];
     const index = await photoIndex(copy, canonical, syncPaths, (done, total) => at("photos", done, total));
-    let checked = 0;
-    checks.checkRecords(
-      recordsCheckOnThread(
-        { path: copyPath, canonical, byPath: [...index.byPath], files: [...index.files].map(([key, photo]) => [key, photo.bytes]) },
-        onThreads,
-        (done) => {
-          checked = done;
-          if (progress.step === "check") progress.done = done;
-        },
-      ),
-    );
+    records.send({ byPath: [...index.byPath], files: [...index.files].map(([key, photo]) => [key, photo.bytes]) } satisfies RecordsPhotos);
     if (bound) at("checkpoint");
     const checkpoint = bound ? await readSyncCheckpointSliced(copy, (path) => index.byPath.get(path) ?? path, slices, countStep) : null;
     if (checkpoint && !canonical) throw new Error("Upgrade this collection before exporting sync recovery data.");

@@ -2,7 +2,7 @@
 // with their own connections, so the page is answered while they run and the archive is written
 // meanwhile: the copy itself, its integrity and keys, and the records as a restore would check
 // them, read from the same copy through the same photo mapping as the archive's records.
-import { runHere, runOnThread, type ThreadWork } from "../platform/threadWork";
+import { runHere, runOnThread, type ThreadSide, type ThreadWork } from "../platform/threadWork";
 import { workSlices } from "../platform/workSlices";
 import { openDatabaseFile, type DbHandle } from "../store/db";
 import { sqliteReplicaDatabase } from "../store/replicaDatabase";
@@ -10,7 +10,7 @@ import { createCollectibleSyncBridge } from "../sync/bridges";
 import { hasSyncBinding, readSyncCheckpoint } from "../sync/checkpoint/checkpoint";
 import { validateSyncDomain } from "../sync/checkpoint/backupAgreement";
 import { emptyPayload, mappedSnapshotRows } from "./backupFiles";
-import type { BackupRecord } from "./backupTables";
+import { carriesPhotoPaths, type BackupRecord } from "./backupTables";
 import { validateBackupSliced } from "./validateBackup";
 
 export const NEEDS_REPAIR = "The collection needs database repair before export.";
@@ -25,6 +25,10 @@ export interface CopyCheck {
 export interface RecordsCheck {
   path: string;
   canonical: boolean;
+}
+
+/** Sent to the records' check once the photo index is known. */
+export interface RecordsPhotos {
   /** Photo address as stored → its media entry name, as the archive's records carry them. */
   byPath: [string, string][];
   /** Media key → bytes, every photo the archive holds. */
@@ -47,7 +51,7 @@ const ALL_PAGES = 0x7fffffff;
  * its sync tables up to date as on the live database (building the bridge does it). Answers
  * whether the copy is bound.
  */
-export async function copyAndCheck(input: CopyCheck, report: (done: number) => void): Promise<boolean> {
+export async function copyAndCheck(input: CopyCheck, side: ThreadSide): Promise<boolean> {
   const live = openDatabaseFile(input.live, { wal: false, readonly: true, fileMustExist: true });
   try {
     await live.native.backup(input.path, { progress: () => ALL_PAGES });
@@ -58,7 +62,7 @@ export async function copyAndCheck(input: CopyCheck, report: (done: number) => v
   try {
     // One file, without a write-ahead log beside it.
     copy.exec("PRAGMA journal_mode=DELETE;");
-    report(1);
+    side.report(1);
     checkIntegrity(copy);
     const bound = hasSyncBinding(copy);
     if (bound) createCollectibleSyncBridge(sqliteReplicaDatabase(copy));
@@ -72,22 +76,27 @@ const REPORT_EVERY = 256;
 
 /**
  * On the thread: the copy's records mapped as the archive writes them, checked as a restore
- * checks them, and a bound copy's sync checkpoint against them. Throws the check's sentence.
+ * checks them, and a bound copy's sync checkpoint against them. The rows without photo paths are
+ * read while the photo index is being made; the others once it is sent. Throws the check's
+ * sentence.
  */
-export async function checkCopyRecords(input: RecordsCheck, report: (done: number) => void): Promise<null> {
+export async function checkCopyRecords(input: RecordsCheck, side: ThreadSide): Promise<null> {
   const copy = openDatabaseFile(input.path, { wal: false, readonly: true });
   try {
-    const byPath = new Map(input.byPath);
     const payload = emptyPayload(input.canonical);
     const lists = payload as unknown as Record<string, BackupRecord[]>;
-    for (const { table, row } of mappedSnapshotRows(copy, input.canonical, (path) => byPath.get(path))) lists[table]!.push(row);
+    const none = (): undefined => undefined;
+    for (const { table, row } of mappedSnapshotRows(copy, input.canonical, none, (table) => !carriesPhotoPaths(table))) lists[table]!.push(row);
+    const photos = (await side.receive()) as RecordsPhotos;
+    const byPath = new Map(photos.byPath);
+    for (const { table, row } of mappedSnapshotRows(copy, input.canonical, (path) => byPath.get(path), carriesPhotoPaths)) lists[table]!.push(row);
     let done = 0;
-    const validated = await validateBackupSliced(payload, { mediaKeys: new Set(input.files.map(([key]) => key)) }, workSlices(), () => {
-      if (++done % REPORT_EVERY === 0) report(done);
+    const validated = await validateBackupSliced(payload, { mediaKeys: new Set(photos.files.map(([key]) => key)) }, workSlices(), () => {
+      if (++done % REPORT_EVERY === 0) side.report(done);
     });
-    report(done);
+    side.report(done);
     const checkpoint = hasSyncBinding(copy) ? readSyncCheckpoint(copy, (path) => byPath.get(path) ?? path) : null;
-    if (checkpoint) validateSyncDomain(checkpoint, validated, new Map(input.files.map(([key, bytes]) => [key, { bytes }])));
+    if (checkpoint) validateSyncDomain(checkpoint, validated, new Map(photos.files.map(([key, bytes]) => [key, { bytes }])));
     return null;
   } finally {
     copy.native.close();
@@ -134,8 +143,9 @@ export class ExportChecks {
     return work.result;
   }
 
-  checkRecords(work: ThreadWork<null>): void {
+  checkRecords(work: ThreadWork<null>): ThreadWork<null> {
     this.records = this.watch(work);
+    return work;
   }
 
   /** Throws when a check failed already. */

@@ -3,7 +3,7 @@
 // page is answered meanwhile and reads on the app's connection see the old layout until the
 // commit. The thread takes the write lock first and then asks whether anything was written on
 // the app's connection since the rebuild read its inputs; only a "go" lets it write.
-import { runOnThread } from "../platform/threadWork";
+import { runOnThread, type ThreadSide } from "../platform/threadWork";
 import { openDatabaseFile } from "../store/db";
 import { deleteSlotsById, insertSlotRows, type BinderSlot } from "./binderRecords";
 
@@ -32,7 +32,7 @@ const ANSWER_WAIT_MS = 50;
 const ATTEMPTS = 40;
 
 /** On the thread: the swap as described above. */
-export function swapLayout(input: LayoutSwap, report: (attempt: number) => void): SwapOutcome {
+export function swapLayout(input: LayoutSwap, side: ThreadSide): SwapOutcome {
   const removed = input.removed.flatMap((chunk) => JSON.parse(chunk) as string[]);
   const added = input.added.flatMap((chunk) => JSON.parse(chunk) as BinderSlot[]);
   const decision = new Int32Array(input.decision);
@@ -42,7 +42,7 @@ export function swapLayout(input: LayoutSwap, report: (attempt: number) => void)
       db.exec("BEGIN IMMEDIATE");
       const waiting = attempt * 4;
       Atomics.store(decision, 0, waiting);
-      report(attempt);
+      side.report(attempt);
       Atomics.wait(decision, 0, waiting, ANSWER_WAIT_MS);
       const answer = Atomics.compareExchange(decision, 0, waiting, waiting + WITHDRAWN) - waiting;
       if (answer === 0) {

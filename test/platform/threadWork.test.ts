@@ -5,10 +5,12 @@ import { runOnThread } from "../../src/platform/threadWork";
 const TASKS = new URL("../support/threadTasks.ts", import.meta.url).href;
 
 describe("work on a thread of its own", () => {
-  it("answers the function's result from another thread, its reports first, in order", async () => {
+  it("answers the function's result from another thread, its reports first, in order, with what was sent to it", async () => {
     const reports: number[] = [];
-    const answer = await runOnThread<{ sum: number; thread: number }>(TASKS, "countTo", { to: 5 }, (done) => reports.push(done)).result;
-    expect(answer.sum).toBe(15);
+    const work = runOnThread<{ sum: number; thread: number }>(TASKS, "countTo", { to: 5 }, (done) => reports.push(done));
+    for (const value of [100, 1_000, 0]) work.send(value);
+    const answer = await work.result;
+    expect(answer.sum).toBe(1_115);
     expect(answer.thread).not.toBe(threadId);
     expect(reports).toEqual([1, 2, 3, 4, 5]);
   });
