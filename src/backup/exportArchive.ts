@@ -179,7 +179,10 @@ export async function exportCollectionArchive(): Promise<string> {
     const slices = workSlices();
     const syncPaths = bound ? await syncPhotoPathsSliced(copy, slices) : [];
     const index = await photoIndex(copy, canonical, syncPaths, (done, total) => at("photos", done, total));
-    records.send({ byPath: [...index.byPath], files: [...index.files].map(([key, photo]) => [key, photo.bytes]) } satisfies RecordsPhotos);
+    const photos: RecordsPhotos = { byPath: [...index.byPath], files: [...index.files].map(([key, photo]) => [key, photo.bytes]) };
+    // On its thread the check runs while the archive is written; here it would only share this
+    // thread with the writing, so it runs after it, in its own step.
+    if (onThreads) records.send(photos);
     if (bound) at("checkpoint");
     const checkpoint = bound ? await readSyncCheckpointSliced(copy, (path) => index.byPath.get(path) ?? path, slices, countStep) : null;
     if (checkpoint && !canonical) throw new Error("Upgrade this collection before exporting sync recovery data.");
@@ -189,6 +192,7 @@ export async function exportCollectionArchive(): Promise<string> {
     await writeArchive(archiveEntries(copy, canonical, index, checkpoint, checks), await fileWriter(staged), schemaVersion, ARCHIVE_VERSION);
     // No archive is kept from a copy or records that would not restore.
     at("check", checked);
+    if (!onThreads) records.send(photos);
     await checks.settle();
     // Only a complete archive takes its final name.
     await move({ from: staged, to: archive });

@@ -13,7 +13,7 @@ import { emptyPayload, mappedSnapshotRows } from "./backupFiles";
 import { carriesPhotoPaths, type BackupRecord } from "./backupTables";
 import { validateBackupSliced } from "./validateBackup";
 
-export const NEEDS_REPAIR = "The collection needs database repair before export.";
+const NEEDS_REPAIR = "The collection needs database repair before export.";
 
 export interface CopyCheck {
   /** The live database file. */
@@ -72,8 +72,6 @@ export async function copyAndCheck(input: CopyCheck, side: ThreadSide): Promise<
   }
 }
 
-const REPORT_EVERY = 256;
-
 /**
  * On the thread: the copy's records mapped as the archive writes them, checked as a restore
  * checks them, and a bound copy's sync checkpoint against them. The rows without photo paths are
@@ -91,10 +89,7 @@ export async function checkCopyRecords(input: RecordsCheck, side: ThreadSide): P
     const byPath = new Map(photos.byPath);
     for (const { table, row } of mappedSnapshotRows(copy, input.canonical, (path) => byPath.get(path), carriesPhotoPaths)) lists[table]!.push(row);
     let done = 0;
-    const validated = await validateBackupSliced(payload, { mediaKeys: new Set(photos.files.map(([key]) => key)) }, workSlices(), () => {
-      if (++done % REPORT_EVERY === 0) side.report(done);
-    });
-    side.report(done);
+    const validated = await validateBackupSliced(payload, { mediaKeys: new Set(photos.files.map(([key]) => key)) }, workSlices(), () => side.report(++done));
     const checkpoint = hasSyncBinding(copy) ? readSyncCheckpoint(copy, (path) => byPath.get(path) ?? path) : null;
     if (checkpoint) validateSyncDomain(checkpoint, validated, new Map(photos.files.map(([key, bytes]) => [key, { bytes }])));
     return null;
