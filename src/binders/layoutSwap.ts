@@ -77,10 +77,18 @@ export function swapLayout(input: LayoutSwap, side: ThreadSide): SwapOutcome {
  */
 export async function swapOnThread(input: Omit<LayoutSwap, "decision">, untouched: () => boolean): Promise<SwapOutcome> {
   const decision = new Int32Array(new SharedArrayBuffer(4));
+  const asked = (): boolean => {
+    try {
+      return untouched();
+    } catch {
+      // A connection closed meanwhile answers nothing for sure.
+      return false;
+    }
+  };
   const work = runOnThread<SwapOutcome>(import.meta.url, "swapLayout", { ...input, decision: decision.buffer }, (attempt) => {
     const waiting = attempt * 4;
     // A stale attempt the thread already withdrew from is left alone.
-    if (Atomics.compareExchange(decision, 0, waiting, waiting + (untouched() ? GO : STALE)) === waiting) Atomics.notify(decision, 0);
+    if (Atomics.compareExchange(decision, 0, waiting, waiting + (asked() ? GO : STALE)) === waiting) Atomics.notify(decision, 0);
   });
   try {
     return await work.result;

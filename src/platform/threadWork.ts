@@ -71,7 +71,14 @@ export function runOnThread<T>(moduleUrl: string, name: string, input: unknown, 
   const result = new Promise<T>((resolve, reject) => {
     worker.on("message", (answer: Answer) => {
       if ("progress" in answer) {
-        onProgress(answer.progress);
+        try {
+          onProgress(answer.progress);
+        } catch (error) {
+          // A listener's throw would otherwise end the process: it ends this work instead.
+          settled = true;
+          reject(error instanceof Error ? error : new Error(String(error)));
+          void worker.terminate();
+        }
         return;
       }
       settled = true;
