@@ -115,6 +115,13 @@ export default async (): Promise<void> => {
     report(`rebuildCanonicalBinder, ${PER_SET.toLocaleString("en")} positions over ${LOTS.toLocaleString("en")} entries`, engine, "bare reads of the binder, its positions, its entries and the placed positions", bareRebuild);
     const service = await time(() => recomputeBinderLayout(binderId), 20, 3);
     report("recomputeBinderLayout, the same binder with its stored set listing", service, "the same bare reads", bareRebuild);
+    const setWatch = watchThread();
+    await recomputeBinderLayout(binderId);
+    const setHeld = setWatch();
+    note(
+      "recomputeBinderLayout of that set binder, longest hold of the thread",
+      `${setHeld.toFixed(0)} ms (goal at most 100 ms: ${setHeld <= 100 ? "met" : "not met"}) | baseline the same bare reads: ${bareRebuild.medianMs.toFixed(0)} ms`,
+    );
 
     const bareList = await time(() => {
       db.all("SELECT * FROM binder_projects ORDER BY created_at, id");
@@ -143,23 +150,29 @@ export default async (): Promise<void> => {
     report(`rebuildCanonicalBinder, ${bigCount.toLocaleString("en")}-position collection binder (one synchronous block)`, bigRuns, "the bare read of its positions", bareBig);
     note("statements per 100,000-position write", `${Math.ceil(bigCount / 50).toLocaleString("en")} inserts of 50 rows`);
 
-    // The service rebuilds in slices: the thread is handed back between them.
-    const holds: number[] = [];
-    const totals: number[] = [];
-    for (let i = 0; i < 3; i++) {
-      const watched = watchThread();
-      const began = performance.now();
-      await recomputeBinderLayout("big");
-      totals.push(performance.now() - began);
-      holds.push(watched());
-    }
-    holds.sort((a, b) => a - b);
-    totals.sort((a, b) => a - b);
-    const held = holds[1] ?? 0;
-    note(
-      `recomputeBinderLayout in slices, the same ${bigCount.toLocaleString("en")}-position binder`,
-      `median ${(totals[1] ?? 0).toFixed(0)} ms in all, longest hold of the thread ${held.toFixed(0)} ms (goal at most 100 ms: ${held <= 100 ? "met" : "not met"}) | baseline the bare read of its positions: ${bareBig.medianMs.toFixed(0)} ms`,
-    );
+    // The service rebuilds in slices: the thread is handed back between them. Again over the
+    // same layout (only what differs is written), then from no positions at all (every one is).
+    const sliced = async (label: string, before: () => void): Promise<void> => {
+      const holds: number[] = [];
+      const totals: number[] = [];
+      for (let i = 0; i < 3; i++) {
+        before();
+        const watched = watchThread();
+        const began = performance.now();
+        await recomputeBinderLayout("big");
+        totals.push(performance.now() - began);
+        holds.push(watched());
+      }
+      holds.sort((a, b) => a - b);
+      totals.sort((a, b) => a - b);
+      const held = holds[1] ?? 0;
+      note(
+        `recomputeBinderLayout in slices, the same ${bigCount.toLocaleString("en")}-position binder ${label}`,
+        `median ${(totals[1] ?? 0).toFixed(0)} ms in all, longest hold of the thread ${held.toFixed(0)} ms (goal at most 100 ms: ${held <= 100 ? "met" : "not met"}) | baseline the bare read of its positions: ${bareBig.medianMs.toFixed(0)} ms`,
+      );
+    };
+    await sliced("laid out again", () => undefined);
+    await sliced("laid out from no positions", () => db.run("DELETE FROM binder_slots WHERE binder_project_id='big'"));
   } finally {
     await tcgdex.close();
     setCardDataProviderForTests("pokemon", null);

@@ -190,9 +190,14 @@ const EXPORT_PAGE_ROWS = 5_000;
  * The rows of `snapshotRows` as `mapBackupPaths` maps them, read in the same order. A table
  * with no path or JSON text field is mapped as it is read, without the walk.
  */
-export function* mappedSnapshotRows(db: DbConnection, canonical: boolean, mapping: PathMapping): Generator<{ table: BackupTableKey; row: BackupRecord }> {
+export function* mappedSnapshotRows(
+  db: DbConnection,
+  canonical: boolean,
+  mapping: PathMapping,
+  include: (table: BackupTable) => boolean = () => true,
+): Generator<{ table: BackupTableKey; row: BackupRecord }> {
   for (const [key, table] of backupTables(canonical)) {
-    if (key === "priceSnapshots" || key === "setMeta") continue;
+    if (key === "priceSnapshots" || key === "setMeta" || !include(table)) continue;
     if (carriesPhotoPaths(table)) {
       for (const { row } of snapshotRows(db, canonical, (t) => t === table)) yield { table: key, row: mapBackupPaths(row, mapping) };
       continue;
@@ -230,6 +235,8 @@ function photoExtension(address: string): string {
  * and extension. Only the app's own photo folders are read: a path that names anything else
  * is refused, so no other file can reach an archive.
  */
+const ROWS_PER_TURN = 256;
+
 export async function photoIndex(
   db: DbConnection,
   canonical: boolean,
@@ -239,15 +246,18 @@ export async function photoIndex(
   const addresses = new Set<string>(syncPaths);
   // The first row that tells whose photo it is, so a refusal can name the entry.
   const owners = new Map<string, PhotoOwner>();
+  const slices: WorkSlices = workSlices();
+  let read = 0;
+  // The copy changes no more, so its rows can be read over many turns.
   for (const { table, row } of snapshotRows(db, canonical, carriesPhotoPaths)) {
     const owner = photoOwnerOf(table, row);
     for (const path of backupPhotoPaths(row)) {
       addresses.add(path);
       if (owner && !owners.has(path)) owners.set(path, owner);
     }
+    if (++read % ROWS_PER_TURN === 0) await slices.turn();
   }
   const index: PhotoIndex = { byPath: new Map(), files: new Map(), total: 0 };
-  const slices: WorkSlices = workSlices();
   let done = 0;
   for (const address of addresses) {
     onHashed(done++, addresses.size);

@@ -2,38 +2,43 @@
 // refer to named by content, and for a bound collection the sync checkpoint, written into one
 // archive inside a stage folder, given its final name only when complete, and handed to the
 // share sheet. The live database is never written.
+import { fileURLToPath } from "node:url";
 import { getAppFolders } from "../platform/appFolders";
 import { move, pause } from "../platform/fileSystem";
 import { workSlices, type WorkSlices } from "../platform/workSlices";
 import { generateId } from "../platform/ids";
 import { usesCanonicalCards } from "../store/cardMode";
-import { getDb, type DbHandle } from "../store/db";
-import { sqliteReplicaDatabase } from "../store/replicaDatabase";
-import { createCollectibleSyncBridge } from "../sync/bridges";
+import { getDb, openDatabaseFile, type DbHandle } from "../store/db";
 import { encodeSyncCheckpoint, hasSyncBinding, readSyncCheckpointSliced, type SyncCheckpoint } from "../sync/checkpoint/checkpoint";
-import { checkSyncPhotoHeaders, syncPhotoPathsSliced, validateSyncDomainSliced } from "../sync/checkpoint/backupAgreement";
+import { checkSyncPhotoHeaders, syncPhotoPathsSliced } from "../sync/checkpoint/backupAgreement";
 import { ARCHIVE_LIMITS, ARCHIVE_VERSION, RECORDS_ENTRY, syncEntries, writeArchive, type ArchiveEntry } from "./archive";
 import {
   FREE_SPACE_RESERVE,
   discard,
   discardEarlierArchives,
-  emptyPayload,
   fileWriter,
   mappedSnapshotRows,
   photoBytesSync,
   photoIndex,
-  snapshot,
   space,
   workDirectory,
   type PhotoIndex,
 } from "./backupFiles";
-import type { BackupRecord } from "./backupTables";
+import { copyOnThread, ExportChecks, recordsCheckOnThread, type RecordsPhotos } from "./exportChecks";
 import { shareSheet } from "./shareSheet";
-import { validateBackupSliced, type BackupPayload } from "./validateBackup";
 
 const LINES_PER_YIELD = 500;
 
 let syncEntryBytes: number = ARCHIVE_LIMITS.records;
+
+// Below this size the copy and its checks take less time here than a thread takes to start.
+const THREADS_FROM_BYTES = 8_388_608;
+let threadsFrom = THREADS_FROM_BYTES;
+
+/** Lets a test run the copy and its checks on threads from `bytes` of database on; null restores the size. */
+export function setExportThreadsFromForTests(bytes: number | null): void {
+  threadsFrom = bytes ?? THREADS_FROM_BYTES;
+}
 
 /** Lets a test cut the checkpoint into entries of `bytes` each; null restores the archive's limit. */
 export function setSyncEntryLimitForTests(bytes: number | null): void {
@@ -64,6 +69,7 @@ export function backupExportProgress(): BackupExportProgress {
   return { ...progress };
 }
 const BATCH_CHARS = 65_536;
+const COPY_NAME = "export.db";
 
 function databaseBytes(db: DbHandle): number {
   const pages = db.first<{ page_count: number }>("PRAGMA page_count");
@@ -71,26 +77,12 @@ function databaseBytes(db: DbHandle): number {
   return Number(pages?.page_count ?? 0) * Number(size?.page_size ?? 0);
 }
 
-function checkCopy(copy: DbHandle): void {
-  const quick = copy.first<{ quick_check: string }>("PRAGMA quick_check");
-  const keys = copy.all("PRAGMA foreign_key_check");
-  if (quick?.quick_check !== "ok" || keys.length > 0) throw new Error("The collection needs database repair before export.");
-}
-
-async function* recordLines(
-  copy: DbHandle,
-  canonical: boolean,
-  index: PhotoIndex,
-  checkpoint: SyncCheckpoint | null,
-): AsyncGenerator<Uint8Array> {
-  const payload = emptyPayload(canonical);
-  const lists = payload as unknown as Record<string, BackupRecord[]>;
+async function* recordLines(copy: DbHandle, canonical: boolean, index: PhotoIndex, checks: ExportChecks): AsyncGenerator<Uint8Array> {
   let lines = 0;
   const prefixes = new Map<string, string>();
   // Lines travel in pieces of about 64 KiB, each encoded once: one hand-over per line would cost more than the line.
   let batch = "";
   for (const { table, row: mapped } of mappedSnapshotRows(copy, canonical, (path) => index.byPath.get(path))) {
-    lists[table]!.push(mapped);
     progress.done += 1;
     let prefix = prefixes.get(table);
     if (prefix === undefined) prefixes.set(table, (prefix = `{"table":${JSON.stringify(table)},"row":`));
@@ -105,17 +97,12 @@ async function* recordLines(
       batch = "";
     }
     // A count rather than an awaited call per line, which would cost more than the line.
-    if (++lines % LINES_PER_YIELD === 0) await pause();
+    if (++lines % LINES_PER_YIELD === 0) {
+      checks.failed();
+      await pause();
+    }
   }
   if (batch.length > 0) yield Buffer.from(batch, "utf8");
-  // The check runs in slices: at 100,000 entries it takes seconds.
-  at("check");
-  const slices = workSlices();
-  const validated: BackupPayload = await validateBackupSliced(payload, { mediaKeys: new Set(index.files.keys()) }, slices, countStep);
-  if (checkpoint) {
-    const files = new Map([...index.files].map(([key, photo]) => [key, { bytes: photo.bytes }]));
-    await validateSyncDomainSliced(checkpoint, validated, files, slices);
-  }
 }
 
 function countStep(): void {
@@ -133,9 +120,11 @@ async function* archiveEntries(
   canonical: boolean,
   index: PhotoIndex,
   checkpoint: SyncCheckpoint | null,
+  checks: ExportChecks,
 ): AsyncGenerator<ArchiveEntry> {
   at("records");
-  yield { name: RECORDS_ENTRY, chunks: recordLines(copy, canonical, index, checkpoint) };
+  yield { name: RECORDS_ENTRY, chunks: recordLines(copy, canonical, index, checks) };
+  checks.failed();
   if (checkpoint) {
     at("checkpoint");
     yield* syncEntries(encodeSyncCheckpoint(checkpoint), syncEntryBytes);
@@ -143,6 +132,7 @@ async function* archiveEntries(
   const slices = workSlices();
   let written = 0;
   for (const [key, photo] of index.files) {
+    checks.failed();
     at("archive", written++, index.files.size);
     yield { name: `media/${key}`, chunks: photoChunks(photo, slices) };
   }
@@ -163,25 +153,47 @@ export async function exportCollectionArchive(): Promise<string> {
   const staged = `${stage}${name}`;
   const archive = `${getAppFolders().cacheDirectory}${name}`;
   let copy: DbHandle | null = null;
+  const checks = new ExportChecks();
   try {
     at("copy");
-    copy = await snapshot(stage, "export.db", live);
-    checkCopy(copy);
+    const copyPath = `${fileURLToPath(stage)}${COPY_NAME}`;
+    // The copy is made and checked on a thread of its own while the export goes on; a bound
+    // copy's sync tables are brought up to date there too, before its sync state is read here.
+    const onThreads = size >= threadsFrom;
+    const copying = copyOnThread({ live: live.native.name, path: copyPath }, onThreads);
+    const copyChecked = checks.checkCopy(copying.work);
+    await copying.copied;
+    copy = openDatabaseFile(copyPath, { wal: false });
     const canonical = usesCanonicalCards(copy);
     const bound = hasSyncBinding(copy);
-    // Building the bridge over the copy brings its sync tables up to date, as on the live database.
-    if (bound) createCollectibleSyncBridge(sqliteReplicaDatabase(copy));
-    // The copy changes no more, so its sync state can be read over many turns.
+    if (bound) await copyChecked;
+    // The copy changes no more: its records are checked on a thread of their own meanwhile, and its
+    // sync state can be read over many turns.
+    let checked = 0;
+    const records = checks.checkRecords(
+      recordsCheckOnThread({ path: copyPath, canonical }, onThreads, (done) => {
+        checked = done;
+        if (progress.step === "check") progress.done = done;
+      }),
+    );
     const slices = workSlices();
     const syncPaths = bound ? await syncPhotoPathsSliced(copy, slices) : [];
     const index = await photoIndex(copy, canonical, syncPaths, (done, total) => at("photos", done, total));
+    const photos: RecordsPhotos = { byPath: [...index.byPath], files: [...index.files].map(([key, photo]) => [key, photo.bytes]) };
+    // On its thread the check runs while the archive is written; here it would only share this
+    // thread with the writing, so it runs after it, in its own step.
+    if (onThreads) records.send(photos);
     if (bound) at("checkpoint");
     const checkpoint = bound ? await readSyncCheckpointSliced(copy, (path) => index.byPath.get(path) ?? path, slices, countStep) : null;
     if (checkpoint && !canonical) throw new Error("Upgrade this collection before exporting sync recovery data.");
     if (checkpoint) await checkSyncPhotoHeaders(checkpoint, index.files);
     await space(index.total + 2 * size + FREE_SPACE_RESERVE);
     const schemaVersion = checkpoint ? 3 : canonical ? 2 : 1;
-    await writeArchive(archiveEntries(copy, canonical, index, checkpoint), await fileWriter(staged), schemaVersion, ARCHIVE_VERSION);
+    await writeArchive(archiveEntries(copy, canonical, index, checkpoint, checks), await fileWriter(staged), schemaVersion, ARCHIVE_VERSION);
+    // No archive is kept from a copy or records that would not restore.
+    at("check", checked);
+    if (!onThreads) records.send(photos);
+    await checks.settle();
     // Only a complete archive takes its final name.
     await move({ from: staged, to: archive });
     at("share");
@@ -189,9 +201,10 @@ export async function exportCollectionArchive(): Promise<string> {
     return archive;
   } catch (error) {
     await discard(archive);
-    throw error;
+    throw await checks.answer(error);
   } finally {
     progress = IDLE;
+    await checks.stop();
     if (copy?.native.open) copy.native.close();
     await discard(stage);
   }

@@ -132,6 +132,16 @@ export function insertSlotRows(tx: Tx, table: string, slots: readonly BinderSlot
   }
 }
 
+const DELETE_CHUNK = 500;
+
+/** Deletes the binder's positions of these ids, a few hundred to a statement. */
+export function deleteSlotsById(tx: Tx, binderId: string, ids: readonly string[]): void {
+  for (let from = 0; from < ids.length; from += DELETE_CHUNK) {
+    const chunk = ids.slice(from, from + DELETE_CHUNK);
+    tx.run(`DELETE FROM binder_slots WHERE binder_project_id=? AND id IN (${chunk.map(() => "?").join(",")})`, [binderId, ...chunk]);
+  }
+}
+
 /** Replaces every position of the binder with `slots`, 50 rows to a statement. */
 export function replaceBinderSlots(tx: Tx, binderId: string, slots: readonly BinderSlot[]): void {
   tx.run("DELETE FROM binder_slots WHERE binder_project_id=?", [binderId]);

@@ -6,6 +6,7 @@ import { readCanonicalCards, type InventoryEntry } from "../collection/cards/car
 import type { Tx } from "../collection/entries/collectibleTypes";
 import { parseCardNumberForGame } from "../model";
 import { generateId } from "../platform/ids";
+import { runSteps, runStepsSliced, type Steps } from "../platform/steppedWork";
 import type { WorkSlices } from "../platform/workSlices";
 import { changeMark } from "../store/changeMark";
 import { getDb } from "../store/db";
@@ -20,12 +21,13 @@ import {
   readBinder,
   readBinderSlot,
   insertSlotRows,
-  replaceBinderSlots,
+  deleteSlotsById,
   writeSlotHolder,
   type BinderProject,
   type BinderSlot,
 } from "./binderRecords";
 import { canonicalBinderInventory } from "./binderProjects";
+import { swapOnThread } from "./layoutSwap";
 
 export const CANONICAL_LAYOUT_CHANGED = "The binder changed while its layout was being prepared. Try again.";
 export const MANUAL_CARD_GONE = "A manually placed card is no longer owned. Clear its position before rebuilding.";
@@ -35,6 +37,7 @@ export const CHOOSE_OWNED_CARD = "Choose an owned card from this game.";
 export const EVERY_COPY_PLACED = "Every copy of this card already has a binder position. Clear a position before moving it.";
 
 const NO_DEX = Number.MAX_SAFE_INTEGER;
+const LOOKUP_CHUNK = 500;
 
 /**
  * Free copies of the binder's entries, after the filled positions of other binders and the
@@ -44,10 +47,18 @@ const NO_DEX = Number.MAX_SAFE_INTEGER;
  */
 function freeCopies(tx: Tx, binderId: string, inventory: readonly InventoryEntry[]): Map<string, number> {
   const free = new Map<string, number>(inventory.map((entry) => [entry.inventoryItem.id, entry.inventoryItem.quantity]));
-  const placedElsewhere = tx.all<{ lot: string }>(
-    "SELECT inventory_item_id AS lot FROM binder_slots WHERE is_empty = 0 AND inventory_item_id IS NOT NULL AND binder_project_id <> ?",
-    [binderId],
-  );
+  // Looked up by entry through the positions' entry index, rather than every filled position read.
+  const lots = [...free.keys()];
+  const placedElsewhere: { lot: string }[] = [];
+  for (let from = 0; from < lots.length; from += LOOKUP_CHUNK) {
+    const chunk = lots.slice(from, from + LOOKUP_CHUNK);
+    placedElsewhere.push(
+      ...tx.all<{ lot: string }>(
+        `SELECT inventory_item_id AS lot FROM binder_slots WHERE inventory_item_id IN (${chunk.map(() => "?").join(",")}) AND is_empty = 0 AND binder_project_id <> ?`,
+        [...chunk, binderId],
+      ),
+    );
+  }
   const manualHere = tx.all<{ lot: string; owned: number }>(
     `SELECT s.inventory_item_id AS lot,
   EXISTS (SELECT 1 FROM ${OWNED_CARD_LOT_JOIN} WHERE l.id = s.inventory_item_id AND ${OWNED_CARD_LOT_WHERE}) AS owned
@@ -111,17 +122,16 @@ function layoutInputs(
 }
 
 /**
- * The new positions: every expected printing (or, for a collection binder, every printing it
- * holds) gets a position with a free copy when one is left; manual positions stay exactly where
- * and as they are. Every couple of thousand positions it yields what is laid so far, so a
- * caller may hand the thread back; the positions are its return value.
+ * The new positions, laid into `laid`: every expected printing (or, for a collection binder,
+ * every printing it holds) gets a position with a free copy when one is left; manual positions
+ * stay exactly where and as they are. It yields every couple of thousand positions, so a caller
+ * may hand the thread back; `laid` is also its return value.
  */
-function* layoutPositions(binder: BinderProject, inputs: LayoutInputs, slotsBefore: readonly BinderSlot[]): Generator<BinderSlot[], BinderSlot[]> {
+function* layoutPositions(binder: BinderProject, inputs: LayoutInputs, slotsBefore: readonly BinderSlot[], laid: BinderSlot[] = []): Steps<BinderSlot[]> {
   const { free, printings, lotsByPrinting } = inputs;
   const perPage = pageSize(binder);
   const manual = new Map<number, BinderSlot>();
   for (const slot of slotsBefore) if (slot.isManualOverride) manual.set(linearIndex(slot, perPage), slot);
-  const laid: BinderSlot[] = [];
   let next = 0;
   const freeLotOf = (cardId: string) => lotsByPrinting.get(cardId)?.find((entry) => (free.get(entry.inventoryItem.id) ?? 0) > 0);
   const layOne = (cardId: string) => {
@@ -152,12 +162,12 @@ function* layoutPositions(binder: BinderProject, inputs: LayoutInputs, slotsBefo
       layOne(cardId);
       if (laid.length - sinceYield >= LAYOUT_STEP) {
         sinceYield = laid.length;
-        yield laid;
+        yield;
       }
     }
     if (laid.length - sinceYield >= LAYOUT_STEP) {
       sinceYield = laid.length;
-      yield laid;
+      yield;
     }
   }
   const beyond = [...manual.entries()].filter(([index]) => index >= next).sort(([a], [b]) => a - b);
@@ -168,12 +178,55 @@ function* layoutPositions(binder: BinderProject, inputs: LayoutInputs, slotsBefo
 
 const LAYOUT_STEP = 2_000;
 
-function layoutAtOnce(binder: BinderProject, inputs: LayoutInputs, slotsBefore: readonly BinderSlot[]): BinderSlot[] {
-  const steps = layoutPositions(binder, inputs, slotsBefore);
-  for (;;) {
-    const step = steps.next();
-    if (step.done) return step.value;
+/** What a stored layout must change to become `laid`: positions alike in every column but the id stay as they are. */
+interface LayoutChanges {
+  /** Ids of the stored positions that go. */
+  removed: string[];
+  /** New positions to store. */
+  added: BinderSlot[];
+}
+
+const sameness = (slot: BinderSlot): string =>
+  JSON.stringify([slot.page, slot.slotIndex, slot.expectedCardId, slot.inventoryItemId, slot.isManualOverride, slot.isEmpty]);
+
+/**
+ * Compares the stored positions with the new layout, in steps. Only the positions that differ
+ * are written, so a rebuild that changes little writes little, and an unchanged position keeps
+ * its id.
+ */
+function* layoutChanges(stored: readonly BinderSlot[], laid: readonly BinderSlot[]): Steps<LayoutChanges> {
+  const waiting = new Map<string, BinderSlot[]>();
+  for (let i = 0; i < stored.length; i++) {
+    const key = sameness(stored[i]!);
+    const alike = waiting.get(key);
+    if (alike) alike.push(stored[i]!);
+    else waiting.set(key, [stored[i]!]);
+    if (i % LAYOUT_STEP === LAYOUT_STEP - 1) yield;
   }
+  const added: BinderSlot[] = [];
+  for (let i = 0; i < laid.length; i++) {
+    const alike = waiting.get(sameness(laid[i]!));
+    if (alike && alike.length > 0) alike.shift();
+    else added.push(laid[i]!);
+    if (i % LAYOUT_STEP === LAYOUT_STEP - 1) yield;
+  }
+  const removed = [...waiting.values()].flatMap((left) => left.map((slot) => slot.id));
+  return { removed, added };
+}
+
+/** Writes `changes` inside the caller's transaction. */
+function writeLayoutChanges(tx: Tx, binderId: string, changes: LayoutChanges, addedFrom?: string): void {
+  deleteSlotsById(tx, binderId, changes.removed);
+  if (addedFrom) tx.run(`INSERT INTO binder_slots SELECT * FROM ${addedFrom} ORDER BY rowid`);
+  else insertSlotRows(tx, "binder_slots", changes.added);
+}
+
+/** Lays the binder out again inside the caller's transaction, from what is stored now. */
+function relayInTransaction(tx: Tx, binder: BinderProject, expected: readonly CatalogCard[], slotsBefore: readonly BinderSlot[], sortOverride?: string): void {
+  const laid = runSteps(layoutPositions(binder, layoutInputs(tx, binder, expected, slotsBefore, sortOverride), slotsBefore));
+  if (sortOverride !== undefined) tx.run("UPDATE binder_projects SET sort_method=? WHERE id=?", [sortOverride, binder.id]);
+  // The inputs' check found the stored positions to be `slotsBefore`.
+  writeLayoutChanges(tx, binder.id, runSteps(layoutChanges(slotsBefore, laid)));
 }
 
 /**
@@ -187,20 +240,18 @@ export function rebuildCanonicalBinder(
   sortOverride?: string,
 ): void {
   const db = getDb();
-  db.transaction(() => {
-    const laid = layoutAtOnce(binder, layoutInputs(db, binder, expected, slotsBefore, sortOverride), slotsBefore);
-    if (sortOverride !== undefined) db.run("UPDATE binder_projects SET sort_method=? WHERE id=?", [sortOverride, binder.id]);
-    replaceBinderSlots(db, binder.id, laid);
-  });
+  db.transaction(() => relayInTransaction(db, binder, expected, slotsBefore, sortOverride));
 }
 
 const STAGE = "temp.binder_layout_stage";
 const STAGE_ROWS = 500;
+// Changes up to this many rows are swapped in here, in a transaction of a few milliseconds.
+const IN_PLACE_ROWS = 2_000;
 
 /**
  * The same rebuild with the thread handed back between slices: the inputs are read in one
- * transaction, the positions worked out and written into a private stage table in slices, and
- * one last transaction swaps them in. The connection's change count tells whether anything else
+ * transaction, the positions worked out and compared with the stored ones, those that differ
+ * written into a private stage table in slices, and one last transaction swaps them in. The connection's change count tells whether anything else
  * wrote meanwhile; if so, the last transaction lays the binder out again from scratch, as the
  * one-transaction rebuild does, so a stale count of free copies is never stored. `readAt` is
  * the count when `slotsBefore` was read: still the same, the binder cannot have changed since.
@@ -225,36 +276,44 @@ export async function rebuildCanonicalBinderInSlices(
     work();
     mine = changes();
   };
-  const steps = layoutPositions(binder, inputs, slotsBefore);
-  let laid: BinderSlot[];
-  for (;;) {
-    const step = steps.next();
-    if (step.done) {
-      laid = step.value;
-      break;
-    }
-    slices.at("layout", step.value.length);
-    await slices.turn();
+  const laid: BinderSlot[] = [];
+  await runStepsSliced(layoutPositions(binder, inputs, slotsBefore, laid), slices, () => slices.at("layout", laid.length));
+  const toWrite = await runStepsSliced(layoutChanges(slotsBefore, laid), slices);
+  const { added, removed } = toWrite;
+  const database = db.native.memory ? null : db.native.name;
+  if (database !== null && added.length + removed.length > IN_PLACE_ROWS) {
+    // Too many rows for one short transaction here: the swap runs on a thread of its own.
+    const chunks = async <T,>(items: readonly T[]): Promise<string[]> => {
+      const out: string[] = [];
+      for (let from = 0; from < items.length; from += STAGE_ROWS) {
+        slices.at("write", from, items.length);
+        out.push(JSON.stringify(items.slice(from, from + STAGE_ROWS)));
+        await slices.turn();
+      }
+      return out;
+    };
+    const swap = { database, binderId: binder.id, sortMethod: sortOverride ?? null, removed: await chunks(removed), added: await chunks(added) };
+    slices.at("write", added.length, added.length);
+    const outcome = await swapOnThread(swap, () => untouched && changes() === mine);
+    if (outcome === "written") return;
+    // Written meanwhile, or the thread could not take the lock: laid out again here, as at once.
+    db.transaction(() => relayInTransaction(db, binder, expected, slotsBefore, sortOverride));
+    return;
   }
   try {
     own(() => db.exec(`DROP TABLE IF EXISTS ${STAGE}; CREATE TEMP TABLE binder_layout_stage AS SELECT * FROM binder_slots WHERE 0`));
-    for (let from = 0; from < laid.length; from += STAGE_ROWS) {
-      slices.at("write", from, laid.length);
-      own(() => insertSlotRows(db, STAGE, laid.slice(from, from + STAGE_ROWS)));
+    for (let from = 0; from < added.length; from += STAGE_ROWS) {
+      slices.at("write", from, added.length);
+      own(() => insertSlotRows(db, STAGE, added.slice(from, from + STAGE_ROWS)));
       await slices.turn();
     }
-    slices.at("write", laid.length, laid.length);
+    slices.at("write", added.length, added.length);
     db.transaction(() => {
       if (changes() !== mine) untouched = false;
-      if (!untouched) {
-        const again = layoutAtOnce(binder, layoutInputs(db, binder, expected, slotsBefore, sortOverride), slotsBefore);
-        if (sortOverride !== undefined) db.run("UPDATE binder_projects SET sort_method=? WHERE id=?", [sortOverride, binder.id]);
-        replaceBinderSlots(db, binder.id, again);
-        return;
-      }
+      if (!untouched) return relayInTransaction(db, binder, expected, slotsBefore, sortOverride);
       if (sortOverride !== undefined) db.run("UPDATE binder_projects SET sort_method=? WHERE id=?", [sortOverride, binder.id]);
-      db.run("DELETE FROM binder_slots WHERE binder_project_id=?", [binder.id]);
-      db.run(`INSERT INTO binder_slots SELECT * FROM ${STAGE} ORDER BY rowid`);
+      // Nothing was written since the inputs were read, so the stored positions are still `slotsBefore`.
+      writeLayoutChanges(db, binder.id, toWrite, STAGE);
     });
   } finally {
     db.exec(`DROP TABLE IF EXISTS ${STAGE}`);

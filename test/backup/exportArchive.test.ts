@@ -6,7 +6,13 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { joinedChunks, readArchive, readJsonLines, syncEntryNames, type ArchiveManifest } from "../../src/backup/archive";
 import { discardAbandonedBackupStages } from "../../src/backup/backupFiles";
 import { backupTables } from "../../src/backup/backupTables";
-import { backupExportProgress, exportCollectionArchive, setSyncEntryLimitForTests, type BackupExportProgress } from "../../src/backup/exportArchive";
+import {
+  backupExportProgress,
+  exportCollectionArchive,
+  setExportThreadsFromForTests,
+  setSyncEntryLimitForTests,
+  type BackupExportProgress,
+} from "../../src/backup/exportArchive";
 import { prepareBackupFile } from "../../src/backup/restore/prepare";
 import { setShareSheetForTests } from "../../src/backup/shareSheet";
 import { validateBackup } from "../../src/backup/validateBackup";
@@ -32,7 +38,14 @@ beforeEach(() => {
 afterEach(() => {
   setShareSheetForTests(null);
   setSyncEntryLimitForTests(null);
+  setExportThreadsFromForTests(null);
 });
+
+function breakForeignKey(): void {
+  world.db.exec("PRAGMA foreign_keys=OFF");
+  world.db.run("INSERT INTO collectible_memberships(id,collection_id,lot_id) VALUES ('m','nowhere','nobody')");
+  world.db.exec("PRAGMA foreign_keys=ON");
+}
 
 const cacheNames = (): string[] => readdirSync(fileURLToPath(world.folders.cacheDirectory));
 
@@ -191,11 +204,7 @@ describe("exporting a backup", () => {
     ],
     [
       "a broken foreign key",
-      () => {
-        world.db.exec("PRAGMA foreign_keys=OFF");
-        world.db.run("INSERT INTO collectible_memberships(id,collection_id,lot_id) VALUES ('m','nowhere','nobody')");
-        world.db.exec("PRAGMA foreign_keys=ON");
-      },
+      breakForeignKey,
       "The collection needs database repair before export.",
     ],
     [
@@ -210,6 +219,31 @@ describe("exporting a backup", () => {
     await expect(exportCollectionArchive()).rejects.toThrow(sentence);
     expect(cacheNames().filter((n) => n.startsWith("backup-stage-") || n.startsWith("quillory-backup-"))).toEqual([]);
     expect(shared).toEqual([]);
+  });
+
+  it.each<[string, () => Promise<void> | void, string | null]>([
+    ["a collection of every kind", async () => void (await seedEveryKind(world.db)), null],
+    ["a bound collection", async () => void bindCollection(world.db, (await seedEveryKind(world.db)).comicLot), null],
+    [
+      "a broken foreign key",
+      breakForeignKey,
+      "The collection needs database repair before export.",
+    ],
+    ["rows that would not restore", () => void world.db.run("INSERT INTO collections(id,type,name,rules_json,created_at) VALUES ('r','comic-run','Run','{}',1)"), "Invalid backup: invalid comic run definition."],
+  ])("with the copy and its checks on threads of their own, treats %s as when they run here", async (_label, arrange, sentence) => {
+    await arrange();
+    const here = await exportCollectionArchive().then(open, (error: unknown) => error);
+    setExportThreadsFromForTests(0);
+    const threaded = await exportCollectionArchive().then(open, (error: unknown) => error);
+    if (sentence !== null) {
+      for (const outcome of [here, threaded]) expect(outcome).toEqual(new Error(sentence));
+      expect(cacheNames().filter((n) => n.startsWith("backup-stage-") || n.startsWith("quillory-backup-"))).toEqual([]);
+      return;
+    }
+    const a = here as Opened;
+    const b = threaded as Opened;
+    expect([...b.entries.keys()]).toEqual([...a.entries.keys()]);
+    for (const [name, bytes] of b.entries) if (name !== "manifest.json") expect(bytes.equals(a.entries.get(name)!), name).toBe(true);
   });
 
   it("refuses a sync photo whose bytes do not begin as its declared type", async () => {

@@ -17,6 +17,7 @@ import { createCollection, addInventoryToCollection } from "../../src/collection
 import { startStandIn } from "../support/cardServices/standIn";
 import { getCardDataProvider } from "../../src/catalog/registry";
 import { setSliceBudgetForTests, workProgress } from "../../src/platform/workSlices";
+import { openDatabaseFile } from "../../src/store/db";
 import {
   BASE_SET,
   catalogCard,
@@ -46,6 +47,15 @@ function slotAt(w: BinderWorld, binderId: string, linear: number): string {
   );
   if (!row) throw new Error(`No position ${linear}.`);
   return row.id;
+}
+
+/** A collection binder, adjacent duplicates, over one entry of `copies` copies; not laid out yet. */
+async function bulkBinder(w: BinderWorld, copies: number): Promise<{ id: string; lot: string }> {
+  const collection = await createCollection({ type: "custom", name: "Bulk", setId: null });
+  const lot = await w.own("A", "1", copies);
+  await addInventoryToCollection(collection, lot);
+  const id = await createBinderProject({ name: "Bulk", game: "pokemon", sourceType: "collection", sourceId: collection, duplicateMode: "adjacent" });
+  return { id, lot };
 }
 
 const revisionOf = (w: BinderWorld, lotId: string) => w.db.first<{ revision: number }>("SELECT revision FROM collectible_lots WHERE id=?", [lotId])?.revision ?? 0;
@@ -365,10 +375,7 @@ describe("canonical layout refusals", () => {
     ["a copy is sold meanwhile", true],
   ])("rebuilds in slices with its progress readable when %s, never placing more copies than are left", async (_label, sellMeanwhile) => {
     setSliceBudgetForTests(0);
-    const collection = await createCollection({ type: "custom", name: "Bulk", setId: null });
-    const lot = await w.own("A", "1", 3_000);
-    await addInventoryToCollection(collection, lot);
-    const id = await createBinderProject({ name: "Bulk", game: "pokemon", sourceType: "collection", sourceId: collection, duplicateMode: "adjacent" });
+    const { id, lot } = await bulkBinder(w, 3_000);
     const steps = new Set<string>();
     let sold = false;
     const watcher = setInterval(() => {
@@ -390,6 +397,82 @@ describe("canonical layout refusals", () => {
     expect(filled).toBe(sellMeanwhile ? 2_999 : 3_000);
     expect(layoutRuleBreaches(w.db, true)).toEqual([]);
     expect(w.db.first("SELECT name FROM sqlite_temp_master WHERE name='binder_layout_stage'")).toBeNull();
+  });
+
+  it.each([
+    ["nothing changed", null, 0, 6],
+    ["the last printing gained a copy", "B", 1, 7],
+    ["the first printing gained a copy, moving the last one on", "A", 2, 7],
+  ])("rebuilds writing only the positions that differ when %s, the others keeping their ids", async (_label, gains, added, total) => {
+    const collection = await createCollection({ type: "custom", name: "Bulk", setId: null });
+    const lots = { A: await w.own("A", "1", 5), B: await w.own("B", "2", 1) };
+    for (const lot of Object.values(lots)) await addInventoryToCollection(collection, lot);
+    const id = await createBinderProject({ name: "Bulk", game: "pokemon", sourceType: "collection", sourceId: collection, duplicateMode: "adjacent" });
+    await ensureBinderLayout(id);
+    const ids = () => new Set(w.db.all<{ id: string }>("SELECT id FROM binder_slots WHERE binder_project_id=?", [id]).map((r) => r.id));
+    const before = ids();
+    if (gains) w.db.run("UPDATE collectible_lots SET quantity=quantity+1 WHERE id=?", [lots[gains as "A" | "B"]]);
+    await recomputeBinderLayout(id);
+    const after = ids();
+    expect([...after].filter((slot) => !before.has(slot))).toHaveLength(added);
+    expect(after.size).toBe(total);
+    expect(layoutRuleBreaches(w.db, true)).toEqual([]);
+  });
+
+  it("lets a read during a rebuild in slices see the layout before it whole, and the new one after", async () => {
+    setSliceBudgetForTests(0);
+    const { id, lot } = await bulkBinder(w, 3_000);
+    await ensureBinderLayout(id);
+    w.db.run("UPDATE collectible_lots SET quantity=6000 WHERE id=?", [lot]);
+    const before = layoutOf(w, id);
+    const seen = new Map<string, string[]>();
+    const watcher = setInterval(() => {
+      const step = workProgress("binder-rebuild")?.step;
+      if (step) seen.set(step, layoutOf(w, id));
+    }, 0);
+    try {
+      await recomputeBinderLayout(id);
+    } finally {
+      clearInterval(watcher);
+    }
+    expect([...seen.keys()]).toEqual(expect.arrayContaining(["layout", "write"]));
+    for (const [step, layout] of seen) expect(layout, step).toEqual(before);
+    expect(layoutOf(w, id).filter((position) => position.endsWith("=A"))).toHaveLength(6_000);
+  });
+
+  it("lets a write made while its thread holds the lock go on, and then lays the binder out again with it", async () => {
+    setSliceBudgetForTests(0);
+    const { id, lot } = await bulkBinder(w, 3_000);
+    // A second connection that tells, without waiting, whether some connection holds the write lock.
+    const probe = openDatabaseFile(w.db.native.name);
+    probe.exec("PRAGMA busy_timeout=0");
+    const locked = () => {
+      try {
+        probe.exec("BEGIN IMMEDIATE; ROLLBACK");
+        return false;
+      } catch {
+        return true;
+      }
+    };
+    let wrote = false;
+    const watcher = setInterval(() => {
+      const progress = workProgress("binder-rebuild");
+      if (wrote || progress?.step !== "write" || progress.total === 0 || progress.done !== progress.total) return;
+      // Held here until the thread has the lock, so its question waits behind this write.
+      const until = Date.now() + 10_000;
+      while (!locked() && Date.now() < until);
+      wrote = true;
+      w.db.run("UPDATE collectible_lots SET quantity=3500 WHERE id=?", [lot]);
+    }, 0);
+    try {
+      await ensureBinderLayout(id);
+    } finally {
+      clearInterval(watcher);
+      probe.native.close();
+    }
+    expect(wrote).toBe(true);
+    expect(layoutOf(w, id).filter((position) => position.endsWith("=A"))).toHaveLength(3_500);
+    expect(layoutRuleBreaches(w.db, true)).toEqual([]);
   });
 
   it("refuses a layout beyond 100,000 positions and lays one of exactly 100,000", async () => {
