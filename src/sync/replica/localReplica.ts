@@ -27,7 +27,7 @@ import {
 } from "../wire/syncRecords";
 import { reversalsForLocalChoice, type ChosenMember } from "./choiceHistory";
 import { collectionTransactions, recordJoints, TransactionGrouping, withinTransferLimits, type CandidateRecord } from "./collectionTransactions";
-import { documentLotId, isErasure, ReplicaErasure } from "./erasure";
+import { documentLotId, entryRecordLotId, isErasure, ReplicaErasure } from "./erasure";
 import { reconcileQuantityEvents, type MergeMember } from "./quantityMerge";
 import { ReplicaEpoch } from "./replicaEpoch";
 import type { ConflictChoice, ReplicaBinding, ReplicaConflict, ReplicaHooks, ReplicaRecord, ReplicaRecordRow, ReviewedConflict } from "./types";
@@ -153,7 +153,8 @@ function entriesFirst<T>(items: readonly T[], entry: (item: T) => boolean): T[] 
 // The waiting condition is the one of the partial index client_sync_records_waiting, and
 // `local_deleted IN (0,1)` (always true) lets the planner search it instead of walking every
 // record in rowid order.
-const CANDIDATE_COLUMNS = `SELECT r.id, r.rowid AS position, CASE WHEN substr(r.local_json,1,10)='{"entity":' THEN r.local_json END AS entity_json,
+const ENTITY_PREFIX = '{"entity":';
+const CANDIDATE_COLUMNS = `SELECT r.id, r.rowid AS position, CASE WHEN substr(r.local_json,1,10)='${ENTITY_PREFIX}' THEN r.local_json END AS entity_json,
 r.conflict_json IS NOT NULL AS conflicted, r.local_deleted, r.server_deleted FROM client_sync_records r
 WHERE NOT EXISTS (SELECT 1 FROM client_sync_rejected_records x WHERE x.id=r.id)
 AND (r.conflict_json IS NOT NULL OR ((r.server_json IS NULL OR r.local_json<>r.server_json OR r.local_deleted<>r.server_deleted) AND NOT (r.local_deleted=1 AND r.server_deleted=1)))`;
@@ -285,7 +286,7 @@ export class LocalReplica {
       // The JSON length of the batch's operations joined by commas, kept as the batch grows.
       let batchChars = 0;
       const listChars = (chars: number, count: number): number => chars + Math.max(count - 1, 0) + 2;
-      for (const transaction of this.localTransactions().flatMap((t) => this.sendable(t))) {
+      for (const transaction of this.sendableTransactions()) {
         if (transaction.some((r) => r.row.conflicted === 1)) continue;
         if (transaction.some((r) => this.awaitsBinderParts(r))) continue;
         if (transaction.length > MAX_SYNC_TRANSACTION_RECORDS) {
@@ -321,6 +322,11 @@ export class LocalReplica {
       }
       return batch;
     });
+  }
+
+  // Walked lazily: a batch closes after a few transactions, and the index may hold thousands.
+  private *sendableTransactions(): Generator<Candidate[]> {
+    for (const transaction of this.localTransactions()) yield* this.sendable(transaction);
   }
 
   // A restore too large for one account transaction goes up in parts the account accepts.
@@ -369,6 +375,7 @@ export class LocalReplica {
       const rows = this.db.all<OutboxRow>("SELECT * FROM client_sync_outbox ORDER BY rowid").filter((r) => byId.has(r.id));
       if (rows.length !== receipts.length) throw new Error("Unexpected sync receipt.");
       const operations = rows.map((r) => JSON.parse(r.request_json) as SyncOperation);
+      const sent = new Map(operations.map((op, i) => [op.operationId, { outbox: rows[i] as OutboxRow, operation: op }]));
       const conflicting: string[][] = [];
       for (const transaction of syncGroups(operations)) {
         const answers = transaction.map((op) => byId.get(op.operationId) as SyncResult);
@@ -390,7 +397,7 @@ export class LocalReplica {
             return record !== null && row !== null && sameAsLocal(row, record);
           });
         // Inside this operation's transaction a receipt needs no savepoint of its own.
-        for (const answer of answers) this.settleReceipt(answer, conflicts && grouped);
+        for (const answer of answers) this.settleReceipt(answer, conflicts && grouped, sent.get(answer.operationId));
         if (conflicts) conflicting.push(transaction.map((op) => op.recordId));
       }
       for (const ids of conflicting) this.linkConflicts(ids);
@@ -404,17 +411,19 @@ export class LocalReplica {
     this.db.transaction(() => this.settleReceipt(result, forceConflict));
   }
 
-  private settleReceipt(result: SyncResult, forceConflict: boolean): void {
+  /** Settles one receipt; `sent` is its outbox row and operation when the caller read them already. */
+  private settleReceipt(result: SyncResult, forceConflict: boolean, sent?: { outbox: OutboxRow; operation: SyncOperation }): void {
     {
-      const outbox = this.db.all<OutboxRow>("SELECT * FROM client_sync_outbox WHERE id=?", [result.operationId])[0];
+      const outbox = sent?.outbox ?? this.db.all<OutboxRow>("SELECT * FROM client_sync_outbox WHERE id=?", [result.operationId])[0];
       if (!outbox) throw new Error("Unexpected sync receipt.");
       const record = result.record;
       if (record && record.recordId !== outbox.record_id) throw new Error("Sync receipt refers to a different item.");
       const row = this.row(outbox.record_id);
       if (!row) throw new Error("Unexpected sync receipt.");
-      const operation = JSON.parse(outbox.request_json) as SyncOperation;
-      if (this.erasedDocument(row.id, JSON.parse(row.local_json) as SyncDocument)) {
-        if (result.outcome === "applied" && record && !isErasure(record.document)) this.matchReceipt(operation, outbox, record);
+      const operation = sent?.operation ?? (JSON.parse(outbox.request_json) as SyncOperation);
+      const text = record ? JSON.stringify(record.document) : null;
+      if (this.erasedText(row.id, row.local_json)) {
+        if (result.outcome === "applied" && record && !isErasure(record.document)) this.matchReceipt(operation, outbox, record, text as string);
         if (record) {
           const marker = this.erasures.record(record);
           this.write("UPDATE client_sync_records SET server_revision=MAX(server_revision,?),server_json=?,server_deleted=1,conflict_json=NULL WHERE id=?", [
@@ -424,11 +433,11 @@ export class LocalReplica {
           ]);
         }
       } else if (result.outcome === "applied" && record) {
-        this.matchReceipt(operation, outbox, record);
-        this.setServerSide(row.id, record);
-      } else if (!forceConflict && record && sameAsLocal(row, record)) {
+        this.matchReceipt(operation, outbox, record, text as string);
+        this.setServerSide(row, record, text as string);
+      } else if (!forceConflict && record && text === row.local_json && record.deleted === (row.local_deleted === 1)) {
         // The server already holds the device's state.
-        this.setServerSide(row.id, record);
+        this.setServerSide(row, record, text);
         this.write("UPDATE client_sync_records SET conflict_json=NULL WHERE id=?", [row.id]);
       } else {
         this.write("UPDATE client_sync_records SET conflict_json=? WHERE id=?", [record ? JSON.stringify(record) : "null", row.id]);
@@ -437,20 +446,19 @@ export class LocalReplica {
     }
   }
 
-  private matchReceipt(operation: SyncOperation, outbox: OutboxRow, record: SyncRecord): void {
+  private matchReceipt(operation: SyncOperation, outbox: OutboxRow, record: SyncRecord, text: string): void {
     const deletes = operation.action === "delete" || operation.initialDeleted === true;
-    if (record.revision !== operation.baseRevision + 1 || record.deleted !== deletes || JSON.stringify(record.document) !== outbox.expected_json) {
+    if (record.revision !== operation.baseRevision + 1 || record.deleted !== deletes || text !== outbox.expected_json) {
       throw new Error("Sync receipt does not match the saved operation.");
     }
   }
 
-  private setServerSide(id: string, record: SyncRecord): void {
-    this.settle(id, "UPDATE client_sync_records SET server_revision=?,server_json=?,server_deleted=? WHERE id=?", [
-      record.revision,
-      JSON.stringify(record.document),
-      record.deleted ? 1 : 0,
-      id,
-    ]);
+  /** Writes the server side of a record; `text` is the record's document as JSON. */
+  private setServerSide(row: ReplicaRecordRow, record: SyncRecord, text: string): void {
+    const deleted = record.deleted ? 1 : 0;
+    // Both sides one text with no conflict: the record leaves the waiting ones for sure.
+    const settles = row.conflict_json === null && text === row.local_json && deleted === row.local_deleted;
+    this.settle(row.id, "UPDATE client_sync_records SET server_revision=?,server_json=?,server_deleted=? WHERE id=?", [record.revision, text, deleted, row.id], settles);
   }
 
   // A pending group lives until none of its members has a conflict or an upload to make.
@@ -543,22 +551,32 @@ export class LocalReplica {
       this.db.run("INSERT OR IGNORE INTO client_sync_deferred_groups(id,changes_json) VALUES(?,?)", [key, JSON.stringify(converted)]);
       return false;
     }
+    // Read once for the checks below; nothing is written until they are done.
+    const rows = new Map<string, ReplicaRecordRow | null>();
+    const rowOf = (id: string): ReplicaRecordRow | null => {
+      let row = rows.get(id);
+      if (row === undefined) {
+        row = this.row(id);
+        rows.set(id, row);
+      }
+      return row;
+    };
     const newer = converted
       .map((c) => c.record)
       .filter((record) => {
-        const row = this.row(record.recordId);
+        const row = rowOf(record.recordId);
         return !row || record.revision > row.server_revision;
       });
     if (newer.length === 0) return true;
     const meets = newer.some((record) => {
       if (isErasure(record.document)) return false;
-      const row = this.row(record.recordId);
+      const row = rowOf(record.recordId);
       if (!row || !unsettled(row)) return false;
       if (!sameAsLocal(row, record)) return true;
       // Two devices that each added a copy reach the same count by two additions; only the merge adds them up.
       return isEntryDocument(record.document) && row.server_json !== null && quantityOf(row.local_json) !== quantityOf(row.server_json);
     });
-    const conflict = meets || closure.some((id) => this.row(id)?.conflict_json != null);
+    const conflict = meets || closure.some((id) => rowOf(id)?.conflict_json != null);
     if (!conflict) {
       for (const record of newer) this.applyRemote(record);
       return true;
@@ -719,6 +737,13 @@ export class LocalReplica {
 
   private erasedDocument(id: string, document: SyncDocument): boolean {
     return isErasure(this.erasures.document(id, document));
+  }
+
+  // The same for a stored text: an entry document (no entity) names its entry by its id alone.
+  private erasedText(id: string, text: string): boolean {
+    if (text.startsWith(ENTITY_PREFIX)) return this.erasedDocument(id, JSON.parse(text) as SyncDocument);
+    const lotId = entryRecordLotId(id);
+    return lotId !== null && this.erasures.date(lotId) !== null;
   }
 
   // ---- Conflicts and their resolution ----
