@@ -361,19 +361,55 @@ export function readBytesSync(uri: string, options: Omit<ReadOptions, "encoding"
     const fd = openSync(path, "r");
     try {
       const position = options.position ?? 0;
-      const length = options.length ?? Math.max(0, statSync(path).size - position);
-      const buffer = Buffer.alloc(length);
-      let filled = 0;
-      while (filled < length) {
-        const bytesRead = readSync(fd, buffer, filled, length - filled, position + filled);
-        if (bytesRead === 0) break;
-        filled += bytesRead;
-      }
-      return asBytes(buffer, filled);
+      return readRange(fd, position, options.length ?? Math.max(0, statSync(path).size - position));
     } finally {
       closeSync(fd);
     }
   });
+}
+
+/** At most `length` bytes of an open file from `position`; fewer at its end. */
+function readRange(fd: number, position: number, length: number): Uint8Array {
+  const buffer = Buffer.alloc(length);
+  let filled = 0;
+  while (filled < length) {
+    const bytesRead = readSync(fd, buffer, filled, length - filled, position + filled);
+    if (bytesRead === 0) break;
+    filled += bytesRead;
+  }
+  return asBytes(buffer, filled);
+}
+
+/** A file open for a run of reads at positions. */
+export interface OpenReadFile {
+  /** At most `length` bytes from `position`; fewer at the end of the file. */
+  read(position: number, length: number): Uint8Array;
+  /** Closes the file; later reads are refused. Closing again does nothing. */
+  close(): void;
+}
+
+/**
+ * Opens a file for reads at positions. Its address is checked once, when it is opened: the
+ * reads go to the file that was opened, wherever a link or a rename later points its path.
+ */
+export function openReadFileSync(uri: string): OpenReadFile {
+  const path = toLocalPath(uri);
+  let fd: number | null = attemptSync(() => openSync(path, "r"));
+  return {
+    read(position, length) {
+      checkOffset(position, "read position");
+      checkOffset(length, "read length");
+      const open = fd;
+      if (open === null) throw new Error("This file is closed.");
+      return attemptSync(() => readRange(open, position, length));
+    },
+    close() {
+      if (fd === null) return;
+      const open = fd;
+      fd = null;
+      attemptSync(() => closeSync(open));
+    },
+  };
 }
 
 /** A plain byte array over the buffer's first `length` bytes, without copying. */

@@ -168,6 +168,22 @@ function sameCandidate(a: CandidateRow, b: CandidateRow): boolean {
   return a.entity_json === b.entity_json && a.conflicted === b.conflicted && a.local_deleted === b.local_deleted && a.server_deleted === b.server_deleted;
 }
 
+interface IndexLookups {
+  transactionOf: Map<string, Candidate[]>;
+  candidateOf: Map<string, Candidate>;
+}
+
+function indexLookups(transactions: readonly Candidate[][]): IndexLookups {
+  const lookups: IndexLookups = { transactionOf: new Map(), candidateOf: new Map() };
+  for (const t of transactions) {
+    for (const r of t) {
+      lookups.transactionOf.set(r.id, t);
+      lookups.candidateOf.set(r.id, r);
+    }
+  }
+  return lookups;
+}
+
 function firstPosition(transaction: readonly Candidate[]): number {
   let first = Number.POSITIVE_INFINITY;
   for (const r of transaction) first = Math.min(first, r.row.position);
@@ -916,14 +932,30 @@ export class LocalReplica {
         after = (page[page.length - 1] as CandidateRow).position;
       }
     }
-    candidates.sort((x, y) => x.row.position - y.row.position);
+    // Two runs already in record order (one per page walk): the sort only merges them.
+    const ordered = candidates.sort((x, y) => x.row.position - y.row.position);
     grouping.link(this.linkLists().links);
     const unchanged = async (): Promise<boolean> => {
       await pause();
       return this.epochs.read() === epoch;
     };
-    const transactions = await grouping.transactionsBetween(candidates, unchanged);
-    if (transactions && (await unchanged())) this.buildIndex(candidates, epoch, transactions);
+    const transactions = await grouping.transactionsBetween(ordered, unchanged);
+    if (!transactions) return;
+    // The look-ups by id are filled between yields too; at 100,000 records they alone hold the thread long.
+    const lookups: IndexLookups = { transactionOf: new Map(), candidateOf: new Map() };
+    let filled = 0;
+    for (const t of transactions) {
+      for (const r of t) {
+        lookups.transactionOf.set(r.id, t);
+        lookups.candidateOf.set(r.id, r);
+      }
+      filled += t.length;
+      if (filled >= INDEX_PAGE_ROWS * 4) {
+        filled = 0;
+        if (!(await unchanged())) return;
+      }
+    }
+    if (await unchanged()) this.buildIndex(ordered, epoch, transactions, lookups);
   }
 
   /** Pending groups and conflict groups as link lists, and the conflict groups by id. */
@@ -943,17 +975,10 @@ export class LocalReplica {
   }
 
   /** The index of the candidates in record order; transactions given were grouped from them already. */
-  private buildIndex(candidates: Candidate[], epoch: string, grouped?: Candidate[][]): TransactionIndex {
+  private buildIndex(candidates: Candidate[], epoch: string, grouped?: Candidate[][], lookups?: IndexLookups): TransactionIndex {
     const { groups, links } = this.linkLists();
     const transactions = grouped ?? collectionTransactions(candidates, links);
-    const transactionOf = new Map<string, Candidate[]>();
-    const candidateOf = new Map<string, Candidate>();
-    for (const t of transactions) {
-      for (const r of t) {
-        transactionOf.set(r.id, t);
-        candidateOf.set(r.id, r);
-      }
-    }
+    const { transactionOf, candidateOf } = lookups ?? indexLookups(transactions);
     const groupOf = new Map<string, string>();
     for (const [groupId, ids] of groups) for (const id of ids) groupOf.set(id, groupId);
     const index: TransactionIndex = { transactions, transactionOf, candidateOf, groups, groupOf, links, shrunk: new Set(), epoch };
