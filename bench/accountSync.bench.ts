@@ -37,15 +37,9 @@ function countingFiles(passes: Map<string, number>): MediaFiles {
   const files = nativeMediaFiles();
   return {
     ...files,
-    open(address) {
-      const reader = files.open(address);
-      return {
-        read(offset, length) {
-          if (offset === 0 && length === MEDIA_CHUNK_BYTES) passes.set(address, (passes.get(address) ?? 0) + 1);
-          return reader.read(offset, length);
-        },
-        close: () => reader.close(),
-      };
+    read(address, offset, length) {
+      if (offset === 0 && length === MEDIA_CHUNK_BYTES) passes.set(address, (passes.get(address) ?? 0) + 1);
+      return files.read(address, offset, length);
     },
   };
 }

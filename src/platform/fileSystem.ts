@@ -15,7 +15,7 @@ import {
   type Stats,
 } from "node:fs";
 import { chmod, copyFile, lstat, mkdir, open, readFile, readdir, rename, rm, stat, statfs, truncate as truncateFile, writeFile } from "node:fs/promises";
-import { basename, dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
+import { basename, dirname, join, resolve, sep } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { getAppFolders, PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE, type AppFolders } from "./appFolders";
 
@@ -132,13 +132,21 @@ function appRoots(): Roots {
   return roots;
 }
 
+// Both are absolute and normalised (resolved or real paths), so a prefix test is enough.
 function isInside(root: string, path: string): boolean {
-  const rel = relative(root, path);
-  return rel === "" || (rel !== ".." && !rel.startsWith(`..${sep}`) && !isAbsolute(rel));
+  return path === root || path.startsWith(root.endsWith(sep) ? root : `${root}${sep}`);
 }
 
 /** The real path of `path`, following links, for a path that may not exist yet. */
 function realResolve(path: string, depth: number): string {
+  // An existing path (every read) is resolved by one call; the rest is for paths not there yet.
+  let missing: unknown;
+  try {
+    return realpathSync.native(path);
+  } catch (error) {
+    if (!isMissingPath(error)) throw fileError(error);
+    missing = error;
+  }
   let stats: Stats | undefined;
   try {
     stats = lstatSync(path, { throwIfNoEntry: false });
@@ -146,11 +154,7 @@ function realResolve(path: string, depth: number): string {
     if (!isMissingPath(error)) throw fileError(error);
   }
   if (stats) {
-    try {
-      return realpathSync.native(path);
-    } catch (error) {
-      if (!isMissingPath(error) || !stats.isSymbolicLink()) throw fileError(error);
-    }
+    if (!stats.isSymbolicLink()) throw fileError(missing);
     // A link whose target does not exist yet: a write through it would create the target.
     if (depth > 32) throw new Error(OUTSIDE);
     return realResolve(resolve(realResolve(dirname(path), depth + 1), readlinkSync(path)), depth + 1);
@@ -378,38 +382,6 @@ function readRange(fd: number, position: number, length: number): Uint8Array {
     filled += bytesRead;
   }
   return asBytes(buffer, filled);
-}
-
-/** A file open for a run of reads at positions. */
-export interface OpenReadFile {
-  /** At most `length` bytes from `position`; fewer at the end of the file. */
-  read(position: number, length: number): Uint8Array;
-  /** Closes the file; later reads are refused. Closing again does nothing. */
-  close(): void;
-}
-
-/**
- * Opens a file for reads at positions. Its address is checked once, when it is opened: the
- * reads go to the file that was opened, wherever a link or a rename later points its path.
- */
-export function openReadFileSync(uri: string): OpenReadFile {
-  const path = toLocalPath(uri);
-  let fd: number | null = attemptSync(() => openSync(path, "r"));
-  return {
-    read(position, length) {
-      checkOffset(position, "read position");
-      checkOffset(length, "read length");
-      const open = fd;
-      if (open === null) throw new Error("This file is closed.");
-      return attemptSync(() => readRange(open, position, length));
-    },
-    close() {
-      if (fd === null) return;
-      const open = fd;
-      fd = null;
-      attemptSync(() => closeSync(open));
-    },
-  };
 }
 
 /** A plain byte array over the buffer's first `length` bytes, without copying. */

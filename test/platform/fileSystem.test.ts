@@ -16,7 +16,6 @@ import {
   openWriter,
   readAsString,
   readBytes,
-  openReadFileSync,
   readBytesSync,
   readChunks,
   readDirectory,
@@ -56,7 +55,6 @@ describe("confinement to the app's folders", () => {
   ])("refuses %s", async (_, address) => {
     const uri = address();
     expect(() => toLocalPath(uri)).toThrow(OUTSIDE);
-    expect(() => openReadFileSync(uri)).toThrow(OUTSIDE);
     await expect(readAsString(uri)).rejects.toThrow(OUTSIDE);
     await expect(writeAsString(uri, "x")).rejects.toThrow(OUTSIDE);
     await expect(remove(uri, { idempotent: true })).rejects.toThrow(OUTSIDE);
@@ -77,7 +75,6 @@ describe("confinement to the app's folders", () => {
     symlinkSync(outside, join(fileURLToPath(docs), "linked-folder"));
     symlinkSync(join(outside, "not-yet.txt"), join(fileURLToPath(docs), "dangling.txt"));
     await expect(readAsString(`${docs}link.txt`)).rejects.toThrow(OUTSIDE);
-    expect(() => openReadFileSync(`${docs}linked-folder/secret.txt`)).toThrow(OUTSIDE);
     await expect(writeAsString(`${docs}linked-folder/new.txt`, "x")).rejects.toThrow(OUTSIDE);
     await expect(writeAsString(`${docs}dangling.txt`, "x")).rejects.toThrow(OUTSIDE);
     expect(existsSync(join(outside, "not-yet.txt"))).toBe(false);
@@ -114,23 +111,6 @@ describe("reading and writing", () => {
       Buffer.from(bytes.subarray(0, 3)).toString("base64"),
     );
     await expect(readBytes(`${docs}blob.bin`, { position: -1 })).rejects.toThrow("The read position must be a whole number of 0 or more.");
-  });
-
-  it("reads an opened file at positions, from the file that was opened, until it is closed", async () => {
-    const bytes = Uint8Array.from({ length: 70_000 }, (_, i) => (i * 7) % 256);
-    writeFileSync(join(fileURLToPath(docs), "opened.bin"), bytes);
-    const file = openReadFileSync(`${docs}opened.bin`);
-    expect(file.read(65_536, 10)).toEqual(bytes.subarray(65_536, 65_546));
-    // A link put in its place later does not move the reads outside.
-    rmSync(join(fileURLToPath(docs), "opened.bin"));
-    symlinkSync(join(outside, "secret.txt"), join(fileURLToPath(docs), "opened.bin"));
-    expect(file.read(69_990, 100)).toEqual(bytes.subarray(69_990));
-    expect(file.read(80_000, 4).byteLength).toBe(0);
-    expect(() => file.read(-1, 4)).toThrow("The read position must be a whole number of 0 or more.");
-    file.close();
-    file.close();
-    expect(() => file.read(0, 4)).toThrow("This file is closed.");
-    expect(() => openReadFileSync(`${docs}missing.bin`)).toThrow("There is no file at this address.");
   });
 
   it.each(["abc", "ab=c", "YWJj\n", "YW Jj", "YWJj===="])("refuses the damaged Base64 text %j and writes nothing", async (text) => {

@@ -1,7 +1,7 @@
 // Photo transfer against the stand-in server over a real database and real files: private
 // copies, resumable uploads and downloads, and every refusal of the chunk protocol.
 import { createHash } from "node:crypto";
-import { truncateSync, unlinkSync, utimesSync } from "node:fs";
+import { truncateSync, unlinkSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { cardImagesFolderUri } from "../../src/collection/entries/photoFiles";
@@ -72,36 +72,18 @@ function photo(bytes: Uint8Array, ext = "jpg"): string {
 const sentIndexes = (): number[] => server.requests.filter((r) => r.endpoint === "media-chunk").map((r) => (r.body as { index: number }).index);
 const fetchedIndexes = (): number[] => server.requests.filter((r) => r.endpoint === "media-get").map((r) => Number(r.query.get("index")));
 
-/** The native files, with `seen` told of every read before it is made and `answered` after. */
-function watchingReads(seen: (address: string, offset: number, length: number) => void, answered: () => void = () => undefined): MediaFiles {
+/** Files whose `read` throws once the k-th read has been answered: a file deleted mid-transfer. */
+function deletingAfter(reads: number, path: () => string): MediaFiles {
   const files = nativeMediaFiles();
+  let count = 0;
   return {
     ...files,
-    open(address) {
-      const reader = files.open(address);
-      return {
-        read(offset, length) {
-          seen(address, offset, length);
-          const bytes = reader.read(offset, length);
-          answered();
-          return bytes;
-        },
-        close: () => reader.close(),
-      };
+    read(address, offset, length) {
+      count += 1;
+      if (count === reads + 1) unlinkSync(fileURLToPath(path()));
+      return files.read(address, offset, length);
     },
   };
-}
-
-/** Files whose file goes away once the k-th read has been answered: a file deleted mid-transfer. */
-function deletingAfter(reads: number, path: () => string): MediaFiles {
-  let count = 0;
-  return watchingReads(
-    () => undefined,
-    () => {
-      count += 1;
-      if (count === reads) unlinkSync(fileURLToPath(path()));
-    },
-  );
 }
 
 describe("describing and copying photos", () => {
@@ -155,22 +137,6 @@ describe("describing and copying photos", () => {
     expect(second.path).toBe(first.path);
     expect(writes.length).toBe(writesOfFirst);
     expect(db.all("SELECT hash FROM client_sync_blob_files")).toHaveLength(1);
-  });
-
-  it.each([
-    ["settled long before and untouched", true, () => undefined, 0, true],
-    ["settled long before, then altered at its size", true, (path: string) => writeBytesSync(path, new Uint8Array([1, 2, 3]), { position: 20 }), 1, false],
-    ["written just before its hash", false, () => undefined, 1, true],
-  ])("a private copy %s is hashed again only when it may have changed", async (_label, settled, change, passes, verified) => {
-    let reads = 0;
-    const sync = synchronizer(watchingReads((_address, offset, length) => (reads += offset === 0 && length !== 12 ? 1 : 0)));
-    const { blob, path } = await sync.snapshot(photo(jpeg(3 * MEDIA_CHUNK_BYTES)));
-    if (settled) utimesSync(fileURLToPath(path), new Date(Date.now() - 3_600_000), new Date(Date.now() - 3_600_000));
-    expect(await sync.verifiedCached(blob)).toBe(path);
-    change(path);
-    reads = 0;
-    expect(await sync.verifiedCached(blob)).toBe(verified ? path : null);
-    expect(reads).toBe(passes);
   });
 
   it("refuses a private copy whose name disagrees with its bytes", async () => {
@@ -298,14 +264,19 @@ describe("a photo that changes during the run", () => {
     const path = photo(jpeg(3000));
     const photoId = addCollectiblePhoto(lotId, path);
     bridge.connect(server.origin, server.store.first<{ account_id: string }>("SELECT account_id FROM sessions WHERE token = ?", [api.token ?? ""])?.account_id ?? "");
+    const files = nativeMediaFiles();
     let left = edits;
     // The photo row moves on each time its file's first bytes are read, until the edits run out.
-    const editing = watchingReads((address, offset, length) => {
-      if (address === path && offset === 0 && length === 12 && left > 0) {
-        left -= 1;
-        db.run("UPDATE collectible_media SET created_at=created_at+1 WHERE id=?", [photoId]);
-      }
-    });
+    const editing: MediaFiles = {
+      ...files,
+      read(address, offset, length) {
+        if (address === path && offset === 0 && length === 12 && left > 0) {
+          left -= 1;
+          db.run("UPDATE collectible_media SET created_at=created_at+1 WHERE id=?", [photoId]);
+        }
+        return files.read(address, offset, length);
+      },
+    };
     const media = new MediaSynchronizer(db, bridge, editing, new MediaApi(api));
     const run = syncCollectionWithMedia(bridge, media, api, 20);
     if (edits < 3) {

@@ -1,32 +1,25 @@
 /**
  * The file adapter of the photo transfer: it reads any photo file of the app, and writes only
  * into the private folder `sync-photos`, where every synced photo is kept once under the
- * SHA-256 of its bytes. A file is opened for one run of reads and closed before the transfer
- * waits on the network, so no handle stays open meanwhile.
+ * SHA-256 of its bytes. Every operation opens and closes its file, so no handle stays open
+ * while the transfer waits on the network.
  */
 import { SYNC_PHOTO_NAME, SYNC_PHOTOS_FOLDER } from "../../collection/entries/photoFiles";
 import { getAppFolders } from "../../platform/appFolders";
-import { getFreeDiskStorageSync, getInfoSync, makeDirectorySync, openReadFileSync, writeBytesSync } from "../../platform/fileSystem";
+import { getFreeDiskStorageSync, getInfoSync, makeDirectorySync, readBytesSync, writeBytesSync } from "../../platform/fileSystem";
 import { mediaExtension, type MediaBlob } from "../wire/mediaBlob";
 
 export interface MediaFiles {
-  /** The size and last change time (milliseconds) of an existing file, or null. */
-  info(address: string): { bytes: number; modifiedMs: number } | null;
-  /** Opens a file for a run of reads; the caller closes it before it waits on the network. */
-  open(address: string): MediaReader;
+  /** The size of an existing file, or null. */
+  info(address: string): { bytes: number } | null;
+  /** At most `length` bytes from `offset`; fewer at the end of the file. */
+  read(address: string, offset: number, length: number): Uint8Array;
   /** The private copy address of a blob; touches nothing. */
   destination(blob: MediaBlob): string;
   /** Creates the private copy (and its folder) when absent and empties it. */
   reset(address: string): void;
   write(address: string, offset: number, bytes: Uint8Array): void;
   requireSpace(bytes: number): void;
-}
-
-/** One opened file. */
-export interface MediaReader {
-  /** At most `length` bytes from `offset`; fewer at the end of the file. */
-  read(offset: number, length: number): Uint8Array;
-  close(): void;
 }
 
 const OUTSIDE = "Refusing to write outside private synced photo storage.";
@@ -46,10 +39,10 @@ export function mediaFilesIn(folder: string, freeSpace: () => number = getFreeDi
   return {
     info(address) {
       const info = getInfoSync(address);
-      return info.exists && !info.isDirectory ? { bytes: info.size, modifiedMs: info.modificationTimeMs } : null;
+      return info.exists && !info.isDirectory ? { bytes: info.size } : null;
     },
-    open(address) {
-      return openReadFileSync(address);
+    read(address, offset, length) {
+      return readBytesSync(address, { position: offset, length });
     },
     destination(blob) {
       return `${folder}/${blob.hash}.${mediaExtension(blob.mime)}`;

@@ -18,7 +18,7 @@ import { syncDocumentKind, type MediaDocument, type SyncDocument } from "../wire
 import type { SyncLotDocument } from "../wire/entryDocument";
 import type { SyncPage } from "../wire/syncRecords";
 import type { MediaApi } from "./mediaApi";
-import type { MediaFiles, MediaReader } from "./mediaFiles";
+import type { MediaFiles } from "./mediaFiles";
 
 export const MEDIA_SPACE_RESERVE_BYTES = 2_097_152;
 export const MEDIA_SYNC_ATTEMPTS = 3;
@@ -66,46 +66,13 @@ export interface BlobFileRow extends Record<string, unknown> {
 const PRIVATE_TAIL = /\/([a-f0-9]{64})\.(jpg|png|webp)$/;
 
 /** A read of a file that went away (or could not be opened) counts as a short read. */
-function readOrShort(reader: MediaReader | null, offset: number, length: number): Uint8Array {
-  if (reader === null) return new Uint8Array(0);
+function readOrShort(files: MediaFiles, path: string, offset: number, length: number): Uint8Array {
   try {
-    return reader.read(offset, length);
+    return files.read(path, offset, length);
   } catch {
     return new Uint8Array(0);
   }
 }
-
-function openOrNull(files: MediaFiles, path: string): MediaReader | null {
-  try {
-    return files.open(path);
-  } catch {
-    return null;
-  }
-}
-
-/** Runs `fn` over the file opened once (null when it cannot be opened), closed whatever happens. */
-async function withOpened<T>(files: MediaFiles, path: string, fn: (reader: MediaReader | null) => Promise<T>): Promise<T> {
-  const reader = openOrNull(files, path);
-  try {
-    return await fn(reader);
-  } finally {
-    reader?.close();
-  }
-}
-
-/** One piece read from a file opened for it alone. */
-function readPiece(files: MediaFiles, path: string, offset: number, length: number): Uint8Array {
-  const reader = openOrNull(files, path);
-  try {
-    return readOrShort(reader, offset, length);
-  } finally {
-    reader?.close();
-  }
-}
-
-// A file changed this shortly before its hash began may change again without its change time
-// moving (file clocks are coarse), so such a hash is not kept for later checks.
-const UNSETTLED_CHANGE_MS = 2_000;
 
 function sameBlob(a: MediaBlob, b: MediaBlob): boolean {
   return a.hash === b.hash && a.bytes === b.bytes && a.mime === b.mime;
@@ -116,10 +83,6 @@ function mediaDocumentOf(document: SyncDocument): MediaDocument | null {
 }
 
 export class MediaSynchronizer {
-  // Private copies hashed in this run, by path, with the change time they had: one whose size and
-  // change time still match is the same file unchanged and is not hashed again.
-  private readonly hashed = new Map<string, { blob: MediaBlob; modifiedMs: number }>();
-
   constructor(
     readonly db: ReplicaDatabase,
     readonly bridge: MediaSyncBridge,
@@ -134,34 +97,25 @@ export class MediaSynchronizer {
   /** Measures, sniffs and hashes one photo file, piece by piece. */
   async describe(path: string): Promise<MediaBlob> {
     const { files } = this;
-    this.hashed.delete(path);
-    const before = files.info(path);
-    const bytes = before?.bytes ?? 0;
+    const bytes = files.info(path)?.bytes ?? 0;
     if (bytes < 1 || bytes > MAX_MEDIA_BYTES) throw new Error(MISSING);
-    const started = Date.now();
-    const digest = await withOpened(files, path, async (reader) => {
-      const head = readOrShort(reader, 0, 12);
-      const mime = MEDIA_TYPES.find((type) => mediaSignature(head, type));
-      if (!mime) throw new Error(UNSUPPORTED);
-      const hash = createSha256();
-      const pieces = mediaChunkCount(bytes);
-      for (let i = 0; i < pieces; i++) {
-        const length = mediaChunkLength(bytes, i);
-        const piece = readOrShort(reader, i * MEDIA_CHUNK_BYTES, length);
-        if (piece.length !== length) throw new Error(CHANGED_WHILE_READ);
-        hash.update(piece);
-        if ((i + 1) % CHUNKS_PER_YIELD === 0) await pause();
-      }
-      return { hash: hash.digestHex(), mime };
-    });
-    const after = files.info(path);
-    if ((after?.bytes ?? -1) !== bytes) throw new Error(CHANGED_WHILE_READ);
-    const blob: MediaBlob = { hash: digest.hash, bytes, mime: digest.mime };
+    const head = readOrShort(files, path, 0, 12);
+    const mime = MEDIA_TYPES.find((type) => mediaSignature(head, type));
+    if (!mime) throw new Error(UNSUPPORTED);
+    const hash = createSha256();
+    const pieces = mediaChunkCount(bytes);
+    for (let i = 0; i < pieces; i++) {
+      const length = mediaChunkLength(bytes, i);
+      const piece = readOrShort(files, path, i * MEDIA_CHUNK_BYTES, length);
+      if (piece.length !== length) throw new Error(CHANGED_WHILE_READ);
+      hash.update(piece);
+      if ((i + 1) % CHUNKS_PER_YIELD === 0) await pause();
+    }
+    if ((files.info(path)?.bytes ?? -1) !== bytes) throw new Error(CHANGED_WHILE_READ);
+    const blob: MediaBlob = { hash: hash.digestHex(), bytes, mime };
     const named = PRIVATE_TAIL.exec(path);
-    if (named && path === files.destination({ hash: named[1] as string, bytes, mime: blob.mime })) {
-      if (named[1] !== blob.hash) throw new Error(BAD_PRIVATE_NAME);
-      const modifiedMs = before?.modifiedMs ?? Number.NaN;
-      if (after?.modifiedMs === modifiedMs && modifiedMs < started - UNSETTLED_CHANGE_MS) this.hashed.set(path, { blob, modifiedMs });
+    if (named && path === files.destination({ hash: named[1] as string, bytes, mime }) && named[1] !== blob.hash) {
+      throw new Error(BAD_PRIVATE_NAME);
     }
     return blob;
   }
@@ -191,10 +145,7 @@ export class MediaSynchronizer {
   async verifiedCached(blob: MediaBlob): Promise<string | null> {
     const row = this.cached(blob.hash);
     if (!row || row.ready !== 1 || row.bytes !== blob.bytes || row.mime !== blob.mime) return null;
-    const info = this.files.info(row.path);
-    if (info?.bytes !== blob.bytes) return null;
-    const known = this.hashed.get(row.path);
-    if (known && known.modifiedMs === info.modifiedMs && sameBlob(known.blob, blob)) return row.path;
+    if (this.files.info(row.path)?.bytes !== blob.bytes) return null;
     try {
       return sameBlob(await this.describe(row.path), blob) ? row.path : null;
     } catch {
@@ -216,18 +167,14 @@ export class MediaSynchronizer {
     }
     const copy = this.reserve(blob);
     const pieces = mediaChunkCount(blob.bytes);
-    await withOpened(this.files, path, async (reader) => {
-      for (let i = 0; i < pieces; i++) {
-        const offset = i * MEDIA_CHUNK_BYTES;
-        const length = mediaChunkLength(blob.bytes, i);
-        const piece = readOrShort(reader, offset, length);
-        if (piece.length !== length) throw new Error(CHANGED_WHILE_COPIED);
-        this.files.write(copy, offset, piece);
-        if ((i + 1) % CHUNKS_PER_YIELD === 0) await pause();
-      }
-    });
-    // The open file is read to its end even when its path is removed or replaced meanwhile.
-    if (this.files.info(path)?.bytes !== blob.bytes) throw new Error(CHANGED_WHILE_COPIED);
+    for (let i = 0; i < pieces; i++) {
+      const offset = i * MEDIA_CHUNK_BYTES;
+      const length = mediaChunkLength(blob.bytes, i);
+      const piece = readOrShort(this.files, path, offset, length);
+      if (piece.length !== length) throw new Error(CHANGED_WHILE_COPIED);
+      this.files.write(copy, offset, piece);
+      if ((i + 1) % CHUNKS_PER_YIELD === 0) await pause();
+    }
     let copied: MediaBlob | null = null;
     try {
       copied = await this.describe(copy);
@@ -248,8 +195,7 @@ export class MediaSynchronizer {
     for (let i = 0; i < pieces; i++) {
       if (held.has(i)) continue;
       const length = mediaChunkLength(blob.bytes, i);
-      // Opened for each chunk: no file stays open while the chunk goes up.
-      const bytes = readPiece(this.files, path, i * MEDIA_CHUNK_BYTES, length);
+      const bytes = readOrShort(this.files, path, i * MEDIA_CHUNK_BYTES, length);
       if (bytes.length !== length) throw new Error(INCOMPLETE_COPY);
       await this.api.put(blob, i, bytes);
     }

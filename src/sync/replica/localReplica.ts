@@ -424,7 +424,7 @@ export class LocalReplica {
 
   /** Settles one receipt. */
   ack(result: SyncResult, forceConflict = false): void {
-    this.db.transaction(() => this.settleReceipt(result, forceConflict));
+    this.db.transaction(() => this.epochs.hold(() => this.settleReceipt(result, forceConflict)));
   }
 
   /** Settles one receipt; `sent` is its outbox row and operation when the caller read them already. */
@@ -1158,10 +1158,12 @@ export class LocalReplica {
 
   /** One replica operation: a savepoint that stages journalled local changes first. */
   private operation<T>(fn: () => T): T {
-    return this.db.transaction(() => {
-      this.hooks.stageLocal?.();
-      return fn();
-    });
+    return this.db.transaction(() =>
+      this.epochs.hold(() => {
+        this.hooks.stageLocal?.();
+        return fn();
+      }),
+    );
   }
 
   private write(sql: string, params: readonly (string | number | null)[] = []): void {
