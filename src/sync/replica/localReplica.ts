@@ -577,11 +577,12 @@ export class LocalReplica {
       }
       return row;
     };
+    // Most pulled records are the device's own changes coming back: their revision alone says so.
     const newer = converted
       .map((c) => c.record)
       .filter((record) => {
-        const row = rowOf(record.recordId);
-        return !row || record.revision > row.server_revision;
+        const revision = this.db.all<{ server_revision: number }>("SELECT server_revision FROM client_sync_records WHERE id=?", [record.recordId])[0]?.server_revision;
+        return revision === undefined || record.revision > revision;
       });
     if (newer.length === 0) return true;
     const meets = newer.some((record) => {
