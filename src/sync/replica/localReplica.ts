@@ -36,8 +36,10 @@ const UNBOUND = "Connect an account before staging sync data.";
 const MAX_BATCH = 25;
 const MAX_PUSH_WEIGHT = 245_760;
 const MAX_INCOMING_CHARS = 2 * MAX_SYNC_TRANSACTION_CHARS;
-// One slice of staging ahead of a round: short enough that the page's calls wait little.
-const STAGE_SLICE_MS = 25;
+// One slice of staging ahead of a round: short enough that the page's calls wait little. Its
+// commit costs about as much again (every staged record touches pages of several indexes), so
+// the budget is well under half of the longest wait allowed.
+const STAGE_SLICE_MS = 10;
 // `{"version":10,"operations":` and the closing brace around the operation list.
 const ENVELOPE_CHARS = JSON.stringify({ version: SYNC_VERSION, operations: [] }).length - 2;
 
