@@ -1026,6 +1026,14 @@ export class LocalReplica {
 
   // Removing records can only split a transaction, so each shrunk one is grouped again alone.
   private regroup(index: TransactionIndex): void {
+    // Receipts settle the first transactions whole: those are cut off the front in one copy.
+    let front = 0;
+    while (front < index.transactions.length && index.shrunk.has(index.transactions[front] as Candidate[]) && index.transactions[front]?.length === 0) front += 1;
+    if (front > 0 && front === index.shrunk.size) {
+      index.transactions = index.transactions.slice(front);
+      index.shrunk.clear();
+      return;
+    }
     const parts = new Map<Candidate[], Candidate[][]>();
     let reordered = false;
     for (const transaction of index.shrunk) {
