@@ -171,6 +171,37 @@ export default async (): Promise<void> => {
       `${pushed.runs} runs, ${upload.length} requests, ${(upBytes / 1e6).toFixed(1)} M chars`,
     );
     report(`  of it the device's own work (the run less its waits on the stand-in's replies)`, deviceShare(pushed.ms, upload), "the same requests bare", upBare, "goal <= 5x");
+    // The floor under the upload: its writes bare on a fresh device of the same schema. The
+    // records are staged in one transaction; then, 25 at a time, the outbox rows, the server
+    // sides with the outbox emptied, and the cursor, each in a transaction of its own.
+    const sent = a.db.all<{ id: string; local_json: string }>("SELECT id,local_json FROM client_sync_records ORDER BY rowid");
+    const up = openReplicaDevice(folder, "bare-upload");
+    try {
+      const written = await time(() => {
+        up.db.run("INSERT INTO client_sync_binding(id,origin,user_id,cursor) VALUES(1,'https://bare.test','bare',0)");
+        up.db.transaction(() => {
+          for (const row of sent) up.db.run("INSERT INTO client_sync_records(id,local_json,local_deleted,local_version) VALUES(?,?,0,1)", [row.id, row.local_json]);
+        });
+        for (let at = 0; at < sent.length; at += 25) {
+          const batch = sent.slice(at, at + 25);
+          up.db.transaction(() => {
+            for (const row of batch) {
+              up.db.run("INSERT INTO client_sync_outbox(id,record_id,local_version,request_json,expected_json) VALUES(?,?,1,?,?)", [`op-${row.id}`, row.id, row.local_json, row.local_json]);
+            }
+          });
+          up.db.transaction(() => {
+            for (const row of batch) {
+              up.db.run("UPDATE client_sync_records SET server_revision=1,server_json=? WHERE id=?", [row.local_json, row.id]);
+              up.db.run("DELETE FROM client_sync_outbox WHERE id=?", [`op-${row.id}`]);
+            }
+          });
+          up.db.transaction(() => up.db.run("UPDATE client_sync_binding SET cursor=cursor+25 WHERE id=1"));
+        }
+      }, 1, 0);
+      report(`  of it the device's own work`, deviceShare(pushed.ms, upload), "the same writes bare, three transactions per 25 records", written);
+    } finally {
+      up.close();
+    }
 
     const pulled = await firstSync(b);
     const downBytes = download.reduce((s, e) => s + e.body.length + e.replyChars, 0);

@@ -165,6 +165,7 @@ const CANDIDATE_SQL = `${CANDIDATE_COLUMNS} AND r.id=?`;
 // One page of them in the partial index's own order (local_deleted, then rowid).
 const CANDIDATE_PAGE_SQL = `${CANDIDATE_COLUMNS} AND r.local_deleted=? AND r.rowid>? ORDER BY r.rowid LIMIT ?`;
 const INDEX_PAGE_ROWS = 2_500;
+const LOOKUPS_PER_STEP = 10_000;
 
 function sameCandidate(a: CandidateRow, b: CandidateRow): boolean {
   return a.entity_json === b.entity_json && a.conflicted === b.conflicted && a.local_deleted === b.local_deleted && a.server_deleted === b.server_deleted;
@@ -175,14 +176,25 @@ interface IndexLookups {
   candidateOf: Map<string, Candidate>;
 }
 
-function indexLookups(transactions: readonly Candidate[][]): IndexLookups {
-  const lookups: IndexLookups = { transactionOf: new Map(), candidateOf: new Map() };
+/** Fills the look-ups by id, stopping after every few thousand records so a caller may yield. */
+function* fillLookups(transactions: readonly Candidate[][], lookups: IndexLookups): Generator<void> {
+  let filled = 0;
   for (const t of transactions) {
     for (const r of t) {
       lookups.transactionOf.set(r.id, t);
       lookups.candidateOf.set(r.id, r);
     }
+    filled += t.length;
+    if (filled >= LOOKUPS_PER_STEP) {
+      filled = 0;
+      yield;
+    }
   }
+}
+
+function indexLookups(transactions: readonly Candidate[][]): IndexLookups {
+  const lookups: IndexLookups = { transactionOf: new Map(), candidateOf: new Map() };
+  for (const _ of fillLookups(transactions, lookups));
   return lookups;
 }
 
@@ -935,30 +947,18 @@ export class LocalReplica {
         after = (page[page.length - 1] as CandidateRow).position;
       }
     }
-    // Two runs already in record order (one per page walk): the sort only merges them.
-    const ordered = candidates.sort((x, y) => x.row.position - y.row.position);
+    candidates.sort((x, y) => x.row.position - y.row.position);
     grouping.link(this.linkLists().links);
     const unchanged = async (): Promise<boolean> => {
       await pause();
       return this.epochs.read() === epoch;
     };
-    const transactions = await grouping.transactionsBetween(ordered, unchanged);
+    const transactions = await grouping.transactionsBetween(candidates, unchanged);
     if (!transactions) return;
     // The look-ups by id are filled between yields too; at 100,000 records they alone hold the thread long.
     const lookups: IndexLookups = { transactionOf: new Map(), candidateOf: new Map() };
-    let filled = 0;
-    for (const t of transactions) {
-      for (const r of t) {
-        lookups.transactionOf.set(r.id, t);
-        lookups.candidateOf.set(r.id, r);
-      }
-      filled += t.length;
-      if (filled >= INDEX_PAGE_ROWS * 4) {
-        filled = 0;
-        if (!(await unchanged())) return;
-      }
-    }
-    if (await unchanged()) this.buildIndex(ordered, epoch, transactions, lookups);
+    for (const _ of fillLookups(transactions, lookups)) if (!(await unchanged())) return;
+    if (await unchanged()) this.buildIndex(candidates, epoch, transactions, lookups);
   }
 
   /** Pending groups and conflict groups as link lists, and the conflict groups by id. */
