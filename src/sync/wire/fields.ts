@@ -63,8 +63,11 @@ const NORMALISED = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 // The stored form names a real instant when its date is a calendar date and its clock a real
 // time of day: what a round trip through Date would tell, without building two dates per field.
 function realClockTime(value: string): boolean {
-  const two = (at: number): number => (value.charCodeAt(at) - 48) * 10 + value.charCodeAt(at + 1) - 48;
-  return two(11) <= 23 && two(14) <= 59 && two(17) <= 59;
+  return twoDigits(value, 11) <= 23 && twoDigits(value, 14) <= 59 && twoDigits(value, 17) <= 59;
+}
+
+function twoDigits(value: string, at: number): number {
+  return (value.charCodeAt(at) - 48) * 10 + value.charCodeAt(at + 1) - 48;
 }
 
 /** The UTC form YYYY-MM-DDTHH:mm:ss.sssZ of an ISO 8601 date-time, or null when it is none. */
