@@ -1,6 +1,7 @@
 // A whole photo-aware sync of 1,000 entries with one 300 KB photo each against the stand-in
 // collection server, uploaded from one device and downloaded on a second, beside `sha256sum`
-// and a plain copy of the same files.
+// and a plain copy of the same files. The stand-in runs on a thread of its own, as a server
+// keeps its own time; the device's share is the run less its waits on the server's replies.
 import { execFileSync } from "node:child_process";
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -13,13 +14,14 @@ import { cardImagesFolderUri } from "../src/collection/entries/photoFiles";
 import { addCollectiblePhoto } from "../src/collection/entries/entryPhotos";
 import { getDb } from "../src/store/db";
 import { sqliteReplicaDatabase } from "../src/store/replicaDatabase";
-import { SyncApi } from "../src/sync/client/syncApi";
+import { httpsRequest } from "../src/platform/https";
+import { SyncApi, type SyncFetcher } from "../src/sync/client/syncApi";
 import { createCollectibleSyncBridge } from "../src/sync/bridges";
 import { MediaApi } from "../src/sync/media/mediaApi";
 import { nativeMediaFiles, type MediaFiles } from "../src/sync/media/mediaFiles";
 import { MEDIA_CHUNK_BYTES } from "../src/sync/wire/mediaBlob";
 import { MediaSynchronizer, syncCollectionWithMedia } from "../src/sync/media/mediaSynchronizer";
-import { startCollectionServer } from "../test/support/collectionServer";
+import { startThreadedCollectionServer } from "../test/support/collectionServerThread";
 import { comicDraft } from "../test/support/collectibles";
 import { freshCanonicalDatabase } from "../test/support/database";
 import { note, report, type Timing } from "./support";
@@ -42,6 +44,24 @@ function countingFiles(passes: Map<string, number>): MediaFiles {
   };
 }
 
+/** Requests by path and the time spent waiting on their replies, through the client's fetcher seam. */
+interface Waits {
+  ms: number;
+  requests: Map<string, number>;
+}
+
+function waitingFetcher(waits: Waits): SyncFetcher {
+  return async (address, options) => {
+    const start = performance.now();
+    const response = await httpsRequest(address, options);
+    const text = await response.text();
+    waits.ms += performance.now() - start;
+    const path = new URL(address).pathname;
+    waits.requests.set(path, (waits.requests.get(path) ?? 0) + 1);
+    return { ...response, text: async () => text };
+  };
+}
+
 /** Runs sync passes of 20 rounds until one ends without work left; gives the time, passes and reads. */
 async function syncUntilDone(api: SyncApi, userId: string): Promise<{ ms: number; passes: number; reads: Map<string, number> }> {
   const db = sqliteReplicaDatabase(getDb());
@@ -60,9 +80,11 @@ async function syncUntilDone(api: SyncApi, userId: string): Promise<{ ms: number
 }
 
 export default async (): Promise<void> => {
-  const server = await startCollectionServer();
-  const account = server.createAccount("bench");
-  const api = new SyncApi(server.origin, account.token);
+  const server = await startThreadedCollectionServer();
+  const account = await server.createAccount();
+  const waits: Waits = { ms: 0, requests: new Map() };
+  const api = new SyncApi(server.origin, account.token, waitingFetcher(waits));
+  const own = (ms: number): Timing => once(ms - waits.ms);
   const plain = mkdtempSync(join(tmpdir(), "quillory-bench-photos-"));
   const first = await freshCanonicalDatabase();
   try {
@@ -89,18 +111,22 @@ export default async (): Promise<void> => {
     const mib = (PHOTOS * PHOTO_BYTES) / 1_048_576;
     report(`upload ${PHOTOS} photos of 300 KB with their entries`, once(upload.ms), "sha256sum of the files", hashed, `${upload.passes} sync passes, ${mib.toFixed(0)} MiB`);
     report(`upload ${PHOTOS} photos of 300 KB with their entries`, once(upload.ms), "plain copy of the files", copied);
+    report(`  of it the device's own work (the run less its waits on the server)`, own(upload.ms), "sha256sum of the files", hashed, "goal <= 5x");
     const reads = (copies: boolean): string =>
       ([...upload.reads].filter(([address]) => address.includes("/sync-photos/") === copies).reduce((sum, [, n]) => sum + n, 0) / PHOTOS).toFixed(1);
     note("whole reads per photo during upload", `${reads(false)} of the photo, ${reads(true)} of its private copy`);
-    note("requests during upload", `${server.requests.length.toLocaleString("en")} (${server.requests.filter((r) => r.endpoint === "media-chunk").length} chunks)`);
+    const total = (counts: Map<string, number>): number => [...counts.values()].reduce((sum, n) => sum + n, 0);
+    note("requests during upload", `${total(waits.requests).toLocaleString("en")} (${waits.requests.get("/v1/media/chunk") ?? 0} chunks)`);
     first.cleanup();
 
     const second = await freshCanonicalDatabase();
     try {
-      server.requests.length = 0;
+      waits.ms = 0;
+      waits.requests.clear();
       const download = await syncUntilDone(api, account.userId);
       report(`download ${PHOTOS} photos of 300 KB on a second device`, once(download.ms), "sha256sum of the files", hashed, `${download.passes} sync passes`);
       report(`download ${PHOTOS} photos of 300 KB on a second device`, once(download.ms), "plain copy of the files", copied);
+      report(`  of it the device's own work`, own(download.ms), "sha256sum of the files", hashed, `${total(waits.requests).toLocaleString("en")} requests`);
     } finally {
       second.cleanup();
     }

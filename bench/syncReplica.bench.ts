@@ -1,6 +1,7 @@
 // The sync replica end to end against the stand-in server: device A's first upload of 10,000
 // entries, device B's first download of them, and a steady-state round with nothing to send,
-// each beside the bare requests of the same bytes to a server that does nothing.
+// each beside the bare requests of the same bytes to a server that does nothing. The stand-in
+// runs on a thread of its own, as a server keeps its own time.
 import { mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -8,7 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { httpsRequest, mapOriginForTests, setOriginMapForTests, type HttpsRequestOptions } from "../src/platform/https";
 import { SyncApi, type SyncFetcher } from "../src/sync/client/syncApi";
-import { startCollectionServer } from "../test/support/collectionServer";
+import { startThreadedCollectionServer } from "../test/support/collectionServerThread";
 import { fullChangedCount } from "../test/sync/support/fullChangedCount";
 import { openReplicaDevice, type ReplicaDevice } from "../test/sync/support/replicaDevice";
 import { cardEntry } from "../test/sync/support/syncFixtures";
@@ -130,7 +131,7 @@ async function atScale(folder: string): Promise<void> {
 
 export default async (): Promise<void> => {
   const folder = mkdtempSync(join(tmpdir(), "quillory-sync-replica-"));
-  const server = await startCollectionServer();
+  const server = await startThreadedCollectionServer();
   const sink = createServer((req, res) => {
     const chars = Number(new URL(req.url ?? "/", "http://x").searchParams.get("chars") ?? "2");
     req.resume();
@@ -145,7 +146,7 @@ export default async (): Promise<void> => {
   const a = openReplicaDevice(folder, "a");
   const b = openReplicaDevice(folder, "b");
   try {
-    const account = server.createAccount("bench");
+    const account = await server.createAccount();
     const upload: Exchange[] = [];
     const download: Exchange[] = [];
     for (const [device, log] of [
@@ -169,7 +170,38 @@ export default async (): Promise<void> => {
       upBare,
       `${pushed.runs} runs, ${upload.length} requests, ${(upBytes / 1e6).toFixed(1)} M chars`,
     );
-    report(`  of it the device's own work (the run less its waits on the stand-in, which shares this thread)`, deviceShare(pushed.ms, upload), "the same requests bare", upBare, "goal <= 5x");
+    report(`  of it the device's own work (the run less its waits on the stand-in's replies)`, deviceShare(pushed.ms, upload), "the same requests bare", upBare, "goal <= 5x");
+    // The floor under the upload: its writes bare on a fresh device of the same schema. The
+    // records are staged in one transaction; then, 25 at a time, the outbox rows, the server
+    // sides with the outbox emptied, and the cursor, each in a transaction of its own.
+    const sent = a.db.all<{ id: string; local_json: string }>("SELECT id,local_json FROM client_sync_records ORDER BY rowid");
+    const up = openReplicaDevice(folder, "bare-upload");
+    try {
+      const written = await time(() => {
+        up.db.run("INSERT INTO client_sync_binding(id,origin,user_id,cursor) VALUES(1,'https://bare.test','bare',0)");
+        up.db.transaction(() => {
+          for (const row of sent) up.db.run("INSERT INTO client_sync_records(id,local_json,local_deleted,local_version) VALUES(?,?,0,1)", [row.id, row.local_json]);
+        });
+        for (let at = 0; at < sent.length; at += 25) {
+          const batch = sent.slice(at, at + 25);
+          up.db.transaction(() => {
+            for (const row of batch) {
+              up.db.run("INSERT INTO client_sync_outbox(id,record_id,local_version,request_json,expected_json) VALUES(?,?,1,?,?)", [`op-${row.id}`, row.id, row.local_json, row.local_json]);
+            }
+          });
+          up.db.transaction(() => {
+            for (const row of batch) {
+              up.db.run("UPDATE client_sync_records SET server_revision=1,server_json=? WHERE id=?", [row.local_json, row.id]);
+              up.db.run("DELETE FROM client_sync_outbox WHERE id=?", [`op-${row.id}`]);
+            }
+          });
+          up.db.transaction(() => up.db.run("UPDATE client_sync_binding SET cursor=cursor+25 WHERE id=1"));
+        }
+      }, 1, 0);
+      report(`  of it the device's own work`, deviceShare(pushed.ms, upload), "the same writes bare, three transactions per 25 records", written);
+    } finally {
+      up.close();
+    }
 
     const pulled = await firstSync(b);
     const downBytes = download.reduce((s, e) => s + e.body.length + e.replyChars, 0);
@@ -183,6 +215,31 @@ export default async (): Promise<void> => {
     );
     report(`  of it the device's own work`, deviceShare(pulled.ms, download), "the same requests bare", downBare, "goal <= 5x");
     if (Object.keys(b.items()).length !== ENTRIES) throw new Error("B did not receive every entry.");
+    // The floor under the pull: the same rows written bare into a fresh device of the same
+    // schema, one transaction per pulled page, with no validation, grouping or projection logic.
+    const rows = b.db.all<{ id: string; local_json: string; server_revision: number }>("SELECT id,local_json,server_revision FROM client_sync_records ORDER BY rowid");
+    const c = openReplicaDevice(folder, "c");
+    try {
+      const pageRows = Math.ceil(rows.length / Math.max(download.length, 1));
+      const written = await time(() => {
+        for (let at = 0; at < rows.length; at += pageRows) {
+          c.db.transaction(() => {
+            for (const row of rows.slice(at, at + pageRows)) {
+              c.db.run("INSERT INTO client_sync_records(id,local_json,local_deleted,local_version,server_revision,server_json,server_deleted) VALUES(?,?,0,1,?,?,0)", [
+                row.id,
+                row.local_json,
+                row.server_revision,
+                row.local_json,
+              ]);
+              c.db.run("INSERT INTO stand_in_items(id,document,deleted) VALUES(?,?,0)", [row.id, row.local_json]);
+            }
+          });
+        }
+      }, 1, 0);
+      report(`  of it the device's own work`, deviceShare(pulled.ms, download), "the same rows written bare, a transaction per page", written, `${pageRows} rows a page`);
+    } finally {
+      c.close();
+    }
 
     download.length = 0;
     const steady = await time(async () => {

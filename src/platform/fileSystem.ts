@@ -15,7 +15,7 @@ import {
   type Stats,
 } from "node:fs";
 import { chmod, copyFile, lstat, mkdir, open, readFile, readdir, rename, rm, stat, statfs, truncate as truncateFile, writeFile } from "node:fs/promises";
-import { basename, dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
+import { basename, dirname, join, resolve, sep } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { getAppFolders, PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE, type AppFolders } from "./appFolders";
 
@@ -132,13 +132,21 @@ function appRoots(): Roots {
   return roots;
 }
 
+// Both are absolute and normalised (resolved or real paths), so a prefix test is enough.
 function isInside(root: string, path: string): boolean {
-  const rel = relative(root, path);
-  return rel === "" || (rel !== ".." && !rel.startsWith(`..${sep}`) && !isAbsolute(rel));
+  return path === root || path.startsWith(root.endsWith(sep) ? root : `${root}${sep}`);
 }
 
 /** The real path of `path`, following links, for a path that may not exist yet. */
 function realResolve(path: string, depth: number): string {
+  // An existing path (every read) is resolved by one call; the rest is for paths not there yet.
+  let missing: unknown;
+  try {
+    return realpathSync.native(path);
+  } catch (error) {
+    if (!isMissingPath(error)) throw fileError(error);
+    missing = error;
+  }
   let stats: Stats | undefined;
   try {
     stats = lstatSync(path, { throwIfNoEntry: false });
@@ -146,11 +154,7 @@ function realResolve(path: string, depth: number): string {
     if (!isMissingPath(error)) throw fileError(error);
   }
   if (stats) {
-    try {
-      return realpathSync.native(path);
-    } catch (error) {
-      if (!isMissingPath(error) || !stats.isSymbolicLink()) throw fileError(error);
-    }
+    if (!stats.isSymbolicLink()) throw fileError(missing);
     // A link whose target does not exist yet: a write through it would create the target.
     if (depth > 32) throw new Error(OUTSIDE);
     return realResolve(resolve(realResolve(dirname(path), depth + 1), readlinkSync(path)), depth + 1);
@@ -361,19 +365,23 @@ export function readBytesSync(uri: string, options: Omit<ReadOptions, "encoding"
     const fd = openSync(path, "r");
     try {
       const position = options.position ?? 0;
-      const length = options.length ?? Math.max(0, statSync(path).size - position);
-      const buffer = Buffer.alloc(length);
-      let filled = 0;
-      while (filled < length) {
-        const bytesRead = readSync(fd, buffer, filled, length - filled, position + filled);
-        if (bytesRead === 0) break;
-        filled += bytesRead;
-      }
-      return asBytes(buffer, filled);
+      return readRange(fd, position, options.length ?? Math.max(0, statSync(path).size - position));
     } finally {
       closeSync(fd);
     }
   });
+}
+
+/** At most `length` bytes of an open file from `position`; fewer at its end. */
+function readRange(fd: number, position: number, length: number): Uint8Array {
+  const buffer = Buffer.alloc(length);
+  let filled = 0;
+  while (filled < length) {
+    const bytesRead = readSync(fd, buffer, filled, length - filled, position + filled);
+    if (bytesRead === 0) break;
+    filled += bytesRead;
+  }
+  return asBytes(buffer, filled);
 }
 
 /** A plain byte array over the buffer's first `length` bytes, without copying. */

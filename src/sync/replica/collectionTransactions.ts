@@ -100,7 +100,9 @@ export class TransactionGrouping {
       roots.push(this.joined.find((records[i] as R).id));
       if ((i + 1) % ROOTS_PER_SLICE === 0 && !(await between())) return null;
     }
-    return filled(records, roots);
+    const groups = new Map<string, R[]>();
+    for (const _ of fillSteps(records, roots, groups)) if (!(await between())) return null;
+    return [...groups.values()];
   }
 }
 
@@ -124,13 +126,24 @@ function grouped<R extends CandidateRecord>(joined: Joints, records: readonly R[
 // Groups in the order of their first record, filled with entries first, then the rest.
 function filled<R extends CandidateRecord>(records: readonly R[], roots: readonly string[]): R[][] {
   const groups = new Map<string, R[]>();
-  for (const root of roots) if (!groups.has(root)) groups.set(root, []);
-  for (const entries of [true, false]) {
-    records.forEach((record, i) => {
-      if (isEntry(record) === entries) (groups.get(roots[i] as string) as R[]).push(record);
-    });
-  }
+  for (const _ of fillSteps(records, roots, groups));
   return [...groups.values()];
+}
+
+/** Fills the groups, stopping after every few thousand records so a caller may yield. */
+function* fillSteps<R extends CandidateRecord>(records: readonly R[], roots: readonly string[], groups: Map<string, R[]>): Generator<void> {
+  for (let i = 0; i < roots.length; i++) {
+    const root = roots[i] as string;
+    if (!groups.has(root)) groups.set(root, []);
+    if ((i + 1) % ROOTS_PER_SLICE === 0) yield;
+  }
+  for (const entries of [true, false]) {
+    for (let i = 0; i < records.length; i++) {
+      const record = records[i] as R;
+      if (isEntry(record) === entries) (groups.get(roots[i] as string) as R[]).push(record);
+      if ((i + 1) % ROOTS_PER_SLICE === 0) yield;
+    }
+  }
 }
 
 /** Above what one operation adds to its document's JSON (ids, revision, action, group). */

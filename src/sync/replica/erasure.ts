@@ -14,6 +14,11 @@ export function documentLotId(id: string, document: SyncDocument): string | null
   if ("entity" in document) {
     return "lotId" in document && typeof document.lotId === "string" ? document.lotId : null;
   }
+  return entryRecordLotId(id);
+}
+
+/** The entry an entry document's record id names, or null. */
+export function entryRecordLotId(id: string): string | null {
   return id.startsWith(ENTRY_PREFIX) && id.length > ENTRY_PREFIX.length ? id.slice(ENTRY_PREFIX.length) : null;
 }
 

@@ -27,7 +27,7 @@ import {
 } from "../wire/syncRecords";
 import { reversalsForLocalChoice, type ChosenMember } from "./choiceHistory";
 import { collectionTransactions, recordJoints, TransactionGrouping, withinTransferLimits, type CandidateRecord } from "./collectionTransactions";
-import { documentLotId, isErasure, ReplicaErasure } from "./erasure";
+import { documentLotId, entryRecordLotId, isErasure, ReplicaErasure } from "./erasure";
 import { reconcileQuantityEvents, type MergeMember } from "./quantityMerge";
 import { ReplicaEpoch } from "./replicaEpoch";
 import type { ConflictChoice, ReplicaBinding, ReplicaConflict, ReplicaHooks, ReplicaRecord, ReplicaRecordRow, ReviewedConflict } from "./types";
@@ -36,8 +36,10 @@ const UNBOUND = "Connect an account before staging sync data.";
 const MAX_BATCH = 25;
 const MAX_PUSH_WEIGHT = 245_760;
 const MAX_INCOMING_CHARS = 2 * MAX_SYNC_TRANSACTION_CHARS;
-// One slice of staging ahead of a round: short enough that the page's calls wait little.
-const STAGE_SLICE_MS = 25;
+// One slice of staging ahead of a round: short enough that the page's calls wait little. Its
+// commit costs about as much again (every staged record touches pages of several indexes), so
+// the budget is well under half of the longest wait allowed.
+const STAGE_SLICE_MS = 10;
 // `{"version":10,"operations":` and the closing brace around the operation list.
 const ENVELOPE_CHARS = JSON.stringify({ version: SYNC_VERSION, operations: [] }).length - 2;
 
@@ -153,7 +155,8 @@ function entriesFirst<T>(items: readonly T[], entry: (item: T) => boolean): T[] 
 // The waiting condition is the one of the partial index client_sync_records_waiting, and
 // `local_deleted IN (0,1)` (always true) lets the planner search it instead of walking every
 // record in rowid order.
-const CANDIDATE_COLUMNS = `SELECT r.id, r.rowid AS position, CASE WHEN substr(r.local_json,1,10)='{"entity":' THEN r.local_json END AS entity_json,
+const ENTITY_PREFIX = '{"entity":';
+const CANDIDATE_COLUMNS = `SELECT r.id, r.rowid AS position, CASE WHEN substr(r.local_json,1,10)='${ENTITY_PREFIX}' THEN r.local_json END AS entity_json,
 r.conflict_json IS NOT NULL AS conflicted, r.local_deleted, r.server_deleted FROM client_sync_records r
 WHERE NOT EXISTS (SELECT 1 FROM client_sync_rejected_records x WHERE x.id=r.id)
 AND (r.conflict_json IS NOT NULL OR ((r.server_json IS NULL OR r.local_json<>r.server_json OR r.local_deleted<>r.server_deleted) AND NOT (r.local_deleted=1 AND r.server_deleted=1)))`;
@@ -162,9 +165,37 @@ const CANDIDATE_SQL = `${CANDIDATE_COLUMNS} AND r.id=?`;
 // One page of them in the partial index's own order (local_deleted, then rowid).
 const CANDIDATE_PAGE_SQL = `${CANDIDATE_COLUMNS} AND r.local_deleted=? AND r.rowid>? ORDER BY r.rowid LIMIT ?`;
 const INDEX_PAGE_ROWS = 2_500;
+const LOOKUPS_PER_STEP = 10_000;
 
 function sameCandidate(a: CandidateRow, b: CandidateRow): boolean {
   return a.entity_json === b.entity_json && a.conflicted === b.conflicted && a.local_deleted === b.local_deleted && a.server_deleted === b.server_deleted;
+}
+
+interface IndexLookups {
+  transactionOf: Map<string, Candidate[]>;
+  candidateOf: Map<string, Candidate>;
+}
+
+/** Fills the look-ups by id, stopping after every few thousand records so a caller may yield. */
+function* fillLookups(transactions: readonly Candidate[][], lookups: IndexLookups): Generator<void> {
+  let filled = 0;
+  for (const t of transactions) {
+    for (const r of t) {
+      lookups.transactionOf.set(r.id, t);
+      lookups.candidateOf.set(r.id, r);
+    }
+    filled += t.length;
+    if (filled >= LOOKUPS_PER_STEP) {
+      filled = 0;
+      yield;
+    }
+  }
+}
+
+function indexLookups(transactions: readonly Candidate[][]): IndexLookups {
+  const lookups: IndexLookups = { transactionOf: new Map(), candidateOf: new Map() };
+  for (const _ of fillLookups(transactions, lookups));
+  return lookups;
 }
 
 function firstPosition(transaction: readonly Candidate[]): number {
@@ -285,7 +316,7 @@ export class LocalReplica {
       // The JSON length of the batch's operations joined by commas, kept as the batch grows.
       let batchChars = 0;
       const listChars = (chars: number, count: number): number => chars + Math.max(count - 1, 0) + 2;
-      for (const transaction of this.localTransactions().flatMap((t) => this.sendable(t))) {
+      for (const transaction of this.sendableTransactions()) {
         if (transaction.some((r) => r.row.conflicted === 1)) continue;
         if (transaction.some((r) => this.awaitsBinderParts(r))) continue;
         if (transaction.length > MAX_SYNC_TRANSACTION_RECORDS) {
@@ -321,6 +352,11 @@ export class LocalReplica {
       }
       return batch;
     });
+  }
+
+  // Walked lazily: a batch closes after a few transactions, and the index may hold thousands.
+  private *sendableTransactions(): Generator<Candidate[]> {
+    for (const transaction of this.localTransactions()) yield* this.sendable(transaction);
   }
 
   // A restore too large for one account transaction goes up in parts the account accepts.
@@ -369,6 +405,7 @@ export class LocalReplica {
       const rows = this.db.all<OutboxRow>("SELECT * FROM client_sync_outbox ORDER BY rowid").filter((r) => byId.has(r.id));
       if (rows.length !== receipts.length) throw new Error("Unexpected sync receipt.");
       const operations = rows.map((r) => JSON.parse(r.request_json) as SyncOperation);
+      const sent = new Map(operations.map((op, i) => [op.operationId, { outbox: rows[i] as OutboxRow, operation: op }]));
       const conflicting: string[][] = [];
       for (const transaction of syncGroups(operations)) {
         const answers = transaction.map((op) => byId.get(op.operationId) as SyncResult);
@@ -390,7 +427,7 @@ export class LocalReplica {
             return record !== null && row !== null && sameAsLocal(row, record);
           });
         // Inside this operation's transaction a receipt needs no savepoint of its own.
-        for (const answer of answers) this.settleReceipt(answer, conflicts && grouped);
+        for (const answer of answers) this.settleReceipt(answer, conflicts && grouped, sent.get(answer.operationId));
         if (conflicts) conflicting.push(transaction.map((op) => op.recordId));
       }
       for (const ids of conflicting) this.linkConflicts(ids);
@@ -401,20 +438,22 @@ export class LocalReplica {
 
   /** Settles one receipt. */
   ack(result: SyncResult, forceConflict = false): void {
-    this.db.transaction(() => this.settleReceipt(result, forceConflict));
+    this.db.transaction(() => this.epochs.hold(() => this.settleReceipt(result, forceConflict)));
   }
 
-  private settleReceipt(result: SyncResult, forceConflict: boolean): void {
+  /** Settles one receipt; `sent` is its outbox row and operation when the caller read them already. */
+  private settleReceipt(result: SyncResult, forceConflict: boolean, sent?: { outbox: OutboxRow; operation: SyncOperation }): void {
     {
-      const outbox = this.db.all<OutboxRow>("SELECT * FROM client_sync_outbox WHERE id=?", [result.operationId])[0];
+      const outbox = sent?.outbox ?? this.db.all<OutboxRow>("SELECT * FROM client_sync_outbox WHERE id=?", [result.operationId])[0];
       if (!outbox) throw new Error("Unexpected sync receipt.");
       const record = result.record;
       if (record && record.recordId !== outbox.record_id) throw new Error("Sync receipt refers to a different item.");
       const row = this.row(outbox.record_id);
       if (!row) throw new Error("Unexpected sync receipt.");
-      const operation = JSON.parse(outbox.request_json) as SyncOperation;
-      if (this.erasedDocument(row.id, JSON.parse(row.local_json) as SyncDocument)) {
-        if (result.outcome === "applied" && record && !isErasure(record.document)) this.matchReceipt(operation, outbox, record);
+      const operation = sent?.operation ?? (JSON.parse(outbox.request_json) as SyncOperation);
+      const text = record ? JSON.stringify(record.document) : null;
+      if (this.erasedText(row.id, row.local_json)) {
+        if (result.outcome === "applied" && record && !isErasure(record.document)) this.matchReceipt(operation, outbox, record, text as string);
         if (record) {
           const marker = this.erasures.record(record);
           this.write("UPDATE client_sync_records SET server_revision=MAX(server_revision,?),server_json=?,server_deleted=1,conflict_json=NULL WHERE id=?", [
@@ -424,11 +463,11 @@ export class LocalReplica {
           ]);
         }
       } else if (result.outcome === "applied" && record) {
-        this.matchReceipt(operation, outbox, record);
-        this.setServerSide(row.id, record);
-      } else if (!forceConflict && record && sameAsLocal(row, record)) {
+        this.matchReceipt(operation, outbox, record, text as string);
+        this.setServerSide(row, record, text as string);
+      } else if (!forceConflict && record && text === row.local_json && record.deleted === (row.local_deleted === 1)) {
         // The server already holds the device's state.
-        this.setServerSide(row.id, record);
+        this.setServerSide(row, record, text);
         this.write("UPDATE client_sync_records SET conflict_json=NULL WHERE id=?", [row.id]);
       } else {
         this.write("UPDATE client_sync_records SET conflict_json=? WHERE id=?", [record ? JSON.stringify(record) : "null", row.id]);
@@ -437,20 +476,19 @@ export class LocalReplica {
     }
   }
 
-  private matchReceipt(operation: SyncOperation, outbox: OutboxRow, record: SyncRecord): void {
+  private matchReceipt(operation: SyncOperation, outbox: OutboxRow, record: SyncRecord, text: string): void {
     const deletes = operation.action === "delete" || operation.initialDeleted === true;
-    if (record.revision !== operation.baseRevision + 1 || record.deleted !== deletes || JSON.stringify(record.document) !== outbox.expected_json) {
+    if (record.revision !== operation.baseRevision + 1 || record.deleted !== deletes || text !== outbox.expected_json) {
       throw new Error("Sync receipt does not match the saved operation.");
     }
   }
 
-  private setServerSide(id: string, record: SyncRecord): void {
-    this.settle(id, "UPDATE client_sync_records SET server_revision=?,server_json=?,server_deleted=? WHERE id=?", [
-      record.revision,
-      JSON.stringify(record.document),
-      record.deleted ? 1 : 0,
-      id,
-    ]);
+  /** Writes the server side of a record; `text` is the record's document as JSON. */
+  private setServerSide(row: ReplicaRecordRow, record: SyncRecord, text: string): void {
+    const deleted = record.deleted ? 1 : 0;
+    // Both sides one text with no conflict: the record leaves the waiting ones for sure.
+    const settles = row.conflict_json === null && text === row.local_json && deleted === row.local_deleted;
+    this.settle(row.id, "UPDATE client_sync_records SET server_revision=?,server_json=?,server_deleted=? WHERE id=?", [record.revision, text, deleted, row.id], settles);
   }
 
   // A pending group lives until none of its members has a conflict or an upload to make.
@@ -543,22 +581,33 @@ export class LocalReplica {
       this.db.run("INSERT OR IGNORE INTO client_sync_deferred_groups(id,changes_json) VALUES(?,?)", [key, JSON.stringify(converted)]);
       return false;
     }
+    // Read once for the checks below; nothing is written until they are done.
+    const rows = new Map<string, ReplicaRecordRow | null>();
+    const rowOf = (id: string): ReplicaRecordRow | null => {
+      let row = rows.get(id);
+      if (row === undefined) {
+        row = this.row(id);
+        rows.set(id, row);
+      }
+      return row;
+    };
+    // Most pulled records are the device's own changes coming back: their revision alone says so.
     const newer = converted
       .map((c) => c.record)
       .filter((record) => {
-        const row = this.row(record.recordId);
-        return !row || record.revision > row.server_revision;
+        const revision = this.db.all<{ server_revision: number }>("SELECT server_revision FROM client_sync_records WHERE id=?", [record.recordId])[0]?.server_revision;
+        return revision === undefined || record.revision > revision;
       });
     if (newer.length === 0) return true;
     const meets = newer.some((record) => {
       if (isErasure(record.document)) return false;
-      const row = this.row(record.recordId);
+      const row = rowOf(record.recordId);
       if (!row || !unsettled(row)) return false;
       if (!sameAsLocal(row, record)) return true;
       // Two devices that each added a copy reach the same count by two additions; only the merge adds them up.
       return isEntryDocument(record.document) && row.server_json !== null && quantityOf(row.local_json) !== quantityOf(row.server_json);
     });
-    const conflict = meets || closure.some((id) => this.row(id)?.conflict_json != null);
+    const conflict = meets || closure.some((id) => rowOf(id)?.conflict_json != null);
     if (!conflict) {
       for (const record of newer) this.applyRemote(record);
       return true;
@@ -719,6 +768,13 @@ export class LocalReplica {
 
   private erasedDocument(id: string, document: SyncDocument): boolean {
     return isErasure(this.erasures.document(id, document));
+  }
+
+  // The same for a stored text: an entry document (no entity) names its entry by its id alone.
+  private erasedText(id: string, text: string): boolean {
+    if (text.startsWith(ENTITY_PREFIX)) return this.erasedDocument(id, JSON.parse(text) as SyncDocument);
+    const lotId = entryRecordLotId(id);
+    return lotId !== null && this.erasures.date(lotId) !== null;
   }
 
   // ---- Conflicts and their resolution ----
@@ -898,7 +954,11 @@ export class LocalReplica {
       return this.epochs.read() === epoch;
     };
     const transactions = await grouping.transactionsBetween(candidates, unchanged);
-    if (transactions && (await unchanged())) this.buildIndex(candidates, epoch, transactions);
+    if (!transactions) return;
+    // The look-ups by id are filled between yields too; at 100,000 records they alone hold the thread long.
+    const lookups: IndexLookups = { transactionOf: new Map(), candidateOf: new Map() };
+    for (const _ of fillLookups(transactions, lookups)) if (!(await unchanged())) return;
+    if (await unchanged()) this.buildIndex(candidates, epoch, transactions, lookups);
   }
 
   /** Pending groups and conflict groups as link lists, and the conflict groups by id. */
@@ -918,17 +978,10 @@ export class LocalReplica {
   }
 
   /** The index of the candidates in record order; transactions given were grouped from them already. */
-  private buildIndex(candidates: Candidate[], epoch: string, grouped?: Candidate[][]): TransactionIndex {
+  private buildIndex(candidates: Candidate[], epoch: string, grouped?: Candidate[][], lookups?: IndexLookups): TransactionIndex {
     const { groups, links } = this.linkLists();
     const transactions = grouped ?? collectionTransactions(candidates, links);
-    const transactionOf = new Map<string, Candidate[]>();
-    const candidateOf = new Map<string, Candidate>();
-    for (const t of transactions) {
-      for (const r of t) {
-        transactionOf.set(r.id, t);
-        candidateOf.set(r.id, r);
-      }
-    }
+    const { transactionOf, candidateOf } = lookups ?? indexLookups(transactions);
     const groupOf = new Map<string, string>();
     for (const [groupId, ids] of groups) for (const id of ids) groupOf.set(id, groupId);
     const index: TransactionIndex = { transactions, transactionOf, candidateOf, groups, groupOf, links, shrunk: new Set(), epoch };
@@ -973,6 +1026,14 @@ export class LocalReplica {
 
   // Removing records can only split a transaction, so each shrunk one is grouped again alone.
   private regroup(index: TransactionIndex): void {
+    // Receipts settle the first transactions whole: those are cut off the front in one copy.
+    let front = 0;
+    while (front < index.transactions.length && index.shrunk.has(index.transactions[front] as Candidate[]) && index.transactions[front]?.length === 0) front += 1;
+    if (front > 0 && front === index.shrunk.size) {
+      index.transactions = index.transactions.slice(front);
+      index.shrunk.clear();
+      return;
+    }
     const parts = new Map<Candidate[], Candidate[][]>();
     let reordered = false;
     for (const transaction of index.shrunk) {
@@ -1108,10 +1169,12 @@ export class LocalReplica {
 
   /** One replica operation: a savepoint that stages journalled local changes first. */
   private operation<T>(fn: () => T): T {
-    return this.db.transaction(() => {
-      this.hooks.stageLocal?.();
-      return fn();
-    });
+    return this.db.transaction(() =>
+      this.epochs.hold(() => {
+        this.hooks.stageLocal?.();
+        return fn();
+      }),
+    );
   }
 
   private write(sql: string, params: readonly (string | number | null)[] = []): void {

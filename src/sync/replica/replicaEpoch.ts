@@ -27,16 +27,40 @@ const EPOCH_SQL = [
 
 const READ_SQL =
   "SELECT hex(token) AS token,(SELECT data_version FROM pragma_data_version()) AS data,(SELECT schema_version FROM pragma_schema_version()) AS schema FROM temp.replica_epoch";
+const TOKEN_SQL = "SELECT hex(token) AS token FROM temp.replica_epoch";
 
 export class ReplicaEpoch {
   private schema: number | null = null;
+  private held = 0;
+  // The versions read first inside the held work; reading them is most of a marker's cost.
+  private versions: string | null = null;
 
   constructor(private readonly db: ReplicaStatements) {
     db.exec(EPOCH_SQL);
   }
 
+  /**
+   * Runs one replica operation, inside its transaction, reading the database's data and schema
+   * versions once: within one transaction another connection's commit cannot be seen, and the
+   * operation builds no table again, so only this connection's token can move.
+   */
+  hold<T>(fn: () => T): T {
+    this.held += 1;
+    try {
+      return fn();
+    } finally {
+      this.held -= 1;
+      if (this.held === 0) this.versions = null;
+    }
+  }
+
   /** The present marker; equal texts mean nothing watched changed in between. */
   read(): string {
+    if (this.held > 0 && this.versions !== null) {
+      const row = this.db.all<{ token: string }>(TOKEN_SQL)[0];
+      if (!row) throw new Error("The sync change marker is missing.");
+      return `${row.token}:${this.versions}`;
+    }
     const row = this.db.all<{ token: string; data: number; schema: number }>(READ_SQL)[0];
     if (!row) throw new Error("The sync change marker is missing.");
     if (row.schema !== this.schema) {
@@ -44,6 +68,8 @@ export class ReplicaEpoch {
       this.db.exec(EPOCH_SQL);
       this.schema = row.schema;
     }
-    return `${row.token}:${row.data}:${row.schema}`;
+    const versions = `${row.data}:${row.schema}`;
+    if (this.held > 0) this.versions = versions;
+    return `${row.token}:${versions}`;
   }
 }

@@ -60,14 +60,20 @@ export function syncInteger(value: unknown, min = 0, max = Number.MAX_SAFE_INTEG
 const DATE_TIME = /^(\d{4}-\d{2}-\d{2})T([01]\d|2[0-3]):[0-5]\d(?::[0-5]\d(?:\.\d{1,9})?)?(?:Z|[+-](?:[01]\d|2[0-3]):[0-5]\d)$/;
 const NORMALISED = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 
+// The stored form names a real instant when its date is a calendar date and its clock a real
+// time of day: what a round trip through Date would tell, without building two dates per field.
+function realClockTime(value: string): boolean {
+  return twoDigits(value, 11) <= 23 && twoDigits(value, 14) <= 59 && twoDigits(value, 17) <= 59;
+}
+
+function twoDigits(value: string, at: number): number {
+  return (value.charCodeAt(at) - 48) * 10 + value.charCodeAt(at + 1) - 48;
+}
+
 /** The UTC form YYYY-MM-DDTHH:mm:ss.sssZ of an ISO 8601 date-time, or null when it is none. */
 function normalisedDateTime(value: unknown): string | null {
   if (typeof value !== "string") return null;
-  // The stored form reads back as itself exactly when it names a real instant.
-  if (NORMALISED.test(value)) {
-    const ms = Date.parse(value);
-    return Number.isFinite(ms) && new Date(ms).toISOString() === value ? value : null;
-  }
+  if (NORMALISED.test(value)) return realClockTime(value) && isCalendarDate(value.slice(0, 10)) ? value : null;
   const match = DATE_TIME.exec(value);
   if (!match || !isCalendarDate(match[1])) return null;
   const ms = Date.parse(value);

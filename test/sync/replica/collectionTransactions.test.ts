@@ -4,6 +4,7 @@ import { collectionTransactions, withinTransferLimits, type CandidateRecord } fr
 import type { SyncDocument } from "../../../src/sync/wire/syncDocuments";
 import { useTestWorld } from "../../support/world";
 import { LocalReplica } from "../../../src/sync/replica/localReplica";
+import { openDatabaseFile } from "../../../src/store/db";
 import { sqliteReplicaDatabase } from "../../../src/store/replicaDatabase";
 import { applied, pageOf } from "../support/replicaPages";
 import { openReplicaDevice, remoteRecord, type ReplicaDevice } from "../support/replicaDevice";
@@ -180,13 +181,24 @@ describe("the index kept between operations", () => {
       ],
       ["a write by another replica on the same connection", () => d.db.transaction(() => new LocalReplica(sqliteReplicaDatabase(d.db)).edit("collectible_lot-7", cardEntry()))],
       ["a conflict written straight into the table", () => d.db.run("UPDATE client_sync_records SET conflict_json='null' WHERE id='collectible_lot-4'")],
+      [
+        "a record settled by another connection to the same file",
+        () => {
+          const other = openDatabaseFile(d.db.native.name);
+          try {
+            other.run("UPDATE client_sync_records SET server_revision=1,server_json=local_json WHERE id='collectible_lot-6'");
+          } finally {
+            other.native.close();
+          }
+        },
+      ],
     ];
     for (const [label, step] of steps) {
       step();
       expect(kept(), label).toEqual(recount());
     }
     // The entries the split joined now go in the order of their own records.
-    expect(kept()).toEqual([["collectible_lot-1"], ["collectible_lot-8"], ["collectible_lot-2"], ["collectible_lot-4"], ["collectible_lot-5"], ["collectible_lot-6"], ["collectible_lot-7"]]);
+    expect(kept()).toEqual([["collectible_lot-1"], ["collectible_lot-8"], ["collectible_lot-2"], ["collectible_lot-4"], ["collectible_lot-5"], ["collectible_lot-7"]]);
   });
 
   it("reads the same index ahead in pages, and reads it afresh when a write comes between pages", async () => {
