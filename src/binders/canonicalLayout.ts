@@ -7,7 +7,7 @@ import type { Tx } from "../collection/entries/collectibleTypes";
 import { parseCardNumberForGame } from "../model";
 import { generateId } from "../platform/ids";
 import { runSteps, runStepsSliced, type Steps } from "../platform/steppedWork";
-import type { WorkSlices } from "../platform/workSlices";
+import { wholeTurn, type WorkSlices } from "../platform/workSlices";
 import { changeMark } from "../store/changeMark";
 import { getDb } from "../store/db";
 import {
@@ -246,7 +246,7 @@ export function rebuildCanonicalBinder(
 
 const STAGE = "temp.binder_layout_stage";
 const STAGE_ROWS = 500;
-const CATALOG_ROWS = 250;
+const CATALOG_ROWS = 100;
 // Changes up to this many rows are swapped in here, in a transaction of a few milliseconds.
 const IN_PLACE_ROWS = 2_000;
 
@@ -278,7 +278,7 @@ export async function rebuildCanonicalBinderInSlices(
     mine = changes();
     return out;
   };
-  // The printings' catalog rows first, a few hundred whole printings a transaction: a new one
+  // The printings' catalog rows first, a hundred whole printings a transaction: a new one
   // shows nowhere until a position or entry uses it, a refreshed one only shows the listing's
   // newer text, so a rebuild refused later leaves nothing wrong behind.
   const storedIds: string[] = [];
@@ -289,6 +289,7 @@ export async function rebuildCanonicalBinderInSlices(
   }
   // Nothing but catalog rows written since the positions were read: they and the ids still hold.
   // Otherwise the inputs' transaction checks the binder and writes the printings again.
+  await wholeTurn();
   const quiet = untouched && changes() === mine;
   const inputs = db.transaction(() => layoutInputs(db, binder, expected, slotsBefore, sortOverride, quiet, quiet ? storedIds : undefined));
   mine = changes();
