@@ -6,6 +6,7 @@ import { getBinderProjectsWithStats, getBinderSlots, recomputeBinderLayout, rebu
 import { readBinder, readBinderSlots } from "../src/binders/binderRecords";
 import { setCardDataProviderForTests } from "../src/catalog/registry";
 import { TcgdexProvider } from "../src/catalog/providers/tcgdexProvider";
+import { workProgress } from "../src/platform/workSlices";
 import type { CatalogCard } from "../src/catalog/types";
 import { EMPTY_CONDITION_JSON } from "../src/collection/scan/scanSave";
 import type { DbHandle } from "../src/store/db";
@@ -87,6 +88,14 @@ JOIN collectible_variants v ON v.id = l.variant_id JOIN catalog_items ci ON ci.i
 JOIN card_details cd ON cd.variant_id = v.id JOIN card_lot_details x ON x.lot_id = l.id JOIN cards c ON c.id = cd.legacy_card_id
 WHERE ci.category = 'card' AND l.status = 'owned' AND l.deleted_at IS NULL AND cd.set_id = ? AND cd.game = 'pokemon'`;
 
+/** The card service, with `suffix` appended to every name it lists: a rebuild then refreshes each printing. */
+class RenamingProvider extends TcgdexProvider {
+  suffix = "";
+  override async getCardsInSet(setId: string): Promise<CatalogCard[]> {
+    return (await super.getCardsInSet(setId)).map((card) => ({ ...card, name: `${card.name}${this.suffix}` }));
+  }
+}
+
 export default async (): Promise<void> => {
   const fresh = await freshCanonicalDatabase();
   const tcgdex = await startStandIn("https://api.tcgdex.net", (request) => {
@@ -96,7 +105,8 @@ export default async (): Promise<void> => {
     const cards = Array.from({ length: PER_SET }, (_, i) => ({ id: `set-${s}-${i + 1}`, localId: String(i + 1), name: `Card ${s * PER_SET + i}` }));
     return { json: { id: `set-${s}`, name: `Set ${s}`, cardCount: { official: PER_SET }, cards } };
   });
-  setCardDataProviderForTests("pokemon", new TcgdexProvider());
+  const provider = new RenamingProvider();
+  setCardDataProviderForTests("pokemon", provider);
   try {
     const db = fresh.db;
     seed(db);
@@ -115,13 +125,33 @@ export default async (): Promise<void> => {
     report(`rebuildCanonicalBinder, ${PER_SET.toLocaleString("en")} positions over ${LOTS.toLocaleString("en")} entries`, engine, "bare reads of the binder, its positions, its entries and the placed positions", bareRebuild);
     const service = await time(() => recomputeBinderLayout(binderId), 20, 3);
     report("recomputeBinderLayout, the same binder with its stored set listing", service, "the same bare reads", bareRebuild);
-    const setWatch = watchThread();
-    await recomputeBinderLayout(binderId);
-    const setHeld = setWatch();
+    // The hold is measured over several rebuilds, the worst shown with the step it began in.
+    const setHolds = async (runs: number, before: () => void = () => undefined): Promise<string> => {
+      const holds: { ms: number; step: string }[] = [];
+      for (let i = 0; i < runs; i++) {
+        before();
+        const watched = watchThread(() => workProgress("binder-rebuild")?.step ?? "outside the rebuild");
+        await recomputeBinderLayout(binderId);
+        holds.push({ ms: watched(), step: watched.during() });
+      }
+      holds.sort((a, b) => a.ms - b.ms);
+      const median = holds[Math.floor(runs / 2)]?.ms ?? 0;
+      const worst = holds[runs - 1] ?? { ms: 0, step: "" };
+      return `median ${median.toFixed(0)} ms over ${runs} runs, worst ${worst.ms.toFixed(0)} ms begun in "${worst.step}" (goal at most 100 ms: ${worst.ms <= 100 ? "met" : "not met"}) | baseline the same bare reads: ${bareRebuild.medianMs.toFixed(0)} ms`;
+    };
+    note("recomputeBinderLayout of that set binder, longest hold of the thread", await setHolds(7));
+    // The first rebuild after the set's printings are stored anew: every catalog row is written.
+    let renamed = 0;
     note(
-      "recomputeBinderLayout of that set binder, longest hold of the thread",
-      `${setHeld.toFixed(0)} ms (goal at most 100 ms: ${setHeld <= 100 ? "met" : "not met"}) | baseline the same bare reads: ${bareRebuild.medianMs.toFixed(0)} ms`,
+      "recomputeBinderLayout of that set binder with its 1,000 printings renamed by the service, longest hold",
+      await setHolds(3, () => {
+        renamed++;
+        provider.suffix = ` (printing ${renamed})`;
+      }),
     );
+    provider.suffix = "";
+    const refreshed = db.first<{ name: string }>("SELECT name FROM cards WHERE id = 'c-0'")?.name ?? "";
+    if (!refreshed.endsWith(`(printing ${renamed})`)) throw new Error(`The renamed listing was not stored: ${refreshed}`);
 
     const bareList = await time(() => {
       db.all("SELECT * FROM binder_projects ORDER BY created_at, id");

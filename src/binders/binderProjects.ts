@@ -2,7 +2,7 @@
 // positions of one binder, its missing cards, the copies it may hold, where a copy sits). Reads
 // that differ by card mode ask the mode at their start.
 import type { Tx } from "../collection/entries/collectibleTypes";
-import { readCanonicalCards, type InventoryEntry, type InventoryItem } from "../collection/cards/cardModes";
+import { readCanonicalCardKeys, readCanonicalCards, type CardEntryKey, type InventoryEntry, type InventoryItem } from "../collection/cards/cardModes";
 import { ENTRY_SELECT, legacyEntry } from "../collection/cards/cardInventoryLegacy";
 import { nowSeconds } from "../platform/clock";
 import { generateId } from "../platform/ids";
@@ -99,6 +99,13 @@ export function canonicalBinderInventory(tx: Tx, binder: BinderProject): Invento
   if (binder.sourceId === "") return [];
   const source = binder.sourceType === "set" ? { setId: binder.sourceId } : { collectionId: binder.sourceId };
   return readCanonicalCards(tx, { game: binder.game, ...source });
+}
+
+/** The same entries with only what a layout needs of each. */
+export function canonicalBinderEntryKeys(tx: Tx, binder: BinderProject): CardEntryKey[] {
+  if (binder.sourceId === "") return [];
+  const source = binder.sourceType === "set" ? { setId: binder.sourceId } : { collectionId: binder.sourceId };
+  return readCanonicalCardKeys(tx, { game: binder.game, ...source });
 }
 
 /**

@@ -1,13 +1,13 @@
 // The layout engine of canonical mode: positions hold card entries, and an entry's copies are
 // counted across every binder, so an entry of three copies fills at most three positions in all.
 import type { CatalogCard } from "../catalog/types";
-import { upsertCanonicalCatalog } from "../collection/cards/canonicalCardCatalog";
-import { readCanonicalCards, type InventoryEntry } from "../collection/cards/cardModes";
+import { upsertCanonicalCatalogs } from "../collection/cards/canonicalCardCatalog";
+import { readCanonicalCardKeys, type CardEntryKey } from "../collection/cards/cardModes";
 import type { Tx } from "../collection/entries/collectibleTypes";
 import { parseCardNumberForGame } from "../model";
 import { generateId } from "../platform/ids";
 import { runSteps, runStepsSliced, type Steps } from "../platform/steppedWork";
-import type { WorkSlices } from "../platform/workSlices";
+import { wholeTurn, type WorkSlices } from "../platform/workSlices";
 import { changeMark } from "../store/changeMark";
 import { getDb } from "../store/db";
 import {
@@ -26,7 +26,7 @@ import {
   type BinderProject,
   type BinderSlot,
 } from "./binderRecords";
-import { canonicalBinderInventory } from "./binderProjects";
+import { canonicalBinderEntryKeys } from "./binderProjects";
 import { swapOnThread } from "./layoutSwap";
 
 export const CANONICAL_LAYOUT_CHANGED = "The binder changed while its layout was being prepared. Try again.";
@@ -45,8 +45,8 @@ const LOOKUP_CHUNK = 500;
  * refuses the rebuild; other binders' positions of entries this binder does not hold change no
  * counter it reads, so they are passed over.
  */
-function freeCopies(tx: Tx, binderId: string, inventory: readonly InventoryEntry[]): Map<string, number> {
-  const free = new Map<string, number>(inventory.map((entry) => [entry.inventoryItem.id, entry.inventoryItem.quantity]));
+function freeCopies(tx: Tx, binderId: string, inventory: readonly CardEntryKey[]): Map<string, number> {
+  const free = new Map<string, number>(inventory.map((entry) => [entry.lotId, entry.quantity]));
   // Looked up by entry through the positions' entry index, rather than every filled position read.
   const lots = [...free.keys()];
   const placedElsewhere: { lot: string }[] = [];
@@ -74,25 +74,25 @@ FROM binder_slots s WHERE s.binder_project_id = ? AND s.is_manual_override = 1 A
 }
 
 /** A collection binder's entries in layout order; set binders take the order of their printings. */
-function sortedInventory(inventory: readonly InventoryEntry[], sortMethod: string, game: string): InventoryEntry[] {
+function sortedInventory(inventory: readonly CardEntryKey[], sortMethod: string, game: string): CardEntryKey[] {
   const sorted = [...inventory];
-  if (sortMethod === "name") return sorted.sort((a, b) => a.card.name.localeCompare(b.card.name));
+  if (sortMethod === "name") return sorted.sort((a, b) => a.name.localeCompare(b.name));
   const keyed = sorted.map((entry) => ({
     entry,
-    dex: sortMethod === "pokedex" ? (entry.card.dexId ?? NO_DEX) : 0,
-    number: parseCardNumberForGame(game, entry.card.number),
+    dex: sortMethod === "pokedex" ? (entry.dexId ?? NO_DEX) : 0,
+    number: parseCardNumberForGame(game, entry.number),
   }));
-  keyed.sort((a, b) => a.dex - b.dex || a.number - b.number || (a.entry.card.id < b.entry.card.id ? -1 : a.entry.card.id > b.entry.card.id ? 1 : 0));
+  keyed.sort((a, b) => a.dex - b.dex || a.number - b.number || (a.entry.cardId < b.entry.cardId ? -1 : a.entry.cardId > b.entry.cardId ? 1 : 0));
   return keyed.map((k) => k.entry);
 }
 
 /** What a layout is worked out from, read in one transaction. */
 interface LayoutInputs {
   sortMethod: string;
-  inventory: InventoryEntry[];
+  inventory: CardEntryKey[];
   free: Map<string, number>;
   printings: string[];
-  lotsByPrinting: Map<string, InventoryEntry[]>;
+  lotsByPrinting: Map<string, CardEntryKey[]>;
 }
 
 function layoutInputs(
@@ -102,22 +102,23 @@ function layoutInputs(
   slotsBefore: readonly BinderSlot[],
   sortOverride?: string,
   nothingWritten = false,
+  storedIds?: readonly string[],
 ): LayoutInputs {
   if (!nothingWritten && !layoutUnchanged(tx, binder, slotsBefore)) throw new Error(CANONICAL_LAYOUT_CHANGED);
   const sortMethod = sortOverride ?? binder.sortMethod;
-  const inventory = canonicalBinderInventory(tx, binder);
+  const inventory = canonicalBinderEntryKeys(tx, binder);
   const free = freeCopies(tx, binder.id, inventory);
-  if (inventory.some((entry) => (free.get(entry.inventoryItem.id) ?? 0) < 0)) throw new Error(TOO_MANY_PLACED);
+  if (inventory.some((entry) => (free.get(entry.lotId) ?? 0) < 0)) throw new Error(TOO_MANY_PLACED);
 
-  const lotsByPrinting = new Map<string, InventoryEntry[]>();
+  const lotsByPrinting = new Map<string, CardEntryKey[]>();
   for (const entry of inventory) {
-    const group = lotsByPrinting.get(entry.inventoryItem.cardId);
+    const group = lotsByPrinting.get(entry.cardId);
     if (group) group.push(entry);
-    else lotsByPrinting.set(entry.inventoryItem.cardId, [entry]);
+    else lotsByPrinting.set(entry.cardId, [entry]);
   }
-  const expectedIds = expected.map((card) => upsertCanonicalCatalog(tx, card).cardId);
+  const expectedIds = storedIds ? [...storedIds] : upsertCanonicalCatalogs(tx, expected).map((mapping) => mapping.cardId);
   const printings =
-    expectedIds.length > 0 ? expectedIds : [...new Set(sortedInventory(inventory, sortMethod, binder.game).map((entry) => entry.inventoryItem.cardId))];
+    expectedIds.length > 0 ? expectedIds : [...new Set(sortedInventory(inventory, sortMethod, binder.game).map((entry) => entry.cardId))];
   return { sortMethod, inventory, free, printings, lotsByPrinting };
 }
 
@@ -133,7 +134,7 @@ function* layoutPositions(binder: BinderProject, inputs: LayoutInputs, slotsBefo
   const manual = new Map<number, BinderSlot>();
   for (const slot of slotsBefore) if (slot.isManualOverride) manual.set(linearIndex(slot, perPage), slot);
   let next = 0;
-  const freeLotOf = (cardId: string) => lotsByPrinting.get(cardId)?.find((entry) => (free.get(entry.inventoryItem.id) ?? 0) > 0);
+  const freeLotOf = (cardId: string) => lotsByPrinting.get(cardId)?.find((entry) => (free.get(entry.lotId) ?? 0) > 0);
   const layOne = (cardId: string) => {
     if (next >= MAX_BINDER_POSITIONS) throw new Error(LAYOUT_TOO_LARGE);
     const kept = manual.get(next);
@@ -141,14 +142,14 @@ function* layoutPositions(binder: BinderProject, inputs: LayoutInputs, slotsBefo
       laid.push(kept);
     } else {
       const lot = freeLotOf(cardId);
-      if (lot) free.set(lot.inventoryItem.id, (free.get(lot.inventoryItem.id) ?? 0) - 1);
+      if (lot) free.set(lot.lotId, (free.get(lot.lotId) ?? 0) - 1);
       laid.push({
         id: generateId(),
         binderProjectId: binder.id,
         page: Math.floor(next / perPage),
         slotIndex: next % perPage,
         expectedCardId: cardId,
-        inventoryItemId: lot?.inventoryItem.id ?? null,
+        inventoryItemId: lot?.lotId ?? null,
         isManualOverride: false,
         isEmpty: lot === undefined,
       });
@@ -245,6 +246,7 @@ export function rebuildCanonicalBinder(
 
 const STAGE = "temp.binder_layout_stage";
 const STAGE_ROWS = 500;
+const CATALOG_ROWS = 100;
 // Changes up to this many rows are swapped in here, in a transaction of a few milliseconds.
 const IN_PLACE_ROWS = 2_000;
 
@@ -267,15 +269,31 @@ export async function rebuildCanonicalBinderInSlices(
   const db = getDb();
   const changes = () => changeMark(db);
   slices.at("read");
-  const inputs = db.transaction(() => layoutInputs(db, binder, expected, slotsBefore, sortOverride, changes() === readAt));
-  let mine = changes();
+  let mine = readAt;
   let untouched = true;
   /** Runs one of this rebuild's own writes; a change count that moved since the last one was someone else's. */
-  const own = (work: () => void) => {
+  const own = <T,>(work: () => T): T => {
     if (changes() !== mine) untouched = false;
-    work();
+    const out = work();
     mine = changes();
+    return out;
   };
+  // The printings' catalog rows first, a hundred whole printings a transaction: a new one
+  // shows nowhere until a position or entry uses it, a refreshed one only shows the listing's
+  // newer text, so a rebuild refused later leaves nothing wrong behind.
+  const storedIds: string[] = [];
+  for (let from = 0; from < expected.length; from += CATALOG_ROWS) {
+    const part = expected.slice(from, from + CATALOG_ROWS);
+    storedIds.push(...own(() => db.transaction(() => upsertCanonicalCatalogs(db, part))).map((mapping) => mapping.cardId));
+    await slices.turn();
+  }
+  // Nothing but catalog rows written since the positions were read: they and the ids still hold.
+  // Otherwise the inputs' transaction checks the binder and writes the printings again.
+  await wholeTurn();
+  const quiet = untouched && changes() === mine;
+  const inputs = db.transaction(() => layoutInputs(db, binder, expected, slotsBefore, sortOverride, quiet, quiet ? storedIds : undefined));
+  mine = changes();
+  untouched = true;
   const laid: BinderSlot[] = [];
   await runStepsSliced(layoutPositions(binder, inputs, slotsBefore, laid), slices, () => slices.at("layout", laid.length));
   const toWrite = await runStepsSliced(layoutChanges(slotsBefore, laid), slices);
@@ -334,10 +352,10 @@ export function setCanonicalPlacement(tx: Tx, binderId: string, slotId: string, 
   const slot = binder ? readBinderSlot(tx, binderId, slotId) : null;
   if (!binder || !slot) throw new Error(POSITION_GONE);
   if (lotId !== null) {
-    const entry = readCanonicalCards(tx, { id: lotId, game: binder.game })[0];
+    const entry = readCanonicalCardKeys(tx, { id: lotId, game: binder.game })[0];
     if (!entry) throw new Error(CHOOSE_OWNED_CARD);
     // Every position but this one counts, this binder's included: one copy, one position.
-    if (placedElsewhere(tx, lotId, slotId) >= entry.inventoryItem.quantity) throw new Error(EVERY_COPY_PLACED);
+    if (placedElsewhere(tx, lotId, slotId) >= entry.quantity) throw new Error(EVERY_COPY_PLACED);
   }
   writeSlotHolder(tx, slot.id, lotId, true);
 }
@@ -348,14 +366,14 @@ export function setCanonicalPlacement(tx: Tx, binderId: string, slotId: string, 
  * entries, or stays empty.
  */
 export function releaseCanonicalPlacement(tx: Tx, binder: BinderProject, slot: BinderSlot): void {
-  const inventory = canonicalBinderInventory(tx, binder);
-  const ofPrinting = inventory.filter((entry) => slot.expectedCardId !== null && entry.inventoryItem.cardId === slot.expectedCardId);
-  const keeps = !slot.isEmpty && ofPrinting.some((entry) => entry.inventoryItem.id === slot.inventoryItemId);
+  const inventory = canonicalBinderEntryKeys(tx, binder);
+  const ofPrinting = inventory.filter((entry) => slot.expectedCardId !== null && entry.cardId === slot.expectedCardId);
+  const keeps = !slot.isEmpty && ofPrinting.some((entry) => entry.lotId === slot.inventoryItemId);
   if (keeps) {
     tx.run("UPDATE binder_slots SET is_manual_override=0 WHERE id=?", [slot.id]);
     return;
   }
-  const free = ofPrinting.find((entry) => placedElsewhere(tx, entry.inventoryItem.id, slot.id) < entry.inventoryItem.quantity);
-  writeSlotHolder(tx, slot.id, free?.inventoryItem.id ?? null, false);
+  const free = ofPrinting.find((entry) => placedElsewhere(tx, entry.lotId, slot.id) < entry.quantity);
+  writeSlotHolder(tx, slot.id, free?.lotId ?? null, false);
 }
 

@@ -5,6 +5,7 @@ import {
   ensureBinderLayout,
   getMissingCards,
   incrementalBinderUpdateForCard,
+  rebuildCanonicalBinder,
   recomputeBinderLayout,
   setManualSlotOverride,
   sortExpectedCards,
@@ -18,6 +19,7 @@ import { startStandIn } from "../support/cardServices/standIn";
 import { getCardDataProvider } from "../../src/catalog/registry";
 import { setSliceBudgetForTests, workProgress } from "../../src/platform/workSlices";
 import { openDatabaseFile } from "../../src/store/db";
+import { readBinder, readBinderSlots } from "../../src/binders/binderRecords";
 import {
   BASE_SET,
   catalogCard,
@@ -56,6 +58,16 @@ async function bulkBinder(w: BinderWorld, copies: number): Promise<{ id: string;
   await addInventoryToCollection(collection, lot);
   const id = await createBinderProject({ name: "Bulk", game: "pokemon", sourceType: "collection", sourceId: collection, duplicateMode: "adjacent" });
   return { id, lot };
+}
+
+/** Lays the binder out with `tick` run between its slices. */
+async function layOutWatching(binderId: string, tick: () => void): Promise<void> {
+  const watcher = setInterval(tick, 0);
+  try {
+    await ensureBinderLayout(binderId);
+  } finally {
+    clearInterval(watcher);
+  }
 }
 
 const revisionOf = (w: BinderWorld, lotId: string) => w.db.first<{ revision: number }>("SELECT revision FROM collectible_lots WHERE id=?", [lotId])?.revision ?? 0;
@@ -378,25 +390,51 @@ describe("canonical layout refusals", () => {
     const { id, lot } = await bulkBinder(w, 3_000);
     const steps = new Set<string>();
     let sold = false;
-    const watcher = setInterval(() => {
+    await layOutWatching(id, () => {
       const progress = workProgress("binder-rebuild");
       if (progress?.step) steps.add(progress.step);
       if (sellMeanwhile && progress?.step === "write" && !sold) {
         sold = true;
         disposeCollectible(lot, revisionOf(w, lot), 1, "sold");
       }
-    }, 0);
-    try {
-      await ensureBinderLayout(id);
-    } finally {
-      clearInterval(watcher);
-    }
+    });
     expect(steps.has("write")).toBe(true);
     expect(sold).toBe(sellMeanwhile);
     const filled = w.db.first<{ n: number }>("SELECT COUNT(*) AS n FROM binder_slots WHERE binder_project_id=? AND is_empty=0", [id])?.n;
     expect(filled).toBe(sellMeanwhile ? 2_999 : 3_000);
     expect(layoutRuleBreaches(w.db, true)).toEqual([]);
     expect(w.db.first("SELECT name FROM sqlite_temp_master WHERE name='binder_layout_stage'")).toBeNull();
+  });
+
+  it.each([
+    ["nothing else writes", false],
+    ["a copy is sold while its printings are being stored", true],
+  ])("lays a large set out in slices as one transaction would when %s", async (_label, sellMeanwhile) => {
+    const big: Printing[] = Array.from({ length: 700 }, (_, i) => ({ number: String(i + 1), name: `Card ${i + 1}` }));
+    w.sets.set("big", big);
+    const lot = await w.own("A", "350", 2, big, "big");
+    await w.own("B", "700", 1, big, "big");
+    const id = await createBinderProject({ name: "Big", game: "pokemon", sourceType: "set", sourceId: "big", duplicateMode: "adjacent" });
+    const stored = () => w.db.first<{ n: number }>("SELECT COUNT(*) AS n FROM cards WHERE set_id='big'")?.n ?? 0;
+    setSliceBudgetForTests(0);
+    let sold = false;
+    await layOutWatching(id, () => {
+      const part = stored();
+      if (sellMeanwhile && !sold && part > 2 && part < big.length) {
+        sold = true;
+        disposeCollectible(lot, revisionOf(w, lot), 1, "sold");
+      }
+    });
+    expect(sold).toBe(sellMeanwhile);
+    expect(stored()).toBe(big.length);
+    const sliced = layoutOf(w, id);
+    expect(sliced.filter((s) => !s.endsWith("=-"))).toEqual(sellMeanwhile ? ["349:350=A", "699:700=B"] : ["349:350=A", "350:350=A", "700:700=B"]);
+    const binder = readBinder(w.db, id);
+    if (!binder) throw new Error("No binder.");
+    const provider = getCardDataProvider("pokemon");
+    rebuildCanonicalBinder(binder, await sortExpectedCards(await provider.getCardsInSet("big"), "set_number", "pokemon", provider), readBinderSlots(w.db, id));
+    expect(layoutOf(w, id)).toEqual(sliced);
+    expect(layoutRuleBreaches(w.db, true)).toEqual([]);
   });
 
   it.each([

@@ -102,14 +102,54 @@ function optional(value: string | number | undefined | null): string | number | 
   return value === undefined ? null : value;
 }
 
+/** A printing's mapping with the catalog values a refresh writes, as stored. */
+interface StoredMapping {
+  card_id: string;
+  item_id: string;
+  variant_id: string;
+  title: string | null;
+  set_name: string | null;
+  total: string | null;
+  rarity: string | null;
+  dex_id: number | null;
+}
+
+const MAPPING_SELECT = `SELECT m.card_id, m.item_id, m.variant_id, ci.title, cd.set_name, cd.total, cd.rarity, cd.dex_id
+FROM legacy_card_mappings m LEFT JOIN catalog_items ci ON ci.id = m.item_id LEFT JOIN card_details cd ON cd.variant_id = m.variant_id`;
+
+const CARD_COLUMNS = [
+  "provider_id",
+  "game",
+  "name",
+  "set_id",
+  "set_name",
+  "number",
+  "total",
+  "rarity",
+  "language",
+  "variant",
+  "image_small_url",
+  "image_large_url",
+  "local_clean_image_path",
+  "raw_fields_json",
+  "dex_id",
+] as const;
+
+const same = (stored: readonly unknown[], written: readonly unknown[]): boolean => stored.every((value, i) => value === written[i]);
+
 /**
- * Creates the printing the first time (its `cards` row, catalog item, edition, card details
- * and mapping) and refreshes it afterwards. What it was found by never changes here.
+ * Writes one checked printing given what is stored of it: rows are created when missing and refreshed
+ * only where a value differs, since a rewrite of the same title or set name still renews its
+ * search documents. Answers the mapping and the `cards` row as they now stand.
  */
-export function upsertCanonicalCatalog(tx: Tx, catalog: CatalogCard, cleanPath?: string | null): PrintingMapping {
-  validateCanonicalCatalog(catalog);
+function writePrinting(
+  tx: Tx,
+  catalog: CatalogCard,
+  cleanPath: string | null | undefined,
+  existing: CardsRow | null,
+  storedMapping: (cardId: string) => StoredMapping | null,
+): { mapping: PrintingMapping; row: CardsRow; stored: StoredMapping } {
   const now = nowSeconds();
-  const existing = findRow(tx, catalog);
   const cardId = existing?.id ?? generateId();
   const values = [
     catalog.providerId,
@@ -129,12 +169,14 @@ export function upsertCanonicalCatalog(tx: Tx, catalog: CatalogCard, cleanPath?:
     optional(catalog.dexId),
   ];
   if (existing) {
-    tx.run(
-      `UPDATE cards SET provider_id = ?, game = ?, name = ?, set_id = ?, set_name = ?, number = ?, total = ?, rarity = ?,
+    if (!same(CARD_COLUMNS.map((column) => existing[column]), values)) {
+      tx.run(
+        `UPDATE cards SET provider_id = ?, game = ?, name = ?, set_id = ?, set_name = ?, number = ?, total = ?, rarity = ?,
   language = ?, variant = ?, image_small_url = ?, image_large_url = ?, local_clean_image_path = ?, raw_fields_json = ?, dex_id = ?
 WHERE id = ?`,
-      [...values, cardId],
-    );
+        [...values, cardId],
+      );
+    }
   } else {
     tx.run(
       `INSERT INTO cards(provider_id, game, name, set_id, set_name, number, total, rarity, language, variant, image_small_url,
@@ -142,21 +184,19 @@ WHERE id = ?`,
       [...values, cardId, now],
     );
   }
+  const row = Object.fromEntries(CARD_COLUMNS.map((column, i) => [column, values[i]])) as unknown as CardsRow;
+  row.id = cardId;
+  row.created_at = existing?.created_at ?? now;
 
-  const mapping = tx.first<{ item_id: string; variant_id: string }>(
-    "SELECT item_id, variant_id FROM legacy_card_mappings WHERE card_id = ?",
-    [cardId],
-  );
+  const details = [catalog.setName, optional(catalog.total), optional(catalog.rarity), optional(catalog.dexId)];
+  const mapping = existing ? storedMapping(cardId) : null;
   if (mapping) {
-    tx.run("UPDATE catalog_items SET title = ? WHERE id = ?", [catalog.name, mapping.item_id]);
-    tx.run("UPDATE card_details SET set_name = ?, total = ?, rarity = ?, dex_id = ? WHERE variant_id = ?", [
-      catalog.setName,
-      optional(catalog.total),
-      optional(catalog.rarity),
-      optional(catalog.dexId),
-      mapping.variant_id,
-    ]);
-    return { cardId, itemId: mapping.item_id, variantId: mapping.variant_id };
+    if (mapping.title !== catalog.name) tx.run("UPDATE catalog_items SET title = ? WHERE id = ?", [catalog.name, mapping.item_id]);
+    if (!same([mapping.set_name, mapping.total, mapping.rarity, mapping.dex_id], details)) {
+      tx.run("UPDATE card_details SET set_name = ?, total = ?, rarity = ?, dex_id = ? WHERE variant_id = ?", [...details, mapping.variant_id]);
+    }
+    const stored = { ...mapping, title: catalog.name, set_name: catalog.setName, total: details[1], rarity: details[2], dex_id: details[3] } as StoredMapping;
+    return { mapping: { cardId, itemId: mapping.item_id, variantId: mapping.variant_id }, row, stored };
   }
 
   const itemId = generateId();
@@ -186,5 +226,61 @@ VALUES (?,?,?,?,?,?,?,?,?,?,?)`,
     ],
   );
   tx.run("INSERT INTO legacy_card_mappings(card_id, item_id, variant_id) VALUES (?, ?, ?)", [cardId, itemId, variantId]);
-  return { cardId, itemId, variantId };
+  const stored = { card_id: cardId, item_id: itemId, variant_id: variantId, title: catalog.name, set_name: catalog.setName, total: details[1], rarity: details[2], dex_id: details[3] } as StoredMapping;
+  return { mapping: { cardId, itemId, variantId }, row, stored };
+}
+
+/**
+ * Creates the printing the first time (its `cards` row, catalog item, edition, card details
+ * and mapping) and refreshes it afterwards. What it was found by never changes here.
+ */
+export function upsertCanonicalCatalog(tx: Tx, catalog: CatalogCard, cleanPath?: string | null): PrintingMapping {
+  validateCanonicalCatalog(catalog);
+  const existing = findRow(tx, catalog);
+  return writePrinting(tx, catalog, cleanPath, existing, (cardId) => tx.first<StoredMapping & Record<string, unknown>>(`${MAPPING_SELECT} WHERE m.card_id = ?`, [cardId])).mapping;
+}
+
+/** What a printing is found by. */
+const keyOf = (...parts: (string | null)[]): string => JSON.stringify(parts);
+
+const LOOKUP_CHUNK = 500;
+
+/**
+ * `upsertCanonicalCatalog` for many printings, in their order and with the same outcome, inside
+ * the caller's transaction: the stored rows and mappings of their provider ids are read a few
+ * hundred at a time rather than looked up printing by printing.
+ */
+export function upsertCanonicalCatalogs(tx: Tx & Pick<DbConnection, "all">, catalogs: readonly CatalogCard[]): PrintingMapping[] {
+  for (const catalog of catalogs) validateCanonicalCatalog(catalog);
+  const rows = new Map<string, CardsRow>();
+  const mappings = new Map<string, StoredMapping>();
+  const wanted = new Map<string, { setId: string; game: string; providerIds: Set<string> }>();
+  for (const catalog of catalogs) {
+    const setKey = JSON.stringify([catalog.setId, catalog.game]);
+    const set = wanted.get(setKey) ?? { setId: catalog.setId, game: catalog.game, providerIds: new Set<string>() };
+    set.providerIds.add(catalog.providerId);
+    wanted.set(setKey, set);
+  }
+  for (const { setId, game, providerIds } of wanted.values()) {
+    const ids = [...providerIds];
+    for (let from = 0; from < ids.length; from += LOOKUP_CHUNK) {
+      const chunk = ids.slice(from, from + LOOKUP_CHUNK);
+      const ofChunk = `SELECT id FROM cards WHERE set_id = ? AND game = ? AND provider_id IN (${chunk.map(() => "?").join(",")})`;
+      // In id order, so the first row of a printing is the one a single look-up finds.
+      for (const row of tx.all<CardsRow & Record<string, unknown>>(`SELECT * FROM cards WHERE id IN (${ofChunk}) ORDER BY id`, [setId, game, ...chunk])) {
+        const key = keyOf(row.set_id, row.game, row.provider_id, row.number, row.language, row.variant);
+        if (!rows.has(key)) rows.set(key, row);
+      }
+      for (const mapping of tx.all<StoredMapping & Record<string, unknown>>(`${MAPPING_SELECT} WHERE m.card_id IN (${ofChunk})`, [setId, game, ...chunk])) {
+        mappings.set(mapping.card_id, mapping);
+      }
+    }
+  }
+  return catalogs.map((catalog) => {
+    const key = keyOf(catalog.setId, catalog.game, catalog.providerId, catalog.number, catalog.language ?? null, catalog.variant ?? null);
+    const written = writePrinting(tx, catalog, undefined, rows.get(key) ?? null, (cardId) => mappings.get(cardId) ?? null);
+    rows.set(key, written.row);
+    mappings.set(written.mapping.cardId, written.stored);
+    return written.mapping;
+  });
 }

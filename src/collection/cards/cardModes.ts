@@ -123,6 +123,11 @@ export function likeContains(text: string): string {
 
 const FIRST_PHOTO = "SELECT m.{col} FROM collectible_media m WHERE m.lot_id = l.id ORDER BY m.is_primary DESC, m.created_at, m.id LIMIT 1";
 
+// Without planner statistics SQLite walks every owned entry even for one set; a set's editions
+// are far fewer, so they lead and their entries are found by edition (CROSS JOIN fixes the order).
+const SET_FIRST = "card_details cd CROSS JOIN collectible_variants v ON v.id = cd.variant_id CROSS JOIN collectible_lots l ON l.variant_id = v.id";
+const LOTS_FIRST = "collectible_lots l JOIN collectible_variants v ON v.id = l.variant_id JOIN card_details cd ON cd.variant_id = v.id";
+
 function usdOrNull(minor: number | null, currency: string | null): number | null {
   return minor !== null && currency === "USD" ? minor / 100 : null;
 }
@@ -183,11 +188,8 @@ function toEntry(row: CanonicalCardRow): InventoryEntry {
   return entry;
 }
 
-/**
- * Card entries in the legacy card shape, read inside the caller's transaction. Call it
- * only in canonical mode; an entry lacking any of its card rows is not listed.
- */
-export function readCanonicalCards(tx: Pick<DbConnection, "all">, options: CanonicalCardQuery = {}): InventoryEntry[] {
+/** The FROM, WHERE and ORDER BY of a card-entry listing, with its parameters. */
+function cardListing(options: CanonicalCardQuery): { from: string; where: string; order: string; params: string[] } {
   const where = ["ci.category = 'card'", "l.deleted_at IS NULL"];
   const params: string[] = [];
   if (!options.includeUnowned) where.push("l.status = 'owned'");
@@ -212,7 +214,44 @@ export function readCanonicalCards(tx: Pick<DbConnection, "all">, options: Canon
     const pattern = likeContains(options.search);
     params.push(pattern, pattern, pattern);
   }
+  const from = `${options.setId && !options.id ? SET_FIRST : LOTS_FIRST}
+JOIN catalog_items ci ON ci.id = v.item_id
+JOIN card_lot_details x ON x.lot_id = l.id
+JOIN cards c ON c.id = cd.legacy_card_id`;
   const order = options.sort === "name" ? "ci.title COLLATE BINARY ASC, l.id ASC" : "l.updated_at DESC, l.id ASC";
+  return { from, where: where.join(" AND "), order, params };
+}
+
+/** What a layout needs of a card entry. */
+export interface CardEntryKey {
+  lotId: string;
+  quantity: number;
+  /** The printing's `cards` id. */
+  cardId: string;
+  name: string;
+  number: string;
+  dexId: number | null;
+}
+
+/**
+ * The same entries as `readCanonicalCards` (its "number" order aside), in its order, with only
+ * what a layout needs: a fraction of the columns, so a large set reads in a few milliseconds.
+ */
+export function readCanonicalCardKeys(tx: Pick<DbConnection, "all">, options: Omit<CanonicalCardQuery, "sort"> = {}): CardEntryKey[] {
+  const { from, where, order, params } = cardListing(options);
+  return tx.all<CardEntryKey & Record<string, unknown>>(
+    `SELECT l.id AS lotId, l.quantity, cd.legacy_card_id AS cardId, ci.title AS name, cd.number, cd.dex_id AS dexId
+FROM ${from} WHERE ${where} ORDER BY ${order}`,
+    params,
+  );
+}
+
+/**
+ * Card entries in the legacy card shape, read inside the caller's transaction. Call it
+ * only in canonical mode; an entry lacking any of its card rows is not listed.
+ */
+export function readCanonicalCards(tx: Pick<DbConnection, "all">, options: CanonicalCardQuery = {}): InventoryEntry[] {
+  const { from, where, order, params } = cardListing(options);
   const rows = tx.all<CanonicalCardRow & Record<string, unknown>>(
     `SELECT l.id AS lot_id, l.quantity, l.status, l.condition_json, l.notes, l.favorite, l.purchase_minor, l.purchase_currency,
   l.acquired_on, l.manual_minor, l.manual_currency, l.revision, l.created_at, l.updated_at,
@@ -222,13 +261,8 @@ export function readCanonicalCards(tx: Pick<DbConnection, "all">, options: Canon
   (${FIRST_PHOTO.replace("{col}", "path")}) AS photo_path,
   (${FIRST_PHOTO.replace("{col}", "raw_path")}) AS photo_raw_path,
   EXISTS (SELECT 1 FROM collectible_events e WHERE e.lot_id = l.id AND +e.kind = 'photo-removed') AS photo_removed
-FROM collectible_lots l
-JOIN collectible_variants v ON v.id = l.variant_id
-JOIN catalog_items ci ON ci.id = v.item_id
-JOIN card_details cd ON cd.variant_id = v.id
-JOIN card_lot_details x ON x.lot_id = l.id
-JOIN cards c ON c.id = cd.legacy_card_id
-WHERE ${where.join(" AND ")}
+FROM ${from}
+WHERE ${where}
 ORDER BY ${order}`,
     params,
   );

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { readCanonicalCards } from "../../../src/collection/cards/cardModes";
+import { readCanonicalCardKeys, readCanonicalCards, type CanonicalCardQuery } from "../../../src/collection/cards/cardModes";
 import { usesCanonicalCards } from "../../../src/store/cardMode";
 import { ownershipProjection, type LibraryRow } from "../../../src/collection/listings/ownershipProjection";
 import { EMPTY_CONDITION_JSON } from "../../../src/collection/scan/scanSave";
@@ -145,5 +145,45 @@ describe("readCanonicalCards", () => {
     expect(readCanonicalCards(world.db, { setId: "sv1", includeUnowned: true, sort: "number" }).map((e) => e.card.number)).toEqual(["2", "10"]);
     expect(readCanonicalCards(world.db, { game: "mtg" })).toHaveLength(1);
     expect(readCanonicalCards(world.db, { game: "all" })).toHaveLength(2);
+  });
+
+  it.each<[string, CanonicalCardQuery]>([
+    ["a set", { setId: "sv1", game: "pokemon" }],
+    ["a set with its unowned entries", { setId: "sv1", includeUnowned: true }],
+    ["a set and a search", { setId: "sv1", search: "Pika" }],
+    ["a set in name order", { setId: "sv1", sort: "name" }],
+    ["a collection", { collectionId: "picks" }],
+    ["one entry of a set", { id: "second", setId: "sv1" }],
+  ])("lists the same entries in the same order, whole or as layout keys, for %s", async (_, named) => {
+    await world.open({ mode: "canonical" });
+    const lots = [
+      save(world.db, { catalog: { ...PIKACHU, providerId: "p1", number: "1", name: "Raichu" } }),
+      save(world.db, { catalog: { ...PIKACHU, providerId: "p2", number: "2" } }),
+      save(world.db, { catalog: { ...PIKACHU, providerId: "p3", number: "3" } }),
+      save(world.db, { catalog: { ...PIKACHU, providerId: "o1", setId: "sv2", setName: "Other" } }),
+    ];
+    const second = lots[1]?.id ?? "";
+    const query = named.id ? { ...named, id: second } : named;
+    world.db.run("UPDATE collectible_lots SET status = 'wishlist' WHERE id = ?", [lots[2]?.id ?? ""]);
+    world.db.run("UPDATE collectible_lots SET updated_at = 5 WHERE id = ?", [lots[0]?.id ?? ""]);
+    world.db.run("INSERT INTO collections(id, type, name, game, created_at) VALUES ('picks', 'custom', 'Picks', 'pokemon', 1)");
+    world.db.run("INSERT INTO collectible_memberships(id, collection_id, lot_id) VALUES ('m1', 'picks', ?), ('m2', 'picks', ?)", [second, lots[3]?.id ?? ""]);
+    // Every entry read without a filter, then narrowed here: what a filtered read must list.
+    const all = readCanonicalCards(world.db, { includeUnowned: true, sort: query.sort });
+    const members = new Set(world.db.all<{ lot_id: string }>("SELECT lot_id FROM collectible_memberships WHERE collection_id = 'picks'").map((r) => r.lot_id));
+    const expected = all.filter(
+      (e) =>
+        (query.includeUnowned || e.canonical?.status === "owned") &&
+        (!query.setId || e.card.setId === query.setId) &&
+        (!query.id || e.inventoryItem.id === query.id) &&
+        (!query.collectionId || members.has(e.inventoryItem.id)) &&
+        (!query.search || e.card.name.includes(query.search)),
+    );
+    expect(expected.length).toBeGreaterThan(0);
+    const whole = readCanonicalCards(world.db, query);
+    expect(whole.map((e) => e.inventoryItem.id)).toEqual(expected.map((e) => e.inventoryItem.id));
+    expect(readCanonicalCardKeys(world.db, query)).toEqual(
+      whole.map((e) => ({ lotId: e.inventoryItem.id, quantity: e.inventoryItem.quantity, cardId: e.card.id, name: e.card.name, number: e.card.number, dexId: e.card.dexId })),
+    );
   });
 });
