@@ -168,6 +168,13 @@ async function screenThroughBridge(db: DbHandle): Promise<void> {
       bare,
       `${goal(edited)}; only the changed lot's verdicts are worked out again, shared by the portfolio and the page`,
     );
+    // A bulk change (an import's worth) is judged entry by entry up to a fifth of the collection.
+    const bulk = await time(async () => {
+      edits += 1;
+      db.run("UPDATE collectible_lots SET quantity = ? WHERE id BETWEEN 'lot-010000' AND 'lot-010999'", [1 + (edits % 3)]);
+      await firstRows();
+    }, 3, 1);
+    report("pricing screen's first rows right after 1,000 lots changed at once", bulk, "bare SQL of the same 60 lots and their bundles", bare, goal(bulk));
   } finally {
     await bridged.close();
   }

@@ -9,7 +9,7 @@ import { getDb } from "../../store/db";
 import { keptReadsDisabled } from "../../store/keptReads";
 import { keptRows, type KeptRowsResult } from "../../store/keptRows";
 import type { PriceDeliveryCache } from "../cache/priceDeliveryCache";
-import { lotIdentity } from "../identity/pricingIdentity";
+import { lotIdentity, type PricingIdentity } from "../identity/pricingIdentity";
 import { compareIds } from "./idOrder";
 import { assess, computeOwnedPriceMarkets, readLots, type LotPriceAssessment, type OwnedPriceMarkets } from "./lotVerdicts";
 
@@ -70,16 +70,22 @@ function readVerdicts(cache: PriceDeliveryCache, now: number, ids: readonly stri
   const kept = keeps ? verdictTimes.get(db.native) : undefined;
   // Verdicts worked out at different times all hold from the latest of them on.
   if (kept) kept.computedAt = Math.max(kept.computedAt, now);
-  for (const id of ids) {
-    for (const row of readLots(id)) {
-      if (row.status !== "owned") continue;
-      const identity = lotIdentity(row);
-      const bundle = identity === null ? null : cache.read(identity);
-      const eu = assess(row, settings, bundle, "EU", now);
-      const us = assess(row, settings, bundle, "US", now);
-      if (kept) kept.validUntil = earliest(kept.validUntil, earliest(eu.expiresAt, us.expiresAt));
-      found.push(entryVerdicts(eu, us));
-    }
+  const rows = ids.flatMap((id) => readLots(id)).filter((row) => row.status === "owned");
+  const identities = new Set<PricingIdentity>();
+  for (const row of rows) {
+    const identity = lotIdentity(row);
+    if (identity !== null) identities.add(identity);
+  }
+  // Only fresh kept verdicts are brought up to date, and they hold only before the first lease
+  // ends with the cache unchanged since: no cached row has expired, so none needs pruning.
+  const bundles = cache.readMany([...identities], { noneExpired: kept !== undefined });
+  for (const row of rows) {
+    const identity = lotIdentity(row);
+    const bundle = identity === null ? null : (bundles.get(identity) ?? null);
+    const eu = assess(row, settings, bundle, "EU", now);
+    const us = assess(row, settings, bundle, "US", now);
+    if (kept) kept.validUntil = earliest(kept.validUntil, earliest(eu.expiresAt, us.expiresAt));
+    found.push(entryVerdicts(eu, us));
   }
   return found;
 }
