@@ -154,7 +154,7 @@ async function screenThroughBridge(db: DbHandle): Promise<void> {
       await time(() => barePage(30 * SCREEN_PAGE), 20, 3),
     );
 
-    // Right after an edit every figure is counted again (the portfolio's and the verdicts').
+    // Right after an edit only the changed lot is counted and judged again; the lists in id order are patched.
     let edits = 0;
     const edited = await time(async () => {
       edits += 1;
@@ -166,8 +166,15 @@ async function screenThroughBridge(db: DbHandle): Promise<void> {
       edited,
       "bare SQL of the same 60 lots and their bundles",
       bare,
-      `${goal(edited)}; the portfolio and every verdict are counted again over 100,000 lots before the first page`,
+      `${goal(edited)}; only the changed lot's verdicts are worked out again, shared by the portfolio and the page`,
     );
+    // A bulk change (an import's worth) is judged entry by entry up to a fifth of the collection.
+    const bulk = await time(async () => {
+      edits += 1;
+      db.run("UPDATE collectible_lots SET quantity = ? WHERE id BETWEEN 'lot-010000' AND 'lot-010999'", [1 + (edits % 3)]);
+      await firstRows();
+    }, 3, 1);
+    report("pricing screen's first rows right after 1,000 lots changed at once", bulk, "bare SQL of the same 60 lots and their bundles", bare, goal(bulk));
   } finally {
     await bridged.close();
   }
@@ -210,10 +217,10 @@ async function largeCollection(): Promise<void> {
       }, 5, 1),
       `EUR market ${portfolio.currencies[0]?.market.minor} minor over ${portfolio.currencies[0]?.marketCopies} copies`,
     );
-    // Right after an edit the figures are counted again.
+    // Right after an edit only the changed lot is counted and judged again.
     let edits = 0;
     report(
-      "getCollectionPortfolio right after one lot changed (counted again)",
+      "getCollectionPortfolio right after one lot changed",
       await time(async () => {
         edits += 1;
         db.run("UPDATE collectible_lots SET quantity = ? WHERE id = 'lot-000001'", [1 + (edits % 3)]);

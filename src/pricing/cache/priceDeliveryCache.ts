@@ -171,12 +171,17 @@ export class PriceDeliveryCache {
     return this.readMany([identity]).get(identity) ?? null;
   }
 
-  readMany(identities: readonly PricingIdentity[]): Map<PricingIdentity, CachedPriceBundle> {
+  /**
+   * The cached bundles of `identities` whose leases hold. `noneExpired` tells that the caller has
+   * seen every lease end after now with the cache unchanged since, so there is nothing to prune
+   * (the prune reads every row).
+   */
+  readMany(identities: readonly PricingIdentity[], options: { noneExpired?: boolean } = {}): Map<PricingIdentity, CachedPriceBundle> {
     const found = new Map<PricingIdentity, CachedPriceBundle>();
     const { origin } = this.settings();
     if (origin === null) return found;
     const now = this.clock();
-    this.#db.run("DELETE FROM client_price_cache WHERE expires_at <= ?", [now]);
+    if (options.noneExpired !== true) this.#db.run("DELETE FROM client_price_cache WHERE expires_at <= ?", [now]);
     for (let start = 0; start < identities.length; start += LOOKUP_SLICE) {
       const slice = identities.slice(start, start + LOOKUP_SLICE);
       const rows = this.#db.all<{ identity: string; document: string; received_at: number }>(

@@ -5,7 +5,9 @@
  */
 import type { Category } from "../../model";
 import type { PriceRegion } from "../protocol/delivery";
-import { getOwnedPriceMarkets, type LotPriceAssessment } from "./ownedPrices";
+import { compareIds } from "./idOrder";
+import type { LotPriceAssessment } from "./lotVerdicts";
+import { getOwnedPriceMarkets } from "./ownedPrices";
 
 export const ENTRY_FILTERS = ["all", "eligible", "unpriced", "reference", "review"] as const;
 export type EntryFilter = (typeof ENTRY_FILTERS)[number];
@@ -52,23 +54,6 @@ function titlesOf(lots: readonly LotPriceAssessment[]): string[] {
     lowerTitles.set(lots, titles);
   }
   return titles;
-}
-
-/** SQLite's BINARY order (code points), which the lots are read in; UTF-16 units differ above U+D7FF. */
-function codePointOrder(unit: number): number {
-  if (unit >= 0xe000) return unit - 0x800;
-  if (unit >= 0xd800) return unit + 0x2000;
-  return unit;
-}
-
-function compareIds(a: string, b: string): number {
-  const length = Math.min(a.length, b.length);
-  for (let i = 0; i < length; i++) {
-    const x = a.charCodeAt(i);
-    const y = b.charCodeAt(i);
-    if (x !== y) return codePointOrder(x) - codePointOrder(y);
-  }
-  return a.length - b.length;
 }
 
 /** The index of the first lot whose id sorts after `id`. */

@@ -22,11 +22,11 @@ import { usesCanonicalCards } from "../../store/cardMode";
 import { getDb } from "../../store/db";
 import { keptRows, type KeptRowsResult } from "../../store/keptRows";
 import type { NativeDatabase } from "../../platform/sqlite";
-import type { PriceDeliveryCache } from "../cache/priceDeliveryCache";
-import { lotIdentity } from "../identity/pricingIdentity";
 import type { PriceRegion } from "../protocol/delivery";
 import { displayMoney, fxState, type EcbRate, type FxState } from "../protocol/ecbRate";
-import { assess, getOwnedPriceMarkets, getPriceCache, readLots, type LotPriceAssessment } from "../owned/ownedPrices";
+import { keptVerdicts, type EntryVerdicts } from "../owned/keptVerdicts";
+import type { LotPriceAssessment } from "../owned/lotVerdicts";
+import { getPriceCache } from "../owned/ownedPrices";
 
 export interface PortfolioHolding {
   id: string;
@@ -273,13 +273,6 @@ interface PortfolioEntry {
   holding: PortfolioHolding;
 }
 
-/** One owned entry's verdict in each market. */
-interface EntryVerdicts {
-  key: string;
-  EU: LotPriceAssessment;
-  US: LotPriceAssessment;
-}
-
 /** What the portfolio counts from the entries and their verdicts, before the rate and the display. */
 interface PortfolioCounts {
   ownedLots: number;
@@ -380,71 +373,6 @@ function earliest(a: number | null, b: number | null): number | null {
   if (a === null) return b;
   if (b === null) return a;
   return Math.min(a, b);
-}
-
-/** When the kept verdicts were worked out and when time alone would first change one (a quote ages or expires, a bundle leaves the cache). */
-interface VerdictTime {
-  cache: PriceDeliveryCache;
-  computedAt: number;
-  validUntil: number | null;
-}
-
-const verdictTimes = new WeakMap<NativeDatabase, VerdictTime>();
-
-/**
- * Every owned entry's verdicts (or those of `ids`), at `now`. The verdicts are the owned-price
- * screen's own, worked out again only for the entries that changed while neither the prices,
- * the pricing settings nor the time that would change a verdict moved.
- */
-function readVerdicts(cache: PriceDeliveryCache, now: number, ids: readonly string[] | null): [string, EntryVerdicts][] {
-  const db = getDb();
-  const found: [string, EntryVerdicts][] = [];
-  const add = (eu: LotPriceAssessment, us: LotPriceAssessment): void => {
-    found.push([eu.id, { key: `${eu.category}:${eu.id}`, EU: eu, US: us }]);
-  };
-  if (ids === null) {
-    const markets = getOwnedPriceMarkets(now);
-    markets.EU.forEach((eu, i) => add(eu, markets.US[i] as LotPriceAssessment));
-    let validUntil: number | null = null;
-    for (const verdict of [...markets.EU, ...markets.US]) validUntil = earliest(validUntil, verdict.expiresAt);
-    const origin = cache.settings().origin;
-    if (origin !== null) {
-      const row = db.first<{ at: number | null }>("SELECT MIN(expires_at) AS at FROM client_price_cache WHERE origin = ?", [origin]);
-      validUntil = earliest(validUntil, typeof row?.at === "number" ? row.at : null);
-    }
-    verdictTimes.set(db.native, { cache, computedAt: now, validUntil });
-    return found;
-  }
-  const settings = cache.settings();
-  const kept = verdictTimes.get(db.native);
-  for (const id of ids) {
-    for (const row of readLots(id)) {
-      if (row.status !== "owned") continue;
-      const identity = lotIdentity(row);
-      const bundle = identity === null ? null : cache.read(identity);
-      const eu = assess(row, settings, bundle, "EU", now);
-      const us = assess(row, settings, bundle, "US", now);
-      if (kept) kept.validUntil = earliest(kept.validUntil, earliest(eu.expiresAt, us.expiresAt));
-      add(eu, us);
-    }
-  }
-  return found;
-}
-
-/** Every table a verdict reads besides the entries: the cached bundles and the server. */
-const PRICE_TABLES = ["client_price_cache", "client_price_config"];
-
-function keptVerdicts(cache: PriceDeliveryCache, now: number): KeptRowsResult<EntryVerdicts> {
-  const db = getDb();
-  return keptRows(db, {
-    key: "portfolioVerdicts",
-    tables: PRICE_TABLES,
-    read: (ids) => readVerdicts(cache, now, ids),
-    fresh: () => {
-      const t = verdictTimes.get(db.native);
-      return t !== undefined && t.cache === cache && now >= t.computedAt && (t.validUntil === null || now < t.validUntil);
-    },
-  });
 }
 
 interface KeptCounts {

@@ -2,6 +2,7 @@
 // the price cache, the settings, the clock, another connection and the schema change.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { eraseCollectibleRows } from "../../../src/collection/entries/collectibleErasure";
+import { getOwnedPricePage } from "../../../src/pricing/owned/ownedPricePage";
 import { getOwnedPrices, getPriceCache, refreshOwnedPrices } from "../../../src/pricing/owned/ownedPrices";
 import { getCollectionPortfolio } from "../../../src/pricing/portfolio/portfolio";
 import { setKeptReadsDisabledForTests } from "../../../src/store/keptReads";
@@ -39,8 +40,20 @@ async function outcome(read: () => unknown): Promise<unknown> {
   }
 }
 
+/** Which is read first after a change: the portfolio (as Home does) or the owned-price lists (as the pricing page does). */
+let listsFirst = false;
+
 async function kept(): Promise<unknown> {
-  return { portfolio: await outcome(getCollectionPortfolio), eu: await outcome(() => getOwnedPrices("EU")), us: await outcome(() => getOwnedPrices("US")) };
+  const lists = async (): Promise<unknown> => ({
+    eu: await outcome(() => getOwnedPrices("EU")),
+    us: await outcome(() => getOwnedPrices("US")),
+    page: await outcome(() => getOwnedPricePage("US", { after: "lot-2", limit: 3 })),
+  });
+  if (listsFirst) {
+    const read = await lists();
+    return { ...(read as object), portfolio: await outcome(getCollectionPortfolio) };
+  }
+  return { portfolio: await outcome(getCollectionPortfolio), ...((await lists()) as object) };
 }
 
 async function recount(): Promise<unknown> {
@@ -58,6 +71,11 @@ const steps: [string, () => unknown][] = [
   ["a sale", () => world.db.run("UPDATE collectible_lots SET status = 'sold' WHERE id = 'lot-2'")],
   ["a trashed entry", () => world.db.run("UPDATE collectible_lots SET deleted_at = 1 WHERE id = 'lot-3'")],
   ["a new entry", () => insertPricedLot(world.db, { id: "lot-new", quantity: 2 })],
+  ["entries whose ids sort among the others", () => {
+    for (const id of ["lot-2b", "lot-\u{1F600}", "a-first"]) insertPricedLot(world.db, { id, quantity: 1 });
+  }],
+  // Code point order puts U+FF21 before the emoji, although its UTF-16 surrogates come first.
+  ["an entry whose id sorts before a kept emoji id", () => insertPricedLot(world.db, { id: "lot-\uFF21", quantity: 1 })],
   ["a manual value", () => world.db.run("UPDATE collectible_lots SET manual_minor = 999, manual_currency = 'USD' WHERE id = 'comic'")],
   ["a title", () => world.db.run("UPDATE catalog_items SET title = 'Renamed' WHERE id = 'w-lot-0'")],
   ["a copy's condition", () => world.db.run("UPDATE collectible_lots SET condition_json = '{}' WHERE id = 'lot-4'")],
@@ -91,6 +109,7 @@ const steps: [string, () => unknown][] = [
     world.db.run("UPDATE collectible_lots SET deleted_at = NULL, status = 'owned' WHERE id = 'lot-3'");
   }],
   ["a forgotten bundle", () => world.db.run("DELETE FROM client_price_cache WHERE identity = ?", [identityOfLot("lot-5")])],
+  ["a price refresh", () => refreshOwnedPrices()],
   ["a market and display currency", () => getPriceCache().configure(server.origin, "US", "EUR")],
   ["a rolled-back change read inside its transaction", async () => {
     try {
@@ -110,7 +129,8 @@ const steps: [string, () => unknown][] = [
 ];
 
 describe("kept portfolio and owned prices", () => {
-  it("equal a full recount after every change in turn", async () => {
+  it.each([["the portfolio", false], ["the owned-price lists", true]])("equal a full recount after every change in turn, %s read first", async (_, first) => {
+    listsFirst = first;
     expect(await kept()).toEqual(await recount());
     for (const [label, change] of steps) {
       await change();

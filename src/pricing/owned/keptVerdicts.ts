@@ -1,0 +1,161 @@
+/**
+ * Every owned entry's verdicts, kept per entry between reads for the portfolio and the owned-price
+ * lists alike: after an edit only the changed entries are judged again, and the lists in entry id
+ * order are patched rather than rebuilt. Everything is judged again when the prices or the pricing
+ * settings change, or when time alone would change a verdict.
+ */
+import type { NativeDatabase } from "../../platform/sqlite";
+import { getDb } from "../../store/db";
+import { keptReadsDisabled } from "../../store/keptReads";
+import { keptRows, type KeptRowsResult } from "../../store/keptRows";
+import type { PriceDeliveryCache } from "../cache/priceDeliveryCache";
+import { lotIdentity, type PricingIdentity } from "../identity/pricingIdentity";
+import { compareIds } from "./idOrder";
+import { assess, computeOwnedPriceMarkets, readLots, type LotPriceAssessment, type OwnedPriceMarkets } from "./lotVerdicts";
+
+/** One owned entry's verdict in each market. */
+export interface EntryVerdicts {
+  /** The entry as the portfolio's holdings name it: `category:id`. */
+  key: string;
+  EU: LotPriceAssessment;
+  US: LotPriceAssessment;
+}
+
+/** When the kept verdicts were last worked out and when time alone would first change one (a quote ages or expires, a bundle leaves the cache). */
+interface VerdictTime {
+  cache: PriceDeliveryCache;
+  computedAt: number;
+  validUntil: number | null;
+}
+
+const verdictTimes = new WeakMap<NativeDatabase, VerdictTime>();
+
+/** Every table a verdict reads besides the entries: the cached bundles and the server. */
+const PRICE_TABLES = ["client_price_cache", "client_price_config"];
+
+function earliest(a: number | null, b: number | null): number | null {
+  if (a === null) return b;
+  if (b === null) return a;
+  return Math.min(a, b);
+}
+
+function entryVerdicts(eu: LotPriceAssessment, us: LotPriceAssessment): [string, EntryVerdicts] {
+  return [eu.id, { key: `${eu.category}:${eu.id}`, EU: eu, US: us }];
+}
+
+/**
+ * The verdicts of every owned entry (or those of `ids`) at `now`; `keeps` says whether the rows
+ * are kept, so that their time limits are recorded (a read inside a transaction keeps nothing).
+ */
+function readVerdicts(cache: PriceDeliveryCache, now: number, ids: readonly string[] | null, keeps: boolean): [string, EntryVerdicts][] {
+  const db = getDb();
+  const found: [string, EntryVerdicts][] = [];
+  if (ids === null) {
+    const markets = computeOwnedPriceMarkets(cache, now);
+    let validUntil: number | null = null;
+    markets.EU.forEach((eu, i) => {
+      const us = markets.US[i] as LotPriceAssessment;
+      validUntil = earliest(validUntil, earliest(eu.expiresAt, us.expiresAt));
+      found.push(entryVerdicts(eu, us));
+    });
+    const origin = cache.settings().origin;
+    if (origin !== null) {
+      const row = db.first<{ at: number | null }>("SELECT MIN(expires_at) AS at FROM client_price_cache WHERE origin = ?", [origin]);
+      validUntil = earliest(validUntil, typeof row?.at === "number" ? row.at : null);
+    }
+    if (keeps) verdictTimes.set(db.native, { cache, computedAt: now, validUntil });
+    return found;
+  }
+  const settings = cache.settings();
+  const kept = keeps ? verdictTimes.get(db.native) : undefined;
+  // Verdicts worked out at different times all hold from the latest of them on.
+  if (kept) kept.computedAt = Math.max(kept.computedAt, now);
+  const rows = ids.flatMap((id) => readLots(id)).filter((row) => row.status === "owned");
+  const identities = new Set<PricingIdentity>();
+  for (const row of rows) {
+    const identity = lotIdentity(row);
+    if (identity !== null) identities.add(identity);
+  }
+  // Only fresh kept verdicts are brought up to date, and they hold only before the first lease
+  // ends with the cache unchanged since: no cached row has expired, so none needs pruning.
+  const bundles = cache.readMany([...identities], { noneExpired: kept !== undefined });
+  for (const row of rows) {
+    const identity = lotIdentity(row);
+    const bundle = identity === null ? null : (bundles.get(identity) ?? null);
+    const eu = assess(row, settings, bundle, "EU", now);
+    const us = assess(row, settings, bundle, "US", now);
+    if (kept) kept.validUntil = earliest(kept.validUntil, earliest(eu.expiresAt, us.expiresAt));
+    found.push(entryVerdicts(eu, us));
+  }
+  return found;
+}
+
+/** Every owned entry's verdicts at `now`, kept per entry on the app database's connection. */
+export function keptVerdicts(cache: PriceDeliveryCache, now: number): KeptRowsResult<EntryVerdicts> {
+  const db = getDb();
+  // keptRows keeps nothing read inside a transaction or while tests ask for full recounts.
+  const keeps = !db.native.inTransaction && !keptReadsDisabled();
+  return keptRows(db, {
+    key: "ownedVerdicts",
+    tables: PRICE_TABLES,
+    read: (ids) => readVerdicts(cache, now, ids, keeps),
+    fresh: () => {
+      const t = verdictTimes.get(db.native);
+      return t !== undefined && t.cache === cache && now >= t.computedAt && (t.validUntil === null || now < t.validUntil);
+    },
+  });
+}
+
+interface KeptLists {
+  version: number;
+  markets: OwnedPriceMarkets;
+}
+
+const keptLists = new WeakMap<NativeDatabase, KeptLists>();
+
+const byId = (a: EntryVerdicts, b: EntryVerdicts): number => compareIds(a.EU.id, b.EU.id);
+
+/** `list` without the entries of `changed`, with `added` (in id order) merged in where they sort. */
+function patch(list: readonly LotPriceAssessment[], changed: ReadonlyMap<string, unknown>, added: readonly LotPriceAssessment[]): LotPriceAssessment[] {
+  const out: LotPriceAssessment[] = [];
+  let next = 0;
+  for (const lot of list) {
+    if (changed.has(lot.id)) continue;
+    while (next < added.length && compareIds((added[next] as LotPriceAssessment).id, lot.id) < 0) out.push(added[next++] as LotPriceAssessment);
+    out.push(lot);
+  }
+  while (next < added.length) out.push(added[next++] as LotPriceAssessment);
+  return out;
+}
+
+/**
+ * The kept verdicts as each market's list in entry id order, patched from the entries that
+ * changed since the lists were made, or sorted in full.
+ */
+export function keptOwnedMarkets(cache: PriceDeliveryCache, now: number): OwnedPriceMarkets {
+  const native = getDb().native;
+  // Lists of verdicts that are not kept (read inside a transaction, say) are not kept either.
+  const keeps = !native.inTransaction && !keptReadsDisabled();
+  const verdicts = keptVerdicts(cache, now);
+  const state = keeps ? keptLists.get(native) : undefined;
+  if (state && state.version === verdicts.version) return state.markets;
+  let markets: OwnedPriceMarkets;
+  const update = verdicts.update;
+  if (state && update && update.from === state.version) {
+    const added: EntryVerdicts[] = [];
+    for (const id of update.before.keys()) for (const v of verdicts.rows.get(id) ?? []) added.push(v);
+    added.sort(byId);
+    markets = {
+      EU: patch(state.markets.EU, update.before, added.map((v) => v.EU)),
+      US: patch(state.markets.US, update.before, added.map((v) => v.US)),
+    };
+  } else {
+    const all: EntryVerdicts[] = [];
+    for (const list of verdicts.rows.values()) for (const v of list) all.push(v);
+    // A full read comes in id order already; rows patched since then are out of place.
+    all.sort(byId);
+    markets = { EU: all.map((v) => v.EU), US: all.map((v) => v.US) };
+  }
+  if (keeps) keptLists.set(native, { version: verdicts.version, markets });
+  return markets;
+}
