@@ -173,8 +173,7 @@ export class PriceDeliveryCache {
 
   /**
    * The cached bundles of `identities` whose leases hold. `noneExpired` tells that the caller has
-   * seen every lease end after now with the cache unchanged since, so there is nothing to prune
-   * (the prune reads every row).
+   * seen every lease end after now with the cache unchanged since, so there is nothing to prune.
    */
   readMany(identities: readonly PricingIdentity[], options: { noneExpired?: boolean } = {}): Map<PricingIdentity, CachedPriceBundle> {
     const found = new Map<PricingIdentity, CachedPriceBundle>();
