@@ -170,7 +170,9 @@ export async function searchAtScale(): Promise<void> {
       };
       await row(`common, ${Math.ceil((entries * 0.7) / 7).toLocaleString("en")} titles`, "Dragon", 20);
       await row("2 letters, common", "Dr", 50);
-      await row("2 letters, rare", "zq", null);
+      await row("2 letters, rare", "zq", 50);
+      await row("2 letters, a few in a hundred", "12", 50);
+      await row("2 letters, not ASCII, rare", "é1", 50);
       await row("rare", "Dragon 7777", null);
       await row("a few in a hundred", "Set 12", null);
       // Cards saved in the first run are in the text index at once: a set name is a card-only text.

@@ -6,13 +6,20 @@ import { providerMoney } from "../../model";
 import { getDb } from "../../store/db";
 import { usesCanonicalCards } from "../../store/cardMode";
 import { MAX_SEARCH_TEXT, SEARCH_TOO_LONG } from "../cards/cardModes";
-import { LIBRARY_SEARCH_CARD_OBJECTS, LIBRARY_SEARCH_OBJECTS, LIBRARY_SEARCH_TABLE } from "../../store/librarySearchSql";
+import {
+  LIBRARY_SEARCH_CARD_OBJECTS,
+  LIBRARY_SEARCH_INSTANCES,
+  LIBRARY_SEARCH_INSTANCES_SQL,
+  LIBRARY_SEARCH_OBJECTS,
+  LIBRARY_SEARCH_TABLE,
+} from "../../store/librarySearchSql";
 import {
   LIBRARY_SORTS,
   ftsPhrase,
   indexedText,
   libraryConditions,
   namesOnlyEntries,
+  pairTerms,
   searchCandidates,
   type LibraryQuery,
   type LibrarySort,
@@ -108,6 +115,9 @@ function searchIndex(db: ReturnType<typeof getDb>): SearchIndex {
   return LIBRARY_SEARCH_CARD_OBJECTS.every((name) => present.has(name)) ? "cards" : "entries";
 }
 
+/** Up to this many candidates (or four times the page's end) are read one by one rather than probed on a walk. */
+const FEW_CANDIDATES = 250;
+
 /** The page's ids of a search in canonical mode, the full conditions tested on the candidates alone; null to scan. */
 function searchPage(
   db: ReturnType<typeof getDb>,
@@ -120,10 +130,16 @@ function searchPage(
   const candidates = searchCandidates(search, searchIndex(db));
   if (!candidates) return null;
   const conditions = libraryConditions(query, { probeSearch: true });
+  // Left to itself the planner walks the entries of the status on their listing index and probes
+  // each: quick when matches come often (it stops at the page's end), a walk through every entry
+  // when they are few. Few candidates lead instead (CROSS JOIN keeps them outermost).
+  const few = Math.max(FEW_CANDIDATES, (offset + limit) * 4);
+  const counted = db.first<{ n: number }>(`SELECT COUNT(*) AS n FROM (SELECT 1 FROM (${candidates.sql}) LIMIT ?)`, [...candidates.params, few + 1]);
+  const lead = (counted?.n ?? 0) <= few;
   return db.all<{ id: string; category: string }>(
-    `WITH candidates AS MATERIALIZED (${candidates.sql})
-     SELECT p.id AS id, p.category AS category FROM (${ownershipProjection(true)}) p
-      WHERE p.id IN (SELECT id FROM candidates) AND ${conditions.where.join(" AND ")}
+    `WITH candidates AS MATERIALIZED (${lead ? `SELECT DISTINCT id FROM (${candidates.sql})` : candidates.sql})
+     SELECT p.id AS id, p.category AS category FROM ${lead ? "candidates c CROSS JOIN " : ""}(${ownershipProjection(true)}) p
+      WHERE ${lead ? "p.id=c.id" : "p.id IN (SELECT id FROM candidates)"} AND ${conditions.where.join(" AND ")}
       ORDER BY ${LIBRARY_SORTS[sort]} LIMIT ? OFFSET ?`,
     [...candidates.params, ...conditions.params, limit, offset],
   );
@@ -168,17 +184,26 @@ function walkedSearchPage(db: ReturnType<typeof getDb>, request: ChangeTimePage)
 
 /**
  * Whether the text is likely common enough to fill a page near its start: texts the index serves
- * count their documents (cheap when rare); shorter ones are tried by walking.
+ * count their documents (cheap when rare), a two-character ASCII text the trigrams it begins;
+ * others are tried by walking.
  */
 function commonText(db: ReturnType<typeof getDb>, search: string): boolean {
   const index = searchIndex(db);
-  if (index === "none" || !indexedText(search)) return true;
+  const terms = pairTerms(search);
+  if (index === "none" || (!indexedText(search) && terms === null)) return true;
   const entries = db.first<{ n: number }>("SELECT COUNT(*) AS n FROM collectible_lots")?.n ?? 0;
   const common = Math.max(COMMON_TEXT_DOCUMENTS, Math.ceil(entries / COMMON_TEXT_SHARE));
-  const found = db.first<{ n: number }>(
-    `SELECT COUNT(*) AS n FROM (SELECT 1 FROM ${LIBRARY_SEARCH_TABLE} WHERE ${LIBRARY_SEARCH_TABLE} MATCH ? LIMIT ?)`,
-    [ftsPhrase(search), common + 1],
-  );
+  const found =
+    terms === null
+      ? db.first<{ n: number }>(
+          `SELECT COUNT(*) AS n FROM (SELECT 1 FROM ${LIBRARY_SEARCH_TABLE} WHERE ${LIBRARY_SEARCH_TABLE} MATCH ? LIMIT ?)`,
+          [ftsPhrase(search), common + 1],
+        )
+      : db.first<{ n: number }>(`SELECT COUNT(*) AS n FROM (SELECT 1 FROM ${LIBRARY_SEARCH_INSTANCES} WHERE term >= ? AND term < ? LIMIT ?)`, [
+          terms.from,
+          terms.to,
+          common + 1,
+        ]);
   return (found?.n ?? 0) > common;
 }
 
@@ -195,6 +220,8 @@ export function listLibrary(query: LibraryQuery = {}): LibraryRow[] {
   if (typeof query.search === "string" && query.search.length > MAX_SEARCH_TEXT) throw new Error(SEARCH_TOO_LONG);
   const searching = typeof query.search === "string" && query.search !== "";
   const db = getDb();
+  // The trigram reader that two-character searches use; connection-local, nothing in the file.
+  if (searching) db.exec(LIBRARY_SEARCH_INSTANCES_SQL);
   return db.transaction(() => {
     const canonical = usesCanonicalCards(db);
     const scan = searching || offset >= NOT_INDEXED_OFFSET;

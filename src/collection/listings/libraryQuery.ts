@@ -10,7 +10,14 @@ import {
   type LibraryDetailFilters,
 } from "../../model";
 import type { SqlValue } from "../../platform/sqlite";
-import { DETAIL_TEXT, FUNKO_SUBTITLE, LIBRARY_SEARCH_DOCS, LIBRARY_SEARCH_TABLE } from "../../store/librarySearchSql";
+import {
+  DETAIL_TEXT,
+  FUNKO_SUBTITLE,
+  LIBRARY_SEARCH_DOCS,
+  LIBRARY_SEARCH_ENDING,
+  LIBRARY_SEARCH_INSTANCES,
+  LIBRARY_SEARCH_TABLE,
+} from "../../store/librarySearchSql";
 import { likeContains } from "../cards/cardModes";
 
 export const LIBRARY_SORTS = Object.freeze({
@@ -168,6 +175,26 @@ export function indexedText(search: string): boolean {
   return [...search].length >= 3 && !search.includes("\u0000");
 }
 
+/** Two characters, neither a NUL: the index finds them through the trigrams they begin and the documents they end. */
+export function pairText(search: string): boolean {
+  return [...search].length === 2 && !search.includes("\u0000");
+}
+
+/** Plain ASCII (no NUL), whose case LIKE and the index fold alike (to lower case), so its trigrams can be read by range. */
+function asciiText(search: string): boolean {
+  return [...search].every((c) => c !== "\u0000" && c.charCodeAt(0) < 0x80);
+}
+
+/**
+ * The range of the index's terms that begin with a two-character ASCII text, folded as the index
+ * folds it: every trigram starting with the text sorts from `from` up to before `to`.
+ */
+export function pairTerms(search: string): { from: string; to: string } | null {
+  if (!pairText(search) || !asciiText(search)) return null;
+  const from = search.toLowerCase();
+  return { from, to: from.slice(0, -1) + String.fromCharCode(from.charCodeAt(from.length - 1) + 1) };
+}
+
 /** The text as one quoted FTS phrase, its quotes doubled, so no character of it is query syntax. */
 export function ftsPhrase(search: string): string {
   return `"${search.replace(/"/g, '""')}"`;
@@ -184,7 +211,11 @@ export function ftsPhrase(search: string): string {
  */
 export function searchCandidates(search: string, index: SearchIndex = "none"): { sql: string; params: SqlValue[] } | null {
   if (/^ *$/.test(search)) return null;
-  if (index !== "none" && indexedText(search)) return indexedCandidates(search, index);
+  if (index !== "none" && indexedText(search)) {
+    return indexedCandidates(`SELECT d.kind AS kind, d.key AS key FROM ${LIBRARY_SEARCH_TABLE} s JOIN ${LIBRARY_SEARCH_DOCS} d ON d.id=s.rowid
+         WHERE ${LIBRARY_SEARCH_TABLE} MATCH ?`, [ftsPhrase(search)], search, index);
+  }
+  if (index !== "none" && pairText(search)) return pairCandidates(search, index);
   const pattern = likeContains(search);
   const editions = [
     `SELECT v.id FROM catalog_items ci CROSS JOIN collectible_variants v ON v.item_id=ci.id WHERE ci.title ${LIKE}`,
@@ -216,18 +247,33 @@ function likeParams(sql: string, pattern: string): SqlValue[] {
 export type SearchIndex = "none" | "entries" | "cards";
 
 /**
- * The candidates from the trigram index: every document holding the text as a substring, case
- * folded (a superset of what LIKE matches, which folds ASCII only). The text goes in as one
- * quoted phrase, so no character of it is query syntax.
+ * The candidates from the documents `hits` picks (their kind and key, with `hitParams`): every
+ * entry whose work, edition, card edition or own document is among them. Without the card part
+ * the card editions are tested with LIKE.
  */
-function indexedCandidates(search: string, index: "entries" | "cards"): { sql: string; params: SqlValue[] } {
+function indexedCandidates(hits: string, hitParams: SqlValue[], search: string, index: "entries" | "cards"): { sql: string; params: SqlValue[] } {
   const cards = index === "cards" ? "UNION ALL SELECT key FROM hits WHERE kind='c'" : `UNION ALL ${CARD_SUBTITLE_LIKE}`;
-  const sql = `WITH hits AS MATERIALIZED (
-        SELECT d.kind AS kind, d.key AS key FROM ${LIBRARY_SEARCH_TABLE} s JOIN ${LIBRARY_SEARCH_DOCS} d ON d.id=s.rowid
-         WHERE ${LIBRARY_SEARCH_TABLE} MATCH ?)
-      SELECT l.id FROM collectible_lots l WHERE l.variant_id IN (
+  const sql = `SELECT l.id FROM collectible_lots l WHERE l.variant_id IN (
         SELECT v.id FROM collectible_variants v WHERE v.item_id IN (SELECT key FROM hits WHERE kind='w')
         UNION ALL SELECT key FROM hits WHERE kind='v' ${cards})
       UNION ALL SELECT key FROM hits WHERE kind='l'`;
-  return { sql, params: [ftsPhrase(search), ...likeParams(sql, likeContains(search))] };
+  return { sql: `WITH hits AS MATERIALIZED (${hits}) ${sql}`, params: [...hitParams, ...likeParams(sql, likeContains(search))] };
+}
+
+/**
+ * The candidates of a two-character text. An ASCII one is in every document holding a trigram
+ * that begins with it (read by range from the index's terms, which fold case as LIKE does for
+ * ASCII) or ending with it (from the endings index; this also covers documents of two
+ * characters). Any other is tested with LIKE on the documents, one table instead of each text's
+ * own. Either way a superset of what the search's LIKE matches.
+ */
+function pairCandidates(search: string, index: "entries" | "cards"): { sql: string; params: SqlValue[] } {
+  const terms = pairTerms(search);
+  if (terms === null) {
+    return indexedCandidates(`SELECT d.kind AS kind, d.key AS key FROM ${LIBRARY_SEARCH_DOCS} d WHERE d.text ${LIKE}`, [likeContains(search)], search, index);
+  }
+  const hits = `SELECT d.kind AS kind, d.key AS key FROM ${LIBRARY_SEARCH_DOCS} d
+        WHERE d.id IN (SELECT doc FROM ${LIBRARY_SEARCH_INSTANCES} WHERE term >= ? AND term < ?)
+      UNION ALL SELECT kind, key FROM ${LIBRARY_SEARCH_DOCS} WHERE ${LIBRARY_SEARCH_ENDING} = ?`;
+  return indexedCandidates(hits, [terms.from, terms.to, terms.from], search, index);
 }
