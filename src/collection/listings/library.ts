@@ -8,7 +8,6 @@ import { usesCanonicalCards } from "../../store/cardMode";
 import { MAX_SEARCH_TEXT, SEARCH_TOO_LONG } from "../cards/cardModes";
 import {
   LIBRARY_SEARCH_CARD_OBJECTS,
-  LIBRARY_SEARCH_INSTANCES,
   LIBRARY_SEARCH_INSTANCES_SQL,
   LIBRARY_SEARCH_OBJECTS,
   LIBRARY_SEARCH_TABLE,
@@ -19,6 +18,7 @@ import {
   indexedText,
   libraryConditions,
   namesOnlyEntries,
+  pairInstances,
   pairTerms,
   searchCandidates,
   type LibraryQuery,
@@ -119,23 +119,18 @@ function searchIndex(db: ReturnType<typeof getDb>): SearchIndex {
 const FEW_CANDIDATES = 250;
 
 /** The page's ids of a search in canonical mode, the full conditions tested on the candidates alone; null to scan. */
-function searchPage(
-  db: ReturnType<typeof getDb>,
-  query: LibraryQuery,
-  search: string,
-  sort: LibrarySort,
-  limit: number,
-  offset: number,
-): { id: string; category: string }[] | null {
-  const candidates = searchCandidates(search, searchIndex(db));
+function searchPage(db: ReturnType<typeof getDb>, request: SearchRequest): { id: string; category: string }[] | null {
+  const { query, search, sort, limit, offset, index, documents } = request;
+  const candidates = searchCandidates(search, index);
   if (!candidates) return null;
   const conditions = libraryConditions(query, { probeSearch: true });
   // Left to itself the planner walks the entries of the status on their listing index and probes
   // each: quick when matches come often (it stops at the page's end), a walk through every entry
-  // when they are few. Few candidates lead instead (CROSS JOIN keeps them outermost).
+  // when they are few. Few candidates lead instead (CROSS JOIN keeps them outermost): those of a
+  // text few documents hold, and those read from every document (a text the walk could not fill
+  // a page with, of characters the index cannot be asked for).
   const few = Math.max(FEW_CANDIDATES, (offset + limit) * 4);
-  const counted = db.first<{ n: number }>(`SELECT COUNT(*) AS n FROM (SELECT 1 FROM (${candidates.sql}) LIMIT ?)`, [...candidates.params, few + 1]);
-  const lead = (counted?.n ?? 0) <= few;
+  const lead = candidates.read === "documents" || (candidates.read === "index" && documents !== null && documents <= few);
   return db.all<{ id: string; category: string }>(
     `WITH candidates AS MATERIALIZED (${lead ? `SELECT DISTINCT id FROM (${candidates.sql})` : candidates.sql})
      SELECT p.id AS id, p.category AS category FROM ${lead ? "candidates c CROSS JOIN " : ""}(${ownershipProjection(true)}) p
@@ -182,29 +177,45 @@ function walkedSearchPage(db: ReturnType<typeof getDb>, request: ChangeTimePage)
   return edge === null || page.length === limit ? page : null;
 }
 
-/**
- * Whether the text is likely common enough to fill a page near its start: texts the index serves
- * count their documents (cheap when rare), a two-character ASCII text the trigrams it begins;
- * others are tried by walking.
- */
-function commonText(db: ReturnType<typeof getDb>, search: string): boolean {
-  const index = searchIndex(db);
+/** A search in canonical mode, with what the text index says of its text. */
+interface SearchRequest {
+  query: LibraryQuery;
+  search: string;
+  sort: LibrarySort;
+  limit: number;
+  offset: number;
+  index: SearchIndex;
+  /** How many documents (two characters: trigrams) hold the text, counted up to `cap`; null when the index cannot tell. */
+  documents: number | null;
+}
+
+/** Counts the text's documents through the index, up to `cap` (cheap when rare); null for texts the index cannot count. */
+function indexedDocuments(db: ReturnType<typeof getDb>, search: string, index: SearchIndex, cap: number): number | null {
   const terms = pairTerms(search);
-  if (index === "none" || (!indexedText(search) && terms === null)) return true;
-  const entries = db.first<{ n: number }>("SELECT COUNT(*) AS n FROM collectible_lots")?.n ?? 0;
-  const common = Math.max(COMMON_TEXT_DOCUMENTS, Math.ceil(entries / COMMON_TEXT_SHARE));
+  if (index === "none" || (!indexedText(search) && terms === null)) return null;
   const found =
     terms === null
       ? db.first<{ n: number }>(
           `SELECT COUNT(*) AS n FROM (SELECT 1 FROM ${LIBRARY_SEARCH_TABLE} WHERE ${LIBRARY_SEARCH_TABLE} MATCH ? LIMIT ?)`,
-          [ftsPhrase(search), common + 1],
+          [ftsPhrase(search), cap],
         )
-      : db.first<{ n: number }>(`SELECT COUNT(*) AS n FROM (SELECT 1 FROM ${LIBRARY_SEARCH_INSTANCES} WHERE term >= ? AND term < ? LIMIT ?)`, [
-          terms.from,
-          terms.to,
-          common + 1,
+      : db.first<{ n: number }>(`SELECT COUNT(*) AS n FROM (SELECT 1 FROM (${pairInstances(terms)}) LIMIT ?)`, [
+          ...terms.flatMap((range) => [range.from, range.to]),
+          cap,
         ]);
-  return (found?.n ?? 0) > common;
+  return found?.n ?? 0;
+}
+
+/**
+ * The search with its counted documents. A text likely common enough to fill a page near its
+ * start (or one the index cannot count) is tried by walking first.
+ */
+function searchRequest(db: ReturnType<typeof getDb>, page: Omit<SearchRequest, "index" | "documents">): SearchRequest & { common: boolean } {
+  const index = searchIndex(db);
+  const entries = db.first<{ n: number }>("SELECT COUNT(*) AS n FROM collectible_lots")?.n ?? 0;
+  const common = Math.max(COMMON_TEXT_DOCUMENTS, Math.ceil(entries / COMMON_TEXT_SHARE));
+  const documents = indexedDocuments(db, page.search, index, common + 1);
+  return { ...page, index, documents, common: documents === null || documents > common };
 }
 
 /** One page of the library, read in one transaction. */
@@ -227,9 +238,10 @@ export function listLibrary(query: LibraryQuery = {}): LibraryRow[] {
     const scan = searching || offset >= NOT_INDEXED_OFFSET;
     const direction = CHANGE_TIME_SORTS[sort];
     const search = canonical && typeof query.search === "string" && query.search !== "" ? query.search : null;
-    const walk = search !== null && direction !== undefined && commonText(db, search);
+    const request = search === null ? null : searchRequest(db, { query, search, sort, limit, offset });
+    const walk = request !== null && direction !== undefined && request.common;
     const searched =
-      search === null ? null : ((walk ? walkedSearchPage(db, { query, sort, direction, limit, offset }) : null) ?? searchPage(db, query, search, sort, limit, offset));
+      request === null ? null : ((walk ? walkedSearchPage(db, { query, sort, direction, limit, offset }) : null) ?? searchPage(db, request));
     const page =
       searched ??
       (canonical && direction && namesOnlyEntries(query)

@@ -180,24 +180,52 @@ export function pairText(search: string): boolean {
   return [...search].length === 2 && !search.includes("\u0000");
 }
 
-/** Plain ASCII (no NUL), whose case LIKE and the index fold alike (to lower case), so its trigrams can be read by range. */
-function asciiText(search: string): boolean {
-  return [...search].every((c) => c !== "\u0000" && c.charCodeAt(0) < 0x80);
+/**
+ * The forms the index may store a character of the text in. LIKE folds ASCII case only and the
+ * index folds case (ASCII the same way); a character with a plain one-to-one lower case is
+ * stored as itself or as that lower case, whichever the index's own table says. Null for a
+ * character whose case is not plain (ſ, ß, İ, the Kelvin sign…).
+ */
+function storedForms(c: string): string[] | null {
+  if (c.charCodeAt(0) < 0x80) return [c.toLowerCase()];
+  const lower = c.toLowerCase();
+  const upper = c.toUpperCase();
+  if (lower === c) return upper === c || upper.toLowerCase() === c ? [c] : null;
+  return [...lower].length === 1 && lower.toUpperCase() === c ? [c, lower] : null;
 }
 
+/** The highest character: every trigram beginning with two characters sorts at or before them followed by it. */
+const LAST_CHARACTER = "\u{10FFFF}";
+
 /**
- * The range of the index's terms that begin with a two-character ASCII text, folded as the index
- * folds it: every trigram starting with the text sorts from `from` up to before `to`.
+ * Ranges of the index's terms holding every trigram that begins with a two-character text as
+ * the index may have folded it; null when a character's folded form is not plain.
  */
-export function pairTerms(search: string): { from: string; to: string } | null {
-  if (!pairText(search) || !asciiText(search)) return null;
-  const from = search.toLowerCase();
-  return { from, to: from.slice(0, -1) + String.fromCharCode(from.charCodeAt(from.length - 1) + 1) };
+export function pairTerms(search: string): { from: string; to: string }[] | null {
+  if (!pairText(search)) return null;
+  const [first, second] = [...search].map(storedForms);
+  if (!first || !second) return null;
+  return first.flatMap((a) => second.map((b) => ({ from: a + b, to: a + b + LAST_CHARACTER })));
+}
+
+/** A statement reading the documents of the instances in the ranges (their bounds as parameters, in order). */
+export function pairInstances(ranges: readonly unknown[]): string {
+  return ranges.map(() => `SELECT doc FROM ${LIBRARY_SEARCH_INSTANCES} WHERE term >= ? AND term <= ?`).join(" UNION ALL ");
 }
 
 /** The text as one quoted FTS phrase, its quotes doubled, so no character of it is query syntax. */
 export function ftsPhrase(search: string): string {
   return `"${search.replace(/"/g, '""')}"`;
+}
+
+/**
+ * A subquery of entry ids (with its parameters) and how it finds them: through the text index
+ * (cheap when few), by reading every document, or by reading each searched table.
+ */
+export interface SearchCandidates {
+  sql: string;
+  params: SqlValue[];
+  read: "index" | "documents" | "tables";
 }
 
 /**
@@ -209,7 +237,7 @@ export function ftsPhrase(search: string): string {
  * (blanks alone match the separators of its empty detail text): then every entry is a candidate.
  * Texts of three characters or more are looked up in the text index where it is in place.
  */
-export function searchCandidates(search: string, index: SearchIndex = "none"): { sql: string; params: SqlValue[] } | null {
+export function searchCandidates(search: string, index: SearchIndex = "none"): SearchCandidates | null {
   if (/^ *$/.test(search)) return null;
   if (index !== "none" && indexedText(search)) {
     return indexedCandidates(`SELECT d.kind AS kind, d.key AS key FROM ${LIBRARY_SEARCH_TABLE} s JOIN ${LIBRARY_SEARCH_DOCS} d ON d.id=s.rowid
@@ -230,7 +258,7 @@ export function searchCandidates(search: string, index: SearchIndex = "none"): {
       UNION ALL SELECT l.id FROM collectible_lots l WHERE l.location ${LIKE} OR l.notes ${LIKE}
       UNION ALL SELECT l.id FROM collectible_lots l
         WHERE l.tags_json<>'[]' AND EXISTS (SELECT 1 FROM json_each(l.tags_json) st WHERE st.value ${LIKE})`;
-  return { sql, params: likeParams(sql, pattern) };
+  return { sql, params: likeParams(sql, pattern), read: "tables" };
 }
 
 const CARD_SUBTITLE_LIKE = `SELECT cd.variant_id FROM card_details cd WHERE (cd.set_name || ' #' || cd.number) ${LIKE}`;
@@ -251,13 +279,13 @@ export type SearchIndex = "none" | "entries" | "cards";
  * entry whose work, edition, card edition or own document is among them. Without the card part
  * the card editions are tested with LIKE.
  */
-function indexedCandidates(hits: string, hitParams: SqlValue[], search: string, index: "entries" | "cards"): { sql: string; params: SqlValue[] } {
+function indexedCandidates(hits: string, hitParams: SqlValue[], search: string, index: "entries" | "cards", read: SearchCandidates["read"] = "index"): SearchCandidates {
   const cards = index === "cards" ? "UNION ALL SELECT key FROM hits WHERE kind='c'" : `UNION ALL ${CARD_SUBTITLE_LIKE}`;
   const sql = `SELECT l.id FROM collectible_lots l WHERE l.variant_id IN (
         SELECT v.id FROM collectible_variants v WHERE v.item_id IN (SELECT key FROM hits WHERE kind='w')
         UNION ALL SELECT key FROM hits WHERE kind='v' ${cards})
       UNION ALL SELECT key FROM hits WHERE kind='l'`;
-  return { sql: `WITH hits AS MATERIALIZED (${hits}) ${sql}`, params: [...hitParams, ...likeParams(sql, likeContains(search))] };
+  return { sql: `WITH hits AS MATERIALIZED (${hits}) ${sql}`, params: [...hitParams, ...likeParams(sql, likeContains(search))], read };
 }
 
 /**
@@ -267,13 +295,13 @@ function indexedCandidates(hits: string, hitParams: SqlValue[], search: string, 
  * characters). Any other is tested with LIKE on the documents, one table instead of each text's
  * own. Either way a superset of what the search's LIKE matches.
  */
-function pairCandidates(search: string, index: "entries" | "cards"): { sql: string; params: SqlValue[] } {
-  const terms = pairTerms(search);
-  if (terms === null) {
-    return indexedCandidates(`SELECT d.kind AS kind, d.key AS key FROM ${LIBRARY_SEARCH_DOCS} d WHERE d.text ${LIKE}`, [likeContains(search)], search, index);
+function pairCandidates(search: string, index: "entries" | "cards"): SearchCandidates {
+  const ranges = pairTerms(search);
+  if (ranges === null) {
+    const hits = `SELECT d.kind AS kind, d.key AS key FROM ${LIBRARY_SEARCH_DOCS} d WHERE d.text ${LIKE}`;
+    return indexedCandidates(hits, [likeContains(search)], search, index, "documents");
   }
-  const hits = `SELECT d.kind AS kind, d.key AS key FROM ${LIBRARY_SEARCH_DOCS} d
-        WHERE d.id IN (SELECT doc FROM ${LIBRARY_SEARCH_INSTANCES} WHERE term >= ? AND term < ?)
-      UNION ALL SELECT kind, key FROM ${LIBRARY_SEARCH_DOCS} WHERE ${LIBRARY_SEARCH_ENDING} = ?`;
-  return indexedCandidates(hits, [terms.from, terms.to, terms.from], search, index);
+  const hits = `SELECT d.kind AS kind, d.key AS key FROM ${LIBRARY_SEARCH_DOCS} d WHERE d.id IN (${pairInstances(ranges)})
+      UNION ALL SELECT kind, key FROM ${LIBRARY_SEARCH_DOCS} WHERE ${LIBRARY_SEARCH_ENDING} = lower(?)`;
+  return indexedCandidates(hits, [...ranges.flatMap((r) => [r.from, r.to]), search], search, index);
 }
