@@ -120,8 +120,8 @@ const FEW_CANDIDATES = 250;
 
 /** The page's ids of a search in canonical mode, the full conditions tested on the candidates alone; null to scan. */
 function searchPage(db: ReturnType<typeof getDb>, request: SearchRequest): { id: string; category: string }[] | null {
-  const { query, search, sort, limit, offset, index, documents } = request;
-  const candidates = searchCandidates(search, index);
+  const { query, search, sort, limit, offset, index, documents, found } = request;
+  const candidates = searchCandidates(search, index, found);
   if (!candidates) return null;
   const conditions = libraryConditions(query, { probeSearch: true });
   // Left to itself the planner walks the entries of the status on their listing index and probes
@@ -185,25 +185,24 @@ interface SearchRequest {
   limit: number;
   offset: number;
   index: SearchIndex;
-  /** How many documents (two characters: trigrams) hold the text, counted up to `cap`; null when the index cannot tell. */
+  /** How many documents (two characters: trigrams) hold the text, counted up to a cap; null when the index cannot tell. */
   documents: number | null;
+  /** Every such document's id, when they are fewer than the cap. */
+  found?: readonly number[];
 }
 
-/** Counts the text's documents through the index, up to `cap` (cheap when rare); null for texts the index cannot count. */
-function indexedDocuments(db: ReturnType<typeof getDb>, search: string, index: SearchIndex, cap: number): number | null {
+/**
+ * The ids of the text's documents (two characters: of its trigrams' instances) through the
+ * index, at most `cap` of them (cheap when rare); null for texts the index cannot be asked for.
+ */
+function indexedDocuments(db: ReturnType<typeof getDb>, search: string, index: SearchIndex, cap: number): number[] | null {
   const terms = pairTerms(search);
   if (index === "none" || (!indexedText(search) && terms === null)) return null;
-  const found =
+  const rows =
     terms === null
-      ? db.first<{ n: number }>(
-          `SELECT COUNT(*) AS n FROM (SELECT 1 FROM ${LIBRARY_SEARCH_TABLE} WHERE ${LIBRARY_SEARCH_TABLE} MATCH ? LIMIT ?)`,
-          [ftsPhrase(search), cap],
-        )
-      : db.first<{ n: number }>(`SELECT COUNT(*) AS n FROM (SELECT 1 FROM (${pairInstances(terms)}) LIMIT ?)`, [
-          ...terms.flatMap((range) => [range.from, range.to]),
-          cap,
-        ]);
-  return found?.n ?? 0;
+      ? db.all<{ id: number }>(`SELECT rowid AS id FROM ${LIBRARY_SEARCH_TABLE} WHERE ${LIBRARY_SEARCH_TABLE} MATCH ? LIMIT ?`, [ftsPhrase(search), cap])
+      : db.all<{ id: number }>(`SELECT doc AS id FROM (${pairInstances(terms)}) LIMIT ?`, [...terms.flatMap((range) => [range.from, range.to]), cap]);
+  return rows.map((row) => row.id);
 }
 
 /**
@@ -214,8 +213,10 @@ function searchRequest(db: ReturnType<typeof getDb>, page: Omit<SearchRequest, "
   const index = searchIndex(db);
   const entries = db.first<{ n: number }>("SELECT COUNT(*) AS n FROM collectible_lots")?.n ?? 0;
   const common = Math.max(COMMON_TEXT_DOCUMENTS, Math.ceil(entries / COMMON_TEXT_SHARE));
-  const documents = indexedDocuments(db, page.search, index, common + 1);
-  return { ...page, index, documents, common: documents === null || documents > common };
+  const found = indexedDocuments(db, page.search, index, common + 1);
+  const documents = found === null ? null : found.length;
+  // All of them, when fewer than the cap: the page reads them instead of asking the index again.
+  return { ...page, index, documents, ...(found !== null && found.length <= common ? { found } : {}), common: documents === null || documents > common };
 }
 
 /** One page of the library, read in one transaction. */

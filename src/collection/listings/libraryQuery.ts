@@ -235,15 +235,18 @@ export interface SearchCandidates {
  * notes and tags on the entries. The full search condition still decides; this only keeps it
  * from joining every entry. Null when the text could match an edition without any detail row
  * (blanks alone match the separators of its empty detail text): then every entry is a candidate.
- * Texts of three characters or more are looked up in the text index where it is in place.
+ * Texts of three characters or more are looked up in the text index where it is in place, two
+ * characters through its trigrams; `found`, when given, holds every document id the index gives
+ * for the text (read just before in the same transaction).
  */
-export function searchCandidates(search: string, index: SearchIndex = "none"): SearchCandidates | null {
+export function searchCandidates(search: string, index: SearchIndex = "none", found?: readonly number[]): SearchCandidates | null {
   if (/^ *$/.test(search)) return null;
   if (index !== "none" && indexedText(search)) {
+    if (found) return indexedCandidates(foundDocuments(), [JSON.stringify(found)], search, index);
     return indexedCandidates(`SELECT d.kind AS kind, d.key AS key FROM ${LIBRARY_SEARCH_TABLE} s JOIN ${LIBRARY_SEARCH_DOCS} d ON d.id=s.rowid
          WHERE ${LIBRARY_SEARCH_TABLE} MATCH ?`, [ftsPhrase(search)], search, index);
   }
-  if (index !== "none" && pairText(search)) return pairCandidates(search, index);
+  if (index !== "none" && pairText(search)) return pairCandidates(search, index, found);
   const pattern = likeContains(search);
   const editions = [
     `SELECT v.id FROM catalog_items ci CROSS JOIN collectible_variants v ON v.item_id=ci.id WHERE ci.title ${LIKE}`,
@@ -295,13 +298,20 @@ function indexedCandidates(hits: string, hitParams: SqlValue[], search: string, 
  * characters). Any other is tested with LIKE on the documents, one table instead of each text's
  * own. Either way a superset of what the search's LIKE matches.
  */
-function pairCandidates(search: string, index: "entries" | "cards"): SearchCandidates {
+function pairCandidates(search: string, index: "entries" | "cards", found?: readonly number[]): SearchCandidates {
   const ranges = pairTerms(search);
   if (ranges === null) {
     const hits = `SELECT d.kind AS kind, d.key AS key FROM ${LIBRARY_SEARCH_DOCS} d WHERE d.text ${LIKE}`;
     return indexedCandidates(hits, [likeContains(search)], search, index, "documents");
   }
+  const ending = `SELECT kind, key FROM ${LIBRARY_SEARCH_DOCS} WHERE ${LIBRARY_SEARCH_ENDING} = lower(?)`;
+  if (found) return indexedCandidates(`${foundDocuments()} UNION ALL ${ending}`, [JSON.stringify(found), search], search, index);
   const hits = `SELECT d.kind AS kind, d.key AS key FROM ${LIBRARY_SEARCH_DOCS} d WHERE d.id IN (${pairInstances(ranges)})
-      UNION ALL SELECT kind, key FROM ${LIBRARY_SEARCH_DOCS} WHERE ${LIBRARY_SEARCH_ENDING} = lower(?)`;
+      UNION ALL ${ending}`;
   return indexedCandidates(hits, [...ranges.flatMap((r) => [r.from, r.to]), search], search, index);
+}
+
+/** The documents whose ids the index already gave (a JSON array as the one parameter), so it is not asked again. */
+function foundDocuments(): string {
+  return `SELECT d.kind AS kind, d.key AS key FROM ${LIBRARY_SEARCH_DOCS} d WHERE d.id IN (SELECT value FROM json_each(?))`;
 }
