@@ -181,17 +181,19 @@ export function pairText(search: string): boolean {
 }
 
 /**
- * The forms the index may store a character of the text in. LIKE folds ASCII case only and the
- * index folds case (ASCII the same way); a character with a plain one-to-one lower case is
- * stored as itself or as that lower case, whichever the index's own table says. Null for a
- * character whose case is not plain (ſ, ß, İ, the Kelvin sign…).
+ * The forms the index may store a character of the text in. LIKE folds ASCII case only; the
+ * index folds case by its own table, which maps a character to itself or to one of its
+ * one-character case forms (its lower case, its upper case, or the lower case of that). Null for
+ * a character whose lower case is longer (İ): its stored form cannot be told.
  */
 function storedForms(c: string): string[] | null {
   if (c.charCodeAt(0) < 0x80) return [c.toLowerCase()];
   const lower = c.toLowerCase();
+  if ([...lower].length !== 1) return null;
   const upper = c.toUpperCase();
-  if (lower === c) return upper === c || upper.toLowerCase() === c ? [c] : null;
-  return [...lower].length === 1 && lower.toUpperCase() === c ? [c, lower] : null;
+  const forms = [c, lower];
+  if ([...upper].length === 1) forms.push(upper, upper.toLowerCase());
+  return [...new Set(forms.filter((form) => [...form].length === 1))];
 }
 
 /** The highest character: every trigram beginning with two characters sorts at or before them followed by it. */
