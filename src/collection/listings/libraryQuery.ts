@@ -294,11 +294,11 @@ function indexedCandidates(hits: string, hitParams: SqlValue[], search: string, 
 }
 
 /**
- * The candidates of a two-character text. An ASCII one is in every document holding a trigram
- * that begins with it (read by range from the index's terms, which fold case as LIKE does for
- * ASCII) or ending with it (from the endings index; this also covers documents of two
- * characters). Any other is tested with LIKE on the documents, one table instead of each text's
- * own. Either way a superset of what the search's LIKE matches.
+ * The candidates of a two-character text: every document holding a trigram that begins with it
+ * in any form the index may have folded it to (read by range from the index's terms, or given
+ * as `found`), or ending with it (from the endings index; this also covers documents of two
+ * characters). A text whose folded form cannot be told is tested with LIKE on the documents, one
+ * table instead of each text's own. Either way a superset of what the search's LIKE matches.
  */
 function pairCandidates(search: string, index: "entries" | "cards", found?: readonly number[]): SearchCandidates {
   const ranges = pairTerms(search);
