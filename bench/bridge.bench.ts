@@ -10,6 +10,7 @@ import { join, resolve } from "node:path";
 import { performance } from "node:perf_hooks";
 import { WebSocket, WebSocketServer } from "ws";
 import { args, integer } from "../src/bridge/arguments";
+import { rememberHandedMarks } from "../src/bridge/handedFetchMarks";
 import { service } from "../src/bridge/serviceList";
 import { startDevice } from "../src/device/startDevice";
 import { UPLOAD_LIMIT_BYTES } from "../src/device/uploadRoute";
@@ -17,9 +18,18 @@ import { createBridgeClient } from "../src/platform/web/bridgeClient";
 import { note, report, time, type Timing } from "./support";
 
 const MEGABYTE = "x".repeat(1024 * 1024);
+/** About 1 MB of JSON as a listing answers it: 2,600 rows of twenty fields. */
+const ROWS = Array.from({ length: 2600 }, (_, i) => ({
+  id: `lot-${i}`, category: "card", title: `Card ${i} of the set`, subtitle: `Set ${i % 300} #${i % 250}`, quantity: 1 + (i % 3),
+  status: "owned", imagePath: null, manualMinor: 150, manualCurrency: "EUR", legacyManual: null, purchaseMinor: null,
+  purchaseCurrency: null, legacyPurchase: null, acquisitionExpensesJson: null, updatedAt: 1_700_000_000 + i, location: "Box 1",
+  notes: "", deletedAt: null, favorite: 0, canonical: 1,
+}));
+const ROWS_ANSWER = JSON.stringify({ type: "result", id: 1, ok: true, value: ROWS });
 const services = {
   ping: service((n: number) => n + 1, args(integer("Send a whole number."))),
   megabyte: service(() => MEGABYTE, args()),
+  rows: service(() => ROWS, args()),
 };
 
 async function open(url: string, headers: Record<string, string> = {}): Promise<WebSocket> {
@@ -34,7 +44,8 @@ async function open(url: string, headers: Record<string, string> = {}): Promise<
 async function echoServer(): Promise<{ url: string; close(): Promise<void> }> {
   const wss = new WebSocketServer({ host: "127.0.0.1", port: 0 });
   await new Promise<void>((r) => wss.once("listening", () => r()));
-  wss.on("connection", (ws) => ws.on("message", (data) => ws.send(data.toString() === "mb" ? MEGABYTE : data.toString())));
+  const replies: Record<string, string> = { mb: MEGABYTE, rows: ROWS_ANSWER };
+  wss.on("connection", (ws) => ws.on("message", (data) => ws.send(replies[data.toString()] ?? data.toString())));
   const address = wss.address();
   const port = typeof address === "object" && address ? address.port : 0;
   return { url: `ws://127.0.0.1:${port}`, close: () => new Promise((r) => wss.close(() => r())) };
@@ -144,6 +155,19 @@ export default async function bridgeBench(): Promise<void> {
     floor,
     `goal <= 2x the bare reply: ${big.medianMs <= 2 * bigBase.medianMs ? "met" : "not met"}; the JSON work alone is ${((encode.medianMs + codec.medianMs) / bigBase.medianMs).toFixed(1)}x the bare reply`,
   );
+  // The same for a list of rows: the bare reply sends the answer's text made beforehand, so the
+  // floor adds the one JSON.stringify, the page's decode and the one JSON.parse a JSON bridge needs.
+  const rows = await time(() => client.services.rows(), 40, 5);
+  const rowsBase = await time(() => echo(raw, "rows"), 40, 5);
+  const rowsEncode = await time(() => JSON.stringify({ type: "result", id: 1, ok: true, value: ROWS }), 40, 5);
+  const rowsBytes = Buffer.from(ROWS_ANSWER);
+  const rowsDecode = await time(() => JSON.parse(rowsBytes.toString()) as unknown, 40, 5);
+  const walk = await time(() => rememberHandedMarks(ROWS), 40, 5);
+  const rowsFloor: Timing = { medianMs: rowsBase.medianMs + rowsEncode.medianMs + rowsDecode.medianMs, minMs: 0, runs: 40 };
+  report("bridge call, 1 MB of rows (2,600)", rows, "bare WebSocket, the same answer's text made beforehand", rowsBase,
+    `goal <= 2x the bare reply: ${rows.medianMs <= 2 * rowsBase.medianMs ? "met" : "not met"}`);
+  report("bridge call, 1 MB of rows, beside its floor", rows, "the bare reply plus JSON.stringify of the answer and the page's decode and JSON.parse", rowsFloor,
+    `the JSON work alone is ${((rowsEncode.medianMs + rowsDecode.medianMs) / rowsBase.medianMs).toFixed(1)}x the bare reply; the fetch-mark walk of the rows ${walk.medianMs.toFixed(2)} ms`);
   note("round trips", "loopback, one page connected, JSON text frames");
 
   const bytes = 2 * 1024 * 1024 * 1024 + 2 * 1024 * 1024;

@@ -3,7 +3,8 @@
 // of which 20,000 are sales, and 20 comic runs of 1,000 issues each.
 import { activityConditions, eventPageSql, listCollectionActivity, type EventConditions } from "../src/collection/listings/activity";
 import { listComicRuns } from "../src/collection/listings/comicRuns";
-import { listLibrary } from "../src/collection/listings/library";
+import { LIBRARY_SORTS, listLibrary } from "../src/collection/listings/library";
+import { ownershipProjection } from "../src/collection/listings/ownershipProjection";
 import { getCollectionProceeds } from "../src/collection/listings/proceeds";
 import type { DbHandle } from "../src/store/db";
 import { runMigrations } from "../src/store/migrations";
@@ -149,6 +150,38 @@ export function seedSearch(db: DbHandle, entries: number): void {
   })();
 }
 
+/**
+ * Where a common text's time goes: the entries before the page's last match are walked in the
+ * page's order and each is tested in full. Beside it, the same entries read through the same
+ * joins without the text test, and the search again with a page cache that holds the file.
+ */
+async function commonTextFloor(db: DbHandle): Promise<void> {
+  const page = listLibrary({ limit: 60, search: "Dragon" });
+  const last = page[page.length - 1];
+  if (!last) return;
+  const walked =
+    db.first<{ n: number }>("SELECT COUNT(*) AS n FROM collectible_lots WHERE status='owned' AND deleted_at IS NULL AND updated_at >= ?", [last.updatedAt])?.n ?? 0;
+  const search = await time(() => listLibrary({ limit: 60, search: "Dragon" }), 10, 2);
+  const rows = await time(
+    () =>
+      db.all(
+        `SELECT p.id, p.title, p.subtitle, p.location, p.notes FROM (${ownershipProjection(true)}) p
+          WHERE p.status='owned' AND p.deletedAt IS NULL ORDER BY ${LIBRARY_SORTS.recent} LIMIT ?`,
+        [walked],
+      ),
+    10,
+    2,
+  );
+  note("'Dragon': entries walked for the page", `${walked.toLocaleString("en")}, ${((search.medianMs * 1000) / walked).toFixed(1)} µs each`);
+  report("'Dragon' page", search, `the same ${walked.toLocaleString("en")} entries read through the same joins, no text test`, rows);
+  const cache = db.native.pragma("cache_size", { simple: true }) as number;
+  const pages = db.native.pragma("page_count", { simple: true }) as number;
+  db.native.pragma(`cache_size=${pages + 1000}`);
+  const cached = await time(() => listLibrary({ limit: 60, search: "Dragon" }), 10, 2);
+  db.native.pragma(`cache_size=${cache}`);
+  report(`'Dragon' page with a page cache of the whole file (${pages.toLocaleString("en")} pages; the app's is ${cache})`, cached, "the app's page cache", search);
+}
+
 /** The library search at 10,000, 50,000 and 100,000 entries saved after the card migration of a new install. */
 export async function searchAtScale(): Promise<void> {
   for (const entries of [10_000, 50_000, 100_000]) {
@@ -169,8 +202,11 @@ export async function searchAtScale(): Promise<void> {
         report(`${size} entries: search '${text}' (${label})`, measured, "bare title LIKE page, newest first", await time(barePage(text), 10, 2), goal);
       };
       await row(`common, ${Math.ceil((entries * 0.7) / 7).toLocaleString("en")} titles`, "Dragon", 20);
+      if (entries === 100_000) await commonTextFloor(db);
       await row("2 letters, common", "Dr", 50);
-      await row("2 letters, rare", "zq", null);
+      await row("2 letters, rare", "zq", 50);
+      await row("2 letters, a few in a hundred", "12", 50);
+      await row("2 letters, not ASCII, rare", "é1", 50);
       await row("rare", "Dragon 7777", null);
       await row("a few in a hundred", "Set 12", null);
       // Cards saved in the first run are in the text index at once: a set name is a card-only text.

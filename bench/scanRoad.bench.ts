@@ -1,6 +1,8 @@
 // One card through the whole scan road in Chromium (library pick, upload, normalise,
 // recognition, search, save), split per step, and cards per minute over a bulk session of 20;
 // beside the device-side road alone (recognition, search and save in Node) in the same run.
+// Then the device road with the calls the review screen makes around each save, on the small
+// collection and again once 100,000 entries are seeded.
 import { copyFileSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -16,11 +18,13 @@ import { normalizeCardImage } from "../src/collection/scan/imageStore";
 import { serviceRegistry } from "../src/device/registry";
 import { startDevice } from "../src/device/startDevice";
 import { getAppFolders } from "../src/platform/appFolders";
+import { getDb } from "../src/store/db";
 import { terminateTextRecognizer } from "../src/platform/textRecognition";
 import { POKEMON_PIKACHU } from "../test/fixtures/cards/layouts";
 import { cardSvg } from "../test/fixtures/cards/renderCard";
 import { buildPage, CHROMIUM, PHONE_VIEWPORT } from "../test/support/browser";
 import { startStandIn } from "../test/support/cardServices/standIn";
+import { seed } from "./library.bench";
 import { note, report, type Timing } from "./support";
 
 const RECORD = {
@@ -34,6 +38,42 @@ const RECORD = {
 
 const STEPS = ["normalizeCardImage", "recognizeCardText", "searchCardsFromOcr", "addToInventory"] as const;
 type Step = (typeof STEPS)[number];
+
+/** The services the review screen calls for one card, by name, as the bridge runs them. */
+type Registry = Record<string, { run: (...args: unknown[]) => unknown }>;
+
+/**
+ * One card at a time through the device's side of the road, with every call the review screen
+ * makes around a save (the set look-up and its cache, the save, the card's value, the accent's
+ * dominant game); the first card warms up and is left out. Medians per step and in all.
+ */
+async function screenRoad(registry: Registry, devicePhoto: string, tag: string): Promise<Record<string, Timing>> {
+  const spent: Record<string, number[]> = {};
+  const timed = async (step: string, fn: () => unknown): Promise<unknown> => {
+    const started = performance.now();
+    try {
+      return await fn();
+    } finally {
+      (spent[step] ??= []).push(performance.now() - started);
+    }
+  };
+  const call = (name: string, ...args: unknown[]) => timed(name, () => registry[name]?.run(...args));
+  for (let i = 0; i < 21; i++) {
+    const started = performance.now();
+    const images = (await call("normalizeCardImage", devicePhoto)) as Awaited<ReturnType<typeof normalizeCardImage>>;
+    const reading = await call("recognizeCardText", images.rawPath, "pokemon");
+    const found = (await call("searchCardsFromOcr", "pokemon", reading)) as Awaited<ReturnType<typeof searchCardsFromOcr>>;
+    const match = found.results[0];
+    if (!match) throw new Error("The stand-in's card was not found.");
+    const set = await call("getCardSet", match.game, match.setId);
+    if (set) await call("cacheSetMeta", set);
+    await call("addToInventory", { catalog: match, quantity: 1, rawPath: images.rawPath, cleanPath: images.cleanPath, notes: "", stack: true, operationId: `${tag}-${i}` });
+    await call("valueCard", { game: match.game, variant: match.variant ?? null, language: match.language ?? null, rawFieldsJson: null }, null);
+    await call("getDominantGame");
+    (spent["road"] ??= []).push(performance.now() - started);
+  }
+  return Object.fromEntries(Object.entries(spent).map(([step, samples]) => [step, median(samples.slice(1))]));
+}
 
 function median(samples: number[]): Timing {
   const sorted = [...samples].sort((a, b) => a - b);
@@ -82,7 +122,7 @@ export default async function scanRoad(): Promise<void> {
     await page.goto(device.address);
     await page.getByRole("button", { name: "Skip introduction" }).click();
     await page.goto(`${device.origin}/scan`);
-    await page.getByRole("radio", { name: "Bulk" }).click();
+    await page.getByRole("button", { name: "Bulk" }).click();
 
     const pickToReview: number[] = [];
     const reviewToMatch: number[] = [];
@@ -149,6 +189,26 @@ export default async function scanRoad(): Promise<void> {
     report("browser: one card through the whole road", perCard, "device road in Node (normalise, recognition, search, save)", nodeTotal);
     note("bulk session of 20 in the browser", `${((20 * 60_000) / sessionMs).toFixed(1)} cards per minute (${(sessionMs / 1000).toFixed(1)} s, camera closed between cards)`);
     note("device road alone", `${(60_000 / nodeTotal.medianMs).toFixed(1)} cards per minute`);
+
+    // What grows with the collection: the same road once 100,000 entries are in.
+    const small = await screenRoad(serviceRegistry as unknown as Registry, devicePhoto, "small");
+    const seeding = performance.now();
+    seed(getDb());
+    note("seeded", `100,000 entries (70 % cards), 500,000 events in ${((performance.now() - seeding) / 1000).toFixed(1)} s`);
+    const large = await screenRoad(serviceRegistry as unknown as Registry, devicePhoto, "large");
+    for (const step of Object.keys(large)) {
+      if (step === "road") continue;
+      const before = small[step];
+      const after = large[step];
+      if (before && after) report(`  ${step} at 100,000 entries`, after, "the same on the small collection", before);
+    }
+    const road = large["road"];
+    const smallRoad = small["road"];
+    if (road && smallRoad) {
+      const fixed = (large["recognizeCardText"]?.medianMs ?? 0) + (large["normalizeCardImage"]?.medianMs ?? 0);
+      report("device road per card at 100,000 entries, with the review screen's calls", road, "the same road on the small collection", smallRoad,
+        `goal <= 500 ms: ${road.medianMs <= 500 ? "met" : "not met"}; recognition and normalising alone ${fixed.toFixed(0)} ms`);
+    }
   } finally {
     await browser.close();
     await device.close();

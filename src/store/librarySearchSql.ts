@@ -38,6 +38,14 @@ export const FUNKO_SUBTITLE = `trim(CASE WHEN COALESCE(fd.franchise, '') <> '' T
 
 export const LIBRARY_SEARCH_TABLE = "library_search";
 export const LIBRARY_SEARCH_DOCS = "library_search_docs";
+/** The index's trigram instances (term, document, column, offset), readable by a range of terms; connection-local. */
+export const LIBRARY_SEARCH_INSTANCES = "temp.library_search_instances";
+export const LIBRARY_SEARCH_INSTANCES_SQL = `CREATE VIRTUAL TABLE IF NOT EXISTS ${LIBRARY_SEARCH_INSTANCES} USING fts5vocab(main, ${LIBRARY_SEARCH_TABLE}, instance);`;
+/**
+ * A document's last two characters, ASCII case folded as LIKE folds them: a two-character text at
+ * a document's end starts no trigram, so its documents are found here.
+ */
+export const LIBRARY_SEARCH_ENDING = "lower(substr(text, -2))";
 
 /** Document kinds: work, edition, entry, card edition. */
 export type LibrarySearchKind = "w" | "v" | "l" | "c";
@@ -111,7 +119,7 @@ const DETAIL_COLUMNS = {
   custom_details: "variant_id, type, maker, model, serial",
 } as const;
 
-/** The triggers that keep the index in step with the documents and the documents with their tables. */
+/** The triggers that keep the index in step with the documents and the documents with their tables, and the documents' endings index. */
 export const LIBRARY_SEARCH_TRIGGERS_SQL = `
 CREATE TRIGGER IF NOT EXISTS ${docs}_ai AFTER INSERT ON ${docs} BEGIN
   INSERT INTO ${LIBRARY_SEARCH_TABLE}(rowid, text) VALUES (new.id, new.text);
@@ -129,6 +137,7 @@ ${Object.entries(DETAIL_COLUMNS)
   .map(([table, columns]) => triggers(table, "v", "variant_id", editionDoc, "v.id", columns))
   .join("\n")}
 ${triggers("collectible_lots", "l", "id", entryDoc, "l.id", "id, location, notes, tags_json")}
+CREATE INDEX IF NOT EXISTS ${docs}_ending ON ${docs}(${LIBRARY_SEARCH_ENDING});
 `;
 
 /** Fills the documents of an index created just now, before its triggers exist, then the index from them. */

@@ -74,6 +74,7 @@ const LIBRARY_SEARCH = [
   "library_search_docsize",
   "library_search_config",
   ...SEARCH_TRIGGERS,
+  "library_search_docs_ending",
 ];
 const STEP_SEVEN_TABLES = [...COLLECTIBLE_TABLES, "restore_operations", "restore_operation_files", "client_sync_erased_lots"];
 

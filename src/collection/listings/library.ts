@@ -6,13 +6,20 @@ import { providerMoney } from "../../model";
 import { getDb } from "../../store/db";
 import { usesCanonicalCards } from "../../store/cardMode";
 import { MAX_SEARCH_TEXT, SEARCH_TOO_LONG } from "../cards/cardModes";
-import { LIBRARY_SEARCH_CARD_OBJECTS, LIBRARY_SEARCH_OBJECTS, LIBRARY_SEARCH_TABLE } from "../../store/librarySearchSql";
+import {
+  LIBRARY_SEARCH_CARD_OBJECTS,
+  LIBRARY_SEARCH_INSTANCES_SQL,
+  LIBRARY_SEARCH_OBJECTS,
+  LIBRARY_SEARCH_TABLE,
+} from "../../store/librarySearchSql";
 import {
   LIBRARY_SORTS,
   ftsPhrase,
   indexedText,
   libraryConditions,
   namesOnlyEntries,
+  pairInstances,
+  pairTerms,
   searchCandidates,
   type LibraryQuery,
   type LibrarySort,
@@ -108,22 +115,26 @@ function searchIndex(db: ReturnType<typeof getDb>): SearchIndex {
   return LIBRARY_SEARCH_CARD_OBJECTS.every((name) => present.has(name)) ? "cards" : "entries";
 }
 
+/** Up to this many candidates (or four times the page's end) are read one by one rather than probed on a walk. */
+const FEW_CANDIDATES = 250;
+
 /** The page's ids of a search in canonical mode, the full conditions tested on the candidates alone; null to scan. */
-function searchPage(
-  db: ReturnType<typeof getDb>,
-  query: LibraryQuery,
-  search: string,
-  sort: LibrarySort,
-  limit: number,
-  offset: number,
-): { id: string; category: string }[] | null {
-  const candidates = searchCandidates(search, searchIndex(db));
+function searchPage(db: ReturnType<typeof getDb>, request: SearchRequest): { id: string; category: string }[] | null {
+  const { query, search, sort, limit, offset, index, documents, found } = request;
+  const candidates = searchCandidates(search, index, found);
   if (!candidates) return null;
   const conditions = libraryConditions(query, { probeSearch: true });
+  // Left to itself the planner walks the entries of the status on their listing index and probes
+  // each: quick when matches come often (it stops at the page's end), a walk through every entry
+  // when they are few. Few candidates lead instead (CROSS JOIN keeps them outermost): those of a
+  // text few documents hold, and those read from every document (a text the walk could not fill
+  // a page with, of characters the index cannot be asked for).
+  const few = Math.max(FEW_CANDIDATES, (offset + limit) * 4);
+  const lead = candidates.read === "documents" || (candidates.read === "index" && documents !== null && documents <= few);
   return db.all<{ id: string; category: string }>(
-    `WITH candidates AS MATERIALIZED (${candidates.sql})
-     SELECT p.id AS id, p.category AS category FROM (${ownershipProjection(true)}) p
-      WHERE p.id IN (SELECT id FROM candidates) AND ${conditions.where.join(" AND ")}
+    `WITH candidates AS MATERIALIZED (${lead ? `SELECT DISTINCT id FROM (${candidates.sql})` : candidates.sql})
+     SELECT p.id AS id, p.category AS category FROM ${lead ? "candidates c CROSS JOIN " : ""}(${ownershipProjection(true)}) p
+      WHERE ${lead ? "p.id=c.id" : "p.id IN (SELECT id FROM candidates)"} AND ${conditions.where.join(" AND ")}
       ORDER BY ${LIBRARY_SORTS[sort]} LIMIT ? OFFSET ?`,
     [...candidates.params, ...conditions.params, limit, offset],
   );
@@ -166,20 +177,46 @@ function walkedSearchPage(db: ReturnType<typeof getDb>, request: ChangeTimePage)
   return edge === null || page.length === limit ? page : null;
 }
 
+/** A search in canonical mode, with what the text index says of its text. */
+interface SearchRequest {
+  query: LibraryQuery;
+  search: string;
+  sort: LibrarySort;
+  limit: number;
+  offset: number;
+  index: SearchIndex;
+  /** How many documents (two characters: trigrams) hold the text, counted up to a cap; null when the index cannot tell. */
+  documents: number | null;
+  /** Every such document's id, when they are fewer than the cap. */
+  found?: readonly number[];
+}
+
 /**
- * Whether the text is likely common enough to fill a page near its start: texts the index serves
- * count their documents (cheap when rare); shorter ones are tried by walking.
+ * The ids of the text's documents (two characters: of its trigrams' instances) through the
+ * index, at most `cap` of them (cheap when rare); null for texts the index cannot be asked for.
  */
-function commonText(db: ReturnType<typeof getDb>, search: string): boolean {
+function indexedDocuments(db: ReturnType<typeof getDb>, search: string, index: SearchIndex, cap: number): number[] | null {
+  const terms = pairTerms(search);
+  if (index === "none" || (!indexedText(search) && terms === null)) return null;
+  const rows =
+    terms === null
+      ? db.all<{ id: number }>(`SELECT rowid AS id FROM ${LIBRARY_SEARCH_TABLE} WHERE ${LIBRARY_SEARCH_TABLE} MATCH ? LIMIT ?`, [ftsPhrase(search), cap])
+      : db.all<{ id: number }>(`SELECT doc AS id FROM (${pairInstances(terms)}) LIMIT ?`, [...terms.flatMap((range) => [range.from, range.to]), cap]);
+  return rows.map((row) => row.id);
+}
+
+/**
+ * The search with its counted documents. A text likely common enough to fill a page near its
+ * start (or one the index cannot count) is tried by walking first.
+ */
+function searchRequest(db: ReturnType<typeof getDb>, page: Omit<SearchRequest, "index" | "documents">): SearchRequest & { common: boolean } {
   const index = searchIndex(db);
-  if (index === "none" || !indexedText(search)) return true;
   const entries = db.first<{ n: number }>("SELECT COUNT(*) AS n FROM collectible_lots")?.n ?? 0;
   const common = Math.max(COMMON_TEXT_DOCUMENTS, Math.ceil(entries / COMMON_TEXT_SHARE));
-  const found = db.first<{ n: number }>(
-    `SELECT COUNT(*) AS n FROM (SELECT 1 FROM ${LIBRARY_SEARCH_TABLE} WHERE ${LIBRARY_SEARCH_TABLE} MATCH ? LIMIT ?)`,
-    [ftsPhrase(search), common + 1],
-  );
-  return (found?.n ?? 0) > common;
+  const found = indexedDocuments(db, page.search, index, common + 1);
+  const documents = found === null ? null : found.length;
+  // All of them, when fewer than the cap: the page reads them instead of asking the index again.
+  return { ...page, index, documents, ...(found !== null && found.length <= common ? { found } : {}), common: documents === null || documents > common };
 }
 
 /** One page of the library, read in one transaction. */
@@ -195,14 +232,17 @@ export function listLibrary(query: LibraryQuery = {}): LibraryRow[] {
   if (typeof query.search === "string" && query.search.length > MAX_SEARCH_TEXT) throw new Error(SEARCH_TOO_LONG);
   const searching = typeof query.search === "string" && query.search !== "";
   const db = getDb();
+  // The trigram reader that two-character searches use; connection-local, nothing in the file.
+  if (searching) db.exec(LIBRARY_SEARCH_INSTANCES_SQL);
   return db.transaction(() => {
     const canonical = usesCanonicalCards(db);
     const scan = searching || offset >= NOT_INDEXED_OFFSET;
     const direction = CHANGE_TIME_SORTS[sort];
     const search = canonical && typeof query.search === "string" && query.search !== "" ? query.search : null;
-    const walk = search !== null && direction !== undefined && commonText(db, search);
+    const request = search === null ? null : searchRequest(db, { query, search, sort, limit, offset });
+    const walk = request !== null && direction !== undefined && request.common;
     const searched =
-      search === null ? null : ((walk ? walkedSearchPage(db, { query, sort, direction, limit, offset }) : null) ?? searchPage(db, query, search, sort, limit, offset));
+      request === null ? null : ((walk ? walkedSearchPage(db, { query, sort, direction, limit, offset }) : null) ?? searchPage(db, request));
     const page =
       searched ??
       (canonical && direction && namesOnlyEntries(query)

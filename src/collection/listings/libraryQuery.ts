@@ -10,7 +10,14 @@ import {
   type LibraryDetailFilters,
 } from "../../model";
 import type { SqlValue } from "../../platform/sqlite";
-import { DETAIL_TEXT, FUNKO_SUBTITLE, LIBRARY_SEARCH_DOCS, LIBRARY_SEARCH_TABLE } from "../../store/librarySearchSql";
+import {
+  DETAIL_TEXT,
+  FUNKO_SUBTITLE,
+  LIBRARY_SEARCH_DOCS,
+  LIBRARY_SEARCH_ENDING,
+  LIBRARY_SEARCH_INSTANCES,
+  LIBRARY_SEARCH_TABLE,
+} from "../../store/librarySearchSql";
 import { likeContains } from "../cards/cardModes";
 
 export const LIBRARY_SORTS = Object.freeze({
@@ -168,9 +175,59 @@ export function indexedText(search: string): boolean {
   return [...search].length >= 3 && !search.includes("\u0000");
 }
 
+/** Two characters, neither a NUL: the index finds them through the trigrams they begin and the documents they end. */
+export function pairText(search: string): boolean {
+  return [...search].length === 2 && !search.includes("\u0000");
+}
+
+/**
+ * The forms the index may store a character of the text in. LIKE folds ASCII case only; the
+ * index folds case by its own table, which maps a character to itself or to one of its
+ * one-character case forms (its lower case, its upper case, or the lower case of that). Null for
+ * a character whose lower case is longer (İ): its stored form cannot be told.
+ */
+function storedForms(c: string): string[] | null {
+  if (c.charCodeAt(0) < 0x80) return [c.toLowerCase()];
+  const lower = c.toLowerCase();
+  if ([...lower].length !== 1) return null;
+  const upper = c.toUpperCase();
+  const forms = [c, lower];
+  if ([...upper].length === 1) forms.push(upper, upper.toLowerCase());
+  return [...new Set(forms.filter((form) => [...form].length === 1))];
+}
+
+/** The highest character: every trigram beginning with two characters sorts at or before them followed by it. */
+const LAST_CHARACTER = "\u{10FFFF}";
+
+/**
+ * Ranges of the index's terms holding every trigram that begins with a two-character text as
+ * the index may have folded it; null when a character's folded form is not plain.
+ */
+export function pairTerms(search: string): { from: string; to: string }[] | null {
+  if (!pairText(search)) return null;
+  const [first, second] = [...search].map(storedForms);
+  if (!first || !second) return null;
+  return first.flatMap((a) => second.map((b) => ({ from: a + b, to: a + b + LAST_CHARACTER })));
+}
+
+/** A statement reading the documents of the instances in the ranges (their bounds as parameters, in order). */
+export function pairInstances(ranges: readonly unknown[]): string {
+  return ranges.map(() => `SELECT doc FROM ${LIBRARY_SEARCH_INSTANCES} WHERE term >= ? AND term <= ?`).join(" UNION ALL ");
+}
+
 /** The text as one quoted FTS phrase, its quotes doubled, so no character of it is query syntax. */
 export function ftsPhrase(search: string): string {
   return `"${search.replace(/"/g, '""')}"`;
+}
+
+/**
+ * A subquery of entry ids (with its parameters) and how it finds them: through the text index
+ * (cheap when few), by reading every document, or by reading each searched table.
+ */
+export interface SearchCandidates {
+  sql: string;
+  params: SqlValue[];
+  read: "index" | "documents" | "tables";
 }
 
 /**
@@ -180,11 +237,18 @@ export function ftsPhrase(search: string): string {
  * notes and tags on the entries. The full search condition still decides; this only keeps it
  * from joining every entry. Null when the text could match an edition without any detail row
  * (blanks alone match the separators of its empty detail text): then every entry is a candidate.
- * Texts of three characters or more are looked up in the text index where it is in place.
+ * Texts of three characters or more are looked up in the text index where it is in place, two
+ * characters through its trigrams; `found`, when given, holds every document id the index gives
+ * for the text (read just before in the same transaction).
  */
-export function searchCandidates(search: string, index: SearchIndex = "none"): { sql: string; params: SqlValue[] } | null {
+export function searchCandidates(search: string, index: SearchIndex = "none", found?: readonly number[]): SearchCandidates | null {
   if (/^ *$/.test(search)) return null;
-  if (index !== "none" && indexedText(search)) return indexedCandidates(search, index);
+  if (index !== "none" && indexedText(search)) {
+    if (found) return indexedCandidates(foundDocuments(), [JSON.stringify(found)], search, index);
+    return indexedCandidates(`SELECT d.kind AS kind, d.key AS key FROM ${LIBRARY_SEARCH_TABLE} s JOIN ${LIBRARY_SEARCH_DOCS} d ON d.id=s.rowid
+         WHERE ${LIBRARY_SEARCH_TABLE} MATCH ?`, [ftsPhrase(search)], search, index);
+  }
+  if (index !== "none" && pairText(search)) return pairCandidates(search, index, found);
   const pattern = likeContains(search);
   const editions = [
     `SELECT v.id FROM catalog_items ci CROSS JOIN collectible_variants v ON v.item_id=ci.id WHERE ci.title ${LIKE}`,
@@ -199,7 +263,7 @@ export function searchCandidates(search: string, index: SearchIndex = "none"): {
       UNION ALL SELECT l.id FROM collectible_lots l WHERE l.location ${LIKE} OR l.notes ${LIKE}
       UNION ALL SELECT l.id FROM collectible_lots l
         WHERE l.tags_json<>'[]' AND EXISTS (SELECT 1 FROM json_each(l.tags_json) st WHERE st.value ${LIKE})`;
-  return { sql, params: likeParams(sql, pattern) };
+  return { sql, params: likeParams(sql, pattern), read: "tables" };
 }
 
 const CARD_SUBTITLE_LIKE = `SELECT cd.variant_id FROM card_details cd WHERE (cd.set_name || ' #' || cd.number) ${LIKE}`;
@@ -216,18 +280,40 @@ function likeParams(sql: string, pattern: string): SqlValue[] {
 export type SearchIndex = "none" | "entries" | "cards";
 
 /**
- * The candidates from the trigram index: every document holding the text as a substring, case
- * folded (a superset of what LIKE matches, which folds ASCII only). The text goes in as one
- * quoted phrase, so no character of it is query syntax.
+ * The candidates from the documents `hits` picks (their kind and key, with `hitParams`): every
+ * entry whose work, edition, card edition or own document is among them. Without the card part
+ * the card editions are tested with LIKE.
  */
-function indexedCandidates(search: string, index: "entries" | "cards"): { sql: string; params: SqlValue[] } {
+function indexedCandidates(hits: string, hitParams: SqlValue[], search: string, index: "entries" | "cards", read: SearchCandidates["read"] = "index"): SearchCandidates {
   const cards = index === "cards" ? "UNION ALL SELECT key FROM hits WHERE kind='c'" : `UNION ALL ${CARD_SUBTITLE_LIKE}`;
-  const sql = `WITH hits AS MATERIALIZED (
-        SELECT d.kind AS kind, d.key AS key FROM ${LIBRARY_SEARCH_TABLE} s JOIN ${LIBRARY_SEARCH_DOCS} d ON d.id=s.rowid
-         WHERE ${LIBRARY_SEARCH_TABLE} MATCH ?)
-      SELECT l.id FROM collectible_lots l WHERE l.variant_id IN (
+  const sql = `SELECT l.id FROM collectible_lots l WHERE l.variant_id IN (
         SELECT v.id FROM collectible_variants v WHERE v.item_id IN (SELECT key FROM hits WHERE kind='w')
         UNION ALL SELECT key FROM hits WHERE kind='v' ${cards})
       UNION ALL SELECT key FROM hits WHERE kind='l'`;
-  return { sql, params: [ftsPhrase(search), ...likeParams(sql, likeContains(search))] };
+  return { sql: `WITH hits AS MATERIALIZED (${hits}) ${sql}`, params: [...hitParams, ...likeParams(sql, likeContains(search))], read };
+}
+
+/**
+ * The candidates of a two-character text: every document holding a trigram that begins with it
+ * in any form the index may have folded it to (read by range from the index's terms, or given
+ * as `found`), or ending with it (from the endings index; this also covers documents of two
+ * characters). A text whose folded form cannot be told is tested with LIKE on the documents, one
+ * table instead of each text's own. Either way a superset of what the search's LIKE matches.
+ */
+function pairCandidates(search: string, index: "entries" | "cards", found?: readonly number[]): SearchCandidates {
+  const ranges = pairTerms(search);
+  if (ranges === null) {
+    const hits = `SELECT d.kind AS kind, d.key AS key FROM ${LIBRARY_SEARCH_DOCS} d WHERE d.text ${LIKE}`;
+    return indexedCandidates(hits, [likeContains(search)], search, index, "documents");
+  }
+  const ending = `SELECT kind, key FROM ${LIBRARY_SEARCH_DOCS} WHERE ${LIBRARY_SEARCH_ENDING} = lower(?)`;
+  if (found) return indexedCandidates(`${foundDocuments()} UNION ALL ${ending}`, [JSON.stringify(found), search], search, index);
+  const hits = `SELECT d.kind AS kind, d.key AS key FROM ${LIBRARY_SEARCH_DOCS} d WHERE d.id IN (${pairInstances(ranges)})
+      UNION ALL ${ending}`;
+  return indexedCandidates(hits, [...ranges.flatMap((r) => [r.from, r.to]), search], search, index);
+}
+
+/** The documents whose ids the index already gave (a JSON array as the one parameter), so it is not asked again. */
+function foundDocuments(): string {
+  return `SELECT d.kind AS kind, d.key AS key FROM ${LIBRARY_SEARCH_DOCS} d WHERE d.id IN (SELECT value FROM json_each(?))`;
 }

@@ -17,6 +17,8 @@ const ODD_TEXTS = [
   "  ", "   ", "ab", "a", "🃏", "🃏🃏", "🃏ab", "a🃏b",
   '"', '"quoted"', 'a"b', "NEAR(ab cd)", "title: x", "ab OR cd", "-ab", "^ab", "ab*", "(ab", "x' OR '1",
   "Watch", "watch", "acme", "ACME watch", "Marvel #20", "Baby", "0985302721", "97800", "\u0000ab",
+  // Two characters, some only at a document's end (a title, a serial, a card number).
+  "HU", "hu", "OT", "61", "\\7", "#6", "Ét", "fÉ", "FÉ", "%1", "_h", "ÄR", "är", "Är", "ße", "SSe", "İs", "ıs", "IS", "\u212Ae", "Ke", "🃏a", "b🃏", "ſt", "ST",
 ];
 
 /** The plain form: the listing's own conditions straight over the projection, no candidates, no index. */
@@ -105,9 +107,12 @@ describe("the library search's text index", () => {
   it("lets texts of three characters or more through the index and shorter or blank ones past it", () => {
     expect(searchCandidates("caf", "cards")?.sql).toContain("MATCH");
     expect(searchCandidates("🃏🃏🃏", "entries")?.sql).toContain("MATCH");
-    expect(searchCandidates("é1", "cards")?.sql).not.toContain("MATCH");
     expect(searchCandidates("🃏🃏", "cards")?.sql).not.toContain("MATCH");
     expect(searchCandidates("caf", "none")?.sql).not.toContain("MATCH");
+    // Two characters: the trigrams they begin and the documents they end; others of two by LIKE on the documents.
+    expect(searchCandidates("ab", "cards")?.sql).toContain("library_search_instances");
+    expect(searchCandidates("é1", "cards")?.sql).toContain("library_search_instances");
+    expect(searchCandidates("İs", "cards")?.sql).toContain("library_search_docs d WHERE d.text LIKE");
     expect(searchCandidates("   ", "cards")).toBeNull();
     // The text is one quoted phrase, its quotes doubled.
     expect(searchCandidates('a"b', "cards")?.params[0]).toBe('"a""b"');

@@ -51,6 +51,8 @@ describe("a search walked in change-time order", () => {
     ["a rare text in other columns", { search: "r 11" }],
     ["a rare text", { search: "Dragon 1001" }],
     ["no match", { search: "zq" }],
+    ["two letters at a title's end", { search: "01" }],
+    ["two letters, rare, not ASCII", { search: "é1" }],
     ["sold entries", { search: "Dragon", status: "sold" }],
     ["favourites only", { search: "Dragon", favoritesOnly: true }],
     ["in the Trash", { search: "Dragon", deleted: true }],
