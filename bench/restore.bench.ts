@@ -19,7 +19,7 @@ import { photoBytes, smallestPhoto } from "../test/support/photoBytes";
 import { note, watchThread } from "./support";
 
 /** The collection sizes measured, each with a photo for every tenth entry. */
-const SIZES = [10_000, 50_000, 100_000];
+const SIZES = (process.env.RESTORE_BENCH_SIZES ?? "10000,50000,100000").split(",").map(Number);
 const PHOTO_BYTES = 24_000;
 const T0 = 1_700_000_000;
 
@@ -95,7 +95,9 @@ async function measureRestore(entries: number, photos: number): Promise<void> {
     copyFileSync(archive, fileURLToPath(inside));
     const before = process.memoryUsage().rss;
     let prepared: Awaited<ReturnType<typeof prepareBackupFile>> | null = null;
+    const watchedPreview = watchThread(() => workProgress("restore-preview")?.step ?? "before or after its steps");
     const preview = await measured(async () => (prepared = await prepareBackupFile(inside)));
+    const previewHeld = watchedPreview();
     const held = prepared as Awaited<ReturnType<typeof prepareBackupFile>> | null;
     if (!held) throw new Error("The preview gave no restore.");
     const additions = held.preview.additions;
@@ -105,6 +107,7 @@ async function measureRestore(entries: number, photos: number): Promise<void> {
 
     note("backup", `${entries.toLocaleString("en")} entries, ${photos.toLocaleString("en")} photos of ${(PHOTO_BYTES / 1024).toFixed(1)} KiB, ${additions.toLocaleString("en")} records new to the device`);
     note("preview", `${ms(preview.ms)}, peak RSS ${mb(preview.peak)} (${mb(preview.peak - before)} above the start)`);
+    note("longest hold of the thread during the preview", `${ms(previewHeld)}, in step "${watchedPreview.during()}" (goal at most 100 ms: ${previewHeld <= 100 ? "met" : "not met"})`);
     note("apply", `${ms(apply.ms)}, peak RSS ${mb(apply.peak)}`);
     note("longest hold of the thread during the apply", `${ms(applyHeld)}, in step "${watched.during()}" (goal at most 100 ms: ${applyHeld <= 100 ? "met" : "not met"})`);
     note("baseline plain copy of the database file and the photos", `${ms(baselineMs)} (preview + apply ${((preview.ms + apply.ms) / baselineMs).toFixed(1)}×)`);

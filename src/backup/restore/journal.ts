@@ -4,6 +4,9 @@
 import { backupTables, carriesPhotoPaths } from "../backupTables";
 import { storedPhotoPaths, tableNames } from "../maintenance/storedPhotos";
 import { nowMs } from "../../platform/clock";
+import { readdirSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { pathToFileURL } from "node:url";
 import { getInfoSync, removeSync } from "../../platform/fileSystem";
 import { generateId } from "../../platform/ids";
 import { cardImagesFolderUri } from "../../collection/entries/photoFiles";
@@ -24,6 +27,29 @@ export function isJournalPhotoName(name: string): boolean {
 
 function photoUri(name: string): string {
   return `${cardImagesFolderUri()}${name}`;
+}
+
+const STAGING_NAME = /^restore-staging-[0-9a-f-]{36}\.db(?:-journal)?$/;
+const staging = new Set<string>();
+
+/** The file beside the live database that a restore's staged copy takes; held until `stagingDone`. */
+export function restoreStagingFile(restoreId: string): string {
+  const file = join(dirname(getDb().native.name), `restore-staging-${restoreId}.db`);
+  staging.add(file);
+  return file;
+}
+
+export function stagingDone(restoreId: string): void {
+  staging.delete(join(dirname(getDb().native.name), `restore-staging-${restoreId}.db`));
+}
+
+/** Staged copies left by a restore that stopped before its swap: never the collection, so removed. */
+function discardStrayStagings(): void {
+  const folder = dirname(getDb().native.name);
+  for (const name of readdirSync(folder)) {
+    if (!STAGING_NAME.test(name) || staging.has(join(folder, name.replace(/-journal$/, "")))) continue;
+    removeSync(pathToFileURL(join(folder, name)).href, { idempotent: true });
+  }
 }
 
 /** Opens a journal entry as a statement of its own, so it is durable before any photo is written. */
@@ -82,6 +108,13 @@ export function referencedPhotos(): Set<string> {
  */
 export function recoverRestores(restoreId?: string): RestoreRecoveryCounts {
   const counts: RestoreRecoveryCounts = { committed: 0, interrupted: 0, pendingCleanup: 0 };
+  if (restoreId === undefined) {
+    try {
+      discardStrayStagings();
+    } catch {
+      // Tried again at the next start.
+    }
+  }
   let entries: { id: string; state: string }[];
   let referenced: Set<string>;
   try {

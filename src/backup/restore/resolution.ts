@@ -3,8 +3,10 @@
 // item's identity is refused, the chosen backup records are merged into the device's, and the
 // result is validated whole. Pure: it reads its inputs and writes nothing.
 import { ALL_BACKUP_TABLE_KEYS, backupRowId, type BackupRecord, type BackupTableKey } from "../backupTables";
-import { validateBackup, type BackupPayload } from "../validateBackup";
-import { restoreConflicts, restoreKey, type RestoreChoices, type RestoreConflict } from "./conflicts";
+import { validateBackup, validateBackupSliced, type BackupPayload } from "../validateBackup";
+import { runSteps, runStepsSliced, type Steps } from "../../platform/steppedWork";
+import type { WorkSlices } from "../../platform/workSlices";
+import { COMPARED_PER_STEP, restoreConflictSteps, restoreKey, type RestoreChoices, type RestoreConflict } from "./conflicts";
 
 export interface OwnershipCounts {
   owned: number;
@@ -117,7 +119,40 @@ export function resolveRestore(
   mediaKeys: ReadonlySet<string>,
   updatedAt: string = new Date().toISOString(),
 ): RestorePlan {
-  const conflicts = restoreConflicts(device, backup);
+  const merge = runSteps(mergeSteps(device, backup, choices, updatedAt));
+  return planned(merge, validateBackup(merge.merged, { mediaKeys }));
+}
+
+/** As `resolveRestore`, handing the thread back through `slices`. */
+export async function resolveRestoreSliced(
+  device: BackupPayload,
+  backup: BackupPayload,
+  choices: RestoreChoices,
+  mediaKeys: ReadonlySet<string>,
+  slices: WorkSlices,
+  updatedAt: string = new Date().toISOString(),
+): Promise<RestorePlan> {
+  const merge = await runStepsSliced(mergeSteps(device, backup, choices, updatedAt), slices);
+  return planned(merge, await validateBackupSliced(merge.merged, { mediaKeys }, slices));
+}
+
+interface Merge {
+  merged: BackupPayload;
+  replacements: Map<BackupTableKey, BackupRecord[]>;
+  device: BackupPayload;
+  changed: number;
+}
+
+function planned(merge: Merge, data: BackupPayload): RestorePlan {
+  validateRestorePlacements(data);
+  return { data, replacements: merge.replacements, before: ownershipCounts(merge.device), after: ownershipCounts(data), changed: merge.changed };
+}
+
+/** The choices checked against the conflicts and the two sides merged, not yet validated. */
+function* mergeSteps(device: BackupPayload, backup: BackupPayload, choices: RestoreChoices, updatedAt: string): Steps<Merge> {
+  const conflicts = yield* restoreConflictSteps(device, backup);
+  let n = 0;
+  const step = () => ++n % COMPARED_PER_STEP === 0;
   const byKey = new Map(conflicts.map((conflict) => [conflict.key, conflict]));
   for (const key of Object.keys(choices.records)) if (!byKey.has(key)) throw new Error("The restore choices do not match this preview.");
   for (const conflict of conflicts) {
@@ -128,7 +163,14 @@ export function resolveRestore(
   const chosen = (conflict: RestoreConflict | undefined) => (conflict ? choices.records[conflict.key] : undefined);
 
   const deviceIds = new Map<BackupTableKey, Map<string, BackupRecord>>();
-  for (const table of ALL_BACKUP_TABLE_KEYS) deviceIds.set(table, new Map(device[table].map((record) => [backupRowId(table, record), record])));
+  for (const table of ALL_BACKUP_TABLE_KEYS) {
+    const ids = new Map<string, BackupRecord>();
+    for (const record of device[table]) {
+      ids.set(backupRowId(table, record), record);
+      if (step()) yield;
+    }
+    deviceIds.set(table, ids);
+  }
   const onDevice = (table: BackupTableKey, id: string) => deviceIds.get(table)?.get(id);
   const taken = (table: BackupTableKey, record: BackupRecord): boolean => {
     const id = backupRowId(table, record);
@@ -153,6 +195,7 @@ export function resolveRestore(
     const there = onDevice("inventoryItems", text(item.id));
     if (cards.has(text(item.cardId)) || (there && there.cardId !== item.cardId)) cardEntries.add(text(item.id));
   }
+  yield;
   const collections = ids((c) => c.table === "collections" && chosen(c) === "device" && c.fields.some((f) => f === "type" || f === "game" || f === "setId"));
 
   for (const variant of backup.collectibleVariants) {
@@ -166,6 +209,7 @@ export function resolveRestore(
     }
   }
 
+  yield;
   const diverged = (id: string) => entries.has(id) || cardEntries.has(id);
   for (const table of PART_TABLES) {
     for (const record of takenOf(table)) {
@@ -176,6 +220,7 @@ export function resolveRestore(
       }
     }
   }
+  yield;
   for (const mapping of takenOf("legacyCardMappings")) {
     if (cards.has(text(mapping.cardId)) || variants.has(text(mapping.variantId)) || items.has(text(mapping.itemId))) {
       throw new Error("A backup card mapping belongs to a different item identity. Recover this backup separately.");
@@ -193,6 +238,7 @@ export function resolveRestore(
       throw new Error("Backup migration history belongs to a different item identity. Recover this backup separately.");
     }
   }
+  yield;
   const otherCard = "A backup reference points to a different card identity on this device. Recover this backup separately.";
   for (const slot of takenOf("binderSlots")) if (cards.has(text(slot.expectedCardId))) throw new Error(otherCard);
   for (const item of takenOf("inventoryItems")) if (cards.has(text(item.cardId))) throw new Error(otherCard);
@@ -202,24 +248,37 @@ export function resolveRestore(
     }
   }
 
+  yield;
   // Merge: device order kept, new backup records appended, chosen ones overlaid in place.
   const merged = { ...device } as BackupPayload;
   const replacements = new Map<BackupTableKey, BackupRecord[]>();
   const replace = (table: BackupTableKey, record: BackupRecord) => replacements.set(table, [...(replacements.get(table) ?? []), record]);
   for (const table of ALL_BACKUP_TABLE_KEYS) {
-    const fromBackup = new Map(backup[table].map((record) => [backupRowId(table, record), record]));
-    const list = device[table].map((record) => {
+    const fromBackup = new Map<string, BackupRecord>();
+    for (const record of backup[table]) {
+      fromBackup.set(backupRowId(table, record), record);
+      if (step()) yield;
+    }
+    const list: BackupRecord[] = [];
+    for (const record of device[table]) {
+      if (step()) yield;
       const id = backupRowId(table, record);
       const other = fromBackup.get(id);
-      if (!other || chosen(byKey.get(restoreKey(table, id))) !== "backup") return record;
+      if (!other || chosen(byKey.get(restoreKey(table, id))) !== "backup") {
+        list.push(record);
+        continue;
+      }
       const next: BackupRecord = { ...record, ...other };
       if ("createdAt" in record) next.createdAt = record.createdAt;
       if ("updatedAt" in record) next.updatedAt = updatedAt;
       if (table === "collectibleLots") next.revision = num(record.revision) + 1;
       replace(table, next);
-      return next;
-    });
-    for (const record of backup[table]) if (!onDevice(table, backupRowId(table, record))) list.push(record);
+      list.push(next);
+    }
+    for (const record of backup[table]) {
+      if (step()) yield;
+      if (!onDevice(table, backupRowId(table, record))) list.push(record);
+    }
     merged[table] = list;
   }
   const touched = new Set([...(replacements.get("cardLotDetails") ?? []), ...(replacements.get("collectibleMedia") ?? [])].map((record) => text(record.lotId)));
@@ -231,13 +290,5 @@ export function resolveRestore(
     return next;
   });
 
-  const data = validateBackup(merged, { mediaKeys });
-  validateRestorePlacements(data);
-  return {
-    data,
-    replacements,
-    before: ownershipCounts(device),
-    after: ownershipCounts(data),
-    changed: conflicts.filter((conflict) => choices.records[conflict.key] === "backup").length,
-  };
+  return { merged, replacements, device, changed: conflicts.filter((conflict) => choices.records[conflict.key] === "backup").length };
 }

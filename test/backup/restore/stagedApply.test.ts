@@ -1,0 +1,220 @@
+// A restore written into a staged copy of the database and swapped in: the file at the database
+// path is one whole collection, old or new, on either side of the rename; a write made while the
+// copy is written is caught or kept; the preview and the apply tell their progress; and what the
+// app's connection kept of its own follows the file swapped in.
+import { copyFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import Database from "better-sqlite3";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { exportCollectionArchive } from "../../../src/backup/exportArchive";
+import { applyPreparedRestore } from "../../../src/backup/restore/apply";
+import { recoverRestores } from "../../../src/backup/restore/journal";
+import { prepareBackupFile } from "../../../src/backup/restore/prepare";
+import { setShareSheetForTests } from "../../../src/backup/shareSheet";
+import { createCollectible } from "../../../src/collection/entries/collectibleCreate";
+import { addCollectiblePhoto } from "../../../src/collection/entries/entryPhotos";
+import { cardImagesFolderUri } from "../../../src/collection/entries/photoFiles";
+import { listStorageLocations } from "../../../src/collection/listings/storageLocations";
+import { getCollectionCovers, getCollectionItemCounts } from "../../../src/collection/memberships/cardCollections";
+import { setSliceBudgetForTests, workProgress } from "../../../src/platform/workSlices";
+import { closeDb, getDb, setSwapFaultForTests, type SwapPoint } from "../../../src/store/db";
+import { setKeptReadsDisabledForTests } from "../../../src/store/keptReads";
+import { comicDraft } from "../../support/collectibles";
+import { addMember, insertCollection } from "../../support/libraryFixtures";
+import { photoBytes } from "../../support/photoBytes";
+import { openWorld, useTestWorld, type World } from "../../support/world";
+import { jpegBytes, writePhoto } from "../exportFixtures";
+
+const world = useTestWorld({ mode: "canonical" });
+const DRIFT = "The collection changed after preview. Review this backup again.";
+beforeEach(() => setShareSheetForTests({ available: () => true, share: async () => undefined }));
+afterEach(() => {
+  setShareSheetForTests(null);
+  setSwapFaultForTests(null);
+  setKeptReadsDisabledForTests(false);
+});
+
+/** Two comics on a shelf, the first with a photo, and `more` plain ones, exported from the test's world. */
+async function archiveBytes(more = 0): Promise<Buffer> {
+  for (let i = 0; i < more; i++) createCollectible(comicDraft({ fields: { series: "Filler", issue: String(i + 1) } }));
+  const first = createCollectible(comicDraft({ notes: "first", location: "Shelf A" }));
+  addCollectiblePhoto(first, writePhoto("collectible", jpegBytes(2_000, 3)));
+  const second = createCollectible(comicDraft({ fields: { series: "Saga", issue: "2" }, location: "Box 1" }));
+  insertCollection(world.db, "shelf");
+  addMember(world.db, "shelf", first);
+  addMember(world.db, "shelf", second);
+  return readFileSync(fileURLToPath(await exportCollectionArchive()));
+}
+
+/** Another device holding one entry of its own, with the archive carried into its folder. */
+async function otherDevice(bytes: Buffer): Promise<{ other: World; inside: string; own: string }> {
+  const other = await openWorld({ mode: "canonical" });
+  const own = createCollectible(comicDraft({ title: "The other device's own", location: "Drawer" }));
+  const inside = `${other.folders.documentDirectory}carried.pellovar`;
+  writeFileSync(fileURLToPath(inside), bytes);
+  return { other, inside, own };
+}
+
+const lots = (db: { prepare(sql: string): { all(): unknown[] } }) => db.prepare("SELECT id FROM collectible_lots ORDER BY id").all();
+const restoredPhotos = () => {
+  const folder = fileURLToPath(cardImagesFolderUri());
+  return existsSync(folder) ? readdirSync(folder).filter((name) => name.startsWith("restore-")) : [];
+};
+const stagings = () => readdirSync(dirname(getDb().native.name)).filter((name) => name.startsWith("restore-staging-"));
+
+describe("the swap", () => {
+  it.each<[SwapPoint, { lots: number; journal: string; recovered: { committed: number; interrupted: number }; photos: number }]>([
+    ["before-rename", { lots: 1, journal: "preparing", recovered: { committed: 0, interrupted: 1 }, photos: 0 }],
+    ["after-rename", { lots: 3, journal: "committed", recovered: { committed: 1, interrupted: 0 }, photos: 1 }],
+  ])("leaves one whole collection at the database path %s, and a start from it a consistent one", async (point, expected) => {
+    const { other, inside } = await otherDevice(await archiveBytes());
+    const scratch = mkdtempSync(join(tmpdir(), "quillory-swap-"));
+    try {
+      const path = other.db.native.name;
+      const captured = join(scratch, "at-the-point.db");
+      setSwapFaultForTests((at) => {
+        if (at !== point) return;
+        // What a stop at this instant leaves: the file at the path, and no log beside it.
+        expect(existsSync(`${path}-wal`)).toBe(false);
+        copyFileSync(path, captured);
+      });
+      await applyPreparedRestore(await prepareBackupFile(inside));
+      expect(lots(other.db.native)).toHaveLength(3);
+
+      const file = new Database(captured, { readonly: true });
+      try {
+        expect(file.prepare("PRAGMA integrity_check").pluck().get()).toBe("ok");
+        expect(lots(file)).toHaveLength(expected.lots);
+        expect(file.prepare("SELECT state FROM restore_operations").pluck().all()).toEqual([expected.journal]);
+      } finally {
+        file.close();
+      }
+      // The app starts again on the file the stop left.
+      closeDb();
+      copyFileSync(captured, path);
+      expect(recoverRestores()).toEqual({ ...expected.recovered, pendingCleanup: 0 });
+      expect(lots(getDb().native)).toHaveLength(expected.lots);
+      expect(getDb().all("SELECT * FROM restore_operations")).toEqual([]);
+      expect(restoredPhotos()).toHaveLength(expected.photos);
+      expect(stagings()).toEqual([]);
+    } finally {
+      rmSync(scratch, { recursive: true, force: true });
+      other.close();
+    }
+  });
+
+  it("removes a staged copy a stopped restore left, at the next start", async () => {
+    const folder = dirname(getDb().native.name);
+    const stray = join(folder, "restore-staging-00000000-0000-4000-8000-000000000000.db");
+    writeFileSync(stray, photoBytes(400, 1));
+    writeFileSync(`${stray}-journal`, photoBytes(400, 2));
+    recoverRestores();
+    expect(stagings()).toEqual([]);
+  });
+});
+
+describe("a write while the restore is written into its copy", () => {
+  it.each<[string, (other: World, work: { id: string; category: string }) => void, string | null]>([
+    [
+      "an edit the backup conflicts with refuses it",
+      (other, work) => void other.db.run("INSERT INTO catalog_items(id,category,title,created_at) VALUES (?,?,?,1)", [work.id, work.category, "Another title"]),
+      DRIFT,
+    ],
+    ["an entry of the user's own is kept beside the restored ones", () => void createCollectible(comicDraft({ title: "Written meanwhile" })), null],
+  ])("%s", async (_label, write, refusal) => {
+    const { other, inside, own } = await otherDevice(await archiveBytes());
+    try {
+      const prepared = await prepareBackupFile(inside);
+      const work = prepared.payload.catalogItems[0]!;
+      setSliceBudgetForTests(0);
+      let written = false;
+      const watcher = setInterval(() => {
+        if (written || workProgress("restore-apply")?.step !== "records") return;
+        written = true;
+        write(other, { id: String(work.id), category: String(work.category) });
+      }, 0);
+      const before = lots(other.db.native);
+      try {
+        const applied = applyPreparedRestore(prepared);
+        if (refusal) await expect(applied).rejects.toThrow(refusal);
+        else await applied;
+      } finally {
+        clearInterval(watcher);
+      }
+      expect(written).toBe(true);
+      const titles = other.db.all<{ title: string }>("SELECT title FROM catalog_items ORDER BY title").map((row) => row.title);
+      if (refusal) {
+        expect(lots(other.db.native)).toEqual(before);
+        expect(restoredPhotos()).toEqual([]);
+      } else {
+        expect(lots(other.db.native)).toHaveLength(4);
+        expect(titles).toContain("Written meanwhile");
+        expect(other.db.all("SELECT id FROM collectible_lots WHERE id=?", [own])).toHaveLength(1);
+      }
+      expect(other.db.all("SELECT * FROM restore_operations")).toEqual([]);
+      expect(stagings()).toEqual([]);
+    } finally {
+      other.close();
+    }
+  });
+});
+
+describe("progress", () => {
+  it("moves through the steps of the preview and the apply in numbers", async () => {
+    // Enough records that writing them takes several steps.
+    const { other, inside } = await otherDevice(await archiveBytes(120));
+    try {
+      setSliceBudgetForTests(0);
+      const seen: Record<string, { step: string | null; done: number; total: number }[]> = { "restore-preview": [], "restore-apply": [] };
+      // Read at every turn the work hands back, as a call from the page would be answered.
+      let watching = true;
+      const watch = () => {
+        for (const kind of Object.keys(seen)) {
+          const now = workProgress(kind);
+          if (now) seen[kind]!.push(now);
+        }
+        if (watching) setImmediate(watch);
+      };
+      watch();
+      try {
+        await applyPreparedRestore(await prepareBackupFile(inside));
+      } finally {
+        watching = false;
+      }
+      const steps = (kind: string) => [...new Set(seen[kind]!.map((p) => p.step))];
+      expect(steps("restore-preview")).toEqual(expect.arrayContaining(["read", "compare"]));
+      expect(steps("restore-apply")).toEqual(expect.arrayContaining(["check", "stage", "records", "finish"]));
+      const records = seen["restore-apply"]!.filter((p) => p.step === "records");
+      expect(records.some((p) => p.done > 0 && p.done < p.total)).toBe(true);
+      expect(records.every((p) => p.done <= p.total)).toBe(true);
+    } finally {
+      other.close();
+    }
+  });
+});
+
+describe("what the connection kept", () => {
+  it("follows the swapped-in file: kept figures equal a full recount", async () => {
+    const { other, inside } = await otherDevice(await archiveBytes());
+    try {
+      const reads = async () => ({ covers: await getCollectionCovers(), counts: await getCollectionItemCounts(), locations: listStorageLocations() });
+      const keptBefore = await reads();
+      await applyPreparedRestore(await prepareBackupFile(inside));
+      const kept = await reads();
+      setKeptReadsDisabledForTests(true);
+      const recount = await reads();
+      expect(kept).toEqual(recount);
+      expect(kept).not.toEqual(keptBefore);
+      // Triggers of the connection's own are in place again: a later change is counted.
+      setKeptReadsDisabledForTests(false);
+      createCollectible(comicDraft({ title: "After the swap", location: "Cellar" }));
+      const later = await reads();
+      setKeptReadsDisabledForTests(true);
+      expect(later).toEqual(await reads());
+    } finally {
+      other.close();
+    }
+  });
+});
