@@ -14,15 +14,16 @@ import { nowSeconds } from "../../platform/clock";
 import { copy, getInfo, makeDirectory, removeSync } from "../../platform/fileSystem";
 import { generateId } from "../../platform/ids";
 import { runStepsSliced, type Steps } from "../../platform/steppedWork";
-import { runSliced, type WorkSlices } from "../../platform/workSlices";
+import { runSliced, wholeTurn, type WorkSlices } from "../../platform/workSlices";
 import { changeMark } from "../../store/changeMark";
 import { flushDatabaseFile, getDb, swapInDatabaseFile, type DbHandle } from "../../store/db";
 import { openReadSnapshots } from "../../store/readSnapshot";
-import { sqliteReplicaDatabase } from "../../store/replicaDatabase";
+import { verifyMigratedCards } from "../../store/cardMigration";
+import { sqliteReplicaDatabase, sqliteStatements } from "../../store/replicaDatabase";
 import { checkpointOrigin, mergeErasureMarkers, restoreSyncCheckpoint, syncRestoreMode, type SyncRestoreMode } from "../../sync/checkpoint/restoreCheckpoint";
 import { assertErasureRestore } from "../../sync/checkpoint/restoreGuards";
 import { restoreConflictSteps, type RestoreChoices } from "./conflicts";
-import { beginRestore, commitRestore, recoverRestores, reserveRestorePhotos, restoreStagingFile, stagingDone } from "./journal";
+import { beginRestore, commitRestore, recoverRestores, referencedPhotoSteps, reserveRestorePhotos, restoreStagingFile, settleRestore, stagingDone } from "./journal";
 import { EXPIRED, portableSnapshotSteps, snapshotFingerprint, type PreparedRestore } from "./prepare";
 import { insertRowSteps, migrateDatabase, replaceRows } from "./rows";
 import { resolveRestoreSliced, type RestorePlan } from "./resolution";
@@ -43,6 +44,8 @@ async function stillHolds(file: string, key: string): Promise<boolean> {
 
 /** How many times the live database is copied again when something was written while its copy was restored into. */
 const STAGINGS = 3;
+/** Photo names journalled in one transaction. */
+const RESERVED_PER_STEP = 256;
 /** How long the swap waits for long reads of the live file (a list export) to end. */
 const READS_WAIT_MS = 10_000;
 
@@ -105,6 +108,7 @@ async function applyWithProgress(slices: WorkSlices, prepared: PreparedRestore, 
   }
 
   const restoreId = beginRestore();
+  let settled: ReadonlySet<string> = new Set();
   const staging = restoreStagingFile(restoreId);
   try {
     const toCopy: [string, string][] = [];
@@ -116,27 +120,32 @@ async function applyWithProgress(slices: WorkSlices, prepared: PreparedRestore, 
       if (held && (photoMap.get(key) === held.file || (await stillHolds(held.file, key)))) photoMap.set(key, held.file);
       else toCopy.push([key, staged]);
     }
-    const targets = reserveRestorePhotos(
-      restoreId,
-      toCopy.map(([key]) => key.slice(key.lastIndexOf(".") + 1)),
-    );
-    for (const [i, [key, staged]] of toCopy.entries()) {
-      slices.at("copy", i, toCopy.length);
-      const target = targets[i] ?? "";
-      await copy({ from: staged, to: target });
-      if (!(await stillHolds(target, key))) throw new Error("A restored photo failed its checksum check.");
-      photoMap.set(key, target);
+    // Journalled a few hundred at a time, each before it is written.
+    for (let at = 0; at < toCopy.length; at += RESERVED_PER_STEP) {
+      const batch = toCopy.slice(at, at + RESERVED_PER_STEP);
+      const targets = reserveRestorePhotos(
+        restoreId,
+        batch.map(([key]) => key.slice(key.lastIndexOf(".") + 1)),
+      );
+      for (const [i, [key, staged]] of batch.entries()) {
+        slices.at("copy", at + i, toCopy.length);
+        const target = targets[i] ?? "";
+        await copy({ from: staged, to: target });
+        if (!(await stillHolds(target, key))) throw new Error("A restored photo failed its checksum check.");
+        photoMap.set(key, target);
+      }
     }
     const rows: BackupPayload = plan ? plan.data : prepared.payload;
     const write: StagedWrite = { prepared, plan, rows, photoMap, restoreId, keepDevice, confirmedOrigin, origin };
     for (let staged = 1; ; staged++) {
-      const mark = await restoreIntoCopy(db, staging, write, slices);
+      const { mark, referenced } = await restoreIntoCopy(db, staging, write, slices);
       slices.at("finish");
       await flushDatabaseFile(staging);
       for (let waited = 0; openReadSnapshots() > 0 && waited < READS_WAIT_MS; waited += 50) await new Promise((resolve) => setTimeout(resolve, 50));
       // Nothing may run between this check and the swap: both are one synchronous step.
       if (liveMark(db) === mark) {
         swapInDatabaseFile(staging);
+        settled = referenced;
         break;
       }
       removeStaging(staging);
@@ -156,11 +165,10 @@ async function applyWithProgress(slices: WorkSlices, prepared: PreparedRestore, 
   } finally {
     stagingDone(restoreId);
   }
-  try {
-    recoverRestores(restoreId);
-  } catch {
-    // Left for the next start.
-  }
+  // The journal entry is cleared a turn later, with the photo addresses read from the copy
+  // swapped in: a photo no row of it names was never seen by anyone.
+  await wholeTurn();
+  settleRestore(restoreId, settled);
   await prepared.dispose();
 }
 
@@ -192,10 +200,11 @@ function removeStaging(file: string): void {
 
 /**
  * Copies the live database to `staging` and writes the restore into the copy, each slice its
- * own transaction there; answers the live database's mark as it was copied. The copy is closed
- * on return, whole; a throw leaves it for the caller to remove.
+ * own transaction there; answers the live database's mark as it was copied and the photo
+ * addresses the copy holds. The copy is closed on return, whole; a throw leaves it for the
+ * caller to remove.
  */
-async function restoreIntoCopy(db: DbHandle, staging: string, write: StagedWrite, slices: WorkSlices): Promise<string> {
+async function restoreIntoCopy(db: DbHandle, staging: string, write: StagedWrite, slices: WorkSlices): Promise<{ mark: string; referenced: Set<string> }> {
   const { prepared, plan, rows, photoMap, restoreId, keepDevice, confirmedOrigin, origin } = write;
   const { checkpoint, canonical } = prepared;
   slices.at("stage");
@@ -252,17 +261,28 @@ async function restoreIntoCopy(db: DbHandle, staging: string, write: StagedWrite
           return placed;
         });
       }
-      if (staged.all("PRAGMA foreign_key_check").length > 0) throw new Error("Restored records failed reference validation.");
       commitRestore(staged, restoreId);
     };
     slices.at("finish");
-    // In the canonical layout the card migration's own transaction re-verifies the copy around the last step.
-    if (canonical) await migrateDatabase(staged, finalStep, prepared.upgradedAt ?? undefined);
-    else staged.transaction(finalStep);
+    // In the canonical layout the card migration's state is re-verified around the last step, as
+    // its own transaction would; the references of every table are checked after it, one table a step.
+    staged.transaction(() => {
+      if (canonical) verifyMigratedCards(sqliteStatements(staged));
+      finalStep();
+    });
+    await runStepsSliced(referenceCheckSteps(staged), slices);
+    return { mark, referenced: await runStepsSliced(referencedPhotoSteps(staged), slices) };
   } finally {
     staged.native.close();
   }
-  return mark;
+}
+
+/** Every table's references checked, one table a step. */
+function* referenceCheckSteps(db: DbHandle): Steps<void> {
+  for (const { name } of db.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type='table' ORDER BY name")) {
+    if (db.all("SELECT * FROM pragma_foreign_key_check(?) LIMIT 1", [name]).length > 0) throw new Error("Restored records failed reference validation.");
+    yield;
+  }
 }
 
 /** Runs the steps in transactions of about one slice each, handing the thread back between them. */

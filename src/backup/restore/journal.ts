@@ -2,7 +2,8 @@
 // live database so that the photos of a restore that never committed are removed, and those of
 // a committed one kept, however the app stopped. Recovery runs at every start.
 import { backupTables, carriesPhotoPaths } from "../backupTables";
-import { storedPhotoPaths, tableNames } from "../maintenance/storedPhotos";
+import { storedPhotoPathPages, storedPhotoPaths, tableNames } from "../maintenance/storedPhotos";
+import type { Steps } from "../../platform/steppedWork";
 import { nowMs } from "../../platform/clock";
 import { readdirSync } from "node:fs";
 import { dirname, join } from "node:path";
@@ -90,14 +91,29 @@ export function commitRestore(tx: Pick<DbConnection, "run">, restoreId: string):
   if (result.changes !== 1) throw new Error("Restore recovery state was lost.");
 }
 
+/** Only tables with a path or JSON text field can refer to a photo. */
+const photoTables = (db: DbConnection) => [...backupTables(usesCanonicalCards(db)).values()].filter(carriesPhotoPaths);
+
 /** Every photo address the live database stores, compared as exact text. */
 export function referencedPhotos(): Set<string> {
   const db = getDb();
-  // Only tables with a path or JSON text field can refer to a photo.
-  const paths = new Set(storedPhotoPaths(db, [...backupTables(usesCanonicalCards(db)).values()].filter(carriesPhotoPaths)));
-  if (tableNames(db).has("client_sync_blob_files")) {
-    for (const row of db.all<{ path: string }>("SELECT path FROM client_sync_blob_files")) paths.add(row.path);
+  const paths = new Set(storedPhotoPaths(db, photoTables(db)));
+  for (const path of syncPhotoFiles(db)) paths.add(path);
+  return paths;
+}
+
+function syncPhotoFiles(db: DbConnection): string[] {
+  return tableNames(db).has("client_sync_blob_files") ? db.all<{ path: string }>("SELECT path FROM client_sync_blob_files").map((row) => row.path) : [];
+}
+
+/** As `referencedPhotos`, of any database (a staged copy), yielding between pages of rows. */
+export function* referencedPhotoSteps(db: DbConnection): Steps<Set<string>> {
+  const paths = new Set<string>();
+  for (const page of storedPhotoPathPages(db, photoTables(db))) {
+    for (const path of page) paths.add(path);
+    yield;
   }
+  for (const path of syncPhotoFiles(db)) paths.add(path);
   return paths;
 }
 
@@ -133,21 +149,36 @@ export function recoverRestores(restoreId?: string): RestoreRecoveryCounts {
     }
     return counts;
   }
-  const db = getDb();
-  for (const entry of entries) {
-    try {
-      const names = db.all<{ name: unknown }>("SELECT name FROM restore_operation_files WHERE operation_id=?", [entry.id]).map((row) => row.name);
-      if (names.some((name) => typeof name !== "string" || !isJournalPhotoName(name))) throw new Error("Invalid recovery paths.");
-      for (const name of names as string[]) {
-        const uri = photoUri(name);
-        if (!referenced.has(uri) && getInfoSync(uri).exists) removeSync(uri);
-      }
-      db.run("DELETE FROM restore_operations WHERE id=?", [entry.id]);
-      if (entry.state === "committed") counts.committed += 1;
-      else counts.interrupted += 1;
-    } catch {
-      counts.pendingCleanup += 1;
-    }
-  }
+  for (const entry of entries) clearEntry(entry, referenced, counts);
   return counts;
+}
+
+function clearEntry(entry: { id: string; state: string }, referenced: ReadonlySet<string>, counts: RestoreRecoveryCounts): void {
+  const db = getDb();
+  try {
+    const names = db.all<{ name: unknown }>("SELECT name FROM restore_operation_files WHERE operation_id=?", [entry.id]).map((row) => row.name);
+    if (names.some((name) => typeof name !== "string" || !isJournalPhotoName(name))) throw new Error("Invalid recovery paths.");
+    for (const name of names as string[]) {
+      const uri = photoUri(name);
+      if (!referenced.has(uri) && getInfoSync(uri).exists) removeSync(uri);
+    }
+    db.run("DELETE FROM restore_operations WHERE id=?", [entry.id]);
+    if (entry.state === "committed") counts.committed += 1;
+    else counts.interrupted += 1;
+  } catch {
+    counts.pendingCleanup += 1;
+  }
+}
+
+/**
+ * Clears the journal entry of a restore just swapped in, with the photo addresses its staged
+ * copy was read to hold: nothing was written between that reading and now. Never fails.
+ */
+export function settleRestore(restoreId: string, referenced: ReadonlySet<string>): void {
+  try {
+    const entry = getDb().first<{ id: string; state: string }>("SELECT id, state FROM restore_operations WHERE id=?", [restoreId]);
+    if (entry) clearEntry(entry, referenced, { committed: 0, interrupted: 0, pendingCleanup: 0 });
+  } catch {
+    // Left for the next start.
+  }
 }

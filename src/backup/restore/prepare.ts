@@ -138,9 +138,18 @@ function* previewRowSteps(device: BackupPayload, payload: BackupPayload): Steps<
       else counts.different += 1;
     }
   }
-  const variants = new Map(payload.collectibleVariants.map((variant) => [variant.id, variant.itemId]));
-  const items = new Map(payload.catalogItems.map((item) => [item.id, item.category]));
+  const variants = new Map<unknown, unknown>();
+  for (const variant of payload.collectibleVariants) {
+    variants.set(variant.id, variant.itemId);
+    if (++n % COMPARED_PER_STEP === 0) yield;
+  }
+  const items = new Map<unknown, unknown>();
+  for (const item of payload.catalogItems) {
+    items.set(item.id, item.category);
+    if (++n % COMPARED_PER_STEP === 0) yield;
+  }
   for (const lot of payload.collectibleLots) {
+    if (++n % COMPARED_PER_STEP === 0) yield;
     const category = items.get(variants.get(lot.variantId));
     const key = typeof category === "string" ? category : "custom";
     counts.categories[key] = (counts.categories[key] ?? 0) + 1;

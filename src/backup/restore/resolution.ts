@@ -176,22 +176,37 @@ function* mergeSteps(device: BackupPayload, backup: BackupPayload, choices: Rest
     const id = backupRowId(table, record);
     return !onDevice(table, id) || chosen(byKey.get(restoreKey(table, id))) === "backup";
   };
-  const takenOf = (table: BackupTableKey) => backup[table].filter((record) => taken(table, record));
+  function* takenOf(table: BackupTableKey): Steps<BackupRecord[]> {
+    const out: BackupRecord[] = [];
+    for (const record of backup[table]) {
+      if (taken(table, record)) out.push(record);
+      if (step()) yield;
+    }
+    return out;
+  }
 
   // Identities that differ between the two sides.
   const ids = (predicate: (c: RestoreConflict) => boolean) => new Set(conflicts.filter(predicate).map((c) => c.id));
   const items = ids((c) => c.table === "catalogItems");
   const cards = ids((c) => c.table === "cards");
   const variants = ids((c) => VARIANT_TABLES.has(c.table));
-  for (const variant of backup.collectibleVariants) if (items.has(text(variant.itemId))) variants.add(text(variant.id));
-  for (const details of backup.cardDetails) if (cards.has(text(details.legacyCardId))) variants.add(text(details.variantId));
+  for (const variant of backup.collectibleVariants) {
+    if (step()) yield;
+    if (items.has(text(variant.itemId))) variants.add(text(variant.id));
+  }
+  for (const details of backup.cardDetails) {
+    if (step()) yield;
+    if (cards.has(text(details.legacyCardId))) variants.add(text(details.variantId));
+  }
   const entries = new Set<string>();
   for (const lot of backup.collectibleLots) {
+    if (step()) yield;
     const there = onDevice("collectibleLots", text(lot.id));
     if (variants.has(text(lot.variantId)) || (there && there.variantId !== lot.variantId)) entries.add(text(lot.id));
   }
   const cardEntries = new Set<string>();
   for (const item of backup.inventoryItems) {
+    if (step()) yield;
     const there = onDevice("inventoryItems", text(item.id));
     if (cards.has(text(item.cardId)) || (there && there.cardId !== item.cardId)) cardEntries.add(text(item.id));
   }
@@ -199,10 +214,15 @@ function* mergeSteps(device: BackupPayload, backup: BackupPayload, choices: Rest
   const collections = ids((c) => c.table === "collections" && chosen(c) === "device" && c.fields.some((f) => f === "type" || f === "game" || f === "setId"));
 
   for (const variant of backup.collectibleVariants) {
+    if (step()) yield;
     if (!onDevice("collectibleVariants", text(variant.id)) && items.has(text(variant.itemId))) throw new Error(SEPARATE_INSTALL);
   }
-  for (const lot of takenOf("collectibleLots")) if (variants.has(text(lot.variantId))) throw new Error(SEPARATE_INSTALL);
+  for (const lot of yield* takenOf("collectibleLots")) {
+    if (step()) yield;
+    if (variants.has(text(lot.variantId))) throw new Error(SEPARATE_INSTALL);
+  }
   for (const lot of backup.collectibleLots) {
+    if (step()) yield;
     const there = onDevice("collectibleLots", text(lot.id));
     if (there && there.variantId !== lot.variantId && chosen(byKey.get(restoreKey("collectibleLots", text(lot.id)))) === "backup") {
       throw new Error("This backup entry has a different item identity. Recover it separately so existing photos and history keep their original item.");
@@ -212,7 +232,8 @@ function* mergeSteps(device: BackupPayload, backup: BackupPayload, choices: Rest
   yield;
   const diverged = (id: string) => entries.has(id) || cardEntries.has(id);
   for (const table of PART_TABLES) {
-    for (const record of takenOf(table)) {
+    for (const record of yield* takenOf(table)) {
+      if (step()) yield;
       const owner = table === "cardScanReceipts" ? text(parsed(record.receiptJson).id) : text(record.lotId) || text(record.inventoryItemId);
       const second = table === "collectibleEvents" ? text(parsed(record.detailsJson)[SECOND_ENTRY[text(record.kind)] ?? ""]) : "";
       if (diverged(owner) || (second !== "" && entries.has(second))) {
@@ -221,12 +242,14 @@ function* mergeSteps(device: BackupPayload, backup: BackupPayload, choices: Rest
     }
   }
   yield;
-  for (const mapping of takenOf("legacyCardMappings")) {
+  for (const mapping of yield* takenOf("legacyCardMappings")) {
+    if (step()) yield;
     if (cards.has(text(mapping.cardId)) || variants.has(text(mapping.variantId)) || items.has(text(mapping.itemId))) {
       throw new Error("A backup card mapping belongs to a different item identity. Recover this backup separately.");
     }
   }
-  for (const source of takenOf("cardMigrationSources")) {
+  for (const source of yield* takenOf("cardMigrationSources")) {
+    if (step()) yield;
     const inner = parsed(source.sourceJson);
     const id = text(source.id);
     if (
@@ -240,10 +263,17 @@ function* mergeSteps(device: BackupPayload, backup: BackupPayload, choices: Rest
   }
   yield;
   const otherCard = "A backup reference points to a different card identity on this device. Recover this backup separately.";
-  for (const slot of takenOf("binderSlots")) if (cards.has(text(slot.expectedCardId))) throw new Error(otherCard);
-  for (const item of takenOf("inventoryItems")) if (cards.has(text(item.cardId))) throw new Error(otherCard);
+  for (const slot of yield* takenOf("binderSlots")) {
+    if (step()) yield;
+    if (cards.has(text(slot.expectedCardId))) throw new Error(otherCard);
+  }
+  for (const item of yield* takenOf("inventoryItems")) {
+    if (step()) yield;
+    if (cards.has(text(item.cardId))) throw new Error(otherCard);
+  }
   for (const table of ["collectibleMemberships", "collectionItems"] as const) {
-    for (const record of takenOf(table)) {
+    for (const record of yield* takenOf(table)) {
+      if (step()) yield;
       if (collections.has(text(record.collectionId))) throw new Error("A backup membership belongs to a different collection identity. Recover this backup separately.");
     }
   }

@@ -9,7 +9,7 @@ import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { exportCollectionArchive } from "../../../src/backup/exportArchive";
-import { applyPreparedRestore } from "../../../src/backup/restore/apply";
+import { applyPreparedRestore, setStagedRestoreHookForTests } from "../../../src/backup/restore/apply";
 import { recoverRestores } from "../../../src/backup/restore/journal";
 import { prepareBackupFile } from "../../../src/backup/restore/prepare";
 import { setShareSheetForTests } from "../../../src/backup/shareSheet";
@@ -21,7 +21,7 @@ import { getCollectionCovers, getCollectionItemCounts } from "../../../src/colle
 import { setSliceBudgetForTests, workProgress } from "../../../src/platform/workSlices";
 import { closeDb, getDb, setSwapFaultForTests, type SwapPoint } from "../../../src/store/db";
 import { setKeptReadsDisabledForTests } from "../../../src/store/keptReads";
-import { comicDraft } from "../../support/collectibles";
+import { comicDraft, databaseContents } from "../../support/collectibles";
 import { addMember, insertCollection } from "../../support/libraryFixtures";
 import { photoBytes } from "../../support/photoBytes";
 import { openWorld, useTestWorld, type World } from "../../support/world";
@@ -33,6 +33,7 @@ beforeEach(() => setShareSheetForTests({ available: () => true, share: async () 
 afterEach(() => {
   setShareSheetForTests(null);
   setSwapFaultForTests(null);
+  setStagedRestoreHookForTests(null);
   setKeptReadsDisabledForTests(false);
 });
 
@@ -112,6 +113,25 @@ describe("the swap", () => {
     writeFileSync(`${stray}-journal`, photoBytes(400, 2));
     recoverRestores();
     expect(stagings()).toEqual([]);
+  });
+});
+
+describe("the staged copy's references", () => {
+  it("are checked before the swap: a dangling one refuses the restore, changing nothing", async () => {
+    const { other, inside } = await otherDevice(await archiveBytes());
+    try {
+      const prepared = await prepareBackupFile(inside);
+      const before = databaseContents(other.db);
+      setStagedRestoreHookForTests(
+        (staged) => void staged.run("INSERT INTO collectible_events(id,lot_id,kind,quantity,details_json,created_at) VALUES ('dangling','no-such-entry','created',1,'{}',1)"),
+      );
+      await expect(applyPreparedRestore(prepared)).rejects.toThrow("Restored records failed reference validation.");
+      expect(databaseContents(other.db)).toEqual(before);
+      expect(restoredPhotos()).toEqual([]);
+      expect(stagings()).toEqual([]);
+    } finally {
+      other.close();
+    }
   });
 });
 
