@@ -185,6 +185,7 @@ export function swapInDatabaseFile(staged: string): void {
   try {
     // A log left behind means another connection still has the file open: its frames belong to the old file.
     if (existsSync(`${path}-wal`) || existsSync(`${path}-shm`)) throw new Error(IN_USE);
+    chmodSync(staged, PRIVATE_FILE_MODE);
     swapFault?.("before-rename");
     renameSync(staged, path);
     syncPath(dirname(path));

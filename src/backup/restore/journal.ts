@@ -5,10 +5,9 @@ import { backupTables, carriesPhotoPaths } from "../backupTables";
 import { storedPhotoPathPages, storedPhotoPaths, tableNames } from "../maintenance/storedPhotos";
 import type { Steps } from "../../platform/steppedWork";
 import { nowMs } from "../../platform/clock";
-import { readdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { getInfoSync, removeSync } from "../../platform/fileSystem";
+import { getInfoSync, listDirectorySync, removeSync } from "../../platform/fileSystem";
 import { generateId } from "../../platform/ids";
 import { cardImagesFolderUri } from "../../collection/entries/photoFiles";
 import { usesCanonicalCards } from "../../store/cardMode";
@@ -47,9 +46,9 @@ export function stagingDone(restoreId: string): void {
 /** Staged copies left by a restore that stopped before its swap: never the collection, so removed. */
 function discardStrayStagings(): void {
   const folder = dirname(getDb().native.name);
-  for (const name of readdirSync(folder)) {
+  for (const { name, uri } of listDirectorySync(pathToFileURL(folder).href)) {
     if (!STAGING_NAME.test(name) || staging.has(join(folder, name.replace(/-journal$/, "")))) continue;
-    removeSync(pathToFileURL(join(folder, name)).href, { idempotent: true });
+    removeSync(uri, { idempotent: true });
   }
 }
 

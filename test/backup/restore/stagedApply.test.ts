@@ -25,7 +25,10 @@ import { comicDraft, databaseContents } from "../../support/collectibles";
 import { addMember, insertCollection } from "../../support/libraryFixtures";
 import { photoBytes } from "../../support/photoBytes";
 import { openWorld, useTestWorld, type World } from "../../support/world";
-import { jpegBytes, writePhoto } from "../exportFixtures";
+import { bindCollection, jpegBytes, writePhoto } from "../exportFixtures";
+import { getMobileCollectibleBridge } from "../../../src/account/syncService";
+import { LocalReplica } from "../../../src/sync/replica/localReplica";
+import { sqliteReplicaDatabase } from "../../../src/store/replicaDatabase";
 
 const world = useTestWorld({ mode: "canonical" });
 const DRIFT = "The collection changed after preview. Review this backup again.";
@@ -233,6 +236,30 @@ describe("what the connection kept", () => {
       const later = await reads();
       setKeptReadsDisabledForTests(true);
       expect(later).toEqual(await reads());
+    } finally {
+      other.close();
+    }
+  });
+
+  it("follows the swapped-in file: the sync replica's kept transactions equal a fresh reading", async () => {
+    const { other, inside, own } = await otherDevice(await archiveBytes());
+    try {
+      bindCollection(other.db, own);
+      const bridge = getMobileCollectibleBridge();
+      const ids = (transactions: { id: string }[][]) => transactions.map((group) => group.map((candidate) => candidate.id).sort()).sort();
+      const before = ids(bridge.replica.localTransactions());
+      // The swapped-in file waits to send a record more than the file the index was kept from.
+      setStagedRestoreHookForTests((staged) => {
+        const [photo] = staged.all<{ local_json: string }>("SELECT local_json FROM client_sync_records WHERE id='media_photo-2' OR id='media_photo-1'");
+        const json = JSON.stringify({ ...(JSON.parse(photo!.local_json) as Record<string, unknown>), id: "photo-2" });
+        staged.run("INSERT INTO client_sync_records(id,local_json,local_deleted,local_version) VALUES ('media_photo-2',?,0,1)", [json]);
+      });
+      await applyPreparedRestore(await prepareBackupFile(inside));
+      expect(getMobileCollectibleBridge()).toBe(bridge);
+      const after = ids(bridge.replica.localTransactions());
+      expect(after).toEqual(ids(new LocalReplica(sqliteReplicaDatabase(getDb())).localTransactions()));
+      expect(after).not.toEqual(before);
+      expect(after.flat()).toContain("media_photo-2");
     } finally {
       other.close();
     }
