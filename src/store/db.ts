@@ -1,5 +1,5 @@
 import { chmodSync, closeSync, existsSync, fsyncSync, openSync, renameSync } from "node:fs";
-import { open } from "node:fs/promises";
+import { copyFile, open } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { getAppFolders, PRIVATE_FILE_MODE } from "../platform/appFolders";
 import { DATABASE_NAME } from "./databaseName";
@@ -178,8 +178,18 @@ export function swapInDatabaseFile(staged: string): void {
   // Flushed by the caller already, off the thread; this only confirms it.
   syncPath(staged);
   if (dirname(staged) !== dirname(path)) throw new Error("A swapped-in database must sit beside the live one.");
+  // A journal beside the copy would hold pages of it that the rename leaves behind.
+  if (existsSync(`${staged}-journal`) || existsSync(`${staged}-wal`)) throw new Error("A swapped-in database must be closed whole.");
   if (old.inTransaction) throw new Error(IN_USE);
-  const [emptied] = old.pragma("wal_checkpoint(TRUNCATE)") as { busy: number }[];
+  // A reader would make the checkpoint wait for the busy timeout, holding the thread: it is refused at once instead.
+  const timeout = old.pragma("busy_timeout", { simple: true }) as number;
+  old.pragma("busy_timeout = 0");
+  let emptied: { busy: number } | undefined;
+  try {
+    [emptied] = old.pragma("wal_checkpoint(TRUNCATE)") as { busy: number }[];
+  } finally {
+    old.pragma(`busy_timeout = ${timeout}`);
+  }
   if (!emptied || emptied.busy !== 0) throw new Error(IN_USE);
   old.close();
   try {
@@ -196,6 +206,36 @@ export function swapInDatabaseFile(staged: string): void {
     makePrivate(path);
     rebinders.get(handle)?.(next);
   }
+}
+
+const COPY_ATTEMPTS = 3;
+
+/**
+ * Copies the shared database's file to `target` off the script thread, as a file copy would,
+ * and answers the connection's write mark that the copy holds everything up to: every frame of
+ * the log is moved into the file first, and a copy during which anything was written through the
+ * connection (which alone writes, and whose commits alone move pages into the file) is made
+ * again. Null when the log could not be moved (a long read holds it) or every attempt met a
+ * write; `target` is then left for the caller to remove.
+ */
+export async function copyDatabaseFile(target: string): Promise<string | null> {
+  const db = getDb();
+  for (let attempt = 0; attempt < COPY_ATTEMPTS; attempt++) {
+    if (db.native.inTransaction) return null;
+    // A passive checkpoint never waits on a reader; the file holds everything once it moved every frame.
+    const [moved] = db.native.pragma("wal_checkpoint(PASSIVE)") as { busy: number; log: number; checkpointed: number }[];
+    if (!moved || moved.busy !== 0 || moved.checkpointed !== moved.log) return null;
+    const before = writeMark(db);
+    await copyFile(db.native.name, target);
+    if (writeMark(db) === before) return before;
+  }
+  return null;
+}
+
+/** What moves whenever anything is written through the connection: its row changes and schema. */
+export function writeMark(db: DbConnection): string {
+  const changes = firstOn<{ n: number }>(db.native, "SELECT total_changes() AS n")?.n ?? 0;
+  return `${changes}:${String(db.native.pragma("schema_version", { simple: true }))}`;
 }
 
 /** Writes a closed database file's pages through to the disk, off the script thread. */

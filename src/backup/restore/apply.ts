@@ -4,9 +4,8 @@
 // on this canonical device a re-verification), which marks the journal entry committed. When
 // nothing was written to the live database since it was copied, the copy is swapped in in one
 // short step; otherwise it is copied and written again.
-import { basename, dirname } from "node:path";
 import { pathToFileURL } from "node:url";
-import { FREE_SPACE_RESERVE, fileHash, snapshot, space } from "../backupFiles";
+import { FREE_SPACE_RESERVE, fileHash, space } from "../backupFiles";
 import { mapBackupPaths, type BackupRecord } from "../backupTables";
 import type { BackupPayload } from "../validateBackup";
 import { cardImagesFolderUri } from "../../collection/entries/photoFiles";
@@ -15,8 +14,7 @@ import { copy, getInfo, makeDirectory, removeSync } from "../../platform/fileSys
 import { generateId } from "../../platform/ids";
 import { runStepsSliced, type Steps } from "../../platform/steppedWork";
 import { runSliced, wholeTurn, type WorkSlices } from "../../platform/workSlices";
-import { changeMark } from "../../store/changeMark";
-import { flushDatabaseFile, getDb, swapInDatabaseFile, type DbHandle } from "../../store/db";
+import { flushDatabaseFile, getDb, swapInDatabaseFile, writeMark, type DbHandle } from "../../store/db";
 import { openReadSnapshots } from "../../store/readSnapshot";
 import { verifyMigratedCards } from "../../store/cardMigration";
 import { sqliteReplicaDatabase, sqliteStatements } from "../../store/replicaDatabase";
@@ -24,7 +22,7 @@ import { checkpointOrigin, mergeErasureMarkers, restoreSyncCheckpoint, syncResto
 import { assertErasureRestore } from "../../sync/checkpoint/restoreGuards";
 import { restoreConflictSteps, type RestoreChoices } from "./conflicts";
 import { beginRestore, commitRestore, recoverRestores, referencedPhotoSteps, reserveRestorePhotos, restoreStagingFile, settleRestore, stagingDone } from "./journal";
-import { EXPIRED, portableSnapshotSteps, snapshotFingerprint, type PreparedRestore } from "./prepare";
+import { EXPIRED, liveCopy, portableSnapshotSteps, snapshotFingerprint, type PreparedRestore } from "./prepare";
 import { insertRowSteps, migrateDatabase, replaceRows } from "./rows";
 import { resolveRestoreSliced, type RestorePlan } from "./resolution";
 
@@ -143,7 +141,7 @@ async function applyWithProgress(slices: WorkSlices, prepared: PreparedRestore, 
       await flushDatabaseFile(staging);
       for (let waited = 0; openReadSnapshots() > 0 && waited < READS_WAIT_MS; waited += 50) await new Promise((resolve) => setTimeout(resolve, 50));
       // Nothing may run between this check and the swap: both are one synchronous step.
-      if (liveMark(db) === mark) {
+      if (writeMark(db) === mark) {
         swapInDatabaseFile(staging);
         settled = referenced;
         break;
@@ -183,13 +181,8 @@ interface StagedWrite {
   origin: string;
 }
 
-/** Whether anything reached the live database: rows changed through its one connection, or its schema. */
-function liveMark(db: DbHandle): string {
-  return `${changeMark(db)}:${String(db.native.pragma("schema_version", { simple: true }))}`;
-}
-
 function removeStaging(file: string): void {
-  for (const path of [file, `${file}-journal`]) {
+  for (const path of [file, `${file}-journal`, `${file}-wal`, `${file}-shm`]) {
     try {
       removeSync(pathToFileURL(path).href, { idempotent: true });
     } catch {
@@ -209,10 +202,7 @@ async function restoreIntoCopy(db: DbHandle, staging: string, write: StagedWrite
   const { checkpoint, canonical } = prepared;
   slices.at("stage");
   removeStaging(staging);
-  const folder = `${pathToFileURL(dirname(staging)).href}/`;
-  const staged = await snapshot(folder, basename(staging), db);
-  // The backup copy carries every write made through the live connection until it ends.
-  const mark = liveMark(db);
+  const { copy: staged, mark } = await liveCopy(staging);
   try {
     // Nothing reads the copy before it is whole and flushed; references are checked at the end.
     staged.exec("PRAGMA synchronous=OFF; PRAGMA foreign_keys=OFF; PRAGMA cache_size=-65536;");

@@ -1,6 +1,8 @@
 // Staging a chosen backup: the file is extracted into a stage folder, every part validated,
 // its photos keyed by content, and its records compared with a copy of the live database. The
 // live collection is never written here; what the preview needs stays in the PreparedRestore.
+import { basename, dirname } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { joinedChunks, readArchive, readJsonLines, RECORDS_ENTRY, syncEntryNames, type ByteSink } from "../archive";
 import { discard, emptyPayload, FREE_SPACE_RESERVE, fileChunks, fileHash, photoIndex, snapshot, snapshotRows, space, workDirectory, type PhotoIndex } from "../backupFiles";
 import {
@@ -16,7 +18,7 @@ import {
 import { namingPhotoOwner, photoOwnerOf } from "../../collection/entries/photoOwners";
 import { checkImageFile } from "../../platform/images";
 import { MAX_BACKUP_BYTES, validateBackupSliced, type BackupPayload } from "../validateBackup";
-import { getInfo, openWriter, readAsString, readBytes, writeBytes, type ByteWriter } from "../../platform/fileSystem";
+import { getInfo, openWriter, readAsString, readBytes, removeSync, writeBytes, type ByteWriter } from "../../platform/fileSystem";
 import { createSha256 } from "../../platform/sha256";
 import { runSteps, runStepsSliced, type Steps } from "../../platform/steppedWork";
 import { runSliced, slicedSort, type WorkSlices } from "../../platform/workSlices";
@@ -24,7 +26,7 @@ import { generateId } from "../../platform/ids";
 import { nowSeconds } from "../../platform/clock";
 import { usesCanonicalCards } from "../../store/cardMode";
 import { SYNC_BOUND } from "../../store/collectionUpgrade";
-import { getDb, type DbConnection, type DbHandle } from "../../store/db";
+import { copyDatabaseFile, getDb, openDatabaseFile, writeMark, type DbConnection, type DbHandle } from "../../store/db";
 import { checkSyncPhotoHeaders, syncPhotoPaths, syncPhotoPathsSliced, validateSyncDomainSliced } from "../../sync/checkpoint/backupAgreement";
 import { decodeSyncCheckpoint, hasSyncBinding, type SyncCheckpoint } from "../../sync/checkpoint/checkpoint";
 import { checkpointOrigin, syncRestoreMode, type SyncRestoreMode } from "../../sync/checkpoint/restoreCheckpoint";
@@ -278,6 +280,29 @@ async function checkBackupPhotos(photos: ReadonlyMap<string, string>, payload: B
   }
 }
 
+/**
+ * The live database copied to `file` and opened there in the rollback journal, with the live
+ * write mark the copy holds everything up to: copied as a file off the thread, or, when writes
+ * keep coming or a long read holds the log, page by page (its mark read before it starts, so a
+ * write that may have missed the copy counts as one made after it). `file` must not exist.
+ */
+export async function liveCopy(file: string): Promise<{ copy: DbHandle; mark: string }> {
+  const copied = await copyDatabaseFile(file);
+  if (copied !== null) {
+    const copy = openDatabaseFile(file, { wal: false });
+    try {
+      copy.exec("PRAGMA journal_mode=DELETE;");
+    } catch (error) {
+      copy.native.close();
+      throw error;
+    }
+    return { copy, mark: copied };
+  }
+  for (const side of ["", "-wal", "-shm"]) removeSync(pathToFileURL(`${file}${side}`).href, { idempotent: true });
+  const mark = writeMark(getDb());
+  return { copy: await snapshot(`${pathToFileURL(dirname(file)).href}/`, basename(file), getDb()), mark };
+}
+
 /** Names each of the device's own sync photo files as an archive would: by its content. */
 export async function syncPhotoNames(db: DbConnection): Promise<Map<string, string>> {
   const names = new Map<string, string>();
@@ -411,7 +436,7 @@ async function prepareWithProgress(file: string, slices: WorkSlices): Promise<Pr
     }
 
     slices.at("copy");
-    const target = await snapshot(prepared.stage, "target.db", getDb());
+    const { copy: target } = await liveCopy(`${fileURLToPath(prepared.stage)}target.db`);
     prepared.targets.push(target);
     const canonical = payload.schemaVersion === 2 || usesCanonicalCards(target);
     prepared.canonical = canonical;

@@ -21,6 +21,7 @@ import { getCollectionCovers, getCollectionItemCounts } from "../../../src/colle
 import { setSliceBudgetForTests, workProgress } from "../../../src/platform/workSlices";
 import { closeDb, getDb, setSwapFaultForTests, type SwapPoint } from "../../../src/store/db";
 import { setKeptReadsDisabledForTests } from "../../../src/store/keptReads";
+import { openReadSnapshot } from "../../../src/store/readSnapshot";
 import { comicDraft, databaseContents } from "../../support/collectibles";
 import { addMember, insertCollection } from "../../support/libraryFixtures";
 import { photoBytes } from "../../support/photoBytes";
@@ -178,6 +179,34 @@ describe("a write while the restore is written into its copy", () => {
       }
       expect(other.db.all("SELECT * FROM restore_operations")).toEqual([]);
       expect(stagings()).toEqual([]);
+    } finally {
+      other.close();
+    }
+  });
+});
+
+describe("a long read of the live file", () => {
+  it("has the swap wait for it to end", async () => {
+    const { other, inside } = await otherDevice(await archiveBytes());
+    try {
+      const prepared = await prepareBackupFile(inside);
+      // A list export, say, reading while the restore runs: the file cannot be swapped under it.
+      const read = openReadSnapshot();
+      let ended = false;
+      const watcher = setInterval(() => {
+        if (ended || workProgress("restore-apply")?.step !== "finish") return;
+        ended = true;
+        read.close();
+      }, 0);
+      try {
+        await applyPreparedRestore(prepared);
+      } finally {
+        clearInterval(watcher);
+        read.close();
+      }
+      expect(ended).toBe(true);
+      expect(lots(other.db.native)).toHaveLength(3);
+      expect(other.db.all("SELECT * FROM restore_operations")).toEqual([]);
     } finally {
       other.close();
     }
