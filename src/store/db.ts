@@ -211,22 +211,21 @@ export function swapInDatabaseFile(staged: string): void {
 const COPY_ATTEMPTS = 3;
 
 /**
- * Copies the shared database's file to `target` off the script thread, as a file copy would,
- * and answers the connection's write mark that the copy holds everything up to: every frame of
- * the log is moved into the file first, and a copy during which anything was written through the
- * connection (which alone writes, and whose commits alone move pages into the file) is made
- * again. Null when the log could not be moved (a long read holds it) or every attempt met a
- * write; `target` is then left for the caller to remove.
+ * Copies the shared database's file and its write-ahead log to `target` and `target`-wal off the
+ * script thread, as file copies would, and answers the connection's write mark that the copy
+ * holds everything up to. The connection alone writes, and only its commits (and the
+ * checkpoints they run) change the two files, so a copy during which its mark did not move is
+ * whole; one that met a write is made again. Null when every attempt met a write or a
+ * transaction was open; `target` and its log are then left for the caller to remove.
  */
 export async function copyDatabaseFile(target: string): Promise<string | null> {
   const db = getDb();
+  const path = db.native.name;
   for (let attempt = 0; attempt < COPY_ATTEMPTS; attempt++) {
     if (db.native.inTransaction) return null;
-    // A passive checkpoint never waits on a reader; the file holds everything once it moved every frame.
-    const [moved] = db.native.pragma("wal_checkpoint(PASSIVE)") as { busy: number; log: number; checkpointed: number }[];
-    if (!moved || moved.busy !== 0 || moved.checkpointed !== moved.log) return null;
     const before = writeMark(db);
-    await copyFile(db.native.name, target);
+    await copyFile(path, target);
+    if (existsSync(`${path}-wal`)) await copyFile(`${path}-wal`, `${target}-wal`);
     if (writeMark(db) === before) return before;
   }
   return null;

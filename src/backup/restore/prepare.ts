@@ -21,7 +21,7 @@ import { MAX_BACKUP_BYTES, validateBackupSliced, type BackupPayload } from "../v
 import { getInfo, openWriter, readAsString, readBytes, removeSync, writeBytes, type ByteWriter } from "../../platform/fileSystem";
 import { createSha256 } from "../../platform/sha256";
 import { runSteps, runStepsSliced, type Steps } from "../../platform/steppedWork";
-import { runSliced, slicedSort, type WorkSlices } from "../../platform/workSlices";
+import { runSliced, slicedSort, workSlices, type WorkSlices } from "../../platform/workSlices";
 import { generateId } from "../../platform/ids";
 import { nowSeconds } from "../../platform/clock";
 import { usesCanonicalCards } from "../../store/cardMode";
@@ -281,17 +281,18 @@ async function checkBackupPhotos(photos: ReadonlyMap<string, string>, payload: B
 }
 
 /**
- * The live database copied to `file` and opened there in the rollback journal, with the live
- * write mark the copy holds everything up to: copied as a file off the thread, or, when writes
- * keep coming or a long read holds the log, page by page (its mark read before it starts, so a
- * write that may have missed the copy counts as one made after it). `file` must not exist.
+ * The live database copied to `file` and opened there in the rollback journal, unflushed, with
+ * the live write mark the copy holds everything up to: copied as files off the thread, or, when
+ * writes keep coming, page by page (its mark read before it starts, so a write that may have
+ * missed the copy counts as one made after it). `file` must not exist.
  */
 export async function liveCopy(file: string): Promise<{ copy: DbHandle; mark: string }> {
   const copied = await copyDatabaseFile(file);
   if (copied !== null) {
     const copy = openDatabaseFile(file, { wal: false });
     try {
-      copy.exec("PRAGMA journal_mode=DELETE;");
+      // The copy's log is moved into it here; a copy needs no flush to the disk (the apply flushes its own).
+      copy.exec("PRAGMA synchronous=OFF; PRAGMA journal_mode=DELETE;");
     } catch (error) {
       copy.native.close();
       throw error;
@@ -367,6 +368,12 @@ export class PreparedRestore {
       throw new Error("Choose whether to keep this device’s sync history before restoring.");
     }
     return resolveRestoreSliced(this.device, this.payload, choices, this.mediaKeys, slices);
+  }
+
+  /** As `review`, handing the thread back between steps: for the page, which waits for it. */
+  async reviewSliced(choices: RestoreChoices): Promise<RestoreReview> {
+    const { before, after, changed } = await this.resolveChoicesSliced(choices, workSlices());
+    return { before, after, changed };
   }
 
   review(choices: RestoreChoices): RestoreReview {

@@ -68,14 +68,29 @@ export function ownershipCounts(payload: BackupPayload): OwnershipCounts {
 
 /** Binder positions fit their binder and their copy, and no entry has two main photos. */
 export function validateRestorePlacements(payload: BackupPayload): void {
+  runSteps(placementSteps(payload));
+}
+
+function* placementSteps(payload: BackupPayload): Steps<void> {
   const canonical = payload.schemaVersion === 2;
-  const binders = new Map(payload.binderProjects.map((binder) => [text(binder.id), binder]));
-  const copies = new Map((canonical ? payload.collectibleLots : payload.inventoryItems).map((copy) => [text(copy.id), copy]));
-  const cardDetails = new Map(payload.cardDetails.map((details) => [text(details.variantId), details]));
-  const cards = new Map(payload.cards.map((card) => [text(card.id), card]));
+  let n = 0;
+  const step = () => ++n % COMPARED_PER_STEP === 0;
+  const byId = function* (list: readonly BackupRecord[], key: (record: BackupRecord) => unknown): Steps<Map<string, BackupRecord>> {
+    const map = new Map<string, BackupRecord>();
+    for (const record of list) {
+      map.set(text(key(record)), record);
+      if (step()) yield;
+    }
+    return map;
+  };
+  const binders = yield* byId(payload.binderProjects, (binder) => binder.id);
+  const copies = yield* byId(canonical ? payload.collectibleLots : payload.inventoryItems, (copy) => copy.id);
+  const cardDetails = yield* byId(payload.cardDetails, (details) => details.variantId);
+  const cards = yield* byId(payload.cards, (card) => card.id);
   const positions = new Set<string>();
   const placed = new Map<string, number>();
   for (const slot of payload.binderSlots) {
+    if (step()) yield;
     const binder = binders.get(text(slot.binderProjectId));
     const position = JSON.stringify([slot.binderProjectId, slot.page, slot.slotIndex]);
     const size = num(binder?.gridRows) * num(binder?.gridCols);
@@ -104,6 +119,7 @@ export function validateRestorePlacements(payload: BackupPayload): void {
   }
   const primaries = new Set<string>();
   for (const media of payload.collectibleMedia) {
+    if (step()) yield;
     if (media.isPrimary !== true) continue;
     const lotId = text(media.lotId);
     if (primaries.has(lotId)) throw new Error("These choices select two main photos for one entry. Review the photo choices.");
@@ -120,7 +136,9 @@ export function resolveRestore(
   updatedAt: string = new Date().toISOString(),
 ): RestorePlan {
   const merge = runSteps(mergeSteps(device, backup, choices, updatedAt));
-  return planned(merge, validateBackup(merge.merged, { mediaKeys }));
+  const data = validateBackup(merge.merged, { mediaKeys });
+  validateRestorePlacements(data);
+  return planned(merge, data);
 }
 
 /** As `resolveRestore`, handing the thread back through `slices`. */
@@ -133,7 +151,9 @@ export async function resolveRestoreSliced(
   updatedAt: string = new Date().toISOString(),
 ): Promise<RestorePlan> {
   const merge = await runStepsSliced(mergeSteps(device, backup, choices, updatedAt), slices);
-  return planned(merge, await validateBackupSliced(merge.merged, { mediaKeys }, slices));
+  const data = await validateBackupSliced(merge.merged, { mediaKeys }, slices);
+  await runStepsSliced(placementSteps(data), slices);
+  return planned(merge, data);
 }
 
 interface Merge {
@@ -144,7 +164,6 @@ interface Merge {
 }
 
 function planned(merge: Merge, data: BackupPayload): RestorePlan {
-  validateRestorePlacements(data);
   return { data, replacements: merge.replacements, before: ownershipCounts(merge.device), after: ownershipCounts(data), changed: merge.changed };
 }
 
