@@ -21,7 +21,7 @@ import { sqliteReplicaDatabase, sqliteStatements } from "../../store/replicaData
 import { checkpointOrigin, mergeErasureMarkers, restoreSyncCheckpoint, syncRestoreMode, type SyncRestoreMode } from "../../sync/checkpoint/restoreCheckpoint";
 import { assertErasureRestore } from "../../sync/checkpoint/restoreGuards";
 import { restoreConflictSteps, type RestoreChoices } from "./conflicts";
-import { beginRestore, commitRestore, recoverRestores, referencedPhotoSteps, reserveRestorePhotos, restoreStagingFile, settleRestore, stagingDone } from "./journal";
+import { beginRestore, commitRestore, discardPhotos, recoverRestores, referencedPhotoSteps, reserveRestorePhotos, restoreStagingFile, settleInCopy, stagingDone } from "./journal";
 import { EXPIRED, liveCopy, portableSnapshotSteps, snapshotFingerprint, type PreparedRestore } from "./prepare";
 import { insertRowSteps, migrateDatabase, replaceRows } from "./rows";
 import { resolveRestoreSliced, type RestorePlan } from "./resolution";
@@ -106,7 +106,7 @@ async function applyWithProgress(slices: WorkSlices, prepared: PreparedRestore, 
   }
 
   const restoreId = beginRestore();
-  let settled: ReadonlySet<string> = new Set();
+  let settled: readonly string[] = [];
   const staging = restoreStagingFile(restoreId);
   try {
     const toCopy: [string, string][] = [];
@@ -136,14 +136,17 @@ async function applyWithProgress(slices: WorkSlices, prepared: PreparedRestore, 
     const rows: BackupPayload = plan ? plan.data : prepared.payload;
     const write: StagedWrite = { prepared, plan, rows, photoMap, restoreId, keepDevice, confirmedOrigin, origin };
     for (let staged = 1; ; staged++) {
-      const { mark, referenced } = await restoreIntoCopy(db, staging, write, slices);
+      const { mark, unreferenced } = await restoreIntoCopy(db, staging, write, slices);
       slices.at("finish");
       await flushDatabaseFile(staging);
       for (let waited = 0; openReadSnapshots() > 0 && waited < READS_WAIT_MS; waited += 50) await new Promise((resolve) => setTimeout(resolve, 50));
+      // The live log moved into its file a turn ahead, so the swap's own checkpoint has little left to do.
+      movedLog(db);
+      await wholeTurn();
       // Nothing may run between this check and the swap: both are one synchronous step.
       if (writeMark(db) === mark) {
         swapInDatabaseFile(staging);
-        settled = referenced;
+        settled = unreferenced;
         break;
       }
       removeStaging(staging);
@@ -163,10 +166,8 @@ async function applyWithProgress(slices: WorkSlices, prepared: PreparedRestore, 
   } finally {
     stagingDone(restoreId);
   }
-  // The journal entry is cleared a turn later, with the photo addresses read from the copy
-  // swapped in: a photo no row of it names was never seen by anyone.
-  await wholeTurn();
-  settleRestore(restoreId, settled);
+  // The copy swapped in holds no journal entry of this restore; its photos that no row names go.
+  discardPhotos(settled);
   await prepared.dispose();
 }
 
@@ -179,6 +180,10 @@ interface StagedWrite {
   keepDevice: boolean;
   confirmedOrigin: string | null | undefined;
   origin: string;
+}
+
+function movedLog(db: DbHandle): void {
+  db.native.pragma("wal_checkpoint(PASSIVE)");
 }
 
 function removeStaging(file: string): void {
@@ -197,7 +202,7 @@ function removeStaging(file: string): void {
  * addresses the copy holds. The copy is closed on return, whole; a throw leaves it for the
  * caller to remove.
  */
-async function restoreIntoCopy(db: DbHandle, staging: string, write: StagedWrite, slices: WorkSlices): Promise<{ mark: string; referenced: Set<string> }> {
+async function restoreIntoCopy(db: DbHandle, staging: string, write: StagedWrite, slices: WorkSlices): Promise<{ mark: string; unreferenced: string[] }> {
   const { prepared, plan, rows, photoMap, restoreId, keepDevice, confirmedOrigin, origin } = write;
   const { checkpoint, canonical } = prepared;
   slices.at("stage");
@@ -261,7 +266,11 @@ async function restoreIntoCopy(db: DbHandle, staging: string, write: StagedWrite
       finalStep();
     });
     await runStepsSliced(referenceCheckSteps(staged), slices);
-    return { mark, referenced: await runStepsSliced(referencedPhotoSteps(staged), slices) };
+    const referenced = await runStepsSliced(referencedPhotoSteps(staged), slices);
+    const unreferenced = staged.transaction(() => settleInCopy(staged, restoreId, referenced));
+    // In the live file's journal mode already, so opening it after the swap writes nothing.
+    staged.exec("PRAGMA journal_mode=WAL;");
+    return { mark, unreferenced };
   } finally {
     staged.native.close();
   }

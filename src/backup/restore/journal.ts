@@ -170,14 +170,26 @@ function clearEntry(entry: { id: string; state: string }, referenced: ReadonlySe
 }
 
 /**
- * Clears the journal entry of a restore just swapped in, with the photo addresses its staged
- * copy was read to hold: nothing was written between that reading and now. Never fails.
+ * Clears the journal entry of a restore from the staged copy it wrote, where `referenced` are the
+ * photo addresses the copy holds, and answers its photo files that no row of the copy names: they
+ * go once the copy is swapped in (`discardPhotos`). Until then the live journal keeps the entry,
+ * so a stop before the swap removes every file of it at the next start.
  */
-export function settleRestore(restoreId: string, referenced: ReadonlySet<string>): void {
-  try {
-    const entry = getDb().first<{ id: string; state: string }>("SELECT id, state FROM restore_operations WHERE id=?", [restoreId]);
-    if (entry) clearEntry(entry, referenced, { committed: 0, interrupted: 0, pendingCleanup: 0 });
-  } catch {
-    // Left for the next start.
+export function settleInCopy(copy: DbConnection, restoreId: string, referenced: ReadonlySet<string>): string[] {
+  const names = copy.all<{ name: unknown }>("SELECT name FROM restore_operation_files WHERE operation_id=?", [restoreId]).map((row) => row.name);
+  if (names.some((name) => typeof name !== "string" || !isJournalPhotoName(name))) throw new Error("Invalid recovery paths.");
+  copy.run("DELETE FROM restore_operation_files WHERE operation_id=?", [restoreId]);
+  copy.run("DELETE FROM restore_operations WHERE id=?", [restoreId]);
+  return (names as string[]).map(photoUri).filter((uri) => !referenced.has(uri));
+}
+
+/** Removes photo files no row names; one that cannot be removed is left for the unused-photo cleanup. */
+export function discardPhotos(uris: readonly string[]): void {
+  for (const uri of uris) {
+    try {
+      if (getInfoSync(uri).exists) removeSync(uri);
+    } catch {
+      // Found again by the unused-photo cleanup.
+    }
   }
 }

@@ -44,9 +44,9 @@ function pathsTo(photoMap: ReadonlyMap<string, string>, sentence: string) {
   };
 }
 
-/** Rows a step of a restore writes or reads at most. */
-const ROWS_PER_STEP = 256;
-const ID_PAGE_ROWS = 4_096;
+/** Rows a step of a restore writes at most: a row with its triggers may take a quarter of a millisecond. */
+const ROWS_PER_STEP = 64;
+const ID_PAGE_ROWS = 1_024;
 
 /** The ids a table holds, read in pages by rowid with a step between pages. */
 function* existingIdSteps(tx: DbConnection, table: BackupTableKey, canonical: boolean): Steps<Set<string>> {

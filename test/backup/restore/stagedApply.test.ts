@@ -70,9 +70,9 @@ const restoredPhotos = () => {
 const stagings = () => readdirSync(dirname(getDb().native.name)).filter((name) => name.startsWith("restore-staging-"));
 
 describe("the swap", () => {
-  it.each<[SwapPoint, { lots: number; journal: string; recovered: { committed: number; interrupted: number }; photos: number }]>([
+  it.each<[SwapPoint, { lots: number; journal: string | null; recovered: { committed: number; interrupted: number }; photos: number }]>([
     ["before-rename", { lots: 1, journal: "preparing", recovered: { committed: 0, interrupted: 1 }, photos: 0 }],
-    ["after-rename", { lots: 3, journal: "committed", recovered: { committed: 1, interrupted: 0 }, photos: 1 }],
+    ["after-rename", { lots: 3, journal: null, recovered: { committed: 0, interrupted: 0 }, photos: 1 }],
   ])("leaves one whole collection at the database path %s, and a start from it a consistent one", async (point, expected) => {
     const { other, inside } = await otherDevice(await archiveBytes());
     const scratch = mkdtempSync(join(tmpdir(), "quillory-swap-"));
@@ -92,7 +92,8 @@ describe("the swap", () => {
       try {
         expect(file.prepare("PRAGMA integrity_check").pluck().get()).toBe("ok");
         expect(lots(file)).toHaveLength(expected.lots);
-        expect(file.prepare("SELECT state FROM restore_operations").pluck().all()).toEqual([expected.journal]);
+        // The copy swapped in carries no journal entry of its own restore: its photos are its rows'.
+        expect(file.prepare("SELECT state FROM restore_operations").pluck().all()).toEqual(expected.journal ? [expected.journal] : []);
       } finally {
         file.close();
       }
