@@ -1,6 +1,8 @@
 // The restore of backups of 10,000, 50,000 and 100,000 entries (a photo for every tenth) into an
-// empty data folder: the preview (staging, validation, comparison) and the apply, each with time
-// and peak memory, beside a plain copy of the source database file and of its photo folder.
+// empty data folder: the preview (staging, validation, comparison) and the apply, each with time,
+// peak memory and the longest hold of the thread, beside a plain copy of the source database
+// file and of its photo folder; and the same backup onto the device it came from, where every
+// record is compared and none is new. RESTORE_BENCH_SIZES (e.g. "100000") measures fewer sizes.
 import { execFileSync } from "node:child_process";
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -19,7 +21,7 @@ import { photoBytes, smallestPhoto } from "../test/support/photoBytes";
 import { note, watchThread } from "./support";
 
 /** The collection sizes measured, each with a photo for every tenth entry. */
-const SIZES = [10_000, 50_000, 100_000];
+const SIZES = (process.env.RESTORE_BENCH_SIZES ?? "10000,50000,100000").split(",").map(Number);
 const PHOTO_BYTES = 24_000;
 const T0 = 1_700_000_000;
 
@@ -71,6 +73,23 @@ export default async function run(): Promise<void> {
   for (const entries of SIZES) await measureRestore(entries, entries / 10);
 }
 
+/** The preview and apply of `archive` onto the database it was made from, as one line of figures; nothing is kept after. */
+async function restoredOntoItself(archive: string, folder: string): Promise<string> {
+  const again = join(folder, "again.pellovar");
+  copyFileSync(archive, again);
+  const watchedPreview = watchThread(() => workProgress("restore-preview")?.step ?? "before or after its steps");
+  let prepared: Awaited<ReturnType<typeof prepareBackupFile>> | null = null;
+  const preview = await measured(async () => (prepared = await prepareBackupFile(pathToFileURL(again).href)));
+  const previewHeld = watchedPreview();
+  const held = prepared as Awaited<ReturnType<typeof prepareBackupFile>> | null;
+  if (!held) throw new Error("The preview gave no restore.");
+  const watchedApply = watchThread(() => workProgress("restore-apply")?.step ?? "before or after its steps");
+  const apply = await measured(() => applyPreparedRestore(held));
+  const applyHeld = watchedApply();
+  const met = Math.max(previewHeld, applyHeld) <= 100 ? "met" : "not met";
+  return `preview ${ms(preview.ms)}, longest hold ${ms(previewHeld)} in step "${watchedPreview.during()}"; apply ${ms(apply.ms)}, longest hold ${ms(applyHeld)} in step "${watchedApply.during()}" (goal at most 100 ms each: ${met})`;
+}
+
 async function measureRestore(entries: number, photos: number): Promise<void> {
   const scratch = mkdtempSync(join(tmpdir(), "quillory-restore-bench-"));
   const source = await freshCanonicalDatabase();
@@ -90,12 +109,17 @@ async function measureRestore(entries: number, photos: number): Promise<void> {
     execFileSync("cp", ["-r", photoFolder, join(scratch, "photos")]);
     const baselineMs = performance.now() - baselineStart;
 
+    // The same backup onto the device it came from: every record compared, none new.
+    const same = await restoredOntoItself(archive, fileURLToPath(source.folders.documentDirectory));
+
+    let prepared: Awaited<ReturnType<typeof prepareBackupFile>> | null = null;
     target = await freshCanonicalDatabase();
     const inside = `${target.folders.documentDirectory}carried.pellovar`;
     copyFileSync(archive, fileURLToPath(inside));
     const before = process.memoryUsage().rss;
-    let prepared: Awaited<ReturnType<typeof prepareBackupFile>> | null = null;
+    const watchedPreview = watchThread(() => workProgress("restore-preview")?.step ?? "before or after its steps");
     const preview = await measured(async () => (prepared = await prepareBackupFile(inside)));
+    const previewHeld = watchedPreview();
     const held = prepared as Awaited<ReturnType<typeof prepareBackupFile>> | null;
     if (!held) throw new Error("The preview gave no restore.");
     const additions = held.preview.additions;
@@ -105,8 +129,10 @@ async function measureRestore(entries: number, photos: number): Promise<void> {
 
     note("backup", `${entries.toLocaleString("en")} entries, ${photos.toLocaleString("en")} photos of ${(PHOTO_BYTES / 1024).toFixed(1)} KiB, ${additions.toLocaleString("en")} records new to the device`);
     note("preview", `${ms(preview.ms)}, peak RSS ${mb(preview.peak)} (${mb(preview.peak - before)} above the start)`);
+    note("longest hold of the thread during the preview", `${ms(previewHeld)}, in step "${watchedPreview.during()}" (goal at most 100 ms: ${previewHeld <= 100 ? "met" : "not met"})`);
     note("apply", `${ms(apply.ms)}, peak RSS ${mb(apply.peak)}`);
     note("longest hold of the thread during the apply", `${ms(applyHeld)}, in step "${watched.during()}" (goal at most 100 ms: ${applyHeld <= 100 ? "met" : "not met"})`);
+    note("the same backup onto the device it came from", same);
     note("baseline plain copy of the database file and the photos", `${ms(baselineMs)} (preview + apply ${((preview.ms + apply.ms) / baselineMs).toFixed(1)}×)`);
   } finally {
     setShareSheetForTests(null);

@@ -26,6 +26,8 @@ export interface WorkSlices {
   /** Moves the count of the current step on by `count`. */
   advance(count?: number): void;
   readonly progress: WorkProgress;
+  /** How long a slice may run, for work that must end its own unit (a transaction) within one. */
+  readonly budgetMs: number;
 }
 
 const yieldTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
@@ -57,6 +59,7 @@ export function workSlices(budgetMs = defaultBudget): WorkSlices {
       progress.done += count;
     },
     progress,
+    budgetMs,
   };
 }
 

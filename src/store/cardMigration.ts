@@ -268,14 +268,23 @@ function migrate(db: ReplicaStatements, options: CardMigrationOptions, onCommit:
 }
 
 function reverify(db: ReplicaStatements, onCommit: (() => void) | undefined): void {
+  verifyMigratedCards(db);
+  onCommit?.();
+  if (!foreignKeysClean(db)) throw new Error("Restored records failed reference verification.");
+}
+
+/**
+ * What a canonical database's re-verification checks before a change is made inside it, the
+ * references aside: for a caller that checks those itself (a restore, table by table, on a
+ * staged copy nothing else sees).
+ */
+export function verifyMigratedCards(db: ReplicaStatements): void {
   if (firstValue(db, "SELECT version FROM card_migration_state WHERE id=1") !== CARD_MIGRATION_VERSION) {
     throw new Error("Unsupported or incomplete card migration state.");
   }
   if (!stagedRowsUnchanged(db)) {
     throw new Error("Legacy data changed after staging. Rehearse from a fresh snapshot; canonical changes were retained.");
   }
-  onCommit?.();
-  if (!foreignKeysClean(db)) throw new Error("Restored records failed reference verification.");
 }
 
 /**

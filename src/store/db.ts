@@ -1,5 +1,6 @@
-import { chmodSync, closeSync, existsSync, openSync } from "node:fs";
-import { join } from "node:path";
+import { chmodSync, closeSync, existsSync, fsyncSync, openSync, renameSync } from "node:fs";
+import { copyFile, open } from "node:fs/promises";
+import { dirname, join } from "node:path";
 import { getAppFolders, PRIVATE_FILE_MODE } from "../platform/appFolders";
 import { DATABASE_NAME } from "./databaseName";
 import { schema, type Schema } from "./schema";
@@ -42,10 +43,16 @@ export interface DbHandle extends DbConnection {
 
 let savepointSeq = 0;
 
+/** Points a handle at another connection: the shared handle's file swapped in. */
+const rebinders = new WeakMap<DbHandle, (next: NativeDatabase) => void>();
+
 /** A handle over an open connection. */
-export function databaseHandle(native: NativeDatabase): DbHandle {
+export function databaseHandle(opened: NativeDatabase): DbHandle {
+  let native = opened;
   const handle: DbHandle = {
-    native,
+    get native() {
+      return native;
+    },
     schema,
     exec(sql) {
       assertConnectionUsable(native);
@@ -86,6 +93,7 @@ export function databaseHandle(native: NativeDatabase): DbHandle {
       );
     },
   };
+  rebinders.set(handle, (next) => (native = next));
   return handle;
 }
 
@@ -94,6 +102,10 @@ export function databaseHandle(native: NativeDatabase): DbHandle {
  * `wal` is false, the write-ahead journal. The caller closes it with `handle.native.close()`.
  */
 export function openDatabaseFile(path: string, options: OpenOptions & { wal?: boolean } = {}): DbHandle {
+  return databaseHandle(openConnection(path, options));
+}
+
+function openConnection(path: string, options: OpenOptions & { wal?: boolean } = {}): NativeDatabase {
   const native = openNativeDatabase(path, options);
   try {
     native.exec(options.wal === false ? "PRAGMA foreign_keys = ON;" : CONNECTION_SETTINGS);
@@ -101,7 +113,7 @@ export function openDatabaseFile(path: string, options: OpenOptions & { wal?: bo
     native.close();
     throw err;
   }
-  return databaseHandle(native);
+  return native;
 }
 
 let shared: DbHandle | null = null;
@@ -139,3 +151,108 @@ export function closeDb(): void {
 }
 
 export const resetDbForTests = closeDb;
+
+export type SwapPoint = "before-rename" | "after-rename";
+let swapFault: ((point: SwapPoint) => void) | null = null;
+
+/** Runs `fault` at each point of the next swaps (a throw there stands for the app stopping); null removes it. */
+export function setSwapFaultForTests(fault: ((point: SwapPoint) => void) | null): void {
+  swapFault = fault;
+}
+
+const IN_USE = "The collection is in use by another task. Try the restore again.";
+
+/**
+ * Puts the closed database file `staged` (same folder, rollback journal, no side files) in place
+ * of the shared database's file in one short step, on the same handle: the write-ahead log is
+ * emptied into the live file, the connection closed (which removes the log and its index), the
+ * staged file renamed over the live one and opened again. At every instant the file at the
+ * database path is the old or the new whole database. Whatever the connection kept of its own
+ * (temporary triggers and tables, prepared statements, registered functions) goes with it; each
+ * keeper finds the new connection and builds its own again. No other connection may be open.
+ */
+export function swapInDatabaseFile(staged: string): void {
+  const handle = getDb();
+  const old = handle.native;
+  const path = old.name;
+  // Flushed by the caller already, off the thread; this only confirms it.
+  syncPath(staged);
+  if (dirname(staged) !== dirname(path)) throw new Error("A swapped-in database must sit beside the live one.");
+  // A journal beside the copy would hold pages of it that the rename leaves behind.
+  if (existsSync(`${staged}-journal`) || existsSync(`${staged}-wal`)) throw new Error("A swapped-in database must be closed whole.");
+  if (old.inTransaction) throw new Error(IN_USE);
+  // A reader would make the checkpoint wait for the busy timeout, holding the thread: it is refused at once instead.
+  const timeout = old.pragma("busy_timeout", { simple: true }) as number;
+  old.pragma("busy_timeout = 0");
+  let emptied: { busy: number } | undefined;
+  try {
+    [emptied] = old.pragma("wal_checkpoint(TRUNCATE)") as { busy: number }[];
+  } finally {
+    old.pragma(`busy_timeout = ${timeout}`);
+  }
+  if (!emptied || emptied.busy !== 0) throw new Error(IN_USE);
+  old.close();
+  try {
+    // A log left behind means another connection still has the file open: its frames belong to the old file.
+    if (existsSync(`${path}-wal`) || existsSync(`${path}-shm`)) throw new Error(IN_USE);
+    chmodSync(staged, PRIVATE_FILE_MODE);
+    swapFault?.("before-rename");
+    renameSync(staged, path);
+    syncPath(dirname(path));
+    swapFault?.("after-rename");
+  } finally {
+    // Whichever whole file now sits at the path is the collection.
+    const next = openConnection(path);
+    makePrivate(path);
+    rebinders.get(handle)?.(next);
+  }
+}
+
+const COPY_ATTEMPTS = 3;
+
+/**
+ * Copies the shared database's file and its write-ahead log to `target` and `target`-wal off the
+ * script thread, as file copies would, and answers the connection's write mark that the copy
+ * holds everything up to. The connection alone writes, and only its commits (and the
+ * checkpoints they run) change the two files, so a copy during which its mark did not move is
+ * whole; one that met a write is made again. Null when every attempt met a write or a
+ * transaction was open; `target` and its log are then left for the caller to remove.
+ */
+export async function copyDatabaseFile(target: string): Promise<string | null> {
+  const db = getDb();
+  const path = db.native.name;
+  for (let attempt = 0; attempt < COPY_ATTEMPTS; attempt++) {
+    if (db.native.inTransaction) return null;
+    const before = writeMark(db);
+    await copyFile(path, target);
+    if (existsSync(`${path}-wal`)) await copyFile(`${path}-wal`, `${target}-wal`);
+    if (writeMark(db) === before) return before;
+  }
+  return null;
+}
+
+/** What moves whenever anything is written through the connection: its row changes and schema. */
+export function writeMark(db: DbConnection): string {
+  const changes = firstOn<{ n: number }>(db.native, "SELECT total_changes() AS n")?.n ?? 0;
+  return `${changes}:${String(db.native.pragma("schema_version", { simple: true }))}`;
+}
+
+/** Writes a closed database file's pages through to the disk, off the script thread. */
+export async function flushDatabaseFile(path: string): Promise<void> {
+  const file = await open(path, "r+");
+  try {
+    await file.sync();
+  } finally {
+    await file.close();
+  }
+}
+
+/** Makes a file's content, or a rename in a folder, durable. */
+function syncPath(target: string): void {
+  const fd = openSync(target, "r");
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}

@@ -10,6 +10,13 @@ export interface ReadSnapshot {
   close(): void;
 }
 
+let held = 0;
+
+/** How many snapshots are open now: a database file is swapped in only when none is. */
+export function openReadSnapshots(): number {
+  return held;
+}
+
 /** Opens a snapshot of the collection database as it is committed now. */
 export function openReadSnapshot(): ReadSnapshot {
   const native = openNativeDatabase(getDb().native.name, { readonly: true, fileMustExist: true });
@@ -21,10 +28,12 @@ export function openReadSnapshot(): ReadSnapshot {
     native.close();
     throw error;
   }
+  held += 1;
   return {
     db: databaseHandle(native),
     close() {
       if (!native.open) return;
+      held -= 1;
       if (native.inTransaction) native.exec("COMMIT");
       native.close();
     },

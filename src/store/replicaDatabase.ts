@@ -23,19 +23,24 @@ function nativeOf(connection: SqlConnection): NativeDatabase {
 // Shared by every adapter of the process and never reset, so no savepoint name repeats.
 let savepointCounter = 0;
 
-/** The statement operations over a connection, with no savepoints of their own. */
+/**
+ * The statement operations over a connection, with no savepoints of their own. A handle's
+ * connection is looked up at each call, so they follow a database file swapped in under it.
+ */
 export function sqliteStatements(connection: SqlConnection): ReplicaStatements {
-  const db = nativeOf(connection);
   return {
     exec(sql) {
+      const db = nativeOf(connection);
       assertConnectionUsable(db);
       db.exec(sql);
     },
     all<T extends Row = Row>(sql: string, params: SqlParams = []) {
+      const db = nativeOf(connection);
       assertConnectionUsable(db);
       return allOn<T>(db, sql, params);
     },
     run(sql, params = []) {
+      const db = nativeOf(connection);
       assertConnectionUsable(db);
       runOn(db, sql, params);
     },
@@ -43,10 +48,10 @@ export function sqliteStatements(connection: SqlConnection): ReplicaStatements {
 }
 
 export function sqliteReplicaDatabase(connection: SqlConnection): ReplicaDatabase {
-  const db = nativeOf(connection);
   return {
-    ...sqliteStatements(db),
+    ...sqliteStatements(connection),
     transaction<T>(fn: () => T): T {
+      const db = nativeOf(connection);
       assertConnectionUsable(db);
       const name = `pellovar_sync_${++savepointCounter}`;
       return transact(

@@ -20,6 +20,7 @@ describe("the progress of a long operation", () => {
     [{ done: 12_000, total: 100_000 }, "Writing positions: 12,000 of 100,000"],
     [{ kind: "list-export", step: "read", done: 3_000 }, "Reading entries: 3,000"],
     [{ kind: "restore-apply", step: "records", done: 0, total: 0 }, "Writing records"],
+    [{ kind: "restore-preview", step: "compare", done: 0, total: 0 }, "Comparing records"],
     [{ kind: "backup-export", step: "photos", done: 40, total: 120 }, "Checking photos: 40 of 120"],
     [{ running: false }, null],
     [{ step: null }, null],

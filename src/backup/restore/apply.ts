@@ -1,26 +1,30 @@
-// Applying a prepared restore: a check that nothing drifted since the preview, backup photos
-// copied in under the restore journal, then one transaction (the card migration's own, on this
-// canonical device a re-verification) that checks the drift again if anything was written
-// since, writes the rows, records the restore in each affected entry's history, checks
-// references and marks the journal entry committed.
+// Applying a prepared restore: backup photos copied in under the restore journal, then the live
+// database copied beside itself, checked for drift since the preview, and the restore written
+// into the copy in short transactions nobody else sees (the last one the card migration's own,
+// on this canonical device a re-verification), which marks the journal entry committed. When
+// nothing was written to the live database since it was copied, the copy is swapped in in one
+// short step; otherwise it is copied and written again.
+import { pathToFileURL } from "node:url";
 import { FREE_SPACE_RESERVE, fileHash, space } from "../backupFiles";
 import { mapBackupPaths, type BackupRecord } from "../backupTables";
 import type { BackupPayload } from "../validateBackup";
 import { cardImagesFolderUri } from "../../collection/entries/photoFiles";
 import { nowSeconds } from "../../platform/clock";
-import { copy, getInfo, makeDirectory, pause } from "../../platform/fileSystem";
+import { copy, getInfo, makeDirectory, removeSync } from "../../platform/fileSystem";
 import { generateId } from "../../platform/ids";
+import { runStepsSliced, type Steps } from "../../platform/steppedWork";
 import { runSliced, wholeTurn, type WorkSlices } from "../../platform/workSlices";
-import { changeMark } from "../../store/changeMark";
-import { getDb } from "../../store/db";
-import { sqliteReplicaDatabase } from "../../store/replicaDatabase";
+import { flushDatabaseFile, getDb, swapInDatabaseFile, writeMark, type DbHandle } from "../../store/db";
+import { openReadSnapshots } from "../../store/readSnapshot";
+import { verifyMigratedCards } from "../../store/cardMigration";
+import { sqliteReplicaDatabase, sqliteStatements } from "../../store/replicaDatabase";
 import { checkpointOrigin, mergeErasureMarkers, restoreSyncCheckpoint, syncRestoreMode, type SyncRestoreMode } from "../../sync/checkpoint/restoreCheckpoint";
 import { assertErasureRestore } from "../../sync/checkpoint/restoreGuards";
-import { restoreConflicts, type RestoreChoices } from "./conflicts";
-import { beginRestore, commitRestore, recoverRestores, reserveRestorePhotos } from "./journal";
-import { EXPIRED, portableSnapshot, snapshotFingerprint, type PreparedRestore } from "./prepare";
-import { insertRows, migrateDatabase, replaceRows } from "./rows";
-import { resolveRestore, type RestorePlan } from "./resolution";
+import { restoreConflictSteps, type RestoreChoices } from "./conflicts";
+import { beginRestore, commitRestore, discardPhotos, recoverRestores, referencedPhotoSteps, reserveRestorePhotos, restoreStagingFile, settleInCopy, stagingDone } from "./journal";
+import { EXPIRED, liveCopy, portableSnapshotSteps, snapshotFingerprint, type PreparedRestore } from "./prepare";
+import { insertRowSteps, migrateDatabase, replaceRows } from "./rows";
+import { resolveRestoreSliced, type RestorePlan } from "./resolution";
 
 const DRIFT = "The collection changed after preview. Review this backup again.";
 const PHOTO_CHANGED = "A photo changed after preview. Choose the backup again.";
@@ -34,6 +38,20 @@ async function stillHolds(file: string, key: string): Promise<boolean> {
   } catch {
     return false;
   }
+}
+
+/** How many times the live database is copied again when something was written while its copy was restored into. */
+const STAGINGS = 3;
+/** Photo names journalled in one transaction. */
+const RESERVED_PER_STEP = 256;
+/** How long the swap waits for long reads of the live file (a list export) to end. */
+const READS_WAIT_MS = 10_000;
+
+let stagedHook: ((staged: DbHandle) => void) | null = null;
+
+/** Runs `hook` on each staged copy before the restore writes into it (tests put faults there); null removes it. */
+export function setStagedRestoreHookForTests(hook: ((staged: DbHandle) => void) | null): void {
+  stagedHook = hook;
 }
 
 const portable = (record: BackupRecord | undefined) => (record ? mapBackupPaths(record, (path) => path) : null);
@@ -63,41 +81,19 @@ async function applyWithProgress(slices: WorkSlices, prepared: PreparedRestore, 
   if (prepared.preview.conflictCount > 0 && !choices) {
     throw new Error("Conflicting records must be resolved before merging. Your collection was not changed.");
   }
-  let plan: RestorePlan | null = null;
-  if (choices) plan = prepared.resolveChoices(choices);
-  else resolveRestore(prepared.device, prepared.payload, { records: {} }, prepared.mediaKeys);
-  const db = getDb();
-  // Nothing drifted since the preview: checked here, on the collection as it is now, and again
-  // inside the transaction only when something was written in between.
-  const { canonical } = prepared;
-  const checkDrift = (): void => {
-    const now = portableSnapshot(db, canonical, prepared.index.byPath);
-    if (plan) {
-      if (snapshotFingerprint(now) !== prepared.fingerprint) throw new Error(DRIFT);
-    } else {
-      if (restoreConflicts(now, prepared.payload).length > 0) throw new Error(DRIFT);
-      resolveRestore(now, prepared.payload, { records: {} }, prepared.mediaKeys);
-    }
-  };
   slices.at("check");
-  await pause();
-  // A device still in the older card layout is compared only once it is upgraded, inside the transaction.
-  const upgrades = prepared.upgradedAt !== null;
-  if (!upgrades) checkDrift();
-  let checkedAt = upgrades ? -1 : changeMark(db);
-  /** One of the apply's own writes; a count that moved before it was someone else's. */
-  const own = <T>(write: () => T): T => {
-    const moved = changeMark(db) !== checkedAt;
-    const result = write();
-    checkedAt = moved ? -1 : changeMark(db);
-    return result;
-  };
+  let plan: RestorePlan | null = null;
+  if (choices) plan = await prepared.resolveChoicesSliced(choices, slices);
+  else await resolveRestoreSliced(prepared.device, prepared.payload, { records: {} }, prepared.mediaKeys, slices);
+  const db = getDb();
   let photoBytes = 0;
   for (const file of prepared.photos.values()) {
     const info = await getInfo(file);
     if (info.exists) photoBytes += info.size;
   }
-  await space(photoBytes + FREE_SPACE_RESERVE);
+  const live = await getInfo(pathToFileURL(db.native.name).href);
+  // The staged copy of the database takes about as much room as the live one.
+  await space(photoBytes + (live.exists ? live.size : 0) + FREE_SPACE_RESERVE);
   await makeDirectory(cardImagesFolderUri(), { intermediates: true });
   const photoMap = new Map<string, string>();
   if (choices) {
@@ -109,7 +105,9 @@ async function applyWithProgress(slices: WorkSlices, prepared: PreparedRestore, 
     }
   }
 
-  const restoreId = own(() => beginRestore());
+  const restoreId = beginRestore();
+  let settled: readonly string[] = [];
+  const staging = restoreStagingFile(restoreId);
   try {
     const toCopy: [string, string][] = [];
     slices.at("photos", 0, prepared.photos.size);
@@ -120,38 +118,126 @@ async function applyWithProgress(slices: WorkSlices, prepared: PreparedRestore, 
       if (held && (photoMap.get(key) === held.file || (await stillHolds(held.file, key)))) photoMap.set(key, held.file);
       else toCopy.push([key, staged]);
     }
-    const targets = own(() =>
-      reserveRestorePhotos(
+    // Journalled a few hundred at a time, each before it is written.
+    for (let at = 0; at < toCopy.length; at += RESERVED_PER_STEP) {
+      const batch = toCopy.slice(at, at + RESERVED_PER_STEP);
+      const targets = reserveRestorePhotos(
         restoreId,
-        toCopy.map(([key]) => key.slice(key.lastIndexOf(".") + 1)),
-      ),
-    );
-    for (const [i, [key, staged]] of toCopy.entries()) {
-      slices.at("copy", i, toCopy.length);
-      const target = targets[i] ?? "";
-      await copy({ from: staged, to: target });
-      if (!(await stillHolds(target, key))) throw new Error("A restored photo failed its checksum check.");
-      photoMap.set(key, target);
+        batch.map(([key]) => key.slice(key.lastIndexOf(".") + 1)),
+      );
+      for (const [i, [key, staged]] of batch.entries()) {
+        slices.at("copy", at + i, toCopy.length);
+        const target = targets[i] ?? "";
+        await copy({ from: staged, to: target });
+        if (!(await stillHolds(target, key))) throw new Error("A restored photo failed its checksum check.");
+        photoMap.set(key, target);
+      }
     }
     const rows: BackupPayload = plan ? plan.data : prepared.payload;
-    slices.at("records", 0, Object.values(rows).reduce((n: number, list) => n + (Array.isArray(list) ? list.length : 0), 0));
-    // The page reads the step before the one transaction takes the thread.
-    await wholeTurn();
-    const commitStep = (): void => {
-      if (changeMark(db) !== checkedAt) checkDrift();
-      const mode: SyncRestoreMode | null =
-        checkpoint && !keepDevice ? syncRestoreMode(db, checkpoint, (path) => prepared.syncNames.get(path) ?? path) : null;
-      if (mode === "conflict") throw new Error("Sync changed after preview. Review this backup again.");
-      // A device that turned fresh since the preview still needs the server confirmed.
-      if (checkpoint && mode === "fresh" && confirmedOrigin !== origin) throw new Error(unconfirmedSyncOrigin(origin));
-      insertRows(db, rows, photoMap, true);
+    const write: StagedWrite = { prepared, plan, rows, photoMap, restoreId, keepDevice, confirmedOrigin, origin };
+    for (let staged = 1; ; staged++) {
+      const { mark, unreferenced } = await restoreIntoCopy(db, staging, write, slices);
+      slices.at("finish");
+      await flushDatabaseFile(staging);
+      for (let waited = 0; openReadSnapshots() > 0 && waited < READS_WAIT_MS; waited += 50) await new Promise((resolve) => setTimeout(resolve, 50));
+      // The live log moved into its file a turn ahead, so the swap's own checkpoint has little left to do.
+      movedLog(db);
+      await wholeTurn();
+      // Nothing may run between this check and the swap: both are one synchronous step.
+      if (writeMark(db) === mark) {
+        swapInDatabaseFile(staging);
+        settled = unreferenced;
+        break;
+      }
+      removeStaging(staging);
+      // Written meanwhile: copied and checked again, so a change to the collection refuses the restore.
+      if (staged >= STAGINGS) throw new Error(DRIFT);
+    }
+    prepared.used = true;
+  } catch (error) {
+    removeStaging(staging);
+    try {
+      recoverRestores(restoreId);
+    } catch {
+      // Left for the next start.
+    }
+    await prepared.dispose();
+    throw error;
+  } finally {
+    stagingDone(restoreId);
+  }
+  // The copy swapped in holds no journal entry of this restore; its photos that no row names go.
+  discardPhotos(settled);
+  await prepared.dispose();
+}
+
+interface StagedWrite {
+  prepared: PreparedRestore;
+  plan: RestorePlan | null;
+  rows: BackupPayload;
+  photoMap: Map<string, string>;
+  restoreId: string;
+  keepDevice: boolean;
+  confirmedOrigin: string | null | undefined;
+  origin: string;
+}
+
+function movedLog(db: DbHandle): void {
+  db.native.pragma("wal_checkpoint(PASSIVE)");
+}
+
+function removeStaging(file: string): void {
+  for (const path of [file, `${file}-journal`, `${file}-wal`, `${file}-shm`]) {
+    try {
+      removeSync(pathToFileURL(path).href, { idempotent: true });
+    } catch {
+      // Removed at the next start.
+    }
+  }
+}
+
+/**
+ * Copies the live database to `staging` and writes the restore into the copy, each slice its
+ * own transaction there; answers the live database's mark as it was copied and the photo
+ * addresses the copy holds. The copy is closed on return, whole; a throw leaves it for the
+ * caller to remove.
+ */
+async function restoreIntoCopy(db: DbHandle, staging: string, write: StagedWrite, slices: WorkSlices): Promise<{ mark: string; unreferenced: string[] }> {
+  const { prepared, plan, rows, photoMap, restoreId, keepDevice, confirmedOrigin, origin } = write;
+  const { checkpoint, canonical } = prepared;
+  slices.at("stage");
+  removeStaging(staging);
+  const { copy: staged, mark } = await liveCopy(staging);
+  try {
+    // Nothing reads the copy before it is whole and flushed; references are checked at the end.
+    staged.exec("PRAGMA synchronous=OFF; PRAGMA foreign_keys=OFF; PRAGMA cache_size=-65536;");
+    // A device still in the older card layout is upgraded first, at the time its preview copy was.
+    if (prepared.upgradedAt !== null) await migrateDatabase(staged, undefined, prepared.upgradedAt);
+    slices.at("check");
+    const now = await runStepsSliced(portableSnapshotSteps(staged, canonical, prepared.index.byPath), slices);
+    if (plan) {
+      if ((await snapshotFingerprint(now, slices)) !== prepared.fingerprint) throw new Error(DRIFT);
+    } else {
+      if ((await runStepsSliced(restoreConflictSteps(now, prepared.payload), slices)).length > 0) throw new Error(DRIFT);
+      await resolveRestoreSliced(now, prepared.payload, { records: {} }, prepared.mediaKeys, slices);
+    }
+    const mode: SyncRestoreMode | null =
+      checkpoint && !keepDevice ? syncRestoreMode(staged, checkpoint, (path) => prepared.syncNames.get(path) ?? path) : null;
+    if (mode === "conflict") throw new Error("Sync changed after preview. Review this backup again.");
+    // A device that turned fresh since the preview still needs the server confirmed.
+    if (checkpoint && mode === "fresh" && confirmedOrigin !== origin) throw new Error(unconfirmedSyncOrigin(origin));
+    stagedHook?.(staged);
+    const total = Object.values(rows).reduce((n: number, list) => n + (Array.isArray(list) ? list.length : 0), 0);
+    slices.at("records", 0, total);
+    await inTransactions(staged, insertRowSteps(staged, rows, photoMap, true, () => slices.advance()), slices);
+    const finalStep = (): void => {
       if (plan) {
-        replaceRows(db, rows, plan.replacements, photoMap);
+        replaceRows(staged, rows, plan.replacements, photoMap);
         const before = new Map(prepared.device.collectibleLots.map((lot) => [lot.id, lot]));
         const replaced = new Set((plan.replacements.get("collectibleLots") ?? []).map((lot) => lot.id));
         for (const lot of rows.collectibleLots) {
           if (before.has(lot.id) && !replaced.has(lot.id)) continue;
-          db.run("INSERT INTO collectible_events(id,lot_id,kind,quantity,amount_minor,currency,details_json,created_at) VALUES(?,?,'backup-restored',?,NULL,NULL,?,?)", [
+          staged.run("INSERT INTO collectible_events(id,lot_id,kind,quantity,amount_minor,currency,details_json,created_at) VALUES(?,?,'backup-restored',?,NULL,NULL,?,?)", [
             generateId(),
             String(lot.id),
             Number(lot.quantity),
@@ -160,8 +246,8 @@ async function applyWithProgress(slices: WorkSlices, prepared: PreparedRestore, 
           ]);
         }
       }
-      assertErasureRestore(db, rows, checkpoint);
-      const replica = sqliteReplicaDatabase(db);
+      assertErasureRestore(staged, rows, checkpoint);
+      const replica = sqliteReplicaDatabase(staged);
       if (rows.collectibleErasures.length > 0 && mode !== "fresh") mergeErasureMarkers(replica, rows);
       if (checkpoint && mode === "fresh") {
         restoreSyncCheckpoint(replica, checkpoint, (path) => {
@@ -170,29 +256,44 @@ async function applyWithProgress(slices: WorkSlices, prepared: PreparedRestore, 
           return placed;
         });
       }
-      if (db.all("PRAGMA foreign_key_check").length > 0) throw new Error("Restored records failed reference validation.");
-      commitRestore(db, restoreId);
+      commitRestore(staged, restoreId);
     };
-    // In the canonical layout the card migration's own transaction holds the restore, so a device
-    // still in the older layout is upgraded and restored at once or not at all, its rows stamped
-    // with the time the preview's copy was upgraded at.
-    if (canonical) await migrateDatabase(db, commitStep, prepared.upgradedAt ?? undefined);
-    else db.transaction(commitStep);
-    prepared.used = true;
     slices.at("finish");
-  } catch (error) {
-    try {
-      recoverRestores(restoreId);
-    } catch {
-      // Left for the next start.
-    }
-    await prepared.dispose();
-    throw error;
+    // In the canonical layout the card migration's state is re-verified around the last step, as
+    // its own transaction would; the references of every table are checked after it, one table a step.
+    staged.transaction(() => {
+      if (canonical) verifyMigratedCards(sqliteStatements(staged));
+      finalStep();
+    });
+    await runStepsSliced(referenceCheckSteps(staged), slices);
+    const referenced = await runStepsSliced(referencedPhotoSteps(staged), slices);
+    const unreferenced = staged.transaction(() => settleInCopy(staged, restoreId, referenced));
+    // In the live file's journal mode already, so opening it after the swap writes nothing.
+    staged.exec("PRAGMA journal_mode=WAL;");
+    return { mark, unreferenced };
+  } finally {
+    staged.native.close();
   }
-  try {
-    recoverRestores(restoreId);
-  } catch {
-    // Left for the next start.
+}
+
+/** Every table's references checked, one table a step. */
+function* referenceCheckSteps(db: DbHandle): Steps<void> {
+  for (const { name } of db.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type='table' ORDER BY name")) {
+    if (db.all("SELECT * FROM pragma_foreign_key_check(?) LIMIT 1", [name]).length > 0) throw new Error("Restored records failed reference validation.");
+    yield;
   }
-  await prepared.dispose();
+}
+
+/** Runs the steps in transactions of about one slice each, handing the thread back between them. */
+async function inTransactions(db: DbHandle, steps: Steps<void>, slices: WorkSlices): Promise<void> {
+  for (let finished = false; !finished; ) {
+    finished = db.transaction(() => {
+      const start = performance.now();
+      for (;;) {
+        if (steps.next().done) return true;
+        if (performance.now() - start >= slices.budgetMs) return false;
+      }
+    });
+    await slices.turn();
+  }
 }

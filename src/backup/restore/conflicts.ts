@@ -3,6 +3,7 @@
 // are portable payloads whose photo paths are media names, so equal photos compare equal.
 import { ALL_BACKUP_TABLE_KEYS, backupRowId, type BackupRecord, type BackupTableKey } from "../backupTables";
 import type { BackupPayload } from "../validateBackup";
+import { runSteps, type Steps } from "../../platform/steppedWork";
 
 export interface RestoreConflict {
   key: string;
@@ -139,6 +140,16 @@ const joined = (...parts: unknown[]) =>
 
 /** The labels one payload gives its records, and the title and references of any record. */
 export function descriptions(payload: BackupPayload) {
+  // Built at the first conflict: most restores have none, and the maps cover every record.
+  let built: ReturnType<typeof describe> | null = null;
+  const described = () => (built ??= describe(payload));
+  return {
+    title: (table: BackupTableKey, record: BackupRecord): string => described().title(table, record),
+    references: (record: BackupRecord): Record<string, string> => described().references(record),
+  };
+}
+
+function describe(payload: BackupPayload) {
   const labels = new Map<string, string>();
   const byId = (list: readonly BackupRecord[]) => new Map(list.map((record) => [text(record.id), record]));
   const items = byId(payload.catalogItems);
@@ -182,12 +193,26 @@ export function descriptions(payload: BackupPayload) {
 
 /** Every pair of records present on both sides that differs in a way that matters. */
 export function restoreConflicts(device: BackupPayload, backup: BackupPayload): RestoreConflict[] {
+  return runSteps(restoreConflictSteps(device, backup));
+}
+
+/** How many records one step of a comparison looks at. */
+export const COMPARED_PER_STEP = 512;
+
+/** As `restoreConflicts`, yielding every few hundred records. */
+export function* restoreConflictSteps(device: BackupPayload, backup: BackupPayload): Steps<RestoreConflict[]> {
   const deviceLabels = descriptions(device);
   const backupLabels = descriptions(backup);
   const conflicts: RestoreConflict[] = [];
+  let n = 0;
   for (const table of ALL_BACKUP_TABLE_KEYS) {
-    const onDevice = new Map(device[table].map((record) => [backupRowId(table, record), record]));
+    const onDevice = new Map<string, BackupRecord>();
+    for (const record of device[table]) {
+      onDevice.set(backupRowId(table, record), record);
+      if (++n % COMPARED_PER_STEP === 0) yield;
+    }
     for (const record of backup[table]) {
+      if (++n % COMPARED_PER_STEP === 0) yield;
       const id = backupRowId(table, record);
       const counterpart = onDevice.get(id);
       if (!counterpart) continue;

@@ -60,8 +60,8 @@ export function holdPrepared(restore: PreparedRestore): { id: string; preview: R
   return { id, preview: restore.preview };
 }
 
-export function reviewRestore(id: string, choices: Record<string, unknown>): RestoreReview {
-  return held(id).review(checkedChoices(choices));
+export async function reviewRestore(id: string, choices: Record<string, unknown>): Promise<RestoreReview> {
+  return held(id).reviewSliced(checkedChoices(choices));
 }
 
 /** Applies under "Backup restore"; the restore is disposed however it ends. */

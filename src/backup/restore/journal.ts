@@ -2,9 +2,12 @@
 // live database so that the photos of a restore that never committed are removed, and those of
 // a committed one kept, however the app stopped. Recovery runs at every start.
 import { backupTables, carriesPhotoPaths } from "../backupTables";
-import { storedPhotoPaths, tableNames } from "../maintenance/storedPhotos";
+import { storedPhotoPathPages, storedPhotoPaths, tableNames } from "../maintenance/storedPhotos";
+import type { Steps } from "../../platform/steppedWork";
 import { nowMs } from "../../platform/clock";
-import { getInfoSync, removeSync } from "../../platform/fileSystem";
+import { dirname, join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { getInfoSync, listDirectorySync, removeSync } from "../../platform/fileSystem";
 import { generateId } from "../../platform/ids";
 import { cardImagesFolderUri } from "../../collection/entries/photoFiles";
 import { usesCanonicalCards } from "../../store/cardMode";
@@ -24,6 +27,29 @@ export function isJournalPhotoName(name: string): boolean {
 
 function photoUri(name: string): string {
   return `${cardImagesFolderUri()}${name}`;
+}
+
+const STAGING_NAME = /^restore-staging-[0-9a-f-]{36}\.db(?:-journal)?$/;
+const staging = new Set<string>();
+
+/** The file beside the live database that a restore's staged copy takes; held until `stagingDone`. */
+export function restoreStagingFile(restoreId: string): string {
+  const file = join(dirname(getDb().native.name), `restore-staging-${restoreId}.db`);
+  staging.add(file);
+  return file;
+}
+
+export function stagingDone(restoreId: string): void {
+  staging.delete(join(dirname(getDb().native.name), `restore-staging-${restoreId}.db`));
+}
+
+/** Staged copies left by a restore that stopped before its swap: never the collection, so removed. */
+function discardStrayStagings(): void {
+  const folder = dirname(getDb().native.name);
+  for (const { name, uri } of listDirectorySync(pathToFileURL(folder).href)) {
+    if (!STAGING_NAME.test(name) || staging.has(join(folder, name.replace(/-journal$/, "")))) continue;
+    removeSync(uri, { idempotent: true });
+  }
 }
 
 /** Opens a journal entry as a statement of its own, so it is durable before any photo is written. */
@@ -64,14 +90,29 @@ export function commitRestore(tx: Pick<DbConnection, "run">, restoreId: string):
   if (result.changes !== 1) throw new Error("Restore recovery state was lost.");
 }
 
+/** Only tables with a path or JSON text field can refer to a photo. */
+const photoTables = (db: DbConnection) => [...backupTables(usesCanonicalCards(db)).values()].filter(carriesPhotoPaths);
+
 /** Every photo address the live database stores, compared as exact text. */
 export function referencedPhotos(): Set<string> {
   const db = getDb();
-  // Only tables with a path or JSON text field can refer to a photo.
-  const paths = new Set(storedPhotoPaths(db, [...backupTables(usesCanonicalCards(db)).values()].filter(carriesPhotoPaths)));
-  if (tableNames(db).has("client_sync_blob_files")) {
-    for (const row of db.all<{ path: string }>("SELECT path FROM client_sync_blob_files")) paths.add(row.path);
+  const paths = new Set(storedPhotoPaths(db, photoTables(db)));
+  for (const path of syncPhotoFiles(db)) paths.add(path);
+  return paths;
+}
+
+function syncPhotoFiles(db: DbConnection): string[] {
+  return tableNames(db).has("client_sync_blob_files") ? db.all<{ path: string }>("SELECT path FROM client_sync_blob_files").map((row) => row.path) : [];
+}
+
+/** As `referencedPhotos`, of any database (a staged copy), yielding between pages of rows. */
+export function* referencedPhotoSteps(db: DbConnection): Steps<Set<string>> {
+  const paths = new Set<string>();
+  for (const page of storedPhotoPathPages(db, photoTables(db))) {
+    for (const path of page) paths.add(path);
+    yield;
   }
+  for (const path of syncPhotoFiles(db)) paths.add(path);
   return paths;
 }
 
@@ -82,6 +123,13 @@ export function referencedPhotos(): Set<string> {
  */
 export function recoverRestores(restoreId?: string): RestoreRecoveryCounts {
   const counts: RestoreRecoveryCounts = { committed: 0, interrupted: 0, pendingCleanup: 0 };
+  if (restoreId === undefined) {
+    try {
+      discardStrayStagings();
+    } catch {
+      // Tried again at the next start.
+    }
+  }
   let entries: { id: string; state: string }[];
   let referenced: Set<string>;
   try {
@@ -100,21 +148,48 @@ export function recoverRestores(restoreId?: string): RestoreRecoveryCounts {
     }
     return counts;
   }
+  for (const entry of entries) clearEntry(entry, referenced, counts);
+  return counts;
+}
+
+function clearEntry(entry: { id: string; state: string }, referenced: ReadonlySet<string>, counts: RestoreRecoveryCounts): void {
   const db = getDb();
-  for (const entry of entries) {
+  try {
+    const names = db.all<{ name: unknown }>("SELECT name FROM restore_operation_files WHERE operation_id=?", [entry.id]).map((row) => row.name);
+    if (names.some((name) => typeof name !== "string" || !isJournalPhotoName(name))) throw new Error("Invalid recovery paths.");
+    for (const name of names as string[]) {
+      const uri = photoUri(name);
+      if (!referenced.has(uri) && getInfoSync(uri).exists) removeSync(uri);
+    }
+    db.run("DELETE FROM restore_operations WHERE id=?", [entry.id]);
+    if (entry.state === "committed") counts.committed += 1;
+    else counts.interrupted += 1;
+  } catch {
+    counts.pendingCleanup += 1;
+  }
+}
+
+/**
+ * Clears the journal entry of a restore from the staged copy it wrote, where `referenced` are the
+ * photo addresses the copy holds, and answers its photo files that no row of the copy names: they
+ * go once the copy is swapped in (`discardPhotos`). Until then the live journal keeps the entry,
+ * so a stop before the swap removes every file of it at the next start.
+ */
+export function settleInCopy(copy: DbConnection, restoreId: string, referenced: ReadonlySet<string>): string[] {
+  const names = copy.all<{ name: unknown }>("SELECT name FROM restore_operation_files WHERE operation_id=?", [restoreId]).map((row) => row.name);
+  if (names.some((name) => typeof name !== "string" || !isJournalPhotoName(name))) throw new Error("Invalid recovery paths.");
+  copy.run("DELETE FROM restore_operation_files WHERE operation_id=?", [restoreId]);
+  copy.run("DELETE FROM restore_operations WHERE id=?", [restoreId]);
+  return (names as string[]).map(photoUri).filter((uri) => !referenced.has(uri));
+}
+
+/** Removes photo files no row names; one that cannot be removed is left for the unused-photo cleanup. */
+export function discardPhotos(uris: readonly string[]): void {
+  for (const uri of uris) {
     try {
-      const names = db.all<{ name: unknown }>("SELECT name FROM restore_operation_files WHERE operation_id=?", [entry.id]).map((row) => row.name);
-      if (names.some((name) => typeof name !== "string" || !isJournalPhotoName(name))) throw new Error("Invalid recovery paths.");
-      for (const name of names as string[]) {
-        const uri = photoUri(name);
-        if (!referenced.has(uri) && getInfoSync(uri).exists) removeSync(uri);
-      }
-      db.run("DELETE FROM restore_operations WHERE id=?", [entry.id]);
-      if (entry.state === "committed") counts.committed += 1;
-      else counts.interrupted += 1;
+      if (getInfoSync(uri).exists) removeSync(uri);
     } catch {
-      counts.pendingCleanup += 1;
+      // Found again by the unused-photo cleanup.
     }
   }
-  return counts;
 }

@@ -1,6 +1,8 @@
 // Staging a chosen backup: the file is extracted into a stage folder, every part validated,
 // its photos keyed by content, and its records compared with a copy of the live database. The
 // live collection is never written here; what the preview needs stays in the PreparedRestore.
+import { basename, dirname } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { joinedChunks, readArchive, readJsonLines, RECORDS_ENTRY, syncEntryNames, type ByteSink } from "../archive";
 import { discard, emptyPayload, FREE_SPACE_RESERVE, fileChunks, fileHash, photoIndex, snapshot, snapshotRows, space, workDirectory, type PhotoIndex } from "../backupFiles";
 import {
@@ -15,21 +17,23 @@ import {
 } from "../backupTables";
 import { namingPhotoOwner, photoOwnerOf } from "../../collection/entries/photoOwners";
 import { checkImageFile } from "../../platform/images";
-import { MAX_BACKUP_BYTES, validateBackup, type BackupPayload } from "../validateBackup";
-import { getInfo, openWriter, readAsString, readBytes, writeBytes, type ByteWriter } from "../../platform/fileSystem";
+import { MAX_BACKUP_BYTES, validateBackupSliced, type BackupPayload } from "../validateBackup";
+import { getInfo, openWriter, readAsString, readBytes, removeSync, writeBytes, type ByteWriter } from "../../platform/fileSystem";
 import { createSha256 } from "../../platform/sha256";
+import { runSteps, runStepsSliced, type Steps } from "../../platform/steppedWork";
+import { runSliced, slicedSort, workSlices, type WorkSlices } from "../../platform/workSlices";
 import { generateId } from "../../platform/ids";
 import { nowSeconds } from "../../platform/clock";
 import { usesCanonicalCards } from "../../store/cardMode";
 import { SYNC_BOUND } from "../../store/collectionUpgrade";
-import { getDb, type DbConnection, type DbHandle } from "../../store/db";
-import { checkSyncPhotoHeaders, syncPhotoPaths, validateSyncDomain } from "../../sync/checkpoint/backupAgreement";
+import { copyDatabaseFile, getDb, openDatabaseFile, writeMark, type DbConnection, type DbHandle } from "../../store/db";
+import { checkSyncPhotoHeaders, syncPhotoPaths, syncPhotoPathsSliced, validateSyncDomainSliced } from "../../sync/checkpoint/backupAgreement";
 import { decodeSyncCheckpoint, hasSyncBinding, type SyncCheckpoint } from "../../sync/checkpoint/checkpoint";
 import { checkpointOrigin, syncRestoreMode, type SyncRestoreMode } from "../../sync/checkpoint/restoreCheckpoint";
 import { assertErasureRestore } from "../../sync/checkpoint/restoreGuards";
-import { assertCompatibleBackupRows, restoreConflicts, type RestoreChoices, type RestoreConflict } from "./conflicts";
+import { assertCompatibleBackupRows, COMPARED_PER_STEP, restoreConflictSteps, type RestoreChoices, type RestoreConflict } from "./conflicts";
 import { insertRows, migrateDatabase } from "./rows";
-import { resolveRestore, type OwnershipCounts, type RestorePlan } from "./resolution";
+import { resolveRestore, resolveRestoreSliced, type OwnershipCounts, type RestorePlan } from "./resolution";
 
 export const MAX_RESTORE_FILE_BYTES = 2_147_483_648;
 export const EXPIRED = "This restore preview has expired. Choose the backup again.";
@@ -64,21 +68,41 @@ export interface RestoreReview {
 
 /** Portable form of a database's backup tables: dates as ISO text, photo paths by `byPath`. */
 export function portableSnapshot(db: DbConnection, canonical: boolean, byPath: ReadonlyMap<string, string>): BackupPayload {
+  return runSteps(portableSnapshotSteps(db, canonical, byPath));
+}
+
+/**
+ * As `portableSnapshot`, yielding every few hundred rows while its read stays open: only for a
+ * connection nothing else uses meanwhile (a copy or a read snapshot).
+ */
+export function* portableSnapshotSteps(db: DbConnection, canonical: boolean, byPath: ReadonlyMap<string, string>): Steps<BackupPayload> {
   const payload = emptyPayload(canonical);
-  for (const { table, row } of snapshotRows(db, canonical)) payload[table].push(mapBackupPaths(row, (path) => byPath.get(path) ?? path));
+  let n = 0;
+  for (const { table, row } of snapshotRows(db, canonical)) {
+    payload[table].push(mapBackupPaths(row, (path) => byPath.get(path) ?? path));
+    if (++n % COMPARED_PER_STEP === 0) yield;
+  }
   return payload;
 }
 
+const byPair = (a: [string, string], b: [string, string]) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : a[1] < b[1] ? -1 : a[1] > b[1] ? 1 : 0);
+
 /** One digest of every table's rows, sorted by id; compared only within one run of the app. */
-export function snapshotFingerprint(payload: BackupPayload): string {
+export async function snapshotFingerprint(payload: BackupPayload, slices: WorkSlices): Promise<string> {
   const hash = createSha256();
   for (const key of ALL_BACKUP_TABLE_KEYS) {
-    const pairs = payload[key].map((row): [string, string] => {
+    const pairs: [string, string][] = [];
+    for (const row of payload[key]) {
       const kept = key === "cardMigrationState" ? { ...row, completedAt: undefined } : row;
-      return [backupRowId(key, row), JSON.stringify(kept)];
-    });
-    pairs.sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : a[1] < b[1] ? -1 : a[1] > b[1] ? 1 : 0));
-    hash.update(JSON.stringify([key, pairs]));
+      pairs.push([backupRowId(key, row), JSON.stringify(kept)]);
+      if (pairs.length % COMPARED_PER_STEP === 0) await slices.turn();
+    }
+    await slicedSort(pairs, byPair, slices);
+    hash.update(`${JSON.stringify(key)}:${pairs.length}\n`);
+    for (const [i, [id, row]] of pairs.entries()) {
+      hash.update(`${JSON.stringify(id)}:${row}\n`);
+      if (i % COMPARED_PER_STEP === 0) await slices.turn();
+    }
   }
   return hash.digestHex();
 }
@@ -87,11 +111,17 @@ const PHOTO_COMPARED = ["rawPath", "cleanPath", "path", "isPrimary"] as const;
 const orNull = (value: unknown) => (value === undefined ? null : value);
 
 /** Additions, rows the device holds alike, and rows that differ, before the conflict list. */
-function previewRows(device: BackupPayload, payload: BackupPayload): { additions: number; unchanged: number; different: number; categories: Record<string, number> } {
+function* previewRowSteps(device: BackupPayload, payload: BackupPayload): Steps<{ additions: number; unchanged: number; different: number; categories: Record<string, number> }> {
   const counts = { additions: 0, unchanged: 0, different: 0, categories: {} as Record<string, number> };
+  let n = 0;
   for (const [key] of backupTables(payload.schemaVersion === 2)) {
-    const onDevice = new Map(device[key].map((row) => [backupRowId(key, row), row]));
+    const onDevice = new Map<string, BackupRecord>();
+    for (const row of device[key]) {
+      onDevice.set(backupRowId(key, row), row);
+      if (++n % COMPARED_PER_STEP === 0) yield;
+    }
     for (const row of payload[key]) {
+      if (++n % COMPARED_PER_STEP === 0) yield;
       const there = onDevice.get(backupRowId(key, row));
       if (!there) {
         counts.additions += 1;
@@ -110,9 +140,18 @@ function previewRows(device: BackupPayload, payload: BackupPayload): { additions
       else counts.different += 1;
     }
   }
-  const variants = new Map(payload.collectibleVariants.map((variant) => [variant.id, variant.itemId]));
-  const items = new Map(payload.catalogItems.map((item) => [item.id, item.category]));
+  const variants = new Map<unknown, unknown>();
+  for (const variant of payload.collectibleVariants) {
+    variants.set(variant.id, variant.itemId);
+    if (++n % COMPARED_PER_STEP === 0) yield;
+  }
+  const items = new Map<unknown, unknown>();
+  for (const item of payload.catalogItems) {
+    items.set(item.id, item.category);
+    if (++n % COMPARED_PER_STEP === 0) yield;
+  }
   for (const lot of payload.collectibleLots) {
+    if (++n % COMPARED_PER_STEP === 0) yield;
     const category = items.get(variants.get(lot.variantId));
     const key = typeof category === "string" ? category : "custom";
     counts.categories[key] = (counts.categories[key] ?? 0) + 1;
@@ -138,7 +177,7 @@ interface Staged {
   providerCachesOmitted: boolean;
 }
 
-async function stageArchive(file: string, stage: string): Promise<Staged> {
+async function stageArchive(file: string, stage: string, slices: WorkSlices): Promise<Staged> {
   const entries = new Map<string, string>();
   const manifest = await readArchive(fileChunks(file), (name) => {
     const staged = `${stage}entry-${generateId()}`;
@@ -161,12 +200,14 @@ async function stageArchive(file: string, stage: string): Promise<Staged> {
     }
   }
   const media = new Set([...entries.keys()].filter((name) => name.startsWith("media/")).map((name) => name.slice("media/".length)));
-  return { payload: validateBackup(payload, { mediaKeys: media }), checkpoint, entries, providerCachesOmitted: true };
+  slices.at("check");
+  return { payload: await validateBackupSliced(payload, { mediaKeys: media }, slices), checkpoint, entries, providerCachesOmitted: true };
 }
 
-async function stageLegacyJson(file: string, stage: string, bytes: number): Promise<Staged> {
+async function stageLegacyJson(file: string, stage: string, bytes: number, slices: WorkSlices): Promise<Staged> {
   if (bytes > MAX_BACKUP_BYTES) throw new Error("Legacy JSON backups must be smaller than 100 MB.");
-  const payload = validateBackup(JSON.parse(await readAsString(file)) as unknown);
+  slices.at("check");
+  const payload = await validateBackupSliced(JSON.parse(await readAsString(file)) as unknown, {}, slices);
   const entries = new Map<string, string>();
   for (const [name, base64] of Object.entries(payload.images)) {
     const staged = `${stage}legacy-${generateId()}`;
@@ -177,9 +218,16 @@ async function stageLegacyJson(file: string, stage: string, bytes: number): Prom
   return { payload, checkpoint: null, entries, providerCachesOmitted: false };
 }
 
-function mapTables(payload: BackupPayload, mapping: (path: string) => string): BackupPayload {
+function* mapTableSteps(payload: BackupPayload, mapping: (path: string) => string): Steps<BackupPayload> {
   const mapped = { ...payload };
-  for (const key of ALL_BACKUP_TABLE_KEYS) mapped[key] = payload[key].map((row) => mapBackupPaths(row, mapping));
+  for (const key of ALL_BACKUP_TABLE_KEYS) {
+    const rows: BackupRecord[] = [];
+    for (const row of payload[key]) {
+      rows.push(mapBackupPaths(row, mapping));
+      if (rows.length % COMPARED_PER_STEP === 0) yield;
+    }
+    mapped[key] = rows;
+  }
   return mapped;
 }
 
@@ -220,8 +268,9 @@ export function backupPhotoOwnerTitle(payload: BackupPayload, name: string): str
  * row can name it: a photo a later backup or sync cannot carry would stop them all. The
  * refusal names the entry, so the user can repair it where the backup was made.
  */
-async function checkBackupPhotos(photos: ReadonlyMap<string, string>, payload: BackupPayload, onDevice: ReadonlyMap<string, unknown>): Promise<void> {
+async function checkBackupPhotos(photos: ReadonlyMap<string, string>, payload: BackupPayload, onDevice: ReadonlyMap<string, unknown>, checked: () => void): Promise<void> {
   for (const [key, file] of photos) {
+    checked();
     if (onDevice.has(key)) continue;
     try {
       await checkImageFile(file);
@@ -229,6 +278,30 @@ async function checkBackupPhotos(photos: ReadonlyMap<string, string>, payload: B
       throw namingPhotoOwner(new Error(BAD_BACKUP_PHOTO, { cause: error }), backupPhotoOwnerTitle(payload, `media/${key}`));
     }
   }
+}
+
+/**
+ * The live database copied to `file` and opened there in the rollback journal, unflushed, with
+ * the live write mark the copy holds everything up to: copied as files off the thread, or, when
+ * writes keep coming, page by page (its mark read before it starts, so a write that may have
+ * missed the copy counts as one made after it). `file` must not exist.
+ */
+export async function liveCopy(file: string): Promise<{ copy: DbHandle; mark: string }> {
+  const copied = await copyDatabaseFile(file);
+  if (copied !== null) {
+    const copy = openDatabaseFile(file, { wal: false });
+    try {
+      // The copy's log is moved into it here; a copy needs no flush to the disk (the apply flushes its own).
+      copy.exec("PRAGMA synchronous=OFF; PRAGMA journal_mode=DELETE;");
+    } catch (error) {
+      copy.native.close();
+      throw error;
+    }
+    return { copy, mark: copied };
+  }
+  for (const side of ["", "-wal", "-shm"]) removeSync(pathToFileURL(`${file}${side}`).href, { idempotent: true });
+  const mark = writeMark(getDb());
+  return { copy: await snapshot(`${pathToFileURL(dirname(file)).href}/`, basename(file), getDb()), mark };
 }
 
 /** Names each of the device's own sync photo files as an archive would: by its content. */
@@ -288,6 +361,21 @@ export class PreparedRestore {
     return resolveRestore(this.device, this.payload, choices, this.mediaKeys);
   }
 
+  /** As `resolveChoices`, handing the thread back through `slices`. */
+  resolveChoicesSliced(choices: RestoreChoices, slices: WorkSlices): Promise<RestorePlan> {
+    if (this.disposed || this.used) throw new Error(EXPIRED);
+    if (this.preview.sync?.status === "conflict" && choices.sync !== "keep-device") {
+      throw new Error("Choose whether to keep this device’s sync history before restoring.");
+    }
+    return resolveRestoreSliced(this.device, this.payload, choices, this.mediaKeys, slices);
+  }
+
+  /** As `review`, handing the thread back between steps: for the page, which waits for it. */
+  async reviewSliced(choices: RestoreChoices): Promise<RestoreReview> {
+    const { before, after, changed } = await this.resolveChoicesSliced(choices, workSlices());
+    return { before, after, changed };
+  }
+
   review(choices: RestoreChoices): RestoreReview {
     const { before, after, changed } = this.resolveChoices(choices);
     return { before, after, changed };
@@ -307,8 +395,15 @@ export class PreparedRestore {
   }
 }
 
-/** Stages and previews one backup file; the caller holds the transfer lock. */
-export async function prepareBackupFile(file: string): Promise<PreparedRestore> {
+/**
+ * Stages and previews one backup file; the caller holds the transfer lock. Its progress is
+ * readable as "restore-preview" while it runs.
+ */
+export function prepareBackupFile(file: string): Promise<PreparedRestore> {
+  return runSliced("restore-preview", (slices) => prepareWithProgress(file, slices));
+}
+
+async function prepareWithProgress(file: string, slices: WorkSlices): Promise<PreparedRestore> {
   const info = await getInfo(file).catch(() => null);
   if (!info || !info.exists || info.isDirectory || info.size < 1 || info.size > MAX_RESTORE_FILE_BYTES) {
     throw new Error("Choose a complete backup smaller than 2 GB.");
@@ -316,21 +411,26 @@ export async function prepareBackupFile(file: string): Promise<PreparedRestore> 
   await space(2 * info.size + FREE_SPACE_RESERVE);
   const prepared = new PreparedRestore(await workDirectory());
   try {
+    slices.at("read");
     const head = await readBytes(file, { length: 4 });
-    const staged = head[0] === 0x50 && head[1] === 0x4b ? await stageArchive(file, prepared.stage) : await stageLegacyJson(file, prepared.stage, info.size);
+    const staged =
+      head[0] === 0x50 && head[1] === 0x4b ? await stageArchive(file, prepared.stage, slices) : await stageLegacyJson(file, prepared.stage, info.size, slices);
 
     const renaming = new Map<string, string>();
-    for (const [name, stagedFile] of staged.entries) {
-      if (!name.startsWith("media/")) continue;
+    const media = [...staged.entries].filter(([name]) => name.startsWith("media/"));
+    slices.at("photos", 0, media.length);
+    for (const [name, stagedFile] of media) {
       const { sha256 } = await fileHash(stagedFile).catch((error: unknown) => {
         throw namingPhotoOwner(error, backupPhotoOwnerTitle(staged.payload, name));
       });
       const key = `${sha256}.${name.slice(name.lastIndexOf(".") + 1).toLowerCase()}`;
       if (!prepared.photos.has(key)) prepared.photos.set(key, stagedFile);
       renaming.set(name.slice("media/".length), `media/${key}`);
+      slices.advance();
     }
     const renamed = (path: string) => renaming.get(lastPathSegment(path)) ?? path;
-    let payload = mapTables(staged.payload, renamed);
+    slices.at("compare");
+    let payload = await runStepsSliced(mapTableSteps(staged.payload, renamed), slices);
     const checkpoint = staged.checkpoint ? renamedCheckpoint(staged.checkpoint, renamed) : null;
     if (checkpoint) {
       const files = new Map<string, { file: string; bytes: number }>();
@@ -338,11 +438,12 @@ export async function prepareBackupFile(file: string): Promise<PreparedRestore> 
         const info = await getInfo(stagedFile);
         files.set(key, { file: stagedFile, bytes: info.exists ? info.size : 0 });
       }
-      validateSyncDomain(checkpoint, payload, files);
+      await validateSyncDomainSliced(checkpoint, payload, files, slices);
       await checkSyncPhotoHeaders(checkpoint, files);
     }
 
-    const target = await snapshot(prepared.stage, "target.db", getDb());
+    slices.at("copy");
+    const { copy: target } = await liveCopy(`${fileURLToPath(prepared.stage)}target.db`);
     prepared.targets.push(target);
     const canonical = payload.schemaVersion === 2 || usesCanonicalCards(target);
     prepared.canonical = canonical;
@@ -364,20 +465,23 @@ export async function prepareBackupFile(file: string): Promise<PreparedRestore> 
       await migrateDatabase(conversion);
       const converted = emptyPayload(true);
       for (const { table, row } of snapshotRows(conversion, true)) converted[table].push(mapBackupPaths(row, (path) => path));
-      payload = validateBackup(converted, { mediaKeys: new Set(prepared.photos.keys()) });
+      payload = await validateBackupSliced(converted, { mediaKeys: new Set(prepared.photos.keys()) }, slices);
     }
     prepared.payload = payload;
     prepared.checkpoint = checkpoint;
     assertErasureRestore(target, payload, checkpoint);
 
     // The sync photo copies count as device photos too: a backup photo equal to one is not copied again.
-    prepared.index = await photoIndex(target, canonical, syncPhotoPaths(target));
+    slices.at("device-photos");
+    prepared.index = await photoIndex(target, canonical, await syncPhotoPathsSliced(target, slices), (done, total) => slices.at("device-photos", done, total));
     // A photo the device already holds is not copied, so only the others are looked at.
-    await checkBackupPhotos(prepared.photos, payload, prepared.index.files);
-    prepared.device = portableSnapshot(target, canonical, prepared.index.byPath);
+    slices.at("photos", 0, prepared.photos.size);
+    await checkBackupPhotos(prepared.photos, payload, prepared.index.files, () => slices.advance());
+    slices.at("compare");
+    prepared.device = await runStepsSliced(portableSnapshotSteps(target, canonical, prepared.index.byPath), slices);
     prepared.mediaKeys = new Set([...prepared.photos.keys(), ...prepared.index.files.keys()]);
-    const counts = previewRows(prepared.device, payload);
-    const conflicts = restoreConflicts(prepared.device, payload);
+    const counts = await runStepsSliced(previewRowSteps(prepared.device, payload), slices);
+    const conflicts = await runStepsSliced(restoreConflictSteps(prepared.device, payload), slices);
     for (const conflict of conflicts) {
       if (conflict.table !== "collectibleMedia") continue;
       const key = (record: BackupRecord) => lastPathSegment(typeof record.path === "string" ? record.path : "");
@@ -393,7 +497,7 @@ export async function prepareBackupFile(file: string): Promise<PreparedRestore> 
       canonicalCards: canonical,
       providerCachesOmitted: staged.providerCachesOmitted,
     };
-    prepared.fingerprint = snapshotFingerprint(prepared.device);
+    prepared.fingerprint = await snapshotFingerprint(prepared.device, slices);
     if (checkpoint) {
       prepared.syncNames = await syncPhotoNames(target);
       const status = syncRestoreMode(target, checkpoint, (path) => prepared.syncNames.get(path) ?? path);
@@ -414,4 +518,3 @@ export async function prepareBackupFile(file: string): Promise<PreparedRestore> 
     throw error;
   }
 }
-

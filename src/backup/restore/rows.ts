@@ -5,6 +5,7 @@ import type { BackupPayload } from "../validateBackup";
 import { getFreeDiskStorage } from "../../platform/fileSystem";
 import { nowSeconds } from "../../platform/clock";
 import type { SqlValue } from "../../platform/sqlite";
+import { runSteps, type Steps } from "../../platform/steppedWork";
 import { migrateLegacyCards } from "../../store/cardMigration";
 import type { DbConnection } from "../../store/db";
 import { LIBRARY_SEARCH_DOCS, LIBRARY_SEARCH_DOCUMENT_KEYS, librarySearchDocumentSql, type LibrarySearchKind } from "../../store/librarySearchSql";
@@ -43,15 +44,26 @@ function pathsTo(photoMap: ReadonlyMap<string, string>, sentence: string) {
   };
 }
 
-function existingIds(tx: DbConnection, table: BackupTableKey, canonical: boolean): Set<string> {
+/** Rows a step of a restore writes at most: a row with its triggers may take a quarter of a millisecond. */
+const ROWS_PER_STEP = 64;
+const ID_PAGE_ROWS = 1_024;
+
+/** The ids a table holds, read in pages by rowid with a step between pages. */
+function* existingIdSteps(tx: DbConnection, table: BackupTableKey, canonical: boolean): Steps<Set<string>> {
   const def = definition(table, canonical);
   const ids = new Set<string>();
-  for (const raw of tx.all(`SELECT * FROM ${def.table}`)) {
-    const record: BackupRecord = {};
-    for (const field of def.fields) record[field.name] = raw[field.column];
-    ids.add(backupRowId(table, record));
+  let after: SqlValue = Number.MIN_SAFE_INTEGER;
+  for (;;) {
+    const page = tx.all(`SELECT rowid AS restore_rowid, * FROM ${def.table} WHERE rowid>? ORDER BY rowid LIMIT ${ID_PAGE_ROWS}`, [after]);
+    for (const raw of page) {
+      const record: BackupRecord = {};
+      for (const field of def.fields) record[field.name] = raw[field.column];
+      ids.add(backupRowId(table, record));
+    }
+    if (page.length < ID_PAGE_ROWS) return ids;
+    after = page[page.length - 1]!.restore_rowid as SqlValue;
+    yield;
   }
-  return ids;
 }
 
 /** The tables whose inserts write a text index document: its kind and the column keying it. */
@@ -73,7 +85,7 @@ const RESTORED_KEYS = "temp.restored_search_keys";
  * once each, as those triggers would have written them one insert at a time. A failure before
  * `done` rolls the triggers back with everything else.
  */
-function searchDocumentsDeferred(tx: DbConnection): { note(table: string, columns: readonly string[], values: readonly SqlValue[]): void; done(): void } {
+function searchDocumentsDeferred(tx: DbConnection): { note(table: string, columns: readonly string[], values: readonly SqlValue[]): void; done(): Steps<void> } {
   const names = Object.keys(SEARCH_SOURCES).map((table) => `${LIBRARY_SEARCH_DOCS}_${table}_ai`);
   const saved = tx.native.inTransaction
     ? tx.all<{ name: string; sql: string }>(`SELECT name, sql FROM sqlite_master WHERE type='trigger' AND name IN (${names.map(() => "?").join(",")})`, names)
@@ -89,17 +101,22 @@ function searchDocumentsDeferred(tx: DbConnection): { note(table: string, column
       if (!list) keys.set(source.kind, (list = []));
       list.push(values[columns.indexOf(source.key)] ?? null);
     },
-    done() {
+    *done() {
       if (saved.length === 0) return;
-      tx.exec(`DROP TABLE IF EXISTS ${RESTORED_KEYS}; CREATE TEMP TABLE restored_search_keys(kind TEXT NOT NULL, key TEXT NOT NULL, PRIMARY KEY(kind, key)) WITHOUT ROWID`);
       for (const [kind, list] of keys) {
-        tx.run(`INSERT OR IGNORE INTO ${RESTORED_KEYS}(kind, key) SELECT ?, value FROM json_each(?)`, [kind, JSON.stringify(list)]);
-        const picked = `(SELECT key FROM ${RESTORED_KEYS} WHERE kind='${kind}')`;
-        tx.run(`DELETE FROM ${LIBRARY_SEARCH_DOCS} WHERE kind='${kind}' AND key IN ${picked}`);
-        tx.run(librarySearchDocumentSql(kind, `${LIBRARY_SEARCH_DOCUMENT_KEYS[kind]} IN ${picked}`));
+        // In batches, so a step writes a few hundred documents; a key listed twice is written once.
+        const unique = [...new Set(list)];
+        for (let at = 0; at < unique.length; at += ROWS_PER_STEP) {
+          tx.exec(`DROP TABLE IF EXISTS ${RESTORED_KEYS}; CREATE TEMP TABLE restored_search_keys(kind TEXT NOT NULL, key TEXT NOT NULL, PRIMARY KEY(kind, key)) WITHOUT ROWID`);
+          tx.run(`INSERT OR IGNORE INTO ${RESTORED_KEYS}(kind, key) SELECT ?, value FROM json_each(?)`, [kind, JSON.stringify(unique.slice(at, at + ROWS_PER_STEP))]);
+          const picked = `(SELECT key FROM ${RESTORED_KEYS} WHERE kind='${kind}')`;
+          tx.run(`DELETE FROM ${LIBRARY_SEARCH_DOCS} WHERE kind='${kind}' AND key IN ${picked}`);
+          tx.run(librarySearchDocumentSql(kind, `${LIBRARY_SEARCH_DOCUMENT_KEYS[kind]} IN ${picked}`));
+          tx.exec(`DROP TABLE ${RESTORED_KEYS}`);
+          yield;
+        }
       }
       for (const trigger of saved) tx.exec(trigger.sql);
-      tx.exec(`DROP TABLE ${RESTORED_KEYS}`);
     },
   };
 }
@@ -109,26 +126,44 @@ function searchDocumentsDeferred(tx: DbConnection): { note(table: string, column
  * Inside a transaction the text index documents of the new rows are written once, after them.
  */
 export function insertRows(tx: DbConnection, payload: BackupPayload, photoMap: ReadonlyMap<string, string>, skipExisting: boolean): void {
-  const search = searchDocumentsDeferred(tx);
-  insertEach(tx, payload, photoMap, skipExisting, (table, columns, values) => search.note(table, columns, values));
-  search.done();
+  runSteps(insertRowSteps(tx, payload, photoMap, skipExisting));
 }
 
-function insertEach(
+/**
+ * As `insertRows`, yielding every few hundred rows and documents. Each step may run in a
+ * transaction of its own only on a database nothing else sees until all of them ran (a staged copy).
+ */
+export function* insertRowSteps(
   tx: DbConnection,
   payload: BackupPayload,
   photoMap: ReadonlyMap<string, string>,
   skipExisting: boolean,
+  counted: () => void = () => undefined,
+): Steps<void> {
+  const search = searchDocumentsDeferred(tx);
+  yield* insertEach(tx, payload, photoMap, skipExisting, counted, (table, columns, values) => search.note(table, columns, values));
+  yield* search.done();
+}
+
+function* insertEach(
+  tx: DbConnection,
+  payload: BackupPayload,
+  photoMap: ReadonlyMap<string, string>,
+  skipExisting: boolean,
+  counted: () => void,
   inserted: (table: string, columns: readonly string[], values: readonly SqlValue[]) => void,
-): void {
+): Steps<void> {
   const canonical = payload.schemaVersion === 2;
   const toFile = pathsTo(photoMap, "A required photo is missing.");
+  let n = 0;
   for (const [table, def] of backupTables(canonical)) {
-    const ids = existingIds(tx, table, canonical);
+    const ids = yield* existingIdSteps(tx, table, canonical);
     // Rows of a table without path fields are their own mapping: the walk is skipped.
     const mapped = carriesPhotoPaths(def) ? (row: BackupRecord) => mapBackupPaths(row, toFile) : (row: BackupRecord) => row;
     const inserts = new Map<string, string>();
     for (const row of payload[table]) {
+      counted();
+      if (++n % ROWS_PER_STEP === 0) yield;
       const id = backupRowId(table, row);
       if (ids.has(id)) {
         if (skipExisting || table === "cardMigrationState") continue;

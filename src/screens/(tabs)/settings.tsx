@@ -124,8 +124,10 @@ export default function SettingsScreen() {
   const [busy, setBusy] = useState(false);
   const [prepared, setPrepared] = useState<Prepared | null>(null);
   const [applying, setApplying] = useState(false);
+  const [previewing, setPreviewing] = useState(false);
   const [exporting, setExporting] = useState(false);
   const restoring = longWorkLine(useLongWorkProgress("restore-apply", applying));
+  const previewLine = longWorkLine(useLongWorkProgress("restore-preview", previewing));
   const exportLine = longWorkLine(useLongWorkProgress("backup-export", exporting));
   // Set before the first wait, so a double tap starts one operation.
   const running = useRef(false);
@@ -151,6 +153,7 @@ export default function SettingsScreen() {
     if (running.current || preparedRef.current) return;
     running.current = true;
     setBusy(true);
+    setPreviewing(true);
     try {
       const next = await services.prepareBackupImport();
       if (next && !mounted.current) void services.disposeRestore(next.id).catch(() => undefined);
@@ -159,7 +162,10 @@ export default function SettingsScreen() {
       alert("Import failed", messageOf(error, "Please try again."));
     } finally {
       running.current = false;
-      if (mounted.current) setBusy(false);
+      if (mounted.current) {
+        setBusy(false);
+        setPreviewing(false);
+      }
     }
   };
 
@@ -273,6 +279,7 @@ export default function SettingsScreen() {
               <Button title="Export backup" loading={busy} onPress={() => void exportBackup()} />
               {exportLine ? <Muted>{exportLine}</Muted> : null}
               <Button title="Choose backup" variant="secondary" loading={busy} onPress={() => void chooseBackup()} />
+              {previewLine ? <Muted>{previewLine}</Muted> : null}
             </>
           ) : (
             <RestorePreviewPanel prepared={prepared} busy={busy} onApply={(choices, confirmedOrigin) => void applyRestore(choices, confirmedOrigin)} onCancel={cancelPreview} />

@@ -61,7 +61,15 @@ export class ReplicaEpoch {
       if (!row) throw new Error("The sync change marker is missing.");
       return `${row.token}:${this.versions}`;
     }
-    const row = this.db.all<{ token: string; data: number; schema: number }>(READ_SQL)[0];
+    let row: { token: string; data: number; schema: number } | undefined;
+    try {
+      row = this.db.all<{ token: string; data: number; schema: number }>(READ_SQL)[0];
+    } catch {
+      // A database file swapped in comes with a new connection, which has no marker yet.
+      this.db.exec(EPOCH_SQL);
+      this.schema = null;
+      row = this.db.all<{ token: string; data: number; schema: number }>(READ_SQL)[0];
+    }
     if (!row) throw new Error("The sync change marker is missing.");
     if (row.schema !== this.schema) {
       // A table built again lost its triggers: put them back before trusting the marker.

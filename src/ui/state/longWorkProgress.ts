@@ -9,7 +9,22 @@ const POLL_MS = 250;
 const STEP_LABELS: Record<LongWorkKind, Record<string, string>> = {
   "binder-rebuild": { read: "Reading entries", layout: "Laying out positions", write: "Writing positions" },
   "list-export": { read: "Reading entries", sort: "Sorting entries", write: "Writing the list" },
-  "restore-apply": { check: "Checking the backup", photos: "Checking photos", copy: "Copying photos", records: "Writing records", finish: "Finishing" },
+  "restore-preview": {
+    read: "Reading the backup",
+    check: "Checking the backup",
+    photos: "Checking photos",
+    copy: "Copying the collection",
+    "device-photos": "Checking this device’s photos",
+    compare: "Comparing records",
+  },
+  "restore-apply": {
+    check: "Checking the backup",
+    photos: "Checking photos",
+    copy: "Copying photos",
+    stage: "Copying the collection",
+    records: "Writing records",
+    finish: "Finishing",
+  },
   "backup-export": {
     copy: "Copying the collection",
     photos: "Checking photos",

@@ -13,7 +13,8 @@ import { createCollectible } from "../../../src/collection/entries/collectibleCr
 import { addCollectiblePhoto } from "../../../src/collection/entries/entryPhotos";
 import { cardImagesFolderUri } from "../../../src/collection/entries/photoFiles";
 import { usesCanonicalCards } from "../../../src/store/cardMode";
-import { comicDraft, databaseContents, failInserts, photoAddress } from "../../support/collectibles";
+import { comicDraft, databaseContents, photoAddress } from "../../support/collectibles";
+import { failStagedInserts } from "./stagedFaults";
 import { seedLegacyCards } from "../../support/legacyCards";
 import { photoBytes } from "../../support/photoBytes";
 import { openWorld, useTestWorld } from "../../support/world";
@@ -88,8 +89,8 @@ describe("a canonical backup onto a device in the older card layout", () => {
     await legacyDevice();
     const prepared = await prepareBackupFile(carried(bytes));
     const before = databaseContents(world.db);
-    // The fault strikes inside the one transaction, after the card upgrade has run.
-    const lift = failInserts(world.db, "collectible_lots", `NEW.id = '${lotId}'`);
+    // The fault strikes in the staged copy, after the card upgrade has run there.
+    const lift = failStagedInserts("collectible_lots", `NEW.id = '${lotId}'`);
     try {
       await expect(applyPreparedRestore(prepared)).rejects.toThrow("forced failure");
     } finally {

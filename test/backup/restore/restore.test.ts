@@ -22,7 +22,8 @@ import { copy } from "../../../src/platform/fileSystem";
 import { workProgress } from "../../../src/platform/workSlices";
 import { getDb } from "../../../src/store/db";
 import { librarySearchDocumentSql } from "../../../src/store/librarySearchSql";
-import { comicDraft, databaseContents, failInserts, photoAddress, revisionOf } from "../../support/collectibles";
+import { comicDraft, databaseContents, photoAddress, revisionOf } from "../../support/collectibles";
+import { failStagedInserts } from "./stagedFaults";
 import { openWorld, useTestWorld } from "../../support/world";
 import { legacyJsonBackup } from "../payloads";
 import { photoBytes } from "../../support/photoBytes";
@@ -198,7 +199,7 @@ describe("applying", () => {
       },
       "A photo changed after preview. Choose the backup again.",
     ],
-    ["a write that fails inside the transaction", () => failInserts(getDb(), "collectible_lots"), "forced failure"],
+    ["a write that fails in the staged copy", () => failStagedInserts("collectible_lots"), "forced failure"],
   ])("%s leaves the collection as before, with no stray photo and an empty journal", async (_label, spoil, sentence) => {
     const { prepared, kept } = await changedThenPrepared();
     const undo = spoil(prepared, kept);
@@ -251,7 +252,7 @@ describe("the text index of restored rows", () => {
 
   it.each([
     // Events come after the entries in insert order: the refusal meets a half-written restore.
-    ["an insert refused half-way", (db: typeof world.db) => failInserts(db, "collectible_events")],
+    ["an insert refused half-way", () => failStagedInserts("collectible_events")],
   ])("leaves the device exactly as it was after %s: rows, documents, triggers and journal", async (_label, fault) => {
     const { archive } = await exported();
     const other = await openWorld({ mode: "canonical" });
@@ -262,7 +263,7 @@ describe("the text index of restored rows", () => {
       const prepared = await prepareBackupFile(inside);
       const contents = databaseContents(other.db);
       const before = triggers(other.db);
-      const lift = fault(other.db);
+      const lift = fault();
       try {
         await expect(applyPreparedRestore(prepared)).rejects.toThrow();
       } finally {

@@ -1,0 +1,297 @@
+// A restore written into a staged copy of the database and swapped in: the file at the database
+// path is one whole collection, old or new, on either side of the rename; a write made while the
+// copy is written is caught or kept; the preview and the apply tell their progress; and what the
+// app's connection kept of its own follows the file swapped in.
+import { copyFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import Database from "better-sqlite3";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { exportCollectionArchive } from "../../../src/backup/exportArchive";
+import { applyPreparedRestore, setStagedRestoreHookForTests } from "../../../src/backup/restore/apply";
+import { recoverRestores } from "../../../src/backup/restore/journal";
+import { prepareBackupFile } from "../../../src/backup/restore/prepare";
+import { setShareSheetForTests } from "../../../src/backup/shareSheet";
+import { createCollectible } from "../../../src/collection/entries/collectibleCreate";
+import { addCollectiblePhoto } from "../../../src/collection/entries/entryPhotos";
+import { cardImagesFolderUri } from "../../../src/collection/entries/photoFiles";
+import { listStorageLocations } from "../../../src/collection/listings/storageLocations";
+import { getCollectionCovers, getCollectionItemCounts } from "../../../src/collection/memberships/cardCollections";
+import { setSliceBudgetForTests, workProgress } from "../../../src/platform/workSlices";
+import { closeDb, getDb, setSwapFaultForTests, type SwapPoint } from "../../../src/store/db";
+import { setKeptReadsDisabledForTests } from "../../../src/store/keptReads";
+import { openReadSnapshot } from "../../../src/store/readSnapshot";
+import { comicDraft, databaseContents } from "../../support/collectibles";
+import { addMember, insertCollection } from "../../support/libraryFixtures";
+import { photoBytes } from "../../support/photoBytes";
+import { openWorld, useTestWorld, type World } from "../../support/world";
+import { bindCollection, jpegBytes, writePhoto } from "../exportFixtures";
+import { getMobileCollectibleBridge } from "../../../src/account/syncService";
+import { LocalReplica } from "../../../src/sync/replica/localReplica";
+import { sqliteReplicaDatabase } from "../../../src/store/replicaDatabase";
+
+const world = useTestWorld({ mode: "canonical" });
+const DRIFT = "The collection changed after preview. Review this backup again.";
+beforeEach(() => setShareSheetForTests({ available: () => true, share: async () => undefined }));
+afterEach(() => {
+  setShareSheetForTests(null);
+  setSwapFaultForTests(null);
+  setStagedRestoreHookForTests(null);
+  setKeptReadsDisabledForTests(false);
+});
+
+/** Two comics on a shelf, the first with a photo, and `more` plain ones, exported from the test's world. */
+async function archiveBytes(more = 0): Promise<Buffer> {
+  for (let i = 0; i < more; i++) createCollectible(comicDraft({ fields: { series: "Filler", issue: String(i + 1) } }));
+  const first = createCollectible(comicDraft({ notes: "first", location: "Shelf A" }));
+  addCollectiblePhoto(first, writePhoto("collectible", jpegBytes(2_000, 3)));
+  const second = createCollectible(comicDraft({ fields: { series: "Saga", issue: "2" }, location: "Box 1" }));
+  insertCollection(world.db, "shelf");
+  addMember(world.db, "shelf", first);
+  addMember(world.db, "shelf", second);
+  return readFileSync(fileURLToPath(await exportCollectionArchive()));
+}
+
+/** Another device holding one entry of its own, with the archive carried into its folder. */
+async function otherDevice(bytes: Buffer): Promise<{ other: World; inside: string; own: string }> {
+  const other = await openWorld({ mode: "canonical" });
+  const own = createCollectible(comicDraft({ title: "The other device's own", location: "Drawer" }));
+  const inside = `${other.folders.documentDirectory}carried.pellovar`;
+  writeFileSync(fileURLToPath(inside), bytes);
+  return { other, inside, own };
+}
+
+const lots = (db: { prepare(sql: string): { all(): unknown[] } }) => db.prepare("SELECT id FROM collectible_lots ORDER BY id").all();
+const restoredPhotos = () => {
+  const folder = fileURLToPath(cardImagesFolderUri());
+  return existsSync(folder) ? readdirSync(folder).filter((name) => name.startsWith("restore-")) : [];
+};
+const stagings = () => readdirSync(dirname(getDb().native.name)).filter((name) => name.startsWith("restore-staging-"));
+
+describe("the swap", () => {
+  it.each<[SwapPoint, { lots: number; journal: string | null; recovered: { committed: number; interrupted: number }; photos: number }]>([
+    ["before-rename", { lots: 1, journal: "preparing", recovered: { committed: 0, interrupted: 1 }, photos: 0 }],
+    ["after-rename", { lots: 3, journal: null, recovered: { committed: 0, interrupted: 0 }, photos: 1 }],
+  ])("leaves one whole collection at the database path %s, and a start from it a consistent one", async (point, expected) => {
+    const { other, inside } = await otherDevice(await archiveBytes());
+    const scratch = mkdtempSync(join(tmpdir(), "quillory-swap-"));
+    try {
+      const path = other.db.native.name;
+      const captured = join(scratch, "at-the-point.db");
+      setSwapFaultForTests((at) => {
+        if (at !== point) return;
+        // What a stop at this instant leaves: the file at the path, and no log beside it.
+        expect(existsSync(`${path}-wal`)).toBe(false);
+        copyFileSync(path, captured);
+      });
+      await applyPreparedRestore(await prepareBackupFile(inside));
+      expect(lots(other.db.native)).toHaveLength(3);
+
+      const file = new Database(captured, { readonly: true });
+      try {
+        expect(file.prepare("PRAGMA integrity_check").pluck().get()).toBe("ok");
+        expect(lots(file)).toHaveLength(expected.lots);
+        // The copy swapped in carries no journal entry of its own restore: its photos are its rows'.
+        expect(file.prepare("SELECT state FROM restore_operations").pluck().all()).toEqual(expected.journal ? [expected.journal] : []);
+      } finally {
+        file.close();
+      }
+      // The app starts again on the file the stop left.
+      closeDb();
+      copyFileSync(captured, path);
+      expect(recoverRestores()).toEqual({ ...expected.recovered, pendingCleanup: 0 });
+      expect(lots(getDb().native)).toHaveLength(expected.lots);
+      expect(getDb().all("SELECT * FROM restore_operations")).toEqual([]);
+      expect(restoredPhotos()).toHaveLength(expected.photos);
+      expect(stagings()).toEqual([]);
+    } finally {
+      rmSync(scratch, { recursive: true, force: true });
+      other.close();
+    }
+  });
+
+  it("removes a staged copy a stopped restore left, at the next start", async () => {
+    const folder = dirname(getDb().native.name);
+    const stray = join(folder, "restore-staging-00000000-0000-4000-8000-000000000000.db");
+    writeFileSync(stray, photoBytes(400, 1));
+    writeFileSync(`${stray}-journal`, photoBytes(400, 2));
+    recoverRestores();
+    expect(stagings()).toEqual([]);
+  });
+});
+
+describe("the staged copy's references", () => {
+  it("are checked before the swap: a dangling one refuses the restore, changing nothing", async () => {
+    const { other, inside } = await otherDevice(await archiveBytes());
+    try {
+      const prepared = await prepareBackupFile(inside);
+      const before = databaseContents(other.db);
+      setStagedRestoreHookForTests(
+        (staged) => void staged.run("INSERT INTO collectible_events(id,lot_id,kind,quantity,details_json,created_at) VALUES ('dangling','no-such-entry','created',1,'{}',1)"),
+      );
+      await expect(applyPreparedRestore(prepared)).rejects.toThrow("Restored records failed reference validation.");
+      expect(databaseContents(other.db)).toEqual(before);
+      expect(restoredPhotos()).toEqual([]);
+      expect(stagings()).toEqual([]);
+    } finally {
+      other.close();
+    }
+  });
+});
+
+describe("a write while the restore is written into its copy", () => {
+  it.each<[string, (other: World, work: { id: string; category: string }) => void, string | null]>([
+    [
+      "an edit the backup conflicts with refuses it",
+      (other, work) => void other.db.run("INSERT INTO catalog_items(id,category,title,created_at) VALUES (?,?,?,1)", [work.id, work.category, "Another title"]),
+      DRIFT,
+    ],
+    ["an entry of the user's own is kept beside the restored ones", () => void createCollectible(comicDraft({ title: "Written meanwhile" })), null],
+  ])("%s", async (_label, write, refusal) => {
+    const { other, inside, own } = await otherDevice(await archiveBytes());
+    try {
+      const prepared = await prepareBackupFile(inside);
+      const work = prepared.payload.catalogItems[0]!;
+      setSliceBudgetForTests(0);
+      let written = false;
+      const watcher = setInterval(() => {
+        if (written || workProgress("restore-apply")?.step !== "records") return;
+        written = true;
+        write(other, { id: String(work.id), category: String(work.category) });
+      }, 0);
+      const before = lots(other.db.native);
+      try {
+        const applied = applyPreparedRestore(prepared);
+        if (refusal) await expect(applied).rejects.toThrow(refusal);
+        else await applied;
+      } finally {
+        clearInterval(watcher);
+      }
+      expect(written).toBe(true);
+      const titles = other.db.all<{ title: string }>("SELECT title FROM catalog_items ORDER BY title").map((row) => row.title);
+      if (refusal) {
+        expect(lots(other.db.native)).toEqual(before);
+        expect(restoredPhotos()).toEqual([]);
+      } else {
+        expect(lots(other.db.native)).toHaveLength(4);
+        expect(titles).toContain("Written meanwhile");
+        expect(other.db.all("SELECT id FROM collectible_lots WHERE id=?", [own])).toHaveLength(1);
+      }
+      expect(other.db.all("SELECT * FROM restore_operations")).toEqual([]);
+      expect(stagings()).toEqual([]);
+    } finally {
+      other.close();
+    }
+  });
+});
+
+describe("a long read of the live file", () => {
+  it("has the swap wait for it to end", async () => {
+    const { other, inside } = await otherDevice(await archiveBytes());
+    try {
+      const prepared = await prepareBackupFile(inside);
+      // A list export, say, reading while the restore runs: the file cannot be swapped under it.
+      const read = openReadSnapshot();
+      let ended = false;
+      const watcher = setInterval(() => {
+        if (ended || workProgress("restore-apply")?.step !== "finish") return;
+        ended = true;
+        read.close();
+      }, 0);
+      try {
+        await applyPreparedRestore(prepared);
+      } finally {
+        clearInterval(watcher);
+        read.close();
+      }
+      expect(ended).toBe(true);
+      expect(lots(other.db.native)).toHaveLength(3);
+      expect(other.db.all("SELECT * FROM restore_operations")).toEqual([]);
+    } finally {
+      other.close();
+    }
+  });
+});
+
+describe("progress", () => {
+  it("moves through the steps of the preview and the apply in numbers", async () => {
+    // Enough records that writing them takes several steps.
+    const { other, inside } = await otherDevice(await archiveBytes(120));
+    try {
+      setSliceBudgetForTests(0);
+      const seen: Record<string, { step: string | null; done: number; total: number }[]> = { "restore-preview": [], "restore-apply": [] };
+      // Read at every turn the work hands back, as a call from the page would be answered.
+      let watching = true;
+      const watch = () => {
+        for (const kind of Object.keys(seen)) {
+          const now = workProgress(kind);
+          if (now) seen[kind]!.push(now);
+        }
+        if (watching) setImmediate(watch);
+      };
+      watch();
+      try {
+        await applyPreparedRestore(await prepareBackupFile(inside));
+      } finally {
+        watching = false;
+      }
+      const steps = (kind: string) => [...new Set(seen[kind]!.map((p) => p.step))];
+      expect(steps("restore-preview")).toEqual(expect.arrayContaining(["read", "compare"]));
+      expect(steps("restore-apply")).toEqual(expect.arrayContaining(["check", "stage", "records", "finish"]));
+      const records = seen["restore-apply"]!.filter((p) => p.step === "records");
+      expect(records.some((p) => p.done > 0 && p.done < p.total)).toBe(true);
+      expect(records.every((p) => p.done <= p.total)).toBe(true);
+    } finally {
+      other.close();
+    }
+  });
+});
+
+describe("what the connection kept", () => {
+  it("follows the swapped-in file: kept figures equal a full recount", async () => {
+    const { other, inside } = await otherDevice(await archiveBytes());
+    try {
+      const reads = async () => ({ covers: await getCollectionCovers(), counts: await getCollectionItemCounts(), locations: listStorageLocations() });
+      const keptBefore = await reads();
+      await applyPreparedRestore(await prepareBackupFile(inside));
+      const kept = await reads();
+      setKeptReadsDisabledForTests(true);
+      const recount = await reads();
+      expect(kept).toEqual(recount);
+      expect(kept).not.toEqual(keptBefore);
+      // Triggers of the connection's own are in place again: a later change is counted.
+      setKeptReadsDisabledForTests(false);
+      createCollectible(comicDraft({ title: "After the swap", location: "Cellar" }));
+      const later = await reads();
+      setKeptReadsDisabledForTests(true);
+      expect(later).toEqual(await reads());
+    } finally {
+      other.close();
+    }
+  });
+
+  it("follows the swapped-in file: the sync replica's kept transactions equal a fresh reading", async () => {
+    const { other, inside, own } = await otherDevice(await archiveBytes());
+    try {
+      bindCollection(other.db, own);
+      const bridge = getMobileCollectibleBridge();
+      const ids = (transactions: { id: string }[][]) => transactions.map((group) => group.map((candidate) => candidate.id).sort()).sort();
+      const before = ids(bridge.replica.localTransactions());
+      // The swapped-in file waits to send a record more than the file the index was kept from.
+      setStagedRestoreHookForTests((staged) => {
+        const [photo] = staged.all<{ local_json: string }>("SELECT local_json FROM client_sync_records WHERE id='media_photo-2' OR id='media_photo-1'");
+        const json = JSON.stringify({ ...(JSON.parse(photo!.local_json) as Record<string, unknown>), id: "photo-2" });
+        staged.run("INSERT INTO client_sync_records(id,local_json,local_deleted,local_version) VALUES ('media_photo-2',?,0,1)", [json]);
+      });
+      await applyPreparedRestore(await prepareBackupFile(inside));
+      expect(getMobileCollectibleBridge()).toBe(bridge);
+      const after = ids(bridge.replica.localTransactions());
+      expect(after).toEqual(ids(new LocalReplica(sqliteReplicaDatabase(getDb())).localTransactions()));
+      expect(after).not.toEqual(before);
+      expect(after.flat()).toContain("media_photo-2");
+    } finally {
+      other.close();
+    }
+  });
+});
