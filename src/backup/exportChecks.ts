@@ -5,6 +5,7 @@
 import { runHere, runOnThread, type ThreadSide, type ThreadWork } from "../platform/threadWork";
 import { workSlices } from "../platform/workSlices";
 import { openDatabaseFile, type DbHandle } from "../store/db";
+import { holdingLiveFile } from "../store/readSnapshot";
 import { sqliteReplicaDatabase } from "../store/replicaDatabase";
 import { createCollectibleSyncBridge } from "../sync/bridges";
 import { hasSyncBinding, readSyncCheckpoint } from "../sync/checkpoint/checkpoint";
@@ -105,7 +106,9 @@ export async function checkCopyRecords(input: RecordsCheck, side: ThreadSide): P
 export function copyOnThread(input: CopyCheck, onThread: boolean): { work: ThreadWork<boolean>; copied: Promise<void> } {
   let ready = (): void => undefined;
   const reported = new Promise<void>((resolve) => (ready = resolve));
-  const work = onThread ? runOnThread<boolean>(import.meta.url, "copyAndCheck", input, () => ready()) : runHere(copyAndCheck, input, () => ready());
+  const started = onThread ? runOnThread<boolean>(import.meta.url, "copyAndCheck", input, () => ready()) : runHere(copyAndCheck, input, () => ready());
+  // The copy reads the live file over a connection of its own.
+  const work = { ...started, result: holdingLiveFile(started.result) };
   // A thread that fails before the copy is ready answers with its failure.
   return { work, copied: Promise.race([reported, work.result.then(() => undefined)]) };
 }

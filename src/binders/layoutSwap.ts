@@ -5,6 +5,7 @@
 // the app's connection since the rebuild read its inputs; only a "go" lets it write.
 import { runOnThread, type ThreadSide } from "../platform/threadWork";
 import { openDatabaseFile } from "../store/db";
+import { holdingLiveFile } from "../store/readSnapshot";
 import { deleteSlotsById, insertSlotRows, type BinderSlot } from "./binderRecords";
 
 export interface LayoutSwap {
@@ -91,7 +92,7 @@ export async function swapOnThread(input: Omit<LayoutSwap, "decision">, untouche
     if (Atomics.compareExchange(decision, 0, waiting, waiting + (asked() ? GO : STALE)) === waiting) Atomics.notify(decision, 0);
   });
   try {
-    return await work.result;
+    return await holdingLiveFile(work.result);
   } catch {
     return "busy";
   }

@@ -12,9 +12,23 @@ export interface ReadSnapshot {
 
 let held = 0;
 
-/** How many snapshots are open now: a database file is swapped in only when none is. */
+/**
+ * How many snapshots and other connections to the live file (work on threads) are open now: a
+ * database file is swapped in only when none is.
+ */
 export function openReadSnapshots(): number {
   return held;
+}
+
+/**
+ * Counts `work`, which opens a connection of its own to the live file, among the open snapshots
+ * until it settles, so a swap waits for it rather than renaming a file it still has open.
+ */
+export function holdingLiveFile<T>(work: Promise<T>): Promise<T> {
+  held += 1;
+  return work.finally(() => {
+    held -= 1;
+  });
 }
 
 /** Opens a snapshot of the collection database as it is committed now. */

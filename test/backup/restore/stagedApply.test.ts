@@ -19,9 +19,9 @@ import { cardImagesFolderUri } from "../../../src/collection/entries/photoFiles"
 import { listStorageLocations } from "../../../src/collection/listings/storageLocations";
 import { getCollectionCovers, getCollectionItemCounts } from "../../../src/collection/memberships/cardCollections";
 import { setSliceBudgetForTests, workProgress } from "../../../src/platform/workSlices";
-import { closeDb, getDb, setSwapFaultForTests, type SwapPoint } from "../../../src/store/db";
+import { closeDb, getDb, openDatabaseFile, setSwapFaultForTests, type SwapPoint } from "../../../src/store/db";
 import { setKeptReadsDisabledForTests } from "../../../src/store/keptReads";
-import { openReadSnapshot } from "../../../src/store/readSnapshot";
+import { holdingLiveFile, openReadSnapshot } from "../../../src/store/readSnapshot";
 import { comicDraft, databaseContents } from "../../support/collectibles";
 import { addMember, insertCollection } from "../../support/libraryFixtures";
 import { photoBytes } from "../../support/photoBytes";
@@ -186,18 +186,33 @@ describe("a write while the restore is written into its copy", () => {
   });
 });
 
+/** A connection of its own to the live file, as a list export's snapshot or a thread's work holds one. */
+const liveReaders: [string, () => { close(): void }][] = [
+  ["a read snapshot", () => openReadSnapshot()],
+  [
+    "work on its own connection",
+    () => {
+      const connection = openDatabaseFile(getDb().native.name, { readonly: true, fileMustExist: true });
+      let end = (): void => undefined;
+      void holdingLiveFile(new Promise<void>((resolve) => (end = resolve))).then(() => connection.native.close());
+      return { close: () => end() };
+    },
+  ],
+];
+
 describe("a long read of the live file", () => {
-  it("has the swap wait for it to end", async () => {
+  it.each(liveReaders)("has the swap wait for %s to end", async (_name, openReader) => {
     const { other, inside } = await otherDevice(await archiveBytes());
     try {
       const prepared = await prepareBackupFile(inside);
       // A list export, say, reading while the restore runs: the file cannot be swapped under it.
-      const read = openReadSnapshot();
+      const read = openReader();
       let ended = false;
+      // Still open a while after the staged copy is finished, when the swap would come.
       const watcher = setInterval(() => {
         if (ended || workProgress("restore-apply")?.step !== "finish") return;
         ended = true;
-        read.close();
+        setTimeout(() => read.close(), 150);
       }, 0);
       try {
         await applyPreparedRestore(prepared);
