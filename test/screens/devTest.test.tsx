@@ -2,7 +2,7 @@
 // The pipeline test screen: reachable only from inside the app, it writes one card from the
 // card service's stand-in into the catalog table with its set, and refreshes the same row on a
 // second run.
-import { cleanup, configure, fireEvent, screen, waitFor } from "@testing-library/react";
+import { act, cleanup, configure, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { setCardDataProviderForTests } from "../../src/catalog/registry";
 import type { CardDataProvider, CardSearchParams } from "../../src/catalog/types";
@@ -41,6 +41,14 @@ afterEach(async () => {
 });
 
 const press = (name: string) => fireEvent.click(screen.getByRole("button", { name }));
+/**
+ * Presses after the last render's effects have run: a button takes its enabled state from an
+ * effect, so a press right after the render that enabled it would be ignored.
+ */
+async function pressAgain(name: string) {
+  await act(async () => undefined);
+  press(name);
+}
 const cards = () => world.db.all<{ id: string; name: string; number: string }>("SELECT id,name,number FROM cards ORDER BY id");
 const setMeta = () => world.db.all<{ id: string; name: string }>("SELECT id,name FROM set_meta ORDER BY id");
 
@@ -93,7 +101,7 @@ describe("a run", () => {
     expect(first).toBe(`Saved Pikachu (Base Set #58) as ${cards()[0]?.id ?? ""}`);
     expect(setMeta()).toEqual([{ id: "base1", name: "Base Set" }]);
 
-    press("Run Test");
+    await pressAgain("Run Test");
     await waitFor(() => expect(screen.getByRole("button", { name: "Run Test" }).getAttribute("aria-disabled")).not.toBe("true"));
     expect(screen.getByText(/^Saved Pikachu/).textContent).toBe(first);
     expect(cards()).toHaveLength(1);
@@ -151,7 +159,7 @@ describe("a run", () => {
       searchSets: () => Promise.resolve([]),
     };
     setCardDataProviderForTests("pokemon", provider);
-    press("Run Test");
+    await pressAgain("Run Test");
     await waitFor(() => expect(useDialogQueue.getState().queue.map((d) => [d.title, d.message])).toEqual([["Error", "The card service is down."]]));
     screen.getByText(/^Saved Pikachu/);
   });
