@@ -12,8 +12,8 @@ import { getOwnedPriceMarkets } from "./ownedPrices";
 export const ENTRY_FILTERS = ["all", "eligible", "unpriced", "reference", "review"] as const;
 export type EntryFilter = (typeof ENTRY_FILTERS)[number];
 
-export const DEFAULT_PAGE_LIMIT = 60;
-export const MAX_PAGE_LIMIT = 500;
+const DEFAULT_PAGE_LIMIT = 60;
+const MAX_PAGE_LIMIT = 500;
 
 export interface OwnedPriceQuery {
   /** Text the title must contain, compared lower-cased by the locale's rules after trimming. */
@@ -36,7 +36,7 @@ export interface OwnedPricePage {
   more: boolean;
 }
 
-export function passesEntryFilter(lot: LotPriceAssessment, filter: EntryFilter): boolean {
+function passesEntryFilter(lot: LotPriceAssessment, filter: EntryFilter): boolean {
   if (filter === "eligible") return lot.selected !== null;
   if (filter === "unpriced") return lot.selected === null;
   if (filter === "reference") return lot.selected === null && lot.assessments.length > 0;
