@@ -213,9 +213,9 @@ const COPY_ATTEMPTS = 3;
 /**
  * Copies the shared database's file and its write-ahead log to `target` and `target`-wal off the
  * script thread, as file copies would, and answers the connection's write mark that the copy
- * holds everything up to. The connection alone writes, and only its commits (and the
- * checkpoints they run) change the two files, so a copy during which its mark did not move is
- * whole; one that met a write is made again. Null when every attempt met a write or a
+ * holds everything up to. Only commits (and the checkpoints they run) change the two files,
+ * and the mark moves with this connection's and with another's (work on a thread), so a copy
+ * during which it did not move is whole; one that met a write is made again. Null when every attempt met a write or a
  * transaction was open; `target` and its log are then left for the caller to remove.
  */
 export async function copyDatabaseFile(target: string): Promise<string | null> {
@@ -231,10 +231,15 @@ export async function copyDatabaseFile(target: string): Promise<string | null> {
   return null;
 }
 
-/** What moves whenever anything is written through the connection: its row changes and schema. */
+/**
+ * What moves whenever anything is written to the file: the connection's own row changes, its
+ * data version (which another connection's commit moves: work on a thread writes through one)
+ * and the schema.
+ */
 export function writeMark(db: DbConnection): string {
   const changes = firstOn<{ n: number }>(db.native, "SELECT total_changes() AS n")?.n ?? 0;
-  return `${changes}:${String(db.native.pragma("schema_version", { simple: true }))}`;
+  const others = String(db.native.pragma("data_version", { simple: true }));
+  return `${changes}:${others}:${String(db.native.pragma("schema_version", { simple: true }))}`;
 }
 
 /** Writes a closed database file's pages through to the disk, off the script thread. */

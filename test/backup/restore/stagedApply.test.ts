@@ -19,7 +19,8 @@ import { cardImagesFolderUri } from "../../../src/collection/entries/photoFiles"
 import { listStorageLocations } from "../../../src/collection/listings/storageLocations";
 import { getCollectionCovers, getCollectionItemCounts } from "../../../src/collection/memberships/cardCollections";
 import { setSliceBudgetForTests, workProgress } from "../../../src/platform/workSlices";
-import { closeDb, getDb, openDatabaseFile, setSwapFaultForTests, type SwapPoint } from "../../../src/store/db";
+import { closeDb, getDb, openDatabaseFile, setSwapFaultForTests, writeMark, type SwapPoint } from "../../../src/store/db";
+import { commitFromAnotherConnection } from "../../support/otherConnection";
 import { setKeptReadsDisabledForTests } from "../../../src/store/keptReads";
 import { holdingLiveFile, openReadSnapshot } from "../../../src/store/readSnapshot";
 import { comicDraft, databaseContents } from "../../support/collectibles";
@@ -308,5 +309,19 @@ describe("what the connection kept", () => {
     } finally {
       other.close();
     }
+  });
+});
+
+describe("the write mark", () => {
+  it("moves with this connection's writes and with another connection's commit", () => {
+    const db = getDb();
+    db.exec("CREATE TABLE mark_probe(value INTEGER)");
+    const start = writeMark(db);
+    commitFromAnotherConnection(world.folders, "INSERT INTO mark_probe(value) VALUES (1)");
+    const afterOther = writeMark(db);
+    expect(afterOther).not.toBe(start);
+    db.run("UPDATE mark_probe SET value = 2");
+    expect(writeMark(db)).not.toBe(afterOther);
+    expect(writeMark(db)).toBe(writeMark(db));
   });
 });
