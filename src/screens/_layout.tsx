@@ -1,5 +1,5 @@
 // The root layout: splash until the app font loads, then start-up, the root stack and the toast host.
-import { useEffect } from "react";
+import { useEffect, useState } from "react";
 import { View } from "react-native";
 import fontUrl from "@expo-google-fonts/space-mono/400Regular/SpaceMono_400Regular.ttf?url";
 import { DialogHost } from "../platform/web/dialogs";
@@ -23,11 +23,16 @@ export function RootNavigator() {
   const first = segments[0];
   const onboardingComplete = useAppStore((state) => state.onboardingComplete);
   const router = useRouter();
+  const allowed = onboardingComplete ? first !== "onboarding" : first === "onboarding";
+  // Nothing is drawn until the first route shown is one the user may see: a new user opening
+  // the app at Home must not get a frame of Home, nor its reads, before the introduction.
+  const [arrived, setArrived] = useState(allowed);
+  if (allowed && !arrived) setArrived(true);
   useEffect(() => {
     if (!onboardingComplete && first !== "onboarding") router.replace("/onboarding");
     else if (onboardingComplete && first === "onboarding") router.replace("/(tabs)");
   }, [first, onboardingComplete, router]);
-  return <Stack background={colors.background} />;
+  return arrived ? <Stack background={colors.background} /> : null;
 }
 
 export default function RootLayout() {

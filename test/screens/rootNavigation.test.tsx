@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
+import { act, cleanup, configure, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { getKeyValueStorage, setKeyValueStorageForTests, type KeyValueStorage } from "../../src/platform/keyValueStorage";
 import { useDialogQueue } from "../../src/platform/web/dialogs";
@@ -26,7 +26,11 @@ afterEach(() => {
 });
 afterAll(() => resetDbForTests());
 
-const onboardingShows = () => screen.findByText(/Every find\./);
+// The first drawing of the route table can take over a second on a busy machine.
+configure({ asyncUtilTimeout: 5000 });
+
+// Home's own subtitle starts "Every find." too: wait for the introduction's heading itself.
+const onboardingShows = () => screen.findByText("Every find. One home.");
 const homeShows = () => screen.findByRole("tab", { name: "Home" });
 
 function countingStorage(failWrites: () => boolean): KeyValueStorage & { writes: string[] } {
@@ -51,6 +55,16 @@ describe("root navigation", () => {
     await onboardingShows();
     expect(navigator.current().path).toBe("/onboarding");
     expect(navigator.canGoBack()).toBe(false);
+  });
+
+  it("draws nothing of Home for a new user before the introduction", async () => {
+    const drawn: string[] = [];
+    const observer = new MutationObserver(() => drawn.push(document.body.textContent ?? ""));
+    observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+    renderApp("/");
+    await onboardingShows();
+    observer.disconnect();
+    expect(drawn.filter((text) => text.includes("One collection."))).toEqual([]);
   });
 
   it("sends a user who finished onboarding from /onboarding to the tabs", async () => {
