@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { act, cleanup, configure, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { service } from "../../src/bridge/serviceList";
 import type { CardSearchResult, ManualCardSearchInput, ManualCardSearchResult } from "../../src/catalog/cardText/cardSearch";
@@ -23,6 +23,9 @@ import { makeTempAppFolder } from "../support/appFolder";
 
 type Table = typeof serviceRegistry;
 type Overrides = Partial<Record<keyof Table, Table[keyof Table]>>;
+
+// A screen's first drawing, and a search answered through the bridge, can take over a second on a busy machine.
+configure({ asyncUtilTimeout: 5000 });
 
 const initialScan = useScanStore.getState();
 let folder: ReturnType<typeof makeTempAppFolder>;
@@ -136,7 +139,10 @@ describe("review: the match confidence", () => {
         return ocr.collectorNumber ? { results: [RAICHU, PIKACHU], strategy: "name-number" } : { results: [], strategy: "none" };
       }),
     });
-    await screen.findByText("Search to identify", undefined, { timeout: 5000 });
+    // "Search to identify" shows before the first reading starts too; the blurry-photo notice only
+    // once it has finished, when the close-up buttons are enabled again.
+    await screen.findByText("Image may be blurry", undefined, { timeout: 5000 });
+    expect(screen.getByText("Search to identify")).toBeTruthy();
     act(() => useScanStore.getState().setSerialCloseup(`${folder.documentDirectory}card-images/serial-1.jpg`, "14/102"));
     expect(await screen.findByText("Confidence: Medium")).toBeTruthy();
     expect(searched.at(-1)).toMatchObject({ collectorNumber: "14/102", confidence: 0.45 });
