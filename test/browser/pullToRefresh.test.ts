@@ -61,6 +61,18 @@ async function drag(x: number, from: number, to: number, lift = true): Promise<v
 }
 const lifted = () => touch.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
 
+/**
+ * `count` wheel events at (200, 500), `apart` ms apart by their own times: one run of the wheel
+ * however late a busy machine sends each, as a hand's events carry the times they were made.
+ */
+async function wheelRun(count: number, deltaY: number, apart: number): Promise<void> {
+  const start = Date.now() / 1000;
+  for (let i = 0; i < count; i++) {
+    await touch.send("Input.dispatchMouseEvent", { type: "mouseWheel", x: 200, y: 500, deltaX: 0, deltaY, timestamp: start + (i * apart) / 1000 });
+    await page.waitForTimeout(apart);
+  }
+}
+
 /** The spinner's stroke as rgb(), and the same for a theme colour. */
 const strokeOf = () => indicator().locator("circle").last().evaluate((circle) => getComputedStyle(circle).stroke);
 const rgb = (hex: string): string => {
@@ -153,10 +165,7 @@ describe("pull-to-refresh", () => {
   it("reloads once for a wheel or trackpad pushed up at the top", async () => {
     const before = callsOf("listStorageLocations");
     await page.mouse.move(200, 500);
-    for (let i = 0; i < 6; i++) {
-      await page.mouse.wheel(0, -60);
-      await page.waitForTimeout(30);
-    }
+    await wheelRun(6, -60, 30);
     await expectCalls("listStorageLocations", before + 1);
   });
 
@@ -194,10 +203,7 @@ describe("pull-to-refresh", () => {
     await shot("library-scrolled-down");
 
     // One wheel fling that reaches the top and goes on pushing is a scroll, not a pull.
-    for (let i = 0; i < 30; i++) {
-      await page.mouse.wheel(0, -120);
-      await page.waitForTimeout(20);
-    }
+    await wheelRun(30, -120, 20);
     await expect.poll(() => scroller.evaluate((node) => node.scrollTop)).toBe(0);
     await expectCalls("listLibrary", before);
   });

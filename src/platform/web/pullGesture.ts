@@ -116,19 +116,23 @@ export function attachPullGesture(root: HTMLElement, handlers: PullHandlers, { t
   };
 
   // A wheel gesture is a run of wheel events; it pulls only if it began at the top, so a fling
-  // that reaches the top does not refresh.
-  let wheel: { armed: boolean; distance: number; fired: boolean } | null = null;
+  // that reaches the top does not refresh. The run is told by the events' own times: a page
+  // busy for a moment handles the rest of a fling late, and its idle timer may have run first.
+  let wheel: { armed: boolean; distance: number; fired: boolean; at: number } | null = null;
   let wheelIdle: ReturnType<typeof setTimeout> | undefined;
-  const wheelEnd = (): void => {
-    const finished = wheel;
-    wheel = null;
-    if (finished && finished.distance > 0) handlers.onPull(0);
+  const wheelRest = (): void => {
+    if (!wheel || wheel.distance === 0) return;
+    wheel.distance = 0;
+    handlers.onPull(0);
   };
   const onWheel = (event: WheelEvent): void => {
     if (event.ctrlKey) return;
     clearTimeout(wheelIdle);
-    wheelIdle = setTimeout(wheelEnd, WHEEL_IDLE_MS);
-    wheel ??= { armed: event.deltaY < 0 && handlers.canPull() && !scrolledDown(root, event.target), distance: 0, fired: false };
+    wheelIdle = setTimeout(wheelRest, WHEEL_IDLE_MS);
+    if (!wheel || event.timeStamp - wheel.at > WHEEL_IDLE_MS) {
+      wheel = { armed: event.deltaY < 0 && handlers.canPull() && !scrolledDown(root, event.target), distance: 0, fired: false, at: event.timeStamp };
+    }
+    wheel.at = event.timeStamp;
     if (!wheel.armed || wheel.fired) return;
     if (root.scrollTop > 0) {
       wheel.armed = false;
