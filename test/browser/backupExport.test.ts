@@ -3,6 +3,7 @@
 import { execFileSync } from "node:child_process";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { exportCollectionArchive } from "../../src/backup/exportArchive";
+import { getKeyValueStorage } from "../../src/platform/keyValueStorage";
 import { getDb } from "../../src/store/db";
 import { runMigrations } from "../../src/store/migrations";
 import { withCollectionTransfer } from "../../src/store/collectionTransfer";
@@ -17,6 +18,7 @@ beforeAll(async () => {
   await runMigrations();
   enterCanonicalMode(getDb());
   await seedEveryKind(getDb());
+  await getKeyValueStorage().setItem("onboarding_complete", "1");
 }, 120_000);
 
 afterAll(async () => {
