@@ -10,6 +10,7 @@ export default defineConfig({
     include: ["test/**/*.test.ts", "test/**/*.test.tsx"],
     environment: "node",
     pool: "forks",
+    setupFiles: ["test/support/screenWaits.ts"],
     testTimeout: 30_000,
     hookTimeout: 60_000,
     // A browser step that waits on the device can take seconds while the whole suite runs.
