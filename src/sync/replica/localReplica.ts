@@ -142,8 +142,29 @@ function unsettled(row: ReplicaRecordRow): boolean {
   return row.conflict_json !== null || row.server_json === null || row.local_json !== row.server_json || row.local_deleted !== row.server_deleted;
 }
 
+// A pulled document is measured, compared and stored as text: it is serialised once.
+const documentTexts = new WeakMap<object, string>();
+
+function documentText(document: SyncDocument): string {
+  let text = documentTexts.get(document);
+  if (text === undefined) {
+    text = JSON.stringify(document);
+    documentTexts.set(document, text);
+  }
+  return text;
+}
+
+/** The JSON length of a change, its document measured through the kept text. */
+function changeChars(change: SyncChange): number {
+  const document: unknown = change.record.document;
+  if (typeof document !== "object" || document === null) return JSON.stringify(change).length;
+  // The document's value becomes "" (two characters) in place, every other key where it was.
+  const rest = JSON.stringify({ ...change, record: { ...change.record, document: "" } });
+  return rest.length - 2 + documentText(document as SyncDocument).length;
+}
+
 function sameAsLocal(row: ReplicaRecordRow, record: SyncRecord): boolean {
-  return JSON.stringify(record.document) === row.local_json && record.deleted === (row.local_deleted === 1);
+  return documentText(record.document) === row.local_json && record.deleted === (row.local_deleted === 1);
 }
 
 /** The revision of a recorded conflict; 0 for the absence of a server record. */
@@ -559,10 +580,12 @@ export class LocalReplica {
     } else if (group.index !== 0) {
       throw new Error("The beginning of this collection transaction is missing.");
     }
-    const json = JSON.stringify(change);
-    const chars = (open?.chars ?? 0) + json.length;
+    // A transaction of one change complete on arrival is measured, never stored.
+    const whole = !open && group.size === 1;
+    const json = whole ? null : JSON.stringify(change);
+    const chars = (open?.chars ?? 0) + (json?.length ?? changeChars(change));
     if (chars > MAX_INCOMING_CHARS) throw new Error("The incoming collection transaction exceeds the transfer capacity.");
-    if (!open && group.size === 1) {
+    if (whole) {
       // Complete on arrival: the fragment tables would be written and emptied in this one transaction.
       if (syncGroups([change]).length !== 1) throw new Error("Incomplete sync transaction.");
       this.receiveGroup([change]);
@@ -692,7 +715,7 @@ export class LocalReplica {
   /** Applies one remote record. */
   applyRemote(given: SyncRecord): void {
     const record = this.erasures.record(given);
-    const text = JSON.stringify(record.document);
+    const text = documentText(record.document);
     const deleted = record.deleted ? 1 : 0;
     const row = this.row(record.recordId);
     if (!row) {
