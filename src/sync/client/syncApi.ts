@@ -13,6 +13,7 @@ import {
 import { AccountExportValidator, ACCOUNT_EXPORT_TIMEOUT_MS, type AccountExportSummary } from "../wire/accountExport";
 import { parseJsonText, SYNC_VERSION, syncInteger, syncObject } from "../wire/fields";
 import {
+  operationsEnvelopeText,
   SYNC_PAGE_LIMIT,
   syncGroups,
   validateSyncPage,
@@ -149,7 +150,7 @@ export class SyncApi {
   /** A direct push of a small batch; anything larger is one staged transaction. */
   async push(operations: readonly SyncOperation[]): Promise<SyncResult[]> {
     // Measured and sent as the same text: a batch of 25 documents is worth serialising once.
-    const body = new JsonText(JSON.stringify({ version: SYNC_VERSION, operations }));
+    const body = new JsonText(operationsEnvelopeText(SYNC_VERSION, operations));
     if (operations.length > MAX_PUSH_OPERATIONS || 3 * body.text.length > MAX_PUSH_BYTES) {
       return this.transfer(operations);
     }

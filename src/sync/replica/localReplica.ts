@@ -14,6 +14,7 @@ import type { SyncLotDocument } from "../wire/entryDocument";
 import { MAX_SYNC_TRANSACTION_CHARS, MAX_SYNC_TRANSACTION_RECORDS, SYNC_VERSION, syncId } from "../wire/fields";
 import { immutableSyncDocument, syncDocumentKind, validateSyncDocument, type SyncDocument } from "../wire/syncDocuments";
 import {
+  keepOperationText,
   syncGroups,
   validateSyncPage,
   validateSyncRecord,
@@ -381,6 +382,7 @@ export class LocalReplica {
             row.local_json,
           ]);
           written.set(op.operationId, { text: texts[i] as string, sent: sentPart(op) });
+          keepOperationText(op, texts[i] as string);
         });
         batch.push(...operations);
         batchChars = joined;

@@ -123,6 +123,21 @@ function alreadyValidated(value: unknown): boolean {
   return typeof value === "object" && value !== null && validated.has(value);
 }
 
+// The JSON the replica wrote to its outbox for an operation, so a push sends that same text
+// instead of serialising the operation's document again. Operations are not changed once built.
+const operationTexts = new WeakMap<SyncOperation, string>();
+
+/** Notes the JSON text of an operation as `JSON.stringify` made it. */
+export function keepOperationText(operation: SyncOperation, text: string): void {
+  operationTexts.set(operation, text);
+}
+
+/** The JSON text of {`version`, `operations`}, exactly as `JSON.stringify` would make it. */
+export function operationsEnvelopeText(version: number, operations: readonly SyncOperation[]): string {
+  const texts = operations.map((op) => operationTexts.get(op) ?? JSON.stringify(op));
+  return `{"version":${JSON.stringify(version)},"operations":[${texts.join(",")}]}`;
+}
+
 export function validateSyncResult(value: unknown): SyncResult {
   if (alreadyValidated(value)) return value as SyncResult;
   const result = syncObject(value);
