@@ -72,8 +72,8 @@ const REPEATABLE_POSTS: ReadonlySet<string> = new Set([
   "/v1/pricing/history",
 ]);
 
-/** A request body already serialised. */
-class JsonText {
+/** A request body already serialised, sent as it is. */
+export class JsonText {
   constructor(readonly text: string) {}
 }
 
