@@ -8,6 +8,7 @@ import { cardImagesFolderUri } from "../../src/collection/entries/photoFiles";
 import { generateId } from "../../src/platform/ids";
 import { makeDirectorySync, writeBytesSync } from "../../src/platform/fileSystem";
 import { sqliteReplicaDatabase, type ReplicaDatabase } from "../../src/store/replicaDatabase";
+import { httpsRequest } from "../../src/platform/https";
 import { SyncApi } from "../../src/sync/client/syncApi";
 import { MediaBridge } from "../../src/sync/bridges/mediaBridge";
 import { MediaApi } from "../../src/sync/media/mediaApi";
@@ -313,6 +314,26 @@ describe("the chunk protocol's replies", () => {
   ])("refuses a start reply with %s", async (_label, change, sentence) => {
     server.fault("media-start", { kind: "rewrite", rewrite: bend(change) });
     await expect(new MediaApi(api).start(blob)).rejects.toThrow(sentence);
+  });
+
+  it("sends each chunk as the JSON of its version, hash, index and base64, which the server takes whole", async () => {
+    const bytes = jpeg(2 * MEDIA_CHUNK_BYTES + 1, 3);
+    const held = blobOf(bytes);
+    const bodies: string[] = [];
+    const watched = new SyncApi(server.origin, server.createAccount("bob").token, (address, options) => {
+      if (address.includes("/v1/media/chunk")) bodies.push(String(options.body));
+      return httpsRequest(address, options);
+    });
+    const media = new MediaApi(watched);
+    await media.start(held);
+    for (let i = 0; i < 3; i++) await media.put(held, i, bytes.subarray(i * MEDIA_CHUNK_BYTES, (i + 1) * MEDIA_CHUNK_BYTES));
+    await media.commit(held);
+    expect(bodies).toEqual(
+      [0, 1, 2].map((index) =>
+        JSON.stringify({ version: 10, hash: held.hash, index, base64: Buffer.from(bytes.subarray(index * MEDIA_CHUNK_BYTES, (index + 1) * MEDIA_CHUNK_BYTES)).toString("base64") }),
+      ),
+    );
+    expect(Buffer.from(await media.get(held, 2))).toEqual(Buffer.from(bytes.subarray(2 * MEDIA_CHUNK_BYTES)));
   });
 
   it("an empty received list asks for every chunk", async () => {

@@ -13,6 +13,7 @@ import {
 import { AccountExportValidator, ACCOUNT_EXPORT_TIMEOUT_MS, type AccountExportSummary } from "../wire/accountExport";
 import { parseJsonText, SYNC_VERSION, syncInteger, syncObject } from "../wire/fields";
 import {
+  operationsEnvelopeText,
   SYNC_PAGE_LIMIT,
   syncGroups,
   validateSyncPage,
@@ -71,6 +72,11 @@ const REPEATABLE_POSTS: ReadonlySet<string> = new Set([
   "/v1/pricing/history",
 ]);
 
+/** A request body already serialised, sent as it is. */
+export class JsonText {
+  constructor(readonly text: string) {}
+}
+
 function originOf(address: string): string | null {
   try {
     return new URL(address).origin;
@@ -110,7 +116,7 @@ export class SyncApi {
       const response = await this.fetcher(this.origin + path, {
         method: body === undefined ? "GET" : "POST",
         headers,
-        ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+        ...(body === undefined ? {} : { body: body instanceof JsonText ? body.text : JSON.stringify(body) }),
         signal: controller.signal,
         maxBytes: MAX_SYNC_RESPONSE_BYTES,
         repeatable: body === undefined || REPEATABLE_POSTS.has(path),
@@ -143,8 +149,9 @@ export class SyncApi {
 
   /** A direct push of a small batch; anything larger is one staged transaction. */
   async push(operations: readonly SyncOperation[]): Promise<SyncResult[]> {
-    const body = { version: SYNC_VERSION, operations };
-    if (operations.length > MAX_PUSH_OPERATIONS || 3 * JSON.stringify(body).length > MAX_PUSH_BYTES) {
+    // Measured and sent as the same text: a batch of 25 documents is worth serialising once.
+    const body = new JsonText(operationsEnvelopeText(SYNC_VERSION, operations));
+    if (operations.length > MAX_PUSH_OPERATIONS || 3 * body.text.length > MAX_PUSH_BYTES) {
       return this.transfer(operations);
     }
     const reply = await this.request("/v1/sync/push", body);

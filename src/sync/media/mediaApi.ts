@@ -3,7 +3,7 @@
  * chunk the server holds already), committed, and fetched again chunk by chunk. Every call goes
  * through the session's `SyncApi`, so the transport rules and status sentences are its own.
  */
-import type { SyncApi } from "../client/syncApi";
+import { JsonText, type SyncApi } from "../client/syncApi";
 import { SYNC_VERSION, syncInteger } from "../wire/fields";
 import { decodeMediaChunk, encodeMediaChunk, mediaChunkCount, mediaChunkLength, validateMediaBlob, type MediaBlob } from "../wire/mediaBlob";
 
@@ -33,7 +33,10 @@ export class MediaApi {
 
   async put(blob: MediaBlob, index: number, bytes: Uint8Array): Promise<void> {
     const base64 = encodeMediaChunk(bytes);
-    const reply = await this.api.request("/v1/media/chunk", { version: SYNC_VERSION, hash: blob.hash, index, base64 });
+    // Base64 holds nothing JSON escapes, and serialising 87 KB of it scans every character: the
+    // body is written around it, the same text `JSON.stringify` makes.
+    const body = `{"version":${SYNC_VERSION},"hash":${JSON.stringify(blob.hash)},"index":${index},"base64":"${base64}"}`;
+    const reply = await this.api.request("/v1/media/chunk", new JsonText(body));
     if (reply.hash !== blob.hash || reply.index !== index) throw new Error("The photo chunk was not acknowledged.");
   }
 

@@ -14,6 +14,7 @@ import type { SyncLotDocument } from "../wire/entryDocument";
 import { MAX_SYNC_TRANSACTION_CHARS, MAX_SYNC_TRANSACTION_RECORDS, SYNC_VERSION, syncId } from "../wire/fields";
 import { immutableSyncDocument, syncDocumentKind, validateSyncDocument, type SyncDocument } from "../wire/syncDocuments";
 import {
+  keepOperationText,
   syncGroups,
   validateSyncPage,
   validateSyncRecord,
@@ -111,6 +112,16 @@ interface OutboxRow extends Record<string, unknown> {
   expected_json: string;
 }
 
+/** What a receipt is checked against of its operation: all but the document. */
+type SentOperation = Pick<SyncOperation, "operationId" | "recordId" | "baseRevision" | "action" | "initialDeleted" | "group">;
+
+function sentPart(operation: SyncOperation): SentOperation {
+  const sent: SentOperation = { operationId: operation.operationId, recordId: operation.recordId, baseRevision: operation.baseRevision, action: operation.action };
+  if (operation.initialDeleted !== undefined) sent.initialDeleted = operation.initialDeleted;
+  if (operation.group) sent.group = { ...operation.group };
+  return sent;
+}
+
 interface IncomingGroupRow extends Record<string, unknown> {
   id: string;
   expected_count: number;
@@ -132,8 +143,29 @@ function unsettled(row: ReplicaRecordRow): boolean {
   return row.conflict_json !== null || row.server_json === null || row.local_json !== row.server_json || row.local_deleted !== row.server_deleted;
 }
 
+// A pulled document is measured, compared and stored as text: it is serialised once.
+const documentTexts = new WeakMap<object, string>();
+
+function documentText(document: SyncDocument): string {
+  let text = documentTexts.get(document);
+  if (text === undefined) {
+    text = JSON.stringify(document);
+    documentTexts.set(document, text);
+  }
+  return text;
+}
+
+/** The JSON length of a change, its document measured through the kept text. */
+function changeChars(change: SyncChange): number {
+  const document: unknown = change.record.document;
+  if (typeof document !== "object" || document === null) return JSON.stringify(change).length;
+  // The document's value becomes "" (two characters) in place, every other key where it was.
+  const rest = JSON.stringify({ ...change, record: { ...change.record, document: "" } });
+  return rest.length - 2 + documentText(document as SyncDocument).length;
+}
+
 function sameAsLocal(row: ReplicaRecordRow, record: SyncRecord): boolean {
-  return JSON.stringify(record.document) === row.local_json && record.deleted === (row.local_deleted === 1);
+  return documentText(record.document) === row.local_json && record.deleted === (row.local_deleted === 1);
 }
 
 /** The revision of a recorded conflict; 0 for the absence of a server record. */
@@ -209,6 +241,9 @@ export class LocalReplica {
   // Kept across operations while the change marker says nothing it depends on was written.
   private index: TransactionIndex | null = null;
   private readonly epochs: ReplicaEpoch;
+  // The operations this replica last wrote to the outbox, by id, beside the text it wrote: a
+  // receipt is checked against them without parsing each operation's document back.
+  private written = new Map<string, { text: string; sent: SentOperation }>();
 
   constructor(
     readonly db: ReplicaDatabase,
@@ -313,6 +348,7 @@ export class LocalReplica {
         return queued;
       }
       const batch: SyncOperation[] = [];
+      const written = new Map<string, { text: string; sent: SentOperation }>();
       // The JSON length of the batch's operations joined by commas, kept as the batch grows.
       let batchChars = 0;
       const listChars = (chars: number, count: number): number => chars + Math.max(count - 1, 0) + 2;
@@ -345,11 +381,14 @@ export class LocalReplica {
             texts[i] as string,
             row.local_json,
           ]);
+          written.set(op.operationId, { text: texts[i] as string, sent: sentPart(op) });
+          keepOperationText(op, texts[i] as string);
         });
         batch.push(...operations);
         batchChars = joined;
         if (batch.length >= batchSize || 3 * listChars(batchChars, batch.length) > MAX_PUSH_WEIGHT) break;
       }
+      this.written = written;
       return batch;
     });
   }
@@ -404,7 +443,10 @@ export class LocalReplica {
       const byId = new Map(receipts.map((r) => [r.operationId, r]));
       const rows = this.db.all<OutboxRow>("SELECT * FROM client_sync_outbox ORDER BY rowid").filter((r) => byId.has(r.id));
       if (rows.length !== receipts.length) throw new Error("Unexpected sync receipt.");
-      const operations = rows.map((r) => JSON.parse(r.request_json) as SyncOperation);
+      const operations = rows.map((r): SentOperation => {
+        const kept = this.written.get(r.id);
+        return kept?.text === r.request_json ? kept.sent : (JSON.parse(r.request_json) as SyncOperation);
+      });
       const sent = new Map(operations.map((op, i) => [op.operationId, { outbox: rows[i] as OutboxRow, operation: op }]));
       const conflicting: string[][] = [];
       for (const transaction of syncGroups(operations)) {
@@ -442,7 +484,7 @@ export class LocalReplica {
   }
 
   /** Settles one receipt; `sent` is its outbox row and operation when the caller read them already. */
-  private settleReceipt(result: SyncResult, forceConflict: boolean, sent?: { outbox: OutboxRow; operation: SyncOperation }): void {
+  private settleReceipt(result: SyncResult, forceConflict: boolean, sent?: { outbox: OutboxRow; operation: SentOperation }): void {
     {
       const outbox = sent?.outbox ?? this.db.all<OutboxRow>("SELECT * FROM client_sync_outbox WHERE id=?", [result.operationId])[0];
       if (!outbox) throw new Error("Unexpected sync receipt.");
@@ -450,7 +492,7 @@ export class LocalReplica {
       if (record && record.recordId !== outbox.record_id) throw new Error("Sync receipt refers to a different item.");
       const row = this.row(outbox.record_id);
       if (!row) throw new Error("Unexpected sync receipt.");
-      const operation = sent?.operation ?? (JSON.parse(outbox.request_json) as SyncOperation);
+      const operation: SentOperation = sent?.operation ?? (JSON.parse(outbox.request_json) as SyncOperation);
       const text = record ? JSON.stringify(record.document) : null;
       if (this.erasedText(row.id, row.local_json)) {
         if (result.outcome === "applied" && record && !isErasure(record.document)) this.matchReceipt(operation, outbox, record, text as string);
@@ -476,7 +518,7 @@ export class LocalReplica {
     }
   }
 
-  private matchReceipt(operation: SyncOperation, outbox: OutboxRow, record: SyncRecord, text: string): void {
+  private matchReceipt(operation: SentOperation, outbox: OutboxRow, record: SyncRecord, text: string): void {
     const deletes = operation.action === "delete" || operation.initialDeleted === true;
     if (record.revision !== operation.baseRevision + 1 || record.deleted !== deletes || text !== outbox.expected_json) {
       throw new Error("Sync receipt does not match the saved operation.");
@@ -540,10 +582,12 @@ export class LocalReplica {
     } else if (group.index !== 0) {
       throw new Error("The beginning of this collection transaction is missing.");
     }
-    const json = JSON.stringify(change);
-    const chars = (open?.chars ?? 0) + json.length;
+    // A transaction of one change complete on arrival is measured, never stored.
+    const whole = !open && group.size === 1;
+    const json = whole ? null : JSON.stringify(change);
+    const chars = (open?.chars ?? 0) + (json?.length ?? changeChars(change));
     if (chars > MAX_INCOMING_CHARS) throw new Error("The incoming collection transaction exceeds the transfer capacity.");
-    if (!open && group.size === 1) {
+    if (whole) {
       // Complete on arrival: the fragment tables would be written and emptied in this one transaction.
       if (syncGroups([change]).length !== 1) throw new Error("Incomplete sync transaction.");
       this.receiveGroup([change]);
@@ -573,8 +617,11 @@ export class LocalReplica {
       return c;
     });
     const ids = unique(converted.map((c) => c.record.recordId));
-    const closure = this.affected([...ids, ...this.conflictingEntriesOf(converted)]);
-    const queued = this.queuedAmong(closure);
+    // The closure is read only where it decides something: an outbox that holds operations,
+    // or records newer than the replica's. Nothing is written before it is read.
+    let closure: string[] | null = null;
+    const closureOf = (): string[] => (closure ??= this.affected([...ids, ...this.conflictingEntriesOf(converted)]));
+    const queued = this.outboxHolds() && this.queuedAmong(closureOf());
     if (queued || (!draining && this.hasDeferred())) {
       const first = converted[0] as SyncChange;
       const key = first.group ? `group:${first.group.id}` : `cursor:${first.cursor}`;
@@ -599,6 +646,7 @@ export class LocalReplica {
         return revision === undefined || record.revision > revision;
       });
     if (newer.length === 0) return true;
+    const members = closureOf();
     const meets = newer.some((record) => {
       if (isErasure(record.document)) return false;
       const row = rowOf(record.recordId);
@@ -607,7 +655,7 @@ export class LocalReplica {
       // Two devices that each added a copy reach the same count by two additions; only the merge adds them up.
       return isEntryDocument(record.document) && row.server_json !== null && quantityOf(row.local_json) !== quantityOf(row.server_json);
     });
-    const conflict = meets || closure.some((id) => rowOf(id)?.conflict_json != null);
+    const conflict = meets || members.some((id) => rowOf(id)?.conflict_json != null);
     if (!conflict) {
       for (const record of newer) this.applyRemote(record);
       return true;
@@ -631,7 +679,7 @@ export class LocalReplica {
         this.write("UPDATE client_sync_records SET conflict_json=? WHERE id=?", [JSON.stringify(record), record.recordId]);
       }
     }
-    this.linkConflicts(unique([...closure, ...newer.map((r) => r.recordId)]));
+    this.linkConflicts(unique([...members, ...newer.map((r) => r.recordId)]));
     return true;
   }
 
@@ -649,8 +697,11 @@ export class LocalReplica {
     return entries;
   }
 
+  private outboxHolds(): boolean {
+    return this.db.all("SELECT 1 FROM client_sync_outbox LIMIT 1").length > 0;
+  }
+
   private queuedAmong(ids: readonly string[]): boolean {
-    if (this.db.all("SELECT 1 FROM client_sync_outbox LIMIT 1").length === 0) return false;
     const queued = new Set(this.db.all<{ record_id: string }>("SELECT record_id FROM client_sync_outbox").map((r) => r.record_id));
     return ids.some((id) => queued.has(id));
   }
@@ -666,7 +717,7 @@ export class LocalReplica {
   /** Applies one remote record. */
   applyRemote(given: SyncRecord): void {
     const record = this.erasures.record(given);
-    const text = JSON.stringify(record.document);
+    const text = documentText(record.document);
     const deleted = record.deleted ? 1 : 0;
     const row = this.row(record.recordId);
     if (!row) {

@@ -109,7 +109,37 @@ export function validateSyncRecord(value: unknown): SyncRecord {
   };
 }
 
+// The client checks every receipt and page as it arrives and the replica checks them again
+// where they are taken in; a value these validators built is returned as it is the second time.
+// Validated values are read, never changed, on their way from the client to the replica.
+const validated = new WeakSet<object>();
+
+function checked<T extends object>(value: T): T {
+  validated.add(value);
+  return value;
+}
+
+function alreadyValidated(value: unknown): boolean {
+  return typeof value === "object" && value !== null && validated.has(value);
+}
+
+// The JSON the replica wrote to its outbox for an operation, so a push sends that same text
+// instead of serialising the operation's document again. Operations are not changed once built.
+const operationTexts = new WeakMap<SyncOperation, string>();
+
+/** Notes the JSON text of an operation as `JSON.stringify` made it. */
+export function keepOperationText(operation: SyncOperation, text: string): void {
+  operationTexts.set(operation, text);
+}
+
+/** The JSON text of {`version`, `operations`}, exactly as `JSON.stringify` would make it. */
+export function operationsEnvelopeText(version: number, operations: readonly SyncOperation[]): string {
+  const texts = operations.map((op) => operationTexts.get(op) ?? JSON.stringify(op));
+  return `{"version":${JSON.stringify(version)},"operations":[${texts.join(",")}]}`;
+}
+
 export function validateSyncResult(value: unknown): SyncResult {
+  if (alreadyValidated(value)) return value as SyncResult;
   const result = syncObject(value);
   const outcome = result.outcome;
   if (outcome !== "applied" && outcome !== "conflict") throw new Error("Invalid sync outcome.");
@@ -117,7 +147,7 @@ export function validateSyncResult(value: unknown): SyncResult {
   if (outcome === "applied" && !hasRecord) throw new Error("Applied sync result is missing a record.");
   const operationId = syncId(result.operationId);
   const record = hasRecord ? validateSyncRecord(result.record) : null;
-  return { operationId, outcome, record, cursor: syncInteger(result.cursor) };
+  return checked({ operationId, outcome, record, cursor: syncInteger(result.cursor) });
 }
 
 function pageTransactions(changes: readonly SyncChange[]): void {
@@ -138,6 +168,7 @@ function pageTransactions(changes: readonly SyncChange[]): void {
 }
 
 export function validateSyncPage(value: unknown): SyncPage {
+  if (alreadyValidated(value)) return value as SyncPage;
   const page = syncObject(value);
   const given = page.changes;
   if (!Array.isArray(given) || given.length > SYNC_PAGE_LIMIT || typeof page.hasMore !== "boolean") {
@@ -150,7 +181,7 @@ export function validateSyncPage(value: unknown): SyncPage {
     return change;
   });
   pageTransactions(changes);
-  return { cursor: syncInteger(page.cursor), hasMore: page.hasMore, changes };
+  return checked({ cursor: syncInteger(page.cursor), hasMore: page.hasMore, changes });
 }
 
 /** Items (operations or changes) split into collection transactions, in their order. */

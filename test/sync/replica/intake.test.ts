@@ -1,7 +1,7 @@
 // Intake of pulled pages, conflicts and their resolution, and permanent-deletion markers.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { LocalReplica } from "../../../src/sync/replica/localReplica";
-import type { SyncPage } from "../../../src/sync/wire/syncRecords";
+import type { SyncChange, SyncPage } from "../../../src/sync/wire/syncRecords";
 import { useTestWorld } from "../../support/world";
 import { applied, conflicted, pageOf, uploadAll } from "../support/replicaPages";
 import { openReplicaDevice, remoteRecord, type ReplicaDevice } from "../support/replicaDevice";
@@ -148,6 +148,36 @@ describe("pages", () => {
 
   it("refuses a purge confirmation whose record is not a marker", () => {
     expect(() => replica.acceptErasure(remoteRecord(ENTRY, cardEntry()))).toThrow("The server did not confirm permanent deletion.");
+  });
+});
+
+describe("incoming capacity", () => {
+  // Quotes take two characters each in JSON: the measure is of the change's JSON, not its text.
+  function changeOf(chars: number): SyncChange {
+    const build = (quotes: number, letters: number): SyncChange => ({
+      cursor: 1,
+      record: remoteRecord(ENTRY, cardEntry({ notes: '"'.repeat(quotes) + "x".repeat(letters) })),
+      group: { id: "g1", index: 0, size: 1 },
+    });
+    const room = chars - JSON.stringify(build(0, 0)).length;
+    const quotes = Math.floor(room / 4);
+    const change = build(quotes, room - 2 * quotes);
+    expect(JSON.stringify(change).length).toBe(chars);
+    return change;
+  }
+
+  it.each([
+    [16_777_216, true],
+    [16_777_217, false],
+  ])("a one-change transaction of %i JSON characters is taken in: %s", (chars, taken) => {
+    const take = (): void => d.db.transaction(() => replica.receiveFragment(changeOf(chars)));
+    if (taken) {
+      take();
+      expect(replica.get(ENTRY)?.serverRevision).toBe(1);
+    } else {
+      expect(take).toThrow("The incoming collection transaction exceeds the transfer capacity.");
+      expect(replica.get(ENTRY)).toBeNull();
+    }
   });
 });
 

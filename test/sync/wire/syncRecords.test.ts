@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
+  keepOperationText,
+  operationsEnvelopeText,
   syncGroups,
   validateGroup,
   validateSyncOperation,
@@ -161,6 +163,20 @@ describe("validateSyncPage", () => {
     ["a negative page cursor", page([], { cursor: -1 }), "Invalid revision or cursor."],
   ])("refuses %s", (_case, value, sentence) => {
     expect(() => validateSyncPage(value)).toThrow(sentence);
+  });
+});
+
+describe("operationsEnvelopeText", () => {
+  it("is the JSON of the push envelope, whether an operation's text was kept or not", () => {
+    const operations = [
+      validateSyncOperation(op({ group: { id: "g1", index: 0, size: 2 } })),
+      validateSyncOperation(op({ operationId: "op-2", recordId: "event_event-1", document: eventDoc({ kind: "note \u2028 \"é\"" }), group: { id: "g1", index: 1, size: 2 } })),
+      validateSyncOperation(op({ operationId: "op-3", initialDeleted: true })),
+    ];
+    keepOperationText(operations[0] as (typeof operations)[0], JSON.stringify(operations[0]));
+    for (const list of [[], operations.slice(0, 1), operations]) {
+      expect(operationsEnvelopeText(10, list)).toBe(JSON.stringify({ version: 10, operations: list }));
+    }
   });
 });
 
