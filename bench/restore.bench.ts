@@ -53,6 +53,27 @@ function seedComics(db: DbHandle, photoFolder: string, entries: number, photos: 
   })();
 }
 
+/** With RESTORE_BENCH_HOLDS=<ms>, every hold of the thread at least that long is printed with its step and the monotonic clock (µs, as a CPU profile's), to find it in a profile. */
+const HOLDS_OVER = Number(process.env.RESTORE_BENCH_HOLDS ?? 0);
+
+function logHolds(kind: string): () => void {
+  if (!HOLDS_OVER) return () => undefined;
+  const held: string[] = [];
+  let last = performance.now();
+  let where = "";
+  const timer = setInterval(() => {
+    const now = performance.now();
+    if (now - last >= HOLDS_OVER) held.push(`${(now - last).toFixed(0)} ms in "${where}" ending at ${(process.hrtime.bigint() / 1000n).toString()}`);
+    last = now;
+    const progress = workProgress(kind);
+    where = progress ? `${progress.step} ${progress.done ?? ""}/${progress.total ?? ""}` : "";
+  }, 1);
+  return () => {
+    clearInterval(timer);
+    for (const line of held) note(`hold (${kind})`, line);
+  };
+}
+
 const mb = (bytes: number): string => `${(bytes / 1_048_576).toFixed(1)} MiB`;
 const ms = (value: number): string => `${value.toFixed(0)} ms`;
 
@@ -79,13 +100,17 @@ async function restoredOntoItself(archive: string, folder: string): Promise<stri
   copyFileSync(archive, again);
   const watchedPreview = watchThread(() => workProgress("restore-preview")?.step ?? "before or after its steps");
   let prepared: Awaited<ReturnType<typeof prepareBackupFile>> | null = null;
+  const previewHolds = logHolds("restore-preview");
   const preview = await measured(async () => (prepared = await prepareBackupFile(pathToFileURL(again).href)));
   const previewHeld = watchedPreview();
+  previewHolds();
   const held = prepared as Awaited<ReturnType<typeof prepareBackupFile>> | null;
   if (!held) throw new Error("The preview gave no restore.");
   const watchedApply = watchThread(() => workProgress("restore-apply")?.step ?? "before or after its steps");
+  const applyHolds = logHolds("restore-apply");
   const apply = await measured(() => applyPreparedRestore(held));
   const applyHeld = watchedApply();
+  applyHolds();
   const met = Math.max(previewHeld, applyHeld) <= 100 ? "met" : "not met";
   return `preview ${ms(preview.ms)}, longest hold ${ms(previewHeld)} in step "${watchedPreview.during()}"; apply ${ms(apply.ms)}, longest hold ${ms(applyHeld)} in step "${watchedApply.during()}" (goal at most 100 ms each: ${met})`;
 }
@@ -118,14 +143,18 @@ async function measureRestore(entries: number, photos: number): Promise<void> {
     copyFileSync(archive, fileURLToPath(inside));
     const before = process.memoryUsage().rss;
     const watchedPreview = watchThread(() => workProgress("restore-preview")?.step ?? "before or after its steps");
+    const previewHolds = logHolds("restore-preview");
     const preview = await measured(async () => (prepared = await prepareBackupFile(inside)));
     const previewHeld = watchedPreview();
+    previewHolds();
     const held = prepared as Awaited<ReturnType<typeof prepareBackupFile>> | null;
     if (!held) throw new Error("The preview gave no restore.");
     const additions = held.preview.additions;
     const watched = watchThread(() => workProgress("restore-apply")?.step ?? "before or after its steps");
+    const applyHolds = logHolds("restore-apply");
     const apply = await measured(() => applyPreparedRestore(held));
     const applyHeld = watched();
+    applyHolds();
 
     note("backup", `${entries.toLocaleString("en")} entries, ${photos.toLocaleString("en")} photos of ${(PHOTO_BYTES / 1024).toFixed(1)} KiB, ${additions.toLocaleString("en")} records new to the device`);
     note("preview", `${ms(preview.ms)}, peak RSS ${mb(preview.peak)} (${mb(preview.peak - before)} above the start)`);

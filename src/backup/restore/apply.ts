@@ -4,13 +4,14 @@
 // on this canonical device a re-verification), which marks the journal entry committed. When
 // nothing was written to the live database since it was copied, the copy is swapped in in one
 // short step; otherwise it is copied and written again.
+import { linkSync, rmSync } from "node:fs";
 import { pathToFileURL } from "node:url";
 import { FREE_SPACE_RESERVE, fileHash, space } from "../backupFiles";
 import { mapBackupPaths, type BackupRecord } from "../backupTables";
 import type { BackupPayload } from "../validateBackup";
 import { cardImagesFolderUri } from "../../collection/entries/photoFiles";
 import { nowSeconds } from "../../platform/clock";
-import { copy, getInfo, makeDirectory, removeSync } from "../../platform/fileSystem";
+import { copy, getInfo, makeDirectory, remove, removeSync } from "../../platform/fileSystem";
 import { generateId } from "../../platform/ids";
 import { runStepsSliced, type Steps } from "../../platform/steppedWork";
 import { runSliced, wholeTurn, type WorkSlices } from "../../platform/workSlices";
@@ -21,7 +22,7 @@ import { sqliteReplicaDatabase, sqliteStatements } from "../../store/replicaData
 import { checkpointOrigin, mergeErasureMarkers, restoreSyncCheckpoint, syncRestoreMode, type SyncRestoreMode } from "../../sync/checkpoint/restoreCheckpoint";
 import { assertErasureRestore } from "../../sync/checkpoint/restoreGuards";
 import { restoreConflictSteps, type RestoreChoices } from "./conflicts";
-import { beginRestore, commitRestore, discardPhotos, recoverRestores, referencedPhotoSteps, reserveRestorePhotos, restoreStagingFile, settleInCopy, stagingDone } from "./journal";
+import { beginRestore, commitRestore, discardPhotos, recoverRestoreSliced, referencedPhotoSteps, reserveRestorePhotos, restoreStagingFile, settleInCopy, stagingDone } from "./journal";
 import { EXPIRED, liveCopy, portableSnapshotSteps, snapshotFingerprint, type PreparedRestore } from "./prepare";
 import { insertRowSteps, migrateDatabase, replaceRows } from "./rows";
 import { resolveRestoreSliced, type RestorePlan } from "./resolution";
@@ -145,7 +146,13 @@ async function applyWithProgress(slices: WorkSlices, prepared: PreparedRestore, 
       await wholeTurn();
       // Nothing may run between this check and the swap: both are one synchronous step.
       if (writeMark(db) === mark) {
-        swapInDatabaseFile(staging);
+        const retired = retainLiveFile(db, staging);
+        try {
+          swapInDatabaseFile(staging);
+        } finally {
+          // The old file's blocks are freed off the thread.
+          if (retired) await remove(pathToFileURL(retired).href, { idempotent: true }).catch(() => undefined);
+        }
         settled = unreferenced;
         break;
       }
@@ -157,7 +164,7 @@ async function applyWithProgress(slices: WorkSlices, prepared: PreparedRestore, 
   } catch (error) {
     removeStaging(staging);
     try {
-      recoverRestores(restoreId);
+      await recoverRestoreSliced(restoreId, slices);
     } catch {
       // Left for the next start.
     }
@@ -186,8 +193,23 @@ function movedLog(db: DbHandle): void {
   db.native.pragma("wal_checkpoint(PASSIVE)");
 }
 
+/**
+ * A second name for the live file, so the rename over it does not free its blocks on the thread
+ * (about 90 ms for 200 MB); answers that name, or null where the folder takes no such link.
+ */
+function retainLiveFile(db: DbHandle, staging: string): string | null {
+  const retired = `${staging}-retired`;
+  try {
+    rmSync(retired, { force: true });
+    linkSync(db.native.name, retired);
+    return retired;
+  } catch {
+    return null;
+  }
+}
+
 function removeStaging(file: string): void {
-  for (const path of [file, `${file}-journal`, `${file}-wal`, `${file}-shm`]) {
+  for (const path of [file, `${file}-journal`, `${file}-wal`, `${file}-shm`, `${file}-retired`]) {
     try {
       removeSync(pathToFileURL(path).href, { idempotent: true });
     } catch {

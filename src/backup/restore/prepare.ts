@@ -8,6 +8,7 @@ import { discard, emptyPayload, FREE_SPACE_RESERVE, fileChunks, fileHash, photoI
 import {
   ALL_BACKUP_TABLE_KEYS,
   backupPhotoPaths,
+  type BackupTableKey,
   backupRowId,
   backupTables,
   isBackupTableKey,
@@ -18,7 +19,7 @@ import {
 import { namingPhotoOwner, photoOwnerOf } from "../../collection/entries/photoOwners";
 import { checkImageFile } from "../../platform/images";
 import { MAX_BACKUP_BYTES, validateBackupSliced, type BackupPayload } from "../validateBackup";
-import { getInfo, openWriter, readAsString, readBytes, removeSync, writeBytes, type ByteWriter } from "../../platform/fileSystem";
+import { getInfo, openWriter, readAsString, readBytes, readDirectory, removeSync, writeBytes, type ByteWriter } from "../../platform/fileSystem";
 import { createSha256 } from "../../platform/sha256";
 import { runSteps, runStepsSliced, type Steps } from "../../platform/steppedWork";
 import { runSliced, slicedSort, workSlices, type WorkSlices } from "../../platform/workSlices";
@@ -85,22 +86,31 @@ export function* portableSnapshotSteps(db: DbConnection, canonical: boolean, byP
   return payload;
 }
 
-const byPair = (a: [string, string], b: [string, string]) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : a[1] < b[1] ? -1 : a[1] > b[1] ? 1 : 0);
+const fingerprintText = (key: BackupTableKey, row: BackupRecord): string => JSON.stringify(key === "cardMigrationState" ? { ...row, completedAt: undefined } : row);
 
-/** One digest of every table's rows, sorted by id; compared only within one run of the app. */
+/** Rows by id, then (never for rows of one database) by their text. */
+const byIdThenText = (key: BackupTableKey) => (a: [string, BackupRecord], b: [string, BackupRecord]) => {
+  if (a[0] !== b[0]) return a[0] < b[0] ? -1 : 1;
+  const [x, y] = [fingerprintText(key, a[1]), fingerprintText(key, b[1])];
+  return x < y ? -1 : x > y ? 1 : 0;
+};
+
+/**
+ * One digest of every table's rows, sorted by id; compared only within one run of the app. Each
+ * row's text is made as it is hashed, so the texts of all rows are never held at once.
+ */
 export async function snapshotFingerprint(payload: BackupPayload, slices: WorkSlices): Promise<string> {
   const hash = createSha256();
   for (const key of ALL_BACKUP_TABLE_KEYS) {
-    const pairs: [string, string][] = [];
+    const pairs: [string, BackupRecord][] = [];
     for (const row of payload[key]) {
-      const kept = key === "cardMigrationState" ? { ...row, completedAt: undefined } : row;
-      pairs.push([backupRowId(key, row), JSON.stringify(kept)]);
+      pairs.push([backupRowId(key, row), row]);
       if (pairs.length % COMPARED_PER_STEP === 0) await slices.turn();
     }
-    await slicedSort(pairs, byPair, slices);
+    await slicedSort(pairs, byIdThenText(key), slices);
     hash.update(`${JSON.stringify(key)}:${pairs.length}\n`);
     for (const [i, [id, row]] of pairs.entries()) {
-      hash.update(`${JSON.stringify(id)}:${row}\n`);
+      hash.update(`${JSON.stringify(id)}:${fingerprintText(key, row)}\n`);
       if (i % COMPARED_PER_STEP === 0) await slices.turn();
     }
   }
@@ -318,6 +328,21 @@ export async function syncPhotoNames(db: DbConnection): Promise<Map<string, stri
   return names;
 }
 
+/** Files removed at once while a stage folder goes. */
+const REMOVED_AT_ONCE = 32;
+
+/**
+ * Removes a stage folder a few files at a time: one recursive removal of thousands of photos
+ * answers all their callbacks in one turn of the thread. A failure is ignored, as `discard`'s.
+ */
+async function removeStage(stage: string): Promise<void> {
+  const names = await readDirectory(stage).catch(() => []);
+  for (let at = 0; at < names.length; at += REMOVED_AT_ONCE) {
+    await Promise.all(names.slice(at, at + REMOVED_AT_ONCE).map((name) => discard(`${stage}${name}`)));
+  }
+  await discard(stage);
+}
+
 /** A staged restore: the preview, the checks of a review, and its one apply. */
 export class PreparedRestore {
   disposed = false;
@@ -391,7 +416,7 @@ export class PreparedRestore {
         // Closing a copy that is going away anyway.
       }
     }
-    await discard(this.stage);
+    await removeStage(this.stage);
   }
 }
 
@@ -445,6 +470,8 @@ async function prepareWithProgress(file: string, slices: WorkSlices): Promise<Pr
     slices.at("copy");
     const { copy: target } = await liveCopy(`${fileURLToPath(prepared.stage)}target.db`);
     prepared.targets.push(target);
+    // Opening the copy moved its log into it: the thread is handed back before the next step.
+    await slices.turn();
     const canonical = payload.schemaVersion === 2 || usesCanonicalCards(target);
     prepared.canonical = canonical;
     if (canonical && !usesCanonicalCards(target)) {
@@ -470,6 +497,7 @@ async function prepareWithProgress(file: string, slices: WorkSlices): Promise<Pr
     prepared.payload = payload;
     prepared.checkpoint = checkpoint;
     assertErasureRestore(target, payload, checkpoint);
+    await slices.turn();
 
     // The sync photo copies count as device photos too: a backup photo equal to one is not copied again.
     slices.at("device-photos");
