@@ -11,12 +11,13 @@ import { performance } from "node:perf_hooks";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { exportCollectionArchive } from "../src/backup/exportArchive";
 import { applyPreparedRestore } from "../src/backup/restore/apply";
+import { setCopyCardThreadsForTests } from "../src/backup/restore/copyUpgrade";
 import { prepareBackupFile } from "../src/backup/restore/prepare";
 import { setShareSheetForTests } from "../src/backup/shareSheet";
 import { workProgress } from "../src/platform/workSlices";
 import { EMPTY_CONDITION } from "../src/model";
 import type { DbHandle } from "../src/store/db";
-import { freshCanonicalDatabase } from "../test/support/database";
+import { freshCanonicalDatabase, freshDatabase } from "../test/support/database";
 import { photoBytes, smallestPhoto } from "../test/support/photoBytes";
 import { note, watchThread } from "./support";
 
@@ -92,6 +93,73 @@ async function measured(step: () => Promise<unknown>): Promise<{ ms: number; pea
 
 export default async function run(): Promise<void> {
   for (const entries of SIZES) await measureRestore(entries, entries / 10);
+  if (LEGACY_CARDS > 0) await measureOlderLayout(LEGACY_CARDS);
+}
+
+/** Cards of the device still in the older card layout (RESTORE_BENCH_LEGACY_CARDS; 0 leaves it out). */
+const LEGACY_CARDS = Number(process.env.RESTORE_BENCH_LEGACY_CARDS ?? 10_000);
+
+function seedLegacyCards(db: DbHandle, cards: number): void {
+  const n = db.native;
+  const card = n.prepare("INSERT INTO cards(id,provider_id,game,name,set_id,set_name,number,raw_fields_json,created_at) VALUES (?,?,'pokemon',?,'base1','Base',?,?,?)");
+  const item = n.prepare("INSERT INTO inventory_items(id,card_id,quantity,notes,created_at,updated_at) VALUES (?,?,1,'note',?,?)");
+  const raw = JSON.stringify({ attacks: "x".repeat(1_000) });
+  n.transaction(() => {
+    for (let i = 0; i < cards; i++) {
+      card.run(`c-${i}`, `base1-${i}`, `Card ${i}`, String(i + 1), raw, T0);
+      item.run(`i-${i}`, `c-${i}`, T0, T0);
+    }
+  })();
+}
+
+/**
+ * A backup of 1,000 comics restored onto a device whose cards still keep the older layout, which
+ * the preview and the apply upgrade on their copies: the longest hold with the upgrade run on the
+ * thread, as before, beside the same with it run on a thread of its own.
+ */
+async function measureOlderLayout(cards: number): Promise<void> {
+  const scratch = mkdtempSync(join(tmpdir(), "quillory-restore-bench-"));
+  const archive = join(scratch, "carried.pellovar");
+  const source = await freshCanonicalDatabase();
+  try {
+    const photoFolder = join(fileURLToPath(source.folders.documentDirectory), "card-images");
+    mkdirSync(photoFolder, { recursive: true });
+    seedComics(source.db, photoFolder, 1_000, 100);
+    setShareSheetForTests({ available: () => true, share: async () => undefined });
+    copyFileSync(fileURLToPath(await exportCollectionArchive()), archive);
+  } finally {
+    setShareSheetForTests(null);
+    source.cleanup();
+  }
+  try {
+    const lines: string[] = [];
+    for (const [label, onThread] of [["on the device's thread (baseline)", false], ["on a thread of its own", null]] as const) {
+      const device = await freshDatabase();
+      setCopyCardThreadsForTests(onThread);
+      try {
+        seedLegacyCards(device.db, cards);
+        const inside = `${device.folders.documentDirectory}carried.pellovar`;
+        copyFileSync(archive, fileURLToPath(inside));
+        const watchedPreview = watchThread(() => workProgress("restore-preview")?.step ?? "before or after its steps");
+        const previewHolds = logHolds("restore-preview");
+        const prepared = await prepareBackupFile(inside);
+        const previewHeld = watchedPreview();
+        previewHolds();
+        const watchedApply = watchThread(() => workProgress("restore-apply")?.step ?? "before or after its steps");
+        const applyHolds = logHolds("restore-apply");
+        await applyPreparedRestore(prepared);
+        const applyHeld = watchedApply();
+        applyHolds();
+        lines.push(`upgraded ${label}: longest hold of the preview ${ms(previewHeld)} in step "${watchedPreview.during()}", of the apply ${ms(applyHeld)} in step "${watchedApply.during()}"`);
+      } finally {
+        setCopyCardThreadsForTests(null);
+        device.cleanup();
+      }
+    }
+    note(`a backup of 1,000 comics onto a device with ${cards.toLocaleString("en")} cards in the older layout`, lines.join("; "));
+  } finally {
+    rmSync(scratch, { recursive: true, force: true });
+  }
 }
 
 /** The preview and apply of `archive` onto the database it was made from, as one line of figures; nothing is kept after. */

@@ -24,7 +24,8 @@ import { assertErasureRestore } from "../../sync/checkpoint/restoreGuards";
 import { restoreConflictSteps, type RestoreChoices } from "./conflicts";
 import { beginRestore, commitRestore, discardPhotos, recoverRestoreSliced, referencedPhotoSteps, reserveRestorePhotos, restoreStagingFile, settleInCopy, stagingDone } from "./journal";
 import { EXPIRED, liveCopy, portableSnapshotSteps, snapshotFingerprint, type PreparedRestore } from "./prepare";
-import { insertRowSteps, migrateDatabase, replaceRows } from "./rows";
+import { upgradedCopy, verifiedAside } from "./copyUpgrade";
+import { insertRowSteps, replaceRows } from "./rows";
 import { resolveRestoreSliced, type RestorePlan } from "./resolution";
 
 const DRIFT = "The collection changed after preview. Review this backup again.";
@@ -218,6 +219,8 @@ function removeStaging(file: string): void {
   }
 }
 
+const STAGED_SETTINGS = "PRAGMA synchronous=OFF; PRAGMA foreign_keys=OFF; PRAGMA cache_size=-65536;";
+
 /**
  * Copies the live database to `staging` and writes the restore into the copy, each slice its
  * own transaction there; answers the live database's mark as it was copied and the photo
@@ -229,12 +232,14 @@ async function restoreIntoCopy(db: DbHandle, staging: string, write: StagedWrite
   const { checkpoint, canonical } = prepared;
   slices.at("stage");
   removeStaging(staging);
-  const { copy: staged, mark } = await liveCopy(staging);
+  const copied = await liveCopy(staging);
+  let staged = copied.copy;
+  const { mark } = copied;
   try {
     // Nothing reads the copy before it is whole and flushed; references are checked at the end.
-    staged.exec("PRAGMA synchronous=OFF; PRAGMA foreign_keys=OFF; PRAGMA cache_size=-65536;");
+    staged.exec(STAGED_SETTINGS);
     // A device still in the older card layout is upgraded first, at the time its preview copy was.
-    if (prepared.upgradedAt !== null) await migrateDatabase(staged, undefined, prepared.upgradedAt);
+    if (prepared.upgradedAt !== null) staged = await upgradedCopy(staged, prepared.upgradedAt, STAGED_SETTINGS);
     slices.at("check");
     const now = await runStepsSliced(portableSnapshotSteps(staged, canonical, prepared.index.byPath), slices);
     if (plan) {
@@ -283,8 +288,9 @@ async function restoreIntoCopy(db: DbHandle, staging: string, write: StagedWrite
     slices.at("finish");
     // In the canonical layout the card migration's state is re-verified around the last step, as
     // its own transaction would; the references of every table are checked after it, one table a step.
+    const verified = canonical && (await verifiedAside(staged));
     staged.transaction(() => {
-      if (canonical) verifyMigratedCards(sqliteStatements(staged));
+      if (canonical && !verified) verifyMigratedCards(sqliteStatements(staged));
       finalStep();
     });
     await runStepsSliced(referenceCheckSteps(staged), slices);

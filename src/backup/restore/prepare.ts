@@ -27,12 +27,13 @@ import { generateId } from "../../platform/ids";
 import { nowSeconds } from "../../platform/clock";
 import { usesCanonicalCards } from "../../store/cardMode";
 import { SYNC_BOUND } from "../../store/collectionUpgrade";
-import { copyDatabaseFile, getDb, openDatabaseFile, writeMark, type DbConnection, type DbHandle } from "../../store/db";
+import { copyDatabaseFile, getDb, writeMark, type DbConnection, type DbHandle } from "../../store/db";
 import { checkSyncPhotoHeaders, syncPhotoPaths, syncPhotoPathsSliced, validateSyncDomainSliced } from "../../sync/checkpoint/backupAgreement";
 import { decodeSyncCheckpoint, hasSyncBinding, type SyncCheckpoint } from "../../sync/checkpoint/checkpoint";
 import { checkpointOrigin, syncRestoreMode, type SyncRestoreMode } from "../../sync/checkpoint/restoreCheckpoint";
 import { assertErasureRestore } from "../../sync/checkpoint/restoreGuards";
 import { assertCompatibleBackupRows, COMPARED_PER_STEP, restoreConflictSteps, type RestoreChoices, type RestoreConflict } from "./conflicts";
+import { openCopy, upgradedCopy } from "./copyUpgrade";
 import { insertRows, migrateDatabase } from "./rows";
 import { resolveRestore, resolveRestoreSliced, type OwnershipCounts, type RestorePlan } from "./resolution";
 
@@ -290,6 +291,8 @@ async function checkBackupPhotos(photos: ReadonlyMap<string, string>, payload: B
   }
 }
 
+const COPY_SETTINGS = "PRAGMA synchronous=OFF; PRAGMA journal_mode=DELETE;";
+
 /**
  * The live database copied to `file` and opened there in the rollback journal, unflushed, with
  * the live write mark the copy holds everything up to: copied as files off the thread, or, when
@@ -299,15 +302,8 @@ async function checkBackupPhotos(photos: ReadonlyMap<string, string>, payload: B
 export async function liveCopy(file: string): Promise<{ copy: DbHandle; mark: string }> {
   const copied = await copyDatabaseFile(file);
   if (copied !== null) {
-    const copy = openDatabaseFile(file, { wal: false });
-    try {
-      // The copy's log is moved into it here; a copy needs no flush to the disk (the apply flushes its own).
-      copy.exec("PRAGMA synchronous=OFF; PRAGMA journal_mode=DELETE;");
-    } catch (error) {
-      copy.native.close();
-      throw error;
-    }
-    return { copy, mark: copied };
+    // The copy's log is moved into it as it opens; a copy needs no flush to the disk (the apply flushes its own).
+    return { copy: openCopy(file, COPY_SETTINGS), mark: copied };
   }
   for (const side of ["", "-wal", "-shm"]) removeSync(pathToFileURL(`${file}${side}`).href, { idempotent: true });
   const mark = writeMark(getDb());
@@ -468,7 +464,7 @@ async function prepareWithProgress(file: string, slices: WorkSlices): Promise<Pr
     }
 
     slices.at("copy");
-    const { copy: target } = await liveCopy(`${fileURLToPath(prepared.stage)}target.db`);
+    let { copy: target } = await liveCopy(`${fileURLToPath(prepared.stage)}target.db`);
     prepared.targets.push(target);
     // Opening the copy moved its log into it: the thread is handed back before the next step.
     await slices.turn();
@@ -481,7 +477,8 @@ async function prepareWithProgress(file: string, slices: WorkSlices): Promise<Pr
       // transaction. Its copy is upgraded here, at a time the apply's upgrade uses again, so the
       // upgraded rows compare alike.
       prepared.upgradedAt = nowSeconds();
-      await migrateDatabase(target, undefined, prepared.upgradedAt);
+      target = await upgradedCopy(target, prepared.upgradedAt, COPY_SETTINGS);
+      prepared.targets.push(target);
     }
     if (canonical && payload.schemaVersion === 1) {
       // The backup's legacy cards move to the canonical layout first.
