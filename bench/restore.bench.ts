@@ -4,7 +4,7 @@
 // file and of its photo folder; and the same backup onto the device it came from, where every
 // record is compared and none is new. RESTORE_BENCH_SIZES (e.g. "100000") measures fewer sizes.
 import { execFileSync } from "node:child_process";
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
@@ -12,9 +12,10 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { exportCollectionArchive } from "../src/backup/exportArchive";
 import { applyPreparedRestore } from "../src/backup/restore/apply";
 import { setCopyCardThreadsForTests } from "../src/backup/restore/copyUpgrade";
+import { parseJsonFile } from "../src/backup/restore/legacyJson";
 import { prepareBackupFile } from "../src/backup/restore/prepare";
 import { setShareSheetForTests } from "../src/backup/shareSheet";
-import { workProgress } from "../src/platform/workSlices";
+import { workProgress, workSlices } from "../src/platform/workSlices";
 import { EMPTY_CONDITION } from "../src/model";
 import type { DbHandle } from "../src/store/db";
 import { freshCanonicalDatabase, freshDatabase } from "../test/support/database";
@@ -94,6 +95,32 @@ async function measured(step: () => Promise<unknown>): Promise<{ ms: number; pea
 export default async function run(): Promise<void> {
   for (const entries of SIZES) await measureRestore(entries, entries / 10);
   if (LEGACY_CARDS > 0) await measureOlderLayout(LEGACY_CARDS);
+  await measureLegacyJson(100_000);
+}
+
+/**
+ * An older JSON backup's text of `entries` cards read into its value: the longest hold of the
+ * thread, beside one `JSON.parse` of the same text (how it was read before).
+ */
+async function measureLegacyJson(entries: number): Promise<void> {
+  const scratch = mkdtempSync(join(tmpdir(), "quillory-restore-bench-"));
+  try {
+    const cards = Array.from({ length: entries }, (_, i) => ({ id: `c-${i}`, providerId: `base1-${i}`, game: "pokemon", name: `Card ${i}`, setId: "base1", setName: "Base", number: String(i + 1), createdAt: "2020-09-13T12:26:40.000Z" }));
+    const items = Array.from({ length: entries }, (_, i) => ({ id: `i-${i}`, cardId: `c-${i}`, quantity: 1, notes: "note", createdAt: "2020-09-13T12:26:40.000Z", updatedAt: "2020-09-13T12:26:40.000Z" }));
+    const text = JSON.stringify({ version: 1, schemaVersion: 1, cards, inventoryItems: items, images: { "clean-1.jpg": "x".repeat(200_000) } });
+    const file = join(scratch, "old.json");
+    writeFileSync(file, text);
+    const start = performance.now();
+    JSON.parse(readFileSync(file, "utf8"));
+    const bare = performance.now() - start;
+    const watched = watchThread();
+    const parsing = measured(() => parseJsonFile(pathToFileURL(file).href, file, text.length, scratch, workSlices()));
+    const { ms: total } = await parsing;
+    const held = watched();
+    note(`an older JSON backup of ${(text.length / 1_048_576).toFixed(0)} MiB (${entries.toLocaleString("en")} cards) read into its value`, `${ms(total)}, longest hold ${ms(held)} (goal at most 100 ms: ${held <= 100 ? "met" : "not met"}) | baseline one JSON.parse of its text: ${ms(bare)}`);
+  } finally {
+    rmSync(scratch, { recursive: true, force: true });
+  }
 }
 
 /** Cards of the device still in the older card layout (RESTORE_BENCH_LEGACY_CARDS; 0 leaves it out). */

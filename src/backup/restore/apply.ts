@@ -25,7 +25,7 @@ import { restoreConflictSteps, type RestoreChoices } from "./conflicts";
 import { beginRestore, commitRestore, discardPhotos, recoverRestoreSliced, referencedPhotoSteps, reserveRestorePhotos, restoreStagingFile, settleInCopy, stagingDone } from "./journal";
 import { EXPIRED, liveCopy, portableSnapshotSteps, snapshotFingerprint, type PreparedRestore } from "./prepare";
 import { upgradedCopy, verifiedAside } from "./copyUpgrade";
-import { insertRowSteps, replaceRows } from "./rows";
+import { inTransactions, insertRowSteps, replaceRows } from "./rows";
 import { resolveRestoreSliced, type RestorePlan } from "./resolution";
 
 const DRIFT = "The collection changed after preview. Review this backup again.";
@@ -309,19 +309,5 @@ function* referenceCheckSteps(db: DbHandle): Steps<void> {
   for (const { name } of db.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type='table' ORDER BY name")) {
     if (db.all("SELECT * FROM pragma_foreign_key_check(?) LIMIT 1", [name]).length > 0) throw new Error("Restored records failed reference validation.");
     yield;
-  }
-}
-
-/** Runs the steps in transactions of about one slice each, handing the thread back between them. */
-async function inTransactions(db: DbHandle, steps: Steps<void>, slices: WorkSlices): Promise<void> {
-  for (let finished = false; !finished; ) {
-    finished = db.transaction(() => {
-      const start = performance.now();
-      for (;;) {
-        if (steps.next().done) return true;
-        if (performance.now() - start >= slices.budgetMs) return false;
-      }
-    });
-    await slices.turn();
   }
 }

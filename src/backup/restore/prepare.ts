@@ -19,7 +19,7 @@ import {
 import { namingPhotoOwner, photoOwnerOf } from "../../collection/entries/photoOwners";
 import { checkImageFile } from "../../platform/images";
 import { MAX_BACKUP_BYTES, validateBackupSliced, type BackupPayload } from "../validateBackup";
-import { getInfo, openWriter, readAsString, readBytes, readDirectory, removeSync, writeBytes, type ByteWriter } from "../../platform/fileSystem";
+import { getInfo, openWriter, readBytes, readDirectory, removeSync, toLocalPath, writeBytes, type ByteWriter } from "../../platform/fileSystem";
 import { createSha256 } from "../../platform/sha256";
 import { runSteps, runStepsSliced, type Steps } from "../../platform/steppedWork";
 import { runSliced, slicedSort, workSlices, type WorkSlices } from "../../platform/workSlices";
@@ -34,7 +34,8 @@ import { checkpointOrigin, syncRestoreMode, type SyncRestoreMode } from "../../s
 import { assertErasureRestore } from "../../sync/checkpoint/restoreGuards";
 import { assertCompatibleBackupRows, COMPARED_PER_STEP, restoreConflictSteps, type RestoreChoices, type RestoreConflict } from "./conflicts";
 import { openCopy, upgradedCopy } from "./copyUpgrade";
-import { insertRows, migrateDatabase } from "./rows";
+import { parseJsonFile } from "./legacyJson";
+import { inTransactions, insertRowSteps } from "./rows";
 import { resolveRestore, resolveRestoreSliced, type OwnershipCounts, type RestorePlan } from "./resolution";
 
 export const MAX_RESTORE_FILE_BYTES = 2_147_483_648;
@@ -218,7 +219,7 @@ async function stageArchive(file: string, stage: string, slices: WorkSlices): Pr
 async function stageLegacyJson(file: string, stage: string, bytes: number, slices: WorkSlices): Promise<Staged> {
   if (bytes > MAX_BACKUP_BYTES) throw new Error("Legacy JSON backups must be smaller than 100 MB.");
   slices.at("check");
-  const payload = await validateBackupSliced(JSON.parse(await readAsString(file)) as unknown, {}, slices);
+  const payload = await validateBackupSliced(await parseJsonFile(file, toLocalPath(file), bytes, toLocalPath(stage), slices), {}, slices);
   const entries = new Map<string, string>();
   for (const [name, base64] of Object.entries(payload.images)) {
     const staged = `${stage}legacy-${generateId()}`;
@@ -292,6 +293,7 @@ async function checkBackupPhotos(photos: ReadonlyMap<string, string>, payload: B
 }
 
 const COPY_SETTINGS = "PRAGMA synchronous=OFF; PRAGMA journal_mode=DELETE;";
+const CONVERSION_SETTINGS = "PRAGMA journal_mode=DELETE;";
 
 /**
  * The live database copied to `file` and opened there in the rollback journal, unflushed, with
@@ -482,13 +484,14 @@ async function prepareWithProgress(file: string, slices: WorkSlices): Promise<Pr
     }
     if (canonical && payload.schemaVersion === 1) {
       // The backup's legacy cards move to the canonical layout first.
-      const conversion = await snapshot(prepared.stage, "conversion.db");
+      // The conversion's copy is the preview's own: its rows go in a slice per transaction, and a large one is upgraded on a thread.
+      let conversion = await snapshot(prepared.stage, "conversion.db");
       prepared.targets.push(conversion);
       const names = new Map([...prepared.photos.keys()].map((key) => [key, `media/${key}`]));
-      conversion.transaction(() => insertRows(conversion, payload, names, false));
-      await migrateDatabase(conversion);
-      const converted = emptyPayload(true);
-      for (const { table, row } of snapshotRows(conversion, true)) converted[table].push(mapBackupPaths(row, (path) => path));
+      await inTransactions(conversion, insertRowSteps(conversion, payload, names, false), slices);
+      conversion = await upgradedCopy(conversion, nowSeconds(), CONVERSION_SETTINGS);
+      prepared.targets.push(conversion);
+      const converted = await runStepsSliced(portableSnapshotSteps(conversion, true, new Map()), slices);
       payload = await validateBackupSliced(converted, { mediaKeys: new Set(prepared.photos.keys()) }, slices);
     }
     prepared.payload = payload;
