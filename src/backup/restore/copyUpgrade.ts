@@ -13,7 +13,7 @@ const THREAD_FROM_BYTES = 8 * 1_048_576;
 const THREAD_FROM_STAGED_ROWS = 5_000;
 let forced: boolean | null = null;
 
-/** Lets a test have this work always (true) or never (false) on a thread; null decides by size again. */
+/** Lets a test have the work on copies always (true) or never (false) on a thread; null decides by size again. */
 export function setCopyCardThreadsForTests(onThread: boolean | null): void {
   forced = onThread;
 }
@@ -51,6 +51,25 @@ export async function upgradedCopy(copy: DbHandle, now: number, settings: string
   const input: CopyUpgrade = { file, settings, availableBytes, now };
   const onThread = forced ?? (info.exists && info.size >= THREAD_FROM_BYTES);
   await (onThread ? runOnThread<null>(import.meta.url, "upgradeCopyFile", input) : runHere(upgradeCopyFile, input)).result;
+  return openCopy(file, settings);
+}
+
+/** Opens the copy `input.file` with `input.settings` (which move its log into it) and closes it; run on a thread. */
+export function settleCopyFile(input: { file: string; settings: string }): null {
+  openCopy(input.file, input.settings).native.close();
+  return null;
+}
+
+/** A copied log at least this large is moved into its copy on a thread. */
+const LOG_THREAD_FROM_BYTES = 4 * 1_048_576;
+
+/**
+ * As `openCopy`, for a copy that may carry a write-ahead log copied beside it: moving a large
+ * log into the copy is done on a thread first.
+ */
+export async function openCopyWithLog(file: string, settings: string): Promise<DbHandle> {
+  const log = await getInfo(pathToFileURL(`${file}-wal`).href);
+  if (forced ?? (log.exists && log.size >= LOG_THREAD_FROM_BYTES)) await runOnThread<null>(import.meta.url, "settleCopyFile", { file, settings }).result;
   return openCopy(file, settings);
 }
 

@@ -33,7 +33,7 @@ import { decodeSyncCheckpoint, hasSyncBinding, type SyncCheckpoint } from "../..
 import { checkpointOrigin, syncRestoreMode, type SyncRestoreMode } from "../../sync/checkpoint/restoreCheckpoint";
 import { assertErasureRestore } from "../../sync/checkpoint/restoreGuards";
 import { assertCompatibleBackupRows, COMPARED_PER_STEP, restoreConflictSteps, type RestoreChoices, type RestoreConflict } from "./conflicts";
-import { openCopy, upgradedCopy } from "./copyUpgrade";
+import { openCopyWithLog, upgradedCopy } from "./copyUpgrade";
 import { parseJsonFile } from "./legacyJson";
 import { inTransactions, insertRowSteps } from "./rows";
 import { resolveRestore, resolveRestoreSliced, type OwnershipCounts, type RestorePlan } from "./resolution";
@@ -305,7 +305,7 @@ export async function liveCopy(file: string): Promise<{ copy: DbHandle; mark: st
   const copied = await copyDatabaseFile(file);
   if (copied !== null) {
     // The copy's log is moved into it as it opens; a copy needs no flush to the disk (the apply flushes its own).
-    return { copy: openCopy(file, COPY_SETTINGS), mark: copied };
+    return { copy: await openCopyWithLog(file, COPY_SETTINGS), mark: copied };
   }
   for (const side of ["", "-wal", "-shm"]) removeSync(pathToFileURL(`${file}${side}`).href, { idempotent: true });
   const mark = writeMark(getDb());
