@@ -11,7 +11,7 @@ import { performance } from "node:perf_hooks";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { exportCollectionArchive } from "../src/backup/exportArchive";
 import { applyPreparedRestore } from "../src/backup/restore/apply";
-import { setCopyCardThreadsForTests } from "../src/backup/restore/copyUpgrade";
+import { setCopyThreadsForTests } from "../src/backup/restore/copyThreads";
 import { parseJsonFile } from "../src/backup/restore/legacyJson";
 import { prepareBackupFile } from "../src/backup/restore/prepare";
 import { setShareSheetForTests } from "../src/backup/shareSheet";
@@ -162,7 +162,7 @@ async function measureOlderLayout(cards: number): Promise<void> {
     const lines: string[] = [];
     for (const [label, onThread] of [["on the device's thread (baseline)", false], ["on a thread of its own", null]] as const) {
       const device = await freshDatabase();
-      setCopyCardThreadsForTests(onThread);
+      setCopyThreadsForTests(onThread);
       try {
         seedLegacyCards(device.db, cards);
         const inside = `${device.folders.documentDirectory}carried.pellovar`;
@@ -179,7 +179,7 @@ async function measureOlderLayout(cards: number): Promise<void> {
         applyHolds();
         lines.push(`upgraded ${label}: longest hold of the preview ${ms(previewHeld)} in step "${watchedPreview.during()}", of the apply ${ms(applyHeld)} in step "${watchedApply.during()}"`);
       } finally {
-        setCopyCardThreadsForTests(null);
+        setCopyThreadsForTests(null);
         device.cleanup();
       }
     }

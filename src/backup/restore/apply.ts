@@ -19,14 +19,15 @@ import { flushDatabaseFile, getDb, swapInDatabaseFile, writeMark, type DbHandle 
 import { openReadSnapshots } from "../../store/readSnapshot";
 import { verifyMigratedCards } from "../../store/cardMigration";
 import { sqliteReplicaDatabase, sqliteStatements } from "../../store/replicaDatabase";
-import { checkpointOrigin, mergeErasureMarkers, restoreSyncCheckpoint, syncRestoreMode, type SyncRestoreMode } from "../../sync/checkpoint/restoreCheckpoint";
+import { checkpointOrigin, mergeErasureMarkers, restoreSyncCheckpoint, type SyncRestoreMode } from "../../sync/checkpoint/restoreCheckpoint";
 import { assertErasureRestore } from "../../sync/checkpoint/restoreGuards";
 import { restoreConflictSteps, type RestoreChoices } from "./conflicts";
 import { beginRestore, commitRestore, discardPhotos, recoverRestoreSliced, referencedPhotoSteps, reserveRestorePhotos, restoreStagingFile, settleInCopy, stagingDone } from "./journal";
 import { EXPIRED, liveCopy, portableSnapshotSteps, snapshotFingerprint, type PreparedRestore } from "./prepare";
-import { upgradedCopy, verifiedAside } from "./copyUpgrade";
+import { upgradedCopy, verifiedAside } from "./copyThreads";
 import { inTransactions, insertRowSteps, replaceRows } from "./rows";
 import { resolveRestoreSliced, type RestorePlan } from "./resolution";
+import { syncModeOfCopy } from "./syncMode";
 
 const DRIFT = "The collection changed after preview. Review this backup again.";
 const PHOTO_CHANGED = "A photo changed after preview. Choose the backup again.";
@@ -248,8 +249,7 @@ async function restoreIntoCopy(db: DbHandle, staging: string, write: StagedWrite
       if ((await runStepsSliced(restoreConflictSteps(now, prepared.payload), slices)).length > 0) throw new Error(DRIFT);
       await resolveRestoreSliced(now, prepared.payload, { records: {} }, prepared.mediaKeys, slices);
     }
-    const mode: SyncRestoreMode | null =
-      checkpoint && !keepDevice ? syncRestoreMode(staged, checkpoint, (path) => prepared.syncNames.get(path) ?? path) : null;
+    const mode: SyncRestoreMode | null = checkpoint && !keepDevice ? await syncModeOfCopy(staged, checkpoint, prepared.syncSource, prepared.syncNames) : null;
     if (mode === "conflict") throw new Error("Sync changed after preview. Review this backup again.");
     // A device that turned fresh since the preview still needs the server confirmed.
     if (checkpoint && mode === "fresh" && confirmedOrigin !== origin) throw new Error(unconfirmedSyncOrigin(origin));

@@ -30,11 +30,12 @@ import { SYNC_BOUND } from "../../store/collectionUpgrade";
 import { copyDatabaseFile, getDb, writeMark, type DbConnection, type DbHandle } from "../../store/db";
 import { checkSyncPhotoHeaders, syncPhotoPaths, syncPhotoPathsSliced, validateSyncDomainSliced } from "../../sync/checkpoint/backupAgreement";
 import { decodeSyncCheckpoint, hasSyncBinding, type SyncCheckpoint } from "../../sync/checkpoint/checkpoint";
-import { checkpointOrigin, syncRestoreMode, type SyncRestoreMode } from "../../sync/checkpoint/restoreCheckpoint";
+import { checkpointOrigin, type SyncRestoreMode } from "../../sync/checkpoint/restoreCheckpoint";
 import { assertErasureRestore } from "../../sync/checkpoint/restoreGuards";
 import { assertCompatibleBackupRows, COMPARED_PER_STEP, restoreConflictSteps, type RestoreChoices, type RestoreConflict } from "./conflicts";
-import { openCopyWithLog, upgradedCopy } from "./copyUpgrade";
+import { openCopyWithLog, upgradedCopy } from "./copyThreads";
 import { parseJsonFile } from "./legacyJson";
+import { renamedCheckpoint, renamingOf, syncModeOfCopy, type SyncSource } from "./syncMode";
 import { inTransactions, insertRowSteps } from "./rows";
 import { resolveRestore, resolveRestoreSliced, type OwnershipCounts, type RestorePlan } from "./resolution";
 
@@ -185,6 +186,8 @@ function lazyFile(file: string): ByteSink {
 interface Staged {
   payload: BackupPayload;
   checkpoint: SyncCheckpoint | null;
+  /** The staged files of the checkpoint's entries, in order. */
+  syncFiles: string[];
   entries: Map<string, string>;
   providerCachesOmitted: boolean;
 }
@@ -197,7 +200,8 @@ async function stageArchive(file: string, stage: string, slices: WorkSlices): Pr
     return lazyFile(staged);
   });
   // A large checkpoint continues over several entries, read in order as one line sequence.
-  const syncParts = syncEntryNames(entries.keys()).map((name) => () => fileChunks(entries.get(name)!));
+  const syncFiles = syncEntryNames(entries.keys()).map((name) => entries.get(name)!);
+  const syncParts = syncFiles.map((staged) => () => fileChunks(staged));
   const checkpoint = manifest.schemaVersion === 3 && syncParts.length > 0 ? await decodeSyncCheckpoint(readJsonLines(joinedChunks(syncParts))) : null;
   const payload = emptyPayload(manifest.schemaVersion === 2 || manifest.schemaVersion === 3) as Record<string, unknown>;
   const records = entries.get(RECORDS_ENTRY);
@@ -213,7 +217,7 @@ async function stageArchive(file: string, stage: string, slices: WorkSlices): Pr
   }
   const media = new Set([...entries.keys()].filter((name) => name.startsWith("media/")).map((name) => name.slice("media/".length)));
   slices.at("check");
-  return { payload: await validateBackupSliced(payload, { mediaKeys: media }, slices), checkpoint, entries, providerCachesOmitted: true };
+  return { payload: await validateBackupSliced(payload, { mediaKeys: media }, slices), checkpoint, syncFiles, entries, providerCachesOmitted: true };
 }
 
 async function stageLegacyJson(file: string, stage: string, bytes: number, slices: WorkSlices): Promise<Staged> {
@@ -227,7 +231,7 @@ async function stageLegacyJson(file: string, stage: string, bytes: number, slice
     entries.set(`media/${name}`, staged);
   }
   payload.images = {};
-  return { payload, checkpoint: null, entries, providerCachesOmitted: false };
+  return { payload, checkpoint: null, syncFiles: [], entries, providerCachesOmitted: false };
 }
 
 function* mapTableSteps(payload: BackupPayload, mapping: (path: string) => string): Steps<BackupPayload> {
@@ -241,12 +245,6 @@ function* mapTableSteps(payload: BackupPayload, mapping: (path: string) => strin
     mapped[key] = rows;
   }
   return mapped;
-}
-
-/** The checkpoint with its photo blob paths renamed as the backup's photos were. */
-function renamedCheckpoint(checkpoint: SyncCheckpoint, renamed: (path: string) => string): SyncCheckpoint {
-  const blobFiles = checkpoint.tables.blob_files.map((row) => ({ ...row, path: renamed(String(row.path)) }));
-  return { ...checkpoint, tables: { ...checkpoint.tables, blob_files: blobFiles } };
 }
 
 export const BAD_BACKUP_PHOTO = "A photo in this backup is not a JPEG, PNG or WebP image within the photo limits, so the backup cannot be restored.";
@@ -373,6 +371,8 @@ export class PreparedRestore {
     public canonical = true,
     /** When the preview upgraded the copy of a device still in the older layout; null otherwise. */
     public upgradedAt: number | null = null,
+    /** Where the backup's sync history was staged, to be read again; null without one. */
+    public syncSource: SyncSource | null = null,
   ) {}
 
   /** The review's full plan for the choices; reads only what the preview took. */
@@ -451,10 +451,11 @@ async function prepareWithProgress(file: string, slices: WorkSlices): Promise<Pr
       renaming.set(name.slice("media/".length), `media/${key}`);
       slices.advance();
     }
-    const renamed = (path: string) => renaming.get(lastPathSegment(path)) ?? path;
+    const renamed = renamingOf(renaming);
     slices.at("compare");
     let payload = await runStepsSliced(mapTableSteps(staged.payload, renamed), slices);
     const checkpoint = staged.checkpoint ? renamedCheckpoint(staged.checkpoint, renamed) : null;
+    if (checkpoint) prepared.syncSource = { parts: staged.syncFiles.map(toLocalPath), renaming: [...renaming] };
     if (checkpoint) {
       const files = new Map<string, { file: string; bytes: number }>();
       for (const [key, stagedFile] of prepared.photos) {
@@ -528,7 +529,7 @@ async function prepareWithProgress(file: string, slices: WorkSlices): Promise<Pr
     prepared.fingerprint = await snapshotFingerprint(prepared.device, slices);
     if (checkpoint) {
       prepared.syncNames = await syncPhotoNames(target);
-      const status = syncRestoreMode(target, checkpoint, (path) => prepared.syncNames.get(path) ?? path);
+      const status = await syncModeOfCopy(target, checkpoint, prepared.syncSource, prepared.syncNames);
       const [device] = hasSyncBinding(target) ? target.all("SELECT origin FROM client_sync_binding LIMIT 1") : [];
       prepared.preview.sync = {
         origin: checkpointOrigin(checkpoint) ?? "",

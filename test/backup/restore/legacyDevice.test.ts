@@ -7,7 +7,7 @@ import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { exportCollectionArchive } from "../../../src/backup/exportArchive";
 import { applyPreparedRestore } from "../../../src/backup/restore/apply";
-import { setCopyCardThreadsForTests } from "../../../src/backup/restore/copyUpgrade";
+import { setCopyThreadsForTests } from "../../../src/backup/restore/copyThreads";
 import { prepareBackupFile } from "../../../src/backup/restore/prepare";
 import { setShareSheetForTests } from "../../../src/backup/shareSheet";
 import { createCollectible } from "../../../src/collection/entries/collectibleCreate";
@@ -26,7 +26,7 @@ const world = useTestWorld({ mode: "canonical" });
 beforeEach(() => setShareSheetForTests({ available: () => true, share: async () => undefined }));
 afterEach(() => {
   setShareSheetForTests(null);
-  setCopyCardThreadsForTests(null);
+  setCopyThreadsForTests(null);
 });
 
 function writePhotoAt(address: string, seed: number): string {
@@ -69,7 +69,7 @@ describe("a canonical backup onto a device in the older card layout", () => {
   ] as const)("previews on an upgraded copy only, then upgrades and restores at once (%s)", async (_label, choices, onThread) => {
     const { bytes, lotId } = await canonicalArchive();
     await legacyDevice();
-    if (onThread) setCopyCardThreadsForTests(true);
+    if (onThread) setCopyThreadsForTests(true);
     const before = databaseContents(world.db);
     const prepared = await prepareBackupFile(carried(bytes));
     expect(prepared.preview).toMatchObject({ canonicalCards: true, conflictCount: 0, photos: 1 });

@@ -9,7 +9,7 @@ import { photoIndex } from "../../../src/backup/backupFiles";
 import { exportCollectionArchive } from "../../../src/backup/exportArchive";
 import { restoreKey } from "../../../src/backup/restore/conflicts";
 import { applyPreparedRestore } from "../../../src/backup/restore/apply";
-import { setCopyCardThreadsForTests } from "../../../src/backup/restore/copyUpgrade";
+import { setCopyThreadsForTests } from "../../../src/backup/restore/copyThreads";
 import { setLegacyJsonThreadFromForTests } from "../../../src/backup/restore/legacyJson";
 import { disposeRestore, prepareBackupImport, setDocumentPickerForTests } from "../../../src/backup/restore/handles";
 import { generateId } from "../../../src/platform/ids";
@@ -116,10 +116,10 @@ describe("the preview", () => {
     const here = await prepareBackupFile(file);
     await here.dispose();
     setLegacyJsonThreadFromForTests(0);
-    setCopyCardThreadsForTests(true);
+    setCopyThreadsForTests(true);
     const prepared = await prepareBackupFile(file).finally(() => {
       setLegacyJsonThreadFromForTests(null);
-      setCopyCardThreadsForTests(null);
+      setCopyThreadsForTests(null);
     });
     expect(prepared.payload).toEqual(here.payload);
     expect(prepared.preview).toEqual(here.preview);

@@ -1,7 +1,7 @@
-// The card layout work on a restore's private copy: a device still in the older layout upgraded to
-// the canonical one, and a migrated device's staged legacy rows verified again before the last
-// write. Each is one long piece of work over every card, so a large copy has it done on a thread
-// of its own; a small one here, where a thread's start (about 0.45 s) would cost more.
+// Long single pieces of work on a restore's private copy, on a thread of its own when the copy is
+// large (a small one here, where a thread's start, about 0.45 s, would cost more): a copied log
+// moved into the copy, a device still in the older card layout upgraded to the canonical one, and
+// a migrated device's staged legacy rows verified again before the last write.
 import { pathToFileURL } from "node:url";
 import { getFreeDiskStorage, getInfo } from "../../platform/fileSystem";
 import { runHere, runOnThread } from "../../platform/threadWork";
@@ -14,8 +14,13 @@ const THREAD_FROM_STAGED_ROWS = 5_000;
 let forced: boolean | null = null;
 
 /** Lets a test have the work on copies always (true) or never (false) on a thread; null decides by size again. */
-export function setCopyCardThreadsForTests(onThread: boolean | null): void {
+export function setCopyThreadsForTests(onThread: boolean | null): void {
   forced = onThread;
+}
+
+/** What a test set with `setCopyThreadsForTests`. */
+export function copyThreadsForced(): boolean | null {
+  return forced;
 }
 
 export interface CopyUpgrade {
