@@ -454,6 +454,8 @@ async function prepareWithProgress(file: string, slices: WorkSlices): Promise<Pr
     const renamed = renamingOf(renaming);
     slices.at("compare");
     let payload = await runStepsSliced(mapTableSteps(staged.payload, renamed), slices);
+    // The rows as read are not needed again: a smaller heap keeps the collector's pauses short.
+    staged.payload = emptyPayload(payload.schemaVersion === 2);
     const checkpoint = staged.checkpoint ? renamedCheckpoint(staged.checkpoint, renamed) : null;
     if (checkpoint) prepared.syncSource = { parts: staged.syncFiles.map(toLocalPath), renaming: [...renaming] };
     if (checkpoint) {
