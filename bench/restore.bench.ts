@@ -3,6 +3,9 @@
 // peak memory and the longest hold of the thread, beside a plain copy of the source database
 // file and of its photo folder; and the same backup onto the device it came from, where every
 // record is compared and none is new. RESTORE_BENCH_SIZES (e.g. "100000") measures fewer sizes.
+// Then a small backup onto a device still in the older card layout (its copies upgraded on the
+// device's thread beside on a thread of their own), and an older JSON backup read into its value
+// beside one JSON.parse of its text.
 import { execFileSync } from "node:child_process";
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
