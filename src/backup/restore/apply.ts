@@ -176,7 +176,7 @@ async function applyWithProgress(slices: WorkSlices, prepared: PreparedRestore, 
     stagingDone(restoreId);
   }
   // The copy swapped in holds no journal entry of this restore; its photos that no row names go.
-  discardPhotos(settled);
+  await discardPhotos(settled, slices);
   await prepared.dispose();
 }
 

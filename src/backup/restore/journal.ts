@@ -210,13 +210,13 @@ export function settleInCopy(copy: DbConnection, restoreId: string, referenced: 
   return names.map(photoUri).filter((uri) => !referenced.has(uri));
 }
 
-/** Removes photo files no row names; one that cannot be removed is left for the unused-photo cleanup. */
-export function discardPhotos(uris: readonly string[]): void {
+/**
+ * Removes photo files no row names, handing the thread back through `slices` between them; one
+ * that cannot be removed is left for the unused-photo cleanup.
+ */
+export async function discardPhotos(uris: readonly string[], slices: WorkSlices): Promise<void> {
   for (const uri of uris) {
-    try {
-      if (getInfoSync(uri).exists) removeSync(uri);
-    } catch {
-      // Found again by the unused-photo cleanup.
-    }
+    await remove(uri, { idempotent: true }).catch(() => undefined);
+    await slices.turn();
   }
 }
