@@ -3,20 +3,25 @@
 // peak memory and the longest hold of the thread, beside a plain copy of the source database
 // file and of its photo folder; and the same backup onto the device it came from, where every
 // record is compared and none is new. RESTORE_BENCH_SIZES (e.g. "100000") measures fewer sizes.
+// Then a small backup onto a device still in the older card layout (its copies upgraded on the
+// device's thread beside on a thread of their own), and an older JSON backup read into its value
+// beside one JSON.parse of its text.
 import { execFileSync } from "node:child_process";
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { exportCollectionArchive } from "../src/backup/exportArchive";
 import { applyPreparedRestore } from "../src/backup/restore/apply";
+import { setCopyThreadsForTests } from "../src/backup/restore/copyThreads";
+import { parseJsonFile } from "../src/backup/restore/legacyJson";
 import { prepareBackupFile } from "../src/backup/restore/prepare";
 import { setShareSheetForTests } from "../src/backup/shareSheet";
-import { workProgress } from "../src/platform/workSlices";
+import { workProgress, workSlices } from "../src/platform/workSlices";
 import { EMPTY_CONDITION } from "../src/model";
 import type { DbHandle } from "../src/store/db";
-import { freshCanonicalDatabase } from "../test/support/database";
+import { freshCanonicalDatabase, freshDatabase } from "../test/support/database";
 import { photoBytes, smallestPhoto } from "../test/support/photoBytes";
 import { note, watchThread } from "./support";
 
@@ -53,6 +58,27 @@ function seedComics(db: DbHandle, photoFolder: string, entries: number, photos: 
   })();
 }
 
+/** With RESTORE_BENCH_HOLDS=<ms>, every hold of the thread at least that long is printed with its step and the monotonic clock (µs, as a CPU profile's), to find it in a profile. */
+const HOLDS_OVER = Number(process.env.RESTORE_BENCH_HOLDS ?? 0);
+
+function logHolds(kind: string): () => void {
+  if (!HOLDS_OVER) return () => undefined;
+  const held: string[] = [];
+  let last = performance.now();
+  let where = "";
+  const timer = setInterval(() => {
+    const now = performance.now();
+    if (now - last >= HOLDS_OVER) held.push(`${(now - last).toFixed(0)} ms in "${where}" ending at ${(process.hrtime.bigint() / 1000n).toString()}`);
+    last = now;
+    const progress = workProgress(kind);
+    where = progress ? `${progress.step} ${progress.done ?? ""}/${progress.total ?? ""}` : "";
+  }, 1);
+  return () => {
+    clearInterval(timer);
+    for (const line of held) note(`hold (${kind})`, line);
+  };
+}
+
 const mb = (bytes: number): string => `${(bytes / 1_048_576).toFixed(1)} MiB`;
 const ms = (value: number): string => `${value.toFixed(0)} ms`;
 
@@ -71,6 +97,99 @@ async function measured(step: () => Promise<unknown>): Promise<{ ms: number; pea
 
 export default async function run(): Promise<void> {
   for (const entries of SIZES) await measureRestore(entries, entries / 10);
+  if (LEGACY_CARDS > 0) await measureOlderLayout(LEGACY_CARDS);
+  await measureLegacyJson(100_000);
+}
+
+/**
+ * An older JSON backup's text of `entries` cards read into its value: the longest hold of the
+ * thread, beside one `JSON.parse` of the same text (how it was read before).
+ */
+async function measureLegacyJson(entries: number): Promise<void> {
+  const scratch = mkdtempSync(join(tmpdir(), "quillory-restore-bench-"));
+  try {
+    const cards = Array.from({ length: entries }, (_, i) => ({ id: `c-${i}`, providerId: `base1-${i}`, game: "pokemon", name: `Card ${i}`, setId: "base1", setName: "Base", number: String(i + 1), createdAt: "2020-09-13T12:26:40.000Z" }));
+    const items = Array.from({ length: entries }, (_, i) => ({ id: `i-${i}`, cardId: `c-${i}`, quantity: 1, notes: "note", createdAt: "2020-09-13T12:26:40.000Z", updatedAt: "2020-09-13T12:26:40.000Z" }));
+    const text = JSON.stringify({ version: 1, schemaVersion: 1, cards, inventoryItems: items, images: { "clean-1.jpg": "x".repeat(200_000) } });
+    const file = join(scratch, "old.json");
+    writeFileSync(file, text);
+    const start = performance.now();
+    JSON.parse(readFileSync(file, "utf8"));
+    const bare = performance.now() - start;
+    const watched = watchThread();
+    const parsing = measured(() => parseJsonFile(pathToFileURL(file).href, file, text.length, scratch, workSlices()));
+    const { ms: total } = await parsing;
+    const held = watched();
+    note(`an older JSON backup of ${(text.length / 1_048_576).toFixed(0)} MiB (${entries.toLocaleString("en")} cards) read into its value`, `${ms(total)}, longest hold ${ms(held)} (goal at most 100 ms: ${held <= 100 ? "met" : "not met"}) | baseline one JSON.parse of its text: ${ms(bare)}`);
+  } finally {
+    rmSync(scratch, { recursive: true, force: true });
+  }
+}
+
+/** Cards of the device still in the older card layout (RESTORE_BENCH_LEGACY_CARDS; 0 leaves it out). */
+const LEGACY_CARDS = Number(process.env.RESTORE_BENCH_LEGACY_CARDS ?? 10_000);
+
+function seedLegacyCards(db: DbHandle, cards: number): void {
+  const n = db.native;
+  const card = n.prepare("INSERT INTO cards(id,provider_id,game,name,set_id,set_name,number,raw_fields_json,created_at) VALUES (?,?,'pokemon',?,'base1','Base',?,?,?)");
+  const item = n.prepare("INSERT INTO inventory_items(id,card_id,quantity,notes,created_at,updated_at) VALUES (?,?,1,'note',?,?)");
+  const raw = JSON.stringify({ attacks: "x".repeat(1_000) });
+  n.transaction(() => {
+    for (let i = 0; i < cards; i++) {
+      card.run(`c-${i}`, `base1-${i}`, `Card ${i}`, String(i + 1), raw, T0);
+      item.run(`i-${i}`, `c-${i}`, T0, T0);
+    }
+  })();
+}
+
+/**
+ * A backup of 1,000 comics restored onto a device whose cards still keep the older layout, which
+ * the preview and the apply upgrade on their copies: the longest hold with the upgrade run on the
+ * thread, as before, beside the same with it run on a thread of its own.
+ */
+async function measureOlderLayout(cards: number): Promise<void> {
+  const scratch = mkdtempSync(join(tmpdir(), "quillory-restore-bench-"));
+  const archive = join(scratch, "carried.pellovar");
+  const source = await freshCanonicalDatabase();
+  try {
+    const photoFolder = join(fileURLToPath(source.folders.documentDirectory), "card-images");
+    mkdirSync(photoFolder, { recursive: true });
+    seedComics(source.db, photoFolder, 1_000, 100);
+    setShareSheetForTests({ available: () => true, share: async () => undefined });
+    copyFileSync(fileURLToPath(await exportCollectionArchive()), archive);
+  } finally {
+    setShareSheetForTests(null);
+    source.cleanup();
+  }
+  try {
+    const lines: string[] = [];
+    for (const [label, onThread] of [["on the device's thread (baseline)", false], ["on a thread of its own", null]] as const) {
+      const device = await freshDatabase();
+      setCopyThreadsForTests(onThread);
+      try {
+        seedLegacyCards(device.db, cards);
+        const inside = `${device.folders.documentDirectory}carried.pellovar`;
+        copyFileSync(archive, fileURLToPath(inside));
+        const watchedPreview = watchThread(() => workProgress("restore-preview")?.step ?? "before or after its steps");
+        const previewHolds = logHolds("restore-preview");
+        const prepared = await prepareBackupFile(inside);
+        const previewHeld = watchedPreview();
+        previewHolds();
+        const watchedApply = watchThread(() => workProgress("restore-apply")?.step ?? "before or after its steps");
+        const applyHolds = logHolds("restore-apply");
+        await applyPreparedRestore(prepared);
+        const applyHeld = watchedApply();
+        applyHolds();
+        lines.push(`upgraded ${label}: longest hold of the preview ${ms(previewHeld)} in step "${watchedPreview.during()}", of the apply ${ms(applyHeld)} in step "${watchedApply.during()}"`);
+      } finally {
+        setCopyThreadsForTests(null);
+        device.cleanup();
+      }
+    }
+    note(`a backup of 1,000 comics onto a device with ${cards.toLocaleString("en")} cards in the older layout`, lines.join("; "));
+  } finally {
+    rmSync(scratch, { recursive: true, force: true });
+  }
 }
 
 /** The preview and apply of `archive` onto the database it was made from, as one line of figures; nothing is kept after. */
@@ -79,13 +198,17 @@ async function restoredOntoItself(archive: string, folder: string): Promise<stri
   copyFileSync(archive, again);
   const watchedPreview = watchThread(() => workProgress("restore-preview")?.step ?? "before or after its steps");
   let prepared: Awaited<ReturnType<typeof prepareBackupFile>> | null = null;
+  const previewHolds = logHolds("restore-preview");
   const preview = await measured(async () => (prepared = await prepareBackupFile(pathToFileURL(again).href)));
   const previewHeld = watchedPreview();
+  previewHolds();
   const held = prepared as Awaited<ReturnType<typeof prepareBackupFile>> | null;
   if (!held) throw new Error("The preview gave no restore.");
   const watchedApply = watchThread(() => workProgress("restore-apply")?.step ?? "before or after its steps");
+  const applyHolds = logHolds("restore-apply");
   const apply = await measured(() => applyPreparedRestore(held));
   const applyHeld = watchedApply();
+  applyHolds();
   const met = Math.max(previewHeld, applyHeld) <= 100 ? "met" : "not met";
   return `preview ${ms(preview.ms)}, longest hold ${ms(previewHeld)} in step "${watchedPreview.during()}"; apply ${ms(apply.ms)}, longest hold ${ms(applyHeld)} in step "${watchedApply.during()}" (goal at most 100 ms each: ${met})`;
 }
@@ -118,14 +241,18 @@ async function measureRestore(entries: number, photos: number): Promise<void> {
     copyFileSync(archive, fileURLToPath(inside));
     const before = process.memoryUsage().rss;
     const watchedPreview = watchThread(() => workProgress("restore-preview")?.step ?? "before or after its steps");
+    const previewHolds = logHolds("restore-preview");
     const preview = await measured(async () => (prepared = await prepareBackupFile(inside)));
     const previewHeld = watchedPreview();
+    previewHolds();
     const held = prepared as Awaited<ReturnType<typeof prepareBackupFile>> | null;
     if (!held) throw new Error("The preview gave no restore.");
     const additions = held.preview.additions;
     const watched = watchThread(() => workProgress("restore-apply")?.step ?? "before or after its steps");
+    const applyHolds = logHolds("restore-apply");
     const apply = await measured(() => applyPreparedRestore(held));
     const applyHeld = watched();
+    applyHolds();
 
     note("backup", `${entries.toLocaleString("en")} entries, ${photos.toLocaleString("en")} photos of ${(PHOTO_BYTES / 1024).toFixed(1)} KiB, ${additions.toLocaleString("en")} records new to the device`);
     note("preview", `${ms(preview.ms)}, peak RSS ${mb(preview.peak)} (${mb(preview.peak - before)} above the start)`);

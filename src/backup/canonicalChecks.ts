@@ -157,11 +157,13 @@ export function* canonicalBackupSteps(
   }
 }
 
-/** Every photo path inside the recovery records must name a photo the backup carries. */
-export function recoveryRecordMediaCheck(payload: BackupPayload, known: (name: string) => boolean): void {
+/** Every photo path inside the recovery records must name a photo the backup carries; yields between records. */
+export function* recoveryRecordMediaSteps(payload: BackupPayload, known: (name: string) => boolean): Steps<void> {
+  let n = 0;
   for (const record of [...payload.cardScanReceipts, ...payload.cardMigrationSources]) {
     for (const path of backupPhotoPaths(record)) {
       if (!known(lastPathSegment(path))) throw invalid("a recovery record references missing media.");
     }
+    if (++n % RECORDS_PER_STEP === 0) yield;
   }
 }

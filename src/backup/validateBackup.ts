@@ -21,7 +21,7 @@ import {
   type BackupTable,
   type BackupTableKey,
 } from "./backupTables";
-import { canonicalBackupSteps, invalid, recoveryRecordMediaCheck } from "./canonicalChecks";
+import { canonicalBackupSteps, invalid, recoveryRecordMediaSteps } from "./canonicalChecks";
 
 export { collectibleBackupTables } from "./backupTables";
 
@@ -420,6 +420,6 @@ function* backupSteps(input: unknown, options: ValidateBackupOptions): Steps<Bac
     }
   }
   yield;
-  if (canonical) recoveryRecordMediaCheck(payload, known);
+  if (canonical) yield* recoveryRecordMediaSteps(payload, known);
   return payload;
 }

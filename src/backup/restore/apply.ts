@@ -4,13 +4,14 @@
 // on this canonical device a re-verification), which marks the journal entry committed. When
 // nothing was written to the live database since it was copied, the copy is swapped in in one
 // short step; otherwise it is copied and written again.
+import { linkSync, rmSync } from "node:fs";
 import { pathToFileURL } from "node:url";
 import { FREE_SPACE_RESERVE, fileHash, space } from "../backupFiles";
 import { mapBackupPaths, type BackupRecord } from "../backupTables";
 import type { BackupPayload } from "../validateBackup";
 import { cardImagesFolderUri } from "../../collection/entries/photoFiles";
 import { nowSeconds } from "../../platform/clock";
-import { copy, getInfo, makeDirectory, removeSync } from "../../platform/fileSystem";
+import { copy, getInfo, makeDirectory, remove, removeSync } from "../../platform/fileSystem";
 import { generateId } from "../../platform/ids";
 import { runStepsSliced, type Steps } from "../../platform/steppedWork";
 import { runSliced, wholeTurn, type WorkSlices } from "../../platform/workSlices";
@@ -18,13 +19,15 @@ import { flushDatabaseFile, getDb, swapInDatabaseFile, writeMark, type DbHandle 
 import { openReadSnapshots } from "../../store/readSnapshot";
 import { verifyMigratedCards } from "../../store/cardMigration";
 import { sqliteReplicaDatabase, sqliteStatements } from "../../store/replicaDatabase";
-import { checkpointOrigin, mergeErasureMarkers, restoreSyncCheckpoint, syncRestoreMode, type SyncRestoreMode } from "../../sync/checkpoint/restoreCheckpoint";
+import { checkpointOrigin, mergeErasureMarkers, restoreSyncCheckpoint, type SyncRestoreMode } from "../../sync/checkpoint/restoreCheckpoint";
 import { assertErasureRestore } from "../../sync/checkpoint/restoreGuards";
 import { restoreConflictSteps, type RestoreChoices } from "./conflicts";
-import { beginRestore, commitRestore, discardPhotos, recoverRestores, referencedPhotoSteps, reserveRestorePhotos, restoreStagingFile, settleInCopy, stagingDone } from "./journal";
+import { beginRestore, commitRestore, discardPhotos, recoverRestoreSliced, referencedPhotoSteps, reserveRestorePhotos, restoreStagingFile, settleInCopy, stagingDone } from "./journal";
 import { EXPIRED, liveCopy, portableSnapshotSteps, snapshotFingerprint, type PreparedRestore } from "./prepare";
-import { insertRowSteps, migrateDatabase, replaceRows } from "./rows";
+import { upgradedCopy, verifiedAside } from "./copyThreads";
+import { inTransactions, insertRowSteps, replaceRows } from "./rows";
 import { resolveRestoreSliced, type RestorePlan } from "./resolution";
+import { syncModeOfCopy } from "./syncMode";
 
 const DRIFT = "The collection changed after preview. Review this backup again.";
 const PHOTO_CHANGED = "A photo changed after preview. Choose the backup again.";
@@ -145,7 +148,13 @@ async function applyWithProgress(slices: WorkSlices, prepared: PreparedRestore, 
       await wholeTurn();
       // Nothing may run between this check and the swap: both are one synchronous step.
       if (writeMark(db) === mark) {
-        swapInDatabaseFile(staging);
+        const retired = retainLiveFile(db, staging);
+        try {
+          swapInDatabaseFile(staging);
+        } finally {
+          // The old file's blocks are freed off the thread.
+          if (retired) await remove(pathToFileURL(retired).href, { idempotent: true }).catch(() => undefined);
+        }
         settled = unreferenced;
         break;
       }
@@ -157,7 +166,7 @@ async function applyWithProgress(slices: WorkSlices, prepared: PreparedRestore, 
   } catch (error) {
     removeStaging(staging);
     try {
-      recoverRestores(restoreId);
+      await recoverRestoreSliced(restoreId, slices);
     } catch {
       // Left for the next start.
     }
@@ -167,7 +176,7 @@ async function applyWithProgress(slices: WorkSlices, prepared: PreparedRestore, 
     stagingDone(restoreId);
   }
   // The copy swapped in holds no journal entry of this restore; its photos that no row names go.
-  discardPhotos(settled);
+  await discardPhotos(settled, slices);
   await prepared.dispose();
 }
 
@@ -186,8 +195,23 @@ function movedLog(db: DbHandle): void {
   db.native.pragma("wal_checkpoint(PASSIVE)");
 }
 
+/**
+ * A second name for the live file, so the rename over it does not free its blocks on the thread
+ * (about 90 ms for 200 MB); answers that name, or null where the folder takes no such link.
+ */
+function retainLiveFile(db: DbHandle, staging: string): string | null {
+  const retired = `${staging}-retired`;
+  try {
+    rmSync(retired, { force: true });
+    linkSync(db.native.name, retired);
+    return retired;
+  } catch {
+    return null;
+  }
+}
+
 function removeStaging(file: string): void {
-  for (const path of [file, `${file}-journal`, `${file}-wal`, `${file}-shm`]) {
+  for (const path of [file, `${file}-journal`, `${file}-wal`, `${file}-shm`, `${file}-retired`]) {
     try {
       removeSync(pathToFileURL(path).href, { idempotent: true });
     } catch {
@@ -195,6 +219,8 @@ function removeStaging(file: string): void {
     }
   }
 }
+
+const STAGED_SETTINGS = "PRAGMA synchronous=OFF; PRAGMA foreign_keys=OFF; PRAGMA cache_size=-65536;";
 
 /**
  * Copies the live database to `staging` and writes the restore into the copy, each slice its
@@ -207,12 +233,14 @@ async function restoreIntoCopy(db: DbHandle, staging: string, write: StagedWrite
   const { checkpoint, canonical } = prepared;
   slices.at("stage");
   removeStaging(staging);
-  const { copy: staged, mark } = await liveCopy(staging);
+  const copied = await liveCopy(staging);
+  let staged = copied.copy;
+  const { mark } = copied;
   try {
     // Nothing reads the copy before it is whole and flushed; references are checked at the end.
-    staged.exec("PRAGMA synchronous=OFF; PRAGMA foreign_keys=OFF; PRAGMA cache_size=-65536;");
+    staged.exec(STAGED_SETTINGS);
     // A device still in the older card layout is upgraded first, at the time its preview copy was.
-    if (prepared.upgradedAt !== null) await migrateDatabase(staged, undefined, prepared.upgradedAt);
+    if (prepared.upgradedAt !== null) staged = await upgradedCopy(staged, prepared.upgradedAt, STAGED_SETTINGS);
     slices.at("check");
     const now = await runStepsSliced(portableSnapshotSteps(staged, canonical, prepared.index.byPath), slices);
     if (plan) {
@@ -221,8 +249,7 @@ async function restoreIntoCopy(db: DbHandle, staging: string, write: StagedWrite
       if ((await runStepsSliced(restoreConflictSteps(now, prepared.payload), slices)).length > 0) throw new Error(DRIFT);
       await resolveRestoreSliced(now, prepared.payload, { records: {} }, prepared.mediaKeys, slices);
     }
-    const mode: SyncRestoreMode | null =
-      checkpoint && !keepDevice ? syncRestoreMode(staged, checkpoint, (path) => prepared.syncNames.get(path) ?? path) : null;
+    const mode: SyncRestoreMode | null = checkpoint && !keepDevice ? await syncModeOfCopy(staged, checkpoint, prepared.syncSource, prepared.syncNames) : null;
     if (mode === "conflict") throw new Error("Sync changed after preview. Review this backup again.");
     // A device that turned fresh since the preview still needs the server confirmed.
     if (checkpoint && mode === "fresh" && confirmedOrigin !== origin) throw new Error(unconfirmedSyncOrigin(origin));
@@ -261,8 +288,9 @@ async function restoreIntoCopy(db: DbHandle, staging: string, write: StagedWrite
     slices.at("finish");
     // In the canonical layout the card migration's state is re-verified around the last step, as
     // its own transaction would; the references of every table are checked after it, one table a step.
+    const verified = canonical && (await verifiedAside(staged));
     staged.transaction(() => {
-      if (canonical) verifyMigratedCards(sqliteStatements(staged));
+      if (canonical && !verified) verifyMigratedCards(sqliteStatements(staged));
       finalStep();
     });
     await runStepsSliced(referenceCheckSteps(staged), slices);
@@ -281,19 +309,5 @@ function* referenceCheckSteps(db: DbHandle): Steps<void> {
   for (const { name } of db.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type='table' ORDER BY name")) {
     if (db.all("SELECT * FROM pragma_foreign_key_check(?) LIMIT 1", [name]).length > 0) throw new Error("Restored records failed reference validation.");
     yield;
-  }
-}
-
-/** Runs the steps in transactions of about one slice each, handing the thread back between them. */
-async function inTransactions(db: DbHandle, steps: Steps<void>, slices: WorkSlices): Promise<void> {
-  for (let finished = false; !finished; ) {
-    finished = db.transaction(() => {
-      const start = performance.now();
-      for (;;) {
-        if (steps.next().done) return true;
-        if (performance.now() - start >= slices.budgetMs) return false;
-      }
-    });
-    await slices.turn();
   }
 }

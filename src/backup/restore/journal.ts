@@ -3,11 +3,12 @@
 // a committed one kept, however the app stopped. Recovery runs at every start.
 import { backupTables, carriesPhotoPaths } from "../backupTables";
 import { storedPhotoPathPages, storedPhotoPaths, tableNames } from "../maintenance/storedPhotos";
-import type { Steps } from "../../platform/steppedWork";
+import { runStepsSliced, type Steps } from "../../platform/steppedWork";
+import type { WorkSlices } from "../../platform/workSlices";
 import { nowMs } from "../../platform/clock";
 import { dirname, join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { getInfoSync, listDirectorySync, removeSync } from "../../platform/fileSystem";
+import { getInfoSync, listDirectorySync, remove, removeSync } from "../../platform/fileSystem";
 import { generateId } from "../../platform/ids";
 import { cardImagesFolderUri } from "../../collection/entries/photoFiles";
 import { usesCanonicalCards } from "../../store/cardMode";
@@ -29,7 +30,8 @@ function photoUri(name: string): string {
   return `${cardImagesFolderUri()}${name}`;
 }
 
-const STAGING_NAME = /^restore-staging-[0-9a-f-]{36}\.db(?:-journal)?$/;
+// A "-retired" name is a second link to the live file, made just before a swap: removing it removes only the name.
+const STAGING_NAME = /^restore-staging-[0-9a-f-]{36}\.db(?:-journal|-retired)?$/;
 const staging = new Set<string>();
 
 /** The file beside the live database that a restore's staged copy takes; held until `stagingDone`. */
@@ -47,7 +49,7 @@ export function stagingDone(restoreId: string): void {
 function discardStrayStagings(): void {
   const folder = dirname(getDb().native.name);
   for (const { name, uri } of listDirectorySync(pathToFileURL(folder).href)) {
-    if (!STAGING_NAME.test(name) || staging.has(join(folder, name.replace(/-journal$/, "")))) continue;
+    if (!STAGING_NAME.test(name) || staging.has(join(folder, name.replace(/-(?:journal|retired)$/, "")))) continue;
     removeSync(uri, { idempotent: true });
   }
 }
@@ -152,12 +154,38 @@ export function recoverRestores(restoreId?: string): RestoreRecoveryCounts {
   return counts;
 }
 
+/** The photo names journalled for a restore; refused when any is not one the journal gives. */
+function journalledNames(db: DbConnection, restoreId: string): string[] {
+  const names = db.all<{ name: unknown }>("SELECT name FROM restore_operation_files WHERE operation_id=?", [restoreId]).map((row) => row.name);
+  if (names.some((name) => typeof name !== "string" || !isJournalPhotoName(name))) throw new Error("Invalid recovery paths.");
+  return names as string[];
+}
+
+/**
+ * As `recoverRestores(restoreId)` for a restore that just failed, handing the thread back through
+ * `slices` while the live photo addresses are read and the restore's files removed ("finish" in
+ * numbers). No row of the live database names a photo of a restore that was never swapped in, so
+ * nothing written meanwhile can come to name one. A throw leaves the entry for the next start.
+ */
+export async function recoverRestoreSliced(restoreId: string, slices: WorkSlices): Promise<void> {
+  const db = getDb();
+  if (!db.first("SELECT 1 AS held FROM restore_operations WHERE id=?", [restoreId])) return;
+  const referenced = await runStepsSliced(referencedPhotoSteps(db), slices);
+  const names = journalledNames(db, restoreId);
+  slices.at("finish", 0, names.length);
+  for (const name of names) {
+    const uri = photoUri(name);
+    if (!referenced.has(uri)) await remove(uri, { idempotent: true });
+    slices.advance();
+    await slices.turn();
+  }
+  db.run("DELETE FROM restore_operations WHERE id=?", [restoreId]);
+}
+
 function clearEntry(entry: { id: string; state: string }, referenced: ReadonlySet<string>, counts: RestoreRecoveryCounts): void {
   const db = getDb();
   try {
-    const names = db.all<{ name: unknown }>("SELECT name FROM restore_operation_files WHERE operation_id=?", [entry.id]).map((row) => row.name);
-    if (names.some((name) => typeof name !== "string" || !isJournalPhotoName(name))) throw new Error("Invalid recovery paths.");
-    for (const name of names as string[]) {
+    for (const name of journalledNames(db, entry.id)) {
       const uri = photoUri(name);
       if (!referenced.has(uri) && getInfoSync(uri).exists) removeSync(uri);
     }
@@ -176,20 +204,19 @@ function clearEntry(entry: { id: string; state: string }, referenced: ReadonlySe
  * so a stop before the swap removes every file of it at the next start.
  */
 export function settleInCopy(copy: DbConnection, restoreId: string, referenced: ReadonlySet<string>): string[] {
-  const names = copy.all<{ name: unknown }>("SELECT name FROM restore_operation_files WHERE operation_id=?", [restoreId]).map((row) => row.name);
-  if (names.some((name) => typeof name !== "string" || !isJournalPhotoName(name))) throw new Error("Invalid recovery paths.");
+  const names = journalledNames(copy, restoreId);
   copy.run("DELETE FROM restore_operation_files WHERE operation_id=?", [restoreId]);
   copy.run("DELETE FROM restore_operations WHERE id=?", [restoreId]);
-  return (names as string[]).map(photoUri).filter((uri) => !referenced.has(uri));
+  return names.map(photoUri).filter((uri) => !referenced.has(uri));
 }
 
-/** Removes photo files no row names; one that cannot be removed is left for the unused-photo cleanup. */
-export function discardPhotos(uris: readonly string[]): void {
+/**
+ * Removes photo files no row names, handing the thread back through `slices` between them; one
+ * that cannot be removed is left for the unused-photo cleanup.
+ */
+export async function discardPhotos(uris: readonly string[], slices: WorkSlices): Promise<void> {
   for (const uri of uris) {
-    try {
-      if (getInfoSync(uri).exists) removeSync(uri);
-    } catch {
-      // Found again by the unused-photo cleanup.
-    }
+    await remove(uri, { idempotent: true }).catch(() => undefined);
+    await slices.turn();
   }
 }

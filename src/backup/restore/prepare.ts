@@ -8,6 +8,7 @@ import { discard, emptyPayload, FREE_SPACE_RESERVE, fileChunks, fileHash, photoI
 import {
   ALL_BACKUP_TABLE_KEYS,
   backupPhotoPaths,
+  type BackupTableKey,
   backupRowId,
   backupTables,
   isBackupTableKey,
@@ -18,7 +19,7 @@ import {
 import { namingPhotoOwner, photoOwnerOf } from "../../collection/entries/photoOwners";
 import { checkImageFile } from "../../platform/images";
 import { MAX_BACKUP_BYTES, validateBackupSliced, type BackupPayload } from "../validateBackup";
-import { getInfo, openWriter, readAsString, readBytes, removeSync, writeBytes, type ByteWriter } from "../../platform/fileSystem";
+import { getInfo, openWriter, readBytes, readDirectory, removeSync, toLocalPath, writeBytes, type ByteWriter } from "../../platform/fileSystem";
 import { createSha256 } from "../../platform/sha256";
 import { runSteps, runStepsSliced, type Steps } from "../../platform/steppedWork";
 import { runSliced, slicedSort, workSlices, type WorkSlices } from "../../platform/workSlices";
@@ -26,13 +27,16 @@ import { generateId } from "../../platform/ids";
 import { nowSeconds } from "../../platform/clock";
 import { usesCanonicalCards } from "../../store/cardMode";
 import { SYNC_BOUND } from "../../store/collectionUpgrade";
-import { copyDatabaseFile, getDb, openDatabaseFile, writeMark, type DbConnection, type DbHandle } from "../../store/db";
+import { copyDatabaseFile, getDb, writeMark, type DbConnection, type DbHandle } from "../../store/db";
 import { checkSyncPhotoHeaders, syncPhotoPaths, syncPhotoPathsSliced, validateSyncDomainSliced } from "../../sync/checkpoint/backupAgreement";
 import { decodeSyncCheckpoint, hasSyncBinding, type SyncCheckpoint } from "../../sync/checkpoint/checkpoint";
-import { checkpointOrigin, syncRestoreMode, type SyncRestoreMode } from "../../sync/checkpoint/restoreCheckpoint";
+import { checkpointOrigin, type SyncRestoreMode } from "../../sync/checkpoint/restoreCheckpoint";
 import { assertErasureRestore } from "../../sync/checkpoint/restoreGuards";
 import { assertCompatibleBackupRows, COMPARED_PER_STEP, restoreConflictSteps, type RestoreChoices, type RestoreConflict } from "./conflicts";
-import { insertRows, migrateDatabase } from "./rows";
+import { openCopyWithLog, upgradedCopy } from "./copyThreads";
+import { parseJsonFile } from "./legacyJson";
+import { renamedCheckpoint, renamingOf, syncModeOfCopy, type SyncSource } from "./syncMode";
+import { inTransactions, insertRowSteps } from "./rows";
 import { resolveRestore, resolveRestoreSliced, type OwnershipCounts, type RestorePlan } from "./resolution";
 
 export const MAX_RESTORE_FILE_BYTES = 2_147_483_648;
@@ -85,22 +89,31 @@ export function* portableSnapshotSteps(db: DbConnection, canonical: boolean, byP
   return payload;
 }
 
-const byPair = (a: [string, string], b: [string, string]) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : a[1] < b[1] ? -1 : a[1] > b[1] ? 1 : 0);
+const fingerprintText = (key: BackupTableKey, row: BackupRecord): string => JSON.stringify(key === "cardMigrationState" ? { ...row, completedAt: undefined } : row);
 
-/** One digest of every table's rows, sorted by id; compared only within one run of the app. */
+/** Rows by id, then (never for rows of one database) by their text. */
+const byIdThenText = (key: BackupTableKey) => (a: [string, BackupRecord], b: [string, BackupRecord]) => {
+  if (a[0] !== b[0]) return a[0] < b[0] ? -1 : 1;
+  const [x, y] = [fingerprintText(key, a[1]), fingerprintText(key, b[1])];
+  return x < y ? -1 : x > y ? 1 : 0;
+};
+
+/**
+ * One digest of every table's rows, sorted by id; compared only within one run of the app. Each
+ * row's text is made as it is hashed, so the texts of all rows are never held at once.
+ */
 export async function snapshotFingerprint(payload: BackupPayload, slices: WorkSlices): Promise<string> {
   const hash = createSha256();
   for (const key of ALL_BACKUP_TABLE_KEYS) {
-    const pairs: [string, string][] = [];
+    const pairs: [string, BackupRecord][] = [];
     for (const row of payload[key]) {
-      const kept = key === "cardMigrationState" ? { ...row, completedAt: undefined } : row;
-      pairs.push([backupRowId(key, row), JSON.stringify(kept)]);
+      pairs.push([backupRowId(key, row), row]);
       if (pairs.length % COMPARED_PER_STEP === 0) await slices.turn();
     }
-    await slicedSort(pairs, byPair, slices);
+    await slicedSort(pairs, byIdThenText(key), slices);
     hash.update(`${JSON.stringify(key)}:${pairs.length}\n`);
     for (const [i, [id, row]] of pairs.entries()) {
-      hash.update(`${JSON.stringify(id)}:${row}\n`);
+      hash.update(`${JSON.stringify(id)}:${fingerprintText(key, row)}\n`);
       if (i % COMPARED_PER_STEP === 0) await slices.turn();
     }
   }
@@ -173,6 +186,8 @@ function lazyFile(file: string): ByteSink {
 interface Staged {
   payload: BackupPayload;
   checkpoint: SyncCheckpoint | null;
+  /** The staged files of the checkpoint's entries, in order. */
+  syncFiles: string[];
   entries: Map<string, string>;
   providerCachesOmitted: boolean;
 }
@@ -185,7 +200,8 @@ async function stageArchive(file: string, stage: string, slices: WorkSlices): Pr
     return lazyFile(staged);
   });
   // A large checkpoint continues over several entries, read in order as one line sequence.
-  const syncParts = syncEntryNames(entries.keys()).map((name) => () => fileChunks(entries.get(name)!));
+  const syncFiles = syncEntryNames(entries.keys()).map((name) => entries.get(name)!);
+  const syncParts = syncFiles.map((staged) => () => fileChunks(staged));
   const checkpoint = manifest.schemaVersion === 3 && syncParts.length > 0 ? await decodeSyncCheckpoint(readJsonLines(joinedChunks(syncParts))) : null;
   const payload = emptyPayload(manifest.schemaVersion === 2 || manifest.schemaVersion === 3) as Record<string, unknown>;
   const records = entries.get(RECORDS_ENTRY);
@@ -201,13 +217,13 @@ async function stageArchive(file: string, stage: string, slices: WorkSlices): Pr
   }
   const media = new Set([...entries.keys()].filter((name) => name.startsWith("media/")).map((name) => name.slice("media/".length)));
   slices.at("check");
-  return { payload: await validateBackupSliced(payload, { mediaKeys: media }, slices), checkpoint, entries, providerCachesOmitted: true };
+  return { payload: await validateBackupSliced(payload, { mediaKeys: media }, slices), checkpoint, syncFiles, entries, providerCachesOmitted: true };
 }
 
 async function stageLegacyJson(file: string, stage: string, bytes: number, slices: WorkSlices): Promise<Staged> {
   if (bytes > MAX_BACKUP_BYTES) throw new Error("Legacy JSON backups must be smaller than 100 MB.");
   slices.at("check");
-  const payload = await validateBackupSliced(JSON.parse(await readAsString(file)) as unknown, {}, slices);
+  const payload = await validateBackupSliced(await parseJsonFile(file, toLocalPath(file), bytes, toLocalPath(stage), slices), {}, slices);
   const entries = new Map<string, string>();
   for (const [name, base64] of Object.entries(payload.images)) {
     const staged = `${stage}legacy-${generateId()}`;
@@ -215,7 +231,7 @@ async function stageLegacyJson(file: string, stage: string, bytes: number, slice
     entries.set(`media/${name}`, staged);
   }
   payload.images = {};
-  return { payload, checkpoint: null, entries, providerCachesOmitted: false };
+  return { payload, checkpoint: null, syncFiles: [], entries, providerCachesOmitted: false };
 }
 
 function* mapTableSteps(payload: BackupPayload, mapping: (path: string) => string): Steps<BackupPayload> {
@@ -229,12 +245,6 @@ function* mapTableSteps(payload: BackupPayload, mapping: (path: string) => strin
     mapped[key] = rows;
   }
   return mapped;
-}
-
-/** The checkpoint with its photo blob paths renamed as the backup's photos were. */
-function renamedCheckpoint(checkpoint: SyncCheckpoint, renamed: (path: string) => string): SyncCheckpoint {
-  const blobFiles = checkpoint.tables.blob_files.map((row) => ({ ...row, path: renamed(String(row.path)) }));
-  return { ...checkpoint, tables: { ...checkpoint.tables, blob_files: blobFiles } };
 }
 
 export const BAD_BACKUP_PHOTO = "A photo in this backup is not a JPEG, PNG or WebP image within the photo limits, so the backup cannot be restored.";
@@ -280,6 +290,9 @@ async function checkBackupPhotos(photos: ReadonlyMap<string, string>, payload: B
   }
 }
 
+const COPY_SETTINGS = "PRAGMA synchronous=OFF; PRAGMA journal_mode=DELETE;";
+const CONVERSION_SETTINGS = "PRAGMA journal_mode=DELETE;";
+
 /**
  * The live database copied to `file` and opened there in the rollback journal, unflushed, with
  * the live write mark the copy holds everything up to: copied as files off the thread, or, when
@@ -289,15 +302,8 @@ async function checkBackupPhotos(photos: ReadonlyMap<string, string>, payload: B
 export async function liveCopy(file: string): Promise<{ copy: DbHandle; mark: string }> {
   const copied = await copyDatabaseFile(file);
   if (copied !== null) {
-    const copy = openDatabaseFile(file, { wal: false });
-    try {
-      // The copy's log is moved into it here; a copy needs no flush to the disk (the apply flushes its own).
-      copy.exec("PRAGMA synchronous=OFF; PRAGMA journal_mode=DELETE;");
-    } catch (error) {
-      copy.native.close();
-      throw error;
-    }
-    return { copy, mark: copied };
+    // The copy's log is moved into it as it opens; a copy needs no flush to the disk (the apply flushes its own).
+    return { copy: await openCopyWithLog(file, COPY_SETTINGS), mark: copied };
   }
   for (const side of ["", "-wal", "-shm"]) removeSync(pathToFileURL(`${file}${side}`).href, { idempotent: true });
   const mark = writeMark(getDb());
@@ -316,6 +322,21 @@ export async function syncPhotoNames(db: DbConnection): Promise<Map<string, stri
     }
   }
   return names;
+}
+
+/** Files removed at once while a stage folder goes. */
+const REMOVED_AT_ONCE = 32;
+
+/**
+ * Removes a stage folder a few files at a time: one recursive removal of thousands of photos
+ * answers all their callbacks in one turn of the thread. A failure is ignored, as `discard`'s.
+ */
+async function removeStage(stage: string): Promise<void> {
+  const names = await readDirectory(stage).catch(() => []);
+  for (let at = 0; at < names.length; at += REMOVED_AT_ONCE) {
+    await Promise.all(names.slice(at, at + REMOVED_AT_ONCE).map((name) => discard(`${stage}${name}`)));
+  }
+  await discard(stage);
 }
 
 /** A staged restore: the preview, the checks of a review, and its one apply. */
@@ -350,6 +371,8 @@ export class PreparedRestore {
     public canonical = true,
     /** When the preview upgraded the copy of a device still in the older layout; null otherwise. */
     public upgradedAt: number | null = null,
+    /** Where the backup's sync history was staged, to be read again; null without one. */
+    public syncSource: SyncSource | null = null,
   ) {}
 
   /** The review's full plan for the choices; reads only what the preview took. */
@@ -391,7 +414,7 @@ export class PreparedRestore {
         // Closing a copy that is going away anyway.
       }
     }
-    await discard(this.stage);
+    await removeStage(this.stage);
   }
 }
 
@@ -428,10 +451,13 @@ async function prepareWithProgress(file: string, slices: WorkSlices): Promise<Pr
       renaming.set(name.slice("media/".length), `media/${key}`);
       slices.advance();
     }
-    const renamed = (path: string) => renaming.get(lastPathSegment(path)) ?? path;
+    const renamed = renamingOf(renaming);
     slices.at("compare");
     let payload = await runStepsSliced(mapTableSteps(staged.payload, renamed), slices);
+    // The rows as read are not needed again: a smaller heap keeps the collector's pauses short.
+    staged.payload = emptyPayload(payload.schemaVersion === 2);
     const checkpoint = staged.checkpoint ? renamedCheckpoint(staged.checkpoint, renamed) : null;
+    if (checkpoint) prepared.syncSource = { parts: staged.syncFiles.map(toLocalPath), renaming: [...renaming] };
     if (checkpoint) {
       const files = new Map<string, { file: string; bytes: number }>();
       for (const [key, stagedFile] of prepared.photos) {
@@ -443,8 +469,10 @@ async function prepareWithProgress(file: string, slices: WorkSlices): Promise<Pr
     }
 
     slices.at("copy");
-    const { copy: target } = await liveCopy(`${fileURLToPath(prepared.stage)}target.db`);
+    let { copy: target } = await liveCopy(`${fileURLToPath(prepared.stage)}target.db`);
     prepared.targets.push(target);
+    // Opening the copy moved its log into it: the thread is handed back before the next step.
+    await slices.turn();
     const canonical = payload.schemaVersion === 2 || usesCanonicalCards(target);
     prepared.canonical = canonical;
     if (canonical && !usesCanonicalCards(target)) {
@@ -454,22 +482,25 @@ async function prepareWithProgress(file: string, slices: WorkSlices): Promise<Pr
       // transaction. Its copy is upgraded here, at a time the apply's upgrade uses again, so the
       // upgraded rows compare alike.
       prepared.upgradedAt = nowSeconds();
-      await migrateDatabase(target, undefined, prepared.upgradedAt);
+      target = await upgradedCopy(target, prepared.upgradedAt, COPY_SETTINGS);
+      prepared.targets.push(target);
     }
     if (canonical && payload.schemaVersion === 1) {
       // The backup's legacy cards move to the canonical layout first.
-      const conversion = await snapshot(prepared.stage, "conversion.db");
+      // The conversion's copy is the preview's own: its rows go in a slice per transaction, and a large one is upgraded on a thread.
+      let conversion = await snapshot(prepared.stage, "conversion.db");
       prepared.targets.push(conversion);
       const names = new Map([...prepared.photos.keys()].map((key) => [key, `media/${key}`]));
-      conversion.transaction(() => insertRows(conversion, payload, names, false));
-      await migrateDatabase(conversion);
-      const converted = emptyPayload(true);
-      for (const { table, row } of snapshotRows(conversion, true)) converted[table].push(mapBackupPaths(row, (path) => path));
+      await inTransactions(conversion, insertRowSteps(conversion, payload, names, false), slices);
+      conversion = await upgradedCopy(conversion, nowSeconds(), CONVERSION_SETTINGS);
+      prepared.targets.push(conversion);
+      const converted = await runStepsSliced(portableSnapshotSteps(conversion, true, new Map()), slices);
       payload = await validateBackupSliced(converted, { mediaKeys: new Set(prepared.photos.keys()) }, slices);
     }
     prepared.payload = payload;
     prepared.checkpoint = checkpoint;
     assertErasureRestore(target, payload, checkpoint);
+    await slices.turn();
 
     // The sync photo copies count as device photos too: a backup photo equal to one is not copied again.
     slices.at("device-photos");
@@ -500,7 +531,7 @@ async function prepareWithProgress(file: string, slices: WorkSlices): Promise<Pr
     prepared.fingerprint = await snapshotFingerprint(prepared.device, slices);
     if (checkpoint) {
       prepared.syncNames = await syncPhotoNames(target);
-      const status = syncRestoreMode(target, checkpoint, (path) => prepared.syncNames.get(path) ?? path);
+      const status = await syncModeOfCopy(target, checkpoint, prepared.syncSource, prepared.syncNames);
       const [device] = hasSyncBinding(target) ? target.all("SELECT origin FROM client_sync_binding LIMIT 1") : [];
       prepared.preview.sync = {
         origin: checkpointOrigin(checkpoint) ?? "",

@@ -2,14 +2,11 @@
 // replacing the device's by primary key, photo paths pointed at the files that hold them.
 import { backupRowId, backupTables, carriesPhotoPaths, lastPathSegment, mapBackupPaths, type BackupRecord, type BackupTableKey } from "../backupTables";
 import type { BackupPayload } from "../validateBackup";
-import { getFreeDiskStorage } from "../../platform/fileSystem";
-import { nowSeconds } from "../../platform/clock";
 import type { SqlValue } from "../../platform/sqlite";
-import { runSteps, type Steps } from "../../platform/steppedWork";
-import { migrateLegacyCards } from "../../store/cardMigration";
-import type { DbConnection } from "../../store/db";
+import type { Steps } from "../../platform/steppedWork";
+import type { WorkSlices } from "../../platform/workSlices";
+import type { DbConnection, DbHandle } from "../../store/db";
 import { LIBRARY_SEARCH_DOCS, LIBRARY_SEARCH_DOCUMENT_KEYS, librarySearchDocumentSql, type LibrarySearchKind } from "../../store/librarySearchSql";
-import { sqliteStatements } from "../../store/replicaDatabase";
 
 function definition(table: BackupTableKey, canonical: boolean) {
   const found = backupTables(canonical).get(table);
@@ -122,15 +119,8 @@ function searchDocumentsDeferred(tx: DbConnection): { note(table: string, column
 }
 
 /**
- * Inserts every record whose id the table lacks, in registry order; photo paths through the map.
- * Inside a transaction the text index documents of the new rows are written once, after them.
- */
-export function insertRows(tx: DbConnection, payload: BackupPayload, photoMap: ReadonlyMap<string, string>, skipExisting: boolean): void {
-  runSteps(insertRowSteps(tx, payload, photoMap, skipExisting));
-}
-
-/**
- * As `insertRows`, yielding every few hundred rows and documents. Each step may run in a
+ * Inserts every record whose id the table lacks, in registry order; photo paths through the map;
+ * the text index documents of the new rows written after them. Yields every few hundred rows and documents. Each step may run in a
  * transaction of its own only on a database nothing else sees until all of them ran (a staged copy).
  */
 export function* insertRowSteps(
@@ -199,11 +189,16 @@ export function replaceRows(tx: DbConnection, payload: BackupPayload, replacemen
   }
 }
 
-/**
- * Runs the card migration on the database's own connection; `commitStep` runs inside its
- * transaction. `now` stamps the rows an upgrade writes (the current time unless given).
- */
-export async function migrateDatabase(db: DbConnection, commitStep?: () => void, now: number = nowSeconds()): Promise<void> {
-  const free = await getFreeDiskStorage();
-  migrateLegacyCards(sqliteStatements(db), { availableBytes: Math.max(0, Math.floor(free)), now }, commitStep);
+/** Runs the steps in transactions of about one slice each, handing the thread back between them. */
+export async function inTransactions(db: DbHandle, steps: Steps<void>, slices: WorkSlices): Promise<void> {
+  for (let finished = false; !finished; ) {
+    finished = db.transaction(() => {
+      const start = performance.now();
+      for (;;) {
+        if (steps.next().done) return true;
+        if (performance.now() - start >= slices.budgetMs) return false;
+      }
+    });
+    await slices.turn();
+  }
 }

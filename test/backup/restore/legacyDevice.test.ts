@@ -7,6 +7,7 @@ import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { exportCollectionArchive } from "../../../src/backup/exportArchive";
 import { applyPreparedRestore } from "../../../src/backup/restore/apply";
+import { setCopyThreadsForTests } from "../../../src/backup/restore/copyThreads";
 import { prepareBackupFile } from "../../../src/backup/restore/prepare";
 import { setShareSheetForTests } from "../../../src/backup/shareSheet";
 import { createCollectible } from "../../../src/collection/entries/collectibleCreate";
@@ -23,7 +24,10 @@ import { legacyJsonBackup } from "../payloads";
 const world = useTestWorld({ mode: "canonical" });
 
 beforeEach(() => setShareSheetForTests({ available: () => true, share: async () => undefined }));
-afterEach(() => setShareSheetForTests(null));
+afterEach(() => {
+  setShareSheetForTests(null);
+  setCopyThreadsForTests(null);
+});
 
 function writePhotoAt(address: string, seed: number): string {
   mkdirSync(fileURLToPath(cardImagesFolderUri()), { recursive: true });
@@ -59,11 +63,13 @@ const count = (table: string): number => world.db.first<{ n: number }>(`SELECT c
 
 describe("a canonical backup onto a device in the older card layout", () => {
   it.each([
-    ["adding missing records", undefined],
-    ["a reviewed apply", { records: {} }],
-  ] as const)("previews on an upgraded copy only, then upgrades and restores at once (%s)", async (_label, choices) => {
+    ["adding missing records", undefined, false],
+    ["a reviewed apply", { records: {} }, false],
+    ["a reviewed apply, each copy upgraded on a thread", { records: {} }, true],
+  ] as const)("previews on an upgraded copy only, then upgrades and restores at once (%s)", async (_label, choices, onThread) => {
     const { bytes, lotId } = await canonicalArchive();
     await legacyDevice();
+    if (onThread) setCopyThreadsForTests(true);
     const before = databaseContents(world.db);
     const prepared = await prepareBackupFile(carried(bytes));
     expect(prepared.preview).toMatchObject({ canonicalCards: true, conflictCount: 0, photos: 1 });

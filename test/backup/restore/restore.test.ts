@@ -9,6 +9,8 @@ import { photoIndex } from "../../../src/backup/backupFiles";
 import { exportCollectionArchive } from "../../../src/backup/exportArchive";
 import { restoreKey } from "../../../src/backup/restore/conflicts";
 import { applyPreparedRestore } from "../../../src/backup/restore/apply";
+import { setCopyThreadsForTests } from "../../../src/backup/restore/copyThreads";
+import { setLegacyJsonThreadFromForTests } from "../../../src/backup/restore/legacyJson";
 import { disposeRestore, prepareBackupImport, setDocumentPickerForTests } from "../../../src/backup/restore/handles";
 import { generateId } from "../../../src/platform/ids";
 import { portableSnapshot, prepareBackupFile, type PreparedRestore } from "../../../src/backup/restore/prepare";
@@ -108,10 +110,19 @@ describe("the preview", () => {
     expect(databaseContents(world.db)).toEqual(before);
   });
 
-  it("reads an older JSON backup, converting its cards to this device's layout", async () => {
+  it("reads an older JSON backup, converting its cards to this device's layout, alike when parsed and converted on threads", async () => {
     const file = `${world.folders.cacheDirectory}old.json`;
     writeFileSync(fileURLToPath(file), JSON.stringify(legacyJsonBackup()));
-    const prepared = await prepareBackupFile(file);
+    const here = await prepareBackupFile(file);
+    await here.dispose();
+    setLegacyJsonThreadFromForTests(0);
+    setCopyThreadsForTests(true);
+    const prepared = await prepareBackupFile(file).finally(() => {
+      setLegacyJsonThreadFromForTests(null);
+      setCopyThreadsForTests(null);
+    });
+    expect(prepared.payload).toEqual(here.payload);
+    expect(prepared.preview).toEqual(here.preview);
     expect(prepared.preview).toMatchObject({ canonicalCards: true, providerCachesOmitted: false, conflictCount: 0 });
     expect(prepared.payload.schemaVersion).toBe(2);
     expect(prepared.payload.priceSnapshots).toEqual([]);

@@ -117,6 +117,8 @@ describe("the swap", () => {
     const stray = join(folder, "restore-staging-00000000-0000-4000-8000-000000000000.db");
     writeFileSync(stray, photoBytes(400, 1));
     writeFileSync(`${stray}-journal`, photoBytes(400, 2));
+    // A second name of the live file, made just before a swap that did not come.
+    writeFileSync(`${stray}-retired`, photoBytes(400, 3));
     recoverRestores();
     expect(stagings()).toEqual([]);
   });
@@ -131,7 +133,20 @@ describe("the staged copy's references", () => {
       setStagedRestoreHookForTests(
         (staged) => void staged.run("INSERT INTO collectible_events(id,lot_id,kind,quantity,details_json,created_at) VALUES ('dangling','no-such-entry','created',1,'{}',1)"),
       );
-      await expect(applyPreparedRestore(prepared)).rejects.toThrow("Restored records failed reference validation.");
+      // The photo it copied goes again in slices, counted as the last step.
+      setSliceBudgetForTests(0);
+      const finishing: number[] = [];
+      const watcher = setInterval(() => {
+        const now = workProgress("restore-apply");
+        if (now?.step === "finish" && now.total > 0) finishing.push(now.total);
+      }, 0);
+      try {
+        await expect(applyPreparedRestore(prepared)).rejects.toThrow("Restored records failed reference validation.");
+      } finally {
+        clearInterval(watcher);
+        setSliceBudgetForTests(null);
+      }
+      expect(finishing).toContain(1);
       expect(databaseContents(other.db)).toEqual(before);
       expect(restoredPhotos()).toEqual([]);
       expect(stagings()).toEqual([]);

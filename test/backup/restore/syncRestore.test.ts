@@ -7,6 +7,7 @@ import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { exportCollectionArchive } from "../../../src/backup/exportArchive";
 import { applyPreparedRestore, unconfirmedSyncOrigin } from "../../../src/backup/restore/apply";
+import { setCopyThreadsForTests } from "../../../src/backup/restore/copyThreads";
 import { prepareBackupFile, syncPhotoNames } from "../../../src/backup/restore/prepare";
 import { setShareSheetForTests } from "../../../src/backup/shareSheet";
 import { createCollectible } from "../../../src/collection/entries/collectibleCreate";
@@ -121,6 +122,36 @@ describe("restoring sync state", () => {
       expect(databaseContents(other.db)).toEqual(before);
     } finally {
       other.close();
+    }
+  });
+});
+
+describe("the sync history compared on threads", () => {
+  it("gives each status as compared here, and refuses a device that gained sync state after the preview", async () => {
+    const { bytes } = await boundBackup();
+    setCopyThreadsForTests(true);
+    try {
+      const again = `${world.folders.documentDirectory}again.pellovar`;
+      writeFileSync(fileURLToPath(again), bytes);
+      const onItself = await prepareBackupFile(again);
+      expect(onItself.preview.sync).toMatchObject({ status: "unchanged", deviceOrigin: ORIGIN });
+      await onItself.dispose();
+      const { other, file } = await carried(bytes);
+      try {
+        const prepared = await prepareBackupFile(file);
+        expect(prepared.preview.sync).toMatchObject({ status: "fresh", deviceOrigin: null });
+        bindCollection(other.db, "lot-own");
+        const before = databaseContents(other.db);
+        await expect(applyPreparedRestore(prepared, undefined, ORIGIN)).rejects.toThrow("Sync changed after preview. Review this backup again.");
+        expect(databaseContents(other.db)).toEqual(before);
+        const conflicting = await prepareBackupFile(file);
+        expect(conflicting.preview.sync).toMatchObject({ status: "conflict", deviceOrigin: ORIGIN });
+        await conflicting.dispose();
+      } finally {
+        other.close();
+      }
+    } finally {
+      setCopyThreadsForTests(null);
     }
   });
 });
