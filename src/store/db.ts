@@ -15,6 +15,7 @@ import {
   type RunResult,
   type SqlParams,
 } from "../platform/sqlite";
+import { checkpointLogOffThread, type LogCheckpointer, type LogCheckpointOptions } from "./logCheckpoint";
 import { assertConnectionUsable, transact } from "./transactions";
 
 export { DATABASE_NAME };
@@ -118,6 +119,34 @@ function openConnection(path: string, options: OpenOptions & { wal?: boolean } =
 
 let shared: DbHandle | null = null;
 
+const checkpointers = new WeakMap<DbHandle, LogCheckpointer>();
+/** How long a close or a swap waits for a checkpoint job that has the file open. */
+const CLOSE_WAIT_MS = 2000;
+const SWAP_WAIT_MS = 1000;
+
+/**
+ * Copies the handle's write-ahead log back into its file on a thread from now on, so its own
+ * commits checkpoint only past a large cap (the thread fell behind or is gone). A handle that is
+ * not a file in WAL mode keeps SQLite's own checkpoints. The app's handle gets this at its first use.
+ */
+export function checkpointOffThread(handle: DbHandle, options?: LogCheckpointOptions): LogCheckpointer | null {
+  const existing = checkpointers.get(handle);
+  if (existing) return existing;
+  const checkpointer = checkpointLogOffThread(() => handle.native, options);
+  if (checkpointer) checkpointers.set(handle, checkpointer);
+  return checkpointer;
+}
+
+/** Stops a handle's checkpoints off the thread, waiting briefly for a job that has the file open. */
+function stopCheckpoints(handle: DbHandle): void {
+  const checkpointer = checkpointers.get(handle);
+  if (!checkpointer) return;
+  checkpointers.delete(handle);
+  checkpointer.stop();
+  // A job still open past the wait closes after the app's connection; its close then checkpoints.
+  checkpointer.shut(CLOSE_WAIT_MS);
+}
+
 /**
  * Makes the database file, and its journal files where they exist, readable by the user only.
  * SQLite gives the journal files it creates later the mode of the database file.
@@ -135,6 +164,7 @@ export function getDb(): DbHandle {
     const path = join(getAppFolders().databaseDirectory, DATABASE_NAME);
     makePrivate(path);
     shared = openDatabaseFile(path);
+    checkpointOffThread(shared);
   }
   return shared;
 }
@@ -147,7 +177,9 @@ export function getDb(): DbHandle {
 export function closeDb(): void {
   const current = shared;
   shared = null;
-  if (current?.native.open) current.native.close();
+  if (!current) return;
+  stopCheckpoints(current);
+  if (current.native.open) current.native.close();
 }
 
 export const resetDbForTests = closeDb;
@@ -169,7 +201,9 @@ const IN_USE = "The collection is in use by another task. Try the restore again.
  * staged file renamed over the live one and opened again. At every instant the file at the
  * database path is the old or the new whole database. Whatever the connection kept of its own
  * (temporary triggers and tables, prepared statements, registered functions) goes with it; each
- * keeper finds the new connection and builds its own again. No other connection may be open.
+ * keeper finds the new connection and builds its own again. No other connection may be open;
+ * the log's checkpoint thread is kept out of the file meanwhile (waiting briefly for a job that
+ * has it open) and checkpoints the new file after.
  */
 export function swapInDatabaseFile(staged: string): void {
   const handle = getDb();
@@ -181,6 +215,19 @@ export function swapInDatabaseFile(staged: string): void {
   // A journal beside the copy would hold pages of it that the rename leaves behind.
   if (existsSync(`${staged}-journal`) || existsSync(`${staged}-wal`)) throw new Error("A swapped-in database must be closed whole.");
   if (old.inTransaction) throw new Error(IN_USE);
+  const checkpointer = checkpointers.get(handle);
+  // No checkpoint job may have the old file open across the rename, nor open it meanwhile.
+  if (checkpointer && !checkpointer.shut(SWAP_WAIT_MS)) throw new Error(IN_USE);
+  try {
+    replaceFile(handle, staged);
+  } finally {
+    checkpointer?.reopen();
+  }
+}
+
+function replaceFile(handle: DbHandle, staged: string): void {
+  const old = handle.native;
+  const path = old.name;
   // A reader would make the checkpoint wait for the busy timeout, holding the thread: it is refused at once instead.
   const timeout = old.pragma("busy_timeout", { simple: true }) as number;
   old.pragma("busy_timeout = 0");
@@ -205,6 +252,7 @@ export function swapInDatabaseFile(staged: string): void {
     const next = openConnection(path);
     makePrivate(path);
     rebinders.get(handle)?.(next);
+    checkpointers.get(handle)?.follow();
   }
 }
 
@@ -213,8 +261,10 @@ const COPY_ATTEMPTS = 3;
 /**
  * Copies the shared database's file and its write-ahead log to `target` and `target`-wal off the
  * script thread, as file copies would, and answers the connection's write mark that the copy
- * holds everything up to. Only commits (and the checkpoints they run) change the two files,
- * and the mark moves with this connection's and with another's (work on a thread), so a copy
+ * holds everything up to. Only commits and checkpoints change the two files. A checkpoint (on
+ * the log's thread too) only copies pages of the log into the file, and the log, copied after
+ * the file, still holds them: it starts again from its front only at a write. The mark moves
+ * with this connection's writes and with another's (work on a thread), so a copy
  * during which it did not move is whole; one that met a write is made again. Null when every attempt met a write or a
  * transaction was open; `target` and its log are then left for the caller to remove.
  */
