@@ -112,7 +112,6 @@ export function setCheckpointDriverForTests(path: string | null): void {
 export function startCheckpointThread(): CheckpointThread {
   const driver = driverForTests ?? createRequire(import.meta.url).resolve("better-sqlite3");
   const worker = new Worker(THREAD_CODE, { eval: true, workerData: { driver } });
-  worker.unref();
   const waiting = new Map<number, { resolve: (result: CheckpointResult | null) => void; reject: (error: Error) => void }>();
   let ended: Error | null = null;
   let next = 0;
@@ -141,6 +140,8 @@ export function startCheckpointThread(): CheckpointThread {
     if (answer.ok) job.resolve(answer.result);
     else job.reject(new Error(answer.message));
   });
+  // After the listeners: adding a message listener takes the thread's port back into the count.
+  worker.unref();
   return {
     gone,
     checkpoint(path, door) {

@@ -2,8 +2,11 @@
 // connection never checkpoints (until the log passes its cap), a swapped-in file keeps the
 // thread out while it is renamed and is checkpointed after, and a missing thread leaves
 // SQLite's own checkpoints in place.
-import { statSync } from "node:fs";
+import { execFile } from "node:child_process";
+import { statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { promisify } from "node:util";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { setCheckpointDriverForTests, setCheckpointHoldForTests } from "../../src/platform/checkpointThread";
 import { checkpointOffThread, openDatabaseFile, swapInDatabaseFile, type DbHandle } from "../../src/store/db";
@@ -106,6 +109,24 @@ describe("the log's checkpoint off the thread", () => {
     fill(db, "b");
     expect(fileBytes(path)).toBeGreaterThan(before + ROWS * PAGE);
   });
+
+  it("lets the process end by itself once the thread has copied the log", async () => {
+    fresh = await freshDatabase({ migrated: false });
+    const script = join(fresh.folders.databaseDirectory, "ends.mts");
+    const db = pathToFileURL(join(import.meta.dirname, "../../src/store/db.ts")).href;
+    writeFileSync(
+      script,
+      `import { checkpointOffThread, openDatabaseFile } from ${JSON.stringify(db)};
+const db = openDatabaseFile(${JSON.stringify(join(fresh.folders.databaseDirectory, "ends.db"))});
+const checkpointer = checkpointOffThread(db, { lookEveryMs: 10 });
+db.exec("CREATE TABLE t(x)");
+db.run("WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i+1 FROM n WHERE i<${ROWS}) INSERT INTO t SELECT randomblob(${PAGE - 200}) FROM n");
+while (checkpointer.copied === 0) await new Promise((resolve) => setTimeout(resolve, 10));
+db.native.close();
+`,
+    );
+    await promisify(execFile)(process.execPath, ["--import", "tsx", script], { timeout: 20_000 });
+  }, 30_000);
 
   it("keeps SQLite's own checkpoints for a database in memory", () => {
     const memory = openDatabaseFile(":memory:");
