@@ -60,6 +60,7 @@ type Answer = { id: number; ok: true; result: CheckpointResult | null } | { id: 
 const THREAD_CODE = `
 const { parentPort, workerData } = require("node:worker_threads");
 const Database = require(workerData.driver);
+const ROUNDS = 16;
 parentPort.on("message", (job) => {
   if (Atomics.compareExchange(job.door, 0, 0, 1) !== 0) {
     parentPort.postMessage({ id: job.id, ok: true, result: null });
@@ -68,8 +69,16 @@ parentPort.on("message", (job) => {
   let db = null;
   try {
     db = new Database(job.path, { fileMustExist: true });
-    const [row] = db.pragma("wal_checkpoint(PASSIVE)");
     if (job.holdMs > 0) Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, job.holdMs);
+    let [row] = db.pragma("wal_checkpoint(PASSIVE)");
+    // Pages committed meanwhile are copied too: the log starts again from its front only at a
+    // write that finds every page of it copied.
+    for (let round = 1; round < ROUNDS; round++) {
+      const [again] = db.pragma("wal_checkpoint(PASSIVE)");
+      const more = again.log > row.log;
+      row = again;
+      if (!more) break;
+    }
     db.close();
     db = null;
     parentPort.postMessage({ id: job.id, ok: true, result: { busy: row.busy, log: row.log, checkpointed: row.checkpointed } });
@@ -98,7 +107,7 @@ export interface CheckpointThread {
 let holdForTests = 0;
 let driverForTests: string | null = null;
 
-/** Keeps every later job's connection open this long after its checkpoint (0 ends it). */
+/** Keeps every later job's connection open this long before its checkpoint (0 ends it). */
 export function setCheckpointHoldForTests(ms: number): void {
   holdForTests = ms;
 }

@@ -24,7 +24,7 @@ const LOG_LIMIT_BYTES = 4 * 1024 * 1024;
 const SQLITE_AUTOCHECKPOINT_PAGES = 1000;
 /** The connection checkpoints by itself past this many log pages: the thread fell behind. */
 const CAP_PAGES = 16_384;
-const LOOK_EVERY_MS = 100;
+const LOOK_EVERY_MS = 50;
 /** A job that could not copy everything (a reader holds old pages) is tried again after this. */
 const RETRY_MS = 1000;
 

@@ -84,7 +84,7 @@ describe("the log's checkpoint off the thread", () => {
     fresh = await freshDatabase({ migrated: false });
     const own = openDatabaseFile(join(fresh.folders.databaseDirectory, "own.db"));
     try {
-      const checkpointer = checkpointOffThread(own, { capPages: 2 * ROWS, lookEveryMs: 10 });
+      const checkpointer = checkpointOffThread(own, { capPages: ROWS + ROWS / 2, lookEveryMs: 10 });
       setCheckpointHoldForTests(1500);
       fill(own, "a");
       await vi.waitFor(() => expect(openReadSnapshots()).toBe(1), { timeout: 5000 });
