@@ -3,7 +3,9 @@
 // few tens of milliseconds rather than the ~0.45 s a thread loading the app's modules through
 // tsx takes. Each job opens its own connection and closes it before answering: between jobs
 // the thread holds nothing of any file.
+import { closeSync, openSync, readSync } from "node:fs";
 import { createRequire } from "node:module";
+import { endianness } from "node:os";
 import { Worker } from "node:worker_threads";
 
 /** What one PASSIVE checkpoint answered: frames in the log and frames copied back. */
@@ -46,6 +48,43 @@ export function shutDoor(door: CheckpointDoor, waitMs: number): boolean {
 
 export function openDoor(door: CheckpointDoor): void {
   Atomics.store(door, 0, OPEN);
+}
+
+const INDEX_HEADER_BYTES = 48;
+const INDEX_VERSION = 3007000;
+
+/** The pages of a write-ahead log, and how many of them are copied back into the database file. */
+export interface LogPages {
+  readonly frames: number;
+  readonly copied: number;
+}
+
+/**
+ * Reads the header of the database's log index (its "-shm" file, in native byte order: the last
+ * valid frame at byte 16, the frames copied back at byte 96). Null when there is no index or the
+ * read met a writer halfway (the header's two copies differ).
+ */
+export function logPages(databasePath: string): LogPages | null {
+  let fd: number;
+  try {
+    fd = openSync(`${databasePath}-shm`, "r");
+  } catch {
+    return null;
+  }
+  try {
+    const bytes = Buffer.alloc(2 * INDEX_HEADER_BYTES + 4);
+    if (readSync(fd, bytes, 0, bytes.length, 0) < bytes.length) return null;
+    if (!bytes.subarray(0, INDEX_HEADER_BYTES).equals(bytes.subarray(INDEX_HEADER_BYTES, 2 * INDEX_HEADER_BYTES))) return null;
+    const u32 = (at: number): number => (endianness() === "LE" ? bytes.readUInt32LE(at) : bytes.readUInt32BE(at));
+    if (u32(0) !== INDEX_VERSION || bytes[12] !== 1) return null;
+    const frames = u32(16);
+    const copied = u32(2 * INDEX_HEADER_BYTES);
+    return copied <= frames ? { frames, copied } : null;
+  } catch {
+    return null;
+  } finally {
+    closeSync(fd);
+  }
 }
 
 interface Job {

@@ -10,7 +10,7 @@ import { promisify } from "node:util";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { setCheckpointDriverForTests, setCheckpointHoldForTests } from "../../src/platform/checkpointThread";
 import { checkpointOffThread, openDatabaseFile, swapInDatabaseFile, type DbHandle } from "../../src/store/db";
-import { resetCheckpointThreadForTests } from "../../src/store/logCheckpoint";
+import { logRoom, resetCheckpointThreadForTests } from "../../src/store/logCheckpoint";
 import { openReadSnapshots } from "../../src/store/readSnapshot";
 import { freshDatabase, type FreshDatabase } from "../support/database";
 
@@ -52,9 +52,9 @@ describe("the log's checkpoint off the thread", () => {
     const checkpointer = checkpointOffThread(db);
     await vi.waitFor(() => expect(checkpointer?.copied).toBe(1), { timeout: 5000 });
     expect(fileBytes(path)).toBeGreaterThan(ROWS * PAGE);
-    // Wholly copied: the next write starts the log again from its front and cuts its file back.
+    // Wholly copied: the next write starts the log again from its front.
     db.run("INSERT INTO filler VALUES ('b', x'00')");
-    expect(fileBytes(`${path}-wal`)).toBe(4 * 1024 * 1024);
+    expect(db.first<{ log: number }>("PRAGMA wal_checkpoint(PASSIVE)")?.log).toBeLessThan(10);
     expect(db.first("PRAGMA quick_check")).toEqual({ quick_check: "ok" });
     expect(db.first<{ n: number }>("SELECT count(*) AS n FROM filler")?.n).toBe(ROWS + 1);
   });
@@ -94,6 +94,22 @@ describe("the log's checkpoint off the thread", () => {
       expect(openReadSnapshots()).toBe(1);
       expect(fileBytes(own.native.name)).toBeGreaterThan(before + 2 * ROWS * PAGE);
       await checkpointer?.idle();
+    } finally {
+      own.native.close();
+    }
+  });
+
+  it("has a sliced writer wait for the thread once the log is past a quarter of its cap, so the next write starts it again", async () => {
+    fresh = await freshDatabase({ migrated: false });
+    const own = openDatabaseFile(join(fresh.folders.databaseDirectory, "own.db"));
+    try {
+      const checkpointer = checkpointOffThread(own, { capPages: 4 * (ROWS - 100) });
+      setCheckpointHoldForTests(300);
+      fill(own, "a");
+      await logRoom();
+      expect(checkpointer?.copied).toBe(1);
+      own.run("INSERT INTO filler VALUES ('b', x'00')");
+      expect(own.first<{ log: number }>("PRAGMA wal_checkpoint(PASSIVE)")?.log).toBeLessThan(10);
     } finally {
       own.native.close();
     }
