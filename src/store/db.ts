@@ -1,7 +1,8 @@
 import { chmodSync, close, closeSync, existsSync, fsyncSync, openSync, renameSync } from "node:fs";
-import { copyFile, open } from "node:fs/promises";
+import { copyFile, open, rm } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { getAppFolders, PRIVATE_FILE_MODE } from "../platform/appFolders";
+import { logPages } from "../platform/checkpointThread";
 import { DATABASE_NAME } from "./databaseName";
 import { schema, type Schema } from "./schema";
 import {
@@ -265,8 +266,8 @@ function replaceFile(handle: DbHandle, staged: string): void {
 const COPY_ATTEMPTS = 3;
 
 /**
- * Copies the shared database's file and its write-ahead log to `target` and `target`-wal off the
- * script thread, as file copies would, and answers the connection's write mark that the copy
+ * Copies the shared database's file, and its write-ahead log unless every page of the log is in
+ * the file already, to `target` and `target`-wal off the script thread, as file copies would, and answers the connection's write mark that the copy
  * holds everything up to. Only commits and checkpoints change the two files. A checkpoint (on
  * the log's thread too) only copies pages of the log into the file, and the log, copied after
  * the file, still holds them: it starts again from its front only at a write. The mark moves
@@ -277,11 +278,17 @@ const COPY_ATTEMPTS = 3;
 export async function copyDatabaseFile(target: string): Promise<string | null> {
   const db = getDb();
   const path = db.native.name;
+  // A log copied along is copied back into the copy when it is opened, on the script thread, and
+  // the log can hold thousands of pages here: the thread copies them back into the live file first.
+  await checkpointers.get(db)?.drain();
   for (let attempt = 0; attempt < COPY_ATTEMPTS; attempt++) {
     if (db.native.inTransaction) return null;
     const before = writeMark(db);
+    const pages = logPages(path);
     await copyFile(path, target);
-    if (existsSync(`${path}-wal`)) await copyFile(`${path}-wal`, `${target}-wal`);
+    // Every page of the log already in the file: the file alone holds every commit up to the mark.
+    if (pages !== null && pages.copied === pages.frames) await rm(`${target}-wal`, { force: true });
+    else if (existsSync(`${path}-wal`)) await copyFile(`${path}-wal`, `${target}-wal`);
     if (writeMark(db) === before) return before;
   }
   return null;

@@ -50,6 +50,8 @@ export interface LogCheckpointer {
   stop(): void;
   /** Settles when no job is in flight. */
   idle(): Promise<void>;
+  /** Has the thread copy back every page of the log waiting now; settles when it is done. */
+  drain(): Promise<void>;
   /** How many jobs have copied pages back so far. */
   readonly copied: number;
 }
@@ -198,6 +200,11 @@ export function checkpointLogOffThread(current: () => NativeDatabase, options: L
       rooms.delete(room);
     },
     idle: () => inFlight ?? Promise.resolve(),
+    async drain() {
+      await inFlight;
+      look(true);
+      await inFlight;
+    },
     get copied() {
       return copied;
     },

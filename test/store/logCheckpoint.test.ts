@@ -3,15 +3,15 @@
 // thread out while it is renamed and is checkpointed after, and a missing thread leaves
 // SQLite's own checkpoints in place.
 import { execFile } from "node:child_process";
-import { statSync, writeFileSync } from "node:fs";
+import { existsSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { promisify } from "node:util";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { setCheckpointDriverForTests, setCheckpointHoldForTests } from "../../src/platform/checkpointThread";
-import { checkpointOffThread, openDatabaseFile, swapInDatabaseFile, type DbHandle } from "../../src/store/db";
+import { checkpointOffThread, copyDatabaseFile, openDatabaseFile, swapInDatabaseFile, type DbHandle } from "../../src/store/db";
 import { logRoom, resetCheckpointThreadForTests } from "../../src/store/logCheckpoint";
-import { openReadSnapshots } from "../../src/store/readSnapshot";
+import { openReadSnapshot, openReadSnapshots } from "../../src/store/readSnapshot";
 import { freshDatabase, type FreshDatabase } from "../support/database";
 
 const PAGE = 4096;
@@ -150,3 +150,26 @@ db.native.close();
     memory.native.close();
   });
 });
+
+describe("a copy of the live file", () => {
+  it.each([
+    { reader: false, log: false },
+    { reader: true, log: true },
+  ])("is whole, and carries the log only when a read kept pages of it out of the file (reader open: $reader)", async ({ reader, log }) => {
+    const { db } = await appDatabase();
+    db.exec("CREATE TABLE filler(tag TEXT NOT NULL, body BLOB NOT NULL)");
+    const snapshot = reader ? openReadSnapshot() : null;
+    try {
+      fill(db, "a");
+      const target = join(fresh?.folders.databaseDirectory ?? "", "copy.db");
+      expect(await copyDatabaseFile(target)).not.toBeNull();
+      expect(existsSync(`${target}-wal`)).toBe(log);
+      const copy = openDatabaseFile(target, { readonly: true });
+      expect(copy.first<{ n: number }>("SELECT count(*) AS n FROM filler")?.n).toBe(ROWS);
+      copy.native.close();
+    } finally {
+      snapshot?.close();
+    }
+  });
+});
+
