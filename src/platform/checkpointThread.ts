@@ -52,6 +52,7 @@ export function openDoor(door: CheckpointDoor): void {
 
 const INDEX_HEADER_BYTES = 48;
 const INDEX_VERSION = 3007000;
+const LITTLE_ENDIAN = endianness() === "LE";
 
 /** The pages of a write-ahead log, and how many of them are copied back into the database file. */
 export interface LogPages {
@@ -75,7 +76,7 @@ export function logPages(databasePath: string): LogPages | null {
     const bytes = Buffer.alloc(2 * INDEX_HEADER_BYTES + 4);
     if (readSync(fd, bytes, 0, bytes.length, 0) < bytes.length) return null;
     if (!bytes.subarray(0, INDEX_HEADER_BYTES).equals(bytes.subarray(INDEX_HEADER_BYTES, 2 * INDEX_HEADER_BYTES))) return null;
-    const u32 = (at: number): number => (endianness() === "LE" ? bytes.readUInt32LE(at) : bytes.readUInt32BE(at));
+    const u32 = (at: number): number => (LITTLE_ENDIAN ? bytes.readUInt32LE(at) : bytes.readUInt32BE(at));
     if (u32(0) !== INDEX_VERSION || bytes[12] !== 1) return null;
     const frames = u32(16);
     const copied = u32(2 * INDEX_HEADER_BYTES);

@@ -267,13 +267,14 @@ const COPY_ATTEMPTS = 3;
 
 /**
  * Copies the shared database's file, and its write-ahead log unless every page of the log is in
- * the file already, to `target` and `target`-wal off the script thread, as file copies would, and answers the connection's write mark that the copy
- * holds everything up to. Only commits and checkpoints change the two files. A checkpoint (on
- * the log's thread too) only copies pages of the log into the file, and the log, copied after
- * the file, still holds them: it starts again from its front only at a write. The mark moves
- * with this connection's writes and with another's (work on a thread), so a copy
- * during which it did not move is whole; one that met a write is made again. Null when every attempt met a write or a
- * transaction was open; `target` and its log are then left for the caller to remove.
+ * the file already, to `target` and `target`-wal off the script thread, as file copies would,
+ * and answers the connection's write mark that the copy holds everything up to. Only commits and
+ * checkpoints change the two files. A checkpoint (on the log's thread too) only copies pages of
+ * the log into the file, and the log, copied after the file, still holds them: it starts again
+ * from its front only at a write. The mark moves with this connection's writes and with
+ * another's (work on a thread), so a copy during which it did not move is whole; one that met a
+ * write is made again. Null when every attempt met a write or a transaction was open; `target`
+ * and its log are then left for the caller to remove.
  */
 export async function copyDatabaseFile(target: string): Promise<string | null> {
   const db = getDb();
