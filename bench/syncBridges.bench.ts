@@ -7,14 +7,14 @@ import { join } from "node:path";
 import { cardImagesFolderUri } from "../src/collection/entries/photoFiles";
 import { EMPTY_CONDITION } from "../src/model";
 import { useAppDataFolder } from "../src/platform/appFolders";
-import type { DbHandle } from "../src/store/db";
+import { checkpointOffThread, type DbHandle } from "../src/store/db";
 import { SyncApi } from "../src/sync/client/syncApi";
 import { readCollectibleSnapshot } from "../src/sync/bridges";
 import { sqliteStatements } from "../src/store/replicaDatabase";
 import { apiTransport, syncReplica } from "../src/sync/replica/syncRound";
 import type { SyncRecord } from "../src/sync/wire/syncRecords";
 import { startCollectionServer } from "../test/support/collectionServer";
-import { openBridgeDevice, preparePhotos } from "../test/sync/support/bridgeDevice";
+import { openBridgeDevice, preparePhotos, type BridgeDevice } from "../test/sync/support/bridgeDevice";
 import { longestBlock, note, report, time, type Timing } from "./support";
 
 const ENTRIES = 100_000;
@@ -22,6 +22,13 @@ const PHOTOS = 10_000;
 const REMOTE = 10_000;
 
 const once = async (fn: () => unknown): Promise<Timing> => time(fn, 1, 0);
+
+/** A device whose log is checkpointed off the thread, as the app's own connection is. */
+async function device(folder: string, name: string): Promise<BridgeDevice> {
+  const opened = await openBridgeDevice(folder, name);
+  checkpointOffThread(opened.db);
+  return opened;
+}
 
 /** 100,000 comic entries, each with its own work, edition and details, and one photo for every tenth. */
 function fillCollection(db: DbHandle, prefix: string, entries: number, photos: number): void {
@@ -52,11 +59,11 @@ export default async (): Promise<void> => {
   const root = mkdtempSync(join(tmpdir(), "quillory-sync-bridges-"));
   const folders = useAppDataFolder(root);
   const server = await startCollectionServer();
-  const a = await openBridgeDevice(folders.databaseDirectory, "a");
-  const b = await openBridgeDevice(folders.databaseDirectory, "b");
+  const a = await device(folders.databaseDirectory, "a");
+  const b = await device(folders.databaseDirectory, "b");
   try {
     const account = server.createAccount("bench");
-    const bare = await openBridgeDevice(folders.databaseDirectory, "bare");
+    const bare = await device(folders.databaseDirectory, "bare");
     fillCollection(bare.db, "", ENTRIES, PHOTOS);
     const fixture = await once(() => fillCollection(a.db, "", ENTRIES, PHOTOS));
     note(`the fixture: ${ENTRIES.toLocaleString("en")} entries and ${PHOTOS.toLocaleString("en")} photos written with the journal triggers in place (unbound)`, `${fixture.medianMs.toFixed(0)} ms`);
@@ -113,7 +120,7 @@ export default async (): Promise<void> => {
     b.bridge.connect(server.origin, account.userId);
     const projecting = await once(() => b.db.transaction(() => remote.forEach((record) => b.bridge.replica.applyRemote(record))));
     if (b.db.all("SELECT COUNT(*) AS n FROM collectible_lots")[0]?.n !== REMOTE) throw new Error("B did not project every entry.");
-    const other = await openBridgeDevice(folders.databaseDirectory, "bare-projection");
+    const other = await device(folders.databaseDirectory, "bare-projection");
     const projectingBare = await once(() => {
       fillCollection(other.db, "", REMOTE, 0);
       other.db.transaction(() => {

@@ -1,7 +1,8 @@
-import { chmodSync, closeSync, existsSync, fsyncSync, openSync, renameSync } from "node:fs";
-import { copyFile, open } from "node:fs/promises";
+import { chmodSync, close, closeSync, existsSync, fsyncSync, openSync, renameSync } from "node:fs";
+import { copyFile, open, rm } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { getAppFolders, PRIVATE_FILE_MODE } from "../platform/appFolders";
+import { logPages } from "../platform/checkpointThread";
 import { DATABASE_NAME } from "./databaseName";
 import { schema, type Schema } from "./schema";
 import {
@@ -15,6 +16,7 @@ import {
   type RunResult,
   type SqlParams,
 } from "../platform/sqlite";
+import { checkpointLogOffThread, type LogCheckpointer, type LogCheckpointOptions } from "./logCheckpoint";
 import { assertConnectionUsable, transact } from "./transactions";
 
 export { DATABASE_NAME };
@@ -118,6 +120,34 @@ function openConnection(path: string, options: OpenOptions & { wal?: boolean } =
 
 let shared: DbHandle | null = null;
 
+const checkpointers = new WeakMap<DbHandle, LogCheckpointer>();
+/** How long a close or a swap waits for a checkpoint job that has the file open. */
+const CLOSE_WAIT_MS = 2000;
+const SWAP_WAIT_MS = 1000;
+
+/**
+ * Copies the handle's write-ahead log back into its file on a thread from now on, so its own
+ * commits checkpoint only past a large cap (the thread fell behind or is gone). A handle that is
+ * not a file in WAL mode keeps SQLite's own checkpoints. The app's handle gets this at its first use.
+ */
+export function checkpointOffThread(handle: DbHandle, options?: LogCheckpointOptions): LogCheckpointer | null {
+  const existing = checkpointers.get(handle);
+  if (existing) return existing;
+  const checkpointer = checkpointLogOffThread(() => handle.native, options);
+  if (checkpointer) checkpointers.set(handle, checkpointer);
+  return checkpointer;
+}
+
+/** Stops a handle's checkpoints off the thread, waiting briefly for a job that has the file open. */
+function stopCheckpoints(handle: DbHandle): void {
+  const checkpointer = checkpointers.get(handle);
+  if (!checkpointer) return;
+  checkpointers.delete(handle);
+  checkpointer.stop();
+  // A job still open past the wait closes after the app's connection; its close then checkpoints.
+  checkpointer.shut(CLOSE_WAIT_MS);
+}
+
 /**
  * Makes the database file, and its journal files where they exist, readable by the user only.
  * SQLite gives the journal files it creates later the mode of the database file.
@@ -135,6 +165,7 @@ export function getDb(): DbHandle {
     const path = join(getAppFolders().databaseDirectory, DATABASE_NAME);
     makePrivate(path);
     shared = openDatabaseFile(path);
+    checkpointOffThread(shared);
   }
   return shared;
 }
@@ -147,7 +178,9 @@ export function getDb(): DbHandle {
 export function closeDb(): void {
   const current = shared;
   shared = null;
-  if (current?.native.open) current.native.close();
+  if (!current) return;
+  stopCheckpoints(current);
+  if (current.native.open) current.native.close();
 }
 
 export const resetDbForTests = closeDb;
@@ -169,7 +202,9 @@ const IN_USE = "The collection is in use by another task. Try the restore again.
  * staged file renamed over the live one and opened again. At every instant the file at the
  * database path is the old or the new whole database. Whatever the connection kept of its own
  * (temporary triggers and tables, prepared statements, registered functions) goes with it; each
- * keeper finds the new connection and builds its own again. No other connection may be open.
+ * keeper finds the new connection and builds its own again. No other connection may be open;
+ * the log's checkpoint thread is kept out of the file meanwhile (waiting briefly for a job that
+ * has it open) and checkpoints the new file after.
  */
 export function swapInDatabaseFile(staged: string): void {
   const handle = getDb();
@@ -181,6 +216,19 @@ export function swapInDatabaseFile(staged: string): void {
   // A journal beside the copy would hold pages of it that the rename leaves behind.
   if (existsSync(`${staged}-journal`) || existsSync(`${staged}-wal`)) throw new Error("A swapped-in database must be closed whole.");
   if (old.inTransaction) throw new Error(IN_USE);
+  const checkpointer = checkpointers.get(handle);
+  // No checkpoint job may have the old file open across the rename, nor open it meanwhile.
+  if (checkpointer && !checkpointer.shut(SWAP_WAIT_MS)) throw new Error(IN_USE);
+  try {
+    replaceFile(handle, staged);
+  } finally {
+    checkpointer?.reopen();
+  }
+}
+
+function replaceFile(handle: DbHandle, staged: string): void {
+  const old = handle.native;
+  const path = old.name;
   // A reader would make the checkpoint wait for the busy timeout, holding the thread: it is refused at once instead.
   const timeout = old.pragma("busy_timeout", { simple: true }) as number;
   old.pragma("busy_timeout = 0");
@@ -192,11 +240,16 @@ export function swapInDatabaseFile(staged: string): void {
   }
   if (!emptied || emptied.busy !== 0) throw new Error(IN_USE);
   old.close();
+  let replaced: number | null = null;
   try {
     // A log left behind means another connection still has the file open: its frames belong to the old file.
     if (existsSync(`${path}-wal`) || existsSync(`${path}-shm`)) throw new Error(IN_USE);
     chmodSync(staged, PRIVATE_FILE_MODE);
     swapFault?.("before-rename");
+    // The replaced file's blocks are freed when its last name and descriptor go (34 ms for a file of
+    // 50,000 entries): a descriptor held across the rename leaves that to a close off the thread.
+    // No connection has that file open any more, so the close drops no lock of SQLite's.
+    replaced = openSync(path, "r");
     renameSync(staged, path);
     syncPath(dirname(path));
     swapFault?.("after-rename");
@@ -205,27 +258,38 @@ export function swapInDatabaseFile(staged: string): void {
     const next = openConnection(path);
     makePrivate(path);
     rebinders.get(handle)?.(next);
+    checkpointers.get(handle)?.follow();
+    if (replaced !== null) close(replaced, () => undefined);
   }
 }
 
 const COPY_ATTEMPTS = 3;
 
 /**
- * Copies the shared database's file and its write-ahead log to `target` and `target`-wal off the
- * script thread, as file copies would, and answers the connection's write mark that the copy
- * holds everything up to. Only commits (and the checkpoints they run) change the two files,
- * and the mark moves with this connection's and with another's (work on a thread), so a copy
- * during which it did not move is whole; one that met a write is made again. Null when every attempt met a write or a
- * transaction was open; `target` and its log are then left for the caller to remove.
+ * Copies the shared database's file, and its write-ahead log unless every page of the log is in
+ * the file already, to `target` and `target`-wal off the script thread, as file copies would,
+ * and answers the connection's write mark that the copy holds everything up to. Only commits and
+ * checkpoints change the two files. A checkpoint (on the log's thread too) only copies pages of
+ * the log into the file, and the log, copied after the file, still holds them: it starts again
+ * from its front only at a write. The mark moves with this connection's writes and with
+ * another's (work on a thread), so a copy during which it did not move is whole; one that met a
+ * write is made again. Null when every attempt met a write or a transaction was open; `target`
+ * and its log are then left for the caller to remove.
  */
 export async function copyDatabaseFile(target: string): Promise<string | null> {
   const db = getDb();
   const path = db.native.name;
+  // A log copied along is copied back into the copy when it is opened, on the script thread, and
+  // the log can hold thousands of pages here: the thread copies them back into the live file first.
+  await checkpointers.get(db)?.drain();
   for (let attempt = 0; attempt < COPY_ATTEMPTS; attempt++) {
     if (db.native.inTransaction) return null;
     const before = writeMark(db);
+    const pages = logPages(path);
     await copyFile(path, target);
-    if (existsSync(`${path}-wal`)) await copyFile(`${path}-wal`, `${target}-wal`);
+    // Every page of the log already in the file: the file alone holds every commit up to the mark.
+    if (pages !== null && pages.copied === pages.frames) await rm(`${target}-wal`, { force: true });
+    else if (existsSync(`${path}-wal`)) await copyFile(`${path}-wal`, `${target}-wal`);
     if (writeMark(db) === before) return before;
   }
   return null;

@@ -3,6 +3,7 @@
 // while the app's own connection goes on answering and writing.
 import { openNativeDatabase } from "../platform/sqlite";
 import { databaseHandle, getDb, type DbConnection } from "./db";
+import { holdLiveFile } from "./liveFileHolders";
 
 export interface ReadSnapshot {
   readonly db: DbConnection;
@@ -10,26 +11,7 @@ export interface ReadSnapshot {
   close(): void;
 }
 
-let held = 0;
-
-/**
- * How many snapshots and other connections to the live file (work on threads) are open now: a
- * database file is swapped in only when none is.
- */
-export function openReadSnapshots(): number {
-  return held;
-}
-
-/**
- * Counts `work`, which opens a connection of its own to the live file, among the open snapshots
- * until it settles, so a swap waits for it rather than renaming a file it still has open.
- */
-export function holdingLiveFile<T>(work: Promise<T>): Promise<T> {
-  held += 1;
-  return work.finally(() => {
-    held -= 1;
-  });
-}
+export { holdingLiveFile, openReadSnapshots } from "./liveFileHolders";
 
 /** Opens a snapshot of the collection database as it is committed now. */
 export function openReadSnapshot(): ReadSnapshot {
@@ -42,12 +24,12 @@ export function openReadSnapshot(): ReadSnapshot {
     native.close();
     throw error;
   }
-  held += 1;
+  const release = holdLiveFile();
   return {
     db: databaseHandle(native),
     close() {
       if (!native.open) return;
-      held -= 1;
+      release();
       if (native.inTransaction) native.exec("COMMIT");
       native.close();
     },

@@ -8,6 +8,7 @@
 import { nowMs, type Clock } from "../../platform/clock";
 import { pause } from "../../platform/fileSystem";
 import { generateId } from "../../platform/ids";
+import { logRoom } from "../../store/logCheckpoint";
 import type { ReplicaDatabase } from "../../store/replicaDatabase";
 import { RECORD_LOT_SQL, REPLICA_SCHEMA } from "../../store/replicaSchemaSql";
 import type { SyncLotDocument } from "../wire/entryDocument";
@@ -331,7 +332,10 @@ export class LocalReplica {
   async stageAhead(): Promise<void> {
     const { hooks } = this;
     if (!hooks.stageSlice || !this.binding()) return;
-    while (this.db.transaction(() => hooks.stageSlice?.(STAGE_SLICE_MS) === true)) await pause();
+    while (this.db.transaction(() => hooks.stageSlice?.(STAGE_SLICE_MS) === true)) {
+      await pause();
+      await logRoom();
+    }
     await this.readIndexAhead();
   }
 
