@@ -4,14 +4,13 @@
 // on this canonical device a re-verification), which marks the journal entry committed. When
 // nothing was written to the live database since it was copied, the copy is swapped in in one
 // short step; otherwise it is copied and written again.
-import { linkSync, rmSync } from "node:fs";
 import { pathToFileURL } from "node:url";
 import { FREE_SPACE_RESERVE, fileHash, space } from "../backupFiles";
 import { mapBackupPaths, type BackupRecord } from "../backupTables";
 import type { BackupPayload } from "../validateBackup";
 import { cardImagesFolderUri } from "../../collection/entries/photoFiles";
 import { nowSeconds } from "../../platform/clock";
-import { copy, getInfo, makeDirectory, remove, removeSync } from "../../platform/fileSystem";
+import { copy, getInfo, makeDirectory, removeSync } from "../../platform/fileSystem";
 import { generateId } from "../../platform/ids";
 import { runStepsSliced, type Steps } from "../../platform/steppedWork";
 import { runSliced, wholeTurn, type WorkSlices } from "../../platform/workSlices";
@@ -148,13 +147,7 @@ async function applyWithProgress(slices: WorkSlices, prepared: PreparedRestore, 
       await wholeTurn();
       // Nothing may run between this check and the swap: both are one synchronous step.
       if (writeMark(db) === mark) {
-        const retired = retainLiveFile(db, staging);
-        try {
-          swapInDatabaseFile(staging);
-        } finally {
-          // The old file's blocks are freed off the thread.
-          if (retired) await remove(pathToFileURL(retired).href, { idempotent: true }).catch(() => undefined);
-        }
+        swapInDatabaseFile(staging);
         settled = unreferenced;
         break;
       }
@@ -195,23 +188,8 @@ function movedLog(db: DbHandle): void {
   db.native.pragma("wal_checkpoint(PASSIVE)");
 }
 
-/**
- * A second name for the live file, so the rename over it does not free its blocks on the thread
- * (about 90 ms for 200 MB); answers that name, or null where the folder takes no such link.
- */
-function retainLiveFile(db: DbHandle, staging: string): string | null {
-  const retired = `${staging}-retired`;
-  try {
-    rmSync(retired, { force: true });
-    linkSync(db.native.name, retired);
-    return retired;
-  } catch {
-    return null;
-  }
-}
-
 function removeStaging(file: string): void {
-  for (const path of [file, `${file}-journal`, `${file}-wal`, `${file}-shm`, `${file}-retired`]) {
+  for (const path of [file, `${file}-journal`, `${file}-wal`, `${file}-shm`]) {
     try {
       removeSync(pathToFileURL(path).href, { idempotent: true });
     } catch {

@@ -30,8 +30,7 @@ function photoUri(name: string): string {
   return `${cardImagesFolderUri()}${name}`;
 }
 
-// A "-retired" name is a second link to the live file, made just before a swap: removing it removes only the name.
-const STAGING_NAME = /^restore-staging-[0-9a-f-]{36}\.db(?:-journal|-retired)?$/;
+const STAGING_NAME = /^restore-staging-[0-9a-f-]{36}\.db(?:-journal)?$/;
 const staging = new Set<string>();
 
 /** The file beside the live database that a restore's staged copy takes; held until `stagingDone`. */
@@ -49,7 +48,7 @@ export function stagingDone(restoreId: string): void {
 function discardStrayStagings(): void {
   const folder = dirname(getDb().native.name);
   for (const { name, uri } of listDirectorySync(pathToFileURL(folder).href)) {
-    if (!STAGING_NAME.test(name) || staging.has(join(folder, name.replace(/-(?:journal|retired)$/, "")))) continue;
+    if (!STAGING_NAME.test(name) || staging.has(join(folder, name.replace(/-journal$/, "")))) continue;
     removeSync(uri, { idempotent: true });
   }
 }

@@ -117,8 +117,6 @@ describe("the swap", () => {
     const stray = join(folder, "restore-staging-00000000-0000-4000-8000-000000000000.db");
     writeFileSync(stray, photoBytes(400, 1));
     writeFileSync(`${stray}-journal`, photoBytes(400, 2));
-    // A second name of the live file, made just before a swap that did not come.
-    writeFileSync(`${stray}-retired`, photoBytes(400, 3));
     recoverRestores();
     expect(stagings()).toEqual([]);
   });
