@@ -190,8 +190,11 @@ describe("pull-to-refresh", () => {
     await page.getByRole("button", { name: "Saga 89, 1 owned" }).waitFor();
     await page.waitForTimeout(300);
     const scroller = page.locator('[data-testid="refresh-control"]:visible').locator("xpath=../..");
+    // Two strokes, so the list sits well below the 400 px the later strokes take back: how far a
+    // stroke's fling goes hangs on how late a busy machine sends its moves.
     await drag(200, 700, 250);
-    await expect.poll(() => scroller.evaluate((node) => node.scrollTop)).toBeGreaterThan(200);
+    await drag(200, 700, 250);
+    await expect.poll(() => scroller.evaluate((node) => node.scrollTop)).toBeGreaterThan(600);
     const before = await settledCalls("listLibrary");
     await drag(200, 300, 600, false);
     expect(await indicator().count()).toBe(0);
