@@ -3,7 +3,8 @@
  * fees, shipping and net with the number of actions behind each. Currencies are never mixed.
  */
 import { CURRENCIES, currency, minorUnits, readDispositionSettlement, type Currency, type Money, type ReadSettlement } from "../../model";
-import { getDb } from "../../store/db";
+import { workSlices } from "../../platform/workSlices";
+import { openReadSnapshot } from "../../store/readSnapshot";
 import { beforeCursor, isActivityCategory, readEvents, type ActivityRow, type EventConditions } from "./activity";
 
 export const PROCEEDS_KINDS = Object.freeze(["sold", "traded", "gifted"] as const);
@@ -135,13 +136,18 @@ function withoutCategory(row: ActivityRow): ProceedsEventRow {
   return rest;
 }
 
-/** Every action of the kind (in the category and period), summed in one read transaction. */
-export function getCollectionProceeds(query: ProceedsQuery): CollectionProceeds {
+/**
+ * Every action of the kind (in the category and period), summed over one read snapshot: a large
+ * history is read page by page with the thread handed back between pages, all of one committed state.
+ */
+export async function getCollectionProceeds(query: ProceedsQuery): Promise<CollectionProceeds> {
   if (!isProceedsKind(query.kind) || !isActivityCategory(query.category)) throw new Error(CHOOSE_PROCEEDS_FILTER);
   const since = query.since;
   if (since !== undefined && since !== null && !Number.isSafeInteger(since)) throw new Error("Invalid proceeds date.");
-  const db = getDb();
-  return db.transaction(() => {
+  const snapshot = openReadSnapshot();
+  try {
+    const db = snapshot.db;
+    const slices = workSlices();
     const summary = emptyProceedsSummary();
     const recent: ProceedsEventRow[] = [];
     let cursor: ActivityRow | undefined;
@@ -163,7 +169,10 @@ export function getCollectionProceeds(query: ProceedsQuery): CollectionProceeds 
       }
       if (rows.length < PAGE) break;
       cursor = rows[rows.length - 1];
+      await slices.turn();
     }
     return { ...summary, recent };
-  });
+  } finally {
+    snapshot.close();
+  }
 }
