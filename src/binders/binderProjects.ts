@@ -2,7 +2,7 @@
 // positions of one binder, its missing cards, the copies it may hold, where a copy sits). Reads
 // that differ by card mode ask the mode at their start.
 import type { Tx } from "../collection/entries/collectibleTypes";
-import { readCanonicalCardKeys, readCanonicalCards, type CardEntryKey, type InventoryEntry, type InventoryItem } from "../collection/cards/cardModes";
+import { readCanonicalCardKeys, readCanonicalCards, type CardEntryKey, type InventoryEntry } from "../collection/cards/cardModes";
 import { ENTRY_SELECT, legacyEntry } from "../collection/cards/cardInventoryLegacy";
 import { nowSeconds } from "../platform/clock";
 import { generateId } from "../platform/ids";
@@ -68,31 +68,6 @@ export async function getBinderProjects(): Promise<BinderProject[]> {
   return allBinders(getDb());
 }
 
-/** One row of a canonical binder: the position, its expected printing and its held card entry. */
-export interface CanonicalBinderRow {
-  slot: BinderSlot;
-  card: StoredCard | null;
-  /** The held entry when it is an owned card entry out of the Trash; else null. */
-  inventoryItem: InventoryItem | null;
-}
-
-/** The binder's positions in page and position order, each with its printing and held card entry. */
-export function readCanonicalBinderSlots(tx: Tx, binderId: string): CanonicalBinderRow[] {
-  const rows = tx.all(
-    `SELECT s.*, ${CARD_COLUMNS} FROM binder_slots s LEFT JOIN cards c ON c.id = s.expected_card_id
-WHERE s.binder_project_id=? ORDER BY s.page, s.slot_index, s.id`,
-    [binderId],
-  );
-  // Only the entries these positions name are read: the same answer as a map of every owned card.
-  const held = new Map<string, InventoryItem | null>();
-  return rows.map((row) => {
-    const slot = binderSlots.fromRow(row);
-    const lotId = slot.inventoryItemId;
-    if (lotId !== null && !held.has(lotId)) held.set(lotId, readCanonicalCards(tx, { id: lotId })[0]?.inventoryItem ?? null);
-    return { slot, card: joinedCard(row), inventoryItem: lotId === null ? null : (held.get(lotId) ?? null) };
-  });
-}
-
 /** The owned card entries that belong to the binder: of its set or its collection, and its game. */
 export function canonicalBinderInventory(tx: Tx, binder: BinderProject): InventoryEntry[] {
   // An empty id would narrow nothing; no set or collection has one.
@@ -132,32 +107,36 @@ function view(slot: BinderSlot, card: StoredCard | null, held: { id: string; qua
   return out;
 }
 
+/**
+ * The quantity of the entry a position names, when it is held: canonically an owned card entry
+ * out of the Trash with its card rows, in legacy mode any stored inventory item.
+ */
+const HELD_QUANTITY = {
+  canonical: `(SELECT l.quantity FROM ${OWNED_CARD_LOT_JOIN} WHERE l.id = s.inventory_item_id AND ${OWNED_CARD_LOT_WHERE})`,
+  legacy: "(SELECT i.quantity FROM inventory_items i WHERE i.id = s.inventory_item_id)",
+};
+
 /** The positions of a binder in page and position order; empty for a binder that does not exist. */
 export async function getBinderSlots(binderId: string): Promise<BinderSlotView[]> {
   const db = getDb();
-  const canonical = db.transaction(() => usesCanonicalCards(db));
-  if (canonical) {
-    return db.transaction(() =>
-      readCanonicalBinderSlots(db, binderId).map(({ slot, card, inventoryItem }) => {
-        // A sold, trashed or not yet arrived entry leaves its position reading as empty.
-        const held = inventoryItem ? { id: inventoryItem.id, quantity: inventoryItem.quantity } : null;
-        return view(slot, card, held, slot.isEmpty || held === null);
-      }),
-    );
-  }
-  return db
-    .all(
-      `SELECT s.*, ${CARD_COLUMNS}, i.quantity AS held_quantity FROM binder_slots s
+  return db.transaction(() => {
+    const canonical = usesCanonicalCards(db);
+    return db
+      .all(
+        `SELECT s.*, ${CARD_COLUMNS}, ${HELD_QUANTITY[canonical ? "canonical" : "legacy"]} AS held_quantity FROM binder_slots s
 LEFT JOIN cards c ON c.id = s.expected_card_id
-LEFT JOIN inventory_items i ON i.id = s.inventory_item_id
 WHERE s.binder_project_id=? ORDER BY s.page, s.slot_index, s.id`,
-      [binderId],
-    )
-    .map((row) => {
-      const slot = binderSlots.fromRow(row);
-      const quantity = typeof row.held_quantity === "number" ? row.held_quantity : null;
-      return view(slot, joinedCard(row), slot.inventoryItemId === null ? null : { id: slot.inventoryItemId, quantity }, slot.isEmpty);
-    });
+        [binderId],
+      )
+      .map((row) => {
+        const slot = binderSlots.fromRow(row);
+        const quantity = typeof row.held_quantity === "number" ? row.held_quantity : null;
+        if (!canonical) return view(slot, joinedCard(row), slot.inventoryItemId === null ? null : { id: slot.inventoryItemId, quantity }, slot.isEmpty);
+        // A sold, trashed or not yet arrived entry leaves its position reading as empty.
+        const held = slot.inventoryItemId !== null && quantity !== null ? { id: slot.inventoryItemId, quantity } : null;
+        return view(slot, joinedCard(row), held, slot.isEmpty || held === null);
+      });
+  });
 }
 
 /** The empty positions that expect a printing. */
