@@ -335,7 +335,8 @@ export default async (): Promise<void> => {
         2,
       ),
     );
-    for (const search of ["Series 7 #12", "Figure 9", "Card 1"]) {
+    // A text few entries match, then texts many match: the newest ones, old ones, nearly every card.
+    for (const search of ["Series 7 #12", "Figure 9", "Card 1", "Card"]) {
       const page = await time(() => listCollectionActivity({ search }), 10, 2);
       const bare = await time(() => bareActivitySearch(db, search), 10, 2);
       report(`activity page, search '${search}'`, page, "bare title LIKE joined to the newest events", bare, `goal <= 100 ms: ${page.medianMs <= 100 ? "met" : "not met"}`);

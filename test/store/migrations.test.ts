@@ -56,7 +56,7 @@ const COLLECTIBLE_INDEXES = [
   "idx_collectible_memberships_lot",
 ];
 const READ_INDEXES = [
-  "idx_collectible_events_recorded",
+  "idx_collectible_events_recorded_entry",
   "idx_collectible_events_kind_recorded",
   "idx_collectible_lots_listing",
   "idx_collectible_lots_tagged",

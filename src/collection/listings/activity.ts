@@ -114,20 +114,25 @@ export function beforeCursor(conditions: EventConditions, cursor: ActivityCursor
  * reversal test; at most `limit` rows. The events stay the outer loop (CROSS JOIN), so a page
  * walks an event index in page order instead of sorting every event of the collection.
  */
-export function readEvents(tx: Tx, conditions: EventConditions, limit: number, byEntry = false): ActivityRow[] {
-  return tx.all<ActivityRow & Record<string, unknown>>(eventPageSql(conditions, limit, byEntry), conditions.params);
+export function readEvents(tx: Tx, conditions: EventConditions, limit: number, walk?: EventWalk): ActivityRow[] {
+  return tx.all<ActivityRow & Record<string, unknown>>(eventPageSql(conditions, limit, walk), conditions.params);
 }
 
 /**
- * The statement `readEvents` runs, for its query plan. `byEntry` reads the events entry by entry
- * and sorts them, for conditions that name a few entries.
+ * How a page reads the events when the planner's choice would be poor: entry by entry and then
+ * sorted (for conditions that name a few entries), or newest first.
  */
-export function eventPageSql(conditions: EventConditions, limit: number, byEntry = false): string {
+type EventWalk = "by-entry" | "newest";
+
+const WALK_INDEX: Readonly<Record<EventWalk, string>> = { "by-entry": "idx_collectible_events_lot", newest: "idx_collectible_events_recorded_entry" };
+
+/** The statement `readEvents` runs, for its query plan. */
+export function eventPageSql(conditions: EventConditions, limit: number, walk?: EventWalk): string {
   const where = conditions.where.length > 0 ? `WHERE ${conditions.where.join(" AND ")}` : "";
   return `SELECT e.id AS id, e.lot_id AS lotId, i.title AS title, i.category AS category, e.kind AS kind, e.quantity AS quantity,
             e.amount_minor AS amountMinor, e.currency AS currency, e.details_json AS detailsJson, e.created_at AS recordedAt,
             l.deleted_at AS deletedAt, ${REVERSED} AS reversed
-       FROM collectible_events e${byEntry ? " INDEXED BY idx_collectible_events_lot" : ""}
+       FROM collectible_events e${walk ? ` INDEXED BY ${WALK_INDEX[walk]}` : ""}
        CROSS JOIN collectible_lots l ON l.id=e.lot_id
        JOIN collectible_variants v ON v.id=l.variant_id
        JOIN catalog_items i ON i.id=v.item_id
@@ -150,7 +155,7 @@ function validText(value: unknown, allowEmpty: boolean): boolean {
 interface SearchedConditions {
   conditions: EventConditions;
   /** The title pattern and category of a search over the whole history, else null. */
-  titles: { pattern: string; category: string } | null;
+  titles: TitleSearch | null;
 }
 
 /** The validated conditions of a history page. */
@@ -201,36 +206,49 @@ function searchedConditions(options: ActivityOptions): SearchedConditions {
 }
 
 /**
- * Past this many entries whose title matches, a searched page walks the newest events instead:
- * matches are then common enough to come soon, while sorting their events would not be cheap.
+ * Past this many entries whose title matches, a searched page walks the newest events and tests
+ * each against the matching entries gathered once: sorting their events would not be cheap.
  */
 const FEW_ENTRIES = 2_000;
 
+interface TitleSearch {
+  pattern: string;
+  category: string;
+}
+
+/** The entries whose current title matches (and category, when one is chosen), with its parameters. */
+function matchingEntriesSql(titles: TitleSearch): { sql: string; params: SqlValue[] } {
+  return {
+    sql: `SELECT ml.id FROM catalog_items mi
+       CROSS JOIN collectible_variants mv ON mv.item_id=mi.id
+       CROSS JOIN collectible_lots ml ON ml.variant_id=mv.id
+      WHERE mi.title LIKE ? ESCAPE '\\'${titles.category === "all" ? "" : " AND mi.category=?"}`,
+    params: titles.category === "all" ? [titles.pattern] : [titles.pattern, titles.category],
+  };
+}
+
 /** The entries whose current title matches, when there are few; else null. */
-function fewMatchingEntries(tx: Tx, titles: { pattern: string; category: string }): string[] | null {
-  const params: SqlValue[] = [titles.pattern];
-  if (titles.category !== "all") params.push(titles.category);
-  const ids = tx.all<{ id: string }>(
-    `SELECT l.id AS id FROM catalog_items i
-       CROSS JOIN collectible_variants v ON v.item_id=i.id
-       CROSS JOIN collectible_lots l ON l.variant_id=v.id
-      WHERE i.title LIKE ? ESCAPE '\\'${titles.category === "all" ? "" : " AND i.category=?"}
-      LIMIT ${FEW_ENTRIES + 1}`,
-    params,
-  );
+function fewMatchingEntries(tx: Tx, titles: TitleSearch): string[] | null {
+  const { sql, params } = matchingEntriesSql(titles);
+  const ids = tx.all<{ id: string }>(`${sql} LIMIT ${FEW_ENTRIES + 1}`, params);
   return ids.length > FEW_ENTRIES ? null : ids.map((row) => row.id);
 }
 
 /**
- * A page of events. A search over the whole history that few entries match reads those entries'
- * events and sorts them, rather than walking every newer event to test its title.
+ * A page of events. A search over the whole history tests each event's entry against the
+ * matching entries read once, rather than looking up every newer event's title; when few entries
+ * match, their events are read entry by entry and sorted.
  */
 function readPage(tx: Tx, searched: SearchedConditions, limit: number): ActivityRow[] {
-  const entries = searched.titles ? fewMatchingEntries(tx, searched.titles) : null;
-  if (!entries) return readEvents(tx, searched.conditions, limit);
-  if (entries.length === 0) return [];
+  if (!searched.titles) return readEvents(tx, searched.conditions, limit);
   const { where, params } = searched.conditions;
-  return readEvents(tx, { where: [...where, "e.lot_id IN (SELECT value FROM json_each(?))"], params: [...params, JSON.stringify(entries)] }, limit, true);
+  const entries = fewMatchingEntries(tx, searched.titles);
+  if (entries?.length === 0) return [];
+  if (entries) {
+    return readEvents(tx, { where: [...where, "e.lot_id IN (SELECT value FROM json_each(?))"], params: [...params, JSON.stringify(entries)] }, limit, "by-entry");
+  }
+  const matching = matchingEntriesSql(searched.titles);
+  return readEvents(tx, { where: [...where, `e.lot_id IN (${matching.sql})`], params: [...params, ...matching.params] }, limit, "newest");
 }
 
 /** One page of recorded events and the cursor of the next, or null when none is left. */

@@ -190,6 +190,7 @@ describe("searched history pages", () => {
     ["a text and a category", { search: "Saga #1", category: "funko" }],
     ["a text, a period and a kind group", { search: "#2", since: T0 + 200, filter: "organization" }],
     ["a text after a cursor", { search: "Saga #12", before: { recordedAt: T0 + 150, id: "e-1250-moved" } }],
+    ["a text every entry matches, after a cursor", { search: "saga", before: { recordedAt: T0 + 150, id: "e-1250-moved" } }],
     ["a text and one entry", { search: "Saga", lotId: "l-7" }],
   ])("%s gives the rows of the plain query, in its order", (_name, options) => {
     const expected = plainPage(options);
