@@ -8,7 +8,9 @@ import { nowSeconds } from "../platform/clock";
 import { generateId } from "../platform/ids";
 import { getPhysicalLocation } from "../model/binderLocation";
 import { usesCanonicalCards } from "../store/cardMode";
-import { getDb } from "../store/db";
+import { getDb, type DbHandle } from "../store/db";
+import { keptStamp } from "../store/keptReads";
+import { keptRows, keptSums, type KeptRowsResult } from "../store/keptRows";
 import { binderProjects, binderSlots } from "../store/schema";
 import {
   CARD_COLUMNS,
@@ -168,18 +170,43 @@ function withStats(binder: BinderProject, figures: Figures | undefined, hero: st
 
 const HERO = "COALESCE(c.image_small_url, c.image_large_url)";
 
-/** Canonical figures: a filled position counts when its entry is an owned card out of the Trash. */
-function canonicalStats(tx: Tx, binders: readonly BinderProject[]): BinderProjectStats[] {
-  const figures = new Map(
-    tx
-      .all<{ id: string; total: number; owned: number }>(
-        `SELECT s.binder_project_id AS id, COUNT(*) AS total,
-  SUM(CASE WHEN s.is_empty = 0 AND EXISTS (SELECT 1 FROM ${OWNED_CARD_LOT_JOIN} WHERE l.id = s.inventory_item_id AND ${OWNED_CARD_LOT_WHERE})
-    THEN 1 ELSE 0 END) AS owned
-FROM binder_slots s GROUP BY s.binder_project_id`,
-      )
-      .map((row) => [row.id, row]),
-  );
+/** A filled position counts when its entry is an owned card out of the Trash. */
+const HELD_POSITION = `s.is_empty = 0 AND EXISTS (SELECT 1 FROM ${OWNED_CARD_LOT_JOIN} WHERE l.id = s.inventory_item_id AND ${OWNED_CARD_LOT_WHERE})`;
+
+/** What the kept held positions read besides the entries. */
+const HELD_TABLES = ["binder_slots"] as const;
+
+/**
+ * Per entry, the binders of the held positions that name it: kept between reads and read again
+ * only for the entries changed since the last one (any change of positions reads all again).
+ */
+function keptHeldPositions(db: DbHandle): KeptRowsResult<string> {
+  return keptRows<string>(db, {
+    key: "binderHeldPositions",
+    tables: HELD_TABLES,
+    read: (ids) =>
+      db
+        .all<{ lot: string; binder: string }>(
+          `SELECT s.inventory_item_id AS lot, s.binder_project_id AS binder FROM binder_slots s
+WHERE ${ids ? "s.inventory_item_id IN (SELECT value FROM json_each(?)) AND " : ""}${HELD_POSITION}`,
+          ids ? [JSON.stringify(ids)] : [],
+        )
+        .map((row) => [row.lot, row.binder] as const),
+  });
+}
+
+/** Held positions per binder, counted afresh inside the caller's transaction. */
+function countHeldPositions(tx: Tx): ReadonlyMap<string, readonly number[]> {
+  const rows = tx.all<{ id: string; owned: number }>(`SELECT s.binder_project_id AS id, COUNT(*) AS owned FROM binder_slots s WHERE ${HELD_POSITION} GROUP BY s.binder_project_id`);
+  return new Map(rows.map((row) => [row.id, [row.owned]]));
+}
+
+/** Canonical figures, with the held positions per binder. */
+function canonicalStats(tx: Tx, binders: readonly BinderProject[], held: ReadonlyMap<string, readonly number[]>): BinderProjectStats[] {
+  const figures = new Map<string, Figures>();
+  for (const row of tx.all<{ id: string; total: number }>("SELECT binder_project_id AS id, COUNT(*) AS total FROM binder_slots GROUP BY binder_project_id")) {
+    figures.set(row.id, { total: row.total, owned: held.get(row.id)?.[0] ?? 0 });
+  }
   return binders.map((binder) => {
     const hero = tx.first<{ url: string }>(
       `SELECT ${HERO} AS url FROM binder_slots s JOIN cards c ON c.id = s.expected_card_id
@@ -213,7 +240,14 @@ WHERE s.slot_index = 0 ORDER BY s.binder_project_id, s.page, s.id`,
 export async function getBinderProjectsWithStats(): Promise<BinderProjectStats[]> {
   const db = getDb();
   const canonical = db.transaction(() => usesCanonicalCards(db));
-  if (canonical) return db.transaction(() => canonicalStats(db, allBinders(db)));
+  if (canonical) {
+    // Kept rows are read outside the figures' transaction (inside one they would not be kept);
+    // should anything change in between, the held positions are counted again inside it.
+    const kept = keptHeldPositions(db);
+    const held = keptSums(db, "binderHeldPositions", kept, (binder) => [binder, [1]]);
+    const stamp = keptStamp(db, HELD_TABLES);
+    return db.transaction(() => canonicalStats(db, allBinders(db), keptStamp(db, HELD_TABLES) === stamp ? held : countHeldPositions(db)));
+  }
   const binders = allBinders(db);
   return binders.length === 0 ? [] : legacyStats(db, binders);
 }
