@@ -4,7 +4,9 @@
  */
 import { CURRENCIES, currency, minorUnits, readDispositionSettlement, type Currency, type Money, type ReadSettlement } from "../../model";
 import { workSlices } from "../../platform/workSlices";
+import { getDb } from "../../store/db";
 import { openReadSnapshot } from "../../store/readSnapshot";
+import type { Tx } from "../entries/collectibleTypes";
 import { beforeCursor, isActivityCategory, readEvents, type ActivityRow, type EventConditions } from "./activity";
 
 export const PROCEEDS_KINDS = Object.freeze(["sold", "traded", "gifted"] as const);
@@ -137,42 +139,61 @@ function withoutCategory(row: ActivityRow): ProceedsEventRow {
 }
 
 /**
- * Every action of the kind (in the category and period), summed over one read snapshot: a large
- * history is read page by page with the thread handed back between pages, all of one committed state.
+ * Every action of the kind (in the category and period), summed within one read transaction. A
+ * history longer than one page is read from a snapshot of its own, page by page, with the thread
+ * handed back between pages, all of one committed state.
  */
 export async function getCollectionProceeds(query: ProceedsQuery): Promise<CollectionProceeds> {
   if (!isProceedsKind(query.kind) || !isActivityCategory(query.category)) throw new Error(CHOOSE_PROCEEDS_FILTER);
   const since = query.since;
   if (since !== undefined && since !== null && !Number.isSafeInteger(since)) throw new Error("Invalid proceeds date.");
+  const page = (tx: Tx, cursor: ActivityRow | undefined): ActivityRow[] => {
+    const conditions: EventConditions = { where: ["e.kind=?"], params: [query.kind] };
+    if (query.category !== "all") {
+      conditions.where.push("i.category=?");
+      conditions.params.push(query.category);
+    }
+    if (since !== undefined && since !== null) {
+      conditions.where.push("e.created_at>=?");
+      conditions.params.push(since);
+    }
+    if (cursor) beforeCursor(conditions, { recordedAt: cursor.recordedAt, id: cursor.id });
+    return readEvents(tx, conditions, PAGE);
+  };
+  const db = getDb();
+  const first = db.transaction(() => page(db, undefined));
+  if (first.length < PAGE) return summing().add(first).result();
+  // Read again from the start: the first page came from another transaction.
   const snapshot = openReadSnapshot();
   try {
-    const db = snapshot.db;
     const slices = workSlices();
-    const summary = emptyProceedsSummary();
-    const recent: ProceedsEventRow[] = [];
+    const sum = summing();
     let cursor: ActivityRow | undefined;
     for (;;) {
-      const conditions: EventConditions = { where: ["e.kind=?"], params: [query.kind] };
-      if (query.category !== "all") {
-        conditions.where.push("i.category=?");
-        conditions.params.push(query.category);
-      }
-      if (since !== undefined && since !== null) {
-        conditions.where.push("e.created_at>=?");
-        conditions.params.push(since);
-      }
-      if (cursor) beforeCursor(conditions, { recordedAt: cursor.recordedAt, id: cursor.id });
-      const rows = readEvents(db, conditions, PAGE);
+      const rows = page(snapshot.db, cursor);
+      sum.add(rows);
+      if (rows.length < PAGE) return sum.result();
+      cursor = rows[rows.length - 1];
+      await slices.turn();
+    }
+  } finally {
+    snapshot.close();
+  }
+}
+
+/** A summary that rows are added to in listing order, keeping the first ten. */
+function summing(): { add(rows: readonly ActivityRow[]): ReturnType<typeof summing>; result(): CollectionProceeds } {
+  const summary = emptyProceedsSummary();
+  const recent: ProceedsEventRow[] = [];
+  const sum = {
+    add(rows: readonly ActivityRow[]) {
       for (const row of rows) {
         addProceedsEvent(summary, row);
         if (recent.length < RECENT) recent.push(withoutCategory(row));
       }
-      if (rows.length < PAGE) break;
-      cursor = rows[rows.length - 1];
-      await slices.turn();
-    }
-    return { ...summary, recent };
-  } finally {
-    snapshot.close();
-  }
+      return sum;
+    },
+    result: (): CollectionProceeds => ({ ...summary, recent }),
+  };
+  return sum;
 }
