@@ -140,8 +140,8 @@ function withoutCategory(row: ActivityRow): ProceedsEventRow {
 
 /**
  * Every action of the kind (in the category and period), summed within one read transaction. A
- * history longer than one page is read from a snapshot of its own, page by page, with the thread
- * handed back between pages, all of one committed state.
+ * history longer than one slice of the thread reads is read again from a snapshot of its own, page
+ * by page, with the thread handed back between pages, all of one committed state.
  */
 export async function getCollectionProceeds(query: ProceedsQuery): Promise<CollectionProceeds> {
   if (!isProceedsKind(query.kind) || !isActivityCategory(query.category)) throw new Error(CHOOSE_PROCEEDS_FILTER);
@@ -161,12 +161,24 @@ export async function getCollectionProceeds(query: ProceedsQuery): Promise<Colle
     return readEvents(tx, conditions, PAGE);
   };
   const db = getDb();
-  const first = db.transaction(() => page(db, undefined));
-  if (first.length < PAGE) return summing().add(first).result();
-  // Read again from the start: the first page came from another transaction.
+  const slices = workSlices();
+  const started = performance.now();
+  // What one slice can read is read in one transaction on the app's connection.
+  const quick = db.transaction(() => {
+    const sum = summing();
+    let cursor: ActivityRow | undefined;
+    for (;;) {
+      const rows = page(db, cursor);
+      sum.add(rows);
+      if (rows.length < PAGE) return sum.result();
+      if (performance.now() - started >= slices.budgetMs) return null;
+      cursor = rows[rows.length - 1];
+    }
+  });
+  if (quick) return quick;
+  // A longer history is read again from the start, from a snapshot of its own.
   const snapshot = openReadSnapshot();
   try {
-    const slices = workSlices();
     const sum = summing();
     let cursor: ActivityRow | undefined;
     for (;;) {
