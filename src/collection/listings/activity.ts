@@ -114,25 +114,20 @@ export function beforeCursor(conditions: EventConditions, cursor: ActivityCursor
  * reversal test; at most `limit` rows. The events stay the outer loop (CROSS JOIN), so a page
  * walks an event index in page order instead of sorting every event of the collection.
  */
-export function readEvents(tx: Tx, conditions: EventConditions, limit: number, walk?: EventWalk): ActivityRow[] {
-  return tx.all<ActivityRow & Record<string, unknown>>(eventPageSql(conditions, limit, walk), conditions.params);
+export function readEvents(tx: Tx, conditions: EventConditions, limit: number, byEntry = false): ActivityRow[] {
+  return tx.all<ActivityRow & Record<string, unknown>>(eventPageSql(conditions, limit, byEntry), conditions.params);
 }
 
 /**
- * How a page reads the events when the planner's choice would be poor: entry by entry and then
- * sorted (for conditions that name a few entries), or newest first.
+ * The statement `readEvents` runs, for its query plan. `byEntry` reads the events entry by entry
+ * and sorts them, for conditions that name a few entries.
  */
-type EventWalk = "by-entry" | "newest";
-
-const WALK_INDEX: Readonly<Record<EventWalk, string>> = { "by-entry": "idx_collectible_events_lot", newest: "idx_collectible_events_recorded_entry" };
-
-/** The statement `readEvents` runs, for its query plan. */
-export function eventPageSql(conditions: EventConditions, limit: number, walk?: EventWalk): string {
+export function eventPageSql(conditions: EventConditions, limit: number, byEntry = false): string {
   const where = conditions.where.length > 0 ? `WHERE ${conditions.where.join(" AND ")}` : "";
   return `SELECT e.id AS id, e.lot_id AS lotId, i.title AS title, i.category AS category, e.kind AS kind, e.quantity AS quantity,
             e.amount_minor AS amountMinor, e.currency AS currency, e.details_json AS detailsJson, e.created_at AS recordedAt,
             l.deleted_at AS deletedAt, ${REVERSED} AS reversed
-       FROM collectible_events e${walk ? ` INDEXED BY ${WALK_INDEX[walk]}` : ""}
+       FROM collectible_events e${byEntry ? " INDEXED BY idx_collectible_events_lot" : ""}
        CROSS JOIN collectible_lots l ON l.id=e.lot_id
        JOIN collectible_variants v ON v.id=l.variant_id
        JOIN catalog_items i ON i.id=v.item_id
@@ -245,10 +240,11 @@ function readPage(tx: Tx, searched: SearchedConditions, limit: number): Activity
   const entries = fewMatchingEntries(tx, searched.titles);
   if (entries?.length === 0) return [];
   if (entries) {
-    return readEvents(tx, { where: [...where, "e.lot_id IN (SELECT value FROM json_each(?))"], params: [...params, JSON.stringify(entries)] }, limit, "by-entry");
+    return readEvents(tx, { where: [...where, "e.lot_id IN (SELECT value FROM json_each(?))"], params: [...params, JSON.stringify(entries)] }, limit, true);
   }
+  // The unary plus keeps the walk on the newest-first index, which carries each event's entry.
   const matching = matchingEntriesSql(searched.titles);
-  return readEvents(tx, { where: [...where, `e.lot_id IN (${matching.sql})`], params: [...params, ...matching.params] }, limit, "newest");
+  return readEvents(tx, { where: [...where, `+e.lot_id IN (${matching.sql})`], params: [...params, ...matching.params] }, limit);
 }
 
 /** One page of recorded events and the cursor of the next, or null when none is left. */
