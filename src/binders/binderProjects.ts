@@ -114,8 +114,9 @@ function view(slot: BinderSlot, card: StoredCard | null, held: { id: string; qua
  * out of the Trash with its card rows, in legacy mode any stored inventory item.
  */
 const HELD_QUANTITY = {
-  canonical: `(SELECT l.quantity FROM ${OWNED_CARD_LOT_JOIN} WHERE l.id = s.inventory_item_id AND ${OWNED_CARD_LOT_WHERE})`,
-  legacy: "(SELECT i.quantity FROM inventory_items i WHERE i.id = s.inventory_item_id)",
+  canonical: `(SELECT l.quantity FROM ${OWNED_CARD_LOT_JOIN} WHERE l.id = s.inventory_item_id AND ${OWNED_CARD_LOT_WHERE}) AS held_quantity,
+  (SELECT l.condition_json FROM collectible_lots l WHERE l.id = s.inventory_item_id) AS held_condition`,
+  legacy: "(SELECT i.quantity FROM inventory_items i WHERE i.id = s.inventory_item_id) AS held_quantity",
 };
 
 /** The positions of a binder in page and position order; empty for a binder that does not exist. */
@@ -125,7 +126,7 @@ export async function getBinderSlots(binderId: string): Promise<BinderSlotView[]
     const canonical = usesCanonicalCards(db);
     return db
       .all(
-        `SELECT s.*, ${CARD_COLUMNS}, ${HELD_QUANTITY[canonical ? "canonical" : "legacy"]} AS held_quantity FROM binder_slots s
+        `SELECT s.*, ${CARD_COLUMNS}, ${HELD_QUANTITY[canonical ? "canonical" : "legacy"]} FROM binder_slots s
 LEFT JOIN cards c ON c.id = s.expected_card_id
 WHERE s.binder_project_id=? ORDER BY s.page, s.slot_index, s.id`,
         [binderId],
@@ -136,6 +137,8 @@ WHERE s.binder_project_id=? ORDER BY s.page, s.slot_index, s.id`,
         if (!canonical) return view(slot, joinedCard(row), slot.inventoryItemId === null ? null : { id: slot.inventoryItemId, quantity }, slot.isEmpty);
         // A sold, trashed or not yet arrived entry leaves its position reading as empty.
         const held = slot.inventoryItemId !== null && quantity !== null ? { id: slot.inventoryItemId, quantity } : null;
+        // A held entry whose stored condition cannot be read fails the read, as reading the entry does.
+        if (held) JSON.parse(String(row.held_condition));
         return view(slot, joinedCard(row), held, slot.isEmpty || held === null);
       });
   });
