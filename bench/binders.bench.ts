@@ -160,6 +160,21 @@ export default async (): Promise<void> => {
     const list = await time(() => getBinderProjectsWithStats(), 20, 3);
     const positions = db.first<{ n: number }>("SELECT COUNT(*) AS n FROM binder_slots")?.n ?? 0;
     report(`getBinderProjectsWithStats, ${BINDERS} binders with ${positions.toLocaleString("en")} positions`, list, "bare reads of every binder and position row", bareList);
+    // Held positions are kept per entry: an entry's change reads that entry again, a change of positions all of them.
+    let sold = false;
+    const afterSale = await time(async () => {
+      sold = !sold;
+      db.run("UPDATE collectible_lots SET status = ? WHERE id = 'lot-5'", [sold ? "sold" : "owned"]);
+      await getBinderProjectsWithStats();
+    }, 20, 3);
+    report("getBinderProjectsWithStats right after a placed entry was sold or bought back", afterSale, "bare reads of every binder and position row", bareList);
+    let flagged = false;
+    const afterPosition = await time(async () => {
+      flagged = !flagged;
+      db.run("UPDATE binder_slots SET is_manual_override = ? WHERE id = 's-1-1'", [flagged ? 1 : 0]);
+      await getBinderProjectsWithStats();
+    }, 10, 2);
+    report("getBinderProjectsWithStats right after a position changed", afterPosition, "bare reads of every binder and position row", bareList);
 
     const barePage = await time(() => db.all("SELECT * FROM binder_slots s LEFT JOIN cards c ON c.id = s.expected_card_id WHERE s.binder_project_id=? ORDER BY s.page, s.slot_index", [binderId]), 20, 3);
     const page = await time(() => getBinderSlots(binderId), 20, 3);

@@ -10,7 +10,7 @@ import type { DbHandle } from "../src/store/db";
 import { runMigrations } from "../src/store/migrations";
 import type { SqlValue } from "../src/platform/sqlite";
 import { freshCanonicalDatabase } from "../test/support/database";
-import { note, report, time } from "./support";
+import { longestBlock, note, report, time } from "./support";
 
 const CARDS = 70_000;
 const OTHERS = 30_000;
@@ -107,6 +107,15 @@ export function seed(db: DbHandle): void {
     }
   })();
 
+}
+
+/** The bare SQL of a searched activity page: the title test joined to the newest events. */
+export function bareActivitySearch(db: DbHandle, text: string): unknown[] {
+  return db.all(
+    `SELECT e.id FROM collectible_events e JOIN collectible_lots l ON l.id=e.lot_id JOIN collectible_variants v ON v.id=l.variant_id
+       JOIN catalog_items i ON i.id=v.item_id WHERE i.title LIKE ? ORDER BY e.created_at DESC, e.id DESC LIMIT 41`,
+    [`%${text}%`],
+  );
 }
 
 function plan(db: DbHandle, sql: string, params: readonly SqlValue[]): string[] {
@@ -294,11 +303,17 @@ export default async (): Promise<void> => {
     const activity = activityConditions({ before: cursor });
     printPlan("activity page", plan(db, eventPageSql(activity, 41), activity.params));
 
-    report(
-      `proceeds over ${counts?.sales} sales`,
-      await time(() => getCollectionProceeds({ kind: "sold", category: "all" }), 10, 2),
-      "bare SUM over the sales",
-      await time(() => db.all("SELECT COUNT(*), SUM(amount_minor) FROM collectible_events WHERE kind='sold'"), 10, 2),
+    const bareSum = await time(() => db.all("SELECT COUNT(*), SUM(amount_minor) FROM collectible_events WHERE kind='sold'"), 10, 2);
+    report(`proceeds over ${counts?.sales} sales`, await time(() => getCollectionProceeds({ kind: "sold", category: "all" }), 10, 2), "bare SUM over the sales", bareSum);
+    // The longest the thread is held: the read hands it back between pages.
+    const holds: number[] = [];
+    for (let run = 0; run < 5; run++) holds.push((await longestBlock(() => getCollectionProceeds({ kind: "sold", category: "all" }))).longestMs);
+    holds.sort((a, b) => a - b);
+    const hold = holds[2] ?? 0;
+    const bareRows = await time(() => db.all(eventPageSql({ where: ["e.kind=?"], params: ["sold"] }, 1_000_000), ["sold"]), 5, 1);
+    note(
+      "proceeds 'sold': longest hold of the thread",
+      `median ${hold.toFixed(1)} ms over 5 runs | baseline the same rows in one bare read: ${bareRows.medianMs.toFixed(1)} ms, bare SUM ${bareSum.medianMs.toFixed(1)} ms | goal <= 100 ms: ${hold <= 100 ? "met" : "not met"}`,
     );
     const proceeds: EventConditions = { where: ["e.kind=?", "(e.created_at,e.id) < (?,?)"], params: ["sold", cursor.recordedAt, cursor.id] };
     printPlan("proceeds page", plan(db, eventPageSql(proceeds, 250), proceeds.params));
@@ -320,6 +335,12 @@ export default async (): Promise<void> => {
         2,
       ),
     );
+    // A text few entries match, then texts many match: the newest ones, old ones, nearly every card.
+    for (const search of ["Series 7 #12", "Figure 9", "Card 1", "Card"]) {
+      const page = await time(() => listCollectionActivity({ search }), 10, 2);
+      const bare = await time(() => bareActivitySearch(db, search), 10, 2);
+      report(`activity page, search '${search}'`, page, "bare title LIKE joined to the newest events", bare, `goal <= 100 ms: ${page.medianMs <= 100 ? "met" : "not met"}`);
+    }
     note("aim", "each page well under 50 ms; proceeds and comic runs read every sale or comic by design");
   } finally {
     fresh.cleanup();

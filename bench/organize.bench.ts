@@ -9,7 +9,7 @@ import { getCollectionCovers, getCollectionItemCounts, getCollections } from "..
 import { ensureSystemCollections } from "../src/collection/memberships/systemCollections";
 import type { DbHandle } from "../src/store/db";
 import { freshCanonicalDatabase } from "../test/support/database";
-import { seed } from "./library.bench";
+import { bareActivitySearch, seed } from "./library.bench";
 import { note, report, time } from "./support";
 
 const T0 = 1_700_000_000;
@@ -126,16 +126,7 @@ export default async (): Promise<void> => {
         `activity first page, search '${search}'`,
         await time(() => listDescribedActivity({ search }), 10, 2),
         "bare title LIKE joined to the newest events",
-        await time(
-          () =>
-            db.all(
-              `SELECT e.id FROM collectible_events e JOIN collectible_lots l ON l.id=e.lot_id JOIN collectible_variants v ON v.id=l.variant_id
-                 JOIN catalog_items i ON i.id=v.item_id WHERE i.title LIKE ? ORDER BY e.created_at DESC, e.id DESC LIMIT 41`,
-              [`%${search}%`],
-            ),
-          10,
-          2,
-        ),
+        await time(() => bareActivitySearch(db, search), 10, 2),
       );
     }
 

@@ -2,13 +2,15 @@
 // positions of one binder, its missing cards, the copies it may hold, where a copy sits). Reads
 // that differ by card mode ask the mode at their start.
 import type { Tx } from "../collection/entries/collectibleTypes";
-import { readCanonicalCardKeys, readCanonicalCards, type CardEntryKey, type InventoryEntry, type InventoryItem } from "../collection/cards/cardModes";
+import { readCanonicalCardKeys, readCanonicalCards, type CardEntryKey, type InventoryEntry } from "../collection/cards/cardModes";
 import { ENTRY_SELECT, legacyEntry } from "../collection/cards/cardInventoryLegacy";
 import { nowSeconds } from "../platform/clock";
 import { generateId } from "../platform/ids";
 import { getPhysicalLocation } from "../model/binderLocation";
 import { usesCanonicalCards } from "../store/cardMode";
-import { getDb } from "../store/db";
+import { getDb, type DbHandle } from "../store/db";
+import { keptStamp } from "../store/keptReads";
+import { keptRows, keptSums, type KeptRowsResult } from "../store/keptRows";
 import { binderProjects, binderSlots } from "../store/schema";
 import {
   CARD_COLUMNS,
@@ -68,31 +70,6 @@ export async function getBinderProjects(): Promise<BinderProject[]> {
   return allBinders(getDb());
 }
 
-/** One row of a canonical binder: the position, its expected printing and its held card entry. */
-export interface CanonicalBinderRow {
-  slot: BinderSlot;
-  card: StoredCard | null;
-  /** The held entry when it is an owned card entry out of the Trash; else null. */
-  inventoryItem: InventoryItem | null;
-}
-
-/** The binder's positions in page and position order, each with its printing and held card entry. */
-export function readCanonicalBinderSlots(tx: Tx, binderId: string): CanonicalBinderRow[] {
-  const rows = tx.all(
-    `SELECT s.*, ${CARD_COLUMNS} FROM binder_slots s LEFT JOIN cards c ON c.id = s.expected_card_id
-WHERE s.binder_project_id=? ORDER BY s.page, s.slot_index, s.id`,
-    [binderId],
-  );
-  // Only the entries these positions name are read: the same answer as a map of every owned card.
-  const held = new Map<string, InventoryItem | null>();
-  return rows.map((row) => {
-    const slot = binderSlots.fromRow(row);
-    const lotId = slot.inventoryItemId;
-    if (lotId !== null && !held.has(lotId)) held.set(lotId, readCanonicalCards(tx, { id: lotId })[0]?.inventoryItem ?? null);
-    return { slot, card: joinedCard(row), inventoryItem: lotId === null ? null : (held.get(lotId) ?? null) };
-  });
-}
-
 /** The owned card entries that belong to the binder: of its set or its collection, and its game. */
 export function canonicalBinderInventory(tx: Tx, binder: BinderProject): InventoryEntry[] {
   // An empty id would narrow nothing; no set or collection has one.
@@ -132,32 +109,39 @@ function view(slot: BinderSlot, card: StoredCard | null, held: { id: string; qua
   return out;
 }
 
+/**
+ * The quantity of the entry a position names, when it is held: canonically an owned card entry
+ * out of the Trash with its card rows, in legacy mode any stored inventory item.
+ */
+const HELD_QUANTITY = {
+  canonical: `(SELECT l.quantity FROM ${OWNED_CARD_LOT_JOIN} WHERE l.id = s.inventory_item_id AND ${OWNED_CARD_LOT_WHERE}) AS held_quantity,
+  (SELECT l.condition_json FROM collectible_lots l WHERE l.id = s.inventory_item_id) AS held_condition`,
+  legacy: "(SELECT i.quantity FROM inventory_items i WHERE i.id = s.inventory_item_id) AS held_quantity",
+};
+
 /** The positions of a binder in page and position order; empty for a binder that does not exist. */
 export async function getBinderSlots(binderId: string): Promise<BinderSlotView[]> {
   const db = getDb();
-  const canonical = db.transaction(() => usesCanonicalCards(db));
-  if (canonical) {
-    return db.transaction(() =>
-      readCanonicalBinderSlots(db, binderId).map(({ slot, card, inventoryItem }) => {
-        // A sold, trashed or not yet arrived entry leaves its position reading as empty.
-        const held = inventoryItem ? { id: inventoryItem.id, quantity: inventoryItem.quantity } : null;
-        return view(slot, card, held, slot.isEmpty || held === null);
-      }),
-    );
-  }
-  return db
-    .all(
-      `SELECT s.*, ${CARD_COLUMNS}, i.quantity AS held_quantity FROM binder_slots s
+  return db.transaction(() => {
+    const canonical = usesCanonicalCards(db);
+    return db
+      .all(
+        `SELECT s.*, ${CARD_COLUMNS}, ${HELD_QUANTITY[canonical ? "canonical" : "legacy"]} FROM binder_slots s
 LEFT JOIN cards c ON c.id = s.expected_card_id
-LEFT JOIN inventory_items i ON i.id = s.inventory_item_id
 WHERE s.binder_project_id=? ORDER BY s.page, s.slot_index, s.id`,
-      [binderId],
-    )
-    .map((row) => {
-      const slot = binderSlots.fromRow(row);
-      const quantity = typeof row.held_quantity === "number" ? row.held_quantity : null;
-      return view(slot, joinedCard(row), slot.inventoryItemId === null ? null : { id: slot.inventoryItemId, quantity }, slot.isEmpty);
-    });
+        [binderId],
+      )
+      .map((row) => {
+        const slot = binderSlots.fromRow(row);
+        const quantity = typeof row.held_quantity === "number" ? row.held_quantity : null;
+        if (!canonical) return view(slot, joinedCard(row), slot.inventoryItemId === null ? null : { id: slot.inventoryItemId, quantity }, slot.isEmpty);
+        // A sold, trashed or not yet arrived entry leaves its position reading as empty.
+        const held = slot.inventoryItemId !== null && quantity !== null ? { id: slot.inventoryItemId, quantity } : null;
+        // A held entry whose stored condition cannot be read fails the read, as reading the entry does.
+        if (held) JSON.parse(String(row.held_condition));
+        return view(slot, joinedCard(row), held, slot.isEmpty || held === null);
+      });
+  });
 }
 
 /** The empty positions that expect a printing. */
@@ -189,18 +173,43 @@ function withStats(binder: BinderProject, figures: Figures | undefined, hero: st
 
 const HERO = "COALESCE(c.image_small_url, c.image_large_url)";
 
-/** Canonical figures: a filled position counts when its entry is an owned card out of the Trash. */
-function canonicalStats(tx: Tx, binders: readonly BinderProject[]): BinderProjectStats[] {
-  const figures = new Map(
-    tx
-      .all<{ id: string; total: number; owned: number }>(
-        `SELECT s.binder_project_id AS id, COUNT(*) AS total,
-  SUM(CASE WHEN s.is_empty = 0 AND EXISTS (SELECT 1 FROM ${OWNED_CARD_LOT_JOIN} WHERE l.id = s.inventory_item_id AND ${OWNED_CARD_LOT_WHERE})
-    THEN 1 ELSE 0 END) AS owned
-FROM binder_slots s GROUP BY s.binder_project_id`,
-      )
-      .map((row) => [row.id, row]),
-  );
+/** A filled position counts when its entry is an owned card out of the Trash. */
+const HELD_POSITION = `s.is_empty = 0 AND EXISTS (SELECT 1 FROM ${OWNED_CARD_LOT_JOIN} WHERE l.id = s.inventory_item_id AND ${OWNED_CARD_LOT_WHERE})`;
+
+/** What the kept held positions read besides the entries. */
+const HELD_TABLES = ["binder_slots"] as const;
+
+/**
+ * Per entry, the binders of the held positions that name it: kept between reads and read again
+ * only for the entries changed since the last one (any change of positions reads all again).
+ */
+function keptHeldPositions(db: DbHandle): KeptRowsResult<string> {
+  return keptRows<string>(db, {
+    key: "binderHeldPositions",
+    tables: HELD_TABLES,
+    read: (ids) =>
+      db
+        .all<{ lot: string; binder: string }>(
+          `SELECT s.inventory_item_id AS lot, s.binder_project_id AS binder FROM binder_slots s
+WHERE ${ids ? "s.inventory_item_id IN (SELECT value FROM json_each(?)) AND " : ""}${HELD_POSITION}`,
+          ids ? [JSON.stringify(ids)] : [],
+        )
+        .map((row) => [row.lot, row.binder] as const),
+  });
+}
+
+/** Held positions per binder, counted afresh inside the caller's transaction. */
+function countHeldPositions(tx: Tx): ReadonlyMap<string, readonly number[]> {
+  const rows = tx.all<{ id: string; owned: number }>(`SELECT s.binder_project_id AS id, COUNT(*) AS owned FROM binder_slots s WHERE ${HELD_POSITION} GROUP BY s.binder_project_id`);
+  return new Map(rows.map((row) => [row.id, [row.owned]]));
+}
+
+/** Canonical figures, with the held positions per binder. */
+function canonicalStats(tx: Tx, binders: readonly BinderProject[], held: ReadonlyMap<string, readonly number[]>): BinderProjectStats[] {
+  const figures = new Map<string, Figures>();
+  for (const row of tx.all<{ id: string; total: number }>("SELECT binder_project_id AS id, COUNT(*) AS total FROM binder_slots GROUP BY binder_project_id")) {
+    figures.set(row.id, { total: row.total, owned: held.get(row.id)?.[0] ?? 0 });
+  }
   return binders.map((binder) => {
     const hero = tx.first<{ url: string }>(
       `SELECT ${HERO} AS url FROM binder_slots s JOIN cards c ON c.id = s.expected_card_id
@@ -234,7 +243,14 @@ WHERE s.slot_index = 0 ORDER BY s.binder_project_id, s.page, s.id`,
 export async function getBinderProjectsWithStats(): Promise<BinderProjectStats[]> {
   const db = getDb();
   const canonical = db.transaction(() => usesCanonicalCards(db));
-  if (canonical) return db.transaction(() => canonicalStats(db, allBinders(db)));
+  if (canonical) {
+    // Kept rows are read outside the figures' transaction (inside one they would not be kept);
+    // should anything change in between, the held positions are counted again inside it.
+    const kept = keptHeldPositions(db);
+    const held = keptSums(db, "binderHeldPositions", kept, (binder) => [binder, [1]]);
+    const stamp = keptStamp(db, HELD_TABLES);
+    return db.transaction(() => canonicalStats(db, allBinders(db), keptStamp(db, HELD_TABLES) === stamp ? held : countHeldPositions(db)));
+  }
   const binders = allBinders(db);
   return binders.length === 0 ? [] : legacyStats(db, binders);
 }

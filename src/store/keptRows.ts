@@ -36,6 +36,7 @@ const SOURCES: Record<string, { by: string; ids: string; reads?: readonly string
   funko_details: { by: "variant_id", ids: "SELECT id FROM main.collectible_lots WHERE variant_id = X.variant_id", reads: ["collectible_lots"] },
   custom_details: { by: "variant_id", ids: "SELECT id FROM main.collectible_lots WHERE variant_id = X.variant_id", reads: ["collectible_lots"] },
   collectible_media: { by: "lot_id", ids: "SELECT X.lot_id" },
+  card_lot_details: { by: "lot_id", ids: "SELECT X.lot_id" },
   collectible_events: { by: "lot_id", ids: "SELECT X.lot_id" },
   collectible_memberships: { by: "lot_id", ids: "SELECT X.lot_id" },
   cards: {

@@ -17,7 +17,8 @@ import { disposeCollectible } from "../../src/collection/entries/collectibleDisp
 import { setCollectibleDeleted } from "../../src/collection/entries/collectibleTrash";
 import { addInventoryToCollection, createCollection } from "../../src/collection/memberships/cardCollections";
 import { getSortOptionLabel as gameSortOptionLabel } from "../../src/model";
-import { insertBinderRow, SET_ID, useBinderWorld } from "./binderWorld";
+import { insertEntry } from "../support/libraryFixtures";
+import { cardIdOf, insertBinderRow, SET_ID, useBinderWorld } from "./binderWorld";
 
 const revisionOf = (db: { first: (sql: string, p: string[]) => unknown }, id: string) =>
   (db.first("SELECT revision FROM collectible_lots WHERE id=?", [id]) as { revision: number }).revision;
@@ -121,6 +122,51 @@ describe("reading a canonical binder", () => {
     expect((await getMissingCards(id)).map((s) => s.expectedCard?.number)).toEqual(["2", "3", "4", "5"]);
     expect((await getBinderProjectsWithStats())[0]).toMatchObject({ total: 5, owned: 1, heroImageUrl: "https://assets.tcgdex.net/en/bw/bw1/1/low.webp" });
     expect(await getCardBinderLocation(b)).toBeNull();
+  });
+
+  it("reads a position as held only while it names an owned card entry out of the Trash", async () => {
+    const owned = await w.own("owned", "1", 3);
+    const sold = await w.own("sold", "2");
+    const trashed = await w.own("trashed", "3");
+    const wished = await w.own("wished", "4");
+    const flagged = await w.own("flagged", "5", 2);
+    insertEntry(w.db, { id: "comic", title: "Saga" });
+    w.db.run("UPDATE collectible_lots SET status='sold' WHERE id=?", [sold]);
+    w.db.run("UPDATE collectible_lots SET deleted_at=1 WHERE id=?", [trashed]);
+    w.db.run("UPDATE collectible_lots SET status='wishlist' WHERE id=?", [wished]);
+    const id = insertBinderRow(w.db, "held");
+    const card = cardIdOf(w.db, "1");
+    const positions: [string | null, number, string | null][] = [
+      [owned, 0, card],
+      [sold, 0, card],
+      [trashed, 0, card],
+      [wished, 0, card],
+      ["comic", 0, card],
+      ["no-such-entry", 0, card],
+      [flagged, 1, null],
+      [null, 1, card],
+    ];
+    positions.forEach(([entry, empty, expected], index) => {
+      w.db.run("INSERT INTO binder_slots(id,binder_project_id,page,slot_index,expected_card_id,inventory_item_id,is_empty) VALUES (?,?,0,?,?,?,?)", [
+        `p${index}`,
+        id,
+        index,
+        expected,
+        entry,
+        empty,
+      ]);
+    });
+    const slots = await getBinderSlots(id);
+    expect(slots.map((s) => [s.id, s.inventoryItemId, s.quantity, s.isEmpty, s.expectedCard?.number])).toEqual([
+      ["p0", owned, 3, false, "1"],
+      ["p1", undefined, undefined, true, "1"],
+      ["p2", undefined, undefined, true, "1"],
+      ["p3", undefined, undefined, true, "1"],
+      ["p4", undefined, undefined, true, "1"],
+      ["p5", undefined, undefined, true, "1"],
+      ["p6", flagged, 2, true, undefined],
+      ["p7", undefined, undefined, true, "1"],
+    ]);
   });
 
   it("passes on the sentence of a card mode it cannot tell", async () => {

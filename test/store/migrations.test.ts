@@ -56,13 +56,13 @@ const COLLECTIBLE_INDEXES = [
   "idx_collectible_memberships_lot",
 ];
 const READ_INDEXES = [
-  "idx_collectible_events_recorded",
+  "idx_collectible_events_recorded_entry",
   "idx_collectible_events_kind_recorded",
   "idx_collectible_lots_listing",
   "idx_collectible_lots_tagged",
 ];
-// Made in the same step as the read indexes, over a table an earlier step keeps.
-const PRICE_INDEXES = ["idx_client_price_cache_expiry"];
+// Made in the same step as the read indexes, over tables an earlier step keeps.
+const EARLIER_TABLE_INDEXES = ["idx_binder_slots_page_order", "idx_client_price_cache_expiry"];
 const SEARCH_TRIGGERS = ["", "_catalog_items", "_collectible_variants", "_comic_details", "_funko_details", "_custom_details", "_collectible_lots"].flatMap(
   (table) => ["ai", "au", "ad"].map((event) => `library_search_docs${table}_${event}`),
 );
@@ -126,7 +126,7 @@ describe("runMigrations", () => {
     const { db: rec, executed } = recording(db);
     await runMigrations(rec);
 
-    expect(objectNames(db)).toEqual([...BASE_TABLES, ...BASE_INDEXES, ...COLLECTIBLE_TABLES, ...COLLECTIBLE_INDEXES, "restore_operations", "restore_operation_files", ...REPLICA_TABLES, ...REPLICA_INDEXES, ...PRICE_CACHE_TABLES, ...READ_INDEXES, ...PRICE_INDEXES, ...LIBRARY_SEARCH]);
+    expect(objectNames(db)).toEqual([...BASE_TABLES, ...BASE_INDEXES, ...COLLECTIBLE_TABLES, ...COLLECTIBLE_INDEXES, "restore_operations", "restore_operation_files", ...REPLICA_TABLES, ...REPLICA_INDEXES, ...PRICE_CACHE_TABLES, ...READ_INDEXES, ...EARLIER_TABLE_INDEXES, ...LIBRARY_SEARCH]);
     expect(alters(executed)).toEqual([
       "ALTER TABLE binder_projects ADD COLUMN game TEXT NOT NULL DEFAULT 'pokemon';",
       "ALTER TABLE cards ADD COLUMN dex_id INTEGER;",

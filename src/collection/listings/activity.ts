@@ -114,17 +114,20 @@ export function beforeCursor(conditions: EventConditions, cursor: ActivityCursor
  * reversal test; at most `limit` rows. The events stay the outer loop (CROSS JOIN), so a page
  * walks an event index in page order instead of sorting every event of the collection.
  */
-export function readEvents(tx: Tx, conditions: EventConditions, limit: number): ActivityRow[] {
-  return tx.all<ActivityRow & Record<string, unknown>>(eventPageSql(conditions, limit), conditions.params);
+export function readEvents(tx: Tx, conditions: EventConditions, limit: number, byEntry = false): ActivityRow[] {
+  return tx.all<ActivityRow & Record<string, unknown>>(eventPageSql(conditions, limit, byEntry), conditions.params);
 }
 
-/** The statement `readEvents` runs, for its query plan. */
-export function eventPageSql(conditions: EventConditions, limit: number): string {
+/**
+ * The statement `readEvents` runs, for its query plan. `byEntry` reads the events entry by entry
+ * and sorts them, for conditions that name a few entries.
+ */
+export function eventPageSql(conditions: EventConditions, limit: number, byEntry = false): string {
   const where = conditions.where.length > 0 ? `WHERE ${conditions.where.join(" AND ")}` : "";
   return `SELECT e.id AS id, e.lot_id AS lotId, i.title AS title, i.category AS category, e.kind AS kind, e.quantity AS quantity,
             e.amount_minor AS amountMinor, e.currency AS currency, e.details_json AS detailsJson, e.created_at AS recordedAt,
             l.deleted_at AS deletedAt, ${REVERSED} AS reversed
-       FROM collectible_events e
+       FROM collectible_events e${byEntry ? " INDEXED BY idx_collectible_events_lot" : ""}
        CROSS JOIN collectible_lots l ON l.id=e.lot_id
        JOIN collectible_variants v ON v.id=l.variant_id
        JOIN catalog_items i ON i.id=v.item_id
@@ -144,8 +147,18 @@ function validText(value: unknown, allowEmpty: boolean): boolean {
   return typeof value === "string" && value.length <= MAX_ACTIVITY_TEXT && (allowEmpty || value !== "");
 }
 
+interface SearchedConditions {
+  conditions: EventConditions;
+  /** The title pattern and category of a search over the whole history, else null. */
+  titles: TitleSearch | null;
+}
+
 /** The validated conditions of a history page. */
 export function activityConditions(options: ActivityOptions = {}): EventConditions {
+  return searchedConditions(options).conditions;
+}
+
+function searchedConditions(options: ActivityOptions): SearchedConditions {
   const category = options.category ?? "all";
   const filter = options.filter ?? "all";
   const search = options.search ?? "";
@@ -176,21 +189,69 @@ export function activityConditions(options: ActivityOptions = {}): EventConditio
     conditions.params.push(options.since);
   }
   const text = search.trim();
-  if (text !== "") {
+  const pattern = text === "" ? null : likeContains(text);
+  if (pattern !== null) {
     conditions.where.push("i.title LIKE ? ESCAPE '\\'");
-    conditions.params.push(likeContains(text));
+    conditions.params.push(pattern);
   }
   if (given(before)) beforeCursor(conditions, before);
   const filterCondition = FILTER_CONDITIONS[filter as ActivityFilter];
   if (filterCondition) conditions.where.push(filterCondition);
-  return conditions;
+  return { conditions, titles: pattern !== null && !given(options.lotId) ? { pattern, category } : null };
+}
+
+/**
+ * Past this many entries whose title matches, a searched page walks the newest events and tests
+ * each against the matching entries gathered once: sorting their events would not be cheap.
+ */
+const FEW_ENTRIES = 2_000;
+
+interface TitleSearch {
+  pattern: string;
+  category: string;
+}
+
+/** The entries whose current title matches (and category, when one is chosen), with its parameters. */
+function matchingEntriesSql(titles: TitleSearch): { sql: string; params: SqlValue[] } {
+  return {
+    sql: `SELECT ml.id FROM catalog_items mi
+       CROSS JOIN collectible_variants mv ON mv.item_id=mi.id
+       CROSS JOIN collectible_lots ml ON ml.variant_id=mv.id
+      WHERE mi.title LIKE ? ESCAPE '\\'${titles.category === "all" ? "" : " AND mi.category=?"}`,
+    params: titles.category === "all" ? [titles.pattern] : [titles.pattern, titles.category],
+  };
+}
+
+/** The entries whose current title matches, when there are few; else null. */
+function fewMatchingEntries(tx: Tx, titles: TitleSearch): string[] | null {
+  const { sql, params } = matchingEntriesSql(titles);
+  const ids = tx.all<{ id: string }>(`${sql} LIMIT ${FEW_ENTRIES + 1}`, params);
+  return ids.length > FEW_ENTRIES ? null : ids.map((row) => row.id);
+}
+
+/**
+ * A page of events. A search over the whole history tests each event's entry against the
+ * matching entries read once, rather than looking up every newer event's title; when few entries
+ * match, their events are read entry by entry and sorted.
+ */
+function readPage(tx: Tx, searched: SearchedConditions, limit: number): ActivityRow[] {
+  if (!searched.titles) return readEvents(tx, searched.conditions, limit);
+  const { where, params } = searched.conditions;
+  const entries = fewMatchingEntries(tx, searched.titles);
+  if (entries?.length === 0) return [];
+  if (entries) {
+    return readEvents(tx, { where: [...where, "e.lot_id IN (SELECT value FROM json_each(?))"], params: [...params, JSON.stringify(entries)] }, limit, true);
+  }
+  // The unary plus keeps the walk on the newest-first index, which carries each event's entry.
+  const matching = matchingEntriesSql(searched.titles);
+  return readEvents(tx, { where: [...where, `+e.lot_id IN (${matching.sql})`], params: [...params, ...matching.params] }, limit);
 }
 
 /** One page of recorded events and the cursor of the next, or null when none is left. */
 export function listCollectionActivity(options: ActivityOptions = {}): ActivityPage {
-  const conditions = activityConditions(options);
+  const searched = searchedConditions(options);
   const db = getDb();
-  const rows = db.transaction(() => readEvents(db, conditions, ACTIVITY_PAGE_SIZE + 1));
+  const rows = db.transaction(() => readPage(db, searched, ACTIVITY_PAGE_SIZE + 1));
   const page = rows.slice(0, ACTIVITY_PAGE_SIZE);
   const last = page[page.length - 1];
   const next = rows.length > ACTIVITY_PAGE_SIZE && last ? { recordedAt: last.recordedAt, id: last.id } : null;

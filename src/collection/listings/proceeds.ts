@@ -3,7 +3,10 @@
  * fees, shipping and net with the number of actions behind each. Currencies are never mixed.
  */
 import { CURRENCIES, currency, minorUnits, readDispositionSettlement, type Currency, type Money, type ReadSettlement } from "../../model";
+import { workSlices } from "../../platform/workSlices";
 import { getDb } from "../../store/db";
+import { openReadSnapshot } from "../../store/readSnapshot";
+import type { Tx } from "../entries/collectibleTypes";
 import { beforeCursor, isActivityCategory, readEvents, type ActivityRow, type EventConditions } from "./activity";
 
 export const PROCEEDS_KINDS = Object.freeze(["sold", "traded", "gifted"] as const);
@@ -135,35 +138,74 @@ function withoutCategory(row: ActivityRow): ProceedsEventRow {
   return rest;
 }
 
-/** Every action of the kind (in the category and period), summed in one read transaction. */
-export function getCollectionProceeds(query: ProceedsQuery): CollectionProceeds {
+/**
+ * Every action of the kind (in the category and period), summed within one read transaction. A
+ * history longer than one slice of the thread reads is read again from a snapshot of its own, page
+ * by page, with the thread handed back between pages, all of one committed state.
+ */
+export async function getCollectionProceeds(query: ProceedsQuery): Promise<CollectionProceeds> {
   if (!isProceedsKind(query.kind) || !isActivityCategory(query.category)) throw new Error(CHOOSE_PROCEEDS_FILTER);
   const since = query.since;
   if (since !== undefined && since !== null && !Number.isSafeInteger(since)) throw new Error("Invalid proceeds date.");
+  const page = (tx: Tx, cursor: ActivityRow | undefined): ActivityRow[] => {
+    const conditions: EventConditions = { where: ["e.kind=?"], params: [query.kind] };
+    if (query.category !== "all") {
+      conditions.where.push("i.category=?");
+      conditions.params.push(query.category);
+    }
+    if (since !== undefined && since !== null) {
+      conditions.where.push("e.created_at>=?");
+      conditions.params.push(since);
+    }
+    if (cursor) beforeCursor(conditions, { recordedAt: cursor.recordedAt, id: cursor.id });
+    return readEvents(tx, conditions, PAGE);
+  };
   const db = getDb();
-  return db.transaction(() => {
-    const summary = emptyProceedsSummary();
-    const recent: ProceedsEventRow[] = [];
+  const slices = workSlices();
+  const started = performance.now();
+  // What one slice can read is read in one transaction on the app's connection.
+  const quick = db.transaction(() => {
+    const sum = summing();
     let cursor: ActivityRow | undefined;
     for (;;) {
-      const conditions: EventConditions = { where: ["e.kind=?"], params: [query.kind] };
-      if (query.category !== "all") {
-        conditions.where.push("i.category=?");
-        conditions.params.push(query.category);
-      }
-      if (since !== undefined && since !== null) {
-        conditions.where.push("e.created_at>=?");
-        conditions.params.push(since);
-      }
-      if (cursor) beforeCursor(conditions, { recordedAt: cursor.recordedAt, id: cursor.id });
-      const rows = readEvents(db, conditions, PAGE);
+      const rows = page(db, cursor);
+      sum.add(rows);
+      if (rows.length < PAGE) return sum.result();
+      if (performance.now() - started >= slices.budgetMs) return null;
+      cursor = rows[rows.length - 1];
+    }
+  });
+  if (quick) return quick;
+  // A longer history is read again from the start, from a snapshot of its own.
+  const snapshot = openReadSnapshot();
+  try {
+    const sum = summing();
+    let cursor: ActivityRow | undefined;
+    for (;;) {
+      const rows = page(snapshot.db, cursor);
+      sum.add(rows);
+      if (rows.length < PAGE) return sum.result();
+      cursor = rows[rows.length - 1];
+      await slices.turn();
+    }
+  } finally {
+    snapshot.close();
+  }
+}
+
+/** A summary that rows are added to in listing order, keeping the first ten. */
+function summing(): { add(rows: readonly ActivityRow[]): ReturnType<typeof summing>; result(): CollectionProceeds } {
+  const summary = emptyProceedsSummary();
+  const recent: ProceedsEventRow[] = [];
+  const sum = {
+    add(rows: readonly ActivityRow[]) {
       for (const row of rows) {
         addProceedsEvent(summary, row);
         if (recent.length < RECENT) recent.push(withoutCategory(row));
       }
-      if (rows.length < PAGE) break;
-      cursor = rows[rows.length - 1];
-    }
-    return { ...summary, recent };
-  });
+      return sum;
+    },
+    result: (): CollectionProceeds => ({ ...summary, recent }),
+  };
+  return sum;
 }

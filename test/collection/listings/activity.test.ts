@@ -147,3 +147,62 @@ describe("history page plans", () => {
     expect(plan.join("\n")).not.toContain("TEMP B-TREE");
   });
 });
+
+describe("searched history pages", () => {
+  const ENTRIES = 2_100;
+  beforeEach(() => {
+    // Enough entries that one text matches more than a few thousand events' worth of titles; times
+    // scattered so entries' events interleave, with many sharing a second.
+    world.db.run(
+      `WITH RECURSIVE n(k) AS (SELECT 0 UNION ALL SELECT k+1 FROM n WHERE k < ?)
+       INSERT INTO catalog_items(id,category,title,created_at) SELECT 'w-' || k, CASE k % 3 WHEN 0 THEN 'funko' ELSE 'comic' END, 'Saga #' || k, ? FROM n`,
+      [ENTRIES - 1, T0],
+    );
+    world.db.run("INSERT INTO collectible_variants(id,item_id,created_at) SELECT 'v-' || substr(id, 3), id, created_at FROM catalog_items");
+    world.db.run(
+      `INSERT INTO collectible_lots(id,variant_id,condition_json,created_at,updated_at,deleted_at)
+       SELECT 'l-' || substr(id, 3), id, '{}', ?, ?, CASE WHEN id = 'v-12' THEN ? END FROM collectible_variants`,
+      [T0, T0, T0 + 5],
+    );
+    world.db.run(
+      `INSERT INTO collectible_events(id,lot_id,kind,quantity,details_json,created_at)
+       SELECT 'e-' || substr(l.id, 3) || '-' || t.kind, l.id, t.kind, 1, '{}', ? + (CAST(substr(l.id, 3) AS INTEGER) * 7919 + t.shift) % 400
+         FROM collectible_lots l, (SELECT 'created' AS kind, 0 AS shift UNION ALL SELECT 'edited', 131 UNION ALL SELECT 'moved', 257) t`,
+      [T0],
+    );
+    // A match with no entry at all, and an entry erased with its events left behind.
+    world.db.run("INSERT INTO catalog_items(id,category,title,created_at) VALUES ('w-alone','comic','Saga #12 alone',?)", [T0]);
+    world.db.exec("PRAGMA foreign_keys=OFF");
+    world.db.run("DELETE FROM collectible_lots WHERE id = 'l-120'");
+    world.db.exec("PRAGMA foreign_keys=ON");
+  });
+
+  /** The page as one query over every event with the same conditions, walked newest first. */
+  const plainPage = (options: ActivityOptions): ActivityRow[] => {
+    const conditions = activityConditions(options);
+    return world.db.all<ActivityRow & Record<string, unknown>>(eventPageSql(conditions, 41), conditions.params).slice(0, 40);
+  };
+
+  it.each<[string, ActivityOptions]>([
+    ["a text a hundred entries match", { search: "Saga #12" }],
+    ["a text every entry matches", { search: "saga" }],
+    ["a text nothing matches", { search: "Saga #99999" }],
+    ["a text and a category", { search: "Saga #1", category: "funko" }],
+    ["a text, a period and a kind group", { search: "#2", since: T0 + 200, filter: "organization" }],
+    ["a text after a cursor", { search: "Saga #12", before: { recordedAt: T0 + 150, id: "e-1250-moved" } }],
+    ["a text every entry matches, after a cursor", { search: "saga", before: { recordedAt: T0 + 150, id: "e-1250-moved" } }],
+    ["a text and one entry", { search: "Saga", lotId: "l-7" }],
+  ])("%s gives the rows of the plain query, in its order", (_name, options) => {
+    const expected = plainPage(options);
+    const page = listCollectionActivity(options);
+    expect(page.rows).toEqual(expected);
+    if (options.search === "Saga #12" && !options.before) expect(expected.map((r) => r.lotId)).toContain("l-12");
+  });
+
+  it("walks every page of a searched history as the plain query does", () => {
+    const conditions = activityConditions({ search: "Saga #1" });
+    const everything = world.db.all<ActivityRow & Record<string, unknown>>(eventPageSql(conditions, 1_000_000), conditions.params);
+    expect(everything.length).toBeGreaterThan(40 * 3);
+    expect(allPages({ search: "Saga #1" }).rows).toEqual(everything);
+  });
+});
