@@ -463,19 +463,24 @@ describe("canonical layout refusals", () => {
     await ensureBinderLayout(id);
     w.db.run("UPDATE collectible_lots SET quantity=6000 WHERE id=?", [lot]);
     const before = layoutOf(w, id);
-    const seen = new Map<string, string[]>();
+    const seen: { step: string; layout: string[] }[] = [];
     const watcher = setInterval(() => {
       const step = workProgress("binder-rebuild")?.step;
-      if (step) seen.set(step, layoutOf(w, id));
+      if (step) seen.push({ step, layout: layoutOf(w, id) });
     }, 0);
     try {
       await recomputeBinderLayout(id);
     } finally {
       clearInterval(watcher);
     }
-    expect([...seen.keys()]).toEqual(expect.arrayContaining(["layout", "write"]));
-    for (const [step, layout] of seen) expect(layout, step).toEqual(before);
-    expect(layoutOf(w, id).filter((position) => position.endsWith("=A"))).toHaveLength(6_000);
+    const after = layoutOf(w, id);
+    expect(after.filter((position) => position.endsWith("=A"))).toHaveLength(6_000);
+    expect(seen.map(({ step }) => step)).toEqual(expect.arrayContaining(["layout", "write"]));
+    // The thread's commit can land before the progress leaves its write step: a read then sees the new layout whole.
+    for (const { step, layout } of seen) {
+      if (step === "layout") expect(layout, step).toEqual(before);
+      else expect([before, after], step).toContainEqual(layout);
+    }
   });
 
   it("lets a write made while its thread holds the lock go on, and then lays the binder out again with it", async () => {
