@@ -176,17 +176,18 @@ const HERO = "COALESCE(c.image_small_url, c.image_large_url)";
 /** A filled position counts when its entry is an owned card out of the Trash. */
 const HELD_POSITION = `s.is_empty = 0 AND EXISTS (SELECT 1 FROM ${OWNED_CARD_LOT_JOIN} WHERE l.id = s.inventory_item_id AND ${OWNED_CARD_LOT_WHERE})`;
 
-/** What the kept held positions read besides the entries. */
-const HELD_TABLES = ["binder_slots"] as const;
+/** What the kept held positions read besides the entries and their positions: nothing. */
+const HELD_TABLES = [] as const;
 
 /**
  * Per entry, the binders of the held positions that name it: kept between reads and read again
- * only for the entries changed since the last one (any change of positions reads all again).
+ * only for the entries changed since the last one, a changed position naming its entry.
  */
 function keptHeldPositions(db: DbHandle): KeptRowsResult<string> {
   return keptRows<string>(db, {
     key: "binderHeldPositions",
     tables: HELD_TABLES,
+    entryTables: ["binder_slots"],
     read: (ids) =>
       db
         .all<{ lot: string; binder: string }>(

@@ -23,7 +23,13 @@ const changedLimit = (kept: number): number => Math.max(MAX_CHANGED, Math.floor(
  * statement looks them up by, and the other tables it reads. Entry ids are `collectible_lots` ids
  * and, in legacy mode, `inventory_items` ids, as the ownership projection names them.
  */
-const SOURCES: Record<string, { by: string; ids: string; reads?: readonly string[] }> = {
+interface Source {
+  by: string;
+  ids: string;
+  reads?: readonly string[];
+}
+
+const SOURCES: Record<string, Source> = {
   collectible_lots: { by: "id", ids: "SELECT X.id" },
   collectible_variants: { by: "id", ids: "SELECT id FROM main.collectible_lots WHERE variant_id = X.id", reads: ["collectible_lots"] },
   catalog_items: {
@@ -53,6 +59,14 @@ const SOURCES: Record<string, { by: string; ids: string; reads?: readonly string
   card_migration_state: { by: "rowid", ids: "SELECT NULL" },
 };
 
+/**
+ * Tables whose changes name entries only for the kept rows that ask for them (`entryTables`): a
+ * binder's rebuild changes its positions by the thousand, which no other kept rows read.
+ */
+const ON_REQUEST: Record<string, Source> = {
+  binder_slots: { by: "inventory_item_id", ids: "SELECT X.inventory_item_id WHERE X.inventory_item_id IS NOT NULL" },
+};
+
 interface Journal {
   schemaVersion: number;
 }
@@ -79,22 +93,26 @@ function installJournal(native: NativeDatabase): void {
   const schemaVersion = native.pragma("schema_version", { simple: true }) as number;
   const journal = journals.get(native);
   if (journal && journal.schemaVersion === schemaVersion) return;
-  native.exec(`CREATE TEMP TABLE IF NOT EXISTS ${JOURNAL} (seq INTEGER PRIMARY KEY AUTOINCREMENT, id TEXT)`);
-  for (const [key, source] of Object.entries(SOURCES)) {
+  native.exec(`CREATE TEMP TABLE IF NOT EXISTS ${JOURNAL} (seq INTEGER PRIMARY KEY AUTOINCREMENT, id TEXT, source TEXT)`);
+  const sources = [...Object.entries(SOURCES).map(([key, source]) => [key, source, null] as const), ...Object.entries(ON_REQUEST).map(([key, source]) => [key, source, key] as const)];
+  for (const [key, source, onRequest] of sources) {
     const table = key.split(":")[0] as string;
     const present = tableExists(native, table) && (source.reads ?? []).every((t) => tableExists(native, t));
+    // Rows of a table on request carry its name, so only the kept rows that ask for it read them.
+    const into = onRequest === null ? `temp.${JOURNAL}(id)` : `temp.${JOURNAL}(id, source)`;
+    const named = (ids: string) => (onRequest === null ? ids : `SELECT named.*, '${onRequest}' FROM (${ids}) named`);
     for (const op of ["insert", "update", "delete"] as const) {
       const name = `${JOURNAL}_${key.replace(":", "_")}_${op}`;
       native.exec(`DROP TRIGGER IF EXISTS temp.${name}`);
       if (!present) continue;
-      const insert = (row: string) => `INSERT INTO temp.${JOURNAL}(id) ${source.ids.replaceAll("X.", `${row}.`)};`;
+      const insert = (row: string) => `INSERT INTO ${into} ${named(source.ids.replaceAll("X.", `${row}.`))};`;
       // An update names the old row's entries too only when it moved the row to others.
       const body =
         op === "insert"
           ? insert("new")
           : op === "delete"
             ? insert("old")
-            : `${insert("new")} INSERT INTO temp.${JOURNAL}(id) SELECT * FROM (${source.ids.replaceAll("X.", "old.")}) WHERE old.${source.by} IS NOT new.${source.by};`;
+            : `${insert("new")} INSERT INTO ${into} ${named(`SELECT * FROM (${source.ids.replaceAll("X.", "old.")}) WHERE old.${source.by} IS NOT new.${source.by}`)};`;
       native.exec(`CREATE TEMP TRIGGER ${name} AFTER ${op.toUpperCase()} ON main.${table} BEGIN ${body} END`);
     }
   }
@@ -106,6 +124,8 @@ export interface KeptRowsSpec<R> {
   key: string;
   /** Tables outside the entries whose every change reads everything again. */
   tables: readonly string[];
+  /** Tables whose rows name an entry, read beside the entries' own: a change reads again only the entries it names. */
+  entryTables?: readonly (keyof typeof ON_REQUEST)[];
   /** The rows of these entries (every entry when null), each with its entry id, inside the read's transaction. */
   read(ids: readonly string[] | null): Iterable<readonly [string, R]>;
   /** False when the kept rows went out of date by something the tables do not show (time, say). */
@@ -173,7 +193,10 @@ export function keptRows<R>(db: Pick<DbHandle, "native" | "all" | "first" | "run
     if (state && state.stamp === stamp && (spec.fresh?.() ?? true)) {
       if (last === state.seq) return state;
       const limit = changedLimit(state.rows.size);
-      const changed = db.all<{ id: string | null }>(`SELECT DISTINCT id FROM temp.${JOURNAL} WHERE seq > ? LIMIT ${limit + 1}`, [state.seq]);
+      const changed = db.all<{ id: string | null }>(
+        `SELECT DISTINCT id FROM temp.${JOURNAL} WHERE seq > ? AND (source IS NULL OR source IN (SELECT value FROM json_each(?))) LIMIT ${limit + 1}`,
+        [state.seq, JSON.stringify(spec.entryTables ?? [])],
+      );
       if (changed.length <= limit && changed.every((c) => c.id !== null)) {
         const ids = changed.map((c) => c.id as string);
         // Forgotten first: a read that fails leaves nothing half brought up to date.
