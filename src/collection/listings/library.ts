@@ -25,7 +25,7 @@ import {
   type LibrarySort,
   type SearchIndex,
 } from "./libraryQuery";
-import { ownershipProjection, type LibraryRow } from "./ownershipProjection";
+import { ownershipProjection, searchableProjection, type LibraryRow } from "./ownershipProjection";
 
 export { LIBRARY_SORTS } from "./libraryQuery";
 export type { LibraryQuery, LibrarySort } from "./libraryQuery";
@@ -133,7 +133,7 @@ function searchPage(db: ReturnType<typeof getDb>, request: SearchRequest): { id:
   const lead = candidates.read === "documents" || (candidates.read === "index" && documents !== null && documents <= few);
   return db.all<{ id: string; category: string }>(
     `WITH candidates AS MATERIALIZED (${lead ? `SELECT DISTINCT id FROM (${candidates.sql})` : candidates.sql})
-     SELECT p.id AS id, p.category AS category FROM ${lead ? "candidates c CROSS JOIN " : ""}(${ownershipProjection(true)}) p
+     SELECT p.id AS id, p.category AS category FROM ${lead ? "candidates c CROSS JOIN " : ""}(${searchableProjection()}) p
       WHERE ${lead ? "p.id=c.id" : "p.id IN (SELECT id FROM candidates)"} AND ${conditions.where.join(" AND ")}
       ORDER BY ${LIBRARY_SORTS[sort]} LIMIT ? OFFSET ?`,
     [...candidates.params, ...conditions.params, limit, offset],
@@ -169,7 +169,7 @@ function walkedSearchPage(db: ReturnType<typeof getDb>, request: ChangeTimePage)
   const conditions = libraryConditions(query, { probeSearch: true });
   const bound = edge === null ? [] : [`p.updatedAt ${direction === "DESC" ? ">" : "<"} ?`];
   const page = db.all<{ id: string; category: string }>(
-    `SELECT p.id AS id, p.category AS category FROM (${ownershipProjection(true)}) p
+    `SELECT p.id AS id, p.category AS category FROM (${searchableProjection()}) p
       WHERE ${[...conditions.where, ...bound].join(" AND ")}
       ORDER BY ${LIBRARY_SORTS[sort]} LIMIT ? OFFSET ?`,
     [...conditions.params, ...(edge === null ? [] : [edge.t]), limit, offset],

@@ -104,7 +104,10 @@ export function namesOnlyEntries(query: LibraryQuery): boolean {
 export interface ConditionForms {
   /** A table the statement holds with the ids of the entries carrying the tag. */
   taggedIds?: string;
-  /** Test the entry-side search matches row by row rather than gathering them over every entry. */
+  /**
+   * The statement reads `searchableProjection`: test the entry-side search matches on its
+   * columns, row by row, rather than gathering them over every entry.
+   */
   probeSearch?: boolean;
 }
 
@@ -150,12 +153,11 @@ export function libraryConditions(query: LibraryQuery, forms: ConditionForms = {
   if (typeof query.search === "string" && query.search !== "") {
     // The entry-side matches are gathered once rather than probed again for every row.
     const pattern = likeContains(query.search);
-    const entryMatch = `v.barcode ${LIKE}
-        OR EXISTS (SELECT 1 FROM json_each(dl.tags_json) st WHERE st.value ${LIKE})
-        OR (${DETAIL_TEXT}) ${LIKE}`;
     const entrySide = probeSearch
-      ? `EXISTS (SELECT 1 FROM ${ENTRY_EDITION} WHERE dl.id=p.id AND (${entryMatch}))`
-      : `p.id IN (SELECT dl.id FROM ${ENTRY_EDITION} WHERE ${entryMatch})`;
+      ? `(p.barcode ${LIKE} OR EXISTS (SELECT 1 FROM json_each(p.tagsJson) st WHERE st.value ${LIKE}) OR p.detailText ${LIKE})`
+      : `p.id IN (SELECT dl.id FROM ${ENTRY_EDITION} WHERE v.barcode ${LIKE}
+        OR EXISTS (SELECT 1 FROM json_each(dl.tags_json) st WHERE st.value ${LIKE})
+        OR (${DETAIL_TEXT}) ${LIKE})`;
     c.where.push(`(p.title ${LIKE} OR p.subtitle ${LIKE} OR p.location ${LIKE} OR p.notes ${LIKE}
       OR (p.canonical=1 AND ${entrySide}))`);
     c.params.push(pattern, pattern, pattern, pattern, pattern, pattern, pattern);
