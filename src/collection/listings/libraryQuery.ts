@@ -241,12 +241,12 @@ export interface SearchCandidates {
  * (blanks alone match the separators of its empty detail text): then every entry is a candidate.
  * Texts of three characters or more are looked up in the text index where it is in place, two
  * characters through its trigrams; `found`, when given, holds every document id the index gives
- * for the text (read just before in the same transaction).
+ * for the text as a JSON array (read just before in the same transaction).
  */
-export function searchCandidates(search: string, index: SearchIndex = "none", found?: readonly number[]): SearchCandidates | null {
+export function searchCandidates(search: string, index: SearchIndex = "none", found?: string): SearchCandidates | null {
   if (/^ *$/.test(search)) return null;
   if (index !== "none" && indexedText(search)) {
-    if (found) return indexedCandidates(foundDocuments(), [JSON.stringify(found)], search, index);
+    if (found !== undefined) return indexedCandidates(foundDocuments(), [found], search, index);
     return indexedCandidates(`SELECT d.kind AS kind, d.key AS key FROM ${LIBRARY_SEARCH_TABLE} s JOIN ${LIBRARY_SEARCH_DOCS} d ON d.id=s.rowid
          WHERE ${LIBRARY_SEARCH_TABLE} MATCH ?`, [ftsPhrase(search)], search, index);
   }
@@ -302,14 +302,14 @@ function indexedCandidates(hits: string, hitParams: SqlValue[], search: string, 
  * characters). A text whose folded form cannot be told is tested with LIKE on the documents, one
  * table instead of each text's own. Either way a superset of what the search's LIKE matches.
  */
-function pairCandidates(search: string, index: "entries" | "cards", found?: readonly number[]): SearchCandidates {
+function pairCandidates(search: string, index: "entries" | "cards", found?: string): SearchCandidates {
   const ranges = pairTerms(search);
   if (ranges === null) {
     const hits = `SELECT d.kind AS kind, d.key AS key FROM ${LIBRARY_SEARCH_DOCS} d WHERE d.text ${LIKE}`;
     return indexedCandidates(hits, [likeContains(search)], search, index, "documents");
   }
   const ending = `SELECT kind, key FROM ${LIBRARY_SEARCH_DOCS} WHERE ${LIBRARY_SEARCH_ENDING} = lower(?)`;
-  if (found) return indexedCandidates(`${foundDocuments()} UNION ALL ${ending}`, [JSON.stringify(found), search], search, index);
+  if (found !== undefined) return indexedCandidates(`${foundDocuments()} UNION ALL ${ending}`, [found, search], search, index);
   const hits = `SELECT d.kind AS kind, d.key AS key FROM ${LIBRARY_SEARCH_DOCS} d WHERE d.id IN (${pairInstances(ranges)})
       UNION ALL ${ending}`;
   return indexedCandidates(hits, [...ranges.flatMap((r) => [r.from, r.to]), search], search, index);
