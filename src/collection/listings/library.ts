@@ -135,7 +135,7 @@ function searchPage(db: ReturnType<typeof getDb>, request: SearchRequest): { id:
   return db.all<{ id: string; category: string }>(
     `WITH candidates AS MATERIALIZED (${lead ? `SELECT DISTINCT id FROM (${candidates.sql})` : candidates.sql})
      SELECT p.id AS id, p.category AS category FROM ${lead ? "candidates c CROSS JOIN " : ""}(${searchableProjection()}) p
-      WHERE ${lead ? "p.id=c.id" : "p.id IN (SELECT id FROM candidates)"} AND ${conditions.where.join(" AND ")}
+      WHERE ${lead ? "p.entryRowid=c.id" : "p.entryRowid IN (SELECT id FROM candidates)"} AND ${conditions.where.join(" AND ")}
       ORDER BY ${LIBRARY_SORTS[sort]} LIMIT ? OFFSET ?`,
     [...candidates.params, ...conditions.params, limit, offset],
   );

@@ -223,7 +223,7 @@ export function ftsPhrase(search: string): string {
 }
 
 /**
- * A subquery of entry ids (with its parameters) and how it finds them: through the text index
+ * A subquery of entry rowids, as `id` (with its parameters), and how it finds them: through the text index
  * (cheap when few), by reading every document, or by reading each searched table.
  */
 export interface SearchCandidates {
@@ -233,7 +233,7 @@ export interface SearchCandidates {
 }
 
 /**
- * SQL (with `params`) of a subquery of entry ids holding every entry of canonical mode whose
+ * SQL (with `params`) of a subquery of entry rowids (as `id`) holding every entry of canonical mode whose
  * texts can match the search, each text tested on its own table: the title on the works, the
  * subtitle's parts and the detail text on the detail tables, barcodes on the editions, location,
  * notes and tags on the entries. The full search condition still decides; this only keeps it
@@ -261,9 +261,9 @@ export function searchCandidates(search: string, index: SearchIndex = "none", fo
     `SELECT xd.variant_id FROM ${detailsFrom("xd")} WHERE xd.type ${LIKE} OR (${DETAIL_TEXT}) ${LIKE}`,
   ];
   // UNION ALL: the ids are only ever tested with IN, so repeats do no harm and no merge is sorted.
-  const sql = `SELECT l.id FROM collectible_lots l WHERE l.variant_id IN (${editions.join("\n UNION ALL ")})
-      UNION ALL SELECT l.id FROM collectible_lots l WHERE l.location ${LIKE} OR l.notes ${LIKE}
-      UNION ALL SELECT l.id FROM collectible_lots l
+  const sql = `SELECT l.rowid AS id FROM collectible_lots l WHERE l.variant_id IN (${editions.join("\n UNION ALL ")})
+      UNION ALL SELECT l.rowid FROM collectible_lots l WHERE l.location ${LIKE} OR l.notes ${LIKE}
+      UNION ALL SELECT l.rowid FROM collectible_lots l
         WHERE l.tags_json<>'[]' AND EXISTS (SELECT 1 FROM json_each(l.tags_json) st WHERE st.value ${LIKE})`;
   return { sql, params: likeParams(sql, pattern), read: "tables" };
 }
@@ -288,10 +288,10 @@ export type SearchIndex = "none" | "entries" | "cards";
  */
 function indexedCandidates(hits: string, hitParams: SqlValue[], search: string, index: "entries" | "cards", read: SearchCandidates["read"] = "index"): SearchCandidates {
   const cards = index === "cards" ? "UNION ALL SELECT key FROM hits WHERE kind='c'" : `UNION ALL ${CARD_SUBTITLE_LIKE}`;
-  const sql = `SELECT l.id FROM collectible_lots l WHERE l.variant_id IN (
+  const sql = `SELECT l.rowid AS id FROM collectible_lots l WHERE l.variant_id IN (
         SELECT v.id FROM collectible_variants v WHERE v.item_id IN (SELECT key FROM hits WHERE kind='w')
         UNION ALL SELECT key FROM hits WHERE kind='v' ${cards})
-      UNION ALL SELECT key FROM hits WHERE kind='l'`;
+      UNION ALL SELECT l.rowid FROM collectible_lots l WHERE l.id IN (SELECT key FROM hits WHERE kind='l')`;
   return { sql: `WITH hits AS MATERIALIZED (${hits}) ${sql}`, params: [...hitParams, ...likeParams(sql, likeContains(search))], read };
 }
 

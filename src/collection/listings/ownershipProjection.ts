@@ -52,9 +52,12 @@ const OTHER_SUBTITLE = `COALESCE(
     xd.type,
     '')`;
 
-/** The texts a search tests beyond the listed ones, read from the rows the projection already joined. */
+/**
+ * The texts a search tests beyond the listed ones, read from the rows the projection already
+ * joined, and the entry's rowid: a walk on an entry index tests it without reading the entry.
+ */
 const SEARCH_TEXTS = `,
-  v.barcode AS barcode, l.tags_json AS tagsJson, (${DETAIL_TEXT}) AS detailText`;
+  l.rowid AS entryRowid, v.barcode AS barcode, l.tags_json AS tagsJson, (${DETAIL_TEXT}) AS detailText`;
 
 function entryPart(canonical: boolean, notIndexed: boolean, searchTexts = false): string {
   const subtitle = canonical
@@ -115,7 +118,7 @@ export function ownershipProjection(canonical: boolean, notIndexed = false): str
 
 /**
  * The canonical projection with the search's other texts as well: `barcode`, `tagsJson` and
- * `detailText` (over the same detail rows). A statement that only filters on them reads each
+ * `detailText` (over the same detail rows), and `entryRowid`. A statement that only filters on them reads each
  * entry's rows once.
  */
 export function searchableProjection(): string {
