@@ -183,6 +183,10 @@ async function commonTextFloor(db: DbHandle): Promise<void> {
   );
   note("'Dragon': entries walked for the page", `${walked.toLocaleString("en")}, ${((search.medianMs * 1000) / walked).toFixed(1)} µs each`);
   report("'Dragon' page", search, `the same ${walked.toLocaleString("en")} entries read through the same joins, no text test`, rows);
+  // The rest of the floor: the text index tells a common text by counting its documents up to a cap.
+  const cap = Math.max(2000, Math.ceil((db.first<{ n: number }>("SELECT COUNT(*) AS n FROM collectible_lots")?.n ?? 0) / 20)) + 1;
+  const counted = await time(() => db.first(`SELECT COUNT(*) FROM (SELECT rowid FROM library_search WHERE library_search MATCH '"Dragon"' LIMIT ${cap})`), 10, 2);
+  note(`'Dragon': its documents counted in the text index, up to ${cap.toLocaleString("en")}`, `median ${counted.medianMs.toFixed(2)} ms`);
   const cache = db.native.pragma("cache_size", { simple: true }) as number;
   const pages = db.native.pragma("page_count", { simple: true }) as number;
   db.native.pragma(`cache_size=${pages + 1000}`);

@@ -4,6 +4,7 @@
  */
 import { providerMoney } from "../../model";
 import { getDb } from "../../store/db";
+import type { SqlValue } from "../../platform/sqlite";
 import { usesCanonicalCards } from "../../store/cardMode";
 import { MAX_SEARCH_TEXT, SEARCH_TOO_LONG } from "../cards/cardModes";
 import {
@@ -25,7 +26,7 @@ import {
   type LibrarySort,
   type SearchIndex,
 } from "./libraryQuery";
-import { ownershipProjection, type LibraryRow } from "./ownershipProjection";
+import { ownershipProjection, searchableProjection, type LibraryRow } from "./ownershipProjection";
 
 export { LIBRARY_SORTS } from "./libraryQuery";
 export type { LibraryQuery, LibrarySort } from "./libraryQuery";
@@ -133,8 +134,8 @@ function searchPage(db: ReturnType<typeof getDb>, request: SearchRequest): { id:
   const lead = candidates.read === "documents" || (candidates.read === "index" && documents !== null && documents <= few);
   return db.all<{ id: string; category: string }>(
     `WITH candidates AS MATERIALIZED (${lead ? `SELECT DISTINCT id FROM (${candidates.sql})` : candidates.sql})
-     SELECT p.id AS id, p.category AS category FROM ${lead ? "candidates c CROSS JOIN " : ""}(${ownershipProjection(true)}) p
-      WHERE ${lead ? "p.id=c.id" : "p.id IN (SELECT id FROM candidates)"} AND ${conditions.where.join(" AND ")}
+     SELECT p.id AS id, p.category AS category FROM ${lead ? "candidates c CROSS JOIN " : ""}(${searchableProjection()}) p
+      WHERE ${lead ? "p.entryRowid=c.id" : "p.entryRowid IN (SELECT id FROM candidates)"} AND ${conditions.where.join(" AND ")}
       ORDER BY ${LIBRARY_SORTS[sort]} LIMIT ? OFFSET ?`,
     [...candidates.params, ...conditions.params, limit, offset],
   );
@@ -169,7 +170,7 @@ function walkedSearchPage(db: ReturnType<typeof getDb>, request: ChangeTimePage)
   const conditions = libraryConditions(query, { probeSearch: true });
   const bound = edge === null ? [] : [`p.updatedAt ${direction === "DESC" ? ">" : "<"} ?`];
   const page = db.all<{ id: string; category: string }>(
-    `SELECT p.id AS id, p.category AS category FROM (${ownershipProjection(true)}) p
+    `SELECT p.id AS id, p.category AS category FROM (${searchableProjection()}) p
       WHERE ${[...conditions.where, ...bound].join(" AND ")}
       ORDER BY ${LIBRARY_SORTS[sort]} LIMIT ? OFFSET ?`,
     [...conditions.params, ...(edge === null ? [] : [edge.t]), limit, offset],
@@ -187,22 +188,30 @@ interface SearchRequest {
   index: SearchIndex;
   /** How many documents (two characters: trigrams) hold the text, counted up to a cap; null when the index cannot tell. */
   documents: number | null;
-  /** Every such document's id, when they are fewer than the cap. */
-  found?: readonly number[];
+  /** Every such document's id as a JSON array, when they are fewer than the cap. */
+  found?: string;
+}
+
+/** How many of the text's documents the index gave, and their ids as a JSON array. */
+interface IndexedDocuments {
+  count: number;
+  ids: string;
 }
 
 /**
  * The ids of the text's documents (two characters: of its trigrams' instances) through the
  * index, at most `cap` of them (cheap when rare); null for texts the index cannot be asked for.
+ * They are gathered into one JSON text in SQL: a row object for each costs more than the lookup.
  */
-function indexedDocuments(db: ReturnType<typeof getDb>, search: string, index: SearchIndex, cap: number): number[] | null {
+function indexedDocuments(db: ReturnType<typeof getDb>, search: string, index: SearchIndex, cap: number): IndexedDocuments | null {
   const terms = pairTerms(search);
   if (index === "none" || (!indexedText(search) && terms === null)) return null;
-  const rows =
+  const [docs, params]: [string, SqlValue[]] =
     terms === null
-      ? db.all<{ id: number }>(`SELECT rowid AS id FROM ${LIBRARY_SEARCH_TABLE} WHERE ${LIBRARY_SEARCH_TABLE} MATCH ? LIMIT ?`, [ftsPhrase(search), cap])
-      : db.all<{ id: number }>(`SELECT doc AS id FROM (${pairInstances(terms)}) LIMIT ?`, [...terms.flatMap((range) => [range.from, range.to]), cap]);
-  return rows.map((row) => row.id);
+      ? [`SELECT rowid AS id FROM ${LIBRARY_SEARCH_TABLE} WHERE ${LIBRARY_SEARCH_TABLE} MATCH ? LIMIT ?`, [ftsPhrase(search), cap]]
+      : [`SELECT doc AS id FROM (${pairInstances(terms)}) LIMIT ?`, [...terms.flatMap((range) => [range.from, range.to]), cap]];
+  const found = db.first<{ count: number; ids: string }>(`SELECT COUNT(*) AS count, json_group_array(id) AS ids FROM (${docs})`, params);
+  return found ?? { count: 0, ids: "[]" };
 }
 
 /**
@@ -211,12 +220,15 @@ function indexedDocuments(db: ReturnType<typeof getDb>, search: string, index: S
  */
 function searchRequest(db: ReturnType<typeof getDb>, page: Omit<SearchRequest, "index" | "documents">): SearchRequest & { common: boolean } {
   const index = searchIndex(db);
-  const entries = db.first<{ n: number }>("SELECT COUNT(*) AS n FROM collectible_lots")?.n ?? 0;
+  // The highest rowid stands in for the count: never below it, one index step instead of
+  // reading a whole index (which also pushes the walk's pages out of the cache). Only the way
+  // the page is found depends on it.
+  const entries = db.first<{ n: number | null }>("SELECT max(rowid) AS n FROM collectible_lots")?.n ?? 0;
   const common = Math.max(COMMON_TEXT_DOCUMENTS, Math.ceil(entries / COMMON_TEXT_SHARE));
   const found = indexedDocuments(db, page.search, index, common + 1);
-  const documents = found === null ? null : found.length;
+  const documents = found === null ? null : found.count;
   // All of them, when fewer than the cap: the page reads them instead of asking the index again.
-  return { ...page, index, documents, ...(found !== null && found.length <= common ? { found } : {}), common: documents === null || documents > common };
+  return { ...page, index, documents, ...(found !== null && found.count <= common ? { found: found.ids } : {}), common: documents === null || documents > common };
 }
 
 /** One page of the library, read in one transaction. */

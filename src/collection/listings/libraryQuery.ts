@@ -104,7 +104,10 @@ export function namesOnlyEntries(query: LibraryQuery): boolean {
 export interface ConditionForms {
   /** A table the statement holds with the ids of the entries carrying the tag. */
   taggedIds?: string;
-  /** Test the entry-side search matches row by row rather than gathering them over every entry. */
+  /**
+   * The statement reads `searchableProjection`: test the entry-side search matches on its
+   * columns, row by row, rather than gathering them over every entry.
+   */
   probeSearch?: boolean;
 }
 
@@ -150,12 +153,11 @@ export function libraryConditions(query: LibraryQuery, forms: ConditionForms = {
   if (typeof query.search === "string" && query.search !== "") {
     // The entry-side matches are gathered once rather than probed again for every row.
     const pattern = likeContains(query.search);
-    const entryMatch = `v.barcode ${LIKE}
-        OR EXISTS (SELECT 1 FROM json_each(dl.tags_json) st WHERE st.value ${LIKE})
-        OR (${DETAIL_TEXT}) ${LIKE}`;
     const entrySide = probeSearch
-      ? `EXISTS (SELECT 1 FROM ${ENTRY_EDITION} WHERE dl.id=p.id AND (${entryMatch}))`
-      : `p.id IN (SELECT dl.id FROM ${ENTRY_EDITION} WHERE ${entryMatch})`;
+      ? `(p.barcode ${LIKE} OR EXISTS (SELECT 1 FROM json_each(p.tagsJson) st WHERE st.value ${LIKE}) OR p.detailText ${LIKE})`
+      : `p.id IN (SELECT dl.id FROM ${ENTRY_EDITION} WHERE v.barcode ${LIKE}
+        OR EXISTS (SELECT 1 FROM json_each(dl.tags_json) st WHERE st.value ${LIKE})
+        OR (${DETAIL_TEXT}) ${LIKE})`;
     c.where.push(`(p.title ${LIKE} OR p.subtitle ${LIKE} OR p.location ${LIKE} OR p.notes ${LIKE}
       OR (p.canonical=1 AND ${entrySide}))`);
     c.params.push(pattern, pattern, pattern, pattern, pattern, pattern, pattern);
@@ -221,7 +223,7 @@ export function ftsPhrase(search: string): string {
 }
 
 /**
- * A subquery of entry ids (with its parameters) and how it finds them: through the text index
+ * A subquery of entry rowids, as `id` (with its parameters), and how it finds them: through the text index
  * (cheap when few), by reading every document, or by reading each searched table.
  */
 export interface SearchCandidates {
@@ -231,7 +233,7 @@ export interface SearchCandidates {
 }
 
 /**
- * SQL (with `params`) of a subquery of entry ids holding every entry of canonical mode whose
+ * SQL (with `params`) of a subquery of entry rowids (as `id`) holding every entry of canonical mode whose
  * texts can match the search, each text tested on its own table: the title on the works, the
  * subtitle's parts and the detail text on the detail tables, barcodes on the editions, location,
  * notes and tags on the entries. The full search condition still decides; this only keeps it
@@ -239,12 +241,12 @@ export interface SearchCandidates {
  * (blanks alone match the separators of its empty detail text): then every entry is a candidate.
  * Texts of three characters or more are looked up in the text index where it is in place, two
  * characters through its trigrams; `found`, when given, holds every document id the index gives
- * for the text (read just before in the same transaction).
+ * for the text as a JSON array (read just before in the same transaction).
  */
-export function searchCandidates(search: string, index: SearchIndex = "none", found?: readonly number[]): SearchCandidates | null {
+export function searchCandidates(search: string, index: SearchIndex = "none", found?: string): SearchCandidates | null {
   if (/^ *$/.test(search)) return null;
   if (index !== "none" && indexedText(search)) {
-    if (found) return indexedCandidates(foundDocuments(), [JSON.stringify(found)], search, index);
+    if (found !== undefined) return indexedCandidates(foundDocuments(), [found], search, index);
     return indexedCandidates(`SELECT d.kind AS kind, d.key AS key FROM ${LIBRARY_SEARCH_TABLE} s JOIN ${LIBRARY_SEARCH_DOCS} d ON d.id=s.rowid
          WHERE ${LIBRARY_SEARCH_TABLE} MATCH ?`, [ftsPhrase(search)], search, index);
   }
@@ -259,9 +261,9 @@ export function searchCandidates(search: string, index: SearchIndex = "none", fo
     `SELECT xd.variant_id FROM ${detailsFrom("xd")} WHERE xd.type ${LIKE} OR (${DETAIL_TEXT}) ${LIKE}`,
   ];
   // UNION ALL: the ids are only ever tested with IN, so repeats do no harm and no merge is sorted.
-  const sql = `SELECT l.id FROM collectible_lots l WHERE l.variant_id IN (${editions.join("\n UNION ALL ")})
-      UNION ALL SELECT l.id FROM collectible_lots l WHERE l.location ${LIKE} OR l.notes ${LIKE}
-      UNION ALL SELECT l.id FROM collectible_lots l
+  const sql = `SELECT l.rowid AS id FROM collectible_lots l WHERE l.variant_id IN (${editions.join("\n UNION ALL ")})
+      UNION ALL SELECT l.rowid FROM collectible_lots l WHERE l.location ${LIKE} OR l.notes ${LIKE}
+      UNION ALL SELECT l.rowid FROM collectible_lots l
         WHERE l.tags_json<>'[]' AND EXISTS (SELECT 1 FROM json_each(l.tags_json) st WHERE st.value ${LIKE})`;
   return { sql, params: likeParams(sql, pattern), read: "tables" };
 }
@@ -286,10 +288,10 @@ export type SearchIndex = "none" | "entries" | "cards";
  */
 function indexedCandidates(hits: string, hitParams: SqlValue[], search: string, index: "entries" | "cards", read: SearchCandidates["read"] = "index"): SearchCandidates {
   const cards = index === "cards" ? "UNION ALL SELECT key FROM hits WHERE kind='c'" : `UNION ALL ${CARD_SUBTITLE_LIKE}`;
-  const sql = `SELECT l.id FROM collectible_lots l WHERE l.variant_id IN (
+  const sql = `SELECT l.rowid AS id FROM collectible_lots l WHERE l.variant_id IN (
         SELECT v.id FROM collectible_variants v WHERE v.item_id IN (SELECT key FROM hits WHERE kind='w')
         UNION ALL SELECT key FROM hits WHERE kind='v' ${cards})
-      UNION ALL SELECT key FROM hits WHERE kind='l'`;
+      UNION ALL SELECT l.rowid FROM collectible_lots l WHERE l.id IN (SELECT key FROM hits WHERE kind='l')`;
   return { sql: `WITH hits AS MATERIALIZED (${hits}) ${sql}`, params: [...hitParams, ...likeParams(sql, likeContains(search))], read };
 }
 
@@ -300,14 +302,14 @@ function indexedCandidates(hits: string, hitParams: SqlValue[], search: string, 
  * characters). A text whose folded form cannot be told is tested with LIKE on the documents, one
  * table instead of each text's own. Either way a superset of what the search's LIKE matches.
  */
-function pairCandidates(search: string, index: "entries" | "cards", found?: readonly number[]): SearchCandidates {
+function pairCandidates(search: string, index: "entries" | "cards", found?: string): SearchCandidates {
   const ranges = pairTerms(search);
   if (ranges === null) {
     const hits = `SELECT d.kind AS kind, d.key AS key FROM ${LIBRARY_SEARCH_DOCS} d WHERE d.text ${LIKE}`;
     return indexedCandidates(hits, [likeContains(search)], search, index, "documents");
   }
   const ending = `SELECT kind, key FROM ${LIBRARY_SEARCH_DOCS} WHERE ${LIBRARY_SEARCH_ENDING} = lower(?)`;
-  if (found) return indexedCandidates(`${foundDocuments()} UNION ALL ${ending}`, [JSON.stringify(found), search], search, index);
+  if (found !== undefined) return indexedCandidates(`${foundDocuments()} UNION ALL ${ending}`, [found, search], search, index);
   const hits = `SELECT d.kind AS kind, d.key AS key FROM ${LIBRARY_SEARCH_DOCS} d WHERE d.id IN (${pairInstances(ranges)})
       UNION ALL ${ending}`;
   return indexedCandidates(hits, [...ranges.flatMap((r) => [r.from, r.to]), search], search, index);

@@ -1,3 +1,5 @@
+import { DETAIL_TEXT } from "../../store/librarySearchSql";
+
 /**
  * One owned thing of the collection in one row shape: a legacy card item (legacy mode
  * only) or a collectible entry. Callers filter on `status` and `deletedAt` themselves.
@@ -43,16 +45,23 @@ JOIN cards AS c ON c.id = i.card_id`;
 }
 
 const OTHER_SUBTITLE = `COALESCE(
-    CASE WHEN cm.variant_id IS NOT NULL THEN cm.series || ' #' || cm.issue END,
+    CASE WHEN cd.variant_id IS NOT NULL THEN cd.series || ' #' || cd.issue END,
     CASE WHEN fd.variant_id IS NOT NULL THEN trim(
       CASE WHEN COALESCE(fd.franchise, '') <> '' THEN fd.franchise ELSE COALESCE(fd.line, '') END
       || CASE WHEN COALESCE(fd.box_number, '') <> '' THEN ' #' || fd.box_number ELSE '' END) END,
-    cu.type,
+    xd.type,
     '')`;
 
-function entryPart(canonical: boolean, notIndexed: boolean): string {
+/**
+ * The texts a search tests beyond the listed ones, read from the rows the projection already
+ * joined, and the entry's rowid: a walk on an entry index tests it without reading the entry.
+ */
+const SEARCH_TEXTS = `,
+  l.rowid AS entryRowid, v.barcode AS barcode, l.tags_json AS tagsJson, (${DETAIL_TEXT}) AS detailText`;
+
+function entryPart(canonical: boolean, notIndexed: boolean, searchTexts = false): string {
   const subtitle = canonical
-    ? `CASE WHEN ci.category = 'card' AND cd.variant_id IS NOT NULL THEN cd.set_name || ' #' || cd.number ELSE ${OTHER_SUBTITLE} END`
+    ? `CASE WHEN ci.category = 'card' AND kd.variant_id IS NOT NULL THEN kd.set_name || ' #' || kd.number ELSE ${OTHER_SUBTITLE} END`
     : OTHER_SUBTITLE;
   // Legacy mode has no raw_path or is_primary in the photo table.
   const imagePath = canonical
@@ -62,21 +71,21 @@ function entryPart(canonical: boolean, notIndexed: boolean): string {
     : "(SELECT m.path FROM collectible_media m WHERE m.lot_id = l.id ORDER BY m.created_at, m.id LIMIT 1)";
   const cardJoins = canonical
     ? `
-LEFT JOIN card_details AS cd ON cd.variant_id = v.id
-LEFT JOIN cards AS cr ON cr.id = cd.legacy_card_id`
+LEFT JOIN card_details AS kd ON kd.variant_id = v.id
+LEFT JOIN cards AS cr ON cr.id = kd.legacy_card_id`
     : "";
   return `SELECT l.id AS id, ci.category AS category, ci.title AS title, ${subtitle} AS subtitle,
   l.quantity AS quantity, l.status AS status, ${imagePath} AS imagePath,
   l.manual_minor AS manualMinor, l.manual_currency AS manualCurrency, NULL AS legacyManual,
   l.purchase_minor AS purchaseMinor, l.purchase_currency AS purchaseCurrency, NULL AS legacyPurchase,
   l.acquisition_expenses_json AS acquisitionExpensesJson, l.updated_at AS updatedAt, l.location AS location,
-  l.notes AS notes, l.deleted_at AS deletedAt, l.favorite AS favorite, 1 AS canonical
+  l.notes AS notes, l.deleted_at AS deletedAt, l.favorite AS favorite, 1 AS canonical${searchTexts ? SEARCH_TEXTS : ""}
 FROM collectible_lots AS l${notIndexed ? " NOT INDEXED" : ""}
 JOIN collectible_variants AS v ON v.id = l.variant_id
 JOIN catalog_items AS ci ON ci.id = v.item_id
-LEFT JOIN comic_details AS cm ON cm.variant_id = v.id
+LEFT JOIN comic_details AS cd ON cd.variant_id = v.id
 LEFT JOIN funko_details AS fd ON fd.variant_id = v.id
-LEFT JOIN custom_details AS cu ON cu.variant_id = v.id${cardJoins}${canonical ? "" : "\nWHERE ci.category <> 'card'"}`;
+LEFT JOIN custom_details AS xd ON xd.variant_id = v.id${cardJoins}${canonical ? "" : "\nWHERE ci.category <> 'card'"}`;
 }
 
 /** Every table the projection reads (with the card mode's state), for reads kept until one changes. */
@@ -105,4 +114,13 @@ export const OWNERSHIP_PROJECTION_TABLES: readonly string[] = [
 export function ownershipProjection(canonical: boolean, notIndexed = false): string {
   if (canonical) return entryPart(true, notIndexed);
   return `${legacyPart(notIndexed)}\nUNION ALL\n${entryPart(false, notIndexed)}`;
+}
+
+/**
+ * The canonical projection with the search's other texts as well: `barcode`, `tagsJson` and
+ * `detailText` (over the same detail rows), and `entryRowid`. A statement that only filters on them reads each
+ * entry's rows once.
+ */
+export function searchableProjection(): string {
+  return entryPart(true, false, true);
 }
