@@ -20,7 +20,7 @@ import { checkpointLogOffThread, type LogCheckpointer, type LogCheckpointOptions
 import { assertConnectionUsable, transact } from "./transactions";
 
 export { DATABASE_NAME };
-const CONNECTION_SETTINGS = "PRAGMA foreign_keys = ON; PRAGMA journal_mode = WAL;";
+const CONNECTION_SETTINGS = "PRAGMA foreign_keys = ON; PRAGMA journal_mode = WAL; PRAGMA cache_size = -65536;";
 
 /** The raw connection: SQL text with positional parameters, in synchronous and asynchronous forms. */
 export interface DbConnection {
