@@ -241,6 +241,8 @@ export class LocalReplica {
   readonly erasures: ReplicaErasure;
   // Kept across operations while the change marker says nothing it depends on was written.
   private index: TransactionIndex | null = null;
+  // What a pulled page's intake knows of the outbox, deferred groups and an open transaction.
+  private page: { outbox: boolean; deferred: boolean; incoming: boolean } | null = null;
   private readonly epochs: ReplicaEpoch;
   // The operations this replica last wrote to the outbox, by id, beside the text it wrote: a
   // receipt is checked against them without parsing each operation's document back.
@@ -553,21 +555,36 @@ export class LocalReplica {
   receive(page: SyncPage): boolean {
     const checked = validateSyncPage(page);
     return this.operation(() => {
-      let cursor = this.requireBinding().cursor;
-      for (const change of checked.changes) {
-        if (change.cursor !== cursor + 1) throw new Error("Sync history is incomplete. The previous cursor was retained.");
-        cursor = change.cursor;
-        this.receiveFragment(change);
+      // Within a page only its own intake opens fragments or defers groups, and nothing fills the outbox.
+      this.page = { outbox: this.outboxHolds(), deferred: this.hasDeferred(), incoming: this.readIncoming() !== null };
+      try {
+        return this.receivePage(checked);
+      } finally {
+        this.page = null;
       }
-      if (!checked.hasMore && this.openIncoming()) throw new Error("Sync history ended inside an incomplete collection transaction.");
-      if (checked.cursor !== cursor || (checked.hasMore && checked.changes.length === 0)) throw new Error("Invalid sync page cursor.");
-      this.db.run("UPDATE client_sync_binding SET cursor=? WHERE id=1", [cursor]);
-      if (!checked.hasMore) this.reconcileQuantities();
-      return checked.hasMore;
     });
   }
 
+  private receivePage(checked: SyncPage): boolean {
+    let cursor = this.requireBinding().cursor;
+    for (const change of checked.changes) {
+      if (change.cursor !== cursor + 1) throw new Error("Sync history is incomplete. The previous cursor was retained.");
+      cursor = change.cursor;
+      this.receiveFragment(change);
+    }
+    if (!checked.hasMore && this.openIncoming()) throw new Error("Sync history ended inside an incomplete collection transaction.");
+    if (checked.cursor !== cursor || (checked.hasMore && checked.changes.length === 0)) throw new Error("Invalid sync page cursor.");
+    this.db.run("UPDATE client_sync_binding SET cursor=? WHERE id=1", [cursor]);
+    if (!checked.hasMore) this.reconcileQuantities();
+    return checked.hasMore;
+  }
+
   private openIncoming(): IncomingGroupRow | null {
+    if (this.page && !this.page.incoming) return null;
+    return this.readIncoming();
+  }
+
+  private readIncoming(): IncomingGroupRow | null {
     return this.db.all<IncomingGroupRow>("SELECT * FROM client_sync_incoming_groups LIMIT 1")[0] ?? null;
   }
 
@@ -599,6 +616,7 @@ export class LocalReplica {
     }
     if (!open) {
       this.db.run("INSERT INTO client_sync_incoming_groups(id,expected_count,received_count,chars,first_cursor) VALUES(?,?,0,0,?)", [group.id, group.size, change.cursor]);
+      if (this.page) this.page.incoming = true;
     }
     this.db.run("INSERT INTO client_sync_incoming_parts(group_id,position,change_json) VALUES(?,?,?)", [group.id, group.index, json]);
     this.db.run("UPDATE client_sync_incoming_groups SET received_count=?,chars=? WHERE id=?", [group.index + 1, chars, group.id]);
@@ -610,6 +628,8 @@ export class LocalReplica {
     this.receiveGroup(changes);
     this.db.run("DELETE FROM client_sync_incoming_parts WHERE group_id=?", [group.id]);
     this.db.run("DELETE FROM client_sync_incoming_groups WHERE id=?", [group.id]);
+    // Only one transaction is ever open.
+    if (this.page) this.page.incoming = false;
   }
 
   /** Takes in one pulled transaction; false when it was deferred behind unacknowledged work. */
@@ -625,11 +645,12 @@ export class LocalReplica {
     // or records newer than the replica's. Nothing is written before it is read.
     let closure: string[] | null = null;
     const closureOf = (): string[] => (closure ??= this.affected([...ids, ...this.conflictingEntriesOf(converted)]));
-    const queued = this.outboxHolds() && this.queuedAmong(closureOf());
-    if (queued || (!draining && this.hasDeferred())) {
+    const queued = (this.page ? this.page.outbox : this.outboxHolds()) && this.queuedAmong(closureOf());
+    if (queued || (!draining && (this.page ? this.page.deferred : this.hasDeferred()))) {
       const first = converted[0] as SyncChange;
       const key = first.group ? `group:${first.group.id}` : `cursor:${first.cursor}`;
       this.db.run("INSERT OR IGNORE INTO client_sync_deferred_groups(id,changes_json) VALUES(?,?)", [key, JSON.stringify(converted)]);
+      if (this.page) this.page.deferred = true;
       return false;
     }
     // Read once for the checks below; nothing is written until they are done.
@@ -647,6 +668,7 @@ export class LocalReplica {
       .map((c) => c.record)
       .filter((record) => {
         const revision = this.db.all<{ server_revision: number }>("SELECT server_revision FROM client_sync_records WHERE id=?", [record.recordId])[0]?.server_revision;
+        if (revision === undefined) rows.set(record.recordId, null);
         return revision === undefined || record.revision > revision;
       });
     if (newer.length === 0) return true;
@@ -661,7 +683,9 @@ export class LocalReplica {
     });
     const conflict = meets || members.some((id) => rowOf(id)?.conflict_json != null);
     if (!conflict) {
-      for (const record of newer) this.applyRemote(record);
+      // Each record is converted and read above; a record named twice is read again after its first write.
+      const once = newer.length === unique(newer.map((r) => r.recordId)).length;
+      for (const record of newer) this.applyRemote(record, once ? { row: rows.get(record.recordId) } : undefined);
       return true;
     }
     for (const record of newer) {
@@ -719,11 +743,11 @@ export class LocalReplica {
   }
 
   /** Applies one remote record. */
-  applyRemote(given: SyncRecord): void {
-    const record = this.erasures.record(given);
+  applyRemote(given: SyncRecord, known?: { row: ReplicaRecordRow | null | undefined }): void {
+    const record = known ? given : this.erasures.record(given);
     const text = documentText(record.document);
     const deleted = record.deleted ? 1 : 0;
-    const row = this.row(record.recordId);
+    const row = known?.row !== undefined ? known.row : this.row(record.recordId);
     if (!row) {
       // A settled record joins no local transaction, so the index stays valid.
       this.settle(
