@@ -635,21 +635,24 @@ export class LocalReplica {
   /** Takes in one pulled transaction; false when it was deferred behind unacknowledged work. */
   receiveGroup(changes: readonly SyncChange[], draining = false): boolean {
     for (const change of changes) this.rememberErasure(change.record, true);
-    const converted = changes.map((change): SyncChange => {
-      const c: SyncChange = { cursor: change.cursor, record: this.erasures.record(change.record) };
-      if (change.group) c.group = change.group;
-      return c;
-    });
-    const ids = unique(converted.map((c) => c.record.recordId));
+    // Converting keeps each record's id and revision: records the replica already holds need no erasure look-up.
+    let converted: SyncChange[] | null = null;
+    const convertedOf = (): SyncChange[] =>
+      (converted ??= changes.map((change): SyncChange => {
+        const c: SyncChange = { cursor: change.cursor, record: this.erasures.record(change.record) };
+        if (change.group) c.group = change.group;
+        return c;
+      }));
+    const ids = unique(changes.map((c) => c.record.recordId));
     // The closure is read only where it decides something: an outbox that holds operations,
     // or records newer than the replica's. Nothing is written before it is read.
     let closure: string[] | null = null;
-    const closureOf = (): string[] => (closure ??= this.affected([...ids, ...this.conflictingEntriesOf(converted)]));
+    const closureOf = (): string[] => (closure ??= this.affected([...ids, ...this.conflictingEntriesOf(convertedOf())]));
     const queued = (this.page ? this.page.outbox : this.outboxHolds()) && this.queuedAmong(closureOf());
     if (queued || (!draining && (this.page ? this.page.deferred : this.hasDeferred()))) {
-      const first = converted[0] as SyncChange;
+      const first = changes[0] as SyncChange;
       const key = first.group ? `group:${first.group.id}` : `cursor:${first.cursor}`;
-      this.db.run("INSERT OR IGNORE INTO client_sync_deferred_groups(id,changes_json) VALUES(?,?)", [key, JSON.stringify(converted)]);
+      this.db.run("INSERT OR IGNORE INTO client_sync_deferred_groups(id,changes_json) VALUES(?,?)", [key, JSON.stringify(convertedOf())]);
       if (this.page) this.page.deferred = true;
       return false;
     }
@@ -664,14 +667,14 @@ export class LocalReplica {
       return row;
     };
     // Most pulled records are the device's own changes coming back: their revision alone says so.
-    const newer = converted
-      .map((c) => c.record)
-      .filter((record) => {
-        const revision = this.db.all<{ server_revision: number }>("SELECT server_revision FROM client_sync_records WHERE id=?", [record.recordId])[0]?.server_revision;
-        if (revision === undefined) rows.set(record.recordId, null);
-        return revision === undefined || record.revision > revision;
-      });
-    if (newer.length === 0) return true;
+    const newerAt = changes.flatMap(({ record }, at) => {
+      const revision = this.db.all<{ server_revision: number }>("SELECT server_revision FROM client_sync_records WHERE id=?", [record.recordId])[0]?.server_revision;
+      if (revision === undefined) rows.set(record.recordId, null);
+      return revision === undefined || record.revision > revision ? [at] : [];
+    });
+    if (newerAt.length === 0) return true;
+    const all = convertedOf();
+    const newer = newerAt.map((at) => (all[at] as SyncChange).record);
     const members = closureOf();
     const meets = newer.some((record) => {
       if (isErasure(record.document)) return false;
