@@ -43,9 +43,28 @@ interface ResolutionRow extends Record<string, unknown> {
 }
 
 export class ReplicaErasure {
+  private held = 0;
+  // Inside held work only `remember` adds erased entries: an empty table stays empty until it does.
+  private none: boolean | null = null;
+
   constructor(readonly db: ReplicaDatabase) {}
 
+  /** Runs one replica operation, inside its transaction, asking at most once whether anything was erased. */
+  hold<T>(fn: () => T): T {
+    this.held += 1;
+    try {
+      return fn();
+    } finally {
+      this.held -= 1;
+      if (this.held === 0) this.none = null;
+    }
+  }
+
   date(lotId: string): string | null {
+    if (this.held > 0) {
+      this.none ??= this.db.all("SELECT 1 FROM client_sync_erased_lots LIMIT 1").length === 0;
+      if (this.none) return null;
+    }
     return this.db.all<{ erased_at: string }>("SELECT erased_at FROM client_sync_erased_lots WHERE lot_id=?", [lotId])[0]?.erased_at ?? null;
   }
 
@@ -66,6 +85,7 @@ export class ReplicaErasure {
   remember(marker: ErasureDocument): void {
     const { db } = this;
     db.run("INSERT OR IGNORE INTO client_sync_erased_lots(lot_id,erased_at) VALUES(?,?)", [marker.lotId, marker.createdAt]);
+    if (this.held > 0) this.none = false;
     const erasedAt = this.date(marker.lotId) ?? marker.createdAt;
     const rows = db.all<{ id: string; local_json: string; server_revision: number }>(
       ENTRY_RECORDS_SQL,

@@ -1252,10 +1252,12 @@ export class LocalReplica {
   /** One replica operation: a savepoint that stages journalled local changes first. */
   private operation<T>(fn: () => T): T {
     return this.db.transaction(() =>
-      this.epochs.hold(() => {
-        this.hooks.stageLocal?.();
-        return fn();
-      }),
+      this.epochs.hold(() =>
+        this.erasures.hold(() => {
+          this.hooks.stageLocal?.();
+          return fn();
+        }),
+      ),
     );
   }
 
