@@ -14,6 +14,7 @@ import { fullChangedCount } from "../test/sync/support/fullChangedCount";
 import { openReplicaDevice, type ReplicaDevice } from "../test/sync/support/replicaDevice";
 import { cardEntry } from "../test/sync/support/syncFixtures";
 import { changedRecordCount } from "../src/account/syncService";
+import { checkpointOffThread } from "../src/store/db";
 import { sqliteReplicaDatabase } from "../src/store/replicaDatabase";
 import { WAITING_RECORDS_SQL } from "../src/store/replicaSchemaSql";
 import { ENTRY_RECORDS_SQL } from "../src/sync/replica/erasure";
@@ -67,6 +68,22 @@ async function firstSync(device: ReplicaDevice): Promise<{ runs: number; ms: num
     if (!(await device.sync(100)).moreWork) break;
   }
   return { runs, ms: performance.now() - start };
+}
+
+/**
+ * A device whose log is checkpointed off the thread, as the app's own connection is; the bare
+ * baselines open theirs the same way, so both sides pay the same commits and no checkpoints.
+ */
+function device(folder: string, name: string): ReplicaDevice {
+  const opened = openReplicaDevice(folder, name);
+  const checkpointer = checkpointOffThread(opened.db);
+  const close = opened.close.bind(opened);
+  opened.close = () => {
+    checkpointer?.stop();
+    checkpointer?.shut(2000);
+    close();
+  };
+  return opened;
 }
 
 const SCALE_ENTRIES = 100_000;
@@ -143,8 +160,8 @@ export default async (): Promise<void> => {
   await new Promise<void>((resolve) => sink.listen(0, "127.0.0.1", () => resolve()));
   mapOriginForTests("https://sink.test", `http://127.0.0.1:${(sink.address() as AddressInfo).port}`);
   await atScale(folder);
-  const a = openReplicaDevice(folder, "a");
-  const b = openReplicaDevice(folder, "b");
+  const a = device(folder, "a");
+  const b = device(folder, "b");
   try {
     const account = await server.createAccount();
     const upload: Exchange[] = [];
@@ -175,7 +192,7 @@ export default async (): Promise<void> => {
     // records are staged in one transaction; then, 25 at a time, the outbox rows, the server
     // sides with the outbox emptied, and the cursor, each in a transaction of its own.
     const sent = a.db.all<{ id: string; local_json: string }>("SELECT id,local_json FROM client_sync_records ORDER BY rowid");
-    const up = openReplicaDevice(folder, "bare-upload");
+    const up = device(folder, "bare-upload");
     try {
       const written = await time(() => {
         up.db.run("INSERT INTO client_sync_binding(id,origin,user_id,cursor) VALUES(1,'https://bare.test','bare',0)");
@@ -218,7 +235,7 @@ export default async (): Promise<void> => {
     // The floor under the pull: the same rows written bare into a fresh device of the same
     // schema, one transaction per pulled page, with no validation, grouping or projection logic.
     const rows = b.db.all<{ id: string; local_json: string; server_revision: number }>("SELECT id,local_json,server_revision FROM client_sync_records ORDER BY rowid");
-    const c = openReplicaDevice(folder, "c");
+    const c = device(folder, "c");
     try {
       const pageRows = Math.ceil(rows.length / Math.max(download.length, 1));
       const written = await time(() => {

@@ -6,6 +6,7 @@ import type { ReplicaDatabase } from "../../store/replicaDatabase";
 import { RECORD_LOT_SQL } from "../../store/replicaSchemaSql";
 import { syncDocumentKind, type ErasureDocument, type SyncDocument } from "../wire/syncDocuments";
 import type { SyncChange, SyncRecord } from "../wire/syncRecords";
+import { HeldWork } from "./heldWork";
 
 const ENTRY_PREFIX = "collectible_";
 
@@ -43,9 +44,22 @@ interface ResolutionRow extends Record<string, unknown> {
 }
 
 export class ReplicaErasure {
+  // Inside held work only `remember` adds erased entries: an empty table stays empty until it does.
+  private none: boolean | null = null;
+  private readonly held = new HeldWork(() => (this.none = null));
+
   constructor(readonly db: ReplicaDatabase) {}
 
+  /** Runs one replica operation, inside its transaction, asking at most once whether anything was erased. */
+  hold<T>(fn: () => T): T {
+    return this.held.run(fn);
+  }
+
   date(lotId: string): string | null {
+    if (this.held.active) {
+      this.none ??= this.db.all("SELECT 1 FROM client_sync_erased_lots LIMIT 1").length === 0;
+      if (this.none) return null;
+    }
     return this.db.all<{ erased_at: string }>("SELECT erased_at FROM client_sync_erased_lots WHERE lot_id=?", [lotId])[0]?.erased_at ?? null;
   }
 
@@ -66,6 +80,7 @@ export class ReplicaErasure {
   remember(marker: ErasureDocument): void {
     const { db } = this;
     db.run("INSERT OR IGNORE INTO client_sync_erased_lots(lot_id,erased_at) VALUES(?,?)", [marker.lotId, marker.createdAt]);
+    if (this.held.active) this.none = false;
     const erasedAt = this.date(marker.lotId) ?? marker.createdAt;
     const rows = db.all<{ id: string; local_json: string; server_revision: number }>(
       ENTRY_RECORDS_SQL,

@@ -241,6 +241,8 @@ export class LocalReplica {
   readonly erasures: ReplicaErasure;
   // Kept across operations while the change marker says nothing it depends on was written.
   private index: TransactionIndex | null = null;
+  // What a pulled page's intake knows of the outbox, deferred groups and an open transaction.
+  private page: { outbox: boolean; deferred: boolean; incoming: boolean } | null = null;
   private readonly epochs: ReplicaEpoch;
   // The operations this replica last wrote to the outbox, by id, beside the text it wrote: a
   // receipt is checked against them without parsing each operation's document back.
@@ -553,21 +555,36 @@ export class LocalReplica {
   receive(page: SyncPage): boolean {
     const checked = validateSyncPage(page);
     return this.operation(() => {
-      let cursor = this.requireBinding().cursor;
-      for (const change of checked.changes) {
-        if (change.cursor !== cursor + 1) throw new Error("Sync history is incomplete. The previous cursor was retained.");
-        cursor = change.cursor;
-        this.receiveFragment(change);
+      // Within a page only its own intake opens fragments or defers groups, and nothing fills the outbox.
+      this.page = { outbox: this.outboxHolds(), deferred: this.hasDeferred(), incoming: this.readIncoming() !== null };
+      try {
+        return this.receivePage(checked);
+      } finally {
+        this.page = null;
       }
-      if (!checked.hasMore && this.openIncoming()) throw new Error("Sync history ended inside an incomplete collection transaction.");
-      if (checked.cursor !== cursor || (checked.hasMore && checked.changes.length === 0)) throw new Error("Invalid sync page cursor.");
-      this.db.run("UPDATE client_sync_binding SET cursor=? WHERE id=1", [cursor]);
-      if (!checked.hasMore) this.reconcileQuantities();
-      return checked.hasMore;
     });
   }
 
+  private receivePage(checked: SyncPage): boolean {
+    let cursor = this.requireBinding().cursor;
+    for (const change of checked.changes) {
+      if (change.cursor !== cursor + 1) throw new Error("Sync history is incomplete. The previous cursor was retained.");
+      cursor = change.cursor;
+      this.receiveFragment(change);
+    }
+    if (!checked.hasMore && this.openIncoming()) throw new Error("Sync history ended inside an incomplete collection transaction.");
+    if (checked.cursor !== cursor || (checked.hasMore && checked.changes.length === 0)) throw new Error("Invalid sync page cursor.");
+    this.db.run("UPDATE client_sync_binding SET cursor=? WHERE id=1", [cursor]);
+    if (!checked.hasMore) this.reconcileQuantities();
+    return checked.hasMore;
+  }
+
   private openIncoming(): IncomingGroupRow | null {
+    if (this.page && !this.page.incoming) return null;
+    return this.readIncoming();
+  }
+
+  private readIncoming(): IncomingGroupRow | null {
     return this.db.all<IncomingGroupRow>("SELECT * FROM client_sync_incoming_groups LIMIT 1")[0] ?? null;
   }
 
@@ -599,6 +616,7 @@ export class LocalReplica {
     }
     if (!open) {
       this.db.run("INSERT INTO client_sync_incoming_groups(id,expected_count,received_count,chars,first_cursor) VALUES(?,?,0,0,?)", [group.id, group.size, change.cursor]);
+      if (this.page) this.page.incoming = true;
     }
     this.db.run("INSERT INTO client_sync_incoming_parts(group_id,position,change_json) VALUES(?,?,?)", [group.id, group.index, json]);
     this.db.run("UPDATE client_sync_incoming_groups SET received_count=?,chars=? WHERE id=?", [group.index + 1, chars, group.id]);
@@ -610,26 +628,32 @@ export class LocalReplica {
     this.receiveGroup(changes);
     this.db.run("DELETE FROM client_sync_incoming_parts WHERE group_id=?", [group.id]);
     this.db.run("DELETE FROM client_sync_incoming_groups WHERE id=?", [group.id]);
+    // Only one transaction is ever open.
+    if (this.page) this.page.incoming = false;
   }
 
   /** Takes in one pulled transaction; false when it was deferred behind unacknowledged work. */
   receiveGroup(changes: readonly SyncChange[], draining = false): boolean {
     for (const change of changes) this.rememberErasure(change.record, true);
-    const converted = changes.map((change): SyncChange => {
-      const c: SyncChange = { cursor: change.cursor, record: this.erasures.record(change.record) };
-      if (change.group) c.group = change.group;
-      return c;
-    });
-    const ids = unique(converted.map((c) => c.record.recordId));
+    // Converting keeps each record's id and revision: records the replica already holds need no erasure look-up.
+    let converted: SyncChange[] | null = null;
+    const convertedOf = (): SyncChange[] =>
+      (converted ??= changes.map((change): SyncChange => {
+        const c: SyncChange = { cursor: change.cursor, record: this.erasures.record(change.record) };
+        if (change.group) c.group = change.group;
+        return c;
+      }));
+    const ids = unique(changes.map((c) => c.record.recordId));
     // The closure is read only where it decides something: an outbox that holds operations,
     // or records newer than the replica's. Nothing is written before it is read.
     let closure: string[] | null = null;
-    const closureOf = (): string[] => (closure ??= this.affected([...ids, ...this.conflictingEntriesOf(converted)]));
-    const queued = this.outboxHolds() && this.queuedAmong(closureOf());
-    if (queued || (!draining && this.hasDeferred())) {
-      const first = converted[0] as SyncChange;
+    const closureOf = (): string[] => (closure ??= this.affected([...ids, ...this.conflictingEntriesOf(convertedOf())]));
+    const queued = (this.page ? this.page.outbox : this.outboxHolds()) && this.queuedAmong(closureOf());
+    if (queued || (!draining && (this.page ? this.page.deferred : this.hasDeferred()))) {
+      const first = changes[0] as SyncChange;
       const key = first.group ? `group:${first.group.id}` : `cursor:${first.cursor}`;
-      this.db.run("INSERT OR IGNORE INTO client_sync_deferred_groups(id,changes_json) VALUES(?,?)", [key, JSON.stringify(converted)]);
+      this.db.run("INSERT OR IGNORE INTO client_sync_deferred_groups(id,changes_json) VALUES(?,?)", [key, JSON.stringify(convertedOf())]);
+      if (this.page) this.page.deferred = true;
       return false;
     }
     // Read once for the checks below; nothing is written until they are done.
@@ -643,13 +667,14 @@ export class LocalReplica {
       return row;
     };
     // Most pulled records are the device's own changes coming back: their revision alone says so.
-    const newer = converted
-      .map((c) => c.record)
-      .filter((record) => {
-        const revision = this.db.all<{ server_revision: number }>("SELECT server_revision FROM client_sync_records WHERE id=?", [record.recordId])[0]?.server_revision;
-        return revision === undefined || record.revision > revision;
-      });
-    if (newer.length === 0) return true;
+    const newerAt = changes.flatMap(({ record }, at) => {
+      const revision = this.db.all<{ server_revision: number }>("SELECT server_revision FROM client_sync_records WHERE id=?", [record.recordId])[0]?.server_revision;
+      if (revision === undefined) rows.set(record.recordId, null);
+      return revision === undefined || record.revision > revision ? [at] : [];
+    });
+    if (newerAt.length === 0) return true;
+    const all = convertedOf();
+    const newer = newerAt.map((at) => (all[at] as SyncChange).record);
     const members = closureOf();
     const meets = newer.some((record) => {
       if (isErasure(record.document)) return false;
@@ -661,7 +686,9 @@ export class LocalReplica {
     });
     const conflict = meets || members.some((id) => rowOf(id)?.conflict_json != null);
     if (!conflict) {
-      for (const record of newer) this.applyRemote(record);
+      // Each record is converted and read above; a record named twice is read again after its first write.
+      const once = newer.length === unique(newer.map((r) => r.recordId)).length;
+      for (const record of newer) this.applyRemote(record, once ? { row: rows.get(record.recordId) } : undefined);
       return true;
     }
     for (const record of newer) {
@@ -719,11 +746,11 @@ export class LocalReplica {
   }
 
   /** Applies one remote record. */
-  applyRemote(given: SyncRecord): void {
-    const record = this.erasures.record(given);
+  applyRemote(given: SyncRecord, known?: { row: ReplicaRecordRow | null | undefined }): void {
+    const record = known ? given : this.erasures.record(given);
     const text = documentText(record.document);
     const deleted = record.deleted ? 1 : 0;
-    const row = this.row(record.recordId);
+    const row = known?.row !== undefined ? known.row : this.row(record.recordId);
     if (!row) {
       // A settled record joins no local transaction, so the index stays valid.
       this.settle(
@@ -1225,10 +1252,12 @@ export class LocalReplica {
   /** One replica operation: a savepoint that stages journalled local changes first. */
   private operation<T>(fn: () => T): T {
     return this.db.transaction(() =>
-      this.epochs.hold(() => {
-        this.hooks.stageLocal?.();
-        return fn();
-      }),
+      this.epochs.hold(() =>
+        this.erasures.hold(() => {
+          this.hooks.stageLocal?.();
+          return fn();
+        }),
+      ),
     );
   }
 

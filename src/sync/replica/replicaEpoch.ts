@@ -7,6 +7,7 @@
  * are TEMP: they live with the connection and never reach the database file or a backup.
  */
 import type { ReplicaStatements } from "../../store/replicaDatabase";
+import { HeldWork } from "./heldWork";
 
 const WATCHED: readonly { table: string; update: string }[] = [
   { table: "client_sync_records", update: "UPDATE OF local_json,local_deleted,server_json,server_deleted,conflict_json" },
@@ -31,7 +32,7 @@ const TOKEN_SQL = "SELECT hex(token) AS token FROM temp.replica_epoch";
 
 export class ReplicaEpoch {
   private schema: number | null = null;
-  private held = 0;
+  private readonly held = new HeldWork(() => (this.versions = null));
   // The versions read first inside the held work; reading them is most of a marker's cost.
   private versions: string | null = null;
 
@@ -45,18 +46,12 @@ export class ReplicaEpoch {
    * operation builds no table again, so only this connection's token can move.
    */
   hold<T>(fn: () => T): T {
-    this.held += 1;
-    try {
-      return fn();
-    } finally {
-      this.held -= 1;
-      if (this.held === 0) this.versions = null;
-    }
+    return this.held.run(fn);
   }
 
   /** The present marker; equal texts mean nothing watched changed in between. */
   read(): string {
-    if (this.held > 0 && this.versions !== null) {
+    if (this.held.active && this.versions !== null) {
       const row = this.db.all<{ token: string }>(TOKEN_SQL)[0];
       if (!row) throw new Error("The sync change marker is missing.");
       return `${row.token}:${this.versions}`;
@@ -77,7 +72,7 @@ export class ReplicaEpoch {
       this.schema = row.schema;
     }
     const versions = `${row.data}:${row.schema}`;
-    if (this.held > 0) this.versions = versions;
+    if (this.held.active) this.versions = versions;
     return `${row.token}:${versions}`;
   }
 }

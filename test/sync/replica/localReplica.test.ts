@@ -270,4 +270,15 @@ describe("acknowledgement", () => {
     expect(replica.get(ENTRY)).toMatchObject({ serverRevision: 2, document: { notes: "newer" } });
     expect(d.item(ENTRY)?.document.notes).toBe("newer");
   });
+
+  it("defers the rest of a page behind a change it deferred, then applies both in order", () => {
+    const ops = replica.prepare();
+    replica.receive(pageOf(replica, [remoteRecord(ENTRY, cardEntry({ notes: "newer" }), 2), remoteRecord("collection_shelf", collectionDoc())]));
+    expect(d.db.all("SELECT id FROM client_sync_deferred_groups")).toHaveLength(2);
+    expect(d.item("collection_shelf")).toBeNull();
+    replica.acknowledge(ops.map((op) => applied(op)), ops.map((op) => op.operationId));
+    expect(d.db.all("SELECT id FROM client_sync_deferred_groups")).toEqual([]);
+    expect(d.projected.slice(-2).map((p) => p.recordId)).toEqual([ENTRY, "collection_shelf"]);
+    expect(d.item(ENTRY)?.document.notes).toBe("newer");
+  });
 });
