@@ -292,10 +292,10 @@ async function restoreIntoCopy(db: DbHandle, staging: string, write: StagedWrite
 /** Refuses with the drift sentence when the copy's rows no longer agree with the preview; the copy's rows read for it are let go on return. */
 async function checkDrift(staged: DbHandle, prepared: PreparedRestore, merged: boolean, slices: WorkSlices): Promise<void> {
   const now = await runStepsSliced(portableSnapshotSteps(staged, prepared.canonical, prepared.index.byPath), slices);
-  if (merged) {
-    if ((await snapshotFingerprint(now, slices)) !== prepared.fingerprint) throw new Error(DRIFT);
-    return;
-  }
+  const unchanged = (await snapshotFingerprint(now, slices)) === prepared.fingerprint;
+  if (merged && !unchanged) throw new Error(DRIFT);
+  // The very rows the apply checked its merge on before the copy: nothing to check again.
+  if (unchanged) return;
   if ((await runStepsSliced(restoreConflictSteps(now, prepared.payload), slices)).length > 0) throw new Error(DRIFT);
   await resolveRestoreSliced(now, prepared.payload, { records: {} }, prepared.mediaKeys, slices);
 }
