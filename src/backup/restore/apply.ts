@@ -1,7 +1,7 @@
 // Applying a prepared restore: backup photos copied in under the restore journal, then the live
 // database copied beside itself, checked for drift since the preview, and the restore written
-// into the copy in short transactions nobody else sees (the last one the card migration's own,
-// on this canonical device a re-verification), which marks the journal entry committed. When
+// into the copy in short transactions nobody else sees (one of them the card migration's own, on
+// this canonical device a re-verification), the last marking the journal entry committed. When
 // nothing was written to the live database since it was copied, the copy is swapped in in one
 // short step; otherwise it is copied and written again.
 import { pathToFileURL } from "node:url";
