@@ -5,7 +5,8 @@
 // record is compared and none is new. RESTORE_BENCH_SIZES (e.g. "100000") measures fewer sizes.
 // Then a small backup onto a device still in the older card layout (its copies upgraded on the
 // device's thread beside on a thread of their own), and an older JSON backup read into its value
-// beside one JSON.parse of its text.
+// beside one JSON.parse of its text. Last a bound collection (RESTORE_BENCH_BOUND entries) restored
+// into an empty device, beside its sync checkpoint written in one step and its records bare.
 import { execFileSync } from "node:child_process";
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -18,6 +19,9 @@ import { setCopyThreadsForTests } from "../src/backup/restore/copyThreads";
 import { parseJsonFile } from "../src/backup/restore/legacyJson";
 import { prepareBackupFile } from "../src/backup/restore/prepare";
 import { setShareSheetForTests } from "../src/backup/shareSheet";
+import { sqliteReplicaDatabase } from "../src/store/replicaDatabase";
+import { createCollectibleSyncBridge } from "../src/sync/bridges";
+import { restoreSyncCheckpoint } from "../src/sync/checkpoint/restoreCheckpoint";
 import { workProgress, workSlices } from "../src/platform/workSlices";
 import { EMPTY_CONDITION } from "../src/model";
 import type { DbHandle } from "../src/store/db";
@@ -99,6 +103,7 @@ export default async function run(): Promise<void> {
   for (const entries of SIZES) await measureRestore(entries, entries / 10);
   if (LEGACY_CARDS > 0) await measureOlderLayout(LEGACY_CARDS);
   await measureLegacyJson(100_000);
+  if (BOUND_ENTRIES > 0) await measureBound(BOUND_ENTRIES);
 }
 
 /**
@@ -122,6 +127,96 @@ async function measureLegacyJson(entries: number): Promise<void> {
     const held = watched();
     note(`an older JSON backup of ${(text.length / 1_048_576).toFixed(0)} MiB (${entries.toLocaleString("en")} cards) read into its value`, `${ms(total)}, longest hold ${ms(held)} (goal at most 100 ms: ${held <= 100 ? "met" : "not met"}) | baseline one JSON.parse of its text: ${ms(bare)}`);
   } finally {
+    rmSync(scratch, { recursive: true, force: true });
+  }
+}
+
+/** Entries of the bound collection restored into an empty device (RESTORE_BENCH_BOUND; 0 leaves it out). */
+const BOUND_ENTRIES = Number(process.env.RESTORE_BENCH_BOUND ?? 100_000);
+const ORIGIN = "https://sync.example";
+
+/** Time of `fn` inside a transaction of `db` that is then rolled back; `first` runs untimed before it. */
+function timedRolledBack(db: DbHandle, fn: () => void, first: () => void = () => undefined): number {
+  const rollback = new Error("rolled back");
+  let took = 0;
+  try {
+    db.native.transaction(() => {
+      first();
+      const start = performance.now();
+      fn();
+      took = performance.now() - start;
+      throw rollback;
+    })();
+  } catch (error) {
+    if (error !== rollback) throw error;
+  }
+  return took;
+}
+
+/**
+ * A bound collection of `entries` comics, every entry staged and, but for the first batch, as
+ * uploaded, backed up and restored into an empty device with its server confirmed: the longest
+ * hold of the apply (which writes the sync checkpoint), beside the checkpoint written in one step
+ * (as the last transaction did) and its records inserted bare with one statement.
+ */
+async function measureBound(entries: number): Promise<void> {
+  const scratch = mkdtempSync(join(tmpdir(), "quillory-restore-bench-"));
+  const archive = join(scratch, "bound.pellovar");
+  const source = await freshCanonicalDatabase();
+  try {
+    const db = source.db;
+    const series = `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i+1 FROM n WHERE i<${entries})`;
+    db.transaction(() => {
+      db.run(`${series} INSERT INTO catalog_items(id,category,title,created_at) SELECT 'w-'||i,'comic','Saga '||i,${T0} FROM n`);
+      db.run(`${series} INSERT INTO collectible_variants(id,item_id,language,created_at) SELECT 'e-'||i,'w-'||i,'en',${T0} FROM n`);
+      db.run(`${series} INSERT INTO comic_details(variant_id,series,issue,publisher,volume,cover,printing,format,creators) SELECT 'e-'||i,'Saga',''||i,'Image','','','','','' FROM n`);
+      db.run(`${series} INSERT INTO collectible_lots(id,variant_id,condition_json,notes,created_at,updated_at) SELECT 'l-'||i,'e-'||i,?,'Bought at the fair, box '||i,${T0},${T0} FROM n`, [
+        JSON.stringify(EMPTY_CONDITION),
+      ]);
+    });
+    const bridge = createCollectibleSyncBridge(sqliteReplicaDatabase(db));
+    bridge.connect(ORIGIN, "user-1");
+    bridge.replica.prepare();
+    db.run("UPDATE client_sync_records SET server_json=local_json, server_revision=1 WHERE id NOT IN (SELECT record_id FROM client_sync_outbox)");
+    db.exec("PRAGMA wal_checkpoint(TRUNCATE)");
+    setShareSheetForTests({ available: () => true, share: async () => undefined });
+    copyFileSync(fileURLToPath(await exportCollectionArchive()), archive);
+  } finally {
+    setShareSheetForTests(null);
+    source.cleanup();
+  }
+  const target = await freshCanonicalDatabase();
+  try {
+    const inside = `${target.folders.documentDirectory}bound.pellovar`;
+    copyFileSync(archive, fileURLToPath(inside));
+    const watchedPreview = watchThread(() => workProgress("restore-preview")?.step ?? "before or after its steps");
+    const prepared = await prepareBackupFile(inside);
+    const previewHeld = watchedPreview();
+    const checkpoint = prepared.checkpoint;
+    if (!checkpoint) throw new Error("The bound backup carried no sync checkpoint.");
+    const records = checkpoint.tables.records;
+    const watchedApply = watchThread(() => workProgress("restore-apply")?.step ?? "before or after its steps");
+    const applyHolds = logHolds("restore-apply");
+    const apply = await measured(() => applyPreparedRestore(prepared, undefined, ORIGIN));
+    const applyHeld = watchedApply();
+    applyHolds();
+    // Before: the whole checkpoint written in one step, into sync tables emptied first (untimed);
+    // baseline: its records inserted bare with one statement. Both rolled back.
+    const emptied = (): void => {
+      for (const table of ["outbox", "records", "erased_lots"]) target.db.run(`DELETE FROM client_sync_${table}`);
+    };
+    const oneStep = timedRolledBack(target.db, () => restoreSyncCheckpoint(sqliteReplicaDatabase(target.db), checkpoint, (path) => path), emptied);
+    const columns = Object.keys(records[0] ?? {});
+    const insert = target.db.native.prepare(`INSERT INTO client_sync_records(${columns.join(",")}) VALUES(${columns.map(() => "?").join(",")})`);
+    const bare = timedRolledBack(target.db, () => {
+      for (const row of records) insert.run(columns.map((column) => row[column] ?? null));
+    }, emptied);
+    const restored = target.db.first<{ n: number }>("SELECT count(*) AS n FROM client_sync_records")?.n ?? 0;
+    note("bound backup", `${entries.toLocaleString("en")} entries bound to an account, ${records.length.toLocaleString("en")} sync records in its checkpoint, ${restored.toLocaleString("en")} restored`);
+    note("bound restore into an empty device", `preview longest hold ${ms(previewHeld)} in step "${watchedPreview.during()}"; apply ${ms(apply.ms)}, peak RSS ${mb(apply.peak)}, longest hold ${ms(applyHeld)} in step "${watchedApply.during()}" (goal at most 100 ms: ${applyHeld <= 100 && previewHeld <= 100 ? "met" : "not met"})`);
+    note("the sync checkpoint written in one step, as before", `${ms(oneStep)} | baseline its records inserted bare with one statement: ${ms(bare)}`);
+  } finally {
+    target.cleanup();
     rmSync(scratch, { recursive: true, force: true });
   }
 }

@@ -1,11 +1,11 @@
 // Applying a prepared restore: backup photos copied in under the restore journal, then the live
 // database copied beside itself, checked for drift since the preview, and the restore written
-// into the copy in short transactions nobody else sees (the last one the card migration's own,
-// on this canonical device a re-verification), which marks the journal entry committed. When
+// into the copy in short transactions nobody else sees (one of them the card migration's own, on
+// this canonical device a re-verification), the last marking the journal entry committed. When
 // nothing was written to the live database since it was copied, the copy is swapped in in one
 // short step; otherwise it is copied and written again.
 import { pathToFileURL } from "node:url";
-import { FREE_SPACE_RESERVE, fileHash, space } from "../backupFiles";
+import { emptyPayload, FREE_SPACE_RESERVE, fileHash, space } from "../backupFiles";
 import { mapBackupPaths, type BackupRecord } from "../backupTables";
 import type { BackupPayload } from "../validateBackup";
 import { cardImagesFolderUri } from "../../collection/entries/photoFiles";
@@ -18,10 +18,10 @@ import { flushDatabaseFile, getDb, swapInDatabaseFile, writeMark, type DbHandle 
 import { openReadSnapshots } from "../../store/readSnapshot";
 import { verifyMigratedCards } from "../../store/cardMigration";
 import { sqliteReplicaDatabase, sqliteStatements } from "../../store/replicaDatabase";
-import { checkpointOrigin, mergeErasureMarkers, restoreSyncCheckpoint, type SyncRestoreMode } from "../../sync/checkpoint/restoreCheckpoint";
+import { checkpointOrigin, mergeErasureMarkerSteps, restoreSyncCheckpointSteps, type SyncRestoreMode } from "../../sync/checkpoint/restoreCheckpoint";
 import { assertErasureRestore } from "../../sync/checkpoint/restoreGuards";
 import { restoreConflictSteps, type RestoreChoices } from "./conflicts";
-import { beginRestore, commitRestore, discardPhotos, recoverRestoreSliced, referencedPhotoSteps, reserveRestorePhotos, restoreStagingFile, settleInCopy, stagingDone } from "./journal";
+import { beginRestore, commitRestore, discardPhotos, recoverRestoreSliced, referencedPhotoSteps, reserveRestorePhotos, restoreStagingFile, settleInCopySteps, stagingDone } from "./journal";
 import { EXPIRED, liveCopy, portableSnapshotSteps, snapshotFingerprint, type PreparedRestore } from "./prepare";
 import { upgradedCopy, verifiedAside } from "./copyThreads";
 import { inTransactions, insertRowSteps, replaceRows } from "./rows";
@@ -110,6 +110,12 @@ async function applyWithProgress(slices: WorkSlices, prepared: PreparedRestore, 
   const restoreId = beginRestore();
   let settled: readonly string[] = [];
   const staging = restoreStagingFile(restoreId);
+  // From here the prepared restore is spent however the apply ends; the device's rows read at the
+  // preview are let go (all but the lots a merge compares), so the copy's own reading of them is
+  // not held beside them.
+  prepared.used = true;
+  const deviceLots = plan ? prepared.device.collectibleLots : [];
+  prepared.device = emptyPayload(prepared.canonical);
   try {
     const toCopy: [string, string][] = [];
     slices.at("photos", 0, prepared.photos.size);
@@ -136,7 +142,7 @@ async function applyWithProgress(slices: WorkSlices, prepared: PreparedRestore, 
       }
     }
     const rows: BackupPayload = plan ? plan.data : prepared.payload;
-    const write: StagedWrite = { prepared, plan, rows, photoMap, restoreId, keepDevice, confirmedOrigin, origin };
+    const write: StagedWrite = { prepared, plan, deviceLots, rows, photoMap, restoreId, keepDevice, confirmedOrigin, origin };
     for (let staged = 1; ; staged++) {
       const { mark, unreferenced } = await restoreIntoCopy(db, staging, write, slices);
       slices.at("finish");
@@ -155,7 +161,6 @@ async function applyWithProgress(slices: WorkSlices, prepared: PreparedRestore, 
       // Written meanwhile: copied and checked again, so a change to the collection refuses the restore.
       if (staged >= STAGINGS) throw new Error(DRIFT);
     }
-    prepared.used = true;
   } catch (error) {
     removeStaging(staging);
     try {
@@ -176,6 +181,8 @@ async function applyWithProgress(slices: WorkSlices, prepared: PreparedRestore, 
 interface StagedWrite {
   prepared: PreparedRestore;
   plan: RestorePlan | null;
+  /** The device's lots as the preview read them, for a merge's restored-entry events. */
+  deviceLots: readonly BackupRecord[];
   rows: BackupPayload;
   photoMap: Map<string, string>;
   restoreId: string;
@@ -207,7 +214,7 @@ const STAGED_SETTINGS = "PRAGMA synchronous=OFF; PRAGMA foreign_keys=OFF; PRAGMA
  * caller to remove.
  */
 async function restoreIntoCopy(db: DbHandle, staging: string, write: StagedWrite, slices: WorkSlices): Promise<{ mark: string; unreferenced: string[] }> {
-  const { prepared, plan, rows, photoMap, restoreId, keepDevice, confirmedOrigin, origin } = write;
+  const { prepared, plan, deviceLots, rows, photoMap, restoreId, keepDevice, confirmedOrigin, origin } = write;
   const { checkpoint, canonical } = prepared;
   slices.at("stage");
   removeStaging(staging);
@@ -220,13 +227,7 @@ async function restoreIntoCopy(db: DbHandle, staging: string, write: StagedWrite
     // A device still in the older card layout is upgraded first, at the time its preview copy was.
     if (prepared.upgradedAt !== null) staged = await upgradedCopy(staged, prepared.upgradedAt, STAGED_SETTINGS);
     slices.at("check");
-    const now = await runStepsSliced(portableSnapshotSteps(staged, canonical, prepared.index.byPath), slices);
-    if (plan) {
-      if ((await snapshotFingerprint(now, slices)) !== prepared.fingerprint) throw new Error(DRIFT);
-    } else {
-      if ((await runStepsSliced(restoreConflictSteps(now, prepared.payload), slices)).length > 0) throw new Error(DRIFT);
-      await resolveRestoreSliced(now, prepared.payload, { records: {} }, prepared.mediaKeys, slices);
-    }
+    await checkDrift(staged, prepared, plan !== null, slices);
     const mode: SyncRestoreMode | null = checkpoint && !keepDevice ? await syncModeOfCopy(staged, checkpoint, prepared.syncSource, prepared.syncNames) : null;
     if (mode === "conflict") throw new Error("Sync changed after preview. Review this backup again.");
     // A device that turned fresh since the preview still needs the server confirmed.
@@ -235,10 +236,10 @@ async function restoreIntoCopy(db: DbHandle, staging: string, write: StagedWrite
     const total = Object.values(rows).reduce((n: number, list) => n + (Array.isArray(list) ? list.length : 0), 0);
     slices.at("records", 0, total);
     await inTransactions(staged, insertRowSteps(staged, rows, photoMap, true, () => slices.advance()), slices);
-    const finalStep = (): void => {
+    const replaced = (): void => {
       if (plan) {
         replaceRows(staged, rows, plan.replacements, photoMap);
-        const before = new Map(prepared.device.collectibleLots.map((lot) => [lot.id, lot]));
+        const before = new Map(deviceLots.map((lot) => [lot.id, lot]));
         const replaced = new Set((plan.replacements.get("collectibleLots") ?? []).map((lot) => lot.id));
         for (const lot of rows.collectibleLots) {
           if (before.has(lot.id) && !replaced.has(lot.id)) continue;
@@ -252,34 +253,51 @@ async function restoreIntoCopy(db: DbHandle, staging: string, write: StagedWrite
         }
       }
       assertErasureRestore(staged, rows, checkpoint);
-      const replica = sqliteReplicaDatabase(staged);
-      if (rows.collectibleErasures.length > 0 && mode !== "fresh") mergeErasureMarkers(replica, rows);
-      if (checkpoint && mode === "fresh") {
-        restoreSyncCheckpoint(replica, checkpoint, (path) => {
-          const placed = photoMap.get(path.replace(/^media\//, ""));
-          if (!placed) throw new Error("A sync recovery photo is missing.");
-          return placed;
-        });
-      }
-      commitRestore(staged, restoreId);
     };
     slices.at("finish");
-    // In the canonical layout the card migration's state is re-verified around the last step, as
-    // its own transaction would; the references of every table are checked after it, one table a step.
+    // In the canonical layout the card migration's state is re-verified around the restore's own
+    // writes, as its own transaction would; the references of every table are checked at the end,
+    // one table a step.
     const verified = canonical && (await verifiedAside(staged));
     staged.transaction(() => {
       if (canonical && !verified) verifyMigratedCards(sqliteStatements(staged));
-      finalStep();
+      replaced();
     });
+    // The sync state is written a slice per transaction too: nobody sees the copy before the swap.
+    const replica = sqliteReplicaDatabase(staged);
+    if (rows.collectibleErasures.length > 0 && mode !== "fresh") await inTransactions(staged, mergeErasureMarkerSteps(replica, rows), slices);
+    if (checkpoint && mode === "fresh") {
+      const placed = (path: string): string => {
+        const file = photoMap.get(path.replace(/^media\//, ""));
+        if (!file) throw new Error("A sync recovery photo is missing.");
+        return file;
+      };
+      await inTransactions(staged, restoreSyncCheckpointSteps(replica, checkpoint, placed), slices);
+    }
+    staged.transaction(() => commitRestore(staged, restoreId));
     await runStepsSliced(referenceCheckSteps(staged), slices);
     const referenced = await runStepsSliced(referencedPhotoSteps(staged), slices);
-    const unreferenced = staged.transaction(() => settleInCopy(staged, restoreId, referenced));
+    let unreferenced: string[] = [];
+    await inTransactions(staged, (function* () {
+      unreferenced = yield* settleInCopySteps(staged, restoreId, referenced);
+    })(), slices);
     // In the live file's journal mode already, so opening it after the swap writes nothing.
     staged.exec("PRAGMA journal_mode=WAL;");
     return { mark, unreferenced };
   } finally {
     staged.native.close();
   }
+}
+
+/** Refuses with the drift sentence when the copy's rows no longer agree with the preview; the copy's rows read for it are let go on return. */
+async function checkDrift(staged: DbHandle, prepared: PreparedRestore, merged: boolean, slices: WorkSlices): Promise<void> {
+  const now = await runStepsSliced(portableSnapshotSteps(staged, prepared.canonical, prepared.index.byPath), slices);
+  const unchanged = (await snapshotFingerprint(now, slices)) === prepared.fingerprint;
+  if (merged && !unchanged) throw new Error(DRIFT);
+  // The very rows the apply checked its merge on before the copy: nothing to check again.
+  if (unchanged) return;
+  if ((await runStepsSliced(restoreConflictSteps(now, prepared.payload), slices)).length > 0) throw new Error(DRIFT);
+  await resolveRestoreSliced(now, prepared.payload, { records: {} }, prepared.mediaKeys, slices);
 }
 
 /** Every table's references checked, one table a step. */

@@ -196,14 +196,23 @@ function clearEntry(entry: { id: string; state: string }, referenced: ReadonlySe
   }
 }
 
+/** Journalled photo names taken out of the copy between yields. */
+const SETTLED_PER_STEP = 500;
+
 /**
  * Clears the journal entry of a restore from the staged copy it wrote, where `referenced` are the
  * photo addresses the copy holds, and answers its photo files that no row of the copy names: they
  * go once the copy is swapped in (`discardPhotos`). Until then the live journal keeps the entry,
  * so a stop before the swap removes every file of it at the next start.
  */
-export function settleInCopy(copy: DbConnection, restoreId: string, referenced: ReadonlySet<string>): string[] {
+export function* settleInCopySteps(copy: DbConnection, restoreId: string, referenced: ReadonlySet<string>): Steps<string[]> {
   const names = journalledNames(copy, restoreId);
+  yield;
+  // A few hundred at a time: nobody sees the copy until it is whole.
+  for (const [i, name] of names.entries()) {
+    copy.run("DELETE FROM restore_operation_files WHERE name=? AND operation_id=?", [name, restoreId]);
+    if ((i + 1) % SETTLED_PER_STEP === 0) yield;
+  }
   copy.run("DELETE FROM restore_operation_files WHERE operation_id=?", [restoreId]);
   copy.run("DELETE FROM restore_operations WHERE id=?", [restoreId]);
   return names.map(photoUri).filter((uri) => !referenced.has(uri));

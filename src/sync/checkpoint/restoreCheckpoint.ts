@@ -1,7 +1,9 @@
 // Where a backup's sync checkpoint meets the device it is restored onto: whether the device can
 // take it whole, the backup's permanent-deletion markers brought in, and the replacement of a
-// fresh device's sync state. Each runs inside its caller's transaction.
+// fresh device's sync state. Each runs inside its caller's transaction (the stepped forms inside
+// transactions of their caller's).
 import type { BackupPayload } from "../../backup/validateBackup";
+import { runSteps, type Steps } from "../../platform/steppedWork";
 import type { ReplicaDatabase } from "../../store/replicaDatabase";
 import { createCollectibleSyncBridge } from "../bridges/collectibleBridge";
 import { projectErasure } from "../bridges/erasureProjection";
@@ -42,18 +44,33 @@ export function syncRestoreMode(db: CheckpointDatabase, checkpoint: SyncCheckpoi
 
 /** Brings the backup's permanent-deletion markers in; an entry already marked keeps its own. */
 export function mergeErasureMarkers(db: ReplicaDatabase, payload: BackupPayload): void {
+  runSteps(mergeErasureMarkerSteps(db, payload));
+}
+
+/** Rows written between the yields of the stepped forms below. */
+const ROWS_PER_STEP = 200;
+
+/** As `mergeErasureMarkers`, yielding every few hundred markers. */
+export function* mergeErasureMarkerSteps(db: ReplicaDatabase, payload: BackupPayload): Steps<void> {
   const bridge = createCollectibleSyncBridge(db);
+  let n = 0;
   for (const erasure of payload.collectibleErasures) {
     const lotId = String(erasure.lotId);
     const marker = validateSyncDocument({ entity: "erasure", id: `collectible_${lotId}`, lotId, createdAt: String(erasure.erasedAt) });
     if (!isErasure(marker)) throw new Error("Invalid deletion marker.");
     bridge.replica.erasures.remember(marker);
     projectErasure(db, marker);
+    if (++n % ROWS_PER_STEP === 0) yield;
   }
 }
 
 /** Replaces the device's sync state by the checkpoint; `resolvePath` places each photo blob file. */
 export function restoreSyncCheckpoint(db: ReplicaDatabase, checkpoint: SyncCheckpoint, resolvePath: (path: string) => string): void {
+  runSteps(restoreSyncCheckpointSteps(db, checkpoint, resolvePath));
+}
+
+/** As `restoreSyncCheckpoint`, yielding every few hundred rows; the state is whole only once it returns. */
+export function* restoreSyncCheckpointSteps(db: ReplicaDatabase, checkpoint: SyncCheckpoint, resolvePath: (path: string) => string): Steps<void> {
   createCollectibleSyncBridge(db);
   const kept = new Set(checkpoint.tables.erased_lots.map((row) => String(row.lot_id)));
   for (const row of db.all<{ lot_id: string }>("SELECT lot_id FROM client_sync_erased_lots")) {
@@ -61,6 +78,8 @@ export function restoreSyncCheckpoint(db: ReplicaDatabase, checkpoint: SyncCheck
   }
   for (const table of [...SYNC_CHECKPOINT_TABLES].reverse()) db.run(`DELETE FROM client_sync_${table}`);
   db.run("DELETE FROM client_sync_prepared_media");
+  yield;
+  let n = 0;
   for (const table of SYNC_CHECKPOINT_TABLES) {
     for (const row of checkpoint.tables[table]) {
       const columns = Object.keys(row);
@@ -70,6 +89,7 @@ export function restoreSyncCheckpoint(db: ReplicaDatabase, checkpoint: SyncCheck
         return table === "blob_files" && column === "path" ? resolvePath(String(value)) : value;
       });
       db.run(`INSERT INTO client_sync_${table}(${columns.join(",")}) VALUES(${columns.map(() => "?").join(",")})`, values);
+      if (++n % ROWS_PER_STEP === 0) yield;
     }
   }
   db.run("UPDATE client_sync_guard SET suppressed=0 WHERE id=1");
