@@ -19,6 +19,7 @@ import { sqliteReplicaDatabase } from "../src/store/replicaDatabase";
 import { createCollectibleSyncBridge } from "../src/sync/bridges";
 import { decodeSyncCheckpoint } from "../src/sync/checkpoint/checkpoint";
 import { freshCanonicalDatabase } from "../test/support/database";
+import { seedComicEntries } from "./comicSeed";
 import { note, watchThread } from "./support";
 
 const ENTRIES = 100_000;
@@ -116,15 +117,7 @@ async function boundExport(): Promise<void> {
   const fresh = await freshCanonicalDatabase();
   try {
     const db = fresh.db;
-    const series = `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i+1 FROM n WHERE i<${ENTRIES})`;
-    db.transaction(() => {
-      db.run(`${series} INSERT INTO catalog_items(id,category,title,created_at) SELECT 'w-'||i,'comic','Saga '||i,${T0} FROM n`);
-      db.run(`${series} INSERT INTO collectible_variants(id,item_id,language,created_at) SELECT 'e-'||i,'w-'||i,'en',${T0} FROM n`);
-      db.run(`${series} INSERT INTO comic_details(variant_id,series,issue,publisher,volume,cover,printing,format,creators) SELECT 'e-'||i,'Saga',''||i,'Image','','','','','' FROM n`);
-      db.run(`${series} INSERT INTO collectible_lots(id,variant_id,condition_json,notes,created_at,updated_at) SELECT 'l-'||i,'e-'||i,?,'Bought at the fair, box '||i,${T0},${T0} FROM n`, [
-        JSON.stringify(EMPTY_CONDITION),
-      ]);
-    });
+    seedComicEntries(db, ENTRIES, T0);
     const bridge = createCollectibleSyncBridge(sqliteReplicaDatabase(db));
     bridge.connect("https://sync.example", "user-1");
     const staged = bridge.replica.prepare().length;

@@ -27,6 +27,7 @@ import { EMPTY_CONDITION } from "../src/model";
 import type { DbHandle } from "../src/store/db";
 import { freshCanonicalDatabase, freshDatabase } from "../test/support/database";
 import { photoBytes, smallestPhoto } from "../test/support/photoBytes";
+import { seedComicEntries } from "./comicSeed";
 import { note, watchThread } from "./support";
 
 /** The collection sizes measured, each with a photo for every tenth entry. */
@@ -165,15 +166,7 @@ async function measureBound(entries: number): Promise<void> {
   const source = await freshCanonicalDatabase();
   try {
     const db = source.db;
-    const series = `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i+1 FROM n WHERE i<${entries})`;
-    db.transaction(() => {
-      db.run(`${series} INSERT INTO catalog_items(id,category,title,created_at) SELECT 'w-'||i,'comic','Saga '||i,${T0} FROM n`);
-      db.run(`${series} INSERT INTO collectible_variants(id,item_id,language,created_at) SELECT 'e-'||i,'w-'||i,'en',${T0} FROM n`);
-      db.run(`${series} INSERT INTO comic_details(variant_id,series,issue,publisher,volume,cover,printing,format,creators) SELECT 'e-'||i,'Saga',''||i,'Image','','','','','' FROM n`);
-      db.run(`${series} INSERT INTO collectible_lots(id,variant_id,condition_json,notes,created_at,updated_at) SELECT 'l-'||i,'e-'||i,?,'Bought at the fair, box '||i,${T0},${T0} FROM n`, [
-        JSON.stringify(EMPTY_CONDITION),
-      ]);
-    });
+    seedComicEntries(db, entries, T0);
     const bridge = createCollectibleSyncBridge(sqliteReplicaDatabase(db));
     bridge.connect(ORIGIN, "user-1");
     bridge.replica.prepare();
