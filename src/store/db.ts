@@ -263,6 +263,17 @@ function replaceFile(handle: DbHandle, staged: string): void {
   }
 }
 
+/**
+ * Copies the pages waiting in the shared database's log back into its file: on the log's thread
+ * where it has one, else (a PASSIVE checkpoint, which never waits for a reader) here.
+ */
+export async function moveLogIntoFile(): Promise<void> {
+  const db = getDb();
+  const checkpointer = checkpointers.get(db);
+  if (checkpointer) await checkpointer.drain();
+  else db.native.pragma("wal_checkpoint(PASSIVE)");
+}
+
 const COPY_ATTEMPTS = 3;
 
 /**
@@ -281,7 +292,7 @@ export async function copyDatabaseFile(target: string): Promise<string | null> {
   const path = db.native.name;
   // A log copied along is copied back into the copy when it is opened, on the script thread, and
   // the log can hold thousands of pages here: the thread copies them back into the live file first.
-  await checkpointers.get(db)?.drain();
+  await moveLogIntoFile();
   for (let attempt = 0; attempt < COPY_ATTEMPTS; attempt++) {
     if (db.native.inTransaction) return null;
     const before = writeMark(db);

@@ -14,7 +14,7 @@ import { copy, getInfo, makeDirectory, removeSync } from "../../platform/fileSys
 import { generateId } from "../../platform/ids";
 import { runStepsSliced, type Steps } from "../../platform/steppedWork";
 import { runSliced, wholeTurn, type WorkSlices } from "../../platform/workSlices";
-import { flushDatabaseFile, getDb, swapInDatabaseFile, writeMark, type DbHandle } from "../../store/db";
+import { flushDatabaseFile, getDb, moveLogIntoFile, swapInDatabaseFile, writeMark, type DbHandle } from "../../store/db";
 import { openReadSnapshots } from "../../store/readSnapshot";
 import { verifyMigratedCards } from "../../store/cardMigration";
 import { sqliteReplicaDatabase, sqliteStatements } from "../../store/replicaDatabase";
@@ -148,8 +148,8 @@ async function applyWithProgress(slices: WorkSlices, prepared: PreparedRestore, 
       slices.at("finish");
       await flushDatabaseFile(staging);
       for (let waited = 0; openReadSnapshots() > 0 && waited < READS_WAIT_MS; waited += 50) await new Promise((resolve) => setTimeout(resolve, 50));
-      // The live log moved into its file a turn ahead, so the swap's own checkpoint has little left to do.
-      movedLog(db);
+      // The live log moved into its file ahead, so the swap's own checkpoint has little left to do.
+      await moveLogIntoFile();
       await wholeTurn();
       // Nothing may run between this check and the swap: both are one synchronous step.
       if (writeMark(db) === mark) {
@@ -189,10 +189,6 @@ interface StagedWrite {
   keepDevice: boolean;
   confirmedOrigin: string | null | undefined;
   origin: string;
-}
-
-function movedLog(db: DbHandle): void {
-  db.native.pragma("wal_checkpoint(PASSIVE)");
 }
 
 function removeStaging(file: string): void {
