@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 // The portfolio history screen over the real account service and the stand-in collection server.
-import { fireEvent, screen, waitFor } from "@testing-library/react";
+import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { formatMoney } from "../../src/model";
 import { DOT_AREA_HEIGHT, DOT_SIZE } from "../../src/ui/components/charts/chartLayout";
@@ -115,6 +115,9 @@ describe("the portfolio history screen", () => {
     expect(document.querySelector("[data-dot]")).toBeNull();
 
     pricing.server.fault("portfolio-history", { kind: "delay", ms: 300 });
+    // The range buttons take their enabled state from an effect after the first load: a press
+    // before it has run would be ignored.
+    await act(async () => undefined);
     fireEvent.click(screen.getByRole("button", { name: "90 days" }));
     await screen.findByText("Reading synced portfolio history…");
     expect(screen.getByRole("button", { name: "30 days" }).getAttribute("aria-disabled")).toBe("true");
