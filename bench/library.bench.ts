@@ -343,7 +343,18 @@ export default async (): Promise<void> => {
     for (const search of ["Series 7 #12", "Figure 9", "Card 1", "Card"]) {
       const page = await time(() => listCollectionActivity({ search }), 10, 2);
       const bare = await time(() => bareActivitySearch(db, search), 10, 2);
-      report(`activity page, search '${search}'`, page, "bare title LIKE joined to the newest events", bare, `goal <= 100 ms: ${page.medianMs <= 100 ? "met" : "not met"}`);
+      // A page over many matching entries is read in slices: the thread's longest hold is the figure.
+      const holds: number[] = [];
+      for (let run = 0; run < 5; run++) holds.push((await longestBlock(() => listCollectionActivity({ search }))).longestMs);
+      holds.sort((a, b) => a - b);
+      const hold = holds[2] ?? 0;
+      report(
+        `activity page, search '${search}'`,
+        page,
+        "bare title LIKE joined to the newest events",
+        bare,
+        `longest hold of the thread: median ${hold.toFixed(1)} ms over 5 runs (${(hold / bare.medianMs).toFixed(2)}× the bare read) | goal <= 100 ms: ${hold <= 100 ? "met" : "not met"}`,
+      );
     }
     note("aim", "each page well under 50 ms; proceeds and comic runs read every sale or comic by design");
   } finally {

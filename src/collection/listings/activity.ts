@@ -3,7 +3,9 @@
  * a (recording time, id) cursor, filtered by category, kind group, title, entry and period.
  */
 import { CATEGORIES } from "../../model";
+import { workSlices } from "../../platform/workSlices";
 import { getDb } from "../../store/db";
+import { openReadSnapshot } from "../../store/readSnapshot";
 import type { SqlValue } from "../../platform/sqlite";
 import { likeContains } from "../cards/cardModes";
 import type { Tx } from "../entries/collectibleTypes";
@@ -148,14 +150,29 @@ function validText(value: unknown, allowEmpty: boolean): boolean {
 }
 
 interface SearchedConditions {
+  /** Every condition but the period's and the cursor's. */
   conditions: EventConditions;
+  before: ActivityCursor | null;
+  since: number | null;
   /** The title pattern and category of a search over the whole history, else null. */
   titles: TitleSearch | null;
 }
 
+/** The conditions with the period's start and the cursor's, where given. */
+function bounded(conditions: EventConditions, since: number | null, cursor: ActivityCursor | null): EventConditions {
+  const out = { where: [...conditions.where], params: [...conditions.params] };
+  if (since !== null) {
+    out.where.push("e.created_at>=?");
+    out.params.push(since);
+  }
+  if (cursor) beforeCursor(out, cursor);
+  return out;
+}
+
 /** The validated conditions of a history page. */
 export function activityConditions(options: ActivityOptions = {}): EventConditions {
-  return searchedConditions(options).conditions;
+  const searched = searchedConditions(options);
+  return bounded(searched.conditions, searched.since, searched.before);
 }
 
 function searchedConditions(options: ActivityOptions): SearchedConditions {
@@ -184,20 +201,20 @@ function searchedConditions(options: ActivityOptions): SearchedConditions {
     conditions.where.push("e.lot_id=?");
     conditions.params.push(options.lotId);
   }
-  if (given(options.since)) {
-    conditions.where.push("e.created_at>=?");
-    conditions.params.push(options.since);
-  }
   const text = search.trim();
   const pattern = text === "" ? null : likeContains(text);
   if (pattern !== null) {
     conditions.where.push("i.title LIKE ? ESCAPE '\\'");
     conditions.params.push(pattern);
   }
-  if (given(before)) beforeCursor(conditions, before);
   const filterCondition = FILTER_CONDITIONS[filter as ActivityFilter];
   if (filterCondition) conditions.where.push(filterCondition);
-  return { conditions, titles: pattern !== null && !given(options.lotId) ? { pattern, category } : null };
+  return {
+    conditions,
+    before: given(before) ? { recordedAt: before.recordedAt, id: before.id } : null,
+    since: given(options.since) ? options.since : null,
+    titles: pattern !== null && !given(options.lotId) ? { pattern, category } : null,
+  };
 }
 
 /**
@@ -211,13 +228,17 @@ interface TitleSearch {
   category: string;
 }
 
-/** The entries whose current title matches (and category, when one is chosen), with its parameters. */
-function matchingEntriesSql(titles: TitleSearch): { sql: string; params: SqlValue[] } {
+/**
+ * The entries whose current title matches (and category, when one is chosen), with its
+ * parameters; `ranged` adds a range of title rowids (two more parameters), walked by rowid.
+ */
+function matchingEntriesSql(titles: TitleSearch, ranged = false): { sql: string; params: SqlValue[] } {
+  const category = titles.category === "all" ? "" : ` AND ${ranged ? "+" : ""}mi.category=?`;
   return {
     sql: `SELECT ml.id FROM catalog_items mi
        CROSS JOIN collectible_variants mv ON mv.item_id=mi.id
        CROSS JOIN collectible_lots ml ON ml.variant_id=mv.id
-      WHERE mi.title LIKE ? ESCAPE '\\'${titles.category === "all" ? "" : " AND mi.category=?"}`,
+      WHERE mi.title LIKE ? ESCAPE '\\'${category}${ranged ? " AND mi.rowid > ? AND mi.rowid <= ?" : ""}`,
     params: titles.category === "all" ? [titles.pattern] : [titles.pattern, titles.category],
   };
 }
@@ -230,28 +251,84 @@ function fewMatchingEntries(tx: Tx, titles: TitleSearch): string[] | null {
 }
 
 /**
- * A page of events. A search over the whole history tests each event's entry against the
- * matching entries read once, rather than looking up every newer event's title; when few entries
- * match, their events are read entry by entry and sorted.
+ * A page read at once: every page but one searched over the whole history with many matching
+ * entries (null). When few entries match, their events are read entry by entry and sorted.
  */
-function readPage(tx: Tx, searched: SearchedConditions, limit: number): ActivityRow[] {
-  if (!searched.titles) return readEvents(tx, searched.conditions, limit);
-  const { where, params } = searched.conditions;
+function quickPage(tx: Tx, searched: SearchedConditions, limit: number): ActivityRow[] | null {
+  const conditions = bounded(searched.conditions, searched.since, searched.before);
+  if (!searched.titles) return readEvents(tx, conditions, limit);
   const entries = fewMatchingEntries(tx, searched.titles);
-  if (entries?.length === 0) return [];
-  if (entries) {
-    return readEvents(tx, { where: [...where, "e.lot_id IN (SELECT value FROM json_each(?))"], params: [...params, JSON.stringify(entries)] }, limit, true);
+  if (!entries) return null;
+  if (entries.length === 0) return [];
+  return readEvents(
+    tx,
+    { where: [...conditions.where, "e.lot_id IN (SELECT value FROM json_each(?))"], params: [...conditions.params, JSON.stringify(entries)] },
+    limit,
+    true,
+  );
+}
+
+/** The snapshot connection's own table of the matching entries. */
+const MATCHING = "activity_matching";
+/** Titles tested per step at first, and at most; the step doubles while the page is not found. */
+const FIRST_TITLES = 1_024;
+const MOST_TITLES = 4_096;
+/** Events walked per window at first, and at most. */
+const FIRST_EVENTS = 1_024;
+const MOST_EVENTS = 32_768;
+
+/**
+ * A page searched over many matching entries, from a snapshot of its own with the thread handed
+ * back between steps: the matching entries are gathered a range of titles at a time into a table
+ * of the snapshot's connection, then the newest events are walked a window at a time, each tested
+ * against it. Gives the rows the one query over every event would give, in its order.
+ */
+async function slicedPage(searched: SearchedConditions, titles: TitleSearch, limit: number): Promise<ActivityRow[]> {
+  const slices = workSlices();
+  const snapshot = openReadSnapshot();
+  try {
+    const tx = snapshot.db;
+    tx.exec(`CREATE TEMP TABLE ${MATCHING}(id TEXT PRIMARY KEY NOT NULL) WITHOUT ROWID`);
+    const gather = matchingEntriesSql(titles, true);
+    const top = tx.first<{ top: number | null }>("SELECT max(rowid) AS top FROM catalog_items")?.top ?? 0;
+    for (let from = 0, step = FIRST_TITLES; from < top; from += step, step = Math.min(step * 2, MOST_TITLES)) {
+      tx.run(`INSERT INTO temp.${MATCHING} ${gather.sql}`, [...gather.params, from, from + step]);
+      await slices.turn();
+    }
+    const rows: ActivityRow[] = [];
+    let cursor = searched.before;
+    for (let window = FIRST_EVENTS; ; window = Math.min(window * 2, MOST_EVENTS)) {
+      // The window's oldest event; none when fewer events are left.
+      const walked = bounded({ where: [], params: [] }, searched.since, cursor);
+      const end = tx.first<ActivityCursor & Record<string, unknown>>(
+        `SELECT e.created_at AS recordedAt, e.id AS id FROM collectible_events e ${walked.where.length > 0 ? `WHERE ${walked.where.join(" AND ")}` : ""}
+          ORDER BY e.created_at DESC, e.id DESC LIMIT 1 OFFSET ${window - 1}`,
+        walked.params,
+      );
+      // A window's own oldest event bounds it within the period: the period's start would lead the planner to walk down to it.
+      const conditions = bounded(searched.conditions, end ? null : searched.since, cursor);
+      conditions.where.push(`+e.lot_id IN (SELECT id FROM temp.${MATCHING})`);
+      if (end) {
+        conditions.where.push("(e.created_at,e.id) >= (?,?)");
+        conditions.params.push(end.recordedAt, end.id);
+      }
+      rows.push(...readEvents(tx, conditions, limit - rows.length));
+      if (rows.length >= limit || !end) return rows;
+      cursor = { recordedAt: end.recordedAt, id: end.id };
+      await slices.turn();
+    }
+  } finally {
+    snapshot.close();
   }
-  // The unary plus keeps the walk on the newest-first index, which carries each event's entry.
-  const matching = matchingEntriesSql(searched.titles);
-  return readEvents(tx, { where: [...where, `+e.lot_id IN (${matching.sql})`], params: [...params, ...matching.params] }, limit);
 }
 
 /** One page of recorded events and the cursor of the next, or null when none is left. */
-export function listCollectionActivity(options: ActivityOptions = {}): ActivityPage {
+export async function listCollectionActivity(options: ActivityOptions = {}): Promise<ActivityPage> {
   const searched = searchedConditions(options);
   const db = getDb();
-  const rows = db.transaction(() => readPage(db, searched, ACTIVITY_PAGE_SIZE + 1));
+  const limit = ACTIVITY_PAGE_SIZE + 1;
+  const quick = db.transaction(() => quickPage(db, searched, limit));
+  const rows = quick ?? (searched.titles ? await slicedPage(searched, searched.titles, limit) : []);
   const page = rows.slice(0, ACTIVITY_PAGE_SIZE);
   const last = page[page.length - 1];
   const next = rows.length > ACTIVITY_PAGE_SIZE && last ? { recordedAt: last.recordedAt, id: last.id } : null;

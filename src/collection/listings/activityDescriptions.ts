@@ -183,7 +183,7 @@ export interface DescribedActivityPage {
 }
 
 /** One page of the history, each row with its label and detail lines. */
-export function listDescribedActivity(options: ActivityOptions = {}): DescribedActivityPage {
-  const page = listCollectionActivity(options);
+export async function listDescribedActivity(options: ActivityOptions = {}): Promise<DescribedActivityPage> {
+  const page = await listCollectionActivity(options);
   return { rows: page.rows.map((row) => ({ ...row, ...describeActivity(row) })), next: page.next };
 }

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   activityConditions,
   eventPageSql,
@@ -7,43 +7,44 @@ import {
   type ActivityRow,
   type EventConditions,
 } from "../../../src/collection/listings/activity";
+import { setSliceBudgetForTests } from "../../../src/platform/workSlices";
 import { insertEntry, insertEvent, insertReversal, insertSale, T0 } from "../../support/libraryFixtures";
 import { useTestWorld } from "../../support/world";
 
 const world = useTestWorld();
 
 /** Every page from the first, following the cursor. */
-function allPages(options: ActivityOptions = {}): { rows: ActivityRow[]; pages: number } {
+async function allPages(options: ActivityOptions = {}): Promise<{ rows: ActivityRow[]; pages: number }> {
   const rows: ActivityRow[] = [];
   let pages = 0;
-  let page = listCollectionActivity(options);
+  let page = await listCollectionActivity(options);
   for (;;) {
     pages++;
     rows.push(...page.rows);
     if (!page.next) return { rows, pages };
-    page = listCollectionActivity({ ...options, before: page.next });
+    page = await listCollectionActivity({ ...options, before: page.next });
   }
 }
 
-const idsOf = (options: ActivityOptions = {}) => allPages(options).rows.map((r) => r.id);
+const idsOf = async (options: ActivityOptions = {}) => (await allPages(options)).rows.map((r) => r.id);
 
 describe("listCollectionActivity paging", () => {
-  it("splits 41 events into 40 and the oldest one, and gives no cursor for exactly 40", () => {
+  it("splits 41 events into 40 and the oldest one, and gives no cursor for exactly 40", async () => {
     insertEntry(world.db, { id: "lot" });
     for (let i = 0; i < 40; i++) insertEvent(world.db, { id: `e-${String(i).padStart(2, "0")}`, lotId: "lot", kind: "edited", recordedAt: T0 + i + 1 });
-    const single = listCollectionActivity();
+    const single = await listCollectionActivity();
     expect(single.rows).toHaveLength(40);
     expect(single.next).toBeNull();
     insertEvent(world.db, { id: "oldest", lotId: "lot", kind: "created", recordedAt: T0 });
-    const first = listCollectionActivity();
+    const first = await listCollectionActivity();
     expect(first.rows).toHaveLength(40);
     expect(first.next).toEqual({ recordedAt: T0 + 1, id: "e-00" });
-    const second = listCollectionActivity({ before: first.next });
+    const second = await listCollectionActivity({ before: first.next });
     expect(second.rows.map((r) => r.id)).toEqual(["oldest"]);
     expect(second.next).toBeNull();
   });
 
-  it("gives every event once, newest first, across pages, however many share a second", () => {
+  it("gives every event once, newest first, across pages, however many share a second", async () => {
     insertEntry(world.db, { id: "lot" });
     const expected: { id: string; at: number }[] = [];
     for (let i = 0; i < 130; i++) {
@@ -53,7 +54,7 @@ describe("listCollectionActivity paging", () => {
       expected.push({ id, at });
     }
     expected.sort((a, b) => b.at - a.at || (a.id < b.id ? 1 : -1));
-    const { rows, pages } = allPages();
+    const { rows, pages } = await allPages();
     expect(pages).toBe(4);
     expect(rows.map((r) => r.id)).toEqual(expected.map((e) => e.id));
   });
@@ -92,26 +93,26 @@ describe("listCollectionActivity filters", () => {
     ["a period", { since: T0 + 8 }, ["trash", "reversal", "sale"]],
     ["a literal percent in the title", { search: "100%", filter: "added" }, ["created-plain"]],
     ["a search of blanks", { search: "   ", filter: "added" }, ["created-valued", "created-plain"]],
-  ])("%s", (_name, options, expected) => {
-    expect(idsOf(options)).toEqual(expected);
+  ])("%s", async (_name, options, expected) => {
+    expect(await idsOf(options)).toEqual(expected);
   });
 
-  it("marks a reversed sale, lists events of an entry in the Trash with its time, and drops events of an erased entry", () => {
-    const rows = listCollectionActivity().rows;
+  it("marks a reversed sale, lists events of an entry in the Trash with its time, and drops events of an erased entry", async () => {
+    const rows = (await listCollectionActivity()).rows;
     expect(rows.find((r) => r.id === "sale")).toMatchObject({ reversed: 1, title: "100% Saga", category: "comic", deletedAt: null });
     expect(rows.find((r) => r.id === "reversal")?.reversed).toBe(0);
     expect(rows.find((r) => r.id === "trash")).toMatchObject({ lotId: "trashed", deletedAt: T0 + 50, recordedAt: T0 + 50, kind: "deleted" });
     world.db.exec("PRAGMA foreign_keys=OFF");
     world.db.run("DELETE FROM collectible_lots WHERE id='trashed'");
     world.db.exec("PRAGMA foreign_keys=ON");
-    expect(idsOf({ lotId: "trashed" })).toEqual([]);
+    expect(await idsOf({ lotId: "trashed" })).toEqual([]);
   });
 
-  it("does not count a reversal of another quantity or kind", () => {
+  it("does not count a reversal of another quantity or kind", async () => {
     insertSale(world.db, { id: "sale-2", lotId: "figure", quantity: 2, recordedAt: T0 + 20 });
     insertReversal(world.db, "wrong-qty", { id: "sale-2", lotId: "figure", quantity: 1 }, T0 + 21);
     insertReversal(world.db, "wrong-kind", { id: "sale-2", lotId: "figure", kind: "gifted", quantity: 2 }, T0 + 22);
-    expect(listCollectionActivity({ lotId: "figure" }).rows.find((r) => r.id === "sale-2")?.reversed).toBe(0);
+    expect((await listCollectionActivity({ lotId: "figure" })).rows.find((r) => r.id === "sale-2")?.reversed).toBe(0);
   });
 });
 
@@ -125,8 +126,8 @@ describe("listCollectionActivity validation", () => {
     ["a fractional cursor time", { before: { recordedAt: 1.5, id: "a" } }, "Invalid activity date."],
     ["a cursor without id", { before: { recordedAt: 1, id: "" } }, "Invalid activity date."],
     ["a fractional since", { since: 1.5 }, "Invalid activity date."],
-  ])("refuses %s", (_name, options, message) => {
-    expect(() => listCollectionActivity(options)).toThrow(message);
+  ])("refuses %s", async (_name, options, message) => {
+    await expect(listCollectionActivity(options)).rejects.toThrow(message);
   });
 });
 
@@ -149,10 +150,12 @@ describe("history page plans", () => {
 });
 
 describe("searched history pages", () => {
-  const ENTRIES = 2_100;
+  const ENTRIES = 3_100;
+  afterEach(() => setSliceBudgetForTests(null));
   beforeEach(() => {
-    // Enough entries that one text matches more than a few thousand events' worth of titles; times
-    // scattered so entries' events interleave, with many sharing a second.
+    // Enough entries that one text (and one text in one category) matches more than a few thousand
+    // events' worth of titles, read in slices; times scattered so entries' events interleave, with
+    // many sharing a second.
     world.db.run(
       `WITH RECURSIVE n(k) AS (SELECT 0 UNION ALL SELECT k+1 FROM n WHERE k < ?)
        INSERT INTO catalog_items(id,category,title,created_at) SELECT 'w-' || k, CASE k % 3 WHEN 0 THEN 'funko' ELSE 'comic' END, 'Saga #' || k, ? FROM n`,
@@ -192,17 +195,57 @@ describe("searched history pages", () => {
     ["a text after a cursor", { search: "Saga #12", before: { recordedAt: T0 + 150, id: "e-1250-moved" } }],
     ["a text every entry matches, after a cursor", { search: "saga", before: { recordedAt: T0 + 150, id: "e-1250-moved" } }],
     ["a text and one entry", { search: "Saga", lotId: "l-7" }],
-  ])("%s gives the rows of the plain query, in its order", (_name, options) => {
+    ["a text most entries of a category match", { search: "saga", category: "comic" }],
+    ["a text every entry matches, a period and a kind group", { search: "saga", since: T0 + 200, filter: "organization" }],
+    ["a text every entry matches, a kind group no event is of", { search: "Saga #", filter: "disposed" }],
+  ])("%s gives the rows of the plain query, in its order", async (_name, options) => {
     const expected = plainPage(options);
-    const page = listCollectionActivity(options);
+    const page = await listCollectionActivity(options);
     expect(page.rows).toEqual(expected);
     if (options.search === "Saga #12" && !options.before) expect(expected.map((r) => r.lotId)).toContain("l-12");
   });
 
-  it("walks every page of a searched history as the plain query does", () => {
-    const conditions = activityConditions({ search: "Saga #1" });
+  it.each<[string, ActivityOptions]>([
+    ["a text a thousand entries match", { search: "Saga #1" }],
+    ["a text every entry matches, in a period", { search: "saga", filter: "added", since: T0 + 100 }],
+  ])("walks every page of %s as the plain query does", async (_name, options) => {
+    const conditions = activityConditions(options);
     const everything = world.db.all<ActivityRow & Record<string, unknown>>(eventPageSql(conditions, 1_000_000), conditions.params);
     expect(everything.length).toBeGreaterThan(40 * 3);
-    expect(allPages({ search: "Saga #1" }).rows).toEqual(everything);
+    expect((await allPages(options)).rows).toEqual(everything);
+  });
+
+  it("walks every page of a kind few events are of, each 64th event newest first, as the plain query does", async () => {
+    // Sparse enough that a page spans several of the walk's windows, whose edges (powers of two
+    // from the cursor) then fall on rows of the page.
+    world.db.run(
+      `UPDATE collectible_events SET kind = 'traded' WHERE id IN
+         (SELECT id FROM (SELECT id, row_number() OVER (ORDER BY created_at DESC, id DESC) AS n FROM collectible_events) WHERE n % 64 = 0)`,
+    );
+    const options: ActivityOptions = { search: "saga", filter: "disposed" };
+    const conditions = activityConditions(options);
+    const everything = world.db.all<ActivityRow & Record<string, unknown>>(eventPageSql(conditions, 1_000_000), conditions.params);
+    expect(everything.length).toBeGreaterThan(40 * 3);
+    expect((await allPages(options)).rows).toEqual(everything);
+  });
+
+  it("reads a page over many matching entries from one committed state, handing the thread back meanwhile", async () => {
+    setSliceBudgetForTests(0);
+    const expected = plainPage({ search: "saga" });
+    let settled = false;
+    const reading = listCollectionActivity({ search: "saga" }).then((page) => {
+      settled = true;
+      return page;
+    });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(settled).toBe(false);
+    // A newer event of a matching entry, and an entry of the page renamed out of the search.
+    world.db.run("INSERT INTO collectible_events(id,lot_id,kind,quantity,details_json,created_at) VALUES ('e-new','l-5','edited',1,'{}',?)", [T0 + 1000]);
+    const renamed = expected[0]?.lotId.slice(2) ?? "";
+    world.db.run("UPDATE catalog_items SET title = 'Other' WHERE id = ?", [`w-${renamed}`]);
+    expect((await reading).rows).toEqual(expected);
+    const now = (await listCollectionActivity({ search: "saga" })).rows;
+    expect(now[0]?.id).toBe("e-new");
+    expect(now.some((row) => row.lotId === `l-${renamed}`)).toBe(false);
   });
 });
