@@ -3,13 +3,13 @@
 // progress for 50 binders, one binder page's positions, and the 100,000-position extreme. Each
 // beside the bare SQL reads of the same rows.
 import { getBinderProjectsWithStats, getBinderSlots, recomputeBinderLayout, rebuildCanonicalBinder } from "../src/binders";
-import { readBinder, readBinderSlots } from "../src/binders/binderRecords";
+import { OWNED_CARD_LOT_JOIN, OWNED_CARD_LOT_WHERE, readBinder, readBinderSlots } from "../src/binders/binderRecords";
 import { setCardDataProviderForTests } from "../src/catalog/registry";
 import { TcgdexProvider } from "../src/catalog/providers/tcgdexProvider";
 import { workProgress } from "../src/platform/workSlices";
 import type { CatalogCard } from "../src/catalog/types";
 import { EMPTY_CONDITION_JSON } from "../src/collection/scan/scanSave";
-import type { DbHandle } from "../src/store/db";
+import { openDatabaseFile, type DbHandle } from "../src/store/db";
 import { startStandIn } from "../test/support/cardServices/standIn";
 import { freshCanonicalDatabase } from "../test/support/database";
 import { performance } from "node:perf_hooks";
@@ -175,6 +175,32 @@ export default async (): Promise<void> => {
       await getBinderProjectsWithStats();
     }, 10, 2);
     report("getBinderProjectsWithStats right after a position changed", afterPosition, "bare reads of every binder and position row", bareList);
+    // The first read after a start, or after another connection's commit, reads every held position.
+    const other = openDatabaseFile(db.native.name);
+    const firstHolds: number[] = [];
+    const firstTotals: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      other.run("UPDATE binder_projects SET name = ? WHERE id = 'b-00'", [`Binder 0 (${i})`]);
+      const watched = watchThread();
+      const began = performance.now();
+      await getBinderProjectsWithStats();
+      firstTotals.push(performance.now() - began);
+      firstHolds.push(watched());
+    }
+    other.run("UPDATE binder_projects SET name = 'Binder 0' WHERE id = 'b-00'");
+    other.native.close();
+    firstHolds.sort((a, b) => a - b);
+    firstTotals.sort((a, b) => a - b);
+    const bareHeld = await time(
+      () => db.all(`SELECT COUNT(*) FROM binder_slots s WHERE s.is_empty = 0 AND EXISTS (SELECT 1 FROM ${OWNED_CARD_LOT_JOIN} WHERE l.id = s.inventory_item_id AND ${OWNED_CARD_LOT_WHERE})`),
+      5,
+      1,
+    );
+    const firstHold = firstHolds[2] ?? 0;
+    note(
+      `getBinderProjectsWithStats, the first read after another connection's commit (${positions.toLocaleString("en")} positions)`,
+      `median ${(firstTotals[2] ?? 0).toFixed(0)} ms in all, longest hold of the thread ${firstHold.toFixed(0)} ms (goal at most 100 ms: ${firstHold <= 100 ? "met" : "not met"}) | baseline a plain count of the held positions: ${bareHeld.medianMs.toFixed(0)} ms`,
+    );
 
     const barePage = await time(() => db.all("SELECT * FROM binder_slots s LEFT JOIN cards c ON c.id = s.expected_card_id WHERE s.binder_project_id=? ORDER BY s.page, s.slot_index", [binderId]), 20, 3);
     const page = await time(() => getBinderSlots(binderId), 20, 3);

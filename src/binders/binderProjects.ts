@@ -6,11 +6,12 @@ import { readCanonicalCardKeys, readCanonicalCards, type CardEntryKey, type Inve
 import { ENTRY_SELECT, legacyEntry } from "../collection/cards/cardInventoryLegacy";
 import { nowSeconds } from "../platform/clock";
 import { generateId } from "../platform/ids";
+import { workSlices } from "../platform/workSlices";
 import { getPhysicalLocation } from "../model/binderLocation";
 import { usesCanonicalCards } from "../store/cardMode";
-import { getDb, type DbHandle } from "../store/db";
+import { getDb, type DbConnection, type DbHandle } from "../store/db";
 import { keptStamp } from "../store/keptReads";
-import { keptRows, keptSums, type KeptRowsResult } from "../store/keptRows";
+import { buildKeptRowsFromSnapshot, keptRows, keptSums, type KeptRowsSpec } from "../store/keptRows";
 import { binderProjects, binderSlots } from "../store/schema";
 import {
   CARD_COLUMNS,
@@ -179,24 +180,40 @@ const HELD_POSITION = `s.is_empty = 0 AND EXISTS (SELECT 1 FROM ${OWNED_CARD_LOT
 /** What the kept held positions read besides the entries and their positions: nothing. */
 const HELD_TABLES = [] as const;
 
+/** The entry and binder of each held position, of these entries only when named, and of a range of positions (two more parameters) when `ranged`. */
+function heldPositionsSql(entries: boolean, ranged: boolean): string {
+  return `SELECT s.inventory_item_id AS lot, s.binder_project_id AS binder FROM binder_slots s
+WHERE ${entries ? "s.inventory_item_id IN (SELECT value FROM json_each(?)) AND " : ""}${ranged ? "s.rowid > ? AND s.rowid <= ? AND " : ""}${HELD_POSITION}`;
+}
+
 /**
  * Per entry, the binders of the held positions that name it: kept between reads and read again
  * only for the entries changed since the last one, a changed position naming its entry.
  */
-function keptHeldPositions(db: DbHandle): KeptRowsResult<string> {
-  return keptRows<string>(db, {
+function heldPositionsSpec(db: DbHandle): KeptRowsSpec<string> {
+  return {
     key: "binderHeldPositions",
     tables: HELD_TABLES,
     entryTables: ["binder_slots"],
     read: (ids) =>
-      db
-        .all<{ lot: string; binder: string }>(
-          `SELECT s.inventory_item_id AS lot, s.binder_project_id AS binder FROM binder_slots s
-WHERE ${ids ? "s.inventory_item_id IN (SELECT value FROM json_each(?)) AND " : ""}${HELD_POSITION}`,
-          ids ? [JSON.stringify(ids)] : [],
-        )
-        .map((row) => [row.lot, row.binder] as const),
-  });
+      db.all<{ lot: string; binder: string }>(heldPositionsSql(ids !== null, false), ids ? [JSON.stringify(ids)] : []).map((row) => [row.lot, row.binder] as const),
+  };
+}
+
+/** Positions read per page when every held position is read from a snapshot. */
+const HELD_PAGE = 4_096;
+
+/** Every held position, read from a snapshot a range of positions at a time, handing the thread back between them. */
+async function readHeldPositionsSliced(snapshot: DbConnection): Promise<[string, string][]> {
+  const slices = workSlices();
+  const top = snapshot.first<{ top: number | null }>("SELECT max(rowid) AS top FROM binder_slots")?.top ?? 0;
+  const sql = heldPositionsSql(false, true);
+  const held: [string, string][] = [];
+  for (let from = 0; from < top; from += HELD_PAGE) {
+    for (const row of snapshot.all<{ lot: string; binder: string }>(sql, [from, from + HELD_PAGE])) held.push([row.lot, row.binder]);
+    await slices.turn();
+  }
+  return held;
 }
 
 /** Held positions per binder, counted afresh inside the caller's transaction. */
@@ -247,7 +264,10 @@ export async function getBinderProjectsWithStats(): Promise<BinderProjectStats[]
   if (canonical) {
     // Kept rows are read outside the figures' transaction (inside one they would not be kept);
     // should anything change in between, the held positions are counted again inside it.
-    const kept = keptHeldPositions(db);
+    const spec = heldPositionsSpec(db);
+    // Every held position read again (the first read after a start, say) is read in slices first.
+    await buildKeptRowsFromSnapshot(db, spec, readHeldPositionsSliced);
+    const kept = keptRows(db, spec);
     const held = keptSums(db, "binderHeldPositions", kept, (binder) => [binder, [1]]);
     const stamp = keptStamp(db, HELD_TABLES);
     return db.transaction(() => canonicalStats(db, allBinders(db), keptStamp(db, HELD_TABLES) === stamp ? held : countHeldPositions(db)));

@@ -8,6 +8,7 @@
 import type { NativeDatabase } from "../platform/sqlite";
 import type { DbConnection, DbHandle } from "./db";
 import { keptReadsDisabled, keptStamp } from "./keptReads";
+import { openReadSnapshot } from "./readSnapshot";
 import { assertConnectionUsable } from "./transactions";
 
 const JOURNAL = "kept_entry_changes";
@@ -172,15 +173,22 @@ function lastSeq(db: Pick<DbConnection, "first">): number {
  * Read inside an open transaction everything is read and nothing kept: a rollback would leave the
  * kept rows describing changes that are gone.
  */
-export function keptRows<R>(db: Pick<DbHandle, "native" | "all" | "first" | "run" | "transaction">, spec: KeptRowsSpec<R>): KeptRowsResult<R> {
-  const native = db.native;
-  assertConnectionUsable(native);
-  if (keptReadsDisabled() || native.inTransaction) return { rows: db.transaction(() => group(spec.read(null))), version: (versions += 1), update: null };
+type KeptDb = Pick<DbHandle, "native" | "all" | "first" | "run" | "transaction">;
+
+function statesOf<R>(native: NativeDatabase): Map<string, State<R>> {
   let byKey = states.get(native);
   if (!byKey) {
     byKey = new Map();
     states.set(native, byKey);
   }
+  return byKey as Map<string, State<R>>;
+}
+
+export function keptRows<R>(db: KeptDb, spec: KeptRowsSpec<R>): KeptRowsResult<R> {
+  const native = db.native;
+  assertConnectionUsable(native);
+  if (keptReadsDisabled() || native.inTransaction) return { rows: db.transaction(() => group(spec.read(null))), version: (versions += 1), update: null };
+  const byKey = statesOf<unknown>(native);
   const kept = byKey as Map<string, State<R>>;
   // Triggers are made outside the read's transaction: a read that fails rolls its transaction
   // back, and would take triggers made in it along while they were counted as in place.
@@ -226,6 +234,55 @@ export function keptRows<R>(db: Pick<DbHandle, "native" | "all" | "first" | "run
     prune(db, byKey, last);
     return next;
   });
+}
+
+const builds = new WeakMap<NativeDatabase, Map<string, Promise<void>>>();
+
+/**
+ * When the next `keptRows` read of `spec` would read every entry again (the first after a start,
+ * or after another connection's commit), reads them first from a snapshot with `readAll`, which
+ * may hand the thread back between its pages, and keeps them as of the moment the snapshot was
+ * taken: that next read then brings them up to date from the changes journaled since. A call
+ * made meanwhile waits for the same build.
+ */
+export async function buildKeptRowsFromSnapshot<R>(
+  db: KeptDb,
+  spec: KeptRowsSpec<R>,
+  readAll: (snapshot: DbConnection) => Promise<Iterable<readonly [string, R]>>,
+): Promise<void> {
+  const native = db.native;
+  assertConnectionUsable(native);
+  if (keptReadsDisabled() || native.inTransaction) return;
+  const running = builds.get(native) ?? new Map<string, Promise<void>>();
+  builds.set(native, running);
+  const pending = running.get(spec.key);
+  if (pending) return pending;
+  installJournal(native);
+  keptStamp(db, spec.tables);
+  const kept = statesOf<R>(native);
+  const taken = db.transaction(() => {
+    const stamp = keptStamp(db, spec.tables);
+    const state = kept.get(spec.key);
+    return state && state.stamp === stamp && (spec.fresh?.() ?? true) ? null : { stamp, seq: lastSeq(db) };
+  });
+  if (!taken) return;
+  // Taken in the same turn as the journal's position, with no transaction open: the same committed state.
+  const snapshot = openReadSnapshot();
+  // Counted among the kept rows from here, so other reads keep the journal's rows it will need.
+  const placeholder: State<R> = { stamp: "", seq: taken.seq, rows: new Map(), version: 0, update: null };
+  kept.set(spec.key, placeholder);
+  const work = (async () => {
+    try {
+      const rows = group(await readAll(snapshot.db));
+      if (kept.get(spec.key) === placeholder) kept.set(spec.key, { stamp: taken.stamp, seq: taken.seq, rows, version: (versions += 1), update: null });
+    } finally {
+      snapshot.close();
+      if (kept.get(spec.key) === placeholder) kept.delete(spec.key);
+      running.delete(spec.key);
+    }
+  })();
+  running.set(spec.key, work);
+  return work;
 }
 
 interface Sums {

@@ -1,7 +1,9 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { createBinderProject, ensureBinderLayout, getBinderProjectsWithStats, setManualSlotOverride } from "../../src/binders";
 import { OWNED_CARD_LOT_JOIN, OWNED_CARD_LOT_WHERE } from "../../src/binders/binderRecords";
 import { eraseCollectibleRows } from "../../src/collection/entries/collectibleErasure";
+import { listStorageLocations } from "../../src/collection/listings/storageLocations";
+import { setSliceBudgetForTests } from "../../src/platform/workSlices";
 import { openDatabaseFile } from "../../src/store/db";
 import { useBinderWorld } from "./binderWorld";
 
@@ -17,6 +19,7 @@ describe("binder figures kept between reads", () => {
        FROM binder_projects p ORDER BY p.created_at, p.id`,
     );
   const figures = async () => (await getBinderProjectsWithStats()).map((b) => ({ id: b.id, total: b.total, owned: b.owned }));
+  afterEach(() => setSliceBudgetForTests(null));
 
   it("equal a full recount after every kind of change", async () => {
     const a = await w.own("A", "1");
@@ -60,5 +63,30 @@ describe("binder figures kept between reads", () => {
       // A second read, from what was kept, agrees as well.
       expect(await figures()).toEqual(recount());
     }
+  });
+
+  it("are read first in slices from a snapshot, then equal a full recount of the changes made meanwhile", async () => {
+    const a = await w.own("A", "1");
+    const b = await w.own("B", "2");
+    const binder = await createBinderProject({ name: "One", game: "pokemon", sourceType: "set", sourceId: "bw1" });
+    await ensureBinderLayout(binder);
+    setSliceBudgetForTests(0);
+    const reading = figures();
+    // The snapshot's first page is read; changes land before the read goes on: a held entry sold, two open positions filled.
+    const before = recount();
+    w.db.run("UPDATE collectible_lots SET status='sold' WHERE id=?", [a]);
+    w.db.run("UPDATE binder_slots SET inventory_item_id=?, is_empty=0 WHERE id IN (SELECT id FROM binder_slots WHERE binder_project_id=? AND is_empty=1 LIMIT 2)", [b, binder]);
+    expect(recount()).not.toEqual(before);
+    // Another kept read meanwhile leaves the journal's rows the build will need.
+    listStorageLocations();
+    expect(await reading).toEqual(recount());
+    expect(await figures()).toEqual(recount());
+    // Another connection's commit: the next read reads every held position again, the same way.
+    const other = openDatabaseFile(w.db.native.name);
+    other.run("UPDATE collectible_lots SET status='owned' WHERE id=?", [a]);
+    other.native.close();
+    const again = figures();
+    w.db.run("UPDATE binder_slots SET inventory_item_id=NULL, is_empty=1 WHERE inventory_item_id=?", [b]);
+    expect(await again).toEqual(recount());
   });
 });

@@ -133,9 +133,11 @@ describe("the Binders tab", () => {
 
 /** The props the first rendered element of `component` was given, read from React's own tree. */
 function renderedProps(container: Element, component: unknown): Record<string, unknown> | null {
-  type Fiber = { elementType?: unknown; memoizedProps?: Record<string, unknown>; child: Fiber | null; sibling: Fiber | null };
+  type Fiber = { elementType?: unknown; memoizedProps?: Record<string, unknown>; child: Fiber | null; sibling: Fiber | null; stateNode?: { current?: Fiber } };
   const key = Object.keys(container).find((k) => k.startsWith("__reactContainer$"));
-  const stack: (Fiber | null)[] = [key ? (container as unknown as Record<string, Fiber>)[key] ?? null : null];
+  const first = key ? (container as unknown as Record<string, Fiber>)[key] ?? null : null;
+  // The container names the root's first fiber; each commit swaps it with its alternate, so the tree is read from the root's current one.
+  const stack: (Fiber | null)[] = [first?.stateNode?.current ?? first];
   while (stack.length > 0) {
     const fiber = stack.pop();
     if (!fiber) continue;
