@@ -3,6 +3,7 @@ import { previewCardMigration, type CardMigrationPreview } from "./cardMigration
 import { repointConditionAssessments, widenCatalogItems } from "./cardMigrationRebuilds";
 import {
   CARD_MIGRATION_VERSION,
+  CARD_INDEXES_SQL,
   CARD_TABLES_SQL,
   exactLegacyMoney,
   LEGACY_SOURCE_TABLES,
@@ -240,6 +241,8 @@ function migrate(db: ReplicaStatements, options: CardMigrationOptions, onCommit:
   db.exec(CARD_TABLES_SQL);
   const paused = pauseLibrarySearchTriggers(db);
   convertRows(db, options.now);
+  // Made once the rows are in: one sort, not one index write per row.
+  db.exec(CARD_INDEXES_SQL);
   if (paused) {
     resumeLibrarySearchTriggers(db, {
       works: "ci.id IN (SELECT item_id FROM legacy_card_mappings)",

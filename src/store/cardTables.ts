@@ -51,6 +51,13 @@ ALTER TABLE collectible_media ADD COLUMN raw_path TEXT;
 ALTER TABLE collectible_media ADD COLUMN is_primary INTEGER NOT NULL DEFAULT 0 CHECK(is_primary IN(0,1));
 `;
 
+/**
+ * The card tables' own indexes: a set's card entries (a set binder's layout, the inventory of one
+ * set) are found by their set rather than by reading every card edition. Made by the card
+ * migration once its rows are in, and at start-up on a database migrated before they existed.
+ */
+export const CARD_INDEXES_SQL = "CREATE INDEX IF NOT EXISTS idx_card_details_set ON card_details(set_id, game);";
+
 export const cardDetails = defineTable("cardDetails", "card_details", {
   variant_id: col.text,
   legacy_card_id: col.text,

@@ -1,4 +1,5 @@
 import { BASE_INDEXES_SQL, BASE_TABLES_SQL } from "./baseTablesSql";
+import { CARD_INDEXES_SQL } from "./cardTables";
 import { COLLECTIBLE_TABLES_SQL } from "./collectibleTablesSql";
 import { getDb, type DbHandle } from "./db";
 import { ERASURE_STATE_SQL, RESTORE_JOURNAL_SQL } from "./neighbourTablesSql";
@@ -97,6 +98,8 @@ export async function runMigrations(db: MigratableDatabase = getDb()): Promise<v
       db.exec("ALTER TABLE collectible_lots ADD COLUMN acquisition_expenses_json TEXT;");
     }
     db.exec(READ_INDEXES_SQL);
+    // The card tables exist only once the card migration has run.
+    if (exists(db, "card_details")) db.exec(CARD_INDEXES_SQL);
     createLibrarySearch(db);
   });
 }

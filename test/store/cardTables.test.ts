@@ -1,4 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { readCanonicalCardKeys } from "../../src/collection/cards/cardModes";
+import type { SqlValue } from "../../src/platform/sqlite";
 import { cardSchema, exactLegacyMoney } from "../../src/store/cardTables";
 import { runMigrations } from "../../src/store/migrations";
 import { useTestWorld, type WorldView } from "../support/world";
@@ -33,6 +35,29 @@ describe("canonical card tables", () => {
       expect(columns, binding.table).toEqual(binding.columns.map((c) => c.column));
     }
     expect(() => f.db.run("INSERT INTO card_migration_state VALUES (2, 1, 0)")).toThrow(/CHECK constraint failed/);
+  });
+});
+
+describe("card table indexes", () => {
+  /** The query plan of a set's card entries as the layouts and the inventory read them. */
+  const setListingPlan = (f: WorldView): string => {
+    const statements: { sql: string; params: readonly SqlValue[] }[] = [];
+    readCanonicalCardKeys({ all: (sql, params = []) => (statements.push({ sql, params }), f.db.all(sql, params)) }, { setId: "bw1", game: "pokemon" });
+    const read = statements[0];
+    if (!read) throw new Error("The listing ran no statement.");
+    // Prepared afresh: a kept EXPLAIN statement keeps the plan of the schema it was prepared on.
+    const plan = f.db.native.prepare(`EXPLAIN QUERY PLAN ${read.sql}`).all(...read.params) as { detail: string }[];
+    return plan.map((row) => row.detail).join("\n");
+  };
+
+  it("finds a set's card entries by their set, in a new migration and after a start on an earlier one", async () => {
+    await world.open({ mode: "canonical" });
+    const f = world;
+    expect(setListingPlan(f)).toContain("idx_card_details_set");
+    f.db.exec("DROP INDEX idx_card_details_set");
+    expect(setListingPlan(f)).not.toContain("idx_card_details_set");
+    await runMigrations(f.db);
+    expect(setListingPlan(f)).toContain("idx_card_details_set");
   });
 });
 
