@@ -270,10 +270,10 @@ function quickPage(tx: Tx, searched: SearchedConditions, limit: number): Activit
 
 /** The snapshot connection's own table of the matching entries. */
 const MATCHING = "activity_matching";
-/** Titles tested per step at first, and at most; the step doubles while the page is not found. */
+/** Titles gathered per step at first, and at most (each step twice the last). */
 const FIRST_TITLES = 1_024;
 const MOST_TITLES = 4_096;
-/** Events walked per window at first, and at most. */
+/** Events walked per window at first, and at most: a page among the newest events ends after a short walk. */
 const FIRST_EVENTS = 1_024;
 const MOST_EVENTS = 32_768;
 
@@ -288,6 +288,8 @@ async function slicedPage(searched: SearchedConditions, titles: TitleSearch, lim
   const snapshot = openReadSnapshot();
   try {
     const tx = snapshot.db;
+    // The gathered entries stay in memory, whatever the temporary folder holds.
+    tx.native.pragma("temp_store = MEMORY");
     tx.exec(`CREATE TEMP TABLE ${MATCHING}(id TEXT PRIMARY KEY NOT NULL) WITHOUT ROWID`);
     const gather = matchingEntriesSql(titles, true);
     const top = tx.first<{ top: number | null }>("SELECT max(rowid) AS top FROM catalog_items")?.top ?? 0;
