@@ -267,7 +267,13 @@ export async function buildKeptRowsFromSnapshot<R>(
   });
   if (!taken) return;
   // Taken in the same turn as the journal's position, with no transaction open: the same committed state.
-  const snapshot = openReadSnapshot();
+  let snapshot: ReturnType<typeof openReadSnapshot>;
+  try {
+    snapshot = openReadSnapshot();
+  } catch {
+    // The next read reads everything on the app's connection, as without a snapshot.
+    return;
+  }
   // Counted among the kept rows from here, so other reads keep the journal's rows it will need.
   const placeholder: State<R> = { stamp: "", seq: taken.seq, rows: new Map(), version: 0, update: null };
   kept.set(spec.key, placeholder);
