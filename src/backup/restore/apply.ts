@@ -5,7 +5,7 @@
 // nothing was written to the live database since it was copied, the copy is swapped in in one
 // short step; otherwise it is copied and written again.
 import { pathToFileURL } from "node:url";
-import { emptyPayload, FREE_SPACE_RESERVE, fileHash, space } from "../backupFiles";
+import { FREE_SPACE_RESERVE, fileHash, space } from "../backupFiles";
 import { mapBackupPaths, type BackupRecord } from "../backupTables";
 import type { BackupPayload } from "../validateBackup";
 import { cardImagesFolderUri } from "../../collection/entries/photoFiles";
@@ -22,7 +22,7 @@ import { checkpointOrigin, mergeErasureMarkerSteps, restoreSyncCheckpointSteps, 
 import { assertErasureRestore } from "../../sync/checkpoint/restoreGuards";
 import { restoreConflictSteps, type RestoreChoices } from "./conflicts";
 import { beginRestore, commitRestore, discardPhotos, recoverRestoreSliced, referencedPhotoSteps, reserveRestorePhotos, restoreStagingFile, settleInCopySteps, stagingDone } from "./journal";
-import { EXPIRED, liveCopy, portableSnapshotSteps, snapshotFingerprint, type PreparedRestore } from "./prepare";
+import { copyFingerprint, EXPIRED, liveCopy, portableSnapshotSteps, type PreparedRestore } from "./prepare";
 import { upgradedCopy, verifiedAside } from "./copyThreads";
 import { inTransactions, insertRowSteps, replaceRows } from "./rows";
 import { resolveRestoreSliced, type RestorePlan } from "./resolution";
@@ -85,8 +85,20 @@ async function applyWithProgress(slices: WorkSlices, prepared: PreparedRestore, 
   }
   slices.at("check");
   let plan: RestorePlan | null = null;
-  if (choices) plan = await prepared.resolveChoicesSliced(choices, slices);
-  else await resolveRestoreSliced(prepared.device, prepared.payload, { records: {} }, prepared.mediaKeys, slices);
+  // The device's rows as the preview read them are read back only for this check (and a merge's
+  // restored-entry events): the copy's own reading of them is not held beside them.
+  let deviceLots: readonly BackupRecord[] = [];
+  let backup: BackupPayload | null = null;
+  {
+    const device = await prepared.deviceRows(slices);
+    if (choices) {
+      plan = await prepared.resolveChoicesSliced(choices, slices, device);
+      deviceLots = device.collectibleLots;
+    } else {
+      backup = await prepared.backupRows(slices);
+      await resolveRestoreSliced(device, backup, { records: {} }, prepared.mediaKeys, slices);
+    }
+  }
   const db = getDb();
   let photoBytes = 0;
   for (const file of prepared.photos.values()) {
@@ -110,12 +122,8 @@ async function applyWithProgress(slices: WorkSlices, prepared: PreparedRestore, 
   const restoreId = beginRestore();
   let settled: readonly string[] = [];
   const staging = restoreStagingFile(restoreId);
-  // From here the prepared restore is spent however the apply ends; the device's rows read at the
-  // preview are let go (all but the lots a merge compares), so the copy's own reading of them is
-  // not held beside them.
+  // From here the prepared restore is spent however the apply ends.
   prepared.used = true;
-  const deviceLots = plan ? prepared.device.collectibleLots : [];
-  prepared.device = emptyPayload(prepared.canonical);
   try {
     const toCopy: [string, string][] = [];
     slices.at("photos", 0, prepared.photos.size);
@@ -141,7 +149,7 @@ async function applyWithProgress(slices: WorkSlices, prepared: PreparedRestore, 
         photoMap.set(key, target);
       }
     }
-    const rows: BackupPayload = plan ? plan.data : prepared.payload;
+    const rows: BackupPayload = plan ? plan.data : (backup ?? (await prepared.backupRows(slices)));
     const write: StagedWrite = { prepared, plan, deviceLots, rows, photoMap, restoreId, keepDevice, confirmedOrigin, origin };
     for (let staged = 1; ; staged++) {
       const { mark, unreferenced } = await restoreIntoCopy(db, staging, write, slices);
@@ -223,7 +231,7 @@ async function restoreIntoCopy(db: DbHandle, staging: string, write: StagedWrite
     // A device still in the older card layout is upgraded first, at the time its preview copy was.
     if (prepared.upgradedAt !== null) staged = await upgradedCopy(staged, prepared.upgradedAt, STAGED_SETTINGS);
     slices.at("check");
-    await checkDrift(staged, prepared, plan !== null, slices);
+    await checkDrift(staged, prepared, rows, plan !== null, slices);
     const mode: SyncRestoreMode | null = checkpoint && !keepDevice ? await syncModeOfCopy(staged, checkpoint, prepared.syncSource, prepared.syncNames) : null;
     if (mode === "conflict") throw new Error("Sync changed after preview. Review this backup again.");
     // A device that turned fresh since the preview still needs the server confirmed.
@@ -286,14 +294,15 @@ async function restoreIntoCopy(db: DbHandle, staging: string, write: StagedWrite
 }
 
 /** Refuses with the drift sentence when the copy's rows no longer agree with the preview; the copy's rows read for it are let go on return. */
-async function checkDrift(staged: DbHandle, prepared: PreparedRestore, merged: boolean, slices: WorkSlices): Promise<void> {
-  const now = await runStepsSliced(portableSnapshotSteps(staged, prepared.canonical, prepared.index.byPath), slices);
-  const unchanged = (await snapshotFingerprint(now, slices)) === prepared.fingerprint;
+async function checkDrift(staged: DbHandle, prepared: PreparedRestore, backup: BackupPayload, merged: boolean, slices: WorkSlices): Promise<void> {
+  // Digested a table at a time: the copy's rows are read in full only when they changed.
+  const unchanged = (await copyFingerprint(staged, prepared.canonical, prepared.index.byPath, slices)) === prepared.fingerprint;
   if (merged && !unchanged) throw new Error(DRIFT);
   // The very rows the apply checked its merge on before the copy: nothing to check again.
   if (unchanged) return;
-  if ((await runStepsSliced(restoreConflictSteps(now, prepared.payload), slices)).length > 0) throw new Error(DRIFT);
-  await resolveRestoreSliced(now, prepared.payload, { records: {} }, prepared.mediaKeys, slices);
+  const now = await runStepsSliced(portableSnapshotSteps(staged, prepared.canonical, prepared.index.byPath), slices);
+  if ((await runStepsSliced(restoreConflictSteps(now, backup), slices)).length > 0) throw new Error(DRIFT);
+  await resolveRestoreSliced(now, backup, { records: {} }, prepared.mediaKeys, slices);
 }
 
 /** Every table's references checked, one table a step. */
