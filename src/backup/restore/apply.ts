@@ -85,19 +85,16 @@ async function applyWithProgress(slices: WorkSlices, prepared: PreparedRestore, 
   }
   slices.at("check");
   let plan: RestorePlan | null = null;
-  // The device's rows as the preview read them are read back only for this check (and a merge's
+  // The device's rows as the preview read them are read back only for a merge (and its
   // restored-entry events): the copy's own reading of them is not held beside them.
   let deviceLots: readonly BackupRecord[] = [];
-  let backup: BackupPayload | null = null;
-  {
+  if (choices) {
     const device = await prepared.deviceRows(slices);
-    if (choices) {
-      plan = await prepared.resolveChoicesSliced(choices, slices, device);
-      deviceLots = device.collectibleLots;
-    } else {
-      backup = await prepared.backupRows(slices);
-      await resolveRestoreSliced(device, backup, { records: {} }, prepared.mediaKeys, slices);
-    }
+    plan = await prepared.resolveChoicesSliced(choices, slices, device);
+    deviceLots = device.collectibleLots;
+  } else if (prepared.plainCheck) {
+    // The preview made this check on the very rows it reads whenever it found no conflict.
+    throw prepared.plainCheck;
   }
   const db = getDb();
   let photoBytes = 0;
@@ -149,7 +146,7 @@ async function applyWithProgress(slices: WorkSlices, prepared: PreparedRestore, 
         photoMap.set(key, target);
       }
     }
-    const rows: BackupPayload = plan ? plan.data : (backup ?? (await prepared.backupRows(slices)));
+    const rows: BackupPayload = plan ? plan.data : await prepared.backupRows(slices);
     const write: StagedWrite = { prepared, plan, deviceLots, rows, photoMap, restoreId, keepDevice, confirmedOrigin, origin };
     for (let staged = 1; ; staged++) {
       const { mark, unreferenced } = await restoreIntoCopy(db, staging, write, slices);

@@ -395,6 +395,11 @@ export class PreparedRestore {
     public packedDevice: PackedRows = packRows(emptyPayload(true)),
     public mediaKeys: Set<string> = new Set(),
     public fingerprint = "",
+    /**
+     * What the check of a restore without choices gave on the preview's rows, made while the
+     * preview held them: null when it passed, its refusal otherwise; undefined when not made.
+     */
+    public plainCheck: Error | null | undefined = undefined,
     public checkpoint: SyncCheckpoint | null = null,
     /** The device's sync photo files → the media names the backup would give them. */
     public syncNames: Map<string, string> = new Map(),
@@ -581,6 +586,14 @@ async function prepareWithProgress(file: string, slices: WorkSlices): Promise<Pr
       providerCachesOmitted: staged.providerCachesOmitted,
     };
     prepared.fingerprint = await snapshotFingerprint(device, slices);
+    if (conflicts.length === 0) {
+      // The apply's check of a restore without choices reads only these rows, so it is made now,
+      // while they are at hand; its refusal waits for the apply, where it was always given.
+      prepared.plainCheck = await resolveRestoreSliced(device, payload, { records: {} }, prepared.mediaKeys, slices).then(
+        () => null,
+        (error: unknown) => (error instanceof Error ? error : new Error(String(error))),
+      );
+    }
     await prepared.hold(payload, device, slices);
     if (checkpoint) {
       prepared.syncNames = await syncPhotoNames(target);
