@@ -27,6 +27,7 @@ import { upgradedCopy, verifiedAside } from "./copyThreads";
 import { inTransactions, insertRowSteps, replaceRows } from "./rows";
 import { resolveRestoreSliced, type RestorePlan } from "./resolution";
 import { syncModeOfCopy } from "./syncMode";
+import { isPackedRows, packedCount, unpackRowSteps, type PackedRows } from "./packedRows";
 
 const DRIFT = "The collection changed after preview. Review this backup again.";
 const PHOTO_CHANGED = "A photo changed after preview. Choose the backup again.";
@@ -146,7 +147,8 @@ async function applyWithProgress(slices: WorkSlices, prepared: PreparedRestore, 
         photoMap.set(key, target);
       }
     }
-    const rows: BackupPayload = plan ? plan.data : await prepared.backupRows(slices);
+    // Without a merge the backup's rows stay packed, read back a table at a time as they are written.
+    const rows: BackupPayload | PackedRows = plan ? plan.data : prepared.packedBackup;
     const write: StagedWrite = { prepared, plan, deviceLots, rows, photoMap, restoreId, keepDevice, confirmedOrigin, origin };
     for (let staged = 1; ; staged++) {
       const { mark, unreferenced } = await restoreIntoCopy(db, staging, write, slices);
@@ -188,7 +190,7 @@ interface StagedWrite {
   plan: RestorePlan | null;
   /** The device's lots as the preview read them, for a merge's restored-entry events. */
   deviceLots: readonly BackupRecord[];
-  rows: BackupPayload;
+  rows: BackupPayload | PackedRows;
   photoMap: Map<string, string>;
   restoreId: string;
   keepDevice: boolean;
@@ -205,6 +207,9 @@ function removeStaging(file: string): void {
     }
   }
 }
+
+/** The tables `assertErasureRestore` and `mergeErasureMarkerSteps` read. */
+const GUARDED_TABLES = ["collectibleLots", "inventoryItems", "collectibleErasures"] as const;
 
 const STAGED_SETTINGS = "PRAGMA synchronous=OFF; PRAGMA foreign_keys=OFF; PRAGMA cache_size=-65536;";
 
@@ -234,15 +239,18 @@ async function restoreIntoCopy(db: DbHandle, staging: string, write: StagedWrite
     // A device that turned fresh since the preview still needs the server confirmed.
     if (checkpoint && mode === "fresh" && confirmedOrigin !== origin) throw new Error(unconfirmedSyncOrigin(origin));
     stagedHook?.(staged);
-    const total = Object.values(rows).reduce((n: number, list) => n + (Array.isArray(list) ? list.length : 0), 0);
+    const total = isPackedRows(rows) ? packedCount(rows) : Object.values(rows).reduce((n: number, list) => n + (Array.isArray(list) ? list.length : 0), 0);
     slices.at("records", 0, total);
     await inTransactions(staged, insertRowSteps(staged, rows, photoMap, true, () => slices.advance()), slices);
+    slices.at("finish");
+    // The entries and deletion markers the deletion guard and the sync state read.
+    const guarded = isPackedRows(rows) ? await runStepsSliced(unpackRowSteps(rows, GUARDED_TABLES), slices) : rows;
     const replaced = (): void => {
       if (plan) {
-        replaceRows(staged, rows, plan.replacements, photoMap);
+        replaceRows(staged, plan.data, plan.replacements, photoMap);
         const before = new Map(deviceLots.map((lot) => [lot.id, lot]));
         const replaced = new Set((plan.replacements.get("collectibleLots") ?? []).map((lot) => lot.id));
-        for (const lot of rows.collectibleLots) {
+        for (const lot of plan.data.collectibleLots) {
           if (before.has(lot.id) && !replaced.has(lot.id)) continue;
           staged.run("INSERT INTO collectible_events(id,lot_id,kind,quantity,amount_minor,currency,details_json,created_at) VALUES(?,?,'backup-restored',?,NULL,NULL,?,?)", [
             generateId(),
@@ -253,9 +261,8 @@ async function restoreIntoCopy(db: DbHandle, staging: string, write: StagedWrite
           ]);
         }
       }
-      assertErasureRestore(staged, rows, checkpoint);
+      assertErasureRestore(staged, guarded, checkpoint);
     };
-    slices.at("finish");
     // In the canonical layout the card migration's state is re-verified around the restore's own
     // writes, as its own transaction would; the references of every table are checked at the end,
     // one table a step.
@@ -266,7 +273,7 @@ async function restoreIntoCopy(db: DbHandle, staging: string, write: StagedWrite
     });
     // The sync state is written a slice per transaction too: nobody sees the copy before the swap.
     const replica = sqliteReplicaDatabase(staged);
-    if (rows.collectibleErasures.length > 0 && mode !== "fresh") await inTransactions(staged, mergeErasureMarkerSteps(replica, rows), slices);
+    if (guarded.collectibleErasures.length > 0 && mode !== "fresh") await inTransactions(staged, mergeErasureMarkerSteps(replica, guarded), slices);
     if (checkpoint && mode === "fresh") {
       const placed = (path: string): string => {
         const file = photoMap.get(path.replace(/^media\//, ""));
@@ -291,13 +298,14 @@ async function restoreIntoCopy(db: DbHandle, staging: string, write: StagedWrite
 }
 
 /** Refuses with the drift sentence when the copy's rows no longer agree with the preview; the copy's rows read for it are let go on return. */
-async function checkDrift(staged: DbHandle, prepared: PreparedRestore, backup: BackupPayload, merged: boolean, slices: WorkSlices): Promise<void> {
+async function checkDrift(staged: DbHandle, prepared: PreparedRestore, rows: BackupPayload | PackedRows, merged: boolean, slices: WorkSlices): Promise<void> {
   // Digested a table at a time: the copy's rows are read in full only when they changed.
   const unchanged = (await copyFingerprint(staged, prepared.canonical, prepared.index.byPath, slices)) === prepared.fingerprint;
   if (merged && !unchanged) throw new Error(DRIFT);
   // The very rows the apply checked its merge on before the copy: nothing to check again.
   if (unchanged) return;
   const now = await runStepsSliced(portableSnapshotSteps(staged, prepared.canonical, prepared.index.byPath), slices);
+  const backup = isPackedRows(rows) ? await runStepsSliced(unpackRowSteps(rows), slices) : rows;
   if ((await runStepsSliced(restoreConflictSteps(now, backup), slices)).length > 0) throw new Error(DRIFT);
   await resolveRestoreSliced(now, backup, { records: {} }, prepared.mediaKeys, slices);
 }

@@ -9,11 +9,28 @@ import { runSteps, type Steps } from "../../platform/steppedWork";
 /** A piece of rows: their JSON text, or the rows themselves when JSON would not give them back alike. */
 type Piece = string | readonly BackupRecord[];
 
+export interface PackedTable {
+  count: number;
+  pieces: readonly Piece[];
+}
+
 export interface PackedRows {
+  packed: true;
   version: BackupPayload["version"];
   schemaVersion: BackupPayload["schemaVersion"];
   images: Record<string, string>;
-  tables: ReadonlyMap<BackupTableKey, readonly Piece[]>;
+  tables: ReadonlyMap<BackupTableKey, PackedTable>;
+}
+
+export function isPackedRows(rows: BackupPayload | PackedRows): rows is PackedRows {
+  return "packed" in rows;
+}
+
+/** How many rows all tables hold. */
+export function packedCount(packed: PackedRows): number {
+  let count = 0;
+  for (const table of packed.tables.values()) count += table.count;
+  return count;
 }
 
 /** Rows in one piece: about half a megabyte of text for a typical row. */
@@ -33,7 +50,7 @@ function survivesJson(row: BackupRecord): boolean {
 
 /** The payload's rows packed, a step a piece; the payload itself is left as it was. */
 export function* packRowSteps(payload: BackupPayload): Steps<PackedRows> {
-  const tables = new Map<BackupTableKey, Piece[]>();
+  const tables = new Map<BackupTableKey, PackedTable>();
   for (const key of ALL_BACKUP_TABLE_KEYS) {
     const rows = payload[key];
     const pieces: Piece[] = [];
@@ -42,9 +59,9 @@ export function* packRowSteps(payload: BackupPayload): Steps<PackedRows> {
       pieces.push(piece.every(survivesJson) ? JSON.stringify(piece) : piece);
       yield;
     }
-    tables.set(key, pieces);
+    tables.set(key, { count: rows.length, pieces });
   }
-  return { version: payload.version, schemaVersion: payload.schemaVersion, images: payload.images, tables };
+  return { packed: true, version: payload.version, schemaVersion: payload.schemaVersion, images: payload.images, tables };
 }
 
 export function packRows(payload: BackupPayload): PackedRows {
@@ -54,7 +71,7 @@ export function packRows(payload: BackupPayload): PackedRows {
 /** One table's rows read back, a step a piece. */
 export function* unpackTableSteps(packed: PackedRows, key: BackupTableKey): Steps<BackupRecord[]> {
   const rows: BackupRecord[] = [];
-  for (const piece of packed.tables.get(key) ?? []) {
+  for (const piece of packed.tables.get(key)?.pieces ?? []) {
     const read = typeof piece === "string" ? (JSON.parse(piece) as BackupRecord[]) : piece;
     for (const row of read) rows.push(row);
     yield;
@@ -62,10 +79,13 @@ export function* unpackTableSteps(packed: PackedRows, key: BackupTableKey): Step
   return rows;
 }
 
-/** The payload read back, equal to the one packed (its rows new objects but for pieces kept as rows). */
-export function* unpackRowSteps(packed: PackedRows): Steps<BackupPayload> {
+/**
+ * The payload read back, equal to the one packed (its rows new objects but for pieces kept as
+ * rows); with `only`, those tables read back and every other one empty.
+ */
+export function* unpackRowSteps(packed: PackedRows, only: readonly BackupTableKey[] = ALL_BACKUP_TABLE_KEYS): Steps<BackupPayload> {
   const payload: Record<string, unknown> = { version: packed.version, schemaVersion: packed.schemaVersion, images: packed.images };
-  for (const key of ALL_BACKUP_TABLE_KEYS) payload[key] = yield* unpackTableSteps(packed, key);
+  for (const key of ALL_BACKUP_TABLE_KEYS) payload[key] = only.includes(key) ? yield* unpackTableSteps(packed, key) : [];
   return payload as BackupPayload;
 }
 

@@ -2,6 +2,7 @@
 // replacing the device's by primary key, photo paths pointed at the files that hold them.
 import { backupRowId, backupTables, carriesPhotoPaths, lastPathSegment, mapBackupPaths, type BackupRecord, type BackupTableKey } from "../backupTables";
 import type { BackupPayload } from "../validateBackup";
+import { isPackedRows, unpackTableSteps, type PackedRows } from "./packedRows";
 import type { SqlValue } from "../../platform/sqlite";
 import type { Steps } from "../../platform/steppedWork";
 import type { WorkSlices } from "../../platform/workSlices";
@@ -119,13 +120,14 @@ function searchDocumentsDeferred(tx: DbConnection): { note(table: string, column
 }
 
 /**
- * Inserts every record whose id the table lacks, in registry order; photo paths through the map;
+ * Inserts every record whose id the table lacks, in registry order (packed rows read back a
+ * table at a time); photo paths through the map;
  * the text index documents of the new rows written after them. Yields every few hundred rows and documents. Each step may run in a
  * transaction of its own only on a database nothing else sees until all of them ran (a staged copy).
  */
 export function* insertRowSteps(
   tx: DbConnection,
-  payload: BackupPayload,
+  payload: BackupPayload | PackedRows,
   photoMap: ReadonlyMap<string, string>,
   skipExisting: boolean,
   counted: () => void = () => undefined,
@@ -137,7 +139,7 @@ export function* insertRowSteps(
 
 function* insertEach(
   tx: DbConnection,
-  payload: BackupPayload,
+  payload: BackupPayload | PackedRows,
   photoMap: ReadonlyMap<string, string>,
   skipExisting: boolean,
   counted: () => void,
@@ -151,7 +153,9 @@ function* insertEach(
     // Rows of a table without path fields are their own mapping: the walk is skipped.
     const mapped = carriesPhotoPaths(def) ? (row: BackupRecord) => mapBackupPaths(row, toFile) : (row: BackupRecord) => row;
     const inserts = new Map<string, string>();
-    for (const row of payload[table]) {
+    // Packed rows are read back a table at a time, so only one table's rows are held.
+    const rows = isPackedRows(payload) ? yield* unpackTableSteps(payload, table) : payload[table];
+    for (const row of rows) {
       counted();
       if (++n % ROWS_PER_STEP === 0) yield;
       const id = backupRowId(table, row);
