@@ -5,7 +5,7 @@
 // nothing was written to the live database since it was copied, the copy is swapped in in one
 // short step; otherwise it is copied and written again.
 import { pathToFileURL } from "node:url";
-import { FREE_SPACE_RESERVE, fileHash, space } from "../backupFiles";
+import { emptyPayload, FREE_SPACE_RESERVE, fileHash, space } from "../backupFiles";
 import { mapBackupPaths, type BackupRecord } from "../backupTables";
 import type { BackupPayload } from "../validateBackup";
 import { cardImagesFolderUri } from "../../collection/entries/photoFiles";
@@ -27,7 +27,7 @@ import { upgradedCopy, verifiedAside } from "./copyThreads";
 import { inTransactions, insertRowSteps, replaceRows } from "./rows";
 import { resolveRestoreSliced, type RestorePlan } from "./resolution";
 import { syncModeOfCopy } from "./syncMode";
-import { isPackedRows, packedCount, unpackRowSteps, type PackedRows } from "./packedRows";
+import { isPackedRows, packedCount, packRows, unpackRowSteps, type PackedRows } from "./packedRows";
 
 const DRIFT = "The collection changed after preview. Review this backup again.";
 const PHOTO_CHANGED = "A photo changed after preview. Choose the backup again.";
@@ -120,8 +120,10 @@ async function applyWithProgress(slices: WorkSlices, prepared: PreparedRestore, 
   const restoreId = beginRestore();
   let settled: readonly string[] = [];
   const staging = restoreStagingFile(restoreId);
-  // From here the prepared restore is spent however the apply ends.
+  // From here the prepared restore is spent however the apply ends; the device's rows read at the
+  // preview are not read again.
   prepared.used = true;
+  prepared.packedDevice = packRows(emptyPayload(prepared.canonical));
   try {
     const toCopy: [string, string][] = [];
     slices.at("photos", 0, prepared.photos.size);
