@@ -1,19 +1,29 @@
 // The rows a restore holds from its preview to its apply: packed as text and read back alike,
 // digested from the copy a table at a time alike, and validated without a second copy of rows
 // that already have their fields in order.
-import { describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { photoIndex } from "../../../src/backup/backupFiles";
+import { exportCollectionArchive } from "../../../src/backup/exportArchive";
+import { applyPreparedRestore } from "../../../src/backup/restore/apply";
 import { packRows, unpackRows, unpackTableSteps } from "../../../src/backup/restore/packedRows";
-import { copyFingerprint, portableSnapshot, snapshotFingerprint } from "../../../src/backup/restore/prepare";
+import { copyFingerprint, portableSnapshot, prepareBackupFile, snapshotFingerprint } from "../../../src/backup/restore/prepare";
+import { setShareSheetForTests } from "../../../src/backup/shareSheet";
+import { createCollectible } from "../../../src/collection/entries/collectibleCreate";
+import { createCollection } from "../../../src/collection/memberships/cardCollections";
+import { addCollectibleToCollection } from "../../../src/collection/memberships/entryMemberships";
+import { copy } from "../../../src/platform/fileSystem";
 import { validateBackup, type BackupPayload } from "../../../src/backup/validateBackup";
 import { emptyPayload } from "../../../src/backup/backupFiles";
 import { runSteps } from "../../../src/platform/steppedWork";
 import { workSlices } from "../../../src/platform/workSlices";
+import { comicDraft, databaseContents } from "../../support/collectibles";
 import { useTestWorld } from "../../support/world";
 import { seedEveryKind } from "../exportFixtures";
 import { canonicalPayload, MEDIA_KEY, RAW_KEY } from "../payloads";
 
 const world = useTestWorld({ mode: "canonical" });
+beforeEach(() => setShareSheetForTests({ available: () => true, share: async () => undefined }));
+afterEach(() => setShareSheetForTests(null));
 
 const withEvents = (rows: Record<string, unknown>[]): BackupPayload => ({ ...emptyPayload(true), collectibleEvents: rows });
 const event = (i: number, extra: Record<string, unknown> = {}): Record<string, unknown> => ({ id: `e-${i}`, lotId: "lot", kind: "created", quantity: 1, detailsJson: "{}", note: "é \u{1F600} \ud800", ...extra });
@@ -55,5 +65,21 @@ describe("rows held between the preview and the apply", () => {
     expect(payload.catalogItems[0]).toBe(item);
     expect(payload.catalogItems[1]).not.toBe(shuffled);
     expect(Object.keys(payload.catalogItems[1]!)).toEqual(["id", "category", "title", "createdAt"]);
+  });
+
+  it("checks a restore without choices at the preview, and refuses it at the apply as before, changing nothing", async () => {
+    const lot = createCollectible(comicDraft({ notes: "kept" }));
+    addCollectibleToCollection(lot, await createCollection({ type: "custom", name: "Display shelf" }));
+    const archive = `${world.folders.documentDirectory}saved.pellovar`;
+    await copy({ from: await exportCollectionArchive(), to: archive });
+    // The device's membership of that pair takes another id: the backup's is new here, and with it the pair is there twice.
+    world.db.run("UPDATE collectible_memberships SET id='moved' WHERE lot_id=?", [lot]);
+    const prepared = await prepareBackupFile(archive);
+    expect(prepared.preview).toMatchObject({ additions: 1, conflictCount: 0 });
+    const contents = databaseContents(world.db);
+    await expect(applyPreparedRestore(prepared)).rejects.toThrow("Invalid backup: duplicate collectible collection membership.");
+    await expect(applyPreparedRestore(prepared)).rejects.toThrow("Invalid backup: duplicate collectible collection membership.");
+    expect(databaseContents(world.db)).toEqual(contents);
+    await prepared.dispose();
   });
 });
