@@ -109,8 +109,8 @@ async function measured(step: () => Promise<unknown>): Promise<{ ms: number; pea
 }
 
 /**
- * With RESTORE_BENCH_HEAP=1, the script heap a full collection leaves right after the preview:
- * what the preview holds until its apply. A forced collection changes what the apply's collector
+ * With RESTORE_BENCH_HEAP=1, the script heap a full collection leaves right after the preview
+ * (what the preview holds until its apply) and how long that one collection held the thread. A forced collection changes what the apply's collector
  * meets, so the holds of such a run are not the figures to go by.
  */
 const HEAP_AFTER = process.env.RESTORE_BENCH_HEAP === "1";
@@ -118,8 +118,11 @@ const collect: (() => void) | null = HEAP_AFTER ? (setFlagsFromString("--expose-
 
 function heapHeld(): string {
   if (!collect) return "";
+  // A full collection in one pause: its length grows with the objects the preview holds.
+  const start = performance.now();
   collect();
-  return `, script heap after a full collection ${mb(process.memoryUsage().heapUsed)}`;
+  const took = performance.now() - start;
+  return `, script heap after a full collection ${mb(process.memoryUsage().heapUsed)} (that collection held the thread ${ms(took)})`;
 }
 
 /** The longest hold of the thread in each step of `kind`'s progress, longest first. */
