@@ -68,12 +68,20 @@ export function packRows(payload: BackupPayload): PackedRows {
   return runSteps(packRowSteps(payload));
 }
 
+/** One table's rows a piece at a time, each piece read back as it is reached; a payload's in one piece. */
+export function* tablePieces(rows: BackupPayload | PackedRows, key: BackupTableKey): Generator<readonly BackupRecord[]> {
+  if (!isPackedRows(rows)) {
+    yield rows[key];
+    return;
+  }
+  for (const piece of rows.tables.get(key)?.pieces ?? []) yield typeof piece === "string" ? (JSON.parse(piece) as BackupRecord[]) : piece;
+}
+
 /** One table's rows read back, a step a piece. */
 export function* unpackTableSteps(packed: PackedRows, key: BackupTableKey): Steps<BackupRecord[]> {
   const rows: BackupRecord[] = [];
-  for (const piece of packed.tables.get(key)?.pieces ?? []) {
-    const read = typeof piece === "string" ? (JSON.parse(piece) as BackupRecord[]) : piece;
-    for (const row of read) rows.push(row);
+  for (const piece of tablePieces(packed, key)) {
+    for (const row of piece) rows.push(row);
     yield;
   }
   return rows;
