@@ -589,7 +589,7 @@ async function prepareWithProgress(file: string, slices: WorkSlices): Promise<Pr
     if (conflicts.length === 0) {
       // The apply's check of a restore without choices reads only these rows, so it is made now,
       // while they are at hand; its refusal waits for the apply, where it was always given.
-      prepared.plainCheck = await resolveRestoreSliced(device, payload, { records: {} }, prepared.mediaKeys, slices).then(
+      prepared.plainCheck = await resolveRestoreSliced(device, payload, { records: {} }, prepared.mediaKeys, slices, undefined, conflicts).then(
         () => null,
         (error: unknown) => (error instanceof Error ? error : new Error(String(error))),
       );
