@@ -12,6 +12,8 @@ import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSy
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { exportCollectionArchive } from "../src/backup/exportArchive";
 import { applyPreparedRestore } from "../src/backup/restore/apply";
@@ -87,17 +89,61 @@ function logHolds(kind: string): () => void {
 const mb = (bytes: number): string => `${(bytes / 1_048_576).toFixed(1)} MiB`;
 const ms = (value: number): string => `${value.toFixed(0)} ms`;
 
-/** Time and peak resident memory of one asynchronous step. */
-async function measured(step: () => Promise<unknown>): Promise<{ ms: number; peak: number }> {
+/** Time, peak resident memory and peak script heap (garbage included) of one asynchronous step. */
+async function measured(step: () => Promise<unknown>): Promise<{ ms: number; peak: number; heap: number }> {
   let peak = process.memoryUsage().rss;
-  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 5);
+  let heap = process.memoryUsage().heapUsed;
+  const sampler = setInterval(() => {
+    const now = process.memoryUsage();
+    peak = Math.max(peak, now.rss);
+    heap = Math.max(heap, now.heapUsed);
+  }, 5);
   const start = performance.now();
   try {
     await step();
   } finally {
     clearInterval(sampler);
   }
-  return { ms: performance.now() - start, peak: Math.max(peak, process.memoryUsage().rss) };
+  const end = process.memoryUsage();
+  return { ms: performance.now() - start, peak: Math.max(peak, end.rss), heap: Math.max(heap, end.heapUsed) };
+}
+
+/**
+ * With RESTORE_BENCH_HEAP=1, the script heap a full collection leaves right after the preview
+ * (what the preview holds until its apply) and how long that one collection held the thread. A forced collection changes what the apply's collector
+ * meets, so the holds of such a run are not the figures to go by.
+ */
+const HEAP_AFTER = process.env.RESTORE_BENCH_HEAP === "1";
+const collect: (() => void) | null = HEAP_AFTER ? (setFlagsFromString("--expose-gc"), runInNewContext("gc") as () => void) : null;
+
+function heapHeld(): string {
+  if (!collect) return "";
+  // A full collection in one pause: its length grows with the objects the preview holds.
+  const start = performance.now();
+  collect();
+  const took = performance.now() - start;
+  return `, script heap after a full collection ${mb(process.memoryUsage().heapUsed)} (that collection held the thread ${ms(took)})`;
+}
+
+/** The longest hold of the thread in each step of `kind`'s progress, longest first. */
+function holdsPerStep(kind: string): () => string {
+  const longest = new Map<string, number>();
+  let last = performance.now();
+  let where = "";
+  const timer = setInterval(() => {
+    const now = performance.now();
+    longest.set(where, Math.max(longest.get(where) ?? 0, now - last));
+    last = now;
+    where = workProgress(kind)?.step ?? "between steps";
+  }, 1);
+  return () => {
+    clearInterval(timer);
+    return [...longest]
+      .filter(([step]) => step !== "")
+      .sort((a, b) => b[1] - a[1])
+      .map(([step, held]) => `${step} ${held.toFixed(0)}`)
+      .join(", ");
+  };
 }
 
 export default async function run(): Promise<void> {
@@ -287,18 +333,25 @@ async function restoredOntoItself(archive: string, folder: string): Promise<stri
   const watchedPreview = watchThread(() => workProgress("restore-preview")?.step ?? "before or after its steps");
   let prepared: Awaited<ReturnType<typeof prepareBackupFile>> | null = null;
   const previewHolds = logHolds("restore-preview");
+  const previewSteps = holdsPerStep("restore-preview");
   const preview = await measured(async () => (prepared = await prepareBackupFile(pathToFileURL(again).href)));
   const previewHeld = watchedPreview();
   previewHolds();
+  const previewByStep = previewSteps();
+  const heldHeap = heapHeld();
   const held = prepared as Awaited<ReturnType<typeof prepareBackupFile>> | null;
   if (!held) throw new Error("The preview gave no restore.");
   const watchedApply = watchThread(() => workProgress("restore-apply")?.step ?? "before or after its steps");
   const applyHolds = logHolds("restore-apply");
+  const applySteps = holdsPerStep("restore-apply");
   const apply = await measured(() => applyPreparedRestore(held));
   const applyHeld = watchedApply();
   applyHolds();
   const met = Math.max(previewHeld, applyHeld) <= 100 ? "met" : "not met";
-  return `preview ${ms(preview.ms)}, longest hold ${ms(previewHeld)} in step "${watchedPreview.during()}"; apply ${ms(apply.ms)}, longest hold ${ms(applyHeld)} in step "${watchedApply.during()}" (goal at most 100 ms each: ${met})`;
+  return (
+    `preview ${ms(preview.ms)}, peak RSS ${mb(preview.peak)}, peak script heap ${mb(preview.heap)}${heldHeap}, longest hold ${ms(previewHeld)} in step "${watchedPreview.during()}" (per step, ms: ${previewByStep}); ` +
+    `apply ${ms(apply.ms)}, peak RSS ${mb(apply.peak)}, peak script heap ${mb(apply.heap)}, longest hold ${ms(applyHeld)} in step "${watchedApply.during()}" (per step, ms: ${applySteps()}) (goal at most 100 ms each: ${met})`
+  );
 }
 
 async function measureRestore(entries: number, photos: number): Promise<void> {
@@ -315,6 +368,7 @@ async function measureRestore(entries: number, photos: number): Promise<void> {
     copyFileSync(fileURLToPath(await exportCollectionArchive()), archive);
 
     // Baseline: the database file and the photos copied as plain files.
+    const baselinePeak = process.resourceUsage().maxRSS * 1024;
     const baselineStart = performance.now();
     copyFileSync(source.db.native.name, join(scratch, "copy.db"));
     execFileSync("cp", ["-r", photoFolder, join(scratch, "photos")]);
@@ -330,25 +384,30 @@ async function measureRestore(entries: number, photos: number): Promise<void> {
     const before = process.memoryUsage().rss;
     const watchedPreview = watchThread(() => workProgress("restore-preview")?.step ?? "before or after its steps");
     const previewHolds = logHolds("restore-preview");
+    const previewSteps = holdsPerStep("restore-preview");
     const preview = await measured(async () => (prepared = await prepareBackupFile(inside)));
     const previewHeld = watchedPreview();
     previewHolds();
+    const previewByStep = previewSteps();
+    const heldHeap = heapHeld();
     const held = prepared as Awaited<ReturnType<typeof prepareBackupFile>> | null;
     if (!held) throw new Error("The preview gave no restore.");
     const additions = held.preview.additions;
     const watched = watchThread(() => workProgress("restore-apply")?.step ?? "before or after its steps");
     const applyHolds = logHolds("restore-apply");
+    const applySteps = holdsPerStep("restore-apply");
     const apply = await measured(() => applyPreparedRestore(held));
     const applyHeld = watched();
     applyHolds();
+    const applyByStep = applySteps();
 
     note("backup", `${entries.toLocaleString("en")} entries, ${photos.toLocaleString("en")} photos of ${(PHOTO_BYTES / 1024).toFixed(1)} KiB, ${additions.toLocaleString("en")} records new to the device`);
-    note("preview", `${ms(preview.ms)}, peak RSS ${mb(preview.peak)} (${mb(preview.peak - before)} above the start)`);
-    note("longest hold of the thread during the preview", `${ms(previewHeld)}, in step "${watchedPreview.during()}" (goal at most 100 ms: ${previewHeld <= 100 ? "met" : "not met"})`);
-    note("apply", `${ms(apply.ms)}, peak RSS ${mb(apply.peak)}`);
-    note("longest hold of the thread during the apply", `${ms(applyHeld)}, in step "${watched.during()}" (goal at most 100 ms: ${applyHeld <= 100 ? "met" : "not met"})`);
+    note("preview", `${ms(preview.ms)}, peak RSS ${mb(preview.peak)} (${mb(preview.peak - before)} above the start), peak script heap ${mb(preview.heap)}${heldHeap}`);
+    note("longest hold of the thread during the preview", `${ms(previewHeld)}, in step "${watchedPreview.during()}" (goal at most 100 ms: ${previewHeld <= 100 ? "met" : "not met"}); per step, ms: ${previewByStep}`);
+    note("apply", `${ms(apply.ms)}, peak RSS ${mb(apply.peak)}, peak script heap ${mb(apply.heap)}`);
+    note("longest hold of the thread during the apply", `${ms(applyHeld)}, in step "${watched.during()}" (goal at most 100 ms: ${applyHeld <= 100 ? "met" : "not met"}); per step, ms: ${applyByStep}`);
     note("the same backup onto the device it came from", same);
-    note("baseline plain copy of the database file and the photos", `${ms(baselineMs)} (preview + apply ${((preview.ms + apply.ms) / baselineMs).toFixed(1)}×)`);
+    note("baseline plain copy of the database file and the photos", `${ms(baselineMs)} (preview + apply ${((preview.ms + apply.ms) / baselineMs).toFixed(1)}×), peak RSS of the bench before it ${mb(baselinePeak)}`);
   } finally {
     setShareSheetForTests(null);
     target?.cleanup();

@@ -114,7 +114,17 @@ function checkField(key: string, table: BackupTable, record: Record<string, unkn
     }
     out[field.name] = value;
   }
-  return out;
+  // A record that already holds exactly these fields, in this order, is kept as it is: a second
+  // copy of every row of a large backup would only give the collector more to trace and move.
+  return sameFields(record, out) ? record : out;
+}
+
+function sameFields(record: Record<string, unknown>, out: BackupRecord): boolean {
+  const names = Object.keys(record);
+  const kept = Object.keys(out);
+  if (names.length !== kept.length || Object.getPrototypeOf(record) !== Object.prototype) return false;
+  for (let i = 0; i < names.length; i++) if (names[i] !== kept[i]) return false;
+  return true;
 }
 
 function amount(minor: unknown, currency: unknown): { minor: unknown; currency: unknown } | null | undefined {

@@ -22,11 +22,12 @@ import { checkpointOrigin, mergeErasureMarkerSteps, restoreSyncCheckpointSteps, 
 import { assertErasureRestore } from "../../sync/checkpoint/restoreGuards";
 import { restoreConflictSteps, type RestoreChoices } from "./conflicts";
 import { beginRestore, commitRestore, discardPhotos, recoverRestoreSliced, referencedPhotoSteps, reserveRestorePhotos, restoreStagingFile, settleInCopySteps, stagingDone } from "./journal";
-import { EXPIRED, liveCopy, portableSnapshotSteps, snapshotFingerprint, type PreparedRestore } from "./prepare";
+import { copyFingerprint, EXPIRED, liveCopy, portableSnapshotSteps, type PreparedRestore } from "./prepare";
 import { upgradedCopy, verifiedAside } from "./copyThreads";
 import { inTransactions, insertRowSteps, replaceRows } from "./rows";
 import { resolveRestoreSliced, type RestorePlan } from "./resolution";
 import { syncModeOfCopy } from "./syncMode";
+import { isPackedRows, packedCount, packRows, unpackRowSteps, type PackedRows } from "./packedRows";
 
 const DRIFT = "The collection changed after preview. Review this backup again.";
 const PHOTO_CHANGED = "A photo changed after preview. Choose the backup again.";
@@ -85,8 +86,17 @@ async function applyWithProgress(slices: WorkSlices, prepared: PreparedRestore, 
   }
   slices.at("check");
   let plan: RestorePlan | null = null;
-  if (choices) plan = await prepared.resolveChoicesSliced(choices, slices);
-  else await resolveRestoreSliced(prepared.device, prepared.payload, { records: {} }, prepared.mediaKeys, slices);
+  // The device's rows as the preview read them are read back only for a merge (and its
+  // restored-entry events): the copy's own reading of them is not held beside them.
+  let deviceLots: readonly BackupRecord[] = [];
+  if (choices) {
+    const device = await prepared.deviceRows(slices);
+    plan = await prepared.resolveChoicesSliced(choices, slices, device);
+    deviceLots = device.collectibleLots;
+  } else if (prepared.plainCheck) {
+    // The preview made this check on the very rows it reads whenever it found no conflict.
+    throw prepared.plainCheck;
+  }
   const db = getDb();
   let photoBytes = 0;
   for (const file of prepared.photos.values()) {
@@ -111,11 +121,9 @@ async function applyWithProgress(slices: WorkSlices, prepared: PreparedRestore, 
   let settled: readonly string[] = [];
   const staging = restoreStagingFile(restoreId);
   // From here the prepared restore is spent however the apply ends; the device's rows read at the
-  // preview are let go (all but the lots a merge compares), so the copy's own reading of them is
-  // not held beside them.
+  // preview are not read again.
   prepared.used = true;
-  const deviceLots = plan ? prepared.device.collectibleLots : [];
-  prepared.device = emptyPayload(prepared.canonical);
+  prepared.packedDevice = packRows(emptyPayload(prepared.canonical));
   try {
     const toCopy: [string, string][] = [];
     slices.at("photos", 0, prepared.photos.size);
@@ -141,7 +149,8 @@ async function applyWithProgress(slices: WorkSlices, prepared: PreparedRestore, 
         photoMap.set(key, target);
       }
     }
-    const rows: BackupPayload = plan ? plan.data : prepared.payload;
+    // Without a merge the backup's rows stay packed, read back a table at a time as they are written.
+    const rows: BackupPayload | PackedRows = plan ? plan.data : prepared.packedBackup;
     const write: StagedWrite = { prepared, plan, deviceLots, rows, photoMap, restoreId, keepDevice, confirmedOrigin, origin };
     for (let staged = 1; ; staged++) {
       const { mark, unreferenced } = await restoreIntoCopy(db, staging, write, slices);
@@ -183,7 +192,7 @@ interface StagedWrite {
   plan: RestorePlan | null;
   /** The device's lots as the preview read them, for a merge's restored-entry events. */
   deviceLots: readonly BackupRecord[];
-  rows: BackupPayload;
+  rows: BackupPayload | PackedRows;
   photoMap: Map<string, string>;
   restoreId: string;
   keepDevice: boolean;
@@ -200,6 +209,9 @@ function removeStaging(file: string): void {
     }
   }
 }
+
+/** The tables `assertErasureRestore` and `mergeErasureMarkerSteps` read. */
+const GUARDED_TABLES = ["collectibleLots", "inventoryItems", "collectibleErasures"] as const;
 
 const STAGED_SETTINGS = "PRAGMA synchronous=OFF; PRAGMA foreign_keys=OFF; PRAGMA cache_size=-65536;";
 
@@ -223,21 +235,24 @@ async function restoreIntoCopy(db: DbHandle, staging: string, write: StagedWrite
     // A device still in the older card layout is upgraded first, at the time its preview copy was.
     if (prepared.upgradedAt !== null) staged = await upgradedCopy(staged, prepared.upgradedAt, STAGED_SETTINGS);
     slices.at("check");
-    await checkDrift(staged, prepared, plan !== null, slices);
+    await checkDrift(staged, prepared, rows, plan !== null, slices);
     const mode: SyncRestoreMode | null = checkpoint && !keepDevice ? await syncModeOfCopy(staged, checkpoint, prepared.syncSource, prepared.syncNames) : null;
     if (mode === "conflict") throw new Error("Sync changed after preview. Review this backup again.");
     // A device that turned fresh since the preview still needs the server confirmed.
     if (checkpoint && mode === "fresh" && confirmedOrigin !== origin) throw new Error(unconfirmedSyncOrigin(origin));
     stagedHook?.(staged);
-    const total = Object.values(rows).reduce((n: number, list) => n + (Array.isArray(list) ? list.length : 0), 0);
+    const total = isPackedRows(rows) ? packedCount(rows) : Object.values(rows).reduce((n: number, list) => n + (Array.isArray(list) ? list.length : 0), 0);
     slices.at("records", 0, total);
     await inTransactions(staged, insertRowSteps(staged, rows, photoMap, true, () => slices.advance()), slices);
+    slices.at("finish");
+    // The entries and deletion markers the deletion guard and the sync state read.
+    const guarded = isPackedRows(rows) ? await runStepsSliced(unpackRowSteps(rows, GUARDED_TABLES), slices) : rows;
     const replaced = (): void => {
       if (plan) {
-        replaceRows(staged, rows, plan.replacements, photoMap);
+        replaceRows(staged, plan.data, plan.replacements, photoMap);
         const before = new Map(deviceLots.map((lot) => [lot.id, lot]));
         const replaced = new Set((plan.replacements.get("collectibleLots") ?? []).map((lot) => lot.id));
-        for (const lot of rows.collectibleLots) {
+        for (const lot of plan.data.collectibleLots) {
           if (before.has(lot.id) && !replaced.has(lot.id)) continue;
           staged.run("INSERT INTO collectible_events(id,lot_id,kind,quantity,amount_minor,currency,details_json,created_at) VALUES(?,?,'backup-restored',?,NULL,NULL,?,?)", [
             generateId(),
@@ -248,9 +263,8 @@ async function restoreIntoCopy(db: DbHandle, staging: string, write: StagedWrite
           ]);
         }
       }
-      assertErasureRestore(staged, rows, checkpoint);
+      assertErasureRestore(staged, guarded, checkpoint);
     };
-    slices.at("finish");
     // In the canonical layout the card migration's state is re-verified around the restore's own
     // writes, as its own transaction would; the references of every table are checked at the end,
     // one table a step.
@@ -261,7 +275,7 @@ async function restoreIntoCopy(db: DbHandle, staging: string, write: StagedWrite
     });
     // The sync state is written a slice per transaction too: nobody sees the copy before the swap.
     const replica = sqliteReplicaDatabase(staged);
-    if (rows.collectibleErasures.length > 0 && mode !== "fresh") await inTransactions(staged, mergeErasureMarkerSteps(replica, rows), slices);
+    if (guarded.collectibleErasures.length > 0 && mode !== "fresh") await inTransactions(staged, mergeErasureMarkerSteps(replica, guarded), slices);
     if (checkpoint && mode === "fresh") {
       const placed = (path: string): string => {
         const file = photoMap.get(path.replace(/^media\//, ""));
@@ -286,14 +300,16 @@ async function restoreIntoCopy(db: DbHandle, staging: string, write: StagedWrite
 }
 
 /** Refuses with the drift sentence when the copy's rows no longer agree with the preview; the copy's rows read for it are let go on return. */
-async function checkDrift(staged: DbHandle, prepared: PreparedRestore, merged: boolean, slices: WorkSlices): Promise<void> {
-  const now = await runStepsSliced(portableSnapshotSteps(staged, prepared.canonical, prepared.index.byPath), slices);
-  const unchanged = (await snapshotFingerprint(now, slices)) === prepared.fingerprint;
+async function checkDrift(staged: DbHandle, prepared: PreparedRestore, rows: BackupPayload | PackedRows, merged: boolean, slices: WorkSlices): Promise<void> {
+  // Digested a table at a time: the copy's rows are read in full only when they changed.
+  const unchanged = (await copyFingerprint(staged, prepared.canonical, prepared.index.byPath, slices)) === prepared.fingerprint;
   if (merged && !unchanged) throw new Error(DRIFT);
   // The very rows the apply checked its merge on before the copy: nothing to check again.
   if (unchanged) return;
-  if ((await runStepsSliced(restoreConflictSteps(now, prepared.payload), slices)).length > 0) throw new Error(DRIFT);
-  await resolveRestoreSliced(now, prepared.payload, { records: {} }, prepared.mediaKeys, slices);
+  const now = await runStepsSliced(portableSnapshotSteps(staged, prepared.canonical, prepared.index.byPath), slices);
+  const backup = isPackedRows(rows) ? await runStepsSliced(unpackRowSteps(rows), slices) : rows;
+  if ((await runStepsSliced(restoreConflictSteps(now, backup), slices)).length > 0) throw new Error(DRIFT);
+  await resolveRestoreSliced(now, backup, { records: {} }, prepared.mediaKeys, slices);
 }
 
 /** Every table's references checked, one table a step. */

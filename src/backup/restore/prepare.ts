@@ -7,7 +7,9 @@ import { joinedChunks, readArchive, readJsonLines, RECORDS_ENTRY, syncEntryNames
 import { discard, emptyPayload, FREE_SPACE_RESERVE, fileChunks, fileHash, photoIndex, snapshot, snapshotRows, space, workDirectory, type PhotoIndex } from "../backupFiles";
 import {
   ALL_BACKUP_TABLE_KEYS,
+  allBackupTables,
   backupPhotoPaths,
+  carriesPhotoPaths,
   type BackupTableKey,
   backupRowId,
   backupTables,
@@ -36,6 +38,7 @@ import { assertCompatibleBackupRows, COMPARED_PER_STEP, restoreConflictSteps, ty
 import { openCopyWithLog, upgradedCopy } from "./copyThreads";
 import { parseJsonFile } from "./legacyJson";
 import { renamedCheckpoint, renamingOf, syncModeOfCopy, type SyncSource } from "./syncMode";
+import { packRows, packRowSteps, unpackRowSteps, unpackRows, type PackedRows } from "./packedRows";
 import { inTransactions, insertRowSteps } from "./rows";
 import { resolveRestore, resolveRestoreSliced, type OwnershipCounts, type RestorePlan } from "./resolution";
 
@@ -104,20 +107,44 @@ const byIdThenText = (key: BackupTableKey) => (a: [string, BackupRecord], b: [st
  */
 export async function snapshotFingerprint(payload: BackupPayload, slices: WorkSlices): Promise<string> {
   const hash = createSha256();
+  for (const key of ALL_BACKUP_TABLE_KEYS) await fingerprintTable(hash, key, payload[key], slices);
+  return hash.digestHex();
+}
+
+/**
+ * As `snapshotFingerprint` of `portableSnapshot(db, canonical, byPath)`, reading one table at a
+ * time, so no more than one table's rows are held: only for a connection nothing else uses meanwhile.
+ */
+export async function copyFingerprint(db: DbConnection, canonical: boolean, byPath: ReadonlyMap<string, string>, slices: WorkSlices): Promise<string> {
+  const hash = createSha256();
   for (const key of ALL_BACKUP_TABLE_KEYS) {
-    const pairs: [string, BackupRecord][] = [];
-    for (const row of payload[key]) {
-      pairs.push([backupRowId(key, row), row]);
-      if (pairs.length % COMPARED_PER_STEP === 0) await slices.turn();
-    }
-    await slicedSort(pairs, byIdThenText(key), slices);
-    hash.update(`${JSON.stringify(key)}:${pairs.length}\n`);
-    for (const [i, [id, row]] of pairs.entries()) {
-      hash.update(`${JSON.stringify(id)}:${fingerprintText(key, row)}\n`);
-      if (i % COMPARED_PER_STEP === 0) await slices.turn();
-    }
+    const rows = await runStepsSliced(portableTableSteps(db, canonical, byPath, key), slices);
+    await fingerprintTable(hash, key, rows, slices);
   }
   return hash.digestHex();
+}
+
+function* portableTableSteps(db: DbConnection, canonical: boolean, byPath: ReadonlyMap<string, string>, key: BackupTableKey): Steps<BackupRecord[]> {
+  const rows: BackupRecord[] = [];
+  for (const { row } of snapshotRows(db, canonical, (table) => table.key === key)) {
+    rows.push(mapBackupPaths(row, (path) => byPath.get(path) ?? path));
+    if (rows.length % COMPARED_PER_STEP === 0) yield;
+  }
+  return rows;
+}
+
+async function fingerprintTable(hash: ReturnType<typeof createSha256>, key: BackupTableKey, rows: readonly BackupRecord[], slices: WorkSlices): Promise<void> {
+  const pairs: [string, BackupRecord][] = [];
+  for (const row of rows) {
+    pairs.push([backupRowId(key, row), row]);
+    if (pairs.length % COMPARED_PER_STEP === 0) await slices.turn();
+  }
+  await slicedSort(pairs, byIdThenText(key), slices);
+  hash.update(`${JSON.stringify(key)}:${pairs.length}\n`);
+  for (const [i, [id, row]] of pairs.entries()) {
+    hash.update(`${JSON.stringify(id)}:${fingerprintText(key, row)}\n`);
+    if (i % COMPARED_PER_STEP === 0) await slices.turn();
+  }
 }
 
 const PHOTO_COMPARED = ["rawPath", "cleanPath", "path", "isPrimary"] as const;
@@ -237,6 +264,8 @@ async function stageLegacyJson(file: string, stage: string, bytes: number, slice
 function* mapTableSteps(payload: BackupPayload, mapping: (path: string) => string): Steps<BackupPayload> {
   const mapped = { ...payload };
   for (const key of ALL_BACKUP_TABLE_KEYS) {
+    // Validated rows of a table without path fields hold only plain values: they are their own mapping.
+    if (!carriesPhotoPaths(allBackupTables.get(key)!)) continue;
     const rows: BackupRecord[] = [];
     for (const row of payload[key]) {
       rows.push(mapBackupPaths(row, mapping));
@@ -357,13 +386,20 @@ export class PreparedRestore {
       canonicalCards: false,
       providerCachesOmitted: true,
     },
-    public payload: BackupPayload = emptyPayload(true),
+    /** The backup's rows as the restore writes them, packed (`backupRows` reads them back). */
+    public packedBackup: PackedRows = packRows(emptyPayload(true)),
     /** Backup photo media key → staged file, in staging order. */
     public photos: Map<string, string> = new Map(),
     public index: PhotoIndex = { byPath: new Map(), files: new Map(), total: 0 },
-    public device: BackupPayload = emptyPayload(true),
+    /** The device's rows in portable form as the preview read them, packed (`deviceRows` reads them back). */
+    public packedDevice: PackedRows = packRows(emptyPayload(true)),
     public mediaKeys: Set<string> = new Set(),
     public fingerprint = "",
+    /**
+     * What the check of a restore without choices gave on the preview's rows, made while the
+     * preview held them: null when it passed, its refusal otherwise; undefined when not made.
+     */
+    public plainCheck: Error | null | undefined = undefined,
     public checkpoint: SyncCheckpoint | null = null,
     /** The device's sync photo files → the media names the backup would give them. */
     public syncNames: Map<string, string> = new Map(),
@@ -375,22 +411,44 @@ export class PreparedRestore {
     public syncSource: SyncSource | null = null,
   ) {}
 
-  /** The review's full plan for the choices; reads only what the preview took. */
-  resolveChoices(choices: RestoreChoices): RestorePlan {
-    if (this.disposed || this.used) throw new Error(EXPIRED);
-    if (this.preview.sync?.status === "conflict" && choices.sync !== "keep-device") {
-      throw new Error("Choose whether to keep this device’s sync history before restoring.");
-    }
-    return resolveRestore(this.device, this.payload, choices, this.mediaKeys);
+  /** The backup's rows read back in one step, each read a new copy. */
+  get payload(): BackupPayload {
+    return unpackRows(this.packedBackup);
   }
 
-  /** As `resolveChoices`, handing the thread back through `slices`. */
-  resolveChoicesSliced(choices: RestoreChoices, slices: WorkSlices): Promise<RestorePlan> {
+  /** The backup's rows read back from their packed form. */
+  backupRows(slices: WorkSlices): Promise<BackupPayload> {
+    return runStepsSliced(unpackRowSteps(this.packedBackup), slices);
+  }
+
+  /** The device's rows as the preview read them, read back from their packed form. */
+  deviceRows(slices: WorkSlices): Promise<BackupPayload> {
+    return runStepsSliced(unpackRowSteps(this.packedDevice), slices);
+  }
+
+  /** Keeps both sides' rows packed until the apply, handing the thread back between pieces. */
+  async hold(backup: BackupPayload, device: BackupPayload, slices: WorkSlices): Promise<void> {
+    this.packedBackup = await runStepsSliced(packRowSteps(backup), slices);
+    this.packedDevice = await runStepsSliced(packRowSteps(device), slices);
+  }
+
+  /** The review's full plan for the choices; reads only what the preview took. */
+  resolveChoices(choices: RestoreChoices): RestorePlan {
+    this.assertChoosable(choices);
+    return resolveRestore(unpackRows(this.packedDevice), unpackRows(this.packedBackup), choices, this.mediaKeys);
+  }
+
+  /** As `resolveChoices`, handing the thread back through `slices`; with `device`, on those rows as `deviceRows` gave them. */
+  async resolveChoicesSliced(choices: RestoreChoices, slices: WorkSlices, device?: BackupPayload): Promise<RestorePlan> {
+    this.assertChoosable(choices);
+    return resolveRestoreSliced(device ?? (await this.deviceRows(slices)), await this.backupRows(slices), choices, this.mediaKeys, slices);
+  }
+
+  private assertChoosable(choices: RestoreChoices): void {
     if (this.disposed || this.used) throw new Error(EXPIRED);
     if (this.preview.sync?.status === "conflict" && choices.sync !== "keep-device") {
       throw new Error("Choose whether to keep this device’s sync history before restoring.");
     }
-    return resolveRestoreSliced(this.device, this.payload, choices, this.mediaKeys, slices);
   }
 
   /** As `review`, handing the thread back between steps: for the page, which waits for it. */
@@ -497,7 +555,6 @@ async function prepareWithProgress(file: string, slices: WorkSlices): Promise<Pr
       const converted = await runStepsSliced(portableSnapshotSteps(conversion, true, new Map()), slices);
       payload = await validateBackupSliced(converted, { mediaKeys: new Set(prepared.photos.keys()) }, slices);
     }
-    prepared.payload = payload;
     prepared.checkpoint = checkpoint;
     assertErasureRestore(target, payload, checkpoint);
     await slices.turn();
@@ -509,10 +566,10 @@ async function prepareWithProgress(file: string, slices: WorkSlices): Promise<Pr
     slices.at("photos", 0, prepared.photos.size);
     await checkBackupPhotos(prepared.photos, payload, prepared.index.files, () => slices.advance());
     slices.at("compare");
-    prepared.device = await runStepsSliced(portableSnapshotSteps(target, canonical, prepared.index.byPath), slices);
+    const device = await runStepsSliced(portableSnapshotSteps(target, canonical, prepared.index.byPath), slices);
     prepared.mediaKeys = new Set([...prepared.photos.keys(), ...prepared.index.files.keys()]);
-    const counts = await runStepsSliced(previewRowSteps(prepared.device, payload), slices);
-    const conflicts = await runStepsSliced(restoreConflictSteps(prepared.device, payload), slices);
+    const counts = await runStepsSliced(previewRowSteps(device, payload), slices);
+    const conflicts = await runStepsSliced(restoreConflictSteps(device, payload), slices);
     for (const conflict of conflicts) {
       if (conflict.table !== "collectibleMedia") continue;
       const key = (record: BackupRecord) => lastPathSegment(typeof record.path === "string" ? record.path : "");
@@ -528,7 +585,16 @@ async function prepareWithProgress(file: string, slices: WorkSlices): Promise<Pr
       canonicalCards: canonical,
       providerCachesOmitted: staged.providerCachesOmitted,
     };
-    prepared.fingerprint = await snapshotFingerprint(prepared.device, slices);
+    prepared.fingerprint = await snapshotFingerprint(device, slices);
+    if (conflicts.length === 0) {
+      // The apply's check of a restore without choices reads only these rows, so it is made now,
+      // while they are at hand; its refusal waits for the apply, where it was always given.
+      prepared.plainCheck = await resolveRestoreSliced(device, payload, { records: {} }, prepared.mediaKeys, slices, undefined, conflicts).then(
+        () => null,
+        (error: unknown) => (error instanceof Error ? error : new Error(String(error))),
+      );
+    }
+    await prepared.hold(payload, device, slices);
     if (checkpoint) {
       prepared.syncNames = await syncPhotoNames(target);
       const status = await syncModeOfCopy(target, checkpoint, prepared.syncSource, prepared.syncNames);

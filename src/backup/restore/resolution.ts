@@ -141,7 +141,10 @@ export function resolveRestore(
   return planned(merge, data);
 }
 
-/** As `resolveRestore`, handing the thread back through `slices`. */
+/**
+ * As `resolveRestore`, handing the thread back through `slices`; `conflicts`, when given, are
+ * the two sides' conflicts as `restoreConflictSteps` found them, not looked for again.
+ */
 export async function resolveRestoreSliced(
   device: BackupPayload,
   backup: BackupPayload,
@@ -149,8 +152,9 @@ export async function resolveRestoreSliced(
   mediaKeys: ReadonlySet<string>,
   slices: WorkSlices,
   updatedAt: string = new Date().toISOString(),
+  conflicts?: readonly RestoreConflict[],
 ): Promise<RestorePlan> {
-  const merge = await runStepsSliced(mergeSteps(device, backup, choices, updatedAt), slices);
+  const merge = await runStepsSliced(mergeSteps(device, backup, choices, updatedAt, conflicts), slices);
   const data = await validateBackupSliced(merge.merged, { mediaKeys }, slices);
   await runStepsSliced(placementSteps(data), slices);
   return planned(merge, data);
@@ -168,8 +172,8 @@ function planned(merge: Merge, data: BackupPayload): RestorePlan {
 }
 
 /** The choices checked against the conflicts and the two sides merged, not yet validated. */
-function* mergeSteps(device: BackupPayload, backup: BackupPayload, choices: RestoreChoices, updatedAt: string): Steps<Merge> {
-  const conflicts = yield* restoreConflictSteps(device, backup);
+function* mergeSteps(device: BackupPayload, backup: BackupPayload, choices: RestoreChoices, updatedAt: string, known?: readonly RestoreConflict[]): Steps<Merge> {
+  const conflicts = known ?? (yield* restoreConflictSteps(device, backup));
   let n = 0;
   const step = () => ++n % COMPARED_PER_STEP === 0;
   const byKey = new Map(conflicts.map((conflict) => [conflict.key, conflict]));

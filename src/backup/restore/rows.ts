@@ -2,6 +2,7 @@
 // replacing the device's by primary key, photo paths pointed at the files that hold them.
 import { backupRowId, backupTables, carriesPhotoPaths, lastPathSegment, mapBackupPaths, type BackupRecord, type BackupTableKey } from "../backupTables";
 import type { BackupPayload } from "../validateBackup";
+import { tablePieces, type PackedRows } from "./packedRows";
 import type { SqlValue } from "../../platform/sqlite";
 import type { Steps } from "../../platform/steppedWork";
 import type { WorkSlices } from "../../platform/workSlices";
@@ -119,13 +120,14 @@ function searchDocumentsDeferred(tx: DbConnection): { note(table: string, column
 }
 
 /**
- * Inserts every record whose id the table lacks, in registry order; photo paths through the map;
+ * Inserts every record whose id the table lacks, in registry order (packed rows read back a
+ * piece at a time); photo paths through the map;
  * the text index documents of the new rows written after them. Yields every few hundred rows and documents. Each step may run in a
  * transaction of its own only on a database nothing else sees until all of them ran (a staged copy).
  */
 export function* insertRowSteps(
   tx: DbConnection,
-  payload: BackupPayload,
+  payload: BackupPayload | PackedRows,
   photoMap: ReadonlyMap<string, string>,
   skipExisting: boolean,
   counted: () => void = () => undefined,
@@ -137,7 +139,7 @@ export function* insertRowSteps(
 
 function* insertEach(
   tx: DbConnection,
-  payload: BackupPayload,
+  payload: BackupPayload | PackedRows,
   photoMap: ReadonlyMap<string, string>,
   skipExisting: boolean,
   counted: () => void,
@@ -151,24 +153,27 @@ function* insertEach(
     // Rows of a table without path fields are their own mapping: the walk is skipped.
     const mapped = carriesPhotoPaths(def) ? (row: BackupRecord) => mapBackupPaths(row, toFile) : (row: BackupRecord) => row;
     const inserts = new Map<string, string>();
-    for (const row of payload[table]) {
-      counted();
-      if (++n % ROWS_PER_STEP === 0) yield;
-      const id = backupRowId(table, row);
-      if (ids.has(id)) {
-        if (skipExisting || table === "cardMigrationState") continue;
-        throw new Error("Duplicate restore record.");
+    // Packed rows are read back a piece at a time: each piece's rows are let go while still young.
+    for (const piece of tablePieces(payload, table)) {
+      for (const row of piece) {
+        counted();
+        if (++n % ROWS_PER_STEP === 0) yield;
+        const id = backupRowId(table, row);
+        if (ids.has(id)) {
+          if (skipExisting || table === "cardMigrationState") continue;
+          throw new Error("Duplicate restore record.");
+        }
+        const { columns, values } = reviveRow(table, mapped(row), canonical);
+        const shape = columns.join(",");
+        let sql = inserts.get(shape);
+        if (sql === undefined) {
+          sql = `INSERT INTO ${def.table}(${shape}) VALUES(${columns.map(() => "?").join(",")})`;
+          inserts.set(shape, sql);
+        }
+        tx.run(sql, values);
+        ids.add(id);
+        inserted(def.table, columns, values);
       }
-      const { columns, values } = reviveRow(table, mapped(row), canonical);
-      const shape = columns.join(",");
-      let sql = inserts.get(shape);
-      if (sql === undefined) {
-        sql = `INSERT INTO ${def.table}(${shape}) VALUES(${columns.map(() => "?").join(",")})`;
-        inserts.set(shape, sql);
-      }
-      tx.run(sql, values);
-      ids.add(id);
-      inserted(def.table, columns, values);
     }
   }
 }

@@ -1,0 +1,85 @@
+// The rows a restore holds from its preview to its apply: packed as text and read back alike,
+// digested from the copy a table at a time alike, and validated without a second copy of rows
+// that already have their fields in order.
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { photoIndex } from "../../../src/backup/backupFiles";
+import { exportCollectionArchive } from "../../../src/backup/exportArchive";
+import { applyPreparedRestore } from "../../../src/backup/restore/apply";
+import { packRows, unpackRows, unpackTableSteps } from "../../../src/backup/restore/packedRows";
+import { copyFingerprint, portableSnapshot, prepareBackupFile, snapshotFingerprint } from "../../../src/backup/restore/prepare";
+import { setShareSheetForTests } from "../../../src/backup/shareSheet";
+import { createCollectible } from "../../../src/collection/entries/collectibleCreate";
+import { createCollection } from "../../../src/collection/memberships/cardCollections";
+import { addCollectibleToCollection } from "../../../src/collection/memberships/entryMemberships";
+import { copy } from "../../../src/platform/fileSystem";
+import { validateBackup, type BackupPayload } from "../../../src/backup/validateBackup";
+import { emptyPayload } from "../../../src/backup/backupFiles";
+import { runSteps } from "../../../src/platform/steppedWork";
+import { workSlices } from "../../../src/platform/workSlices";
+import { comicDraft, databaseContents } from "../../support/collectibles";
+import { useTestWorld } from "../../support/world";
+import { seedEveryKind } from "../exportFixtures";
+import { canonicalPayload, MEDIA_KEY, RAW_KEY } from "../payloads";
+
+const world = useTestWorld({ mode: "canonical" });
+beforeEach(() => setShareSheetForTests({ available: () => true, share: async () => undefined }));
+afterEach(() => setShareSheetForTests(null));
+
+const withEvents = (rows: Record<string, unknown>[]): BackupPayload => ({ ...emptyPayload(true), collectibleEvents: rows });
+const event = (i: number, extra: Record<string, unknown> = {}): Record<string, unknown> => ({ id: `e-${i}`, lotId: "lot", kind: "created", quantity: 1, detailsJson: "{}", note: "é \u{1F600} \ud800", ...extra });
+
+describe("rows held between the preview and the apply", () => {
+  it.each([
+    ["many pieces of plain rows", Array.from({ length: 5_000 }, (_, i) => event(i, { amountMinor: i * 0.5 }))],
+    ["a minus zero", [event(1), event(2, { amountMinor: -0 })]],
+    ["an infinite number", [event(1, { amountMinor: Infinity })]],
+    ["an absent value", [event(1, { currency: undefined })]],
+    ["a date and a nested value", [event(1, { createdAt: new Date(0), details: { a: [1] } })]],
+    ["a row without a prototype", [Object.assign(Object.create(null) as Record<string, unknown>, event(1))]],
+  ])("read back alike: %s", (_label, rows) => {
+    const payload = withEvents(rows);
+    const back = unpackRows(packRows(payload));
+    expect(back).toStrictEqual(payload);
+    for (const [i, row] of back.collectibleEvents.entries()) {
+      expect(Object.keys(row)).toEqual(Object.keys(rows[i]!));
+      for (const name of Object.keys(row)) expect(Object.is(row[name], rows[i]![name])).toBe(true);
+    }
+    expect(runSteps(unpackTableSteps(packRows(payload), "collectibleEvents"))).toStrictEqual(rows);
+  });
+
+  it("digests the copy a table at a time as its whole snapshot, and tells a change", async () => {
+    await seedEveryKind(world.db);
+    const { byPath } = await photoIndex(world.db, true);
+    const whole = await snapshotFingerprint(portableSnapshot(world.db, true, byPath), workSlices());
+    expect(await copyFingerprint(world.db, true, byPath, workSlices())).toBe(whole);
+    world.db.run("UPDATE catalog_items SET title='Another title' WHERE rowid=(SELECT min(rowid) FROM catalog_items)");
+    expect(await copyFingerprint(world.db, true, byPath, workSlices())).not.toBe(whole);
+  });
+
+  it("validates rows in their fields' order as they are, and others into that order", () => {
+    const input = canonicalPayload();
+    const [item] = input.catalogItems as Record<string, unknown>[];
+    const shuffled = { title: "Saga", createdAt: item!.createdAt, id: "w-comic", category: "comic" };
+    (input.catalogItems as Record<string, unknown>[])[1] = shuffled;
+    const payload = validateBackup(input, { mediaKeys: new Set([MEDIA_KEY, RAW_KEY]) });
+    expect(payload.catalogItems[0]).toBe(item);
+    expect(payload.catalogItems[1]).not.toBe(shuffled);
+    expect(Object.keys(payload.catalogItems[1]!)).toEqual(["id", "category", "title", "createdAt"]);
+  });
+
+  it("checks a restore without choices at the preview, and refuses it at the apply as before, changing nothing", async () => {
+    const lot = createCollectible(comicDraft({ notes: "kept" }));
+    addCollectibleToCollection(lot, await createCollection({ type: "custom", name: "Display shelf" }));
+    const archive = `${world.folders.documentDirectory}saved.pellovar`;
+    await copy({ from: await exportCollectionArchive(), to: archive });
+    // The device's membership of that pair takes another id: the backup's is new here, and with it the pair is there twice.
+    world.db.run("UPDATE collectible_memberships SET id='moved' WHERE lot_id=?", [lot]);
+    const prepared = await prepareBackupFile(archive);
+    expect(prepared.preview).toMatchObject({ additions: 1, conflictCount: 0 });
+    const contents = databaseContents(world.db);
+    await expect(applyPreparedRestore(prepared)).rejects.toThrow("Invalid backup: duplicate collectible collection membership.");
+    await expect(applyPreparedRestore(prepared)).rejects.toThrow("Invalid backup: duplicate collectible collection membership.");
+    expect(databaseContents(world.db)).toEqual(contents);
+    await prepared.dispose();
+  });
+});
