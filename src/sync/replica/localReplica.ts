@@ -241,6 +241,8 @@ export class LocalReplica {
   readonly erasures: ReplicaErasure;
   // Kept across operations while the change marker says nothing it depends on was written.
   private index: TransactionIndex | null = null;
+  // The index a settling run follows; see `settlingRun`.
+  private following: TransactionIndex | null = null;
   // What a pulled page's intake knows of the outbox, deferred groups and an open transaction.
   private page: { outbox: boolean; deferred: boolean; incoming: boolean } | null = null;
   private readonly epochs: ReplicaEpoch;
@@ -287,6 +289,12 @@ export class LocalReplica {
 
   row(id: string): ReplicaRecordRow | null {
     return this.db.all<ReplicaRecordRow>("SELECT * FROM client_sync_records WHERE id=?", [id])[0] ?? null;
+  }
+
+  /** The rows of these records, by id, in one statement. */
+  private rowsOf(ids: readonly string[]): Map<string, ReplicaRecordRow> {
+    const rows = this.db.all<ReplicaRecordRow>("SELECT * FROM client_sync_records WHERE id IN (SELECT value FROM json_each(?))", [JSON.stringify(ids)]);
+    return new Map(rows.map((row) => [row.id, row]));
   }
 
   get(id: string): ReplicaRecord | null {
@@ -370,8 +378,9 @@ export class LocalReplica {
         if (sending.length === 0) continue;
         const groupId = this.newId();
         const rows = sending.map((r) => this.row(r.id) as ReplicaRecordRow);
-        const operations = rows.map((row, index) => this.buildOperation(row, { id: groupId, index, size: rows.length }));
-        const texts = operations.map((op) => JSON.stringify(op));
+        const built = rows.map((row, index) => this.buildOperation(row, { id: groupId, index, size: rows.length }));
+        const operations = built.map((b) => b.operation);
+        const texts = built.map((b) => b.text);
         const chars = texts.reduce((sum, t) => sum + t.length, 0);
         if (listChars(chars, texts.length) > MAX_SYNC_TRANSACTION_CHARS) {
           throw new Error("This collection transaction exceeds the transfer capacity. Its local data has been retained.");
@@ -411,7 +420,12 @@ export class LocalReplica {
     return withinTransferLimits(transaction, chars, { records: MAX_SYNC_TRANSACTION_RECORDS, chars: MAX_SYNC_TRANSACTION_CHARS });
   }
 
-  private buildOperation(row: ReplicaRecordRow, group: { id: string; index: number; size: number }): SyncOperation {
+  /**
+   * An operation and its JSON text, as `JSON.stringify` would make it. The stored text is the
+   * canonical form of its document (every writer stores a validated document's `JSON.stringify`,
+   * and a restored checkpoint is refused otherwise), so it goes into the text as it is.
+   */
+  private buildOperation(row: ReplicaRecordRow, group: { id: string; index: number; size: number }): { operation: SyncOperation; text: string } {
     const deleted = row.local_deleted === 1;
     let action: SyncAction;
     if (row.server_revision === 0) action = "create";
@@ -426,7 +440,10 @@ export class LocalReplica {
     };
     if (action === "create" && deleted) operation.initialDeleted = true;
     operation.group = group;
-    return operation;
+    const text =
+      `{"operationId":${JSON.stringify(operation.operationId)},"recordId":${JSON.stringify(row.id)},"baseRevision":${JSON.stringify(row.server_revision)},` +
+      `"action":"${action}","document":${row.local_json}${operation.initialDeleted ? ',"initialDeleted":true' : ""},"group":${JSON.stringify(group)}}`;
+    return { operation, text };
   }
 
   // A binder goes up only after every part it lists is on the server.
@@ -453,31 +470,40 @@ export class LocalReplica {
         const kept = this.written.get(r.id);
         return kept?.text === r.request_json ? kept.sent : (JSON.parse(r.request_json) as SyncOperation);
       });
-      const sent = new Map(operations.map((op, i) => [op.operationId, { outbox: rows[i] as OutboxRow, operation: op }]));
+      // Each record is read once for its receipt; a marker from the server may rewrite others, so they are read again after one.
+      const records = this.rowsOf(rows.map((r) => r.record_id));
+      const recordOf = (id: string): ReplicaRecordRow | null => records.get(id) ?? this.row(id);
+      const sent = new Map(operations.map((op, i) => [op.operationId, { outbox: rows[i] as OutboxRow, operation: op, row: recordOf }]));
       const conflicting: string[][] = [];
-      for (const transaction of syncGroups(operations)) {
-        const answers = transaction.map((op) => byId.get(op.operationId) as SyncResult);
-        const grouped = transaction[0]?.group !== undefined;
-        if (grouped && answers.some((a) => a.outcome !== answers[0]?.outcome)) throw new Error("The server returned a partially applied transaction.");
-        transaction.forEach((op, i) => {
-          const record = (answers[i] as SyncResult).record;
-          if (!record) return;
-          if (record.recordId !== op.recordId) {
-            throw new Error(isErasure(record.document) ? "Erasure receipt refers to a different entry." : "Sync receipt refers to a different item.");
-          }
-          this.rememberErasure(record, true);
-        });
-        const conflicts =
-          answers[0]?.outcome === "conflict" &&
-          !transaction.every((op, i) => {
+      const settled: string[] = [];
+      this.settlingRun(() => {
+        for (const transaction of syncGroups(operations)) {
+          const answers = transaction.map((op) => byId.get(op.operationId) as SyncResult);
+          const grouped = transaction[0]?.group !== undefined;
+          if (grouped && answers.some((a) => a.outcome !== answers[0]?.outcome)) throw new Error("The server returned a partially applied transaction.");
+          transaction.forEach((op, i) => {
             const record = (answers[i] as SyncResult).record;
-            const row = this.row(op.recordId);
-            return record !== null && row !== null && sameAsLocal(row, record);
+            if (!record) return;
+            if (record.recordId !== op.recordId) {
+              throw new Error(isErasure(record.document) ? "Erasure receipt refers to a different entry." : "Sync receipt refers to a different item.");
+            }
+            if (isErasure(record.document)) records.clear();
+            this.rememberErasure(record, true);
           });
-        // Inside this operation's transaction a receipt needs no savepoint of its own.
-        for (const answer of answers) this.settleReceipt(answer, conflicts && grouped, sent.get(answer.operationId));
-        if (conflicts) conflicting.push(transaction.map((op) => op.recordId));
-      }
+          const conflicts =
+            answers[0]?.outcome === "conflict" &&
+            !transaction.every((op, i) => {
+              const record = (answers[i] as SyncResult).record;
+              const row = recordOf(op.recordId);
+              return record !== null && row !== null && sameAsLocal(row, record);
+            });
+          // Inside this operation's transaction a receipt needs no savepoint of its own.
+          for (const answer of answers) settled.push(this.settleReceipt(answer, conflicts && grouped, sent.get(answer.operationId)));
+          if (conflicts) conflicting.push(transaction.map((op) => op.recordId));
+        }
+      });
+      // Nothing above reads the outbox: its settled operations go in one statement.
+      this.db.run("DELETE FROM client_sync_outbox WHERE id IN (SELECT value FROM json_each(?))", [JSON.stringify(settled)]);
       for (const ids of conflicting) this.linkConflicts(ids);
       this.drainDeferred();
       this.dropFinishedPendingGroups();
@@ -486,17 +512,29 @@ export class LocalReplica {
 
   /** Settles one receipt. */
   ack(result: SyncResult, forceConflict = false): void {
-    this.db.transaction(() => this.epochs.hold(() => this.settleReceipt(result, forceConflict)));
+    this.db.transaction(() =>
+      this.epochs.hold(() => {
+        const settled = this.settleReceipt(result, forceConflict);
+        this.db.run("DELETE FROM client_sync_outbox WHERE id=?", [settled]);
+      }),
+    );
   }
 
-  /** Settles one receipt; `sent` is its outbox row and operation when the caller read them already. */
-  private settleReceipt(result: SyncResult, forceConflict: boolean, sent?: { outbox: OutboxRow; operation: SentOperation }): void {
+  /**
+   * Settles one receipt and gives the id of its outbox row, which the caller deletes; `sent` is
+   * its outbox row, operation and record when the caller read them already.
+   */
+  private settleReceipt(
+    result: SyncResult,
+    forceConflict: boolean,
+    sent?: { outbox: OutboxRow; operation: SentOperation; row: (id: string) => ReplicaRecordRow | null },
+  ): string {
     {
       const outbox = sent?.outbox ?? this.db.all<OutboxRow>("SELECT * FROM client_sync_outbox WHERE id=?", [result.operationId])[0];
       if (!outbox) throw new Error("Unexpected sync receipt.");
       const record = result.record;
       if (record && record.recordId !== outbox.record_id) throw new Error("Sync receipt refers to a different item.");
-      const row = this.row(outbox.record_id);
+      const row = sent ? sent.row(outbox.record_id) : this.row(outbox.record_id);
       if (!row) throw new Error("Unexpected sync receipt.");
       const operation: SentOperation = sent?.operation ?? (JSON.parse(outbox.request_json) as SyncOperation);
       const text = record ? JSON.stringify(record.document) : null;
@@ -520,7 +558,7 @@ export class LocalReplica {
       } else {
         this.write("UPDATE client_sync_records SET conflict_json=? WHERE id=?", [record ? JSON.stringify(record) : "null", row.id]);
       }
-      this.db.run("DELETE FROM client_sync_outbox WHERE id=?", [outbox.id]);
+      return outbox.id;
     }
   }
 
@@ -1086,7 +1124,9 @@ export class LocalReplica {
    * record's waiting state drops the index.
    */
   private settle(id: string, sql: string, params: readonly (string | number | null)[], settles = false): void {
-    const index = this.currentIndex();
+    // Within a settling run nothing but these writes touched the index's rows since the last one.
+    const following = this.following !== null && this.index === this.following;
+    const index = following ? this.index : this.currentIndex();
     this.index = null;
     this.db.run(sql, params);
     if (!index) return;
@@ -1102,8 +1142,29 @@ export class LocalReplica {
       index.candidateOf.delete(id);
       index.shrunk.add(transaction);
     }
-    index.epoch = this.epochs.read();
+    if (!following) index.epoch = this.epochs.read();
     this.index = index;
+  }
+
+  /**
+   * Runs settles one after another with no other write between them: the kept index is checked
+   * once before and its marker read once after, not around every write. Until the run ends
+   * the index carries no marker, so a run that throws leaves nothing to trust.
+   */
+  private settlingRun(fn: () => void): void {
+    const index = this.currentIndex();
+    if (!index) {
+      fn();
+      return;
+    }
+    index.epoch = "";
+    this.following = index;
+    try {
+      fn();
+      if (this.index === index) index.epoch = this.epochs.read();
+    } finally {
+      this.following = null;
+    }
   }
 
   // Removing records can only split a transaction, so each shrunk one is grouped again alone.
