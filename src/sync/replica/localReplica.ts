@@ -31,11 +31,14 @@ import { reversalsForLocalChoice, type ChosenMember } from "./choiceHistory";
 import { collectionTransactions, recordJoints, TransactionGrouping, withinTransferLimits, type CandidateRecord } from "./collectionTransactions";
 import { documentLotId, entryRecordLotId, isErasure, ReplicaErasure } from "./erasure";
 import { reconcileQuantityEvents, type MergeMember } from "./quantityMerge";
+import { HeldWork } from "./heldWork";
 import { ReplicaEpoch } from "./replicaEpoch";
 import type { ConflictChoice, ReplicaBinding, ReplicaConflict, ReplicaHooks, ReplicaRecord, ReplicaRecordRow, ReviewedConflict } from "./types";
 
 const UNBOUND = "Connect an account before staging sync data.";
 const MAX_BATCH = 25;
+const OUTBOX_INSERT_SQL = "INSERT INTO client_sync_outbox(id,record_id,local_version,request_json,expected_json) VALUES";
+const OUTBOX_COLUMNS = 5;
 const MAX_PUSH_WEIGHT = 245_760;
 const MAX_INCOMING_CHARS = 2 * MAX_SYNC_TRANSACTION_CHARS;
 // One slice of staging ahead of a round: short enough that the page's calls wait little. Its
@@ -121,6 +124,17 @@ function sentPart(operation: SyncOperation): SentOperation {
   if (operation.initialDeleted !== undefined) sent.initialDeleted = operation.initialDeleted;
   if (operation.group) sent.group = { ...operation.group };
   return sent;
+}
+
+/** What a pulled page's intake read once: see `receive`. */
+interface PageIntake {
+  outbox: boolean;
+  deferred: boolean;
+  incoming: boolean;
+  /** The server revision of each record the page names, read before any was taken in. */
+  revisions: Map<string, number>;
+  /** Records whose changes were taken in since: their revision is read again. */
+  taken: Set<string>;
 }
 
 interface IncomingGroupRow extends Record<string, unknown> {
@@ -244,8 +258,10 @@ export class LocalReplica {
   // The index a settling run follows; see `settlingRun`.
   private following: TransactionIndex | null = null;
   // What a pulled page's intake knows of the outbox, deferred groups and an open transaction.
-  private page: { outbox: boolean; deferred: boolean; incoming: boolean } | null = null;
+  private page: PageIntake | null = null;
   private readonly epochs: ReplicaEpoch;
+  private bound = false;
+  private readonly held = new HeldWork(() => (this.bound = false));
   // The operations this replica last wrote to the outbox, by id, beside the text it wrote: a
   // receipt is checked against them without parsing each operation's document back.
   private written = new Map<string, { text: string; sent: SentOperation }>();
@@ -312,7 +328,11 @@ export class LocalReplica {
 
   /** Stages one local change inside the caller's transaction; callers compare first. */
   edit(id: string, document: unknown, deleted = false): void {
-    this.requireBinding();
+    // Within one replica operation nothing unbinds the collection: a staging of thousands asks once.
+    if (!this.held.active || !this.bound) {
+      this.requireBinding();
+      this.bound = this.held.active;
+    }
     syncId(id);
     const normalised = validateSyncDocument(document);
     if (isErasure(normalised) || this.erasedDocument(id, normalised)) throw new Error("This entry was permanently deleted.");
@@ -363,9 +383,12 @@ export class LocalReplica {
       }
       const batch: SyncOperation[] = [];
       const written = new Map<string, { text: string; sent: SentOperation }>();
+      const outbox: (string | number)[] = [];
       // The JSON length of the batch's operations joined by commas, kept as the batch grows.
       let batchChars = 0;
       const listChars = (chars: number, count: number): number => chars + Math.max(count - 1, 0) + 2;
+      // Nothing below writes a record: the rows a batch most likely takes are read in one statement.
+      const read = this.rowsOf(this.leadingIds(batchSize));
       for (const transaction of this.sendableTransactions()) {
         if (transaction.some((r) => r.row.conflicted === 1)) continue;
         if (transaction.some((r) => this.awaitsBinderParts(r))) continue;
@@ -377,7 +400,9 @@ export class LocalReplica {
         const sending = transaction.filter((r) => !(r.row.local_deleted === 1 && r.row.server_deleted === 1));
         if (sending.length === 0) continue;
         const groupId = this.newId();
-        const rows = sending.map((r) => this.row(r.id) as ReplicaRecordRow);
+        const unread = sending.filter((r) => !read.has(r.id)).map((r) => r.id);
+        if (unread.length > 0) for (const [id, row] of this.rowsOf(unread)) read.set(id, row);
+        const rows = sending.map((r) => read.get(r.id) as ReplicaRecordRow);
         const built = rows.map((row, index) => this.buildOperation(row, { id: groupId, index, size: rows.length }));
         const operations = built.map((b) => b.operation);
         const texts = built.map((b) => b.text);
@@ -389,13 +414,7 @@ export class LocalReplica {
         if (batch.length > 0 && 3 * (ENVELOPE_CHARS + listChars(joined, batch.length + texts.length)) > MAX_PUSH_WEIGHT) break;
         operations.forEach((op, i) => {
           const row = rows[i] as ReplicaRecordRow;
-          this.db.run("INSERT INTO client_sync_outbox(id,record_id,local_version,request_json,expected_json) VALUES(?,?,?,?,?)", [
-            op.operationId,
-            op.recordId,
-            row.local_version,
-            texts[i] as string,
-            row.local_json,
-          ]);
+          outbox.push(op.operationId, op.recordId, row.local_version, texts[i] as string, row.local_json);
           written.set(op.operationId, { text: texts[i] as string, sent: sentPart(op) });
           keepOperationText(op, texts[i] as string);
         });
@@ -403,9 +422,24 @@ export class LocalReplica {
         batchChars = joined;
         if (batch.length >= batchSize || 3 * listChars(batchChars, batch.length) > MAX_PUSH_WEIGHT) break;
       }
+      // Nothing above reads the outbox: the batch's rows go in, in order, 25 to a statement.
+      for (let at = 0; at < outbox.length; at += OUTBOX_COLUMNS * MAX_BATCH) {
+        const values = outbox.slice(at, at + OUTBOX_COLUMNS * MAX_BATCH);
+        this.db.run(`${OUTBOX_INSERT_SQL}${Array(values.length / OUTBOX_COLUMNS).fill("(?,?,?,?,?)").join(",")}`, values);
+      }
       this.written = written;
       return batch;
     });
+  }
+
+  // The ids of the first waiting records, in the order the batch takes them.
+  private leadingIds(count: number): string[] {
+    const ids: string[] = [];
+    for (const transaction of this.localTransactions()) {
+      for (const r of transaction) ids.push(r.id);
+      if (ids.length >= count) break;
+    }
+    return ids.slice(0, count);
   }
 
   // Walked lazily: a batch closes after a few transactions, and the index may hold thousands.
@@ -594,7 +628,11 @@ export class LocalReplica {
     const checked = validateSyncPage(page);
     return this.operation(() => {
       // Within a page only its own intake opens fragments or defers groups, and nothing fills the outbox.
-      this.page = { outbox: this.outboxHolds(), deferred: this.hasDeferred(), incoming: this.readIncoming() !== null };
+      const ids = unique(checked.changes.map((c) => c.record.recordId));
+      const revisions = new Map(
+        this.db.all<{ id: string; server_revision: number }>("SELECT id,server_revision FROM client_sync_records WHERE id IN (SELECT value FROM json_each(?))", [JSON.stringify(ids)]).map((r) => [r.id, r.server_revision]),
+      );
+      this.page = { outbox: this.outboxHolds(), deferred: this.hasDeferred(), incoming: this.readIncoming() !== null, revisions, taken: new Set() };
       try {
         return this.receivePage(checked);
       } finally {
@@ -705,11 +743,17 @@ export class LocalReplica {
       return row;
     };
     // Most pulled records are the device's own changes coming back: their revision alone says so.
+    // Within a page only a record's own change raises its revision, so the one read for the page
+    // answers until then; a record newer than that read is read again.
+    const page = this.page;
     const newerAt = changes.flatMap(({ record }, at) => {
+      const known = page && !page.taken.has(record.recordId) ? page.revisions.get(record.recordId) : undefined;
+      if (known !== undefined && record.revision <= known) return [];
       const revision = this.db.all<{ server_revision: number }>("SELECT server_revision FROM client_sync_records WHERE id=?", [record.recordId])[0]?.server_revision;
       if (revision === undefined) rows.set(record.recordId, null);
       return revision === undefined || record.revision > revision ? [at] : [];
     });
+    if (page) for (const { record } of changes) page.taken.add(record.recordId);
     if (newerAt.length === 0) return true;
     const all = convertedOf();
     const newer = newerAt.map((at) => (all[at] as SyncChange).record);
@@ -1314,10 +1358,12 @@ export class LocalReplica {
   private operation<T>(fn: () => T): T {
     return this.db.transaction(() =>
       this.epochs.hold(() =>
-        this.erasures.hold(() => {
-          this.hooks.stageLocal?.();
-          return fn();
-        }),
+        this.erasures.hold(() =>
+          this.held.run(() => {
+            this.hooks.stageLocal?.();
+            return fn();
+          }),
+        ),
       ),
     );
   }
