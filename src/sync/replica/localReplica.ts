@@ -457,7 +457,8 @@ export class LocalReplica {
   /**
    * An operation and its JSON text, as `JSON.stringify` would make it. The stored text is the
    * canonical form of its document (every writer stores a validated document's `JSON.stringify`,
-   * and a restored checkpoint is refused otherwise), so it goes into the text as it is.
+   * and a restored checkpoint is refused otherwise), so it goes into the text as it is, and the
+   * document is parsed only when something reads it: a push sends the text.
    */
   private buildOperation(row: ReplicaRecordRow, group: { id: string; index: number; size: number }): { operation: SyncOperation; text: string } {
     const deleted = row.local_deleted === 1;
@@ -465,18 +466,17 @@ export class LocalReplica {
     if (row.server_revision === 0) action = "create";
     else if (row.server_deleted === 1) action = "restore";
     else action = deleted ? "delete" : "replace";
-    const operation: SyncOperation = {
-      operationId: this.newId(),
-      recordId: row.id,
-      baseRevision: row.server_revision,
-      action,
-      document: JSON.parse(row.local_json) as SyncDocument,
-    };
+    const operationId = this.newId();
+    const stored = row.local_json;
+    let document: SyncDocument | undefined;
+    const operation = { operationId, recordId: row.id, baseRevision: row.server_revision, action } as SyncOperation;
+    // In the key order of a literal: document, then initialDeleted and group.
+    Object.defineProperty(operation, "document", { enumerable: true, configurable: true, get: () => (document ??= JSON.parse(stored) as SyncDocument) });
     if (action === "create" && deleted) operation.initialDeleted = true;
     operation.group = group;
     const text =
-      `{"operationId":${JSON.stringify(operation.operationId)},"recordId":${JSON.stringify(row.id)},"baseRevision":${JSON.stringify(row.server_revision)},` +
-      `"action":"${action}","document":${row.local_json}${operation.initialDeleted ? ',"initialDeleted":true' : ""},"group":${JSON.stringify(group)}}`;
+      `{"operationId":${JSON.stringify(operationId)},"recordId":${JSON.stringify(row.id)},"baseRevision":${JSON.stringify(row.server_revision)},` +
+      `"action":"${action}","document":${stored}${operation.initialDeleted ? ',"initialDeleted":true' : ""},"group":${JSON.stringify(group)}}`;
     return { operation, text };
   }
 
