@@ -265,6 +265,9 @@ export class LocalReplica {
   // The operations this replica last wrote to the outbox, by id, beside the text it wrote: a
   // receipt is checked against them without parsing each operation's document back.
   private written = new Map<string, { text: string; sent: SentOperation }>();
+  // The records of those operations as the batch read them, with the change marker they were
+  // read at: while it holds, their receipts need not read them again.
+  private sentRows: { epoch: string; rows: Map<string, ReplicaRecordRow> } | null = null;
 
   constructor(
     readonly db: ReplicaDatabase,
@@ -428,6 +431,7 @@ export class LocalReplica {
         this.db.run(`${OUTBOX_INSERT_SQL}${Array(values.length / OUTBOX_COLUMNS).fill("(?,?,?,?,?)").join(",")}`, values);
       }
       this.written = written;
+      this.sentRows = batch.length > 0 ? { epoch: this.epochs.read(), rows: read } : null;
       return batch;
     });
   }
@@ -505,7 +509,9 @@ export class LocalReplica {
         return kept?.text === r.request_json ? kept.sent : (JSON.parse(r.request_json) as SyncOperation);
       });
       // Each record is read once for its receipt; a marker from the server may rewrite others, so they are read again after one.
-      const records = this.rowsOf(rows.map((r) => r.record_id));
+      const carried = this.sentRows;
+      this.sentRows = null;
+      const records = carried?.epoch === this.epochs.read() ? carried.rows : this.rowsOf(rows.map((r) => r.record_id));
       const recordOf = (id: string): ReplicaRecordRow | null => records.get(id) ?? this.row(id);
       const sent = new Map(operations.map((op, i) => [op.operationId, { outbox: rows[i] as OutboxRow, operation: op, row: recordOf }]));
       const conflicting: string[][] = [];

@@ -262,6 +262,16 @@ describe("acknowledgement", () => {
     expect(ids(replica.prepare())).toEqual(ids(ops));
   });
 
+  it("reads a record edited after its push again for its receipt", () => {
+    edit("collectible_lot-2", cardEntry());
+    uploadAll(replica);
+    edit("collectible_lot-2", cardEntry({ notes: "sent" }));
+    const ops = replica.prepare();
+    edit("collectible_lot-2", cardEntry({ notes: "edited after the push" }));
+    replica.acknowledge(ops.map((op) => conflicted(op, applied(op).record)), ops.map((op) => op.operationId));
+    expect(replica.get("collectible_lot-2")).toMatchObject({ conflict: true });
+  });
+
   it("settles a transaction whose conflict receipts carry exactly the device's documents", () => {
     const ops = replica.prepare();
     replica.acknowledge(ops.map((op) => conflicted(op, applied(op).record)), ops.map((op) => op.operationId));
