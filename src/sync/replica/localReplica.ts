@@ -96,7 +96,9 @@ class Candidate implements CandidateRecord {
  * changes: `epoch` is the change marker it was read (or last followed) at.
  */
 interface TransactionIndex {
+  /** In record order; those before `head` were settled whole and are dropped in bulk. */
   transactions: Candidate[][];
+  head: number;
   transactionOf: Map<string, Candidate[]>;
   candidateOf: Map<string, Candidate>;
   groups: Map<string, string[]>;
@@ -243,6 +245,12 @@ function indexLookups(transactions: readonly Candidate[][]): IndexLookups {
   const lookups: IndexLookups = { transactionOf: new Map(), candidateOf: new Map() };
   for (const _ of fillLookups(transactions, lookups));
   return lookups;
+}
+
+function compact(index: TransactionIndex): void {
+  if (index.head === 0) return;
+  index.transactions = index.transactions.slice(index.head);
+  index.head = 0;
 }
 
 function firstPosition(transaction: readonly Candidate[]): number {
@@ -439,7 +447,7 @@ export class LocalReplica {
   // The ids of the first waiting records, in the order the batch takes them.
   private leadingIds(count: number): string[] {
     const ids: string[] = [];
-    for (const transaction of this.localTransactions()) {
+    for (const transaction of this.waitingTransactions()) {
       for (const r of transaction) ids.push(r.id);
       if (ids.length >= count) break;
     }
@@ -448,7 +456,7 @@ export class LocalReplica {
 
   // Walked lazily: a batch closes after a few transactions, and the index may hold thousands.
   private *sendableTransactions(): Generator<Candidate[]> {
-    for (const transaction of this.localTransactions()) yield* this.sendable(transaction);
+    for (const transaction of this.waitingTransactions()) yield* this.sendable(transaction);
   }
 
   // A restore too large for one account transaction goes up in parts the account accepts.
@@ -1077,7 +1085,15 @@ export class LocalReplica {
 
   /** The collection transactions of every record that waits for upload. */
   localTransactions(): Candidate[][] {
-    return this.transactionIndex().transactions;
+    const index = this.transactionIndex();
+    compact(index);
+    return index.transactions;
+  }
+
+  // The same, without copying: a round walks only the first few.
+  private *waitingTransactions(): Generator<Candidate[]> {
+    const { transactions, head } = this.transactionIndex();
+    for (let at = head; at < transactions.length; at++) yield transactions[at] as Candidate[];
   }
 
   private transactionIndex(): TransactionIndex {
@@ -1154,7 +1170,7 @@ export class LocalReplica {
     const { transactionOf, candidateOf } = lookups ?? indexLookups(transactions);
     const groupOf = new Map<string, string>();
     for (const [groupId, ids] of groups) for (const id of ids) groupOf.set(id, groupId);
-    const index: TransactionIndex = { transactions, transactionOf, candidateOf, groups, groupOf, links, shrunk: new Set(), epoch };
+    const index: TransactionIndex = { transactions, head: 0, transactionOf, candidateOf, groups, groupOf, links, shrunk: new Set(), epoch };
     this.index = index;
     return index;
   }
@@ -1219,14 +1235,17 @@ export class LocalReplica {
 
   // Removing records can only split a transaction, so each shrunk one is grouped again alone.
   private regroup(index: TransactionIndex): void {
-    // Receipts settle the first transactions whole: those are cut off the front in one copy.
-    let front = 0;
+    // Receipts settle the first transactions whole: those only move the head, and are cut off
+    // once they are half the list, so a long upload copies the list a few times, not every round.
+    let front = index.head;
     while (front < index.transactions.length && index.shrunk.has(index.transactions[front] as Candidate[]) && index.transactions[front]?.length === 0) front += 1;
-    if (front > 0 && front === index.shrunk.size) {
-      index.transactions = index.transactions.slice(front);
+    if (front > index.head && front - index.head === index.shrunk.size) {
+      index.head = front;
       index.shrunk.clear();
+      if (2 * index.head >= index.transactions.length) compact(index);
       return;
     }
+    compact(index);
     const parts = new Map<Candidate[], Candidate[][]>();
     let reordered = false;
     for (const transaction of index.shrunk) {
