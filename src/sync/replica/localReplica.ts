@@ -16,6 +16,7 @@ import { MAX_SYNC_TRANSACTION_CHARS, MAX_SYNC_TRANSACTION_RECORDS, SYNC_VERSION,
 import { immutableSyncDocument, syncDocumentKind, validateSyncDocument, type SyncDocument } from "../wire/syncDocuments";
 import {
   keepOperationText,
+  syncDocumentText,
   syncGroups,
   validateSyncPage,
   validateSyncRecord,
@@ -161,16 +162,7 @@ function unsettled(row: ReplicaRecordRow): boolean {
 }
 
 // A pulled document is measured, compared and stored as text: it is serialised once.
-const documentTexts = new WeakMap<object, string>();
-
-function documentText(document: SyncDocument): string {
-  let text = documentTexts.get(document);
-  if (text === undefined) {
-    text = JSON.stringify(document);
-    documentTexts.set(document, text);
-  }
-  return text;
-}
+const documentText = syncDocumentText;
 
 /** The JSON length of a change, its document measured through the kept text. */
 function changeChars(change: SyncChange): number {
@@ -427,7 +419,7 @@ export class LocalReplica {
           const row = rows[i] as ReplicaRecordRow;
           outbox.push(op.operationId, op.recordId, row.local_version, texts[i] as string, row.local_json);
           written.set(op.operationId, { text: texts[i] as string, sent: sentPart(op) });
-          keepOperationText(op, texts[i] as string);
+          keepOperationText(op, texts[i] as string, row.local_json);
         });
         batch.push(...operations);
         batchChars = joined;
@@ -585,7 +577,7 @@ export class LocalReplica {
       const row = sent ? sent.row(outbox.record_id) : this.row(outbox.record_id);
       if (!row) throw new Error("Unexpected sync receipt.");
       const operation: SentOperation = sent?.operation ?? (JSON.parse(outbox.request_json) as SyncOperation);
-      const text = record ? JSON.stringify(record.document) : null;
+      const text = record ? documentText(record.document) : null;
       if (this.erasedText(row.id, row.local_json)) {
         if (result.outcome === "applied" && record && !isErasure(record.document)) this.matchReceipt(operation, outbox, record, text as string);
         if (record) {
