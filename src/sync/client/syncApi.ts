@@ -14,6 +14,7 @@ import { AccountExportValidator, ACCOUNT_EXPORT_TIMEOUT_MS, type AccountExportSu
 import { parseJsonText, SYNC_VERSION, syncInteger, syncObject } from "../wire/fields";
 import {
   operationsEnvelopeText,
+  sentDocumentTexts,
   SYNC_PAGE_LIMIT,
   syncGroups,
   validateSyncPage,
@@ -156,7 +157,8 @@ export class SyncApi {
     }
     const reply = await this.request("/v1/sync/push", body);
     if (!Array.isArray(reply.results)) throw new Error("The server returned invalid sync receipts.");
-    return reply.results.map((result: unknown) => validateSyncResult(result));
+    const sent = sentDocumentTexts(operations);
+    return reply.results.map((result: unknown) => validateSyncResult(result, sent));
   }
 
   /** The staged, resumable upload of exactly one collection transaction; receipts in operation order. */
@@ -187,13 +189,14 @@ export class SyncApi {
     }
 
     const results: SyncResult[] = [];
+    const sent = sentDocumentTexts(operations);
     while (results.length < operations.length) {
       const n = results.length;
       const page = await this.request(
         `/v1/sync/receipts?version=${SYNC_VERSION}&group=${encodeURIComponent(manifest.id)}&after=${n}`,
       );
       if (page.groupId !== manifest.id || !Array.isArray(page.results)) throw new Error("Invalid collection transaction receipts.");
-      const receipts = page.results.map((result: unknown) => validateSyncResult(result));
+      const receipts = page.results.map((result: unknown) => validateSyncResult(result, sent));
       const m = receipts.length;
       const answers = receipts.every((receipt, i) => receipt.operationId === operations[n + i]?.operationId);
       const consistent =

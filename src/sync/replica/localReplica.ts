@@ -16,6 +16,7 @@ import { MAX_SYNC_TRANSACTION_CHARS, MAX_SYNC_TRANSACTION_RECORDS, SYNC_VERSION,
 import { immutableSyncDocument, syncDocumentKind, validateSyncDocument, type SyncDocument } from "../wire/syncDocuments";
 import {
   keepOperationText,
+  syncDocumentText,
   syncGroups,
   validateSyncPage,
   validateSyncRecord,
@@ -31,11 +32,14 @@ import { reversalsForLocalChoice, type ChosenMember } from "./choiceHistory";
 import { collectionTransactions, recordJoints, TransactionGrouping, withinTransferLimits, type CandidateRecord } from "./collectionTransactions";
 import { documentLotId, entryRecordLotId, isErasure, ReplicaErasure } from "./erasure";
 import { reconcileQuantityEvents, type MergeMember } from "./quantityMerge";
+import { HeldWork } from "./heldWork";
 import { ReplicaEpoch } from "./replicaEpoch";
 import type { ConflictChoice, ReplicaBinding, ReplicaConflict, ReplicaHooks, ReplicaRecord, ReplicaRecordRow, ReviewedConflict } from "./types";
 
 const UNBOUND = "Connect an account before staging sync data.";
 const MAX_BATCH = 25;
+const OUTBOX_INSERT_SQL = "INSERT INTO client_sync_outbox(id,record_id,local_version,request_json,expected_json) VALUES";
+const OUTBOX_COLUMNS = 5;
 const MAX_PUSH_WEIGHT = 245_760;
 const MAX_INCOMING_CHARS = 2 * MAX_SYNC_TRANSACTION_CHARS;
 // One slice of staging ahead of a round: short enough that the page's calls wait little. Its
@@ -93,7 +97,9 @@ class Candidate implements CandidateRecord {
  * changes: `epoch` is the change marker it was read (or last followed) at.
  */
 interface TransactionIndex {
+  /** In record order; those before `head` were settled whole and are dropped in bulk. */
   transactions: Candidate[][];
+  head: number;
   transactionOf: Map<string, Candidate[]>;
   candidateOf: Map<string, Candidate>;
   groups: Map<string, string[]>;
@@ -123,6 +129,17 @@ function sentPart(operation: SyncOperation): SentOperation {
   return sent;
 }
 
+/** What a pulled page's intake read once: see `receive`. */
+interface PageIntake {
+  outbox: boolean;
+  deferred: boolean;
+  incoming: boolean;
+  /** The server revision of each record the page names, read before any was taken in. */
+  revisions: Map<string, number>;
+  /** Records whose changes were taken in since: their revision is read again. */
+  taken: Set<string>;
+}
+
 interface IncomingGroupRow extends Record<string, unknown> {
   id: string;
   expected_count: number;
@@ -145,16 +162,7 @@ function unsettled(row: ReplicaRecordRow): boolean {
 }
 
 // A pulled document is measured, compared and stored as text: it is serialised once.
-const documentTexts = new WeakMap<object, string>();
-
-function documentText(document: SyncDocument): string {
-  let text = documentTexts.get(document);
-  if (text === undefined) {
-    text = JSON.stringify(document);
-    documentTexts.set(document, text);
-  }
-  return text;
-}
+const documentText = syncDocumentText;
 
 /** The JSON length of a change, its document measured through the kept text. */
 function changeChars(change: SyncChange): number {
@@ -231,6 +239,12 @@ function indexLookups(transactions: readonly Candidate[][]): IndexLookups {
   return lookups;
 }
 
+function compact(index: TransactionIndex): void {
+  if (index.head === 0) return;
+  index.transactions = index.transactions.slice(index.head);
+  index.head = 0;
+}
+
 function firstPosition(transaction: readonly Candidate[]): number {
   let first = Number.POSITIVE_INFINITY;
   for (const r of transaction) first = Math.min(first, r.row.position);
@@ -241,12 +255,19 @@ export class LocalReplica {
   readonly erasures: ReplicaErasure;
   // Kept across operations while the change marker says nothing it depends on was written.
   private index: TransactionIndex | null = null;
+  // The index a settling run follows; see `settlingRun`.
+  private following: TransactionIndex | null = null;
   // What a pulled page's intake knows of the outbox, deferred groups and an open transaction.
-  private page: { outbox: boolean; deferred: boolean; incoming: boolean } | null = null;
+  private page: PageIntake | null = null;
   private readonly epochs: ReplicaEpoch;
+  private bound = false;
+  private readonly held = new HeldWork(() => (this.bound = false));
   // The operations this replica last wrote to the outbox, by id, beside the text it wrote: a
   // receipt is checked against them without parsing each operation's document back.
   private written = new Map<string, { text: string; sent: SentOperation }>();
+  // The records of those operations as the batch read them, with the change marker they were
+  // read at: while it holds, their receipts need not read them again.
+  private sentRows: { epoch: string; rows: Map<string, ReplicaRecordRow> } | null = null;
 
   constructor(
     readonly db: ReplicaDatabase,
@@ -289,6 +310,12 @@ export class LocalReplica {
     return this.db.all<ReplicaRecordRow>("SELECT * FROM client_sync_records WHERE id=?", [id])[0] ?? null;
   }
 
+  /** The rows of these records, by id, in one statement. */
+  private rowsOf(ids: readonly string[]): Map<string, ReplicaRecordRow> {
+    const rows = this.db.all<ReplicaRecordRow>("SELECT * FROM client_sync_records WHERE id IN (SELECT value FROM json_each(?))", [JSON.stringify(ids)]);
+    return new Map(rows.map((row) => [row.id, row]));
+  }
+
   get(id: string): ReplicaRecord | null {
     const row = this.row(id);
     if (!row) return null;
@@ -304,7 +331,11 @@ export class LocalReplica {
 
   /** Stages one local change inside the caller's transaction; callers compare first. */
   edit(id: string, document: unknown, deleted = false): void {
-    this.requireBinding();
+    // Within one replica operation nothing unbinds the collection: a staging of thousands asks once.
+    if (!this.held.active || !this.bound) {
+      this.requireBinding();
+      this.bound = this.held.active;
+    }
     syncId(id);
     const normalised = validateSyncDocument(document);
     if (isErasure(normalised) || this.erasedDocument(id, normalised)) throw new Error("This entry was permanently deleted.");
@@ -355,9 +386,12 @@ export class LocalReplica {
       }
       const batch: SyncOperation[] = [];
       const written = new Map<string, { text: string; sent: SentOperation }>();
+      const outbox: (string | number)[] = [];
       // The JSON length of the batch's operations joined by commas, kept as the batch grows.
       let batchChars = 0;
       const listChars = (chars: number, count: number): number => chars + Math.max(count - 1, 0) + 2;
+      // Nothing below writes a record: the rows a batch most likely takes are read in one statement.
+      const read = this.rowsOf(this.leadingIds(batchSize));
       for (const transaction of this.sendableTransactions()) {
         if (transaction.some((r) => r.row.conflicted === 1)) continue;
         if (transaction.some((r) => this.awaitsBinderParts(r))) continue;
@@ -369,9 +403,12 @@ export class LocalReplica {
         const sending = transaction.filter((r) => !(r.row.local_deleted === 1 && r.row.server_deleted === 1));
         if (sending.length === 0) continue;
         const groupId = this.newId();
-        const rows = sending.map((r) => this.row(r.id) as ReplicaRecordRow);
-        const operations = rows.map((row, index) => this.buildOperation(row, { id: groupId, index, size: rows.length }));
-        const texts = operations.map((op) => JSON.stringify(op));
+        const unread = sending.filter((r) => !read.has(r.id)).map((r) => r.id);
+        if (unread.length > 0) for (const [id, row] of this.rowsOf(unread)) read.set(id, row);
+        const rows = sending.map((r) => read.get(r.id) as ReplicaRecordRow);
+        const built = rows.map((row, index) => this.buildOperation(row, { id: groupId, index, size: rows.length }));
+        const operations = built.map((b) => b.operation);
+        const texts = built.map((b) => b.text);
         const chars = texts.reduce((sum, t) => sum + t.length, 0);
         if (listChars(chars, texts.length) > MAX_SYNC_TRANSACTION_CHARS) {
           throw new Error("This collection transaction exceeds the transfer capacity. Its local data has been retained.");
@@ -380,28 +417,38 @@ export class LocalReplica {
         if (batch.length > 0 && 3 * (ENVELOPE_CHARS + listChars(joined, batch.length + texts.length)) > MAX_PUSH_WEIGHT) break;
         operations.forEach((op, i) => {
           const row = rows[i] as ReplicaRecordRow;
-          this.db.run("INSERT INTO client_sync_outbox(id,record_id,local_version,request_json,expected_json) VALUES(?,?,?,?,?)", [
-            op.operationId,
-            op.recordId,
-            row.local_version,
-            texts[i] as string,
-            row.local_json,
-          ]);
+          outbox.push(op.operationId, op.recordId, row.local_version, texts[i] as string, row.local_json);
           written.set(op.operationId, { text: texts[i] as string, sent: sentPart(op) });
-          keepOperationText(op, texts[i] as string);
+          keepOperationText(op, texts[i] as string, row.local_json);
         });
         batch.push(...operations);
         batchChars = joined;
         if (batch.length >= batchSize || 3 * listChars(batchChars, batch.length) > MAX_PUSH_WEIGHT) break;
       }
+      // Nothing above reads the outbox: the batch's rows go in, in order, 25 to a statement.
+      for (let at = 0; at < outbox.length; at += OUTBOX_COLUMNS * MAX_BATCH) {
+        const values = outbox.slice(at, at + OUTBOX_COLUMNS * MAX_BATCH);
+        this.db.run(`${OUTBOX_INSERT_SQL}${Array(values.length / OUTBOX_COLUMNS).fill("(?,?,?,?,?)").join(",")}`, values);
+      }
       this.written = written;
+      this.sentRows = batch.length > 0 ? { epoch: this.epochs.read(), rows: read } : null;
       return batch;
     });
   }
 
+  // The ids of the first waiting records, in the order the batch takes them.
+  private leadingIds(count: number): string[] {
+    const ids: string[] = [];
+    for (const transaction of this.waitingTransactions()) {
+      for (const r of transaction) ids.push(r.id);
+      if (ids.length >= count) break;
+    }
+    return ids.slice(0, count);
+  }
+
   // Walked lazily: a batch closes after a few transactions, and the index may hold thousands.
   private *sendableTransactions(): Generator<Candidate[]> {
-    for (const transaction of this.localTransactions()) yield* this.sendable(transaction);
+    for (const transaction of this.waitingTransactions()) yield* this.sendable(transaction);
   }
 
   // A restore too large for one account transaction goes up in parts the account accepts.
@@ -411,22 +458,30 @@ export class LocalReplica {
     return withinTransferLimits(transaction, chars, { records: MAX_SYNC_TRANSACTION_RECORDS, chars: MAX_SYNC_TRANSACTION_CHARS });
   }
 
-  private buildOperation(row: ReplicaRecordRow, group: { id: string; index: number; size: number }): SyncOperation {
+  /**
+   * An operation and its JSON text, as `JSON.stringify` would make it. The stored text is the
+   * canonical form of its document (every writer stores a validated document's `JSON.stringify`,
+   * and a restored checkpoint is refused otherwise), so it goes into the text as it is, and the
+   * document is parsed only when something reads it: a push sends the text.
+   */
+  private buildOperation(row: ReplicaRecordRow, group: { id: string; index: number; size: number }): { operation: SyncOperation; text: string } {
     const deleted = row.local_deleted === 1;
     let action: SyncAction;
     if (row.server_revision === 0) action = "create";
     else if (row.server_deleted === 1) action = "restore";
     else action = deleted ? "delete" : "replace";
-    const operation: SyncOperation = {
-      operationId: this.newId(),
-      recordId: row.id,
-      baseRevision: row.server_revision,
-      action,
-      document: JSON.parse(row.local_json) as SyncDocument,
-    };
+    const operationId = this.newId();
+    const stored = row.local_json;
+    let document: SyncDocument | undefined;
+    const operation = { operationId, recordId: row.id, baseRevision: row.server_revision, action } as SyncOperation;
+    // In the key order of a literal: document, then initialDeleted and group.
+    Object.defineProperty(operation, "document", { enumerable: true, configurable: true, get: () => (document ??= JSON.parse(stored) as SyncDocument) });
     if (action === "create" && deleted) operation.initialDeleted = true;
     operation.group = group;
-    return operation;
+    const text =
+      `{"operationId":${JSON.stringify(operationId)},"recordId":${JSON.stringify(row.id)},"baseRevision":${JSON.stringify(row.server_revision)},` +
+      `"action":"${action}","document":${stored}${operation.initialDeleted ? ',"initialDeleted":true' : ""},"group":${JSON.stringify(group)}}`;
+    return { operation, text };
   }
 
   // A binder goes up only after every part it lists is on the server.
@@ -453,31 +508,42 @@ export class LocalReplica {
         const kept = this.written.get(r.id);
         return kept?.text === r.request_json ? kept.sent : (JSON.parse(r.request_json) as SyncOperation);
       });
-      const sent = new Map(operations.map((op, i) => [op.operationId, { outbox: rows[i] as OutboxRow, operation: op }]));
+      // Each record is read once for its receipt; a marker from the server may rewrite others, so they are read again after one.
+      const carried = this.sentRows;
+      this.sentRows = null;
+      const records = carried?.epoch === this.epochs.read() ? carried.rows : this.rowsOf(rows.map((r) => r.record_id));
+      const recordOf = (id: string): ReplicaRecordRow | null => records.get(id) ?? this.row(id);
+      const sent = new Map(operations.map((op, i) => [op.operationId, { outbox: rows[i] as OutboxRow, operation: op, row: recordOf }]));
       const conflicting: string[][] = [];
-      for (const transaction of syncGroups(operations)) {
-        const answers = transaction.map((op) => byId.get(op.operationId) as SyncResult);
-        const grouped = transaction[0]?.group !== undefined;
-        if (grouped && answers.some((a) => a.outcome !== answers[0]?.outcome)) throw new Error("The server returned a partially applied transaction.");
-        transaction.forEach((op, i) => {
-          const record = (answers[i] as SyncResult).record;
-          if (!record) return;
-          if (record.recordId !== op.recordId) {
-            throw new Error(isErasure(record.document) ? "Erasure receipt refers to a different entry." : "Sync receipt refers to a different item.");
-          }
-          this.rememberErasure(record, true);
-        });
-        const conflicts =
-          answers[0]?.outcome === "conflict" &&
-          !transaction.every((op, i) => {
+      const settled: string[] = [];
+      this.settlingRun(() => {
+        for (const transaction of syncGroups(operations)) {
+          const answers = transaction.map((op) => byId.get(op.operationId) as SyncResult);
+          const grouped = transaction[0]?.group !== undefined;
+          if (grouped && answers.some((a) => a.outcome !== answers[0]?.outcome)) throw new Error("The server returned a partially applied transaction.");
+          transaction.forEach((op, i) => {
             const record = (answers[i] as SyncResult).record;
-            const row = this.row(op.recordId);
-            return record !== null && row !== null && sameAsLocal(row, record);
+            if (!record) return;
+            if (record.recordId !== op.recordId) {
+              throw new Error(isErasure(record.document) ? "Erasure receipt refers to a different entry." : "Sync receipt refers to a different item.");
+            }
+            if (isErasure(record.document)) records.clear();
+            this.rememberErasure(record, true);
           });
-        // Inside this operation's transaction a receipt needs no savepoint of its own.
-        for (const answer of answers) this.settleReceipt(answer, conflicts && grouped, sent.get(answer.operationId));
-        if (conflicts) conflicting.push(transaction.map((op) => op.recordId));
-      }
+          const conflicts =
+            answers[0]?.outcome === "conflict" &&
+            !transaction.every((op, i) => {
+              const record = (answers[i] as SyncResult).record;
+              const row = recordOf(op.recordId);
+              return record !== null && row !== null && sameAsLocal(row, record);
+            });
+          // Inside this operation's transaction a receipt needs no savepoint of its own.
+          for (const answer of answers) settled.push(this.settleReceipt(answer, conflicts && grouped, sent.get(answer.operationId)));
+          if (conflicts) conflicting.push(transaction.map((op) => op.recordId));
+        }
+      });
+      // Nothing above reads the outbox: its settled operations go in one statement.
+      this.db.run("DELETE FROM client_sync_outbox WHERE id IN (SELECT value FROM json_each(?))", [JSON.stringify(settled)]);
       for (const ids of conflicting) this.linkConflicts(ids);
       this.drainDeferred();
       this.dropFinishedPendingGroups();
@@ -486,20 +552,32 @@ export class LocalReplica {
 
   /** Settles one receipt. */
   ack(result: SyncResult, forceConflict = false): void {
-    this.db.transaction(() => this.epochs.hold(() => this.settleReceipt(result, forceConflict)));
+    this.db.transaction(() =>
+      this.epochs.hold(() => {
+        const settled = this.settleReceipt(result, forceConflict);
+        this.db.run("DELETE FROM client_sync_outbox WHERE id=?", [settled]);
+      }),
+    );
   }
 
-  /** Settles one receipt; `sent` is its outbox row and operation when the caller read them already. */
-  private settleReceipt(result: SyncResult, forceConflict: boolean, sent?: { outbox: OutboxRow; operation: SentOperation }): void {
+  /**
+   * Settles one receipt and gives the id of its outbox row, which the caller deletes; `sent` is
+   * its outbox row, operation and record when the caller read them already.
+   */
+  private settleReceipt(
+    result: SyncResult,
+    forceConflict: boolean,
+    sent?: { outbox: OutboxRow; operation: SentOperation; row: (id: string) => ReplicaRecordRow | null },
+  ): string {
     {
       const outbox = sent?.outbox ?? this.db.all<OutboxRow>("SELECT * FROM client_sync_outbox WHERE id=?", [result.operationId])[0];
       if (!outbox) throw new Error("Unexpected sync receipt.");
       const record = result.record;
       if (record && record.recordId !== outbox.record_id) throw new Error("Sync receipt refers to a different item.");
-      const row = this.row(outbox.record_id);
+      const row = sent ? sent.row(outbox.record_id) : this.row(outbox.record_id);
       if (!row) throw new Error("Unexpected sync receipt.");
       const operation: SentOperation = sent?.operation ?? (JSON.parse(outbox.request_json) as SyncOperation);
-      const text = record ? JSON.stringify(record.document) : null;
+      const text = record ? documentText(record.document) : null;
       if (this.erasedText(row.id, row.local_json)) {
         if (result.outcome === "applied" && record && !isErasure(record.document)) this.matchReceipt(operation, outbox, record, text as string);
         if (record) {
@@ -520,7 +598,7 @@ export class LocalReplica {
       } else {
         this.write("UPDATE client_sync_records SET conflict_json=? WHERE id=?", [record ? JSON.stringify(record) : "null", row.id]);
       }
-      this.db.run("DELETE FROM client_sync_outbox WHERE id=?", [outbox.id]);
+      return outbox.id;
     }
   }
 
@@ -556,7 +634,11 @@ export class LocalReplica {
     const checked = validateSyncPage(page);
     return this.operation(() => {
       // Within a page only its own intake opens fragments or defers groups, and nothing fills the outbox.
-      this.page = { outbox: this.outboxHolds(), deferred: this.hasDeferred(), incoming: this.readIncoming() !== null };
+      const ids = unique(checked.changes.map((c) => c.record.recordId));
+      const revisions = new Map(
+        this.db.all<{ id: string; server_revision: number }>("SELECT id,server_revision FROM client_sync_records WHERE id IN (SELECT value FROM json_each(?))", [JSON.stringify(ids)]).map((r) => [r.id, r.server_revision]),
+      );
+      this.page = { outbox: this.outboxHolds(), deferred: this.hasDeferred(), incoming: this.readIncoming() !== null, revisions, taken: new Set() };
       try {
         return this.receivePage(checked);
       } finally {
@@ -667,11 +749,17 @@ export class LocalReplica {
       return row;
     };
     // Most pulled records are the device's own changes coming back: their revision alone says so.
+    // Within a page only a record's own change raises its revision, so the one read for the page
+    // answers until then; a record newer than that read is read again.
+    const page = this.page;
     const newerAt = changes.flatMap(({ record }, at) => {
+      const known = page && !page.taken.has(record.recordId) ? page.revisions.get(record.recordId) : undefined;
+      if (known !== undefined && record.revision <= known) return [];
       const revision = this.db.all<{ server_revision: number }>("SELECT server_revision FROM client_sync_records WHERE id=?", [record.recordId])[0]?.server_revision;
       if (revision === undefined) rows.set(record.recordId, null);
       return revision === undefined || record.revision > revision ? [at] : [];
     });
+    if (page) for (const { record } of changes) page.taken.add(record.recordId);
     if (newerAt.length === 0) return true;
     const all = convertedOf();
     const newer = newerAt.map((at) => (all[at] as SyncChange).record);
@@ -989,7 +1077,15 @@ export class LocalReplica {
 
   /** The collection transactions of every record that waits for upload. */
   localTransactions(): Candidate[][] {
-    return this.transactionIndex().transactions;
+    const index = this.transactionIndex();
+    compact(index);
+    return index.transactions;
+  }
+
+  // The same, without copying: a round walks only the first few.
+  private *waitingTransactions(): Generator<Candidate[]> {
+    const { transactions, head } = this.transactionIndex();
+    for (let at = head; at < transactions.length; at++) yield transactions[at] as Candidate[];
   }
 
   private transactionIndex(): TransactionIndex {
@@ -1066,7 +1162,7 @@ export class LocalReplica {
     const { transactionOf, candidateOf } = lookups ?? indexLookups(transactions);
     const groupOf = new Map<string, string>();
     for (const [groupId, ids] of groups) for (const id of ids) groupOf.set(id, groupId);
-    const index: TransactionIndex = { transactions, transactionOf, candidateOf, groups, groupOf, links, shrunk: new Set(), epoch };
+    const index: TransactionIndex = { transactions, head: 0, transactionOf, candidateOf, groups, groupOf, links, shrunk: new Set(), epoch };
     this.index = index;
     return index;
   }
@@ -1086,7 +1182,9 @@ export class LocalReplica {
    * record's waiting state drops the index.
    */
   private settle(id: string, sql: string, params: readonly (string | number | null)[], settles = false): void {
-    const index = this.currentIndex();
+    // Within a settling run nothing but these writes touched the index's rows since the last one.
+    const following = this.following !== null && this.index === this.following;
+    const index = following ? this.index : this.currentIndex();
     this.index = null;
     this.db.run(sql, params);
     if (!index) return;
@@ -1102,20 +1200,44 @@ export class LocalReplica {
       index.candidateOf.delete(id);
       index.shrunk.add(transaction);
     }
-    index.epoch = this.epochs.read();
+    if (!following) index.epoch = this.epochs.read();
     this.index = index;
+  }
+
+  /**
+   * Runs settles one after another with no other write between them: the kept index is checked
+   * once before and its marker read once after, not around every write. Until the run ends
+   * the index carries no marker, so a run that throws leaves nothing to trust.
+   */
+  private settlingRun(fn: () => void): void {
+    const index = this.currentIndex();
+    if (!index) {
+      fn();
+      return;
+    }
+    index.epoch = "";
+    this.following = index;
+    try {
+      fn();
+      if (this.index === index) index.epoch = this.epochs.read();
+    } finally {
+      this.following = null;
+    }
   }
 
   // Removing records can only split a transaction, so each shrunk one is grouped again alone.
   private regroup(index: TransactionIndex): void {
-    // Receipts settle the first transactions whole: those are cut off the front in one copy.
-    let front = 0;
+    // Receipts settle the first transactions whole: those only move the head, and are cut off
+    // once they are half the list, so a long upload copies the list a few times, not every round.
+    let front = index.head;
     while (front < index.transactions.length && index.shrunk.has(index.transactions[front] as Candidate[]) && index.transactions[front]?.length === 0) front += 1;
-    if (front > 0 && front === index.shrunk.size) {
-      index.transactions = index.transactions.slice(front);
+    if (front > index.head && front - index.head === index.shrunk.size) {
+      index.head = front;
       index.shrunk.clear();
+      if (2 * index.head >= index.transactions.length) compact(index);
       return;
     }
+    compact(index);
     const parts = new Map<Candidate[], Candidate[][]>();
     let reordered = false;
     for (const transaction of index.shrunk) {
@@ -1253,10 +1375,12 @@ export class LocalReplica {
   private operation<T>(fn: () => T): T {
     return this.db.transaction(() =>
       this.epochs.hold(() =>
-        this.erasures.hold(() => {
-          this.hooks.stageLocal?.();
-          return fn();
-        }),
+        this.erasures.hold(() =>
+          this.held.run(() => {
+            this.hooks.stageLocal?.();
+            return fn();
+          }),
+        ),
       ),
     );
   }

@@ -92,11 +92,38 @@ export function validateSyncOperation(value: unknown): SyncOperation {
   return result;
 }
 
-export function validateSyncRecord(value: unknown): SyncRecord {
+// The JSON text of a document, made once: documents are not changed once built.
+const documentTexts = new WeakMap<object, string>();
+
+/** `JSON.stringify` of a document, kept with it. */
+export function syncDocumentText(document: SyncDocument): string {
+  let text = documentTexts.get(document);
+  if (text === undefined) {
+    text = JSON.stringify(document);
+    documentTexts.set(document, text);
+  }
+  return text;
+}
+
+/**
+ * A record's document as given, when its JSON is exactly `known`, the canonical text of a
+ * document validated before: validated documents validate to themselves, so checking it again
+ * would build the same document. Anything else is validated.
+ */
+function recordDocument(given: unknown, known: string | undefined): SyncDocument {
+  if (known !== undefined && typeof given === "object" && given !== null && !Array.isArray(given) && JSON.stringify(given) === known) {
+    documentTexts.set(given, known);
+    return given as SyncDocument;
+  }
+  return validateSyncDocument(given);
+}
+
+/** Validates a record; `known` is the canonical text of a document validated before, if one is expected. */
+export function validateSyncRecord(value: unknown, known?: string): SyncRecord {
   const record = syncObject(value);
   const { deleted, updatedAt } = record;
   if (typeof deleted !== "boolean" || !isDateTime(updatedAt)) throw new Error("Invalid remote record state.");
-  const document = validateSyncDocument(record.document);
+  const document = recordDocument(record.document, known);
   if (syncDocumentKind(document) === "erasure" && (!deleted || record.recordId !== (document as { id: string }).id)) {
     throw new Error("Invalid terminal record.");
   }
@@ -125,20 +152,34 @@ function alreadyValidated(value: unknown): boolean {
 
 // The JSON the replica wrote to its outbox for an operation, so a push sends that same text
 // instead of serialising the operation's document again. Operations are not changed once built.
-const operationTexts = new WeakMap<SyncOperation, string>();
+const operationTexts = new WeakMap<SyncOperation, { text: string; document?: string }>();
 
-/** Notes the JSON text of an operation as `JSON.stringify` made it. */
-export function keepOperationText(operation: SyncOperation, text: string): void {
-  operationTexts.set(operation, text);
+/**
+ * Notes the JSON text of an operation as `JSON.stringify` made it, and the canonical text of its
+ * validated document, which an applied receipt gives back.
+ */
+export function keepOperationText(operation: SyncOperation, text: string, document?: string): void {
+  operationTexts.set(operation, document === undefined ? { text } : { text, document });
+}
+
+/** The canonical document texts of the operations, by operation id, where they were noted. */
+export function sentDocumentTexts(operations: readonly SyncOperation[]): Map<string, string> {
+  const texts = new Map<string, string>();
+  for (const op of operations) {
+    const document = operationTexts.get(op)?.document;
+    if (document !== undefined) texts.set(op.operationId, document);
+  }
+  return texts;
 }
 
 /** The JSON text of {`version`, `operations`}, exactly as `JSON.stringify` would make it. */
 export function operationsEnvelopeText(version: number, operations: readonly SyncOperation[]): string {
-  const texts = operations.map((op) => operationTexts.get(op) ?? JSON.stringify(op));
+  const texts = operations.map((op) => operationTexts.get(op)?.text ?? JSON.stringify(op));
   return `{"version":${JSON.stringify(version)},"operations":[${texts.join(",")}]}`;
 }
 
-export function validateSyncResult(value: unknown): SyncResult {
+/** Validates a receipt; `sent` gives the canonical document texts of the pushed operations by id. */
+export function validateSyncResult(value: unknown, sent?: ReadonlyMap<string, string>): SyncResult {
   if (alreadyValidated(value)) return value as SyncResult;
   const result = syncObject(value);
   const outcome = result.outcome;
@@ -146,7 +187,7 @@ export function validateSyncResult(value: unknown): SyncResult {
   const hasRecord = result.record !== undefined && result.record !== null;
   if (outcome === "applied" && !hasRecord) throw new Error("Applied sync result is missing a record.");
   const operationId = syncId(result.operationId);
-  const record = hasRecord ? validateSyncRecord(result.record) : null;
+  const record = hasRecord ? validateSyncRecord(result.record, sent?.get(operationId)) : null;
   return checked({ operationId, outcome, record, cursor: syncInteger(result.cursor) });
 }
 

@@ -201,6 +201,25 @@ describe("the index kept between operations", () => {
     expect(kept()).toEqual([["collectible_lot-1"], ["collectible_lot-8"], ["collectible_lot-2"], ["collectible_lot-4"], ["collectible_lot-5"], ["collectible_lot-7"]]);
   });
 
+  it("takes the waiting transactions in order past those settled at the front, round after round", () => {
+    for (const lot of ["lot-3", "lot-1", "lot-2"]) stage(`collectible_${lot}`, cardEntry());
+    stage("event_s", split);
+    for (const lot of ["lot-4", "lot-5", "lot-6"]) stage(`collectible_${lot}`, cardEntry());
+    const sent: string[][] = [];
+    for (let round = 0; round < 6; round++) {
+      const next = recount()[0];
+      const ops = d.replica.prepare(1);
+      expect(ops.map((op) => op.recordId), `round ${round}`).toEqual(next);
+      sent.push(ops.map((op) => op.recordId));
+      d.replica.acknowledge(ops.map((op) => applied(op)), ops.map((op) => op.operationId));
+      // Settling the record that joins two entries splits their transaction behind the front.
+      if (round === 0) d.replica.receive(pageOf(d.replica, [remoteRecord("event_s", split)]));
+    }
+    expect(sent).toEqual([["collectible_lot-3"], ["collectible_lot-1"], ["collectible_lot-2"], ["collectible_lot-4"], ["collectible_lot-5"], ["collectible_lot-6"]]);
+    expect(d.replica.prepare()).toEqual([]);
+    expect(kept()).toEqual([]);
+  });
+
   it("reads the same index ahead in pages, and reads it afresh when a write comes between pages", async () => {
     stage("collectible_lot-1", cardEntry());
     stage("event_e1", eventDoc({ id: "e1", lotId: "lot-1" }));

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { LocalReplica } from "../../../src/sync/replica/localReplica";
 import { sqliteReplicaDatabase } from "../../../src/store/replicaDatabase";
-import type { SyncOperation } from "../../../src/sync/wire/syncRecords";
+import { operationsEnvelopeText, type SyncOperation } from "../../../src/sync/wire/syncRecords";
 import { useTestWorld } from "../../support/world";
 import { applied, conflicted, pageOf, uploadAll } from "../support/replicaPages";
 import { openReplicaDevice, remoteRecord, type ReplicaDevice } from "../support/replicaDevice";
@@ -197,6 +197,36 @@ describe("preparation", () => {
     edit(ENTRY, cardEntry({ notes: "x" }), true);
     expect(replica.prepare()[0]).toMatchObject({ action: "delete", baseRevision: 3, document: { notes: "x" } });
   });
+
+  it("queues and sends each operation as its own JSON, its document as stored, for every action", () => {
+    const notes = 'line \u2028 "quoted" \\ é \ud83c\udccf';
+    const texts = (): Map<string, string> =>
+      new Map(d.db.all<{ id: string; request_json: string }>("SELECT id,request_json FROM client_sync_outbox").map((r) => [r.id, r.request_json]));
+    const check = (ops: readonly SyncOperation[]): void => {
+      const queued = texts();
+      for (const op of ops) {
+        expect(queued.get(op.operationId)).toBe(JSON.stringify(op));
+        expect(op.document).toEqual(JSON.parse(replica.row(op.recordId)?.local_json ?? "null"));
+      }
+      expect(operationsEnvelopeText(10, ops)).toBe(JSON.stringify({ version: 10, operations: ops }));
+    };
+    edit(ENTRY, cardEntry({ notes }), true);
+    entryWithEvents("lot-2", 3);
+    const created = replica.prepare();
+    expect(created.map((op) => [op.action, op.initialDeleted ?? false])).toEqual([["create", true], ["create", false], ["create", false], ["create", false]]);
+    check(created);
+    replica.acknowledge(created.map((op) => applied(op)), created.map((op) => op.operationId));
+    edit(ENTRY, cardEntry({ notes }));
+    edit("collectible_lot-2", cardEntry({ notes }), true);
+    const changed = replica.prepare();
+    expect(changed.map((op) => op.action)).toEqual(["restore", "delete"]);
+    check(changed);
+    uploadAll(replica);
+    edit(ENTRY, cardEntry({ notes: `${notes}!` }));
+    const replaced = replica.prepare();
+    expect(replaced.map((op) => op.action)).toEqual(["replace"]);
+    check(replaced);
+  });
 });
 
 describe("acknowledgement", () => {
@@ -218,6 +248,28 @@ describe("acknowledgement", () => {
     expect(() => replica.acknowledge(receipts(ops), ops.map((op) => op.operationId))).toThrow(sentence);
     expect(d.dump()).toEqual(before);
     expect(replica.prepare()).toEqual(ops);
+  });
+
+  it("keeps every record waiting after a batch of receipts refused part way, settled ones included", () => {
+    edit("collectible_lot-2", cardEntry());
+    edit("collectible_lot-3", cardEntry());
+    const ops = replica.prepare();
+    expect(ops).toHaveLength(5);
+    const receipts = ops.map((op, i) => (i < 4 ? applied(op) : { ...applied(op), record: { ...applied(op).record!, document: cardEntry({ notes: "?" }) } }));
+    expect(() => replica.acknowledge(receipts, ops.map((op) => op.operationId))).toThrow("Sync receipt does not match the saved operation.");
+    // The outbox is no part of what the waiting records are read from.
+    d.db.run("DELETE FROM client_sync_outbox");
+    expect(ids(replica.prepare())).toEqual(ids(ops));
+  });
+
+  it("reads a record edited after its push again for its receipt", () => {
+    edit("collectible_lot-2", cardEntry());
+    uploadAll(replica);
+    edit("collectible_lot-2", cardEntry({ notes: "sent" }));
+    const ops = replica.prepare();
+    edit("collectible_lot-2", cardEntry({ notes: "edited after the push" }));
+    replica.acknowledge(ops.map((op) => conflicted(op, applied(op).record)), ops.map((op) => op.operationId));
+    expect(replica.get("collectible_lot-2")).toMatchObject({ conflict: true });
   });
 
   it("settles a transaction whose conflict receipts carry exactly the device's documents", () => {

@@ -114,6 +114,20 @@ describe("validateSyncRecord and validateSyncResult", () => {
     expect(() => validateSyncRecord(value)).toThrow(sentence);
   });
 
+  it("takes a receipt's document as given only when its JSON is the sent document's canonical text", () => {
+    const sent = validateSyncRecord(record()).document;
+    const known = new Map([["op-1", JSON.stringify(sent)]]);
+    const receipt = (document: unknown) => ({ operationId: "op-1", outcome: "applied", record: record({ document }), cursor: 3 });
+    const same = JSON.parse(JSON.stringify(sent)) as Record<string, unknown>;
+    const taken = validateSyncResult(receipt(same), known);
+    expect(taken.record?.document).toBe(same);
+    expect(taken).toEqual(validateSyncResult(receipt(JSON.parse(JSON.stringify(sent)))));
+    // Anything else goes through the validator: rewritten, or refused with its sentence.
+    const other = validateSyncResult(receipt(eventDoc({ createdAt: "2024-05-01T12:00:00+02:00" })), known);
+    expect((other.record?.document as { createdAt: string }).createdAt).toBe("2024-05-01T10:00:00.000Z");
+    expect(() => validateSyncResult(receipt({ ...same, kind: 7 }), known)).toThrow("Activity kind is required");
+  });
+
   it("gives a conflict without a record a null one", () => {
     expect(validateSyncResult({ operationId: "op-1", outcome: "conflict", cursor: 0 })).toEqual({ operationId: "op-1", outcome: "conflict", record: null, cursor: 0 });
   });
