@@ -17,6 +17,7 @@ import { runInNewContext } from "node:vm";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { exportCollectionArchive } from "../src/backup/exportArchive";
 import { applyPreparedRestore } from "../src/backup/restore/apply";
+import { referenceCheckSteps } from "../src/backup/restore/referenceCheck";
 import { setCopyThreadsForTests } from "../src/backup/restore/copyThreads";
 import { parseJsonFile } from "../src/backup/restore/legacyJson";
 import { prepareBackupFile } from "../src/backup/restore/prepare";
@@ -148,6 +149,7 @@ function holdsPerStep(kind: string): () => string {
 
 export default async function run(): Promise<void> {
   for (const entries of SIZES) await measureRestore(entries, entries / 10);
+  await measureReferenceCheck(Math.max(...SIZES));
   if (LEGACY_CARDS > 0) await measureOlderLayout(LEGACY_CARDS);
   await measureLegacyJson(100_000);
   if (BOUND_ENTRIES > 0) await measureBound(BOUND_ENTRIES);
@@ -175,6 +177,38 @@ async function measureLegacyJson(entries: number): Promise<void> {
     note(`an older JSON backup of ${(text.length / 1_048_576).toFixed(0)} MiB (${entries.toLocaleString("en")} cards) read into its value`, `${ms(total)}, longest hold ${ms(held)} (goal at most 100 ms: ${held <= 100 ? "met" : "not met"}) | baseline one JSON.parse of its text: ${ms(bare)}`);
   } finally {
     rmSync(scratch, { recursive: true, force: true });
+  }
+}
+
+/**
+ * The apply's reference check of a collection of `entries` comics: its longest step, beside
+ * SQLite's own foreign_key_check of the longest table in one statement (how it was checked before).
+ */
+async function measureReferenceCheck(entries: number): Promise<void> {
+  const source = await freshCanonicalDatabase();
+  try {
+    const db = source.db;
+    seedComicEntries(db, entries, T0);
+    let whole = 0;
+    let slowest = "";
+    for (const { name } of db.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type='table'")) {
+      const start = performance.now();
+      db.all("SELECT * FROM pragma_foreign_key_check(?) LIMIT 1", [name]);
+      const took = performance.now() - start;
+      if (took > whole) [whole, slowest] = [took, name];
+    }
+    let longest = 0;
+    let steps = 0;
+    const start = performance.now();
+    const run = referenceCheckSteps(db);
+    for (let at = performance.now(), done = false; !done; at = performance.now(), steps++) {
+      done = run.next().done === true;
+      longest = Math.max(longest, performance.now() - at);
+    }
+    const total = performance.now() - start;
+    note(`the apply's reference check, ${entries.toLocaleString("en")} entries`, `${ms(total)} in ${steps.toLocaleString("en")} steps, longest step ${longest.toFixed(1)} ms | baseline foreign_key_check of one table in one statement (${slowest}): ${whole.toFixed(1)} ms`);
+  } finally {
+    source.cleanup();
   }
 }
 

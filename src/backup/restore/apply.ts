@@ -12,7 +12,7 @@ import { cardImagesFolderUri } from "../../collection/entries/photoFiles";
 import { nowSeconds } from "../../platform/clock";
 import { copy, getInfo, makeDirectory, removeSync } from "../../platform/fileSystem";
 import { generateId } from "../../platform/ids";
-import { runStepsSliced, type Steps } from "../../platform/steppedWork";
+import { runStepsSliced } from "../../platform/steppedWork";
 import { runSliced, wholeTurn, type WorkSlices } from "../../platform/workSlices";
 import { flushDatabaseFile, getDb, moveLogIntoFile, swapInDatabaseFile, writeMark, type DbHandle } from "../../store/db";
 import { openReadSnapshots } from "../../store/readSnapshot";
@@ -26,6 +26,7 @@ import { copyFingerprint, EXPIRED, liveCopy, portableSnapshotSteps, type Prepare
 import { upgradedCopy, verifiedAside } from "./copyThreads";
 import { inTransactions, insertRowSteps, replaceRows } from "./rows";
 import { resolveRestoreSliced, type RestorePlan } from "./resolution";
+import { referenceCheckSteps } from "./referenceCheck";
 import { syncModeOfCopy } from "./syncMode";
 import { isPackedRows, packedCount, packRows, unpackRowSteps, type PackedRows } from "./packedRows";
 
@@ -267,7 +268,7 @@ async function restoreIntoCopy(db: DbHandle, staging: string, write: StagedWrite
     };
     // In the canonical layout the card migration's state is re-verified around the restore's own
     // writes, as its own transaction would; the references of every table are checked at the end,
-    // one table a step.
+    // a bounded run of rows a step.
     const verified = canonical && (await verifiedAside(staged));
     staged.transaction(() => {
       if (canonical && !verified) verifyMigratedCards(sqliteStatements(staged));
@@ -310,12 +311,4 @@ async function checkDrift(staged: DbHandle, prepared: PreparedRestore, rows: Bac
   const backup = isPackedRows(rows) ? await runStepsSliced(unpackRowSteps(rows), slices) : rows;
   if ((await runStepsSliced(restoreConflictSteps(now, backup), slices)).length > 0) throw new Error(DRIFT);
   await resolveRestoreSliced(now, backup, { records: {} }, prepared.mediaKeys, slices);
-}
-
-/** Every table's references checked, one table a step. */
-function* referenceCheckSteps(db: DbHandle): Steps<void> {
-  for (const { name } of db.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type='table' ORDER BY name")) {
-    if (db.all("SELECT * FROM pragma_foreign_key_check(?) LIMIT 1", [name]).length > 0) throw new Error("Restored records failed reference validation.");
-    yield;
-  }
 }
