@@ -24,7 +24,7 @@ import { MediaSynchronizer, syncCollectionWithMedia } from "../src/sync/media/me
 import { startThreadedCollectionServer } from "../test/support/collectionServerThread";
 import { comicDraft } from "../test/support/collectibles";
 import { freshCanonicalDatabase } from "../test/support/database";
-import { note, report, type Timing } from "./support";
+import { note, report, time, type Timing } from "./support";
 import { photoBytes, smallestPhoto } from "../test/support/photoBytes";
 
 const PHOTOS = 1_000;
@@ -100,9 +100,8 @@ export default async (): Promise<void> => {
       addCollectiblePhoto(createCollectible(comicDraft({ fields: { series: "Bench", issue: String(i + 1) } })), uri);
     }
 
-    const hashStart = performance.now();
-    execFileSync("sha256sum", files, { maxBuffer: 64 * 1024 * 1024 });
-    const hashed = once(performance.now() - hashStart);
+    // The median of three runs: one run of the hash moves by half under a shared machine's load.
+    const hashed = await time(() => execFileSync("sha256sum", files, { maxBuffer: 64 * 1024 * 1024 }), 3, 0);
     const copyStart = performance.now();
     files.forEach((file, i) => copyFileSync(file, join(plain, `${i}.jpg`)));
     const copied = once(performance.now() - copyStart);
