@@ -3,7 +3,7 @@ import type { AddressInfo } from "node:net";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { useAppDataFolder } from "../platform/appFolders";
-import { discardImageTemporaries } from "../platform/images";
+import { discardImageTemporaries } from "../platform/imageTemporaries";
 import { SECRET_PARAM } from "../bridge/bridgeProtocol";
 import { createDeviceServer } from "./deviceServer";
 import type { ServiceTable } from "./dispatcher";

@@ -1,8 +1,8 @@
 import sharp, { type Sharp } from "sharp";
-import { getAppFolders } from "./appFolders";
-import { makeDirectory, toLocalPath as localPathOf } from "./fileSystem";
-import { generateId } from "./ids";
-import { getInfo, readBytes, remove, removeSync } from "./fileSystem";
+import { getInfo, readBytes, toLocalPath as localPathOf } from "./fileSystem";
+import { discardImageTemporary, tempTarget } from "./imageTemporaries";
+
+export { discardImageTemporaries, discardImageTemporary, isImageTemporary } from "./imageTemporaries";
 
 /** A rectangle in whole photo pixels, origin at the top left. */
 export interface CropRect {
@@ -54,44 +54,12 @@ export const TOO_MANY_BYTES = "This photo is larger than the 50 MB photo limit. 
 export const DAMAGED_IMAGE = "This photo is damaged and cannot be read.";
 const OWN_SENTENCES = new Set([NOT_AN_IMAGE, TOO_MANY_PIXELS, TOO_MANY_BYTES, DAMAGED_IMAGE]);
 
-const TEMP_FOLDER = "image-manipulator";
 
 function jpegQuality(compress: number): number {
   if (!Number.isFinite(compress) || compress < 0 || compress > 1) {
     throw new Error("The image quality must be between 0 and 1.");
   }
   return Math.max(1, Math.round(compress * 100));
-}
-
-function tempFolderUri(): string {
-  return `${getAppFolders().cacheDirectory}${TEMP_FOLDER}/`;
-}
-
-async function tempTarget(): Promise<{ path: string; uri: string }> {
-  const folderUri = tempFolderUri();
-  await makeDirectory(folderUri, { intermediates: true });
-  const uri = `${folderUri}${generateId()}.jpg`;
-  return { path: localPathOf(uri), uri };
-}
-
-/** True for a temporary result of `manipulateImage`. */
-export function isImageTemporary(uri: string): boolean {
-  const folder = tempFolderUri();
-  return uri.startsWith(folder) && /^[a-f0-9-]{36}\.jpg$/.test(uri.slice(folder.length));
-}
-
-/** Deletes one temporary result once its caller has copied it; a failure is left to start-up. */
-export async function discardImageTemporary(uri: string): Promise<void> {
-  if (isImageTemporary(uri)) await remove(uri, { idempotent: true }).catch(() => undefined);
-}
-
-/** Deletes every temporary result: at start-up nothing still holds one. */
-export function discardImageTemporaries(): void {
-  try {
-    removeSync(tempFolderUri(), { idempotent: true });
-  } catch {
-    // Tried again at the next start.
-  }
 }
 
 function open(input: string | Buffer): Sharp {

@@ -1,8 +1,9 @@
 // The device prints its address before its services are loaded: a call that comes meanwhile
 // waits for them, and services that fail to load answer each call with that failure.
+import { spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { args, finiteNumber } from "../../src/bridge/arguments";
@@ -70,4 +71,30 @@ describe("services still loading", () => {
     fail(new Error("The services could not be loaded."));
     expect(await answered).toMatchObject({ type: "result", id: 7, ok: false, error: { message: "The services could not be loaded." } });
   });
+});
+
+describe("what loads before the address is printed", () => {
+  // Packages a fresh process holds after importing one module; the image library alone takes
+  // longer to load than the whole start-up may.
+  function packagesLoadedBy(module: string): string[] {
+    const script = `import { createRequire } from "node:module";
+await import(${JSON.stringify(resolve(module))});
+const names = Object.keys(createRequire(import.meta.url).cache).map((k) => k.split("node_modules/")[1]?.split("/")[0] ?? "");
+console.log(JSON.stringify([...new Set(names)]));`;
+    const dir = mkdtempSync(join(tmpdir(), "quillory-loaded-"));
+    try {
+      const file = join(dir, "loaded.mts");
+      writeFileSync(file, script);
+      const run = spawnSync(join("node_modules", ".bin", "tsx"), [file], { encoding: "utf8" });
+      expect(run.status, run.stderr).toBe(0);
+      return JSON.parse(run.stdout) as string[];
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }
+
+  it("leaves the image library for the services", () => {
+    expect(packagesLoadedBy("src/platform/images.ts")).toContain("@img");
+    expect(packagesLoadedBy("src/device/startDevice.ts")).not.toContain("@img");
+  }, 30_000);
 });
