@@ -73,18 +73,35 @@ function photo(bytes: Uint8Array, ext = "jpg"): string {
 const sentIndexes = (): number[] => server.requests.filter((r) => r.endpoint === "media-chunk").map((r) => (r.body as { index: number }).index);
 const fetchedIndexes = (): number[] => server.requests.filter((r) => r.endpoint === "media-get").map((r) => Number(r.query.get("index")));
 
-/** Files whose `read` throws once the k-th read has been answered: a file deleted mid-transfer. */
-function deletingAfter(reads: number, path: () => string): MediaFiles {
+/** The adapter, calling `hook` before every read: by address or through an open reader. */
+function beforeReads(hook: (address: string, offset: number, length: number) => void): MediaFiles {
   const files = nativeMediaFiles();
-  let count = 0;
   return {
     ...files,
     read(address, offset, length) {
-      count += 1;
-      if (count === reads + 1) unlinkSync(fileURLToPath(path()));
+      hook(address, offset, length);
       return files.read(address, offset, length);
     },
+    open(address) {
+      const reader = files.open(address);
+      return {
+        read(offset, length) {
+          hook(address, offset, length);
+          return reader.read(offset, length);
+        },
+        close: () => reader.close(),
+      };
+    },
   };
+}
+
+/** Files whose photo is deleted once the k-th read has been answered: a file deleted mid-transfer. */
+function deletingAfter(reads: number, path: () => string): MediaFiles {
+  let count = 0;
+  return beforeReads(() => {
+    count += 1;
+    if (count === reads + 1) unlinkSync(fileURLToPath(path()));
+  });
 }
 
 describe("describing and copying photos", () => {
@@ -265,19 +282,14 @@ describe("a photo that changes during the run", () => {
     const path = photo(jpeg(3000));
     const photoId = addCollectiblePhoto(lotId, path);
     bridge.connect(server.origin, server.store.first<{ account_id: string }>("SELECT account_id FROM sessions WHERE token = ?", [api.token ?? ""])?.account_id ?? "");
-    const files = nativeMediaFiles();
     let left = edits;
     // The photo row moves on each time its file's first bytes are read, until the edits run out.
-    const editing: MediaFiles = {
-      ...files,
-      read(address, offset, length) {
-        if (address === path && offset === 0 && length === 12 && left > 0) {
-          left -= 1;
-          db.run("UPDATE collectible_media SET created_at=created_at+1 WHERE id=?", [photoId]);
-        }
-        return files.read(address, offset, length);
-      },
-    };
+    const editing = beforeReads((address, offset, length) => {
+      if (address === path && offset === 0 && length === 12 && left > 0) {
+        left -= 1;
+        db.run("UPDATE collectible_media SET created_at=created_at+1 WHERE id=?", [photoId]);
+      }
+    });
     const media = new MediaSynchronizer(db, bridge, editing, new MediaApi(api));
     const run = syncCollectionWithMedia(bridge, media, api, 20);
     if (edits < 3) {

@@ -1,19 +1,29 @@
 /**
  * The file adapter of the photo transfer: it reads any photo file of the app, and writes only
  * into the private folder `sync-photos`, where every synced photo is kept once under the
- * SHA-256 of its bytes. Every operation opens and closes its file, so no handle stays open
- * while the transfer waits on the network.
+ * SHA-256 of its bytes. Every operation opens and closes its file; a reader is held only for
+ * one pass over a file that makes no request, so no handle stays open while the transfer waits
+ * on the network.
  */
 import { SYNC_PHOTO_NAME, SYNC_PHOTOS_FOLDER } from "../../collection/entries/photoFiles";
 import { getAppFolders } from "../../platform/appFolders";
-import { getFreeDiskStorageSync, getInfoSync, makeDirectorySync, readBytesSync, writeBytesSync } from "../../platform/fileSystem";
-import { mediaExtension, type MediaBlob } from "../wire/mediaBlob";
+import { getFreeDiskStorageSync, getInfoSync, makeDirectorySync, openReaderSync, readBytesSync, writeBytesSync } from "../../platform/fileSystem";
+import { MEDIA_CHUNK_BYTES, mediaExtension, type MediaBlob } from "../wire/mediaBlob";
+
+/** One open file, read piece by piece through one buffer. */
+export interface MediaReader {
+  /** At most `length` bytes from `offset`, fewer at the end; they are overwritten by the next read. */
+  read(offset: number, length: number): Uint8Array;
+  close(): void;
+}
 
 export interface MediaFiles {
   /** The size of an existing file, or null. */
   info(address: string): { bytes: number } | null;
   /** At most `length` bytes from `offset`; fewer at the end of the file. */
   read(address: string, offset: number, length: number): Uint8Array;
+  /** Opens the file for one pass with no network wait in it; the address is checked here once. */
+  open(address: string): MediaReader;
   /** The private copy address of a blob; touches nothing. */
   destination(blob: MediaBlob): string;
   /** Creates the private copy (and its folder) when absent and empties it. */
@@ -43,6 +53,18 @@ export function mediaFilesIn(folder: string, freeSpace: () => number = getFreeDi
     },
     read(address, offset, length) {
       return readBytesSync(address, { position: offset, length });
+    },
+    open(address) {
+      const reader = openReaderSync(address);
+      // A hash or a write is done with a piece before the next is read: one buffer serves the pass.
+      let buffer = new Uint8Array(0);
+      return {
+        read(offset, length) {
+          if (buffer.byteLength < length) buffer = new Uint8Array(Math.max(length, MEDIA_CHUNK_BYTES));
+          return buffer.subarray(0, reader.read(buffer, offset, length));
+        },
+        close: () => reader.close(),
+      };
     },
     destination(blob) {
       return `${folder}/${blob.hash}.${mediaExtension(blob.mime)}`;

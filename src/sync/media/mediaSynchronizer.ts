@@ -18,7 +18,7 @@ import { syncDocumentKind, type MediaDocument, type SyncDocument } from "../wire
 import type { SyncLotDocument } from "../wire/entryDocument";
 import type { SyncPage } from "../wire/syncRecords";
 import type { MediaApi } from "./mediaApi";
-import type { MediaFiles } from "./mediaFiles";
+import type { MediaFiles, MediaReader } from "./mediaFiles";
 
 export const MEDIA_SPACE_RESERVE_BYTES = 2_097_152;
 export const MEDIA_SYNC_ATTEMPTS = 3;
@@ -65,12 +65,41 @@ export interface BlobFileRow extends Record<string, unknown> {
 
 const PRIVATE_TAIL = /\/([a-f0-9]{64})\.(jpg|png|webp)$/;
 
+const NOTHING = new Uint8Array(0);
+
 /** A read of a file that went away (or could not be opened) counts as a short read. */
 function readOrShort(files: MediaFiles, path: string, offset: number, length: number): Uint8Array {
   try {
     return files.read(path, offset, length);
   } catch {
-    return new Uint8Array(0);
+    return NOTHING;
+  }
+}
+
+type ReadPiece = (offset: number, length: number) => Uint8Array;
+
+/**
+ * One pass over a file through one open reader, whose pieces last until the next read; a file
+ * that could not be opened or read reads short, as in `readOrShort`.
+ */
+async function readingPass<T>(files: MediaFiles, path: string, pass: (read: ReadPiece) => Promise<T>): Promise<T> {
+  let reader: MediaReader | null;
+  try {
+    reader = files.open(path);
+  } catch {
+    reader = null;
+  }
+  const read: ReadPiece = (offset, length) => {
+    try {
+      return reader ? reader.read(offset, length) : NOTHING;
+    } catch {
+      return NOTHING;
+    }
+  };
+  try {
+    return await pass(read);
+  } finally {
+    reader?.close();
   }
 }
 
@@ -99,22 +128,24 @@ export class MediaSynchronizer {
     const { files } = this;
     const bytes = files.info(path)?.bytes ?? 0;
     if (bytes < 1 || bytes > MAX_MEDIA_BYTES) throw new Error(MISSING);
-    const head = readOrShort(files, path, 0, 12);
-    const mime = MEDIA_TYPES.find((type) => mediaSignature(head, type));
-    if (!mime) throw new Error(UNSUPPORTED);
-    const hash = createSha256();
-    const pieces = mediaChunkCount(bytes);
-    for (let i = 0; i < pieces; i++) {
-      const length = mediaChunkLength(bytes, i);
-      const piece = readOrShort(files, path, i * MEDIA_CHUNK_BYTES, length);
-      if (piece.length !== length) throw new Error(CHANGED_WHILE_READ);
-      hash.update(piece);
-      if ((i + 1) % CHUNKS_PER_YIELD === 0) await pause();
-    }
+    const blob = await readingPass(files, path, async (read): Promise<MediaBlob> => {
+      const mime = MEDIA_TYPES.find((type) => mediaSignature(read(0, 12), type));
+      if (!mime) throw new Error(UNSUPPORTED);
+      const hash = createSha256();
+      const pieces = mediaChunkCount(bytes);
+      for (let i = 0; i < pieces; i++) {
+        const length = mediaChunkLength(bytes, i);
+        const piece = read(i * MEDIA_CHUNK_BYTES, length);
+        if (piece.length !== length) throw new Error(CHANGED_WHILE_READ);
+        hash.update(piece);
+        if ((i + 1) % CHUNKS_PER_YIELD === 0) await pause();
+      }
+      return { hash: hash.digestHex(), bytes, mime };
+    });
+    // The open file reads on after a rename or deletion: the address must still hold its size.
     if ((files.info(path)?.bytes ?? -1) !== bytes) throw new Error(CHANGED_WHILE_READ);
-    const blob: MediaBlob = { hash: hash.digestHex(), bytes, mime };
     const named = PRIVATE_TAIL.exec(path);
-    if (named && path === files.destination({ hash: named[1] as string, bytes, mime }) && named[1] !== blob.hash) {
+    if (named && path === files.destination({ hash: named[1] as string, bytes, mime: blob.mime }) && named[1] !== blob.hash) {
       throw new Error(BAD_PRIVATE_NAME);
     }
     return blob;
@@ -166,15 +197,19 @@ export class MediaSynchronizer {
       return { blob, path };
     }
     const copy = this.reserve(blob);
-    const pieces = mediaChunkCount(blob.bytes);
-    for (let i = 0; i < pieces; i++) {
-      const offset = i * MEDIA_CHUNK_BYTES;
-      const length = mediaChunkLength(blob.bytes, i);
-      const piece = readOrShort(this.files, path, offset, length);
-      if (piece.length !== length) throw new Error(CHANGED_WHILE_COPIED);
-      this.files.write(copy, offset, piece);
-      if ((i + 1) % CHUNKS_PER_YIELD === 0) await pause();
-    }
+    const { files } = this;
+    await readingPass(files, path, async (read) => {
+      const pieces = mediaChunkCount(blob.bytes);
+      for (let i = 0; i < pieces; i++) {
+        const offset = i * MEDIA_CHUNK_BYTES;
+        const length = mediaChunkLength(blob.bytes, i);
+        const piece = read(offset, length);
+        if (piece.length !== length) throw new Error(CHANGED_WHILE_COPIED);
+        files.write(copy, offset, piece);
+        if ((i + 1) % CHUNKS_PER_YIELD === 0) await pause();
+      }
+    });
+    if (files.info(path)?.bytes !== blob.bytes) throw new Error(CHANGED_WHILE_COPIED);
     let copied: MediaBlob | null = null;
     try {
       copied = await this.describe(copy);
