@@ -12,7 +12,7 @@ import { MEDIA_CHUNK_BYTES, mediaExtension, type MediaBlob } from "../wire/media
 
 /** One open file, read piece by piece through one buffer. */
 export interface MediaReader {
-  /** At most `length` bytes from `offset`, fewer at the end; they are overwritten by the next read. */
+  /** At most `length` bytes from `offset`, fewer at the end; overwritten by the next read or after the close. */
   read(offset: number, length: number): Uint8Array;
   close(): void;
 }
@@ -43,6 +43,7 @@ export function isPrivateCopyAddress(folder: string, address: string): boolean {
 
 /** The adapter over a folder address (no trailing "/"), with the free-space figure it is given. */
 export function mediaFilesIn(folder: string, freeSpace: () => number = getFreeDiskStorageSync): MediaFiles {
+  let spare: Uint8Array | null = null;
   const checkPrivate = (address: string): void => {
     if (!isPrivateCopyAddress(folder, address)) throw new Error(OUTSIDE);
   };
@@ -56,14 +57,23 @@ export function mediaFilesIn(folder: string, freeSpace: () => number = getFreeDi
     },
     open(address) {
       const reader = openReaderSync(address);
-      // A hash or a write is done with a piece before the next is read: one buffer serves the pass.
-      let buffer = new Uint8Array(0);
+      // A hash or a write is done with a piece before the next is read: one buffer serves the
+      // pass, and a closed pass leaves it to the next.
+      let buffer = spare ?? new Uint8Array(MEDIA_CHUNK_BYTES);
+      spare = null;
+      let open = true;
       return {
         read(offset, length) {
-          if (buffer.byteLength < length) buffer = new Uint8Array(Math.max(length, MEDIA_CHUNK_BYTES));
+          if (!open) throw new Error("This file is already closed.");
+          if (buffer.byteLength < length) buffer = new Uint8Array(length);
           return buffer.subarray(0, reader.read(buffer, offset, length));
         },
-        close: () => reader.close(),
+        close() {
+          if (!open) return;
+          open = false;
+          spare = buffer;
+          reader.close();
+        },
       };
     },
     destination(blob) {
