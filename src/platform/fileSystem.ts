@@ -420,6 +420,39 @@ export function openReaderSync(uri: string): ByteReaderSync {
   };
 }
 
+export interface ByteWriterSync {
+  /** Writes all the bytes at `position`, keeping the rest of the file and extending it where needed. */
+  write(bytes: Uint8Array, position: number): void;
+  /** Closes the file; a second call does nothing. */
+  close(): void;
+}
+
+/** Opens a file for writing at positions (creating it when absent); the address is checked once, at the open. */
+export function openWriterSync(uri: string): ByteWriterSync {
+  const path = toLocalPath(uri);
+  const fd = attemptSync(() => openSync(path, constants.O_RDWR | constants.O_CREAT, PRIVATE_FILE_MODE));
+  let open = true;
+  return {
+    write(bytes, position) {
+      if (!open) throw new Error("This file is already closed.");
+      checkOffset(position, "write position");
+      attemptSync(() => writeAt(fd, bytes, position));
+    },
+    close() {
+      if (!open) return;
+      open = false;
+      attemptSync(() => closeSync(fd));
+    },
+  };
+}
+
+function writeAt(fd: number, bytes: Uint8Array, position: number | null): void {
+  let written = 0;
+  while (written < bytes.byteLength) {
+    written += writeSync(fd, bytes, written, bytes.byteLength - written, position === null ? null : position + written);
+  }
+}
+
 /** A plain byte array over the buffer's first `length` bytes, without copying. */
 function asBytes(buffer: Buffer, length: number): Uint8Array {
   return new Uint8Array(buffer.buffer, buffer.byteOffset, length);
@@ -515,10 +548,7 @@ export function writeBytesSync(uri: string, bytes: Uint8Array, options: WriteByt
           : "w";
     const fd = openSync(path, flags, PRIVATE_FILE_MODE);
     try {
-      let written = 0;
-      while (written < bytes.byteLength) {
-        written += writeSync(fd, bytes, written, bytes.byteLength - written, position === undefined ? null : position + written);
-      }
+      writeAt(fd, bytes, position ?? null);
     } finally {
       closeSync(fd);
     }

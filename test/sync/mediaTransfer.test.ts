@@ -146,7 +146,14 @@ describe("describing and copying photos", () => {
   it("keeps one private copy for two photos with the same bytes; the second copies nothing", async () => {
     const writes: string[] = [];
     const files = nativeMediaFiles();
-    const counting: MediaFiles = { ...files, write: (a, o, b) => (writes.push(a), files.write(a, o, b)) };
+    const counting: MediaFiles = {
+      ...files,
+      write: (a, o, b) => (writes.push(a), files.write(a, o, b)),
+      writer(a) {
+        const writer = files.writer(a);
+        return { write: (o, b) => (writes.push(a), writer.write(o, b)), close: () => writer.close() };
+      },
+    };
     const sync = synchronizer(counting);
     const bytes = jpeg(70_000);
     const first = await sync.snapshot(photo(bytes));

@@ -7,13 +7,19 @@
  */
 import { SYNC_PHOTO_NAME, SYNC_PHOTOS_FOLDER } from "../../collection/entries/photoFiles";
 import { getAppFolders } from "../../platform/appFolders";
-import { getFreeDiskStorageSync, getInfoSync, makeDirectorySync, openReaderSync, readBytesSync, writeBytesSync } from "../../platform/fileSystem";
+import { getFreeDiskStorageSync, getInfoSync, makeDirectorySync, openReaderSync, openWriterSync, readBytesSync, writeBytesSync } from "../../platform/fileSystem";
 import { MEDIA_CHUNK_BYTES, mediaExtension, type MediaBlob } from "../wire/mediaBlob";
 
 /** One open file, read piece by piece through one buffer. */
 export interface MediaReader {
   /** At most `length` bytes from `offset`, fewer at the end; overwritten by the next read or after the close. */
   read(offset: number, length: number): Uint8Array;
+  close(): void;
+}
+
+/** One open private copy, written piece by piece. */
+export interface MediaWriter {
+  write(offset: number, bytes: Uint8Array): void;
   close(): void;
 }
 
@@ -29,6 +35,8 @@ export interface MediaFiles {
   /** Creates the private copy (and its folder) when absent and empties it. */
   reset(address: string): void;
   write(address: string, offset: number, bytes: Uint8Array): void;
+  /** Opens a private copy for one pass of writes with no network wait in it. */
+  writer(address: string): MediaWriter;
   requireSpace(bytes: number): void;
 }
 
@@ -87,6 +95,11 @@ export function mediaFilesIn(folder: string, freeSpace: () => number = getFreeDi
     write(address, offset, bytes) {
       checkPrivate(address);
       writeBytesSync(address, bytes, { position: offset });
+    },
+    writer(address) {
+      checkPrivate(address);
+      const writer = openWriterSync(address);
+      return { write: (offset, bytes) => writer.write(bytes, offset), close: () => writer.close() };
     },
     requireSpace(bytes) {
       let free: number;

@@ -199,14 +199,19 @@ export class MediaSynchronizer {
     const copy = this.reserve(blob);
     const { files } = this;
     await readingPass(files, path, async (read) => {
-      const pieces = mediaChunkCount(blob.bytes);
-      for (let i = 0; i < pieces; i++) {
-        const offset = i * MEDIA_CHUNK_BYTES;
-        const length = mediaChunkLength(blob.bytes, i);
-        const piece = read(offset, length);
-        if (piece.length !== length) throw new Error(CHANGED_WHILE_COPIED);
-        files.write(copy, offset, piece);
-        if ((i + 1) % CHUNKS_PER_YIELD === 0) await pause();
+      const writer = files.writer(copy);
+      try {
+        const pieces = mediaChunkCount(blob.bytes);
+        for (let i = 0; i < pieces; i++) {
+          const offset = i * MEDIA_CHUNK_BYTES;
+          const length = mediaChunkLength(blob.bytes, i);
+          const piece = read(offset, length);
+          if (piece.length !== length) throw new Error(CHANGED_WHILE_COPIED);
+          writer.write(offset, piece);
+          if ((i + 1) % CHUNKS_PER_YIELD === 0) await pause();
+        }
+      } finally {
+        writer.close();
       }
     });
     if (files.info(path)?.bytes !== blob.bytes) throw new Error(CHANGED_WHILE_COPIED);
