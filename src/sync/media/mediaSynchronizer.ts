@@ -10,7 +10,7 @@ import { checkImageFile } from "../../platform/images";
 import { createSha256 } from "../../platform/sha256";
 import type { ReplicaDatabase } from "../../store/replicaDatabase";
 import type { SyncApi } from "../client/syncApi";
-import type { MediaBridge } from "../bridges/mediaBridge";
+import type { MediaBridge, MediaSource } from "../bridges/mediaBridge";
 import type { LocalReplica } from "../replica/localReplica";
 import { syncReplica, type SyncRunResult, type SyncTransport } from "../replica/syncRound";
 import { MAX_MEDIA_BYTES, MEDIA_CHUNK_BYTES, MEDIA_TYPES, mediaChunkCount, mediaChunkLength, mediaSignature, type MediaBlob } from "../wire/mediaBlob";
@@ -48,10 +48,28 @@ async function checkPhoto(path: string, sentence: string): Promise<void> {
   }
 }
 
+/**
+ * The decoder's check of a collection photo, started ahead of its use: it runs on the decoder's
+ * threads while this one hashes and copies. Settles with the error to throw, or null.
+ */
+function startPhotoCheck(path: string): Promise<unknown> {
+  return checkPhoto(path, UNREADABLE_PHOTO).then(
+    () => null,
+    (error: unknown) => error,
+  );
+}
+
 /** What the synchronizer uses of the sync bridge: its replica and its photo bridge. */
 export interface MediaSyncBridge {
   readonly replica: LocalReplica;
   readonly media: Pick<MediaBridge, "sources" | "prepared" | "savePrepared">;
+}
+
+/** The started checks of one photo row's files. */
+interface PhotoChecks {
+  id: string;
+  clean: Promise<unknown>;
+  raw: Promise<unknown> | null;
 }
 
 export interface BlobFileRow extends Record<string, unknown> {
@@ -185,10 +203,11 @@ export class MediaSynchronizer {
   }
 
   /** The verified private copy of a collection photo, made when there is none. */
-  async snapshot(path: string): Promise<{ blob: MediaBlob; path: string }> {
+  async snapshot(path: string, check: Promise<unknown> = startPhotoCheck(path)): Promise<{ blob: MediaBlob; path: string }> {
     const blob = await this.describe(path);
     // Twelve bytes alone do not make a photo: one that other devices cannot read would stop their sync.
-    await checkPhoto(path, UNREADABLE_PHOTO);
+    const unreadable = await check;
+    if (unreadable !== null) throw unreadable;
     const cached = await this.verifiedCached(blob);
     if (cached !== null) return { blob, path: cached };
     if (path === this.files.destination(blob)) {
@@ -245,16 +264,27 @@ export class MediaSynchronizer {
   /** Private copies and prepared media documents for the changed photos; no network. */
   async prepareLocal(): Promise<void> {
     const { media } = this.bridge;
-    for (const source of media.sources()) {
+    const sources = media.sources();
+    const checksOf = (source: MediaSource): PhotoChecks => ({
+      id: source.id,
+      clean: startPhotoCheck(source.path),
+      raw: source.raw_path === null ? null : startPhotoCheck(source.raw_path),
+    });
+    let ahead: PhotoChecks | null = null;
+    for (const [index, source] of sources.entries()) {
       const prepared = media.prepared(source);
       if (prepared && (await this.verifiedCached(prepared.clean)) !== null && (prepared.raw === null || (await this.verifiedCached(prepared.raw)) !== null)) {
         continue;
       }
+      const checks: PhotoChecks = ahead?.id === source.id ? ahead : checksOf(source);
+      // The next photo is most likely changed too: its check runs while this one is hashed and copied.
+      const next = sources[index + 1];
+      ahead = next ? checksOf(next) : null;
       let clean: { blob: MediaBlob; path: string };
       let raw: { blob: MediaBlob; path: string } | null;
       try {
-        clean = await this.snapshot(source.path);
-        raw = source.raw_path ? await this.snapshot(source.raw_path) : null;
+        clean = await this.snapshot(source.path, checks.clean);
+        raw = source.raw_path ? await this.snapshot(source.raw_path, checks.raw ?? undefined) : null;
       } catch (error) {
         // The user must find the photo to repair it: the sentence names its entry.
         throw namingPhotoOwner(error, entryTitle(this.db, source.lot_id));
