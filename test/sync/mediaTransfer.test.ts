@@ -1,7 +1,8 @@
 // Photo transfer against the stand-in server over a real database and real files: private
 // copies, resumable uploads and downloads, and every refusal of the chunk protocol.
 import { createHash } from "node:crypto";
-import { truncateSync, unlinkSync } from "node:fs";
+import { randomBytes } from "node:crypto";
+import { readFileSync, truncateSync, unlinkSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { cardImagesFolderUri } from "../../src/collection/entries/photoFiles";
@@ -130,6 +131,31 @@ describe("describing and copying photos", () => {
     const path = photo(jpeg(12));
     truncateSync(fileURLToPath(path), 52_428_800);
     expect((await synchronizer().describe(path)).bytes).toBe(52_428_800);
+  });
+
+  it("a photo of several pieces, read through one reused buffer, keeps its digest and its exact bytes in the private copy", async () => {
+    const bytes = new Uint8Array(jpeg(3 * MEDIA_CHUNK_BYTES + 1000));
+    bytes.set(randomBytes(bytes.length - smallestPhoto()), smallestPhoto());
+    const sync = synchronizer();
+    const { blob, path } = await sync.snapshot(photo(bytes));
+    expect(blob).toEqual(blobOf(bytes));
+    expect(new Uint8Array(readFileSync(fileURLToPath(path)))).toEqual(bytes);
+  });
+
+  it("gives each open reader its own buffer: a pass's pieces survive another pass's reads", () => {
+    const files = nativeMediaFiles();
+    const contents = [1, 2, 3].map(() => new Uint8Array(randomBytes(100)));
+    const [a, b, c] = contents.map((bytes) => photo(bytes));
+    const first = files.open(a as string);
+    first.read(0, 100);
+    first.close();
+    const second = files.open(b as string);
+    const third = files.open(c as string);
+    const piece = second.read(0, 100);
+    third.read(0, 100);
+    expect(piece).toEqual(contents[1]);
+    second.close();
+    third.close();
   });
 
   it("sniffs the type from the bytes: a PNG named .jpg gets a .png private copy", async () => {
