@@ -305,6 +305,22 @@ describe("downloads", () => {
   });
 });
 
+describe("photos checked ahead of their turn", () => {
+  it("stops at the first unreadable photo in turn, naming its entry, with the photos before it copied and none after", async () => {
+    const bridge = createCollectibleSyncBridge(db);
+    const photoIds = ["Good one", "Broken", "Good two"].map((title, i) =>
+      addCollectiblePhoto(createCollectible(comicDraft({ title })), photo(i === 1 ? jpeg(40) : jpeg(3000, i + 1))),
+    );
+    bridge.connect(server.origin, server.store.first<{ account_id: string }>("SELECT account_id FROM sessions WHERE token = ?", [api.token ?? ""])?.account_id ?? "");
+    const turn = [...photoIds].sort().indexOf(photoIds[1] as string);
+    const media = new MediaSynchronizer(db, bridge, nativeMediaFiles(), new MediaApi(api));
+    await expect(media.prepareLocal()).rejects.toThrow(
+      "A collection photo is damaged or has more than 100 million pixels, so it cannot be synced. The photo belongs to “Broken”.",
+    );
+    expect(db.all("SELECT hash FROM client_sync_blob_files WHERE ready=1")).toHaveLength(turn);
+  });
+});
+
 describe("a photo that changes during the run", () => {
   it.each([
     [1, "syncs on the second run"],

@@ -52,10 +52,10 @@ async function checkPhoto(path: string, sentence: string): Promise<void> {
  * The decoder's check of a collection photo, started ahead of its use: it runs on the decoder's
  * threads while this one hashes and copies. Settles with the error to throw, or null.
  */
-function startPhotoCheck(path: string): Promise<unknown> {
+function startPhotoCheck(path: string): Promise<Error | null> {
   return checkPhoto(path, UNREADABLE_PHOTO).then(
     () => null,
-    (error: unknown) => error,
+    (error: unknown) => (error instanceof Error ? error : new Error(UNREADABLE_PHOTO)),
   );
 }
 
@@ -68,8 +68,8 @@ export interface MediaSyncBridge {
 /** The started checks of one photo row's files. */
 interface PhotoChecks {
   id: string;
-  clean: Promise<unknown>;
-  raw: Promise<unknown> | null;
+  clean: Promise<Error | null>;
+  raw: Promise<Error | null> | null;
 }
 
 export interface BlobFileRow extends Record<string, unknown> {
@@ -203,7 +203,7 @@ export class MediaSynchronizer {
   }
 
   /** The verified private copy of a collection photo, made when there is none. */
-  async snapshot(path: string, check: Promise<unknown> = startPhotoCheck(path)): Promise<{ blob: MediaBlob; path: string }> {
+  async snapshot(path: string, check: Promise<Error | null> = startPhotoCheck(path)): Promise<{ blob: MediaBlob; path: string }> {
     const blob = await this.describe(path);
     // Twelve bytes alone do not make a photo: one that other devices cannot read would stop their sync.
     const unreadable = await check;
