@@ -35,11 +35,24 @@ const once = (ms: number): Timing => ({ medianMs: ms, minMs: ms, runs: 1 });
 /** The file adapter, counting whole passes over each file (each starts with a full first chunk). */
 function countingFiles(passes: Map<string, number>): MediaFiles {
   const files = nativeMediaFiles();
+  const count = (address: string, offset: number, length: number): void => {
+    if (offset === 0 && length === MEDIA_CHUNK_BYTES) passes.set(address, (passes.get(address) ?? 0) + 1);
+  };
   return {
     ...files,
     read(address, offset, length) {
-      if (offset === 0 && length === MEDIA_CHUNK_BYTES) passes.set(address, (passes.get(address) ?? 0) + 1);
+      count(address, offset, length);
       return files.read(address, offset, length);
+    },
+    open(address) {
+      const reader = files.open(address);
+      return {
+        read(offset, length) {
+          count(address, offset, length);
+          return reader.read(offset, length);
+        },
+        close: () => reader.close(),
+      };
     },
   };
 }

@@ -375,13 +375,82 @@ export function readBytesSync(uri: string, options: Omit<ReadOptions, "encoding"
 /** At most `length` bytes of an open file from `position`; fewer at its end. */
 function readRange(fd: number, position: number, length: number): Uint8Array {
   const buffer = Buffer.alloc(length);
+  return asBytes(buffer, fillFrom(fd, buffer, position, length));
+}
+
+/** Fills the start of `into` with up to `length` bytes from `position`; gives how many it read. */
+function fillFrom(fd: number, into: Uint8Array, position: number, length: number): number {
   let filled = 0;
   while (filled < length) {
-    const bytesRead = readSync(fd, buffer, filled, length - filled, position + filled);
+    const bytesRead = readSync(fd, into, filled, length - filled, position + filled);
     if (bytesRead === 0) break;
     filled += bytesRead;
   }
-  return asBytes(buffer, filled);
+  return filled;
+}
+
+export interface ByteReaderSync {
+  /** Reads up to `length` bytes from `position` into the start of `into`; fewer at the end of the file. */
+  read(into: Uint8Array, position: number, length: number): number;
+  /** Closes the file; a second call does nothing. */
+  close(): void;
+}
+
+/**
+ * Opens a file for reading at positions, for a pass over it that needs no other file call:
+ * the address is checked once, at the open, and the open file is read however it is renamed.
+ */
+export function openReaderSync(uri: string): ByteReaderSync {
+  const path = toLocalPath(uri);
+  const fd = attemptSync(() => openSync(path, "r"));
+  let open = true;
+  return {
+    read(into, position, length) {
+      if (!open) throw new Error("This file is already closed.");
+      checkOffset(position, "read position");
+      checkOffset(length, "read length");
+      if (length > into.byteLength) throw new Error("The read length is larger than its buffer.");
+      return attemptSync(() => fillFrom(fd, into, position, length));
+    },
+    close() {
+      if (!open) return;
+      open = false;
+      attemptSync(() => closeSync(fd));
+    },
+  };
+}
+
+export interface ByteWriterSync {
+  /** Writes all the bytes at `position`, keeping the rest of the file and extending it where needed. */
+  write(bytes: Uint8Array, position: number): void;
+  /** Closes the file; a second call does nothing. */
+  close(): void;
+}
+
+/** Opens a file for writing at positions (creating it when absent); the address is checked once, at the open. */
+export function openWriterSync(uri: string): ByteWriterSync {
+  const path = toLocalPath(uri);
+  const fd = attemptSync(() => openSync(path, constants.O_RDWR | constants.O_CREAT, PRIVATE_FILE_MODE));
+  let open = true;
+  return {
+    write(bytes, position) {
+      if (!open) throw new Error("This file is already closed.");
+      checkOffset(position, "write position");
+      attemptSync(() => writeAt(fd, bytes, position));
+    },
+    close() {
+      if (!open) return;
+      open = false;
+      attemptSync(() => closeSync(fd));
+    },
+  };
+}
+
+function writeAt(fd: number, bytes: Uint8Array, position: number | null): void {
+  let written = 0;
+  while (written < bytes.byteLength) {
+    written += writeSync(fd, bytes, written, bytes.byteLength - written, position === null ? null : position + written);
+  }
 }
 
 /** A plain byte array over the buffer's first `length` bytes, without copying. */
@@ -479,10 +548,7 @@ export function writeBytesSync(uri: string, bytes: Uint8Array, options: WriteByt
           : "w";
     const fd = openSync(path, flags, PRIVATE_FILE_MODE);
     try {
-      let written = 0;
-      while (written < bytes.byteLength) {
-        written += writeSync(fd, bytes, written, bytes.byteLength - written, position === undefined ? null : position + written);
-      }
+      writeAt(fd, bytes, position ?? null);
     } finally {
       closeSync(fd);
     }

@@ -1,5 +1,5 @@
 import sharp, { type Sharp } from "sharp";
-import { getInfo, readBytes, toLocalPath as localPathOf } from "./fileSystem";
+import { getInfoSync, readBytesSync, toLocalPath as localPathOf } from "./fileSystem";
 import { discardImageTemporary, tempTarget } from "./imageTemporaries";
 
 export { discardImageTemporaries, discardImageTemporary, isImageTemporary } from "./imageTemporaries";
@@ -100,11 +100,12 @@ function ownError(error: unknown): Error {
  * kept). Other files (SVG, HTML, scripts) never reach the decoder.
  */
 export async function checkImageFile(source: string, options: { decode?: boolean; raster?: boolean } = {}): Promise<CheckedImage> {
-  const info = await getInfo(source);
+  // A look and a 12-byte read are quicker than two trips to the file threads: the decoder's is the one wait.
+  const info = getInfoSync(source);
   if (!info.exists || info.isDirectory || info.size < 1) throw new Error(NOT_AN_IMAGE);
   if (info.size > MAX_IMAGE_BYTES) throw new Error(TOO_MANY_BYTES);
   const path = localPathOf(source);
-  const head = await readBytes(source, { length: 12 });
+  const head = readBytesSync(source, { length: 12 });
   const format = options.raster ? sniffRasterFormat(head) : sniffPhotoFormat(head);
   if (!format) throw new Error(NOT_AN_IMAGE);
   try {

@@ -13,7 +13,9 @@ import {
   listDirectorySync,
   makeDirectory,
   move,
+  openReaderSync,
   openWriter,
+  openWriterSync,
   readAsString,
   readBytes,
   readBytesSync,
@@ -149,6 +151,26 @@ describe("reading and writing", () => {
     }
     await remove(uri);
     expect((await getInfo(uri)).exists).toBe(false);
+  });
+
+  it("reads and writes at positions through one open file, whose address is checked at the open", () => {
+    const bytes = Uint8Array.from({ length: 70_000 }, (_, i) => (i * 31) % 256);
+    writeBytesSync(`${docs}photo.bin`, bytes);
+    const reader = openReaderSync(`${docs}photo.bin`);
+    const writer = openWriterSync(`${docs}copy.bin`);
+    const into = new Uint8Array(65_536);
+    for (const position of [0, 65_536]) writer.write(into.subarray(0, reader.read(into, position, 65_536)), position);
+    expect(reader.read(into, 80_000, 10)).toBe(0);
+    expect(() => reader.read(into, 0, 65_537)).toThrow("The read length is larger than its buffer.");
+    reader.close();
+    writer.close();
+    writer.close();
+    expect(() => reader.read(into, 0, 1)).toThrow("This file is already closed.");
+    expect(new Uint8Array(readFileSync(join(fileURLToPath(docs), "copy.bin")))).toEqual(bytes);
+    symlinkSync(join(outside, "secret.txt"), join(fileURLToPath(docs), "link.bin"));
+    expect(() => openReaderSync(`${docs}link.bin`)).toThrow(OUTSIDE);
+    expect(() => openWriterSync(`${docs}link.bin`)).toThrow(OUTSIDE);
+    expect(() => openReaderSync(`${docs}missing.bin`)).toThrow("There is no file at this address.");
   });
 
   it("writes block after block through a writer that refuses an existing file when exclusive", async () => {

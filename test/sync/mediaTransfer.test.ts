@@ -1,7 +1,8 @@
 // Photo transfer against the stand-in server over a real database and real files: private
 // copies, resumable uploads and downloads, and every refusal of the chunk protocol.
 import { createHash } from "node:crypto";
-import { truncateSync, unlinkSync } from "node:fs";
+import { randomBytes } from "node:crypto";
+import { readFileSync, truncateSync, unlinkSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { cardImagesFolderUri } from "../../src/collection/entries/photoFiles";
@@ -73,18 +74,35 @@ function photo(bytes: Uint8Array, ext = "jpg"): string {
 const sentIndexes = (): number[] => server.requests.filter((r) => r.endpoint === "media-chunk").map((r) => (r.body as { index: number }).index);
 const fetchedIndexes = (): number[] => server.requests.filter((r) => r.endpoint === "media-get").map((r) => Number(r.query.get("index")));
 
-/** Files whose `read` throws once the k-th read has been answered: a file deleted mid-transfer. */
-function deletingAfter(reads: number, path: () => string): MediaFiles {
+/** The adapter, calling `hook` before every read: by address or through an open reader. */
+function beforeReads(hook: (address: string, offset: number, length: number) => void): MediaFiles {
   const files = nativeMediaFiles();
-  let count = 0;
   return {
     ...files,
     read(address, offset, length) {
-      count += 1;
-      if (count === reads + 1) unlinkSync(fileURLToPath(path()));
+      hook(address, offset, length);
       return files.read(address, offset, length);
     },
+    open(address) {
+      const reader = files.open(address);
+      return {
+        read(offset, length) {
+          hook(address, offset, length);
+          return reader.read(offset, length);
+        },
+        close: () => reader.close(),
+      };
+    },
   };
+}
+
+/** Files whose photo is deleted once the k-th read has been answered: a file deleted mid-transfer. */
+function deletingAfter(reads: number, path: () => string): MediaFiles {
+  let count = 0;
+  return beforeReads(() => {
+    count += 1;
+    if (count === reads + 1) unlinkSync(fileURLToPath(path()));
+  });
 }
 
 describe("describing and copying photos", () => {
@@ -115,6 +133,31 @@ describe("describing and copying photos", () => {
     expect((await synchronizer().describe(path)).bytes).toBe(52_428_800);
   });
 
+  it("a photo of several pieces, read through one reused buffer, keeps its digest and its exact bytes in the private copy", async () => {
+    const bytes = new Uint8Array(jpeg(3 * MEDIA_CHUNK_BYTES + 1000));
+    bytes.set(randomBytes(bytes.length - smallestPhoto()), smallestPhoto());
+    const sync = synchronizer();
+    const { blob, path } = await sync.snapshot(photo(bytes));
+    expect(blob).toEqual(blobOf(bytes));
+    expect(new Uint8Array(readFileSync(fileURLToPath(path)))).toEqual(bytes);
+  });
+
+  it("gives each open reader its own buffer: a pass's pieces survive another pass's reads", () => {
+    const files = nativeMediaFiles();
+    const contents = [1, 2, 3].map(() => new Uint8Array(randomBytes(100)));
+    const [a, b, c] = contents.map((bytes) => photo(bytes));
+    const first = files.open(a as string);
+    first.read(0, 100);
+    first.close();
+    const second = files.open(b as string);
+    const third = files.open(c as string);
+    const piece = second.read(0, 100);
+    third.read(0, 100);
+    expect(piece).toEqual(contents[1]);
+    second.close();
+    third.close();
+  });
+
   it("sniffs the type from the bytes: a PNG named .jpg gets a .png private copy", async () => {
     const sync = synchronizer();
     const { blob, path } = await sync.snapshot(photo(png(3000), "jpg"));
@@ -129,7 +172,14 @@ describe("describing and copying photos", () => {
   it("keeps one private copy for two photos with the same bytes; the second copies nothing", async () => {
     const writes: string[] = [];
     const files = nativeMediaFiles();
-    const counting: MediaFiles = { ...files, write: (a, o, b) => (writes.push(a), files.write(a, o, b)) };
+    const counting: MediaFiles = {
+      ...files,
+      write: (a, o, b) => (writes.push(a), files.write(a, o, b)),
+      writer(a) {
+        const writer = files.writer(a);
+        return { write: (o, b) => (writes.push(a), writer.write(o, b)), close: () => writer.close() };
+      },
+    };
     const sync = synchronizer(counting);
     const bytes = jpeg(70_000);
     const first = await sync.snapshot(photo(bytes));
@@ -255,6 +305,22 @@ describe("downloads", () => {
   });
 });
 
+describe("photos checked ahead of their turn", () => {
+  it("stops at the first unreadable photo in turn, naming its entry, with the photos before it copied and none after", async () => {
+    const bridge = createCollectibleSyncBridge(db);
+    const photoIds = ["Good one", "Broken", "Good two"].map((title, i) =>
+      addCollectiblePhoto(createCollectible(comicDraft({ title })), photo(i === 1 ? jpeg(40) : jpeg(3000, i + 1))),
+    );
+    bridge.connect(server.origin, server.store.first<{ account_id: string }>("SELECT account_id FROM sessions WHERE token = ?", [api.token ?? ""])?.account_id ?? "");
+    const turn = [...photoIds].sort().indexOf(photoIds[1] as string);
+    const media = new MediaSynchronizer(db, bridge, nativeMediaFiles(), new MediaApi(api));
+    await expect(media.prepareLocal()).rejects.toThrow(
+      "A collection photo is damaged or has more than 100 million pixels, so it cannot be synced. The photo belongs to “Broken”.",
+    );
+    expect(db.all("SELECT hash FROM client_sync_blob_files WHERE ready=1")).toHaveLength(turn);
+  });
+});
+
 describe("a photo that changes during the run", () => {
   it.each([
     [1, "syncs on the second run"],
@@ -265,19 +331,14 @@ describe("a photo that changes during the run", () => {
     const path = photo(jpeg(3000));
     const photoId = addCollectiblePhoto(lotId, path);
     bridge.connect(server.origin, server.store.first<{ account_id: string }>("SELECT account_id FROM sessions WHERE token = ?", [api.token ?? ""])?.account_id ?? "");
-    const files = nativeMediaFiles();
     let left = edits;
     // The photo row moves on each time its file's first bytes are read, until the edits run out.
-    const editing: MediaFiles = {
-      ...files,
-      read(address, offset, length) {
-        if (address === path && offset === 0 && length === 12 && left > 0) {
-          left -= 1;
-          db.run("UPDATE collectible_media SET created_at=created_at+1 WHERE id=?", [photoId]);
-        }
-        return files.read(address, offset, length);
-      },
-    };
+    const editing = beforeReads((address, offset, length) => {
+      if (address === path && offset === 0 && length === 12 && left > 0) {
+        left -= 1;
+        db.run("UPDATE collectible_media SET created_at=created_at+1 WHERE id=?", [photoId]);
+      }
+    });
     const media = new MediaSynchronizer(db, bridge, editing, new MediaApi(api));
     const run = syncCollectionWithMedia(bridge, media, api, 20);
     if (edits < 3) {

@@ -10,7 +10,7 @@ import { checkImageFile } from "../../platform/images";
 import { createSha256 } from "../../platform/sha256";
 import type { ReplicaDatabase } from "../../store/replicaDatabase";
 import type { SyncApi } from "../client/syncApi";
-import type { MediaBridge } from "../bridges/mediaBridge";
+import type { MediaBridge, MediaSource } from "../bridges/mediaBridge";
 import type { LocalReplica } from "../replica/localReplica";
 import { syncReplica, type SyncRunResult, type SyncTransport } from "../replica/syncRound";
 import { MAX_MEDIA_BYTES, MEDIA_CHUNK_BYTES, MEDIA_TYPES, mediaChunkCount, mediaChunkLength, mediaSignature, type MediaBlob } from "../wire/mediaBlob";
@@ -18,7 +18,7 @@ import { syncDocumentKind, type MediaDocument, type SyncDocument } from "../wire
 import type { SyncLotDocument } from "../wire/entryDocument";
 import type { SyncPage } from "../wire/syncRecords";
 import type { MediaApi } from "./mediaApi";
-import type { MediaFiles } from "./mediaFiles";
+import type { MediaFiles, MediaReader } from "./mediaFiles";
 
 export const MEDIA_SPACE_RESERVE_BYTES = 2_097_152;
 export const MEDIA_SYNC_ATTEMPTS = 3;
@@ -48,10 +48,28 @@ async function checkPhoto(path: string, sentence: string): Promise<void> {
   }
 }
 
+/**
+ * The decoder's check of a collection photo, started ahead of its use: it runs on the decoder's
+ * threads while this one hashes and copies. Settles with the error to throw, or null.
+ */
+function startPhotoCheck(path: string): Promise<Error | null> {
+  return checkPhoto(path, UNREADABLE_PHOTO).then(
+    () => null,
+    (error: unknown) => (error instanceof Error ? error : new Error(UNREADABLE_PHOTO)),
+  );
+}
+
 /** What the synchronizer uses of the sync bridge: its replica and its photo bridge. */
 export interface MediaSyncBridge {
   readonly replica: LocalReplica;
   readonly media: Pick<MediaBridge, "sources" | "prepared" | "savePrepared">;
+}
+
+/** The started checks of one photo row's files. */
+interface PhotoChecks {
+  id: string;
+  clean: Promise<Error | null>;
+  raw: Promise<Error | null> | null;
 }
 
 export interface BlobFileRow extends Record<string, unknown> {
@@ -65,12 +83,41 @@ export interface BlobFileRow extends Record<string, unknown> {
 
 const PRIVATE_TAIL = /\/([a-f0-9]{64})\.(jpg|png|webp)$/;
 
+const NOTHING = new Uint8Array(0);
+
 /** A read of a file that went away (or could not be opened) counts as a short read. */
 function readOrShort(files: MediaFiles, path: string, offset: number, length: number): Uint8Array {
   try {
     return files.read(path, offset, length);
   } catch {
-    return new Uint8Array(0);
+    return NOTHING;
+  }
+}
+
+type ReadPiece = (offset: number, length: number) => Uint8Array;
+
+/**
+ * One pass over a file through one open reader, whose pieces last until the next read; a file
+ * that could not be opened or read reads short, as in `readOrShort`.
+ */
+async function readingPass<T>(files: MediaFiles, path: string, pass: (read: ReadPiece) => Promise<T>): Promise<T> {
+  let reader: MediaReader | null;
+  try {
+    reader = files.open(path);
+  } catch {
+    reader = null;
+  }
+  const read: ReadPiece = (offset, length) => {
+    try {
+      return reader ? reader.read(offset, length) : NOTHING;
+    } catch {
+      return NOTHING;
+    }
+  };
+  try {
+    return await pass(read);
+  } finally {
+    reader?.close();
   }
 }
 
@@ -99,22 +146,24 @@ export class MediaSynchronizer {
     const { files } = this;
     const bytes = files.info(path)?.bytes ?? 0;
     if (bytes < 1 || bytes > MAX_MEDIA_BYTES) throw new Error(MISSING);
-    const head = readOrShort(files, path, 0, 12);
-    const mime = MEDIA_TYPES.find((type) => mediaSignature(head, type));
-    if (!mime) throw new Error(UNSUPPORTED);
-    const hash = createSha256();
-    const pieces = mediaChunkCount(bytes);
-    for (let i = 0; i < pieces; i++) {
-      const length = mediaChunkLength(bytes, i);
-      const piece = readOrShort(files, path, i * MEDIA_CHUNK_BYTES, length);
-      if (piece.length !== length) throw new Error(CHANGED_WHILE_READ);
-      hash.update(piece);
-      if ((i + 1) % CHUNKS_PER_YIELD === 0) await pause();
-    }
+    const blob = await readingPass(files, path, async (read): Promise<MediaBlob> => {
+      const mime = MEDIA_TYPES.find((type) => mediaSignature(read(0, 12), type));
+      if (!mime) throw new Error(UNSUPPORTED);
+      const hash = createSha256();
+      const pieces = mediaChunkCount(bytes);
+      for (let i = 0; i < pieces; i++) {
+        const length = mediaChunkLength(bytes, i);
+        const piece = read(i * MEDIA_CHUNK_BYTES, length);
+        if (piece.length !== length) throw new Error(CHANGED_WHILE_READ);
+        hash.update(piece);
+        if ((i + 1) % CHUNKS_PER_YIELD === 0) await pause();
+      }
+      return { hash: hash.digestHex(), bytes, mime };
+    });
+    // The open file reads on after a rename or deletion: the address must still hold its size.
     if ((files.info(path)?.bytes ?? -1) !== bytes) throw new Error(CHANGED_WHILE_READ);
-    const blob: MediaBlob = { hash: hash.digestHex(), bytes, mime };
     const named = PRIVATE_TAIL.exec(path);
-    if (named && path === files.destination({ hash: named[1] as string, bytes, mime }) && named[1] !== blob.hash) {
+    if (named && path === files.destination({ hash: named[1] as string, bytes, mime: blob.mime }) && named[1] !== blob.hash) {
       throw new Error(BAD_PRIVATE_NAME);
     }
     return blob;
@@ -154,10 +203,11 @@ export class MediaSynchronizer {
   }
 
   /** The verified private copy of a collection photo, made when there is none. */
-  async snapshot(path: string): Promise<{ blob: MediaBlob; path: string }> {
+  async snapshot(path: string, check: Promise<Error | null> = startPhotoCheck(path)): Promise<{ blob: MediaBlob; path: string }> {
     const blob = await this.describe(path);
     // Twelve bytes alone do not make a photo: one that other devices cannot read would stop their sync.
-    await checkPhoto(path, UNREADABLE_PHOTO);
+    const unreadable = await check;
+    if (unreadable !== null) throw unreadable;
     const cached = await this.verifiedCached(blob);
     if (cached !== null) return { blob, path: cached };
     if (path === this.files.destination(blob)) {
@@ -166,15 +216,24 @@ export class MediaSynchronizer {
       return { blob, path };
     }
     const copy = this.reserve(blob);
-    const pieces = mediaChunkCount(blob.bytes);
-    for (let i = 0; i < pieces; i++) {
-      const offset = i * MEDIA_CHUNK_BYTES;
-      const length = mediaChunkLength(blob.bytes, i);
-      const piece = readOrShort(this.files, path, offset, length);
-      if (piece.length !== length) throw new Error(CHANGED_WHILE_COPIED);
-      this.files.write(copy, offset, piece);
-      if ((i + 1) % CHUNKS_PER_YIELD === 0) await pause();
-    }
+    const { files } = this;
+    await readingPass(files, path, async (read) => {
+      const writer = files.writer(copy);
+      try {
+        const pieces = mediaChunkCount(blob.bytes);
+        for (let i = 0; i < pieces; i++) {
+          const offset = i * MEDIA_CHUNK_BYTES;
+          const length = mediaChunkLength(blob.bytes, i);
+          const piece = read(offset, length);
+          if (piece.length !== length) throw new Error(CHANGED_WHILE_COPIED);
+          writer.write(offset, piece);
+          if ((i + 1) % CHUNKS_PER_YIELD === 0) await pause();
+        }
+      } finally {
+        writer.close();
+      }
+    });
+    if (files.info(path)?.bytes !== blob.bytes) throw new Error(CHANGED_WHILE_COPIED);
     let copied: MediaBlob | null = null;
     try {
       copied = await this.describe(copy);
@@ -205,16 +264,27 @@ export class MediaSynchronizer {
   /** Private copies and prepared media documents for the changed photos; no network. */
   async prepareLocal(): Promise<void> {
     const { media } = this.bridge;
-    for (const source of media.sources()) {
+    const sources = media.sources();
+    const checksOf = (source: MediaSource): PhotoChecks => ({
+      id: source.id,
+      clean: startPhotoCheck(source.path),
+      raw: source.raw_path === null ? null : startPhotoCheck(source.raw_path),
+    });
+    let ahead: PhotoChecks | null = null;
+    for (const [index, source] of sources.entries()) {
       const prepared = media.prepared(source);
       if (prepared && (await this.verifiedCached(prepared.clean)) !== null && (prepared.raw === null || (await this.verifiedCached(prepared.raw)) !== null)) {
         continue;
       }
+      const checks: PhotoChecks = ahead?.id === source.id ? ahead : checksOf(source);
+      // The next photo is most likely changed too: its check runs while this one is hashed and copied.
+      const next = sources[index + 1];
+      ahead = next ? checksOf(next) : null;
       let clean: { blob: MediaBlob; path: string };
       let raw: { blob: MediaBlob; path: string } | null;
       try {
-        clean = await this.snapshot(source.path);
-        raw = source.raw_path ? await this.snapshot(source.raw_path) : null;
+        clean = await this.snapshot(source.path, checks.clean);
+        raw = source.raw_path ? await this.snapshot(source.raw_path, checks.raw ?? undefined) : null;
       } catch (error) {
         // The user must find the photo to repair it: the sentence names its entry.
         throw namingPhotoOwner(error, entryTitle(this.db, source.lot_id));
