@@ -56,6 +56,20 @@ describe("rows held between the preview and the apply", () => {
     expect(await copyFingerprint(world.db, true, byPath, workSlices())).not.toBe(whole);
   });
 
+  const rows = [event(1), event(2), event(3, { quantity: 2 })];
+  it.each([
+    ["the same rows in another order", [rows[2]!, rows[0]!, rows[1]!], true],
+    ["a field changed", [rows[0]!, rows[1]!, event(3, { quantity: 3 })], false],
+    ["a row held twice", [...rows, rows[0]!], false],
+    ["a row gone", [rows[0]!, rows[1]!], false],
+    ["two rows' values swapped", [event(1, { quantity: 2 }), rows[1]!, event(3)], false],
+    ["a row moved to another table", [rows[0]!, rows[1]!], false],
+  ])("digests rows in any order as one: %s", async (label, other, alike) => {
+    const moved: BackupPayload = { ...withEvents(other), conditionAssessments: label.includes("table") ? [rows[2]!] : [] };
+    const [a, b] = [await snapshotFingerprint(withEvents(rows), workSlices()), await snapshotFingerprint(moved, workSlices())];
+    expect(a === b).toBe(alike);
+  });
+
   it("validates rows in their fields' order as they are, and others into that order", () => {
     const input = canonicalPayload();
     const [item] = input.catalogItems as Record<string, unknown>[];
