@@ -2,7 +2,7 @@
 // replacing the device's by primary key, photo paths pointed at the files that hold them.
 import { backupRowId, backupTables, carriesPhotoPaths, lastPathSegment, mapBackupPaths, type BackupRecord, type BackupTableKey } from "../backupTables";
 import type { BackupPayload } from "../validateBackup";
-import { tablePieces, type PackedRows } from "./packedRows";
+import { tableRows, type PackedRows } from "./packedRows";
 import type { SqlValue } from "../../platform/sqlite";
 import type { Steps } from "../../platform/steppedWork";
 import type { WorkSlices } from "../../platform/workSlices";
@@ -121,7 +121,7 @@ function searchDocumentsDeferred(tx: DbConnection): { note(table: string, column
 
 /**
  * Inserts every record whose id the table lacks, in registry order (packed rows read back a
- * piece at a time); photo paths through the map;
+ * row at a time); photo paths through the map;
  * the text index documents of the new rows written after them. Yields every few hundred rows and documents. Each step may run in a
  * transaction of its own only on a database nothing else sees until all of them ran (a staged copy).
  */
@@ -153,27 +153,25 @@ function* insertEach(
     // Rows of a table without path fields are their own mapping: the walk is skipped.
     const mapped = carriesPhotoPaths(def) ? (row: BackupRecord) => mapBackupPaths(row, toFile) : (row: BackupRecord) => row;
     const inserts = new Map<string, string>();
-    // Packed rows are read back a piece at a time: each piece's rows are let go while still young.
-    for (const piece of tablePieces(payload, table)) {
-      for (const row of piece) {
-        counted();
-        if (++n % ROWS_PER_STEP === 0) yield;
-        const id = backupRowId(table, row);
-        if (ids.has(id)) {
-          if (skipExisting || table === "cardMigrationState") continue;
-          throw new Error("Duplicate restore record.");
-        }
-        const { columns, values } = reviveRow(table, mapped(row), canonical);
-        const shape = columns.join(",");
-        let sql = inserts.get(shape);
-        if (sql === undefined) {
-          sql = `INSERT INTO ${def.table}(${shape}) VALUES(${columns.map(() => "?").join(",")})`;
-          inserts.set(shape, sql);
-        }
-        tx.run(sql, values);
-        ids.add(id);
-        inserted(def.table, columns, values);
+    // Packed rows are read back a row at a time: each is let go while still young.
+    for (const row of tableRows(payload, table)) {
+      counted();
+      if (++n % ROWS_PER_STEP === 0) yield;
+      const id = backupRowId(table, row);
+      if (ids.has(id)) {
+        if (skipExisting || table === "cardMigrationState") continue;
+        throw new Error("Duplicate restore record.");
       }
+      const { columns, values } = reviveRow(table, mapped(row), canonical);
+      const shape = columns.join(",");
+      let sql = inserts.get(shape);
+      if (sql === undefined) {
+        sql = `INSERT INTO ${def.table}(${shape}) VALUES(${columns.map(() => "?").join(",")})`;
+        inserts.set(shape, sql);
+      }
+      tx.run(sql, values);
+      ids.add(id);
+      inserted(def.table, columns, values);
     }
   }
 }

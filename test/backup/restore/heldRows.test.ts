@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { photoIndex } from "../../../src/backup/backupFiles";
 import { exportCollectionArchive } from "../../../src/backup/exportArchive";
 import { applyPreparedRestore } from "../../../src/backup/restore/apply";
-import { packRows, unpackRows, unpackTableSteps } from "../../../src/backup/restore/packedRows";
+import { packRows, tableRows, unpackRows, unpackTableSteps } from "../../../src/backup/restore/packedRows";
 import { copyFingerprint, portableSnapshot, prepareBackupFile, snapshotFingerprint } from "../../../src/backup/restore/prepare";
 import { setShareSheetForTests } from "../../../src/backup/shareSheet";
 import { createCollectible } from "../../../src/collection/entries/collectibleCreate";
@@ -35,6 +35,7 @@ describe("rows held between the preview and the apply", () => {
     ["an infinite number", [event(1, { amountMinor: Infinity })]],
     ["an absent value", [event(1, { currency: undefined })]],
     ["a date and a nested value", [event(1, { createdAt: new Date(0), details: { a: [1] } })]],
+    ["a line break and its escape in a value", [event(1, { note: "one\ntwo \\n" }), event(2, { note: "\u2028\r\n" })]],
     ["a row without a prototype", [Object.assign(Object.create(null) as Record<string, unknown>, event(1))]],
   ])("read back alike: %s", (_label, rows) => {
     const payload = withEvents(rows);
@@ -45,6 +46,7 @@ describe("rows held between the preview and the apply", () => {
       for (const name of Object.keys(row)) expect(Object.is(row[name], rows[i]![name])).toBe(true);
     }
     expect(runSteps(unpackTableSteps(packRows(payload), "collectibleEvents"))).toStrictEqual(rows);
+    expect([...tableRows(packRows(payload), "collectibleEvents")]).toStrictEqual(rows);
   });
 
   it("digests the copy a table at a time as its whole snapshot, and tells a change", async () => {
