@@ -101,19 +101,22 @@ function searchDocumentsDeferred(tx: DbConnection): { note(table: string, column
     },
     *done() {
       if (saved.length === 0) return;
+      // The key table is made once and emptied between batches: creating or dropping a table
+      // changes the schema, and every statement after it parses the whole schema again.
+      tx.exec(`DROP TABLE IF EXISTS ${RESTORED_KEYS}; CREATE TEMP TABLE restored_search_keys(kind TEXT NOT NULL, key TEXT NOT NULL, PRIMARY KEY(kind, key)) WITHOUT ROWID`);
       for (const [kind, list] of keys) {
         // In batches, so a step writes a few hundred documents; a key listed twice is written once.
         const unique = [...new Set(list)];
         for (let at = 0; at < unique.length; at += ROWS_PER_STEP) {
-          tx.exec(`DROP TABLE IF EXISTS ${RESTORED_KEYS}; CREATE TEMP TABLE restored_search_keys(kind TEXT NOT NULL, key TEXT NOT NULL, PRIMARY KEY(kind, key)) WITHOUT ROWID`);
+          tx.run(`DELETE FROM ${RESTORED_KEYS}`);
           tx.run(`INSERT OR IGNORE INTO ${RESTORED_KEYS}(kind, key) SELECT ?, value FROM json_each(?)`, [kind, JSON.stringify(unique.slice(at, at + ROWS_PER_STEP))]);
           const picked = `(SELECT key FROM ${RESTORED_KEYS} WHERE kind='${kind}')`;
           tx.run(`DELETE FROM ${LIBRARY_SEARCH_DOCS} WHERE kind='${kind}' AND key IN ${picked}`);
           tx.run(librarySearchDocumentSql(kind, `${LIBRARY_SEARCH_DOCUMENT_KEYS[kind]} IN ${picked}`));
-          tx.exec(`DROP TABLE ${RESTORED_KEYS}`);
           yield;
         }
       }
+      tx.exec(`DROP TABLE ${RESTORED_KEYS}`);
       for (const trigger of saved) tx.exec(trigger.sql);
     },
   };
