@@ -302,7 +302,7 @@ async function restoreIntoCopy(db: DbHandle, staging: string, write: StagedWrite
 
 /** Refuses with the drift sentence when the copy's rows no longer agree with the preview; the copy's rows read for it are let go on return. */
 async function checkDrift(staged: DbHandle, prepared: PreparedRestore, rows: BackupPayload | PackedRows, merged: boolean, slices: WorkSlices): Promise<void> {
-  // Digested a table at a time: the copy's rows are read in full only when they changed.
+  // Digested row by row as read: the copy's rows are held in full only when they changed.
   const unchanged = (await copyFingerprint(staged, prepared.canonical, prepared.index.byPath, slices)) === prepared.fingerprint;
   if (merged && !unchanged) throw new Error(DRIFT);
   // The very rows the apply checked its merge on before the copy: nothing to check again.

@@ -1,12 +1,14 @@
 // The rows a restore holds from its preview to its apply, kept as JSON text a few thousand rows
-// a piece and read back a piece at a time: the collector marks a piece as one object and never
+// a piece and read back a row at a time: the collector marks a piece as one object and never
 // moves it (each is larger than a heap page), where half a million row objects held across the
-// preview and the apply cost it pauses of up to hundreds of milliseconds.
+// preview and the apply cost it pauses of up to hundreds of milliseconds. A row read back is let
+// go before the next is read, so it dies young instead of surviving into the old generation
+// with the rest of its piece while the piece is written.
 import { ALL_BACKUP_TABLE_KEYS, type BackupRecord, type BackupTableKey } from "../backupTables";
 import type { BackupPayload } from "../validateBackup";
 import { runSteps, type Steps } from "../../platform/steppedWork";
 
-/** A piece of rows: their JSON text, or the rows themselves when JSON would not give them back alike. */
+/** A piece of rows: their JSON texts a line each, or the rows themselves when JSON would not give them back alike. */
 type Piece = string | readonly BackupRecord[];
 
 export interface PackedTable {
@@ -56,7 +58,8 @@ export function* packRowSteps(payload: BackupPayload): Steps<PackedRows> {
     const pieces: Piece[] = [];
     for (let at = 0; at < rows.length; at += ROWS_PER_PIECE) {
       const piece = rows.slice(at, at + ROWS_PER_PIECE);
-      pieces.push(piece.every(survivesJson) ? JSON.stringify(piece) : piece);
+      // JSON text holds no line break of its own (a value's escapes to a backslash and "n").
+      pieces.push(piece.every(survivesJson) ? piece.map((row) => JSON.stringify(row)).join("\n") : piece);
       yield;
     }
     tables.set(key, { count: rows.length, pieces });
@@ -68,20 +71,34 @@ export function packRows(payload: BackupPayload): PackedRows {
   return runSteps(packRowSteps(payload));
 }
 
-/** One table's rows a piece at a time, each piece read back as it is reached; a payload's in one piece. */
-export function* tablePieces(rows: BackupPayload | PackedRows, key: BackupTableKey): Generator<readonly BackupRecord[]> {
-  if (!isPackedRows(rows)) {
-    yield rows[key];
+/** A piece's rows, each text read back only as it is reached. */
+function* pieceRows(piece: Piece): Generator<BackupRecord> {
+  if (typeof piece !== "string") {
+    yield* piece;
     return;
   }
-  for (const piece of rows.tables.get(key)?.pieces ?? []) yield typeof piece === "string" ? (JSON.parse(piece) as BackupRecord[]) : piece;
+  for (let at = 0; at <= piece.length; ) {
+    const end = piece.indexOf("\n", at);
+    const stop = end === -1 ? piece.length : end;
+    yield JSON.parse(piece.slice(at, stop)) as BackupRecord;
+    at = stop + 1;
+  }
+}
+
+/** One table's rows a row at a time, each packed row read back as it is reached. */
+export function* tableRows(rows: BackupPayload | PackedRows, key: BackupTableKey): Generator<BackupRecord> {
+  if (!isPackedRows(rows)) {
+    yield* rows[key];
+    return;
+  }
+  for (const piece of rows.tables.get(key)?.pieces ?? []) yield* pieceRows(piece);
 }
 
 /** One table's rows read back, a step a piece. */
 export function* unpackTableSteps(packed: PackedRows, key: BackupTableKey): Steps<BackupRecord[]> {
   const rows: BackupRecord[] = [];
-  for (const piece of tablePieces(packed, key)) {
-    for (const row of piece) rows.push(row);
+  for (const piece of packed.tables.get(key)?.pieces ?? []) {
+    for (const row of pieceRows(piece)) rows.push(row);
     yield;
   }
   return rows;

@@ -24,7 +24,7 @@ import { MAX_BACKUP_BYTES, validateBackupSliced, type BackupPayload } from "../v
 import { getInfo, openWriter, readBytes, readDirectory, removeSync, toLocalPath, writeBytes, type ByteWriter } from "../../platform/fileSystem";
 import { createSha256 } from "../../platform/sha256";
 import { runSteps, runStepsSliced, type Steps } from "../../platform/steppedWork";
-import { runSliced, slicedSort, workSlices, type WorkSlices } from "../../platform/workSlices";
+import { runSliced, workSlices, type WorkSlices } from "../../platform/workSlices";
 import { generateId } from "../../platform/ids";
 import { nowSeconds } from "../../platform/clock";
 import { usesCanonicalCards } from "../../store/cardMode";
@@ -41,6 +41,7 @@ import { renamedCheckpoint, renamingOf, syncModeOfCopy, type SyncSource } from "
 import { packRows, packRowSteps, unpackRowSteps, unpackRows, type PackedRows } from "./packedRows";
 import { inTransactions, insertRowSteps } from "./rows";
 import { resolveRestore, resolveRestoreSliced, type OwnershipCounts, type RestorePlan } from "./resolution";
+import { RowsDigest } from "./rowsDigest";
 
 export const MAX_RESTORE_FILE_BYTES = 2_147_483_648;
 export const EXPIRED = "This restore preview has expired. Choose the backup again.";
@@ -94,57 +95,47 @@ export function* portableSnapshotSteps(db: DbConnection, canonical: boolean, byP
 
 const fingerprintText = (key: BackupTableKey, row: BackupRecord): string => JSON.stringify(key === "cardMigrationState" ? { ...row, completedAt: undefined } : row);
 
-/** Rows by id, then (never for rows of one database) by their text. */
-const byIdThenText = (key: BackupTableKey) => (a: [string, BackupRecord], b: [string, BackupRecord]) => {
-  if (a[0] !== b[0]) return a[0] < b[0] ? -1 : 1;
-  const [x, y] = [fingerprintText(key, a[1]), fingerprintText(key, b[1])];
-  return x < y ? -1 : x > y ? 1 : 0;
-};
-
 /**
- * One digest of every table's rows, sorted by id; compared only within one run of the app. Each
- * row's text is made as it is hashed, so the texts of all rows are never held at once.
+ * One digest of every table's rows, in any order; compared only within one run of the app. Each
+ * row's text is made as it is digested, so neither the texts nor the rows are held for it.
  */
-export async function snapshotFingerprint(payload: BackupPayload, slices: WorkSlices): Promise<string> {
-  const hash = createSha256();
-  for (const key of ALL_BACKUP_TABLE_KEYS) await fingerprintTable(hash, key, payload[key], slices);
-  return hash.digestHex();
+export function snapshotFingerprint(payload: BackupPayload, slices: WorkSlices): Promise<string> {
+  return runStepsSliced(fingerprintSteps(payloadRows(payload)), slices);
 }
 
 /**
- * As `snapshotFingerprint` of `portableSnapshot(db, canonical, byPath)`, reading one table at a
- * time, so no more than one table's rows are held: only for a connection nothing else uses meanwhile.
+ * As `snapshotFingerprint` of `portableSnapshot(db, canonical, byPath)`, each row digested as it
+ * is read and let go: only for a connection nothing else uses meanwhile.
  */
-export async function copyFingerprint(db: DbConnection, canonical: boolean, byPath: ReadonlyMap<string, string>, slices: WorkSlices): Promise<string> {
+export function copyFingerprint(db: DbConnection, canonical: boolean, byPath: ReadonlyMap<string, string>, slices: WorkSlices): Promise<string> {
+  return runStepsSliced(fingerprintSteps(portableRows(db, canonical, byPath)), slices);
+}
+
+interface TableRow {
+  table: BackupTableKey;
+  row: BackupRecord;
+}
+
+function* payloadRows(payload: BackupPayload): Generator<TableRow> {
+  for (const table of ALL_BACKUP_TABLE_KEYS) for (const row of payload[table]) yield { table, row };
+}
+
+function* portableRows(db: DbConnection, canonical: boolean, byPath: ReadonlyMap<string, string>): Generator<TableRow> {
+  for (const { table, row } of snapshotRows(db, canonical)) yield { table, row: mapBackupPaths(row, (path) => byPath.get(path) ?? path) };
+}
+
+function* fingerprintSteps(rows: Iterable<TableRow>): Steps<string> {
+  const digests = new Map<BackupTableKey, RowsDigest>();
+  let n = 0;
+  for (const { table, row } of rows) {
+    let digest = digests.get(table);
+    if (!digest) digests.set(table, (digest = new RowsDigest()));
+    digest.add(fingerprintText(table, row));
+    if (++n % COMPARED_PER_STEP === 0) yield;
+  }
   const hash = createSha256();
-  for (const key of ALL_BACKUP_TABLE_KEYS) {
-    const rows = await runStepsSliced(portableTableSteps(db, canonical, byPath, key), slices);
-    await fingerprintTable(hash, key, rows, slices);
-  }
+  for (const key of ALL_BACKUP_TABLE_KEYS) hash.update(`${JSON.stringify(key)}:${(digests.get(key) ?? new RowsDigest()).digest()}\n`);
   return hash.digestHex();
-}
-
-function* portableTableSteps(db: DbConnection, canonical: boolean, byPath: ReadonlyMap<string, string>, key: BackupTableKey): Steps<BackupRecord[]> {
-  const rows: BackupRecord[] = [];
-  for (const { row } of snapshotRows(db, canonical, (table) => table.key === key)) {
-    rows.push(mapBackupPaths(row, (path) => byPath.get(path) ?? path));
-    if (rows.length % COMPARED_PER_STEP === 0) yield;
-  }
-  return rows;
-}
-
-async function fingerprintTable(hash: ReturnType<typeof createSha256>, key: BackupTableKey, rows: readonly BackupRecord[], slices: WorkSlices): Promise<void> {
-  const pairs: [string, BackupRecord][] = [];
-  for (const row of rows) {
-    pairs.push([backupRowId(key, row), row]);
-    if (pairs.length % COMPARED_PER_STEP === 0) await slices.turn();
-  }
-  await slicedSort(pairs, byIdThenText(key), slices);
-  hash.update(`${JSON.stringify(key)}:${pairs.length}\n`);
-  for (const [i, [id, row]] of pairs.entries()) {
-    hash.update(`${JSON.stringify(id)}:${fingerprintText(key, row)}\n`);
-    if (i % COMPARED_PER_STEP === 0) await slices.turn();
-  }
 }
 
 const PHOTO_COMPARED = ["rawPath", "cleanPath", "path", "isPrimary"] as const;

@@ -2,7 +2,7 @@
 // replacing the device's by primary key, photo paths pointed at the files that hold them.
 import { backupRowId, backupTables, carriesPhotoPaths, lastPathSegment, mapBackupPaths, type BackupRecord, type BackupTableKey } from "../backupTables";
 import type { BackupPayload } from "../validateBackup";
-import { tablePieces, type PackedRows } from "./packedRows";
+import { tableRows, type PackedRows } from "./packedRows";
 import type { SqlValue } from "../../platform/sqlite";
 import type { Steps } from "../../platform/steppedWork";
 import type { WorkSlices } from "../../platform/workSlices";
@@ -101,19 +101,22 @@ function searchDocumentsDeferred(tx: DbConnection): { note(table: string, column
     },
     *done() {
       if (saved.length === 0) return;
+      // The key table is made once and emptied between batches: creating or dropping a table
+      // changes the schema, and every statement after it parses the whole schema again.
+      tx.exec(`DROP TABLE IF EXISTS ${RESTORED_KEYS}; CREATE TEMP TABLE restored_search_keys(kind TEXT NOT NULL, key TEXT NOT NULL, PRIMARY KEY(kind, key)) WITHOUT ROWID`);
       for (const [kind, list] of keys) {
         // In batches, so a step writes a few hundred documents; a key listed twice is written once.
         const unique = [...new Set(list)];
         for (let at = 0; at < unique.length; at += ROWS_PER_STEP) {
-          tx.exec(`DROP TABLE IF EXISTS ${RESTORED_KEYS}; CREATE TEMP TABLE restored_search_keys(kind TEXT NOT NULL, key TEXT NOT NULL, PRIMARY KEY(kind, key)) WITHOUT ROWID`);
+          tx.run(`DELETE FROM ${RESTORED_KEYS}`);
           tx.run(`INSERT OR IGNORE INTO ${RESTORED_KEYS}(kind, key) SELECT ?, value FROM json_each(?)`, [kind, JSON.stringify(unique.slice(at, at + ROWS_PER_STEP))]);
           const picked = `(SELECT key FROM ${RESTORED_KEYS} WHERE kind='${kind}')`;
           tx.run(`DELETE FROM ${LIBRARY_SEARCH_DOCS} WHERE kind='${kind}' AND key IN ${picked}`);
           tx.run(librarySearchDocumentSql(kind, `${LIBRARY_SEARCH_DOCUMENT_KEYS[kind]} IN ${picked}`));
-          tx.exec(`DROP TABLE ${RESTORED_KEYS}`);
           yield;
         }
       }
+      tx.exec(`DROP TABLE ${RESTORED_KEYS}`);
       for (const trigger of saved) tx.exec(trigger.sql);
     },
   };
@@ -121,7 +124,7 @@ function searchDocumentsDeferred(tx: DbConnection): { note(table: string, column
 
 /**
  * Inserts every record whose id the table lacks, in registry order (packed rows read back a
- * piece at a time); photo paths through the map;
+ * row at a time); photo paths through the map;
  * the text index documents of the new rows written after them. Yields every few hundred rows and documents. Each step may run in a
  * transaction of its own only on a database nothing else sees until all of them ran (a staged copy).
  */
@@ -153,27 +156,25 @@ function* insertEach(
     // Rows of a table without path fields are their own mapping: the walk is skipped.
     const mapped = carriesPhotoPaths(def) ? (row: BackupRecord) => mapBackupPaths(row, toFile) : (row: BackupRecord) => row;
     const inserts = new Map<string, string>();
-    // Packed rows are read back a piece at a time: each piece's rows are let go while still young.
-    for (const piece of tablePieces(payload, table)) {
-      for (const row of piece) {
-        counted();
-        if (++n % ROWS_PER_STEP === 0) yield;
-        const id = backupRowId(table, row);
-        if (ids.has(id)) {
-          if (skipExisting || table === "cardMigrationState") continue;
-          throw new Error("Duplicate restore record.");
-        }
-        const { columns, values } = reviveRow(table, mapped(row), canonical);
-        const shape = columns.join(",");
-        let sql = inserts.get(shape);
-        if (sql === undefined) {
-          sql = `INSERT INTO ${def.table}(${shape}) VALUES(${columns.map(() => "?").join(",")})`;
-          inserts.set(shape, sql);
-        }
-        tx.run(sql, values);
-        ids.add(id);
-        inserted(def.table, columns, values);
+    // Packed rows are read back a row at a time: each is let go while still young.
+    for (const row of tableRows(payload, table)) {
+      counted();
+      if (++n % ROWS_PER_STEP === 0) yield;
+      const id = backupRowId(table, row);
+      if (ids.has(id)) {
+        if (skipExisting || table === "cardMigrationState") continue;
+        throw new Error("Duplicate restore record.");
       }
+      const { columns, values } = reviveRow(table, mapped(row), canonical);
+      const shape = columns.join(",");
+      let sql = inserts.get(shape);
+      if (sql === undefined) {
+        sql = `INSERT INTO ${def.table}(${shape}) VALUES(${columns.map(() => "?").join(",")})`;
+        inserts.set(shape, sql);
+      }
+      tx.run(sql, values);
+      ids.add(id);
+      inserted(def.table, columns, values);
     }
   }
 }

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { photoIndex } from "../../../src/backup/backupFiles";
 import { exportCollectionArchive } from "../../../src/backup/exportArchive";
 import { applyPreparedRestore } from "../../../src/backup/restore/apply";
-import { packRows, unpackRows, unpackTableSteps } from "../../../src/backup/restore/packedRows";
+import { packRows, tableRows, unpackRows, unpackTableSteps } from "../../../src/backup/restore/packedRows";
 import { copyFingerprint, portableSnapshot, prepareBackupFile, snapshotFingerprint } from "../../../src/backup/restore/prepare";
 import { setShareSheetForTests } from "../../../src/backup/shareSheet";
 import { createCollectible } from "../../../src/collection/entries/collectibleCreate";
@@ -35,6 +35,7 @@ describe("rows held between the preview and the apply", () => {
     ["an infinite number", [event(1, { amountMinor: Infinity })]],
     ["an absent value", [event(1, { currency: undefined })]],
     ["a date and a nested value", [event(1, { createdAt: new Date(0), details: { a: [1] } })]],
+    ["a line break and its escape in a value", [event(1, { note: "one\ntwo \\n" }), event(2, { note: "\u2028\r\n" })]],
     ["a row without a prototype", [Object.assign(Object.create(null) as Record<string, unknown>, event(1))]],
   ])("read back alike: %s", (_label, rows) => {
     const payload = withEvents(rows);
@@ -45,6 +46,7 @@ describe("rows held between the preview and the apply", () => {
       for (const name of Object.keys(row)) expect(Object.is(row[name], rows[i]![name])).toBe(true);
     }
     expect(runSteps(unpackTableSteps(packRows(payload), "collectibleEvents"))).toStrictEqual(rows);
+    expect([...tableRows(packRows(payload), "collectibleEvents")]).toStrictEqual(rows);
   });
 
   it("digests the copy a table at a time as its whole snapshot, and tells a change", async () => {
@@ -54,6 +56,20 @@ describe("rows held between the preview and the apply", () => {
     expect(await copyFingerprint(world.db, true, byPath, workSlices())).toBe(whole);
     world.db.run("UPDATE catalog_items SET title='Another title' WHERE rowid=(SELECT min(rowid) FROM catalog_items)");
     expect(await copyFingerprint(world.db, true, byPath, workSlices())).not.toBe(whole);
+  });
+
+  const rows = [event(1), event(2), event(3, { quantity: 2 })];
+  it.each([
+    ["the same rows in another order", [rows[2]!, rows[0]!, rows[1]!], true],
+    ["a field changed", [rows[0]!, rows[1]!, event(3, { quantity: 3 })], false],
+    ["a row held twice", [...rows, rows[0]!], false],
+    ["a row gone", [rows[0]!, rows[1]!], false],
+    ["two rows' values swapped", [event(1, { quantity: 2 }), rows[1]!, event(3)], false],
+    ["a row moved to another table", [rows[0]!, rows[1]!], false],
+  ])("digests rows in any order as one: %s", async (label, other, alike) => {
+    const moved: BackupPayload = { ...withEvents(other), conditionAssessments: label.includes("table") ? [rows[2]!] : [] };
+    const [a, b] = [await snapshotFingerprint(withEvents(rows), workSlices()), await snapshotFingerprint(moved, workSlices())];
+    expect(a === b).toBe(alike);
   });
 
   it("validates rows in their fields' order as they are, and others into that order", () => {
