@@ -46,8 +46,8 @@ async function stillHolds(file: string, key: string): Promise<boolean> {
 
 /** How many times the live database is copied again when something was written while its copy was restored into. */
 const STAGINGS = 3;
-/** Photo names journalled in one transaction. */
-const RESERVED_PER_STEP = 256;
+/** Photo names journalled in one transaction: each is looked for on disk first, on the thread. */
+const RESERVED_PER_STEP = 64;
 /** How long the swap waits for long reads of the live file (a list export) to end. */
 const READS_WAIT_MS = 10_000;
 
