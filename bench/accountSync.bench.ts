@@ -18,7 +18,8 @@ import { httpsRequest } from "../src/platform/https";
 import { SyncApi, type SyncFetcher } from "../src/sync/client/syncApi";
 import { createCollectibleSyncBridge } from "../src/sync/bridges";
 import { MediaApi } from "../src/sync/media/mediaApi";
-import { nativeMediaFiles, type MediaFiles } from "../src/sync/media/mediaFiles";
+import type { MediaFiles } from "../src/sync/media/mediaFiles";
+import { beforeReads } from "../test/support/mediaFiles";
 import { MEDIA_CHUNK_BYTES } from "../src/sync/wire/mediaBlob";
 import { MediaSynchronizer, syncCollectionWithMedia } from "../src/sync/media/mediaSynchronizer";
 import { startThreadedCollectionServer } from "../test/support/collectionServerThread";
@@ -34,27 +35,9 @@ const once = (ms: number): Timing => ({ medianMs: ms, minMs: ms, runs: 1 });
 
 /** The file adapter, counting whole passes over each file (each starts with a full first chunk). */
 function countingFiles(passes: Map<string, number>): MediaFiles {
-  const files = nativeMediaFiles();
-  const count = (address: string, offset: number, length: number): void => {
+  return beforeReads((address, offset, length) => {
     if (offset === 0 && length === MEDIA_CHUNK_BYTES) passes.set(address, (passes.get(address) ?? 0) + 1);
-  };
-  return {
-    ...files,
-    read(address, offset, length) {
-      count(address, offset, length);
-      return files.read(address, offset, length);
-    },
-    open(address) {
-      const reader = files.open(address);
-      return {
-        read(offset, length) {
-          count(address, offset, length);
-          return reader.read(offset, length);
-        },
-        close: () => reader.close(),
-      };
-    },
-  };
+  });
 }
 
 /** Requests by path and the time spent waiting on their replies, through the client's fetcher seam. */

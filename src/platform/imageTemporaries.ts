@@ -18,7 +18,7 @@ export async function tempTarget(): Promise<{ path: string; uri: string }> {
 }
 
 /** True for a temporary result of `manipulateImage`. */
-export function isImageTemporary(uri: string): boolean {
+function isImageTemporary(uri: string): boolean {
   const folder = tempFolderUri();
   return uri.startsWith(folder) && /^[a-f0-9-]{36}\.jpg$/.test(uri.slice(folder.length));
 }

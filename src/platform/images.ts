@@ -2,8 +2,6 @@ import sharp, { type Sharp } from "sharp";
 import { getInfoSync, readBytesSync, toLocalPath as localPathOf } from "./fileSystem";
 import { discardImageTemporary, tempTarget } from "./imageTemporaries";
 
-export { discardImageTemporaries, discardImageTemporary, isImageTemporary } from "./imageTemporaries";
-
 /** A rectangle in whole photo pixels, origin at the top left. */
 export interface CropRect {
   originX: number;

@@ -14,6 +14,7 @@ import { SyncApi } from "../../src/sync/client/syncApi";
 import { MediaBridge } from "../../src/sync/bridges/mediaBridge";
 import { MediaApi } from "../../src/sync/media/mediaApi";
 import { isPrivateCopyAddress, mediaFilesIn, nativeMediaFiles, type MediaFiles } from "../../src/sync/media/mediaFiles";
+import { beforeReads } from "../support/mediaFiles";
 import { MediaSynchronizer, syncCollectionWithMedia } from "../../src/sync/media/mediaSynchronizer";
 import { createCollectibleSyncBridge } from "../../src/sync/bridges";
 import { createCollectible } from "../../src/collection/entries/collectibleCreate";
@@ -73,28 +74,6 @@ function photo(bytes: Uint8Array, ext = "jpg"): string {
 
 const sentIndexes = (): number[] => server.requests.filter((r) => r.endpoint === "media-chunk").map((r) => (r.body as { index: number }).index);
 const fetchedIndexes = (): number[] => server.requests.filter((r) => r.endpoint === "media-get").map((r) => Number(r.query.get("index")));
-
-/** The adapter, calling `hook` before every read: by address or through an open reader. */
-function beforeReads(hook: (address: string, offset: number, length: number) => void): MediaFiles {
-  const files = nativeMediaFiles();
-  return {
-    ...files,
-    read(address, offset, length) {
-      hook(address, offset, length);
-      return files.read(address, offset, length);
-    },
-    open(address) {
-      const reader = files.open(address);
-      return {
-        read(offset, length) {
-          hook(address, offset, length);
-          return reader.read(offset, length);
-        },
-        close: () => reader.close(),
-      };
-    },
-  };
-}
 
 /** Files whose photo is deleted once the k-th read has been answered: a file deleted mid-transfer. */
 function deletingAfter(reads: number, path: () => string): MediaFiles {

@@ -3,13 +3,13 @@ import { copy, makeDirectory, readAsString, remove, writeAsString } from "../../
 import { generateId } from "../../platform/ids";
 import {
   checkImageFile,
-  discardImageTemporary,
   manipulateImage,
   MAX_IMAGE_BYTES,
   TOO_MANY_BYTES,
   type CropRect,
   type ImageAction,
 } from "../../platform/images";
+import { discardImageTemporary } from "../../platform/imageTemporaries";
 import { releaseUpload } from "../../platform/uploadFolder";
 import { cardImagesFolderUri, isCardImageName, isOwnPhotoAddress } from "../entries/photoFiles";
 
