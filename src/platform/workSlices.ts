@@ -2,8 +2,13 @@
 // gives the event loop back once the slice has run for its budget, so bridge calls are answered
 // meanwhile. A board keeps each running operation's progress for the page to read.
 
-/** A slice runs at most about this long before the thread is handed back. */
-export const SLICE_BUDGET_MS = 25;
+/**
+ * A slice runs at most about this long before the thread is handed back: short, since the step
+ * that crosses it, a transaction's commit or a collector's pause can each add as much again.
+ */
+export const SLICE_BUDGET_MS = 12;
+/** The least a slice runs after a turn the loop spent long elsewhere, so the work still moves on. */
+const LEAST_SLICE_MS = 3;
 
 let defaultBudget = SLICE_BUDGET_MS;
 
@@ -26,7 +31,7 @@ export interface WorkSlices {
   /** Moves the count of the current step on by `count`. */
   advance(count?: number): void;
   readonly progress: WorkProgress;
-  /** How long a slice may run, for work that must end its own unit (a transaction) within one. */
+  /** How long the current slice may run, for work that must end its own unit (a transaction) within one. */
   readonly budgetMs: number;
 }
 
@@ -43,12 +48,17 @@ export function wholeTurn(): Promise<void> {
 /** A slicer over the monotonic clock; `budgetMs` is how long a slice may run. */
 export function workSlices(budgetMs = defaultBudget): WorkSlices {
   let sliceStart = performance.now();
+  let sliceMs = budgetMs;
   const progress: WorkProgress = { step: null, done: 0, total: 0 };
   return {
     async turn() {
-      if (performance.now() - sliceStart < budgetMs) return;
+      const now = performance.now();
+      if (now - sliceStart < sliceMs) return;
       await yieldTurn();
       sliceStart = performance.now();
+      // What the loop ran meanwhile (a collection, other callbacks) kept waiting calls waiting too:
+      // the next slice is shorter by it, so one turn of the loop stays near the budget.
+      sliceMs = Math.min(budgetMs, Math.max(LEAST_SLICE_MS, budgetMs - (sliceStart - now)));
     },
     at(step, done = 0, total = 0) {
       progress.step = step;
@@ -59,7 +69,9 @@ export function workSlices(budgetMs = defaultBudget): WorkSlices {
       progress.done += count;
     },
     progress,
-    budgetMs,
+    get budgetMs() {
+      return sliceMs;
+    },
   };
 }
 

@@ -12,6 +12,28 @@ describe("work in slices", () => {
     expect(waited).toBe(true);
   });
 
+  it("shortens the slice after a turn the loop spent long elsewhere, so one turn stays near the budget", async () => {
+    const slices = workSlices(60);
+    const busy = (ms: number) => {
+      const until = performance.now() + ms;
+      while (performance.now() < until);
+    };
+    busy(61);
+    // Queued before the slice's own hand-back, so the loop runs it within that turn.
+    setImmediate(() => busy(70));
+    await slices.turn();
+    expect(slices.budgetMs).toBeLessThan(10);
+    let handedBack = false;
+    setImmediate(() => (handedBack = true));
+    const start = performance.now();
+    while (!handedBack) await slices.turn();
+    expect(performance.now() - start).toBeLessThan(30);
+    // A quick turn gives the whole budget back.
+    busy(10);
+    await slices.turn();
+    expect(slices.budgetMs).toBeGreaterThan(50);
+  });
+
   it("keeps a running operation's progress readable by its kind until it ends, failure or not", async () => {
     let seen: ReturnType<typeof workProgress> = null;
     await runSliced("binder-rebuild", async (slices) => {
