@@ -52,7 +52,6 @@ export const TOO_MANY_BYTES = "This photo is larger than the 50 MB photo limit. 
 export const DAMAGED_IMAGE = "This photo is damaged and cannot be read.";
 const OWN_SENTENCES = new Set([NOT_AN_IMAGE, TOO_MANY_PIXELS, TOO_MANY_BYTES, DAMAGED_IMAGE]);
 
-
 function jpegQuality(compress: number): number {
   if (!Number.isFinite(compress) || compress < 0 || compress > 1) {
     throw new Error("The image quality must be between 0 and 1.");

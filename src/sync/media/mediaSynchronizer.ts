@@ -268,7 +268,7 @@ export class MediaSynchronizer {
     const checksOf = (source: MediaSource): PhotoChecks => ({
       id: source.id,
       clean: startPhotoCheck(source.path),
-      raw: source.raw_path === null ? null : startPhotoCheck(source.raw_path),
+      raw: source.raw_path ? startPhotoCheck(source.raw_path) : null,
     });
     let ahead: PhotoChecks | null = null;
     for (const [index, source] of sources.entries()) {
