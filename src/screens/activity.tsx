@@ -9,7 +9,7 @@ import { services } from "../ui/bridge";
 import { Button } from "../ui/components/Button";
 import { CATEGORY_CHIPS, ChipRow, periodChips, periodCutoff, recordedTime, type ChipChoice } from "../ui/components/ChipRow";
 import { Input } from "../ui/components/Input";
-import { useReloadOnRefocus } from "../ui/components/pagedQuery";
+import { useReloadOnRefocus, WHOLE_PAGES } from "../ui/components/pagedQuery";
 import { Screen } from "../ui/components/Screen";
 import { ScreenHeader } from "../ui/components/ScreenHeader";
 import { EmptyState, ErrorState, LoadingState } from "../ui/components/states";
@@ -172,6 +172,7 @@ export default function ActivityScreen() {
     <Screen edgeToEdge>
       <ScreenHeader title={lotId === null ? "Collection activity" : "Item history"} showBack />
       <FlatList
+        {...WHOLE_PAGES}
         data={query.isError && !isFetchNextPageError ? [] : rows}
         keyExtractor={(row) => row.id}
         refreshing={query.isRefetching && !isFetchingNextPage}

@@ -138,6 +138,8 @@ describe("organizing in a browser", () => {
     await openPath("/activity");
     await page.getByRole("heading", { name: "Collection activity" }).waitFor();
     await page.getByRole("button", { name: "Earlier activity" }).waitFor();
+    // The whole first page is laid out with its button, so the button stays put under a tap.
+    expect(await page.getByRole("button", { name: /\. Open item$/ }).count()).toBe(40);
     await world.screenshot(page, "activity");
     await page.getByRole("button", { name: "Earlier activity" }).click();
     await expect.poll(() => page.getByRole("button", { name: "Earlier activity" }).count()).toBe(0);

@@ -13,7 +13,7 @@ import { amountScale, timeSpan } from "../../ui/components/charts/chartLayout";
 import { DotTimeline } from "../../ui/components/charts/DotTimeline";
 import { ChipRow } from "../../ui/components/ChipRow";
 import { DetailSection } from "../../ui/components/DetailSection";
-import { useReloadOnRefocus } from "../../ui/components/pagedQuery";
+import { useReloadOnRefocus, WHOLE_PAGES } from "../../ui/components/pagedQuery";
 import { Card } from "../../ui/components/panels";
 import { Screen } from "../../ui/components/Screen";
 import { ScreenHeader } from "../../ui/components/ScreenHeader";
@@ -153,6 +153,7 @@ export default function PersonalValueHistory() {
     <Screen edgeToEdge>
       {header}
       <FlatList
+        {...WHOLE_PAGES}
         data={shown}
         keyExtractor={(v) => v.id}
         refreshing={query.isRefetching && !query.isFetchingNextPage}

@@ -8,6 +8,13 @@ import { useFocusEffect } from "../../platform/web/router/router";
 
 export const PAGE_SIZE = 60;
 
+/**
+ * For a list paged by a button: each page renders whole, no page being longer than this. Rows
+ * added in batches would push the button down while a finger is on it, and the tap would land
+ * on a row.
+ */
+export const WHOLE_PAGES = { initialNumToRender: PAGE_SIZE, maxToRenderPerBatch: PAGE_SIZE } as const;
+
 export interface PagedList<T> {
   rows: T[];
   /** True while the first page loads (nothing to show yet). */
