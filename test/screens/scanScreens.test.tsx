@@ -152,6 +152,29 @@ describe("review: the match confidence", () => {
   });
 });
 
+describe("review: an overtaken identification", () => {
+  it("leaves the draft of the next photo alone when its answer comes late", async () => {
+    scanned();
+    const slow = deferred<OcrResult>();
+    const read: string[] = [];
+    renderScan("/scan/review", {
+      ...fake("recognizeCardText", async (uri) => {
+        read.push(uri);
+        return uri.endsWith("clean-x.jpg") ? slow.promise : reading({ cardName: "Raichu", collectorNumber: "14/102", confidence: 0.85 });
+      }),
+      ...fake("searchCardsFromOcr", async (_game, ocr) => ({ results: [ocr.cardName === "Raichu" ? RAICHU : PIKACHU], strategy: "name-number" as const })),
+    });
+    await waitFor(() => expect(read).toHaveLength(1));
+    const next = `${folder.documentDirectory}card-images/clean-y.jpg`;
+    act(() => useScanStore.getState().setScanImages(next, next));
+    await screen.findByText("Confidence: High");
+    await act(async () => slow.resolve(reading({ cardName: "Pikachu", collectorNumber: "58/102", confidence: 0.85 })));
+    expect(useScanStore.getState().ocrResult?.cardName).toBe("Raichu");
+    expect(useScanStore.getState().selectedMatch?.name).toBe("Raichu");
+    expect(screen.queryByRole("button", { name: "Match Pikachu, Base Set #58" })).toBeNull();
+  });
+});
+
 describe("review: typed search", () => {
   it("sends one search for the whole name 300 ms after the last key", async () => {
     const calls: ManualCardSearchInput[] = [];

@@ -110,16 +110,30 @@ export default function ReviewScanScreen() {
     setLanguage(selectedMatch?.language ?? "en");
   }
 
+  // The draft is shared by every scan: an identification that a newer one, another photo or game
+  // or the screen's closing has overtaken answers nothing, or it would name another scan's card.
+  const identifyRun = useRef(0);
+  useEffect(() => () => {
+    identifyRun.current += 1;
+  }, []);
+
   const identifyScan = useCallback(async (given?: OcrResult | null, override?: string | null) => {
     const store = useScanStore.getState();
     if (manual || !store.cleanImageUri) return;
+    const run = ++identifyRun.current;
+    const photo = store.cleanImageUri;
     const scanGame = store.game;
+    const current = () => {
+      const now = useScanStore.getState();
+      return run === identifyRun.current && now.cleanImageUri === photo && now.game === scanGame;
+    };
     setIdentifying(true);
     setTypedResults([]);
     try {
       let reading = given ?? null;
       if (!reading) {
-        reading = await services.recognizeCardText(store.rawImageUri ?? store.cleanImageUri, scanGame);
+        reading = await services.recognizeCardText(store.rawImageUri ?? photo, scanGame);
+        if (!current()) return;
         useScanStore.getState().setOcrResult(reading);
       }
       const copy = withOverride(reading, scanGame, override);
@@ -127,14 +141,16 @@ export default function ReviewScanScreen() {
       const number = numberFieldFrom(scanGame, reading, override);
       if (number !== "") setNumberField(number);
       const found = await services.searchCardsFromOcr(scanGame, copy, 8);
+      if (!current()) return;
       setHint(found.hint ?? null);
       setStrategy(found.strategy);
       useScanStore.getState().setMatches(found.results, matchConfidence(found.strategy, copy.confidence, found.results.length));
     } catch (error) {
+      if (!current()) return;
       useScanStore.getState().setMatches([], 0);
       setHint(messageOf(error, "Identification failed. Try manual search."));
     } finally {
-      setIdentifying(false);
+      if (run === identifyRun.current) setIdentifying(false);
     }
   }, [manual]);
 
