@@ -104,10 +104,14 @@ describe("the log's checkpoint off the thread", () => {
     const own = openDatabaseFile(join(fresh.folders.databaseDirectory, "own.db"));
     try {
       const checkpointer = checkpointOffThread(own, { capPages: 4 * (ROWS - 100) });
+      // The thread is started first: its start on a busy machine would eat the writer's wait.
+      fill(own, "warm", 10);
+      await checkpointer?.drain();
+      expect(checkpointer?.copied).toBe(1);
       setCheckpointHoldForTests(300);
       fill(own, "a");
       await logRoom();
-      expect(checkpointer?.copied).toBe(1);
+      expect(checkpointer?.copied).toBe(2);
       own.run("INSERT INTO filler VALUES ('b', x'00')");
       expect(own.first<{ log: number }>("PRAGMA wal_checkpoint(PASSIVE)")?.log).toBeLessThan(10);
     } finally {

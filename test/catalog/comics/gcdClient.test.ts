@@ -5,6 +5,7 @@ import {
   comicCatalogBusyUntil,
   gcd,
   REQUEST_LIMIT,
+  setComicRequestTimeoutForTests,
   TOO_BROAD,
   TOO_SLOW,
   UNAVAILABLE,
@@ -97,6 +98,7 @@ describe("gcd", () => {
 
   it("gives up after its time limit, unless a copy of any age answers", async () => {
     world().gcd.fault = () => ({ hang: true });
+    setComicRequestTimeoutForTests(800);
     await expect(gcd(SEARCH_PATH)).rejects.toThrow(TOO_SLOW);
     storeRow(KEY, { results: [], count: 7 }, 400 * 24 * HOUR);
     expect(await gcd(SEARCH_PATH)).toEqual({ results: [], count: 7 });

@@ -22,7 +22,9 @@ export function useComicWorld(data: () => GcdData = gcdFixture): () => ComicWorl
   beforeEach(async () => {
     const gcd: GcdStandInState = { data: data(), fault: null, requireLogin: false };
     const service = await startStandIn(GCD_ORIGIN, gcdHandler(gcd));
-    setComicRequestTimeoutForTests(800);
+    // Long enough for a busy machine, where a screen test draws in the same process; a test of
+    // the time limit sets its own.
+    setComicRequestTimeoutForTests(10_000);
     current = { service, gcd };
   });
   afterEach(async () => {
