@@ -175,6 +175,8 @@ export async function startCollectionServer(options: CollectionServerOptions = {
     pricing: seed,
   };
   const requests: ServerRequest[] = [];
+  // Each default name is new on this server: a repeated one would fail its insert.
+  let accountsMade = 0;
   let rules: FaultRule[] = [];
 
   const takeFault = (request: ServerRequest, kinds: readonly Fault["kind"][]): Fault | null => {
@@ -279,7 +281,7 @@ export async function startCollectionServer(options: CollectionServerOptions = {
       rules = [];
     },
     createInvite: () => accounts.createInvite(ctx),
-    createAccount(username = `user${requests.length}${Math.floor(Math.random() * 1e6)}`, password = "correct horse battery") {
+    createAccount(username = `user-${++accountsMade}`, password = "correct horse battery") {
       const { userId, recoveryCode } = accounts.createAccount(ctx, username, password);
       return { userId, username, password, recoveryCode, ...accounts.issueSession(ctx, userId) };
     },
