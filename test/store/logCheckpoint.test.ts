@@ -108,7 +108,9 @@ describe("the log's checkpoint off the thread", () => {
       fill(own, "warm", 10);
       await checkpointer?.drain();
       expect(checkpointer?.copied).toBe(1);
-      setCheckpointHoldForTests(300);
+      // Held long enough that a writer that did not wait would find the copy unfinished, and short
+      // enough that the copy ends well within the writer's half second on a busy machine.
+      setCheckpointHoldForTests(60);
       fill(own, "a");
       await logRoom();
       expect(checkpointer?.copied).toBe(2);
