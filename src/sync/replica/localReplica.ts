@@ -34,6 +34,7 @@ import { documentLotId, entryRecordLotId, isErasure, ReplicaErasure } from "./er
 import { reconcileQuantityEvents, type MergeMember } from "./quantityMerge";
 import { HeldWork } from "./heldWork";
 import { ReplicaEpoch } from "./replicaEpoch";
+import { restoreUnlinkedBases } from "./unlinkedBases";
 import type { ConflictChoice, ReplicaBinding, ReplicaConflict, ReplicaHooks, ReplicaRecord, ReplicaRecordRow, ReviewedConflict } from "./types";
 
 const UNBOUND = "Connect an account before staging sync data.";
@@ -295,7 +296,11 @@ export class LocalReplica {
       if (existing && (existing.origin !== origin || existing.user_id !== userId)) {
         throw new Error("This collection is linked to another server or account. It cannot be uploaded to a different account.");
       }
-      if (!existing) this.db.run("INSERT INTO client_sync_binding(id,origin,user_id,cursor) VALUES(1,?,?,0)", [origin, userId]);
+      if (!existing) {
+        this.db.run("INSERT INTO client_sync_binding(id,origin,user_id,cursor) VALUES(1,?,?,0)", [origin, userId]);
+        // An account this collection was unlinked from: the records take up the sides they had there.
+        restoreUnlinkedBases(this.db, origin, userId);
+      }
       this.hooks.bound?.();
     });
   }
