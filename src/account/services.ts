@@ -4,7 +4,7 @@ import { args, fields, flag, integer, list, oneOf, optional, text } from "../bri
 import { service } from "../bridge/serviceList";
 import type { ConflictChoice, ReviewedConflict } from "../sync/replica/types";
 import { deviceFreeSpace, deviceShareSheet, downloadAccountExport } from "./accountExport";
-import type { AccountInfo, AuthForm, AuthMode, SignOutScope } from "./collectionAccount";
+import type { AccountInfo, AuthForm, AuthMode, AuthResult, SignOutScope } from "./collectionAccount";
 import { DEFAULT_ACCOUNT_ORIGIN } from "./origins";
 import {
   collectionAccount,
@@ -14,6 +14,8 @@ import {
   mobileSyncStatus,
   resolveMobileConflict,
   deleteCloudAccount,
+  keepCollectionLink,
+  switchCollectionAccount,
   syncAccountCollection,
   unlinkRefusedCollection,
   type SyncStatus,
@@ -37,7 +39,7 @@ export function revealRecoveryCode(): Promise<string | null> {
   return collectionAccount.revealRecoveryCode();
 }
 
-export function authenticateAccount(mode: AuthMode, form: AuthForm): Promise<AccountInfo> {
+export function authenticateAccount(mode: AuthMode, form: AuthForm): Promise<AuthResult> {
   return collectionAccount.authenticate(mode, form);
 }
 
@@ -109,6 +111,8 @@ export const accountServices = {
   signOutAccount: service(signOutAccount, args(oneOf(SCOPES, "Choose how to sign out."))),
   deleteCloudAccount: service(deleteCloudAccount, args(text(PASSWORD))),
   unlinkRefusedCollection: service(unlinkRefusedCollection, args()),
+  switchCollectionAccount: service(switchCollectionAccount, args()),
+  keepCollectionLink: service(keepCollectionLink, args()),
   syncAccountCollection: service(syncAccountCollection, args(optional(flag("Confirm connecting this collection before its first upload.")))),
   mobileSyncStatus: service(mobileSyncStatus, args()),
   shareAccountExport: service(shareAccountExport, args()),

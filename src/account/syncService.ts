@@ -23,7 +23,7 @@ import { unlinkReplica } from "../sync/replica/unlink";
 import type { BinderPartDocument } from "../sync/wire/binderDocuments";
 import { mediaHash } from "../sync/wire/mediaBlob";
 import type { SyncOperation, SyncResult } from "../sync/wire/syncRecords";
-import { CollectionAccount, type AccountSyncResult } from "./collectionAccount";
+import { CollectionAccount, type AccountInfo, type AccountSyncResult } from "./collectionAccount";
 import { accountDeletedFor, rememberDeletedAccount } from "./deletedAccounts";
 
 export const SYNC_ROUNDS = 20;
@@ -96,7 +96,7 @@ export const collectionAccount = new CollectionAccount({
     const link = replica.binding();
     if (link && link.origin === origin && link.user_id === userId) {
       rememberDeletedAccount(db, origin, userId);
-      unlinkReplica(replica);
+      unlinkReplica(replica, false);
     }
   },
   unlink: () => unlinkReplica(getMobileCollectibleBridge().replica),
@@ -110,6 +110,19 @@ export function deleteCloudAccount(password: string): Promise<void> {
 /** Unlinks a collection whose server refused its account, after the user's confirmation. */
 export function unlinkRefusedCollection(): Promise<void> {
   return withCollectionTransfer("Disconnect", () => collectionAccount.unlinkRefused());
+}
+
+/**
+ * Moves the collection to the account of a sign-in held for that choice: under the collection
+ * lock, the collection is unlinked (its permanent-deletion markers stay) and that sign-in saved.
+ */
+export function switchCollectionAccount(): Promise<AccountInfo> {
+  return withCollectionTransfer("Disconnect", () => collectionAccount.switchToHeld());
+}
+
+/** Keeps the collection with its account: a sign-in held for another account is closed again. */
+export function keepCollectionLink(): Promise<void> {
+  return collectionAccount.dropHeld();
 }
 
 /** One whole sync pass with photos, under the lock "Sync"; the lock first, the account's flag second. */
