@@ -2,9 +2,10 @@
 // meanwhile arrives as updates, what this device changed meanwhile goes up, and only a record
 // both changed is a conflict. Connecting it to another account still sends the whole collection.
 import { describe, expect, it } from "vitest";
+import { apiTransport, syncReplica } from "../../../src/sync/replica/syncRound";
 import { unlinkReplica } from "../../../src/sync/replica/unlink";
 import { addComic, count, type BridgeDevice } from "../support/bridgeDevice";
-import { useTwoBridgeDevices } from "../support/twoBridgeDevices";
+import { memoryAccount, useTwoBridgeDevices } from "../support/twoBridgeDevices";
 
 const pair = useTwoBridgeDevices();
 
@@ -50,6 +51,32 @@ describe("reconnecting after a disconnect", () => {
     await a.settle();
     expect(notes(a, onlyB)).toBe("B's edit");
     expect(count(b.db, "collectible_lots")).toBe(30);
+  });
+
+  it("moving to another account and back through the sign-in keeps both accounts' records apart", async () => {
+    const { a, b, server, account: alice } = pair;
+    const onB = memoryAccount({
+      binding: () => b.bridge.replica.binding(),
+      bind: (origin, userId) => b.bridge.connect(origin, userId),
+      sync: (api) => syncReplica(b.bridge.replica, apiTransport(api), 100),
+      unlink: () => unlinkReplica(b.bridge.replica),
+    }).account;
+    const login = (username: string, password: string) => onB.authenticate("login", { origin: server.origin, username, password, invite: "", recoveryCode: "" });
+    const lots = [addComic(a.db, { title: "Saga" }).lotId, addComic(a.db, { title: "Paper Girls" }).lotId];
+    await a.settle();
+    await login(alice.username, alice.password);
+    await onB.sync(true);
+    const bob = server.createAccount("bob");
+    expect((await login(bob.username, bob.password)).disconnectFirst).toBe(true);
+    await onB.switchToHeld();
+    expect(await onB.sync(true)).toMatchObject({ conflicts: 0 });
+    edit(a, lots[0] as string, "A's edit while B was away");
+    await a.settle();
+    expect((await login(alice.username, alice.password)).disconnectFirst).toBe(true);
+    await onB.switchToHeld();
+    expect(await onB.sync(true)).toMatchObject({ moreWork: false, conflicts: 0 });
+    expect(notes(b, lots[0] as string)).toBe("A's edit while B was away");
+    expect(server.history(bob.userId).filter((c) => c.record.recordId.startsWith("collectible_"))).toHaveLength(2);
   });
 
   it("sends the whole collection to another account, as a collection never connected", async () => {
