@@ -17,7 +17,8 @@ import { MediaApi } from "../sync/media/mediaApi";
 import { nativeMediaFiles } from "../sync/media/mediaFiles";
 import { MEDIA_SYNC_ATTEMPTS, MediaSynchronizer, syncCollectionWithMedia } from "../sync/media/mediaSynchronizer";
 import type { LocalReplica } from "../sync/replica/localReplica";
-import type { ConflictChoice, ReplicaBinding, ReplicaConflict, ReviewedConflict } from "../sync/replica/types";
+import { conflictNames } from "../sync/replica/conflictNames";
+import type { ConflictChoice, ConflictNames, ConflictReferences, ReplicaBinding, ReplicaConflict, ReviewedConflict } from "../sync/replica/types";
 import { setLinkedPermanentDeletion } from "../sync/permanentDeletion";
 import { unlinkReplica } from "../sync/replica/unlink";
 import type { BinderPartDocument } from "../sync/wire/binderDocuments";
@@ -211,6 +212,11 @@ export function mobileConflictPhoto(hash: string): string | null {
   const checked = mediaHash(hash);
   const { db } = getMobileCollectibleBridge();
   return db.all<{ path: string }>("SELECT path FROM client_sync_blob_files WHERE hash=? AND ready=1", [checked])[0]?.path ?? null;
+}
+
+/** The titles and names the conflicts screen shows for what conflicting records refer to; no lock. */
+export function mobileConflictNames(references: ConflictReferences): ConflictNames {
+  return conflictNames(getMobileCollectibleBridge().db, references);
 }
 
 /** A stored binder-part document, for the conflicts screen; no lock. */

@@ -419,6 +419,7 @@ const TEMPLATES: Record<keyof ServiceRegistry, Template> = {
   resolveMobileConflict: (f) => [f.conflicts, "local"],
   mobileConflictPhoto: () => ["a".repeat(64)],
   mobileConflictBinderPart: () => ["binder-part_x"],
+  mobileConflictNames: () => [{ entries: ["x"], assessments: ["y"], collections: ["z"] }],
 };
 
 /** Each field of a JSON value replaced in turn by values of the wrong type, one level deep in objects. */
