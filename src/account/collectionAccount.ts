@@ -401,11 +401,6 @@ export class CollectionAccount {
     });
   }
 
-  /** The account a sign-in is held for (see `AuthResult`), or null. */
-  heldAccount(): { username: string; origin: string } | null {
-    return this.held ? { username: this.held.username, origin: this.held.origin } : null;
-  }
-
   /**
    * Unlinks the collection from its account, keeping its permanent-deletion markers, and saves
    * the held sign-in in place of the old one, so the next sync connects the collection there.
@@ -422,6 +417,9 @@ export class CollectionAccount {
       }
       if (link && link.user_id !== held.userId) this.deps.unlink?.();
       this.refusedAccount = null;
+      // The sign-in it replaces is never used again: its server session is closed, best effort.
+      const replaced = await this.load().catch(() => null);
+      if (replaced && replaced.token !== held.token) await this.closeServerSession(replaced);
       return this.adopt(held, held.recoveryCode !== null);
     });
   }
@@ -537,6 +535,7 @@ export class CollectionAccount {
         if (status !== null && ACCOUNT_REFUSALS.includes(status)) this.refusedAccount = { origin: session.origin, userId: session.userId };
         throw error;
       });
+      this.refusedAccount = null;
       // The session may have been saved meanwhile (never by another account call: this one holds the flag).
       const current = (await this.load()) ?? session;
       await this.save({ ...current, lastSyncAt: new Date(this.now()).toISOString(), moreWork: result.moreWork });
