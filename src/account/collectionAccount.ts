@@ -51,6 +51,13 @@ export interface AccountSyncResult extends SyncRunResult {
   waiting?: number;
 }
 
+/**
+ * A sign-in's result. `disconnectFirst`: the server signed the user in to another account than
+ * the one the collection is linked to; the new sign-in waits, unsaved, until the user either
+ * disconnects the collection and moves it there (`switchToHeld`) or keeps it (`dropHeld`).
+ */
+export type AuthResult = AccountInfo & { disconnectFirst: boolean };
+
 export type AuthMode = "login" | "register" | "recover";
 export type SignOutScope = "session" | "all" | "device";
 
@@ -96,7 +103,8 @@ const PASSWORD_REFUSED = "The current password was not accepted.";
 const CLOCK_AHEAD =
   "The date and time of this device are ahead of the server's, so the sign-in it has just issued looks expired here. Set the correct date and time on this device; your sign-in is saved and works again once the clock is right.";
 const NOT_REFUSED =
-  "This collection can be disconnected only after its server refuses its account. Sign in to that account first; if the server refuses it, you can disconnect the collection.";
+  "This collection can be disconnected only after its server refuses its account, or once you have signed in to another account to move it there.";
+const NOTHING_HELD = "Sign in to the account you want to move this collection to, then disconnect it.";
 const PURGE_UNCONFIRMED = "The server did not confirm deletion of this entry. Sync to check its status.";
 
 const USERNAME = /^[a-z0-9][a-z0-9_-]{2,39}$/;
@@ -165,6 +173,11 @@ function statusOf(error: unknown): number | null {
   return error instanceof SyncRequestError ? error.status : null;
 }
 
+// A token the server refuses is a 401: that says nothing of the account, which may still
+// exist (a revoked session, a password changed elsewhere). These refuse the account itself
+// while its sign-in is accepted.
+const ACCOUNT_REFUSALS: readonly number[] = [403, 404, 410];
+
 export class CollectionAccount {
   private transient: AccountSession | null = null;
   private savedFlag = true;
@@ -172,8 +185,10 @@ export class CollectionAccount {
   private scopeSeen: unknown;
   /** The token of a session the server issued that this device's clock already calls expired. */
   private clockAheadToken: string | null = null;
-  /** The origin whose server last refused an account this device signed in with (a deleted one, for example). */
-  private refusedOrigin: string | null = null;
+  /** The account whose server refused it while its sign-in was accepted. */
+  private refusedAccount: { origin: string; userId: string } | null = null;
+  /** A sign-in to another account than the collection's, held until the user decides; never saved. */
+  private held: AccountSession | null = null;
 
   constructor(private readonly deps: CollectionAccountDeps) {
     this.scopeSeen = deps.scope?.();
@@ -215,6 +230,8 @@ export class CollectionAccount {
       this.scopeSeen = scope;
       this.transient = null;
       this.savedFlag = true;
+      this.held = null;
+      this.refusedAccount = null;
     }
     if (this.transient) return this.transient;
     const text = await this.deps.read();
@@ -283,15 +300,17 @@ export class CollectionAccount {
     try {
       return await call();
     } catch (error) {
-      if (isUnauthorized(error)) {
-        this.refusedOrigin = session.origin;
-        await this.save({ ...session, expiresAt: EXPIRED_AT });
-      }
+      if (isUnauthorized(error)) await this.save({ ...session, expiresAt: EXPIRED_AT });
       throw error;
     }
   }
 
-  private async accept(origin: string, username: string, reply: Record<string, unknown>, recoveryRequired: boolean): Promise<AccountInfo> {
+  /**
+   * Takes a new session from a server reply. One of another account on the collection's own
+   * server is held for the user's decision when `holdOther` allows it; any other incompatible
+   * one is closed on the server again.
+   */
+  private async accept(origin: string, username: string, reply: Record<string, unknown>, recoveryRequired: boolean, holdOther = false): Promise<AuthResult> {
     const candidate = parseSession({
       ...reply,
       version: 1,
@@ -305,11 +324,33 @@ export class CollectionAccount {
     try {
       this.compatible(origin, candidate.userId);
     } catch (error) {
-      await this.client(origin, candidate.token)
-        .request("/v1/auth/logout", {})
-        .catch(() => undefined);
+      if (holdOther && this.deps.binding()?.origin === origin) {
+        await this.dropHeldSession();
+        this.held = candidate;
+        return { ...this.infoOf(candidate), saved: false, disconnectFirst: true };
+      }
+      await this.closeServerSession(candidate);
       throw error;
     }
+    // A sign-in that fits the link supersedes one held for another account.
+    await this.dropHeldSession();
+    return { ...(await this.adopt(candidate, recoveryRequired)), disconnectFirst: false };
+  }
+
+  private async closeServerSession(session: AccountSession): Promise<void> {
+    await this.client(session.origin, session.token)
+      .request("/v1/auth/logout", {})
+      .catch(() => undefined);
+  }
+
+  private async dropHeldSession(): Promise<void> {
+    const held = this.held;
+    this.held = null;
+    if (held) await this.closeServerSession(held);
+  }
+
+  /** Saves a new session that fits the link, carrying over what the same account's last session knew. */
+  private async adopt(candidate: AccountSession, recoveryRequired: boolean): Promise<AccountInfo> {
     const previous = await this.load().catch(() => null);
     let session = candidate;
     if (previous && previous.origin === candidate.origin && previous.userId === candidate.userId) {
@@ -332,7 +373,7 @@ export class CollectionAccount {
 
   // ---- Sign-in ----
 
-  authenticate(mode: AuthMode, form: AuthForm): Promise<AccountInfo> {
+  authenticate(mode: AuthMode, form: AuthForm): Promise<AuthResult> {
     return this.exclusive(async () => {
       const origin = syncOrigin(form.origin);
       const username = accountUsername(form.username);
@@ -350,14 +391,42 @@ export class CollectionAccount {
       } else if (mode !== "login") {
         throw new Error("Choose how to sign in.");
       }
+      // A refused sign-in never tells a deleted account from a mistyped password: it only passes on.
       const reply = await this.client(origin, null)
         .request(`/v1/auth/${mode}`, body, false)
         .catch((error: unknown) => {
-          if (mode !== "register" && error instanceof SyncRequestError && [401, 403, 404].includes(error.status)) this.refusedOrigin = origin;
           throw accountRequestFailure(error, mode);
         });
-      return this.accept(origin, username, reply, mode !== "login");
+      return this.accept(origin, username, reply, mode !== "login", true);
     });
+  }
+
+  /**
+   * Unlinks the collection from its account, keeping its permanent-deletion markers, and saves
+   * the held sign-in in place of the old one, so the next sync connects the collection there.
+   */
+  switchToHeld(): Promise<AccountInfo> {
+    return this.exclusive(async () => {
+      const held = this.held;
+      if (!held) throw new Error(NOTHING_HELD);
+      this.held = null;
+      const link = this.deps.binding();
+      if (link && link.origin !== held.origin) {
+        await this.closeServerSession(held);
+        throw new Error(OTHER_ACCOUNT);
+      }
+      if (link && link.user_id !== held.userId) this.deps.unlink?.();
+      this.refusedAccount = null;
+      // The sign-in it replaces is never used again: its server session is closed, best effort.
+      const replaced = await this.load().catch(() => null);
+      if (replaced && replaced.token !== held.token) await this.closeServerSession(replaced);
+      return this.adopt(held, held.recoveryCode !== null);
+    });
+  }
+
+  /** Keeps the collection's link and the saved sign-in; the held sign-in is closed on the server. */
+  dropHeld(): Promise<void> {
+    return this.exclusive(() => this.dropHeldSession());
   }
 
   retryStorage(): Promise<AccountInfo | null> {
@@ -461,7 +530,12 @@ export class CollectionAccount {
         if (!confirmFirstUpload) throw new Error("Confirm connecting this collection before its first upload.");
         this.deps.bind(session.origin, session.userId);
       }
-      const result = await this.expireOn401(session, () => this.deps.sync(this.client(session.origin, session.token)));
+      const result = await this.expireOn401(session, () => this.deps.sync(this.client(session.origin, session.token))).catch((error: unknown) => {
+        const status = statusOf(error);
+        if (status !== null && ACCOUNT_REFUSALS.includes(status)) this.refusedAccount = { origin: session.origin, userId: session.userId };
+        throw error;
+      });
+      this.refusedAccount = null;
       // The session may have been saved meanwhile (never by another account call: this one holds the flag).
       const current = (await this.load()) ?? session;
       await this.save({ ...current, lastSyncAt: new Date(this.now()).toISOString(), moreWork: result.moreWork });
@@ -524,13 +598,14 @@ export class CollectionAccount {
     });
   }
 
-  /** Whether the linked collection's server has refused its account and no usable sign-in for it remains. */
+  /**
+   * Whether the linked collection's server refused its account while the account's sign-in was
+   * accepted. A failed sign-in or an expired session never counts: the account may still exist.
+   */
   async linkRefused(): Promise<boolean> {
     const link = this.deps.binding();
-    if (!link || this.refusedOrigin !== link.origin) return false;
-    const session = await this.load().catch(() => null);
-    const usable = session !== null && Date.parse(session.expiresAt) > this.now() && session.origin === link.origin && session.userId === link.user_id;
-    return !usable;
+    const refused = this.refusedAccount;
+    return link !== null && refused !== null && refused.origin === link.origin && refused.userId === link.user_id;
   }
 
   /** Unlinks a collection whose server refused its account, once the user confirmed; its markers stay. Unlinked already, it does nothing. */
@@ -539,7 +614,7 @@ export class CollectionAccount {
       if (!this.deps.binding()) return;
       if (!(await this.linkRefused())) throw new Error(NOT_REFUSED);
       this.deps.unlink?.();
-      this.refusedOrigin = null;
+      this.refusedAccount = null;
     });
   }
 

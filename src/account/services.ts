@@ -2,18 +2,21 @@
 // arguments. The page sees no token, and no recovery code but through the account screen's reveal.
 import { args, fields, flag, integer, list, oneOf, optional, text } from "../bridge/arguments";
 import { service } from "../bridge/serviceList";
-import type { ConflictChoice, ReviewedConflict } from "../sync/replica/types";
+import type { ConflictChoice, ConflictReferences, ReviewedConflict } from "../sync/replica/types";
 import { deviceFreeSpace, deviceShareSheet, downloadAccountExport } from "./accountExport";
-import type { AccountInfo, AuthForm, AuthMode, SignOutScope } from "./collectionAccount";
+import type { AccountInfo, AuthForm, AuthMode, AuthResult, SignOutScope } from "./collectionAccount";
 import { DEFAULT_ACCOUNT_ORIGIN } from "./origins";
 import {
   collectionAccount,
   mobileConflictBinderPart,
+  mobileConflictNames,
   mobileConflictPhoto,
   mobileConflicts,
   mobileSyncStatus,
   resolveMobileConflict,
   deleteCloudAccount,
+  keepCollectionLink,
+  switchCollectionAccount,
   syncAccountCollection,
   unlinkRefusedCollection,
   type SyncStatus,
@@ -37,7 +40,7 @@ export function revealRecoveryCode(): Promise<string | null> {
   return collectionAccount.revealRecoveryCode();
 }
 
-export function authenticateAccount(mode: AuthMode, form: AuthForm): Promise<AccountInfo> {
+export function authenticateAccount(mode: AuthMode, form: AuthForm): Promise<AuthResult> {
   return collectionAccount.authenticate(mode, form);
 }
 
@@ -90,6 +93,11 @@ const reviewed = fields<ReviewedConflict>(
   "Review the complete collection transaction.",
 );
 const CHOICES: readonly ConflictChoice[] = ["local", "remote"];
+// As many ids as a collection's memberships, and an entry's or a binder's references beside them.
+const MAX_NAMED = 100_000;
+const NAMES_REQUEST = "Choose the records to name.";
+const ids = list(text(INVALID_ID), NAMES_REQUEST, MAX_NAMED);
+const references = fields<ConflictReferences>({ entries: ids, assessments: ids, collections: ids }, NAMES_REQUEST);
 const MODES: readonly AuthMode[] = ["login", "register", "recover"];
 const SCOPES: readonly SignOutScope[] = ["session", "all", "device"];
 const FORM_FIELD = "Fill in the sign-in form.";
@@ -109,6 +117,8 @@ export const accountServices = {
   signOutAccount: service(signOutAccount, args(oneOf(SCOPES, "Choose how to sign out."))),
   deleteCloudAccount: service(deleteCloudAccount, args(text(PASSWORD))),
   unlinkRefusedCollection: service(unlinkRefusedCollection, args()),
+  switchCollectionAccount: service(switchCollectionAccount, args()),
+  keepCollectionLink: service(keepCollectionLink, args()),
   syncAccountCollection: service(syncAccountCollection, args(optional(flag("Confirm connecting this collection before its first upload.")))),
   mobileSyncStatus: service(mobileSyncStatus, args()),
   shareAccountExport: service(shareAccountExport, args()),
@@ -121,4 +131,5 @@ export const accountServices = {
   ),
   mobileConflictPhoto: service(mobileConflictPhoto, args(text("Invalid photo checksum."))),
   mobileConflictBinderPart: service(mobileConflictBinderPart, args(text(INVALID_ID))),
+  mobileConflictNames: service(mobileConflictNames, args(references)),
 };

@@ -17,13 +17,14 @@ import { MediaApi } from "../sync/media/mediaApi";
 import { nativeMediaFiles } from "../sync/media/mediaFiles";
 import { MEDIA_SYNC_ATTEMPTS, MediaSynchronizer, syncCollectionWithMedia } from "../sync/media/mediaSynchronizer";
 import type { LocalReplica } from "../sync/replica/localReplica";
-import type { ConflictChoice, ReplicaBinding, ReplicaConflict, ReviewedConflict } from "../sync/replica/types";
+import { conflictNames } from "../sync/replica/conflictNames";
+import type { ConflictChoice, ConflictNames, ConflictReferences, ReplicaBinding, ReplicaConflict, ReviewedConflict } from "../sync/replica/types";
 import { setLinkedPermanentDeletion } from "../sync/permanentDeletion";
 import { unlinkReplica } from "../sync/replica/unlink";
 import type { BinderPartDocument } from "../sync/wire/binderDocuments";
 import { mediaHash } from "../sync/wire/mediaBlob";
 import type { SyncOperation, SyncResult } from "../sync/wire/syncRecords";
-import { CollectionAccount, type AccountSyncResult } from "./collectionAccount";
+import { CollectionAccount, type AccountInfo, type AccountSyncResult } from "./collectionAccount";
 import { accountDeletedFor, rememberDeletedAccount } from "./deletedAccounts";
 
 export const SYNC_ROUNDS = 20;
@@ -96,7 +97,7 @@ export const collectionAccount = new CollectionAccount({
     const link = replica.binding();
     if (link && link.origin === origin && link.user_id === userId) {
       rememberDeletedAccount(db, origin, userId);
-      unlinkReplica(replica);
+      unlinkReplica(replica, false);
     }
   },
   unlink: () => unlinkReplica(getMobileCollectibleBridge().replica),
@@ -110,6 +111,19 @@ export function deleteCloudAccount(password: string): Promise<void> {
 /** Unlinks a collection whose server refused its account, after the user's confirmation. */
 export function unlinkRefusedCollection(): Promise<void> {
   return withCollectionTransfer("Disconnect", () => collectionAccount.unlinkRefused());
+}
+
+/**
+ * Moves the collection to the account of a sign-in held for that choice: under the collection
+ * lock, the collection is unlinked (its permanent-deletion markers stay) and that sign-in saved.
+ */
+export function switchCollectionAccount(): Promise<AccountInfo> {
+  return withCollectionTransfer("Disconnect", () => collectionAccount.switchToHeld());
+}
+
+/** Keeps the collection with its account: a sign-in held for another account is closed again. */
+export function keepCollectionLink(): Promise<void> {
+  return collectionAccount.dropHeld();
 }
 
 /** One whole sync pass with photos, under the lock "Sync"; the lock first, the account's flag second. */
@@ -198,6 +212,11 @@ export function mobileConflictPhoto(hash: string): string | null {
   const checked = mediaHash(hash);
   const { db } = getMobileCollectibleBridge();
   return db.all<{ path: string }>("SELECT path FROM client_sync_blob_files WHERE hash=? AND ready=1", [checked])[0]?.path ?? null;
+}
+
+/** The titles and names the conflicts screen shows for what conflicting records refer to; no lock. */
+export function mobileConflictNames(references: ConflictReferences): ConflictNames {
+  return conflictNames(getMobileCollectibleBridge().db, references);
 }
 
 /** A stored binder-part document, for the conflicts screen; no lock. */

@@ -204,7 +204,7 @@ describe("signing in", () => {
     expect(await h.account.info()).toMatchObject({ lastSyncAt: "2025-06-01T00:00:00.000Z", moreWork: true });
   });
 
-  it("with the collection linked, refuses another server before any request, and another account after closing its session", async () => {
+  it("with the collection linked, refuses another server before any request, and holds another account's sign-in unsaved until the user decides", async () => {
     const alice = server.createAccount("alice", PASSWORD);
     server.createAccount("bob", PASSWORD);
     const h = harness();
@@ -213,7 +213,10 @@ describe("signing in", () => {
     h.link.value = { id: 1, origin: server.origin, user_id: alice.userId, cursor: 0 };
     await expect(h.account.authenticate("login", form({ origin: "https://other.test" }))).rejects.toThrow(OTHER);
     expect(server.requests).toHaveLength(0);
-    await expect(h.account.authenticate("login", form({ username: "bob" }))).rejects.toThrow(OTHER);
+    await expect(h.account.authenticate("login", form({ username: "bob" }))).resolves.toMatchObject({ username: "bob", disconnectFirst: true });
+    expect(server.requests.map((r) => r.endpoint)).toEqual(["login"]);
+    expect(h.stored.text).toBe(before);
+    await h.account.dropHeld();
     expect(server.requests.map((r) => r.endpoint)).toEqual(["login", "logout"]);
     expect(h.stored.text).toBe(before);
   });

@@ -1,7 +1,9 @@
 // Account and sync in Chromium as a new user would: register with an invitation code, see and
 // confirm the recovery code, connect and sync with a photo, sign in on a second device (its own
 // data folder, process and page) and sync, edit the same entry on both, sync both, review the
-// conflict record by record and keep one side, sync again, and download the account data.
+// conflict record by record and keep one side, sync again, and download the account data; then
+// the account is deleted on the first device and the second moves its collection to a new
+// account through the disconnect, and a device whose clock runs ahead is told what to set.
 import { mkdirSync, readFileSync, rmSync, mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -13,6 +15,7 @@ import { createCollectible } from "../../src/collection/entries/collectibleCreat
 import { updateCollectibleLot } from "../../src/collection/entries/collectibleEdit";
 import { getCollectible } from "../../src/collection/entries/collectibleRecord";
 import { addCollectiblePhoto } from "../../src/collection/entries/entryPhotos";
+import { setClockForTests } from "../../src/platform/clock";
 import { ORIGIN_MAP_SETTING } from "../../src/platform/https";
 import { getKeyValueStorage } from "../../src/platform/keyValueStorage";
 import { serviceRegistry } from "../../src/device/registry";
@@ -233,6 +236,80 @@ describe("a large upload", () => {
     await shot(pageA, "15-large-upload-finished");
     expect(server.store.first<{ n: number }>("SELECT COUNT(*) AS n FROM records WHERE account_id = ? AND record_id LIKE 'collectible_%'", [accountId()])?.n).toBe(1501);
   }, 240_000);
+});
+
+describe("an account deleted on the other device", () => {
+  it("offers no disconnect for the refused sign-in, and leads a new account through the disconnect to a working sync", async () => {
+    await openAccount(pageA, world.device.origin);
+    await pageA.getByRole("button", { name: "Account controls" }).click();
+    await pageA.getByPlaceholder("Current password").fill(PASSWORD);
+    await pageA.getByPlaceholder("Username to confirm deletion").fill("collector");
+    await pageA.getByRole("button", { name: "Delete cloud account" }).click();
+    await answer(pageA, "Delete account");
+    await pageA.getByText(/^Cloud account deleted\./).waitFor();
+
+    await openAccount(pageB, second.origin);
+    await pageB.getByRole("button", { name: "Sync now" }).click();
+    await pageB.getByText("Sync could not finish").waitFor();
+    await answer(pageB, "OK");
+    await pageB.getByText("Sign in again").waitFor();
+    await pageB.getByLabel("Password", { exact: true }).fill(PASSWORD);
+    await pageB.getByRole("button", { name: "Sign in" }).first().click();
+    await pageB.getByText("Sign in could not finish").waitFor();
+    await answer(pageB, "OK");
+    expect(await pageB.getByRole("button", { name: "Disconnect this collection" }).count()).toBe(0);
+    await pageB.getByText(/^If its account was deleted, sign in to another account or create one below/).waitFor();
+    await shot(pageB, "16-deleted-account-refused");
+
+    await pageB.getByRole("button", { name: "Create account" }).click();
+    await pageB.getByLabel("Username").fill("second-home");
+    await pageB.getByLabel("Invitation code").fill(server.createInvite());
+    await pageB.getByLabel("Password", { exact: true }).fill(PASSWORD);
+    await pageB.getByLabel("Confirm new password").fill(PASSWORD);
+    await pageB.getByRole("button", { name: "Create account" }).first().click();
+    await pageB.getByText("Disconnect this collection?").waitFor();
+    await pageB.getByText(/^You signed in as second-home, but this collection is linked to another account\./).waitFor();
+    await shot(pageB, "17-disconnect-to-move");
+    await answer(pageB, "Disconnect");
+    await pageB.getByText(/^This collection is disconnected and you are signed in as second-home\./).waitFor();
+    await pageB.getByRole("button", { name: "Show recovery code" }).click();
+    await pageB.getByRole("button", { name: "I saved this code" }).click();
+    await answer(pageB, "I saved it");
+    await pageB.getByText("Recovery code acknowledged.").waitFor();
+    expect(await syncNow(pageB, true)).toBe("Sync finished.");
+    await pageB.getByText("Linked collection").waitFor();
+    await shot(pageB, "18-moved-and-synced");
+    const moved = server.store.first<{ id: string }>("SELECT id FROM accounts WHERE username = ?", ["second-home"])?.id ?? "";
+    expect(server.record(moved, `collectible_${lotId}`)).toMatchObject({ deleted: false });
+  });
+});
+
+describe("a device clock far ahead of the server's", () => {
+  it("shows the date and time to set instead of a sign-in form, and the same sign-in works once the clock is right", async () => {
+    const behind = await startCollectionServer({ origin: "https://behind.test", now: () => Date.now() });
+    try {
+      const traveller = behind.createAccount("traveller", PASSWORD);
+      setClockForTests({ now: () => Date.now() + 40 * 86_400_000 });
+      await openAccount(pageA, world.device.origin);
+      await pageA.getByLabel("Server address").fill(behind.origin);
+      await pageA.getByLabel("Username").fill(traveller.username);
+      await pageA.getByLabel("Password", { exact: true }).fill(PASSWORD);
+      await pageA.getByRole("button", { name: "Sign in" }).first().click();
+      await pageA.getByText(/^The date and time of this device are ahead of the server's/).first().waitFor();
+      await answer(pageA, "OK");
+      await pageA.getByText("Check this device’s date and time").waitFor();
+      expect(await pageA.getByText("Sign in again").count()).toBe(0);
+      expect(await pageA.getByLabel("Password", { exact: true }).count()).toBe(0);
+      await shot(pageA, "19-clock-ahead");
+      setClockForTests(null);
+      await openAccount(pageA, world.device.origin);
+      await pageA.getByText("Signed in as traveller").waitFor();
+      expect(behind.requests.filter((r) => r.endpoint === "login")).toHaveLength(1);
+    } finally {
+      setClockForTests(null);
+      await behind.close();
+    }
+  });
 });
 
 function accountId(): string {

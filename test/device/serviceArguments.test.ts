@@ -208,11 +208,14 @@ const SIGNED_IN: ReadonlySet<string> = new Set([
   "shareAccountExport",
   "mobileConflicts",
   "resolveMobileConflict",
+  "switchCollectionAccount",
 ]);
 // Services that work on a prepared restore of the fixture's own export.
 const RESTORE_USERS: ReadonlySet<string> = new Set(["reviewRestore", "applyRestore", "disposeRestore"]);
 // Services that need the collection linked, and one with a conflict group to settle.
 const LINKED: ReadonlySet<string> = new Set(["mobileConflicts", "resolveMobileConflict"]);
+// A service that moves the linked collection to another account signed in and held for that.
+const HOLDING: ReadonlySet<string> = new Set(["switchCollectionAccount"]);
 const pricingOrigin = (): string => pricing?.origin ?? "https://prices.test";
 
 /** A well-formed argument list per service, over the fixture's entry. */
@@ -405,6 +408,8 @@ const TEMPLATES: Record<keyof ServiceRegistry, Template> = {
   signOutAccount: () => ["device"],
   deleteCloudAccount: (f) => [f.signIn.password],
   unlinkRefusedCollection: () => [],
+  switchCollectionAccount: () => [],
+  keepCollectionLink: () => [],
   syncAccountCollection: () => [true],
   mobileSyncStatus: () => [],
   shareAccountExport: () => [],
@@ -414,6 +419,7 @@ const TEMPLATES: Record<keyof ServiceRegistry, Template> = {
   resolveMobileConflict: (f) => [f.conflicts, "local"],
   mobileConflictPhoto: () => ["a".repeat(64)],
   mobileConflictBinderPart: () => ["binder-part_x"],
+  mobileConflictNames: () => [{ entries: ["x"], assessments: ["y"], collections: ["z"] }],
 };
 
 /** Each field of a JSON value replaced in turn by values of the wrong type, one level deep in objects. */
@@ -550,6 +556,11 @@ describe.each(Object.keys(TEMPLATES) as (keyof ServiceRegistry)[])("%s", (name) 
     mkdirSync(fileURLToPath(`${fresh.folders.documentDirectory}card-images/`), { recursive: true });
     for (const { path } of fresh.db.all<{ path: string }>("SELECT path FROM collectible_media")) writeFileSync(fileURLToPath(path), photoBytes(400, 0));
     const conflicts = pricing && account && LINKED.has(name) ? await conflictGroup(pricing, account.token, lotId) : [];
+    if (pricing && HOLDING.has(name)) {
+      await syncAccountCollection(true);
+      const other = pricing.createAccount();
+      await collectionAccount.authenticate("login", { ...signIn, username: other.username, password: other.password });
+    }
     const imagePath = `${fresh.folders.cacheDirectory}uploads/photo.jpg`;
     mkdirSync(fileURLToPath(`${fresh.folders.cacheDirectory}uploads/`), { recursive: true });
     await sharp({ create: { width: 48, height: 64, channels: 3, background: "#c04020" } }).jpeg().toFile(fileURLToPath(imagePath));

@@ -7,17 +7,18 @@ import { createHash, randomBytes } from "node:crypto";
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { join } from "node:path";
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { accountExportProgress } from "../../src/account/services";
-import { collectionAccount } from "../../src/account/syncService";
+import { collectionAccount, mobileSyncStatus } from "../../src/account/syncService";
 import { setShareSheetForTests } from "../../src/backup/shareSheet";
 import { SyncApi } from "../../src/sync/client/syncApi";
 import { MediaApi } from "../../src/sync/media/mediaApi";
 import { MEDIA_CHUNK_BYTES } from "../../src/sync/wire/mediaBlob";
 import { readSessionSecret } from "../../src/catalog/credentials";
 import { queryClient } from "../../src/ui/state/queryClient";
-import type { CollectionServer } from "../support/collectionServer";
+import { startCollectionServer, type CollectionServer } from "../support/collectionServer";
 import { comicDraft, databaseContents } from "../support/collectibles";
+import { DEFAULT_NOW } from "../support/world";
 import { createCollectible } from "../../src/collection/entries/collectibleCreate";
 import { answer, dialogs, isDisabled, press, useAccountWorld } from "./accountSupport";
 import { renderApp } from "./appRoot";
@@ -55,6 +56,16 @@ async function readyToSync(): Promise<void> {
   await collectionAccount.acknowledgeRecovery();
   await act(() => queryClient.invalidateQueries());
   await waitFor(() => expect(screen.getByRole("button", { name: "Sync now" }).getAttribute("aria-disabled")).not.toBe("true"));
+}
+
+/** The account screen with a new account registered here and the collection connected and synced. */
+async function linkedAccount(): Promise<void> {
+  await openAccount();
+  await register();
+  await readyToSync();
+  press("Sync now");
+  answer("Connect and sync");
+  await screen.findByText("Sync finished.", undefined, { timeout: 5000 });
 }
 
 describe("the sign-in form", () => {
@@ -181,16 +192,10 @@ describe("a new account", () => {
   });
 
   it("a collection whose account the server refuses can be disconnected after a warning that says what happens", async () => {
-    await openAccount();
-    await register();
-    await readyToSync();
-    press("Sync now");
-    answer("Connect and sync");
-    await screen.findByText("Sync finished.", undefined, { timeout: 5000 });
+    await linkedAccount();
     expect(screen.queryByRole("button", { name: "Disconnect this collection" })).toBeNull();
-    // The account is deleted elsewhere: the server refuses it from now on.
-    server.store.run("DELETE FROM sessions");
-    server.store.run("DELETE FROM accounts");
+    // The server refuses the account behind a sign-in it still accepts.
+    server.fault("pull", { kind: "status", status: 403 });
     press("Sync now");
     await waitFor(() => expect(dialogs()[0]?.title).toBe("Sync could not finish"));
     answer("OK");
@@ -201,6 +206,91 @@ describe("a new account", () => {
     answer("Disconnect");
     await screen.findByText("This collection is disconnected. Sign in to another account and tap Sync now to connect it.");
     expect(screen.queryByText("Linked collection")).toBeNull();
+  });
+
+  it("an account deleted on another device: a refused sign-in offers no disconnect, a new account leads through it to a working sync", async () => {
+    createCollectible(comicDraft({ title: "Kept through the move" }));
+    await linkedAccount();
+    // The other device signs in to the same account and deletes it.
+    const other = await new SyncApi(server.origin, null).request("/v1/auth/login", { username: "newbie", password: PASSWORD }, false);
+    await new SyncApi(server.origin, String(other.token)).request("/v1/account/delete", { password: PASSWORD });
+    press("Sync now");
+    await waitFor(() => expect(dialogs()[0]?.title).toBe("Sync could not finish"));
+    answer("OK");
+    await screen.findByText("Sign in again");
+    press("Sign in");
+    type("Password", PASSWORD);
+    press("Sign in");
+    await waitFor(() => expect(dialogs()[0]?.title).toBe("Sign in could not finish"));
+    answer("OK");
+    expect(screen.queryByRole("button", { name: "Disconnect this collection" })).toBeNull();
+    screen.getByText("If its account was deleted, sign in to another account or create one below: you can then disconnect this collection and connect it there.");
+
+    press("Create account");
+    type("Username", "second");
+    type("Invitation code", server.createInvite());
+    type("Password", PASSWORD);
+    type("Confirm new password", PASSWORD);
+    press("Create account");
+    await waitFor(() => expect(dialogs()[0]?.title).toBe("Disconnect this collection?"));
+    expect(dialogs()[0]?.message).toMatch(/^You signed in as second, but this collection is linked to another account\..*Every entry, photo and permanent deletion stays on this device/s);
+    answer("Disconnect");
+    await screen.findByText("This collection is disconnected and you are signed in as second. Save your recovery code, then tap Sync now to connect it.");
+    expect(screen.queryByText("Linked collection")).toBeNull();
+    await readyToSync();
+    press("Sync now");
+    expect(dialogs()[0]?.title).toBe("Connect this collection?");
+    answer("Connect and sync");
+    await screen.findByText("Sync finished.", undefined, { timeout: 5000 });
+    const second = server.store.first<{ id: string }>("SELECT id FROM accounts WHERE username = ?", ["second"])?.id ?? "";
+    expect(mobileSyncStatus().binding?.user_id).toBe(second);
+    expect(server.history(second).some((c) => (c.record.document as { title?: string }).title === "Kept through the move")).toBe(true);
+  });
+
+  it("signing in to another account and keeping the link changes nothing and closes that sign-in", async () => {
+    const bob = server.createAccount("bob", PASSWORD);
+    await linkedAccount();
+    press("Account controls");
+    press("Remove sign-in from this device");
+    answer("Sign out");
+    await screen.findByText("Signed out. Your collection is available offline.");
+    // The form is still in the mode the account was created in.
+    press("Sign in");
+    type("Username", "bob");
+    type("Password", PASSWORD);
+    press("Sign in");
+    await waitFor(() => expect(dialogs()[0]?.title).toBe("Disconnect this collection?"));
+    answer("Cancel");
+    await waitFor(() => expect(server.store.first<{ n: number }>("SELECT COUNT(*) AS n FROM sessions WHERE account_id = ?", [bob.userId])?.n).toBe(1));
+    expect(await collectionAccount.info()).toBeNull();
+    expect(screen.getByText("Linked collection")).toBeTruthy();
+    expect(screen.queryByText("Signed in as bob")).toBeNull();
+  });
+
+  it("a clock far ahead shows the date and time to set, not a sign-in that cannot help; the same sign-in works once the clock is right", async () => {
+    // A server whose clock stays where this device's was.
+    const behind = await startCollectionServer({ origin: "https://behind.test", now: () => DEFAULT_NOW });
+    onTestFinished(() => behind.close());
+    behind.createAccount("alice", PASSWORD);
+    world.clock.set(DEFAULT_NOW + 40 * 86_400_000);
+    await openAccount();
+    type("Server address", behind.origin);
+    type("Username", "alice");
+    type("Password", PASSWORD);
+    press("Sign in");
+    await waitFor(() => expect(dialogs()[0]?.title).toBe("Sign in could not finish"));
+    expect(dialogs()[0]?.message).toMatch(/^The date and time of this device are ahead of the server's/);
+    answer("OK");
+    await screen.findByText("Check this device’s date and time");
+    expect(screen.queryByText("Sign in again")).toBeNull();
+    expect(screen.queryByLabelText("Password")).toBeNull();
+    expect(screen.queryByRole("button", { name: "Sync now" })).toBeNull();
+    // Setting the clock right and coming back to the app: signed in, nothing typed again.
+    world.clock.set(DEFAULT_NOW);
+    Object.defineProperty(document, "visibilityState", { value: "visible", configurable: true });
+    act(() => void document.dispatchEvent(new Event("visibilitychange")));
+    await screen.findByText("Signed in as alice");
+    expect(behind.requests.filter((r) => r.endpoint === "login")).toHaveLength(1);
   });
 
   it("deletes the cloud account only when the username typed matches exactly", async () => {

@@ -8,9 +8,12 @@ import { collectionAccount, mobileSyncStatus, syncAccountCollection } from "../.
 import { createCollectible } from "../../src/collection/entries/collectibleCreate";
 import { updateCollectibleLot } from "../../src/collection/entries/collectibleEdit";
 import { getCollectible } from "../../src/collection/entries/collectibleRecord";
+import { createCollection } from "../../src/collection/memberships/cardCollections";
+import { addCollectibleToCollection } from "../../src/collection/memberships/entryMemberships";
 import { SyncApi } from "../../src/sync/client/syncApi";
 import type { SyncLotDocument } from "../../src/sync/wire/entryDocument";
 import { comicDraft } from "../support/collectibles";
+import { openBridgeDevice } from "../sync/support/bridgeDevice";
 import type { CollectionServer, TestAccount } from "../support/collectionServer";
 import { answer, dialogs, isDisabled, press, useAccountWorld } from "./accountSupport";
 import { renderApp } from "./appRoot";
@@ -113,6 +116,40 @@ describe("the conflicts screen", () => {
     answer("Review latest");
     await screen.findByRole("button", { name: "Compare versions" });
     expect(screen.getByText(/^These entries changed on more than one device\./)).toBeTruthy();
+  });
+
+  it("names the members that differ between this device and another one by their titles", async () => {
+    const titles = ["Saga", "Paper Girls", "Monstress", "Descender"];
+    const [a, b, c, d] = titles.map((title) => createCollectible(comicDraft({ title, fields: { series: title, issue: "1" } }))) as [string, string, string, string];
+    const shelf = await createCollection({ type: "custom", name: "Keepers" });
+    addCollectibleToCollection(a, shelf);
+    await syncAccountCollection(true);
+    // The other device takes the collection in, then adds two entries to it and syncs first.
+    const other = await openBridgeDevice(accountWorld.world.folders.databaseDirectory, "other");
+    try {
+      other.connect(server.origin, account.userId, account.token);
+      await other.settle();
+      for (const lot of [c, d]) other.db.run("INSERT INTO collectible_memberships(id,collection_id,lot_id) VALUES(?,?,?)", [`other-${lot}`, shelf, lot]);
+      await other.settle();
+    } finally {
+      other.close();
+    }
+    addCollectibleToCollection(b, shelf);
+    await syncAccountCollection();
+    expect(mobileSyncStatus().conflicts).toBeGreaterThan(0);
+
+    renderApp("/account/conflicts");
+    await screen.findByRole("button", { name: "Compare versions" });
+    screen.getByText("Keepers");
+    press("Compare versions");
+    await screen.findByText("Memberships / Paper Girls");
+    expect(screen.getByText("Memberships / Monstress")).toBeTruthy();
+    expect(screen.getByText("Memberships / Descender")).toBeTruthy();
+    expect(screen.queryByText("Memberships / Saga")).toBeNull();
+    expect(screen.getAllByText("Member")).toHaveLength(3);
+    expect(screen.getAllByText("Not a member")).toHaveLength(3);
+    expect(screen.getByText("3 differing fields. Other fields match.")).toBeTruthy();
+    expect(screen.queryByText(/These values match/)).toBeNull();
   });
 
   it("reads a collection that is not linked as an error with its sentence", async () => {

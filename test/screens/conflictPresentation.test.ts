@@ -4,15 +4,17 @@ import { describe, expect, it } from "vitest";
 import {
   conflictDifferences,
   conflictGroups,
+  conflictReferences,
+  differsOnlyInBookkeeping,
   conflictOwnershipText,
   conflictReviewSteps,
   conflictSummary,
   conflictTitle,
   fields,
 } from "../../src/screens/account/_conflictPresentation";
-import type { ReplicaConflict } from "../../src/sync/replica/types";
+import type { ConflictNames, ReplicaConflict } from "../../src/sync/replica/types";
 import type { SyncDocument } from "../../src/sync/wire/syncDocuments";
-import { cardEntry, eventDoc, T0 } from "../sync/support/syncFixtures";
+import { binderDoc, binderPartDoc, cardEntry, collectionDoc, eventDoc, position, printing, T0 } from "../sync/support/syncFixtures";
 
 const entry = (overrides: Record<string, unknown> = {}) => cardEntry(overrides) as unknown as SyncDocument;
 
@@ -84,8 +86,8 @@ describe("differences", () => {
   });
 
   it("shows no ids, fingerprints or generations, and shows times in the user's format", () => {
-    const local = entry({ identity: { itemId: "item-1", variantId: "variant-1", cardId: "card-1" }, updatedAt: "2025-06-16T10:00:00.000Z" });
-    const remote = entry({ identity: { itemId: "item-9", variantId: "variant-9", cardId: "card-9" } });
+    const local = entry({ updatedAt: "2025-06-16T10:00:00.000Z" });
+    const remote = entry();
     const differences = conflictDifferences(conflict("collectible_a", local, remote));
     expect(differences.map((d) => d.key)).toEqual(["updatedAt"]);
     expect(fields({ acquiredOn: "2025-01-02" }).get("acquiredOn")).toBe(new Date(Date.UTC(2025, 0, 2)).toLocaleDateString(undefined, { timeZone: "UTC" }));
@@ -120,6 +122,101 @@ describe("differences", () => {
   ])("flattens %s", (_label, value, key, text) => {
     const shown = fields(value).get(key) ?? "";
     expect(shown.replace(/\s/g, " ").replace("12.50 €", "€12.50")).toBe(text);
+  });
+});
+
+describe("what a record refers to, in words", () => {
+  const doc = (value: Record<string, unknown>) => value as unknown as SyncDocument;
+  const names: ConflictNames = {
+    entries: { a: "Saga #1", b: "Paper Girls #1", c: "Monstress #1", d: "Descender #1" },
+    assessments: { "as-1": { resultTier: "Near Mint", createdAt: T0 } },
+    collections: { keepers: "Keepers" },
+  };
+  const byKey = (record: ReplicaConflict) => Object.fromEntries(conflictDifferences(record, names).map((d) => [d.key, [d.label, d.local, d.remote]]));
+
+  it("compares a collection's members as entries by title, and never says the versions match", () => {
+    const membersOf = (...lots: string[]) => lots.map((lotId) => ({ id: `m-${lotId}-${lots.length}`, lotId }));
+    const record = conflict("collection_shelf", doc(collectionDoc({ memberships: membersOf("a", "b") })), doc(collectionDoc({ memberships: membersOf("a", "c", "d") })));
+    expect(conflictReferences([record]).entries.sort()).toEqual(["b", "c", "d"]);
+    expect(byKey(record)).toEqual({
+      "memberships.b": ["Memberships / Paper Girls #1", "Member", "Not a member"],
+      "memberships.c": ["Memberships / Monstress #1", "Not a member", "Member"],
+      "memberships.d": ["Memberships / Descender #1", "Not a member", "Member"],
+    });
+    expect(differsOnlyInBookkeeping(record)).toBe(false);
+  });
+
+  it.each<[string, SyncDocument, SyncDocument, Record<string, [string, string, string]>]>([
+    [
+      "another edition with other details",
+      entry(),
+      entry({ identity: { itemId: "item-9", variantId: "variant-9", cardId: "card-9" }, fields: { ...(cardEntry().fields as object), setName: "Jungle", setId: "jungle", number: "60", providerId: "jungle-60" } }),
+      {
+        identity: ["Catalog edition", "Base Set #58 · holo", "Jungle #60 · holo"],
+        "fields.providerId": ["Edition / Card-data ID", "base1-58", "jungle-60"],
+        "fields.setId": ["Edition / Set code", "base1", "jungle"],
+        "fields.setName": ["Edition / set Name", "Base Set", "Jungle"],
+        "fields.number": ["Edition / number", "58", "60"],
+      },
+    ],
+    [
+      "another catalog record of the same edition",
+      entry(),
+      entry({ identity: { itemId: "item-9", variantId: "variant-9", cardId: "card-9" } }),
+      { identity: ["Catalog edition", "Base Set #58 · holo", "Base Set #58 · holo (a different record)"] },
+    ],
+    [
+      "a Pokédex number",
+      entry(),
+      entry({ fields: { ...(cardEntry().fields as object), dexId: "26" } }),
+      { "fields.dexId": ["Edition / Pokédex number", "25", "26"] },
+    ],
+    [
+      "a self-assessment, known or not",
+      entry({ cardCopy: { gradingCandidate: false, originalConditionLabel: null, assessmentId: "as-1" } }),
+      entry({ cardCopy: { gradingCandidate: false, originalConditionLabel: null, assessmentId: "as-2" } }),
+      { "cardCopy.assessmentId": ["Card copy / Self-assessment", `Near Mint · ${new Date(T0).toLocaleString()}`, "A self-assessment not on this device"] },
+    ],
+    [
+      "a binder position's entry and expected card",
+      doc(binderPartDoc({ slots: [position({ lotId: "a", isEmpty: false })] })),
+      doc(binderPartDoc({ slots: [position({ lotId: "b", isEmpty: false, expectedCardId: "card-2" })], cards: [printing({ id: "card-2", name: "Raichu", number: "14", providerId: "base1-14", dexId: 26 })] })),
+      {
+        "slots.0.expectedCardId": ["slots / 1 / Expected card", "Pikachu · Base Set #58", "Raichu · Base Set #14"],
+        "slots.0.lotId": ["slots / 1 / Collection entry", "Saga #1", "Paper Girls #1"],
+        "cards.0.providerId": ["cards / 1 / Card-data ID", "base1-58", "base1-14"],
+        "cards.0.name": ["cards / 1 / name", "Pikachu", "Raichu"],
+        "cards.0.number": ["cards / 1 / number", "58", "14"],
+        "cards.0.dexId": ["cards / 1 / Pokédex number", "25", "26"],
+      },
+    ],
+    [
+      "two entries this device does not know",
+      doc(binderPartDoc({ slots: [position({ lotId: "x", isEmpty: false })] })),
+      doc(binderPartDoc({ slots: [position({ lotId: "y", isEmpty: false })] })),
+      { "slots.0.lotId": ["slots / 1 / Collection entry", "An entry not on this device", "An entry not on this device (a different record)"] },
+    ],
+    [
+      "a binder filled from another collection",
+      doc(binderDoc({ sourceType: "collection", sourceId: "keepers" })),
+      doc(binderDoc({ sourceType: "collection", sourceId: "other" })),
+      { sourceId: ["Source", "Keepers", "A collection not on this device"] },
+    ],
+    [
+      "where a sale's copies came from",
+      doc(eventDoc({ kind: "sold", detailsJson: JSON.stringify({ sourceId: "a", amountScope: "total-proceeds" }) })),
+      doc(eventDoc({ kind: "sold", detailsJson: JSON.stringify({ sourceId: "b", amountScope: "total-proceeds" }) })),
+      { "detailsJson.sourceId": ["Activity details / Source", "Saga #1", "Paper Girls #1"] },
+    ],
+  ])("names %s", (_case, local, remote, expected) => {
+    expect(byKey(conflict("r", local, remote))).toEqual(expected);
+  });
+
+  it("a binder differing only in its generation and part ids is told apart from versions that match", () => {
+    const changed = conflict("binder_b1", doc(binderDoc({ generation: "g-1", partIds: ["p1"] })), doc(binderDoc({ generation: "g-2", partIds: ["p2"] })));
+    expect(conflictDifferences(changed)).toEqual([]);
+    expect(differsOnlyInBookkeeping(changed)).toBe(true);
+    expect(differsOnlyInBookkeeping(conflict("binder_b1", doc(binderDoc()), doc(binderDoc())))).toBe(false);
   });
 });
 

@@ -1,7 +1,7 @@
 import { dispositionSettlement, EMPTY_DISPOSITION_TERMS, type DispositionTerms, type Money } from "../../model";
 import { nowSeconds } from "../../platform/clock";
 import { generateId } from "../../platform/ids";
-import { getDb } from "../../store/db";
+import { getDb, type DbHandle } from "../../store/db";
 import { usesCanonicalCards } from "../../store/cardMode";
 import { dispositionHistory } from "./collectibleRecord";
 import { insertLotCopy, readLot, readLotEvents } from "./collectibleRows";
@@ -24,19 +24,25 @@ export const NOTHING_TO_UNDO = "This item no longer has that recorded sale, trad
  * of the copies that leave. Returns the entry that now holds the disposed copies: the same
  * entry when every copy leaves, a new one otherwise.
  */
-export function disposeCollectible(
+export function disposeCollectible(...args: DisposeArguments): string {
+  return disposeCollectibleIn(getDb(), ...args);
+}
+
+type DisposeArguments = [
   lotId: string,
   revision: number,
   quantity: number,
   kind: DispositionKind,
-  proceeds: Money | null = null,
-  slotIds: readonly string[] = [],
-  terms: DispositionTerms = EMPTY_DISPOSITION_TERMS,
-): string {
+  proceeds?: Money | null,
+  slotIds?: readonly string[],
+  terms?: DispositionTerms,
+];
+
+/** `disposeCollectible` on a given database (another device's, in sync tests). */
+export function disposeCollectibleIn(db: DbHandle, ...[lotId, revision, quantity, kind, proceeds = null, slotIds = [], terms = EMPTY_DISPOSITION_TERMS]: DisposeArguments): string {
   if (!isDispositionKind(kind)) throw new Error(INVALID_DISPOSITION_KIND);
   const settlement = dispositionSettlement(proceeds, terms);
   const gross = proceeds ? { minor: proceeds.minor, currency: proceeds.currency } : null;
-  const db = getDb();
   return db.transaction(() => {
     const lot = readLot(db, lotId);
     if (!lot || lot.deletedAt || lot.revision !== revision || lot.status !== "owned") {
@@ -88,7 +94,11 @@ export function disposeCollectible(
  * positions are not taken back. Returns false when that event was already reversed.
  */
 export function undoCollectibleDisposition(lotId: string, revision: number, eventId: string): boolean {
-  const db = getDb();
+  return undoCollectibleDispositionIn(getDb(), lotId, revision, eventId);
+}
+
+/** `undoCollectibleDisposition` on a given database (another device's, in sync tests). */
+export function undoCollectibleDispositionIn(db: DbHandle, lotId: string, revision: number, eventId: string): boolean {
   return db.transaction(() => {
     const lot = readLot(db, lotId);
     if (!lot) throw new Error(UNDO_UNAVAILABLE);

@@ -2,7 +2,7 @@ import { readAcquisitionExpenses, type CopyCondition } from "../../model";
 import { getDb } from "../../store/db";
 import { usesCanonicalCards } from "../../store/cardMode";
 import { readCategoryFields } from "./collectibleIdentity";
-import { parseDetails, readLot, readLotEvents } from "./collectibleRows";
+import { readLot, readLotEvents } from "./collectibleRows";
 import {
   isDispositionKind,
   type CatalogItem,
@@ -13,6 +13,7 @@ import {
   type Tx,
 } from "./collectibleTypes";
 import { readLotPhotos } from "./entryPhotos";
+import { reversedDispositionIds } from "./reversedDispositions";
 import { getLotPlacements } from "./entryPlacements";
 
 export interface DispositionHistory {
@@ -29,23 +30,7 @@ export function dispositionHistory(
   lot: Pick<CollectibleLot, "status" | "quantity" | "deletedAt">,
   events: readonly CollectibleEvent[],
 ): DispositionHistory {
-  const byId = new Map(events.map((e) => [e.id, e]));
-  const reversed: string[] = [];
-  for (const reversal of events) {
-    if (reversal.kind !== "disposition-reversed") continue;
-    const details = parseDetails(reversal.detailsJson);
-    if (!details || typeof details.reversesEventId !== "string") continue;
-    const target = byId.get(details.reversesEventId);
-    if (
-      target &&
-      isDispositionKind(target.kind) &&
-      target.kind === details.previousStatus &&
-      target.quantity === reversal.quantity &&
-      !reversed.includes(target.id)
-    ) {
-      reversed.push(target.id);
-    }
-  }
+  const reversed = reversedDispositionIds(events);
   const candidates = events.filter(
     (e) => e.kind === lot.status && e.quantity === lot.quantity && !reversed.includes(e.id),
   );

@@ -2,9 +2,10 @@
 // per side, one-line titles and summaries of records, the fields that differ with readable
 // labels and values, and the review steps to open before a version may be chosen. Pure.
 import { CATEGORY_META, formatMoney, type Category } from "../../model";
-import type { BinderDocument } from "../../sync/wire/binderDocuments";
-import type { SyncDocument } from "../../sync/wire/syncDocuments";
-import type { ReplicaConflict } from "../../sync/replica/types";
+import type { BinderDocument, BinderPartDocument, BinderPrinting } from "../../sync/wire/binderDocuments";
+import type { SyncLotDocument } from "../../sync/wire/entryDocument";
+import type { CollectionDocument, SyncDocument } from "../../sync/wire/syncDocuments";
+import type { ConflictNames, ConflictReferences, ReplicaConflict } from "../../sync/replica/types";
 
 export interface ConflictGroup {
   id: string;
@@ -34,7 +35,8 @@ export type ConflictSide = "local" | "remote";
 export const CONFLICT_FIELD_LABELS: Readonly<Record<string, string>> = Object.freeze({
   entity: "Record type",
   id: "ID",
-  lotId: "Collection entry ID",
+  // Shown as the entry's title, not its id.
+  lotId: "Collection entry",
   itemId: "Catalog item ID",
   variantId: "Edition ID",
   cardId: "Card ID",
@@ -77,6 +79,15 @@ export const CONFLICT_FIELD_LABELS: Readonly<Record<string, string>> = Object.fr
   isEmpty: "Empty position",
   partCount: "Layout parts",
   slotCount: "Positions",
+  // Fields that refer to other records by id, shown in the words of what they refer to.
+  identity: "Catalog edition",
+  assessmentId: "Self-assessment",
+  expectedCardId: "Expected card",
+  sourceId: "Source",
+  destinationId: "Separated into",
+  setId: "Set code",
+  providerId: "Card-data ID",
+  dexId: "Pokédex number",
 });
 
 export const CONFLICT_AMOUNT_FIELDS: Readonly<Record<string, { currency: string; label: string }>> = Object.freeze({
@@ -127,10 +138,38 @@ export function displayTime(text: string): string {
   return text;
 }
 
-// Ids, fingerprints and generations tie records together; they mean nothing to the person choosing.
-function internalPath(path: string): boolean {
-  return path.split(".").some((segment) => segment === "id" || /[a-z]Ids?$/.test(segment) || segment === "identity" || segment === "generation" || segment === "hash");
+// Bookkeeping that ties records together for sync: record ids, fingerprints, generations and
+// the ids of a split or a restore. They mean nothing to the person choosing; every other field,
+// references to other records included, is shown (those in the words of what they refer to).
+const BOOKKEEPING: ReadonlySet<string> = new Set([
+  "id",
+  "generation",
+  "hash",
+  "partIds",
+  "binderId",
+  "itemId",
+  "variantId",
+  "operationId",
+  "reversesEventId",
+  "restoreId",
+  "fingerprint",
+  "transferredSlotIds",
+  "selectedSlotIds",
+]);
+
+function bookkeepingPath(path: string): boolean {
+  return path.split(".").some((segment) => BOOKKEEPING.has(segment));
 }
+
+/** No words known yet: every reference shows as one this device does not hold. */
+export const NO_CONFLICT_NAMES: ConflictNames = Object.freeze({ entries: {}, assessments: {}, collections: {} });
+
+const UNKNOWN_ENTRY = "An entry not on this device";
+const UNKNOWN_ASSESSMENT = "A self-assessment not on this device";
+const UNKNOWN_COLLECTION = "A collection not on this device";
+const ANOTHER_RECORD = "(a different record)";
+const MEMBER = "Member";
+const NOT_MEMBER = "Not a member";
 
 function amountText(minor: number, currency: unknown): string {
   return isCurrency(currency) ? formatMoney({ minor, currency }) : `${minor} minor units (currency not specified)`;
@@ -281,23 +320,170 @@ function segmentLabel(segment: string): string {
   return segment.replace(/([a-z])([A-Z])/g, "$1 $2");
 }
 
-export function conflictDifferences(record: ReplicaConflict): ConflictDifference[] {
+function isEntry(document: SyncDocument): document is SyncLotDocument {
+  return entityOf(document) === "entry";
+}
+
+/** An edition in the words of its card set and number, or of its title and details. */
+export function editionWords(document: SyncLotDocument): string {
+  const fields = document.fields as Record<string, string>;
+  if (document.category === "card") {
+    const words = `${fields.setName ?? ""} #${fields.number ?? ""}`;
+    return fields.finish ? `${words} · ${fields.finish}` : words;
+  }
+  const details = Object.values(fields).filter((value) => value !== "" && value !== document.title);
+  return [document.title, ...details].join(" · ");
+}
+
+function printingWords(printing: BinderPrinting): string {
+  return `${printing.name} · ${printing.setName} #${printing.number}`;
+}
+
+const entryName = (names: ConflictNames, lotId: unknown): string | null =>
+  typeof lotId === "string" ? (names.entries[lotId] ?? UNKNOWN_ENTRY) : null;
+
+// What a split or a sale refers to in its details: the entries its copies came from or went to.
+const ENTRY_DETAILS = ["sourceId", "destinationId"] as const;
+
+function parsedDetails(text: string): Record<string, unknown> | null {
+  try {
+    const value: unknown = JSON.parse(text);
+    return isRecordValue(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The document with what it refers to by id put in words: the edition of an entry, its
+ * self-assessment, the entries, printings and collections a binder, its positions or an
+ * activity name. Memberships are compared as sets, apart from this.
+ */
+function inWords(document: SyncDocument, names: ConflictNames): unknown {
+  const kind = entityOf(document);
+  if (kind === "entry") {
+    const entry = document as SyncLotDocument;
+    const shown: Record<string, unknown> = { ...entry };
+    if (entry.identity) shown.identity = editionWords(entry);
+    if (entry.cardCopy) {
+      const id = entry.cardCopy.assessmentId;
+      const assessment = id === null ? null : names.assessments[id];
+      shown.cardCopy = { ...entry.cardCopy, assessmentId: id === null ? null : assessment ? `${assessment.resultTier} · ${displayTime(assessment.createdAt)}` : UNKNOWN_ASSESSMENT };
+    }
+    return shown;
+  }
+  const shown: Record<string, unknown> = { ...(document as unknown as Record<string, unknown>) };
+  if ("lotId" in shown) shown.lotId = entryName(names, shown.lotId);
+  if (kind === "collection") delete shown.memberships;
+  const details = kind === "event" && typeof shown.detailsJson === "string" ? parsedDetails(shown.detailsJson) : null;
+  if (details) {
+    for (const key of ENTRY_DETAILS) if (typeof details[key] === "string") details[key] = entryName(names, details[key]);
+    shown.detailsJson = details;
+  }
+  if (kind === "binder") {
+    const binder = document as BinderDocument;
+    shown.sourceId = binder.sourceType === "collection" ? (names.collections[binder.sourceId] ?? UNKNOWN_COLLECTION) : binder.sourceId;
+  }
+  if (kind === "binder-part") {
+    const part = document as BinderPartDocument;
+    const printings = new Map(part.cards.map((card) => [card.id, printingWords(card)]));
+    shown.slots = part.slots.map((slot) => ({
+      ...slot,
+      expectedCardId: slot.expectedCardId === null ? null : (printings.get(slot.expectedCardId) ?? slot.expectedCardId),
+      lotId: slot.lotId === null ? null : entryName(names, slot.lotId),
+    }));
+  }
+  return shown;
+}
+
+function members(document: SyncDocument | undefined): ReadonlySet<string> | null {
+  return document && entityOf(document) === "collection" ? new Set((document as CollectionDocument).memberships.map((m) => m.lotId)) : null;
+}
+
+/** One difference per entry that is a member on one side only, named by the entry's title. */
+function membershipDifferences(local: ReadonlySet<string> | null, remote: ReadonlySet<string> | null, names: ConflictNames): ConflictDifference[] {
+  if (!local || !remote) return [];
+  const differing = [...local].filter((lotId) => !remote.has(lotId)).concat([...remote].filter((lotId) => !local.has(lotId)));
+  return differing.map((lotId) => ({
+    key: `memberships.${lotId}`,
+    label: `${CONFLICT_FIELD_LABELS.memberships} / ${entryName(names, lotId) ?? UNKNOWN_ENTRY}`,
+    local: local.has(lotId) ? MEMBER : NOT_MEMBER,
+    remote: remote.has(lotId) ? MEMBER : NOT_MEMBER,
+  }));
+}
+
+function sameIdentity(a: SyncDocument, b: SyncDocument): boolean {
+  const x = isEntry(a) ? a.identity : undefined;
+  const y = isEntry(b) ? b.identity : undefined;
+  return JSON.stringify(x) === JSON.stringify(y);
+}
+
+/** What the screen must name in words for these records' differences. */
+export function conflictReferences(records: readonly ReplicaConflict[]): ConflictReferences {
+  const entries = new Set<string>();
+  const assessments = new Set<string>();
+  const collections = new Set<string>();
+  for (const record of records) {
+    const sides = [record.localAbsent ? undefined : record.local, record.remote?.document];
+    const [localMembers, remoteMembers] = sides.map(members);
+    if (localMembers && remoteMembers) {
+      for (const lotId of localMembers) if (!remoteMembers.has(lotId)) entries.add(lotId);
+      for (const lotId of remoteMembers) if (!localMembers.has(lotId)) entries.add(lotId);
+    }
+    for (const document of sides) {
+      if (!document) continue;
+      const d = document as unknown as Record<string, unknown>;
+      if (typeof d.lotId === "string") entries.add(d.lotId);
+      if (isEntry(document) && document.cardCopy?.assessmentId) assessments.add(document.cardCopy.assessmentId);
+      const details = entityOf(document) === "event" ? parsedDetails((document as { detailsJson: string }).detailsJson) : null;
+      for (const key of ENTRY_DETAILS) if (typeof details?.[key] === "string") entries.add(details[key]);
+      if (entityOf(document) === "binder" && (document as BinderDocument).sourceType === "collection") collections.add((document as BinderDocument).sourceId);
+      if (entityOf(document) === "binder-part") for (const slot of (document as BinderPartDocument).slots) if (slot.lotId !== null) entries.add(slot.lotId);
+    }
+  }
+  return { entries: [...entries], assessments: [...assessments], collections: [...collections] };
+}
+
+export function conflictDifferences(record: ReplicaConflict, names: ConflictNames = NO_CONFLICT_NAMES): ConflictDifference[] {
   // History, photos and layouts against a missing side differ in being there at all: one line says it.
   const oneSided = (record.localAbsent || record.remote === null) && entityOf(record.localAbsent ? (record.remote?.document ?? record.local) : record.local) !== "entry";
-  const local = record.localAbsent || oneSided ? new Map<string, string>() : fields(record.local);
-  const remote = record.remote && !oneSided ? fields(record.remote.document) : new Map<string, string>();
+  const localDocument = record.localAbsent || oneSided ? undefined : record.local;
+  const remoteDocument = record.remote && !oneSided ? record.remote.document : undefined;
+  const local = localDocument ? fields(inWords(localDocument, names)) : new Map<string, string>();
+  const remote = remoteDocument ? fields(inWords(remoteDocument, names)) : new Map<string, string>();
+  // Two records put in the same words (two entries of one title, two catalog records of one
+  // edition) are still two: the texts say so rather than match.
+  const rawLocal = localDocument ? fields(localDocument) : new Map<string, string>();
+  const rawRemote = remoteDocument ? fields(remoteDocument) : new Map<string, string>();
+  for (const [key, text] of remote) {
+    if (local.get(key) !== text) continue;
+    const otherRecord = key === "identity" ? !sameIdentity(localDocument as SyncDocument, remoteDocument as SyncDocument) : rawLocal.has(key) && rawRemote.has(key) && rawLocal.get(key) !== rawRemote.get(key);
+    if (otherRecord) remote.set(key, `${text} ${ANOTHER_RECORD}`);
+  }
   local.set("$state", stateText(!record.localAbsent, record.localDeleted));
   remote.set("$state", stateText(record.remote !== null, record.remote?.deleted ?? false));
   const keys = [...local.keys(), ...[...remote.keys()].filter((key) => !local.has(key))].filter(
-    (key) => key !== "" && !internalPath(key) && local.get(key) !== remote.get(key),
+    (key) => key !== "" && !bookkeepingPath(key) && local.get(key) !== remote.get(key),
   );
   const ordered = keys.includes("$state") ? ["$state", ...keys.filter((key) => key !== "$state")] : keys;
-  return ordered.map((key) => ({
+  const differences = ordered.map((key) => ({
     key,
     label: key === "$state" ? "Record state" : key.split(".").map(segmentLabel).join(" / "),
     local: local.get(key) ?? NOT_PRESENT,
     remote: remote.get(key) ?? NOT_PRESENT,
   }));
+  return [...differences, ...membershipDifferences(members(localDocument), members(remoteDocument), names)];
+}
+
+/**
+ * Whether the two versions differ only in bookkeeping: no difference is shown, yet the stored
+ * documents or their states are not the same.
+ */
+export function differsOnlyInBookkeeping(record: ReplicaConflict): boolean {
+  if (conflictDifferences(record).length > 0) return false;
+  const remote = record.remote;
+  if (!remote || record.localAbsent) return false;
+  return JSON.stringify(record.local) !== JSON.stringify(remote.document) || record.localDeleted !== remote.deleted;
 }
 
 export function conflictReviewKey(record: ReplicaConflict, section: number | null = null): string {

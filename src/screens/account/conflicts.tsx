@@ -23,6 +23,9 @@ import {
   binderSections,
   conflictDifferences,
   conflictGroups,
+  conflictReferences,
+  differsOnlyInBookkeeping,
+  NO_CONFLICT_NAMES,
   conflictOwnershipText,
   conflictReviewKey,
   conflictReviewSteps,
@@ -117,20 +120,32 @@ export default function ConflictsScreen() {
   const partsLoading = parts.some((part) => part.isPending);
   const partsMissing = section !== null && (partsLoading || (localPart !== null && partOf(localPart) === null) || (remotePart !== null && partOf(remotePart) === null));
 
-  const differences = useMemo(() => {
-    if (!record || partsMissing) return [];
-    if (section === null) return conflictDifferences(record);
+  // The record compared now: the record itself, or in section mode its layout parts in its place.
+  const compared = useMemo((): ReplicaConflict | null => {
+    if (!record || partsMissing) return null;
+    if (section === null) return record;
     const local = partOf(localPart);
     const remote = partOf(remotePart);
-    return conflictDifferences({
+    return {
       ...record,
       local: local ?? record.local,
       localAbsent: local === null,
       remote: remote && record.remote ? { ...record.remote, document: remote } : null,
-    });
+    };
     // partOf reads the part queries, whose data is in `parts`.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [record, section, partsMissing, localPart, remotePart, parts]);
+
+  // What the compared record refers to by id, named in words by the device.
+  const references = useMemo(() => (compared ? conflictReferences([compared]) : null), [compared]);
+  const names = useQuery({
+    queryKey: ["collection-conflict-names", JSON.stringify(references)],
+    queryFn: () => services.mobileConflictNames(references ?? { entries: [], assessments: [], collections: [] }),
+    enabled: references !== null,
+    retry: false,
+    gcTime: 0,
+  });
+  const differences = useMemo(() => (compared ? conflictDifferences(compared, names.data ?? NO_CONFLICT_NAMES) : []), [compared, names.data]);
 
   const currentKey = record ? conflictReviewKey(record, section) : null;
   useEffect(() => {
@@ -279,7 +294,9 @@ export default function ConflictsScreen() {
           ? PARTS_MISSING
           : differences.length > 0
             ? `${differences.length} differing ${differences.length === 1 ? "field" : "fields"}. Other fields match.`
-            : "These values match, but this record is linked to another conflicting entry."}
+            : compared && differsOnlyInBookkeeping(compared)
+              ? "The two versions differ only in details sync keeps for itself, such as record ids. Every value shown here matches."
+              : "These values match, but this record is linked to another conflicting entry."}
       </Body>
     </View>
   );

@@ -25,7 +25,9 @@ type Account = NonNullable<AccountState["account"]>;
 const MEBIBYTE = 1_048_576;
 const PROGRESS_POLL_MS = 250;
 const DISCONNECT_WARNING =
-  "Every entry, photo and permanent deletion stays on this device, and the next account you connect receives the whole collection. Changes that were never uploaded can no longer reach the old account. Disconnect only if that account was deleted: connecting this collection to it again would show its entries as conflicts.";
+  "Every entry, photo and permanent deletion stays on this device, and the next account you connect receives the whole collection. Changes not yet uploaded go with it. Disconnect only if you no longer use the account it is linked to now.";
+const CLOCK_AHEAD =
+  "The date and time of this device are ahead of the server's, so your new sign-in looks expired here. Set the correct date and time on this device; your sign-in is saved and works again once the clock is right.";
 const SIGN_OUT_MESSAGE = "Your local collection and queued changes stay here. Sign in to the same account to resume sync.";
 const REMOVE_MESSAGE = "Remove the sign-in stored on this device. The server session may remain valid until it expires. Your collection stays here.";
 
@@ -190,7 +192,11 @@ export default function AccountScreen() {
     void run(
       ACTION_LABELS[formMode],
       async () => {
-        await services.authenticateAccount(formMode, { origin, username, password, invite, recoveryCode });
+        const result = await services.authenticateAccount(formMode, { origin, username, password, invite, recoveryCode });
+        if (!result.disconnectFirst) return undefined;
+        // Another account than the collection's: its sign-in waits until the collection moves there or stays.
+        offerMove(result.username, result.origin, result.recoveryPending);
+        return "";
       },
       "Signed in. Use Sync now when you are ready to exchange collection data.",
     );
@@ -224,6 +230,29 @@ export default function AccountScreen() {
     });
   };
 
+  const offerMove = (target: string, targetOrigin: string, recoveryPending: boolean): void => {
+    alert(
+      "Disconnect this collection?",
+      `You signed in as ${target}, but this collection is linked to another account. To sync it with ${target}, disconnect it first. ${DISCONNECT_WARNING}`,
+      [
+        { text: "Cancel", style: "cancel", onPress: () => void run("Keep the link", () => services.keepCollectionLink()) },
+        {
+          text: "Disconnect",
+          style: "destructive",
+          onPress: () =>
+            void run("Disconnect", async () => {
+              await services.switchCollectionAccount();
+              return recoveryPending
+                ? `This collection is disconnected and you are signed in as ${target}. Save your recovery code, then tap Sync now to connect it.`
+                : `This collection is disconnected and you are signed in as ${target}. Tap Sync now to connect it.`;
+            }).then(() => {
+              if (!recoveryPending && mounted.current) askToConnect(targetOrigin);
+            }),
+        },
+      ],
+    );
+  };
+
   const disconnect = (): void => {
     alert("Disconnect this collection?", DISCONNECT_WARNING, [
       { text: "Cancel", style: "cancel" },
@@ -235,20 +264,24 @@ export default function AccountScreen() {
     ]);
   };
 
+  const askToConnect = (target: string): void => {
+    alert(
+      "Connect this collection?",
+      `Your collection, notes, purchase history, binders and photos will be sent to ${target}. Data from this account will also be downloaded. This collection will be linked to this server and account. Sync runs only when you tap Sync now.`,
+      [
+        { text: "Cancel", style: "cancel" },
+        { text: "Connect and sync", onPress: () => syncAction(true) },
+      ],
+    );
+  };
+
   const syncNow = (): void => {
     if (guard.current) return;
     if (link) {
       syncAction(false);
       return;
     }
-    alert(
-      "Connect this collection?",
-      `Your collection, notes, purchase history, binders and photos will be sent to ${account?.origin ?? origin}. Data from this account will also be downloaded. This collection will be linked to this server and account. Sync runs only when you tap Sync now.`,
-      [
-        { text: "Cancel", style: "cancel" },
-        { text: "Connect and sync", onPress: () => syncAction(true) },
-      ],
-    );
+    askToConnect(account?.origin ?? origin);
   };
 
   const signOutAlert = (title: string, message: string, scope: "session" | "all" | "device"): void => {
@@ -386,8 +419,8 @@ export default function AccountScreen() {
                 <Body>The server refused this collection’s account. If that account was deleted, disconnect the collection to connect it to another account.</Body>
                 <Button title="Disconnect this collection" variant="secondary" disabled={running} onPress={disconnect} />
               </>
-            ) : account === null || account.expired ? (
-              <Muted>If its account was deleted, sign in to it once: when the server refuses it, you can disconnect this collection and connect it to another account.</Muted>
+            ) : account === null || (account.expired && !account.clockAhead) ? (
+              <Muted>If its account was deleted, sign in to another account or create one below: you can then disconnect this collection and connect it there.</Muted>
             ) : null}
           </Card>
         ) : null}
@@ -444,16 +477,17 @@ export default function AccountScreen() {
             ) : null}
             <Muted>Each sync sends changes and downloads updates, including deletions. It does not replace an independent backup.</Muted>
           </Card>
+        ) : account?.clockAhead ? (
+          // Signing in again cannot help while the clock is wrong: the same sign-in works once it is set right.
+          <Card style={{ gap: spacing.sm }}>
+            <Subtitle>Check this device’s date and time</Subtitle>
+            <Body>{CLOCK_AHEAD}</Body>
+            <Muted>{`Signed in as ${account.username} on ${account.origin}.`}</Muted>
+          </Card>
         ) : (
           <Card style={{ gap: spacing.sm }}>
             <Subtitle>{expired ? "Sign in again" : HEADINGS[formMode]}</Subtitle>
-            {expired ? (
-              <Muted>
-                {account?.clockAhead
-                  ? "The date and time of this device are ahead of the server's, so your new sign-in looks expired here. Set the correct date and time on this device; your sign-in is saved."
-                  : "Your session has expired. Your collection and pending changes are still here."}
-              </Muted>
-            ) : null}
+            {expired ? <Muted>Your session has expired. Your collection and pending changes are still here.</Muted> : null}
             <Field label="Server address">
               <Input
                 value={origin}

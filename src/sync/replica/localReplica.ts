@@ -13,7 +13,7 @@ import type { ReplicaDatabase } from "../../store/replicaDatabase";
 import { RECORD_LOT_SQL, REPLICA_SCHEMA } from "../../store/replicaSchemaSql";
 import type { SyncLotDocument } from "../wire/entryDocument";
 import { MAX_SYNC_TRANSACTION_CHARS, MAX_SYNC_TRANSACTION_RECORDS, SYNC_VERSION, syncId } from "../wire/fields";
-import { immutableSyncDocument, syncDocumentKind, validateSyncDocument, type SyncDocument } from "../wire/syncDocuments";
+import { immutableSyncDocument, syncDocumentKind, validateSyncDocument, type EventDocument, type SyncDocument } from "../wire/syncDocuments";
 import {
   keepOperationText,
   syncDocumentText,
@@ -34,6 +34,7 @@ import { documentLotId, entryRecordLotId, isErasure, ReplicaErasure } from "./er
 import { reconcileQuantityEvents, type MergeMember } from "./quantityMerge";
 import { HeldWork } from "./heldWork";
 import { ReplicaEpoch } from "./replicaEpoch";
+import { restoreUnlinkedBases } from "./unlinkedBases";
 import type { ConflictChoice, ReplicaBinding, ReplicaConflict, ReplicaHooks, ReplicaRecord, ReplicaRecordRow, ReviewedConflict } from "./types";
 
 const UNBOUND = "Connect an account before staging sync data.";
@@ -295,7 +296,11 @@ export class LocalReplica {
       if (existing && (existing.origin !== origin || existing.user_id !== userId)) {
         throw new Error("This collection is linked to another server or account. It cannot be uploaded to a different account.");
       }
-      if (!existing) this.db.run("INSERT INTO client_sync_binding(id,origin,user_id,cursor) VALUES(1,?,?,0)", [origin, userId]);
+      if (!existing) {
+        this.db.run("INSERT INTO client_sync_binding(id,origin,user_id,cursor) VALUES(1,?,?,0)", [origin, userId]);
+        // An account this collection was unlinked from: the records take up the sides they had there.
+        restoreUnlinkedBases(this.db, origin, userId);
+      }
       this.hooks.bound?.();
     });
   }
@@ -1020,12 +1025,17 @@ export class LocalReplica {
 
   // The remote side's activity stays (history is immutable); what the kept version contradicts gets its reversal.
   private answerRemoteHistory(members: readonly ChosenMember[], absent: ReadonlySet<string>, pendingGroup: string): void {
-    const drafts = reversalsForLocalChoice(members, (lotId) => {
-      const row = this.row(`collectible_${lotId}`);
-      if (!row || absent.has(row.id)) return null;
-      const document = JSON.parse(row.local_json) as SyncDocument;
-      return isEntryDocument(document) ? { document: document as SyncLotDocument, deleted: row.local_deleted === 1 } : null;
-    });
+    const drafts = reversalsForLocalChoice(
+      members,
+      (lotId) => {
+        const row = this.row(`collectible_${lotId}`);
+        if (!row) return null;
+        const document = JSON.parse(row.local_json) as SyncDocument;
+        if (!isEntryDocument(document)) return null;
+        return absent.has(row.id) ? "absent" : { document: document as SyncLotDocument, deleted: row.local_deleted === 1 };
+      },
+      (lotId) => this.entryEvents(lotId),
+    );
     const createdAt = new Date(Math.floor(this.clock.now() / 1000) * 1000).toISOString();
     for (const draft of drafts) {
       const event = validateSyncDocument({ ...draft, id: this.newId(), createdAt });
@@ -1035,6 +1045,14 @@ export class LocalReplica {
       this.hooks.project?.(id, event, false);
       this.write("INSERT OR REPLACE INTO client_sync_pending_groups(record_id,group_id) VALUES(?,?)", [id, pendingGroup]);
     }
+  }
+
+  // Every live event record of an entry, the device's and those it holds for the other side.
+  private entryEvents(lotId: string): EventDocument[] {
+    return this.db
+      .all<{ local_json: string }>(`SELECT local_json FROM client_sync_records WHERE ${RECORD_LOT_SQL}=? AND local_deleted=0`, [lotId])
+      .map((r) => JSON.parse(r.local_json) as SyncDocument)
+      .filter((document): document is EventDocument => syncDocumentKind(document) === "event");
   }
 
   private settleConflict(row: ReplicaRecordRow, choice: ConflictChoice, absent: boolean, pendingGroup: string): void {

@@ -73,3 +73,17 @@ export interface ReviewedConflict {
 }
 
 export type ConflictChoice = "local" | "remote";
+
+/** What the conflicts screen names in words: entries, self-assessments and collections, by id. */
+export interface ConflictReferences {
+  entries: string[];
+  assessments: string[];
+  collections: string[];
+}
+
+/** The words for them, from any version this device holds; an id it knows no version of is left out. */
+export interface ConflictNames {
+  entries: Record<string, string>;
+  assessments: Record<string, { resultTier: string; createdAt: string }>;
+  collections: Record<string, string>;
+}
