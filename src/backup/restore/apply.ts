@@ -14,7 +14,8 @@ import { copy, getInfo, makeDirectory, removeSync } from "../../platform/fileSys
 import { generateId } from "../../platform/ids";
 import { runStepsSliced } from "../../platform/steppedWork";
 import { runSliced, wholeTurn, type WorkSlices } from "../../platform/workSlices";
-import { flushDatabaseFile, getDb, moveLogIntoFile, swapInDatabaseFile, writeMark, type DbHandle } from "../../store/db";
+import { changeMark } from "../../store/changeMark";
+import { flushDatabaseFile, getDb, moveLogIntoFile, swapInDatabaseFile, type DbHandle } from "../../store/db";
 import { openReadSnapshots } from "../../store/readSnapshot";
 import { verifyMigratedCards } from "../../store/cardMigration";
 import { sqliteReplicaDatabase, sqliteStatements } from "../../store/replicaDatabase";
@@ -162,7 +163,7 @@ async function applyWithProgress(slices: WorkSlices, prepared: PreparedRestore, 
       await moveLogIntoFile();
       await wholeTurn();
       // Nothing may run between this check and the swap: both are one synchronous step.
-      if (writeMark(db) === mark) {
+      if (changeMark(db) === mark) {
         swapInDatabaseFile(staging);
         settled = unreferenced;
         break;
@@ -227,9 +228,9 @@ async function restoreIntoCopy(db: DbHandle, staging: string, write: StagedWrite
   const { checkpoint, canonical } = prepared;
   slices.at("stage");
   removeStaging(staging);
-  const copied = await liveCopy(staging);
-  let staged = copied.copy;
-  const { mark } = copied;
+  // In the turn the copy begins: the copy holds everything written up to this mark.
+  const mark = changeMark(db);
+  let staged = await liveCopy(staging);
   try {
     // Nothing reads the copy before it is whole and flushed; references are checked at the end.
     staged.exec(STAGED_SETTINGS);

@@ -19,7 +19,8 @@ import { cardImagesFolderUri } from "../../../src/collection/entries/photoFiles"
 import { listStorageLocations } from "../../../src/collection/listings/storageLocations";
 import { getCollectionCovers, getCollectionItemCounts } from "../../../src/collection/memberships/cardCollections";
 import { setSliceBudgetForTests, workProgress } from "../../../src/platform/workSlices";
-import { closeDb, getDb, openDatabaseFile, setSwapFaultForTests, writeMark, type SwapPoint } from "../../../src/store/db";
+import { closeDb, getDb, openDatabaseFile, setSwapFaultForTests, type SwapPoint } from "../../../src/store/db";
+import { changeMark } from "../../../src/store/changeMark";
 import { commitFromAnotherConnection } from "../../support/otherConnection";
 import { setKeptReadsDisabledForTests } from "../../../src/store/keptReads";
 import { holdingLiveFile, openReadSnapshot } from "../../../src/store/readSnapshot";
@@ -329,12 +330,12 @@ describe("the write mark", () => {
   it("moves with this connection's writes and with another connection's commit", () => {
     const db = getDb();
     db.exec("CREATE TABLE mark_probe(value INTEGER)");
-    const start = writeMark(db);
+    const start = changeMark(db);
     commitFromAnotherConnection(world.folders, "INSERT INTO mark_probe(value) VALUES (1)");
-    const afterOther = writeMark(db);
+    const afterOther = changeMark(db);
     expect(afterOther).not.toBe(start);
     db.run("UPDATE mark_probe SET value = 2");
-    expect(writeMark(db)).not.toBe(afterOther);
-    expect(writeMark(db)).toBe(writeMark(db));
+    expect(changeMark(db)).not.toBe(afterOther);
+    expect(changeMark(db)).toBe(changeMark(db));
   });
 });
