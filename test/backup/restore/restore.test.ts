@@ -1,11 +1,11 @@
 // A backup restored over a real database and real folders: the preview of what differs, the
 // reviewed apply, the refusals that change nothing, faults at each step of the apply, and a
 // restore into a fresh data folder that equals the source table by table.
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { photoIndex } from "../../../src/backup/backupFiles";
+import { FREE_SPACE_RESERVE, NOT_ENOUGH_SPACE, photoIndex } from "../../../src/backup/backupFiles";
 import { exportCollectionArchive } from "../../../src/backup/exportArchive";
 import { restoreKey } from "../../../src/backup/restore/conflicts";
 import { applyPreparedRestore } from "../../../src/backup/restore/apply";
@@ -20,7 +20,7 @@ import { updateCollectibleLot } from "../../../src/collection/entries/collectibl
 import { addCollectiblePhoto } from "../../../src/collection/entries/entryPhotos";
 import { cardImagesFolderUri } from "../../../src/collection/entries/photoFiles";
 import { getCollectible } from "../../../src/collection/entries/collectibleRecord";
-import { copy } from "../../../src/platform/fileSystem";
+import { copy, setFreeDiskStorageForTests } from "../../../src/platform/fileSystem";
 import { workProgress } from "../../../src/platform/workSlices";
 import { getDb } from "../../../src/store/db";
 import { librarySearchDocumentSql } from "../../../src/store/librarySearchSql";
@@ -33,7 +33,10 @@ import { bindCollection, jpegBytes, writePhoto } from "../exportFixtures";
 
 const world = useTestWorld({ mode: "canonical" });
 beforeEach(() => setShareSheetForTests({ available: () => true, share: async () => undefined }));
-afterEach(() => setShareSheetForTests(null));
+afterEach(() => {
+  setShareSheetForTests(null);
+  setFreeDiskStorageForTests(null);
+});
 
 function photo(): string {
   const address = photoAddress();
@@ -197,6 +200,36 @@ describe("applying", () => {
     await applyPreparedRestore(prepared);
     expect(getCollectible(gone)).not.toBeNull();
     expect(restoreFiles()).toEqual([]);
+  });
+
+  it.each<[string, (need: { photos: number; copy: number }) => number, string | RegExp | null]>([
+    ["room for its photos, but not the reserve", (need) => need.photos + FREE_SPACE_RESERVE - 1, NOT_ENOUGH_SPACE],
+    [
+      "room for its photos and the reserve, but not the copy of the collection it is written into",
+      (need) => need.photos + FREE_SPACE_RESERVE + need.copy - 1,
+      /^There is not enough free space to prepare this backup safely: the restore also needs room for a copy of your collection \(\d+ MB\) while it works\. Free space and try again\.$/,
+    ],
+    ["room for all of it", (need) => need.photos + FREE_SPACE_RESERVE + need.copy, null],
+  ])("with %s, is refused saying what the room is for, or goes on", async (_label, free, refusal) => {
+    const { archive, gone } = await exported();
+    eraseRows(gone);
+    // The device no longer holds the backup's photo, so the restore copies it in.
+    for (const { path } of world.db.all<{ path: string }>("SELECT path FROM collectible_media")) rmSync(fileURLToPath(path));
+    world.db.run("DELETE FROM collectible_media");
+    const prepared = await prepareBackupFile(archive);
+    const photos = [...prepared.photos.values()].reduce((sum, file) => sum + statSync(fileURLToPath(file)).size, 0);
+    expect(photos).toBeGreaterThan(0);
+    setFreeDiskStorageForTests(free({ photos, copy: statSync(getDb().native.name).size }));
+    const before = databaseContents(world.db);
+    const applied = applyPreparedRestore(prepared);
+    if (refusal === null) {
+      await applied;
+      expect(getCollectible(gone)).not.toBeNull();
+    } else {
+      await expect(applied).rejects.toThrow(refusal);
+      expect(databaseContents(world.db)).toEqual(before);
+    }
+    expect(journal()).toEqual([]);
   });
 
   it.each<[string, (p: PreparedRestore, kept: string) => (() => void) | void, string]>([
