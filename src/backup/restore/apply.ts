@@ -37,6 +37,7 @@ import {
 import { carryTables, liveMark, writtenMeanwhile, type LiveMark } from "./carriedTables";
 import { copyFingerprint, EXPIRED, liveCopy, portableSnapshotSteps, type PreparedRestore } from "./prepare";
 import { upgradedCopy, verifiedAside } from "./copyThreads";
+import { sameMembershipSteps } from "./memberships";
 import { inTransactions, insertRowSteps, replaceRows } from "./rows";
 import { resolveRestoreSliced, type RestorePlan } from "./resolution";
 import { referenceCheckSteps } from "./referenceCheck";
@@ -342,7 +343,9 @@ async function checkDrift(staged: DbHandle, prepared: PreparedRestore, rows: Bac
   // The very rows the apply checked its merge on before the copy: nothing to check again.
   if (unchanged) return;
   const now = await runStepsSliced(portableSnapshotSteps(staged, prepared.canonical, prepared.index.byPath), slices);
-  const backup = isPackedRows(rows) ? await runStepsSliced(unpackRowSteps(rows), slices) : rows;
+  const packed = isPackedRows(rows) ? await runStepsSliced(unpackRowSteps(rows), slices) : rows;
+  // A membership made again since the preview is the backup's too.
+  const backup = await runStepsSliced(sameMembershipSteps(now, packed), slices);
   if ((await runStepsSliced(restoreConflictSteps(now, backup), slices)).length > 0) throw new Error(DRIFT);
   await resolveRestoreSliced(now, backup, { records: {} }, prepared.mediaKeys, slices);
 }

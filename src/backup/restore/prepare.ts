@@ -38,6 +38,7 @@ import { copyThreadsForced, openCopy, upgradedCopy } from "./copyThreads";
 import { parseJsonFile } from "./legacyJson";
 import { renamedCheckpoint, renamingOf, syncModeOfCopy, type SyncSource } from "./syncMode";
 import { packRows, packRowSteps, unpackRowSteps, unpackRows, type PackedRows } from "./packedRows";
+import { sameMembershipSteps } from "./memberships";
 import { inTransactions, insertRowSteps } from "./rows";
 import { resolveRestore, resolveRestoreSliced, type OwnershipCounts, type RestorePlan } from "./resolution";
 import { RowsDigest } from "./rowsDigest";
@@ -551,6 +552,8 @@ async function prepareWithProgress(file: string, slices: WorkSlices): Promise<Pr
     await checkBackupPhotos(prepared.photos, payload, prepared.index.files, () => slices.advance());
     slices.at("compare");
     const device = await runStepsSliced(portableSnapshotSteps(target, canonical, prepared.index.byPath), slices);
+    // A membership the device made again since the backup is the backup's, under the device's id.
+    payload = await runStepsSliced(sameMembershipSteps(device, payload), slices);
     prepared.mediaKeys = new Set([...prepared.photos.keys(), ...prepared.index.files.keys()]);
     const counts = await runStepsSliced(previewRowSteps(device, payload), slices);
     const conflicts = await runStepsSliced(restoreConflictSteps(device, payload), slices);

@@ -18,6 +18,8 @@ import { setShareSheetForTests } from "../../../src/backup/shareSheet";
 import { createCollectible } from "../../../src/collection/entries/collectibleCreate";
 import { updateCollectibleLot } from "../../../src/collection/entries/collectibleEdit";
 import { addCollectiblePhoto } from "../../../src/collection/entries/entryPhotos";
+import { addCollectibleToCollection, removeCollectibleFromCollection } from "../../../src/collection/memberships/entryMemberships";
+import { ensureSystemCollections } from "../../../src/collection/memberships/systemCollections";
 import { cardImagesFolderUri } from "../../../src/collection/entries/photoFiles";
 import { getCollectible } from "../../../src/collection/entries/collectibleRecord";
 import { copy, setFreeDiskStorageForTests } from "../../../src/platform/fileSystem";
@@ -252,6 +254,39 @@ describe("applying", () => {
     undo?.();
     expect(databaseContents(world.db)).toEqual(before);
     expect(restoreFiles()).toEqual([]);
+    expect(journal()).toEqual([]);
+  });
+});
+
+describe("a membership the device made again since the backup", () => {
+  it.each([
+    ["before the preview, restored without choices", "preview", false],
+    ["before the preview, restored with a reviewed choice", "preview", true],
+    ["between the preview and the apply, restored without choices", "apply", false],
+  ] as const)("is the same membership when made %s: nothing is listed for it and the restore keeps the device's own", async (_label, before, reviewed) => {
+    await ensureSystemCollections();
+    const { kept, gone } = await exported();
+    addCollectibleToCollection(kept, "favorites");
+    const saved = `${world.folders.documentDirectory}favourite.pellovar`;
+    await copy({ from: await exportCollectionArchive(), to: saved });
+    // Out of the favourites and back in: the same pair under a new id.
+    const again = () => {
+      removeCollectibleFromCollection(kept, "favorites");
+      addCollectibleToCollection(kept, "favorites");
+    };
+    if (before === "preview") again();
+    if (reviewed) updateCollectibleLot(gone, revisionOf(world.db, gone), comicDraft({ fields: { series: "Saga", issue: "2" }, notes: "changed" }));
+    const prepared = await prepareBackupFile(saved);
+    expect(prepared.preview.conflicts.map((conflict) => conflict.table)).toEqual(reviewed ? ["collectibleLots"] : []);
+    expect(prepared.preview.additions).toBe(0);
+    if (before === "apply") again();
+    const made = world.db.all<{ id: string }>("SELECT id FROM collectible_memberships WHERE lot_id=? AND collection_id='favorites'", [kept]);
+    expect(made).toHaveLength(1);
+    const choices = reviewed ? { records: Object.fromEntries(prepared.preview.conflicts.map((conflict) => [conflict.key, "backup" as const])) } : undefined;
+    await applyPreparedRestore(prepared, choices);
+    expect(world.db.all("SELECT id FROM collectible_memberships WHERE lot_id=? AND collection_id='favorites'", [kept])).toEqual(made);
+    // The reviewed choice took the backup's version of the other entry.
+    expect(notesOf(gone)).toBe("");
     expect(journal()).toEqual([]);
   });
 });
