@@ -38,7 +38,7 @@ import { carryTables, liveMark, writtenMeanwhile, type LiveMark } from "./carrie
 import { copyFingerprint, EXPIRED, liveCopy, portableSnapshotSteps, type PreparedRestore } from "./prepare";
 import { upgradedCopy, verifiedAside } from "./copyThreads";
 import { sameMembershipSteps } from "./memberships";
-import { inTransactions, insertRowSteps, replaceRows } from "./rows";
+import { inTransactions, insertRows, replaceRows } from "./rows";
 import { resolveRestoreSliced, type RestorePlan } from "./resolution";
 import { referenceCheckSteps } from "./referenceCheck";
 import { syncModeOfCopy } from "./syncMode";
@@ -279,7 +279,7 @@ async function restoreIntoCopy(db: DbHandle, staging: string, write: StagedWrite
     stagedHook?.(staged);
     const total = isPackedRows(rows) ? packedCount(rows) : Object.values(rows).reduce((n: number, list) => n + (Array.isArray(list) ? list.length : 0), 0);
     slices.at("records", 0, total);
-    await inTransactions(staged, insertRowSteps(staged, rows, photoMap, true, () => slices.advance()), slices);
+    await inTransactions(staged, insertRows(staged, rows, photoMap, true, () => slices.advance()), slices);
     slices.at("finish");
     // The entries and deletion markers the deletion guard and the sync state read.
     const guarded = isPackedRows(rows) ? await runStepsSliced(unpackRowSteps(rows, GUARDED_TABLES), slices) : rows;

@@ -39,7 +39,7 @@ import { parseJsonFile } from "./legacyJson";
 import { renamedCheckpoint, renamingOf, syncModeOfCopy, type SyncSource } from "./syncMode";
 import { packRows, packRowSteps, unpackRowSteps, unpackRows, type PackedRows } from "./packedRows";
 import { sameMembershipSteps } from "./memberships";
-import { inTransactions, insertRowSteps } from "./rows";
+import { inTransactions, insertRows } from "./rows";
 import { resolveRestore, resolveRestoreSliced, type OwnershipCounts, type RestorePlan } from "./resolution";
 import { RowsDigest } from "./rowsDigest";
 
@@ -141,8 +141,13 @@ function* fingerprintSteps(rows: Iterable<TableRow>): Steps<string> {
 const PHOTO_COMPARED = ["rawPath", "cleanPath", "path", "isPrimary"] as const;
 const orNull = (value: unknown) => (value === undefined ? null : value);
 
-/** Additions, rows the device holds alike, and rows that differ, before the conflict list. */
-function* previewRowSteps(device: BackupPayload, payload: BackupPayload): Steps<{ additions: number; unchanged: number; different: number; categories: Record<string, number> }> {
+/**
+ * The first counts of a preview, the backup's rows looked up by id among the device's (its rows
+ * in portable form, photo paths by the device's names): additions, rows the device holds alike,
+ * rows that differ (before the conflict list), and entries per category. Yields every few
+ * hundred rows; `runStepsSliced` runs it in slices.
+ */
+export function* previewRows(device: BackupPayload, payload: BackupPayload): Steps<{ additions: number; unchanged: number; different: number; categories: Record<string, number> }> {
   const counts = { additions: 0, unchanged: 0, different: 0, categories: {} as Record<string, number> };
   let n = 0;
   for (const [key] of backupTables(payload.schemaVersion === 2)) {
@@ -534,7 +539,7 @@ async function prepareWithProgress(file: string, slices: WorkSlices): Promise<Pr
       let conversion = await snapshot(prepared.stage, "conversion.db");
       prepared.targets.push(conversion);
       const names = new Map([...prepared.photos.keys()].map((key) => [key, `media/${key}`]));
-      await inTransactions(conversion, insertRowSteps(conversion, payload, names, false), slices);
+      await inTransactions(conversion, insertRows(conversion, payload, names, false), slices);
       conversion = await upgradedCopy(conversion, nowSeconds(), CONVERSION_SETTINGS);
       prepared.targets.push(conversion);
       const converted = await runStepsSliced(portableSnapshotSteps(conversion, true, new Map()), slices);
@@ -555,7 +560,7 @@ async function prepareWithProgress(file: string, slices: WorkSlices): Promise<Pr
     // A membership the device made again since the backup is the backup's, under the device's id.
     payload = await runStepsSliced(sameMembershipSteps(device, payload), slices);
     prepared.mediaKeys = new Set([...prepared.photos.keys(), ...prepared.index.files.keys()]);
-    const counts = await runStepsSliced(previewRowSteps(device, payload), slices);
+    const counts = await runStepsSliced(previewRows(device, payload), slices);
     const conflicts = await runStepsSliced(restoreConflictSteps(device, payload), slices);
     for (const conflict of conflicts) {
       if (conflict.table !== "collectibleMedia") continue;

@@ -130,11 +130,13 @@ function searchDocumentsDeferred(tx: DbConnection): { note(table: string, column
 
 /**
  * Inserts every record whose id the table lacks, in registry order (packed rows read back a
- * row at a time); photo paths through the map;
- * the text index documents of the new rows written after them. Yields every few hundred rows and documents. Each step may run in a
- * transaction of its own only on a database nothing else sees until all of them ran (a staged copy).
+ * row at a time), photo paths through the map, and the text index documents of the new rows
+ * after them; with `skipExisting` false a record whose id is there already is refused. Yields
+ * every few hundred rows and documents: run it whole (`runSteps`) inside one transaction, or
+ * in slices (`inTransactions`), each step a transaction of its own, only on a database nothing
+ * else sees until all of them ran (a staged copy).
  */
-export function* insertRowSteps(
+export function* insertRows(
   tx: DbConnection,
   payload: BackupPayload | PackedRows,
   photoMap: ReadonlyMap<string, string>,

@@ -13,7 +13,10 @@ import { setCopyThreadsForTests } from "../../../src/backup/restore/copyThreads"
 import { setLegacyJsonThreadFromForTests } from "../../../src/backup/restore/legacyJson";
 import { disposeRestore, prepareBackupImport, setDocumentPickerForTests } from "../../../src/backup/restore/handles";
 import { generateId } from "../../../src/platform/ids";
-import { portableSnapshot, prepareBackupFile, type PreparedRestore } from "../../../src/backup/restore/prepare";
+import { portableSnapshot, prepareBackupFile, previewRows, type PreparedRestore } from "../../../src/backup/restore/prepare";
+import { insertRows } from "../../../src/backup/restore/rows";
+import { backupTables } from "../../../src/backup/backupTables";
+import { runSteps } from "../../../src/platform/steppedWork";
 import { setShareSheetForTests } from "../../../src/backup/shareSheet";
 import { createCollectible } from "../../../src/collection/entries/collectibleCreate";
 import { updateCollectibleLot } from "../../../src/collection/entries/collectibleEdit";
@@ -151,6 +154,29 @@ describe("the preview", () => {
     await expect(prepareBackupFile(archive)).rejects.toThrow(sentence);
   });
 
+});
+
+describe("the preview's counts and the inserted rows", () => {
+  it("agree: previewRows counts as additions exactly the rows insertRows then writes", async () => {
+    const { archive, gone } = await exported();
+    eraseRows(gone);
+    const prepared = await prepareBackupFile(archive);
+    try {
+      const backup = prepared.payload;
+      const counted = () => runSteps(previewRows(portableSnapshot(world.db, true, prepared.index.byPath), backup));
+      const stored = () => [...backupTables(true).values()].reduce((n, table) => n + (world.db.first<{ n: number }>(`SELECT count(*) AS n FROM ${table.table}`)?.n ?? 0), 0);
+      const before = counted();
+      expect(before.additions).toBeGreaterThan(0);
+      const rows = stored();
+      const photos = new Map([...prepared.index.files].map(([key, { file }]) => [key, file]));
+      world.db.transaction(() => runSteps(insertRows(world.db, backup, photos, true)));
+      expect(stored() - rows).toBe(before.additions);
+      expect(counted()).toEqual({ ...before, additions: 0, unchanged: before.unchanged + before.additions });
+      expect(getCollectible(gone)).not.toBeNull();
+    } finally {
+      await prepared.dispose();
+    }
+  });
 });
 
 describe("the picked backup", () => {
