@@ -1,8 +1,8 @@
-import { chmodSync, close, closeSync, existsSync, fsyncSync, openSync, renameSync, statSync } from "node:fs";
+import { chmodSync, close, closeSync, existsSync, fsyncSync, openSync, renameSync } from "node:fs";
 import { open } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { getAppFolders, PRIVATE_FILE_MODE } from "../platform/appFolders";
-import { runOnThread } from "../platform/threadWork";
+import { backUpOnThread } from "../platform/databaseCopyThread";
 import { changeMark } from "./changeMark";
 import { DATABASE_NAME } from "./databaseName";
 import { holdingLiveFile } from "./liveFileHolders";
@@ -284,49 +284,19 @@ export async function moveLogIntoFile(): Promise<void> {
   else db.native.pragma("wal_checkpoint(PASSIVE)");
 }
 
-/** A live file at least this large is copied on a thread: its start (about 0.45 s) costs less than reading its pages here. */
-const COPY_THREAD_FROM_BYTES = 8 * 1_048_576;
-/** Pages a step of a copy made here: a few milliseconds of the script thread each. */
-const COPY_PAGES_PER_STEP = 256;
-const ALL_PAGES = 0x7fffffff;
-
 /**
- * Copies the shared database to `target` (a new file) through SQLite's online backup and
- * answers its change mark as it was before the copy began: the copy holds everything written up
- * to that mark, and perhaps more. A large file is copied on a thread over a read-only connection
- * of its own, in one step and so one consistent state; a small one here, a few pages a step, the
- * backup taking in this connection's writes made meanwhile. Never by copying its files: closing
- * any descriptor of the live file, or of its log or log index, drops every lock SQLite holds on
- * it in this process, and another process may then delete the log under the running app.
+ * Copies the shared database to `target` (a new file) through SQLite's online backup, on a
+ * thread over a read-only connection of its own, in one step and so one consistent state; and
+ * answers the change mark as it was before the copy began: the copy holds everything written up
+ * to that mark, and perhaps more. Never by copying its files: closing any descriptor of the live
+ * file, or of its log or log index, drops every lock SQLite holds on it in this process, and
+ * another process may then delete the log under the running app.
  */
-export async function copyDatabaseFile(target: string, options: { onThread?: boolean } = {}): Promise<string> {
+export async function copyDatabaseFile(target: string): Promise<string> {
   const db = getDb();
   const mark = changeMark(db);
-  const source = db.native.name;
-  let bytes = 0;
-  try {
-    // A look at the file's size by its path, not a descriptor of it.
-    bytes = statSync(source).size;
-  } catch {
-    // A file not there yet is copied here.
-  }
-  if (options.onThread ?? bytes >= COPY_THREAD_FROM_BYTES) {
-    await holdingLiveFile(runOnThread<null>(import.meta.url, "backUpDatabaseFile", { source, target }).result);
-  } else {
-    await db.native.backup(target, { progress: () => COPY_PAGES_PER_STEP });
-  }
+  await holdingLiveFile(backUpOnThread(db.native.name, target));
   return mark;
-}
-
-/** On a thread: `source` copied to `target` in one step of the online backup, over a read-only connection of its own. */
-export async function backUpDatabaseFile(input: { source: string; target: string }): Promise<null> {
-  const source = openNativeDatabase(input.source, { readonly: true, fileMustExist: true });
-  try {
-    await source.backup(input.target, { progress: () => ALL_PAGES });
-  } finally {
-    source.close();
-  }
-  return null;
 }
 
 /** Writes a closed database file's pages through to the disk, off the script thread. */

@@ -158,18 +158,14 @@ db.native.close();
 });
 
 describe("a copy of the live file", () => {
-  it.each([
-    { reader: false, onThread: false },
-    { reader: true, onThread: false },
-    { reader: true, onThread: true },
-  ])("is whole and made by SQLite, with no log beside it, also while a read keeps pages of the log out of the file (reader open: $reader, on a thread: $onThread)", async ({ reader, onThread }) => {
+  it.each([{ reader: false }, { reader: true }])("is whole and made by SQLite, with no log beside it, also while a read keeps pages of the log out of the file (reader open: $reader)", async ({ reader }) => {
     const { db } = await appDatabase();
     db.exec("CREATE TABLE filler(tag TEXT NOT NULL, body BLOB NOT NULL)");
     const snapshot = reader ? openReadSnapshot() : null;
     try {
       fill(db, "a");
       const target = join(fresh?.folders.databaseDirectory ?? "", "copy.db");
-      expect(await copyDatabaseFile(target, { onThread })).toEqual(expect.any(String));
+      expect(await copyDatabaseFile(target)).toEqual(expect.any(String));
       expect(existsSync(`${target}-wal`)).toBe(false);
       const copy = openDatabaseFile(target, { readonly: true });
       expect(copy.first<{ n: number }>("SELECT count(*) AS n FROM filler")?.n).toBe(ROWS);

@@ -1,8 +1,7 @@
 // Long single pieces of work on a restore's private copy, on a thread of its own when the copy is
-// large (a small one here, where a thread's start, about 0.45 s, would cost more): the live
-// database copied (`copyDatabaseFile` follows what a test forces here), a device still in the
-// older card layout upgraded to the canonical one, and a migrated device's staged legacy rows
-// verified again before the last write.
+// large (a small one here, where a thread's start, about 0.45 s, would cost more): a device still
+// in the older card layout upgraded to the canonical one, and a migrated device's staged legacy
+// rows verified again before the last write.
 import { pathToFileURL } from "node:url";
 import { getFreeDiskStorage, getInfo } from "../../platform/fileSystem";
 import { runHere, runOnThread } from "../../platform/threadWork";

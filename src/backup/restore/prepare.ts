@@ -34,7 +34,7 @@ import { decodeSyncCheckpoint, hasSyncBinding, type SyncCheckpoint } from "../..
 import { checkpointOrigin, type SyncRestoreMode } from "../../sync/checkpoint/restoreCheckpoint";
 import { assertErasureRestore } from "../../sync/checkpoint/restoreGuards";
 import { assertCompatibleBackupRows, COMPARED_PER_STEP, restoreConflictSteps, type RestoreChoices, type RestoreConflict } from "./conflicts";
-import { copyThreadsForced, openCopy, upgradedCopy } from "./copyThreads";
+import { openCopy, upgradedCopy } from "./copyThreads";
 import { parseJsonFile } from "./legacyJson";
 import { renamedCheckpoint, renamingOf, syncModeOfCopy, type SyncSource } from "./syncMode";
 import { packRows, packRowSteps, unpackRowSteps, unpackRows, type PackedRows } from "./packedRows";
@@ -324,8 +324,7 @@ const CONVERSION_SETTINGS = "PRAGMA journal_mode=DELETE;";
  * change marks just before: the copy holds everything written up to them.
  */
 export async function liveCopy(file: string): Promise<DbHandle> {
-  const forced = copyThreadsForced();
-  await copyDatabaseFile(file, forced === null ? {} : { onThread: forced });
+  await copyDatabaseFile(file);
   // A copy needs no flush to the disk: the apply flushes its own.
   return openCopy(file, COPY_SETTINGS);
 }
