@@ -286,11 +286,16 @@ export async function photoIndex(
 }
 
 /** Refuses when free space is unknown or below `bytes`. */
+export const NOT_ENOUGH_SPACE = "There is not enough free space to prepare this backup safely. Free space and try again.";
+
+/** The free bytes of the app's volume; not a finite number when they cannot be read. */
+export function freeSpace(): Promise<number> {
+  return getFreeDiskStorage().catch(() => Number.NaN);
+}
+
 export async function space(bytes: number): Promise<void> {
-  const free = await getFreeDiskStorage().catch(() => Number.NaN);
-  if (!Number.isFinite(free) || free < bytes) {
-    throw new Error("There is not enough free space to prepare this backup safely. Free space and try again.");
-  }
+  const free = await freeSpace();
+  if (!Number.isFinite(free) || free < bytes) throw new Error(NOT_ENOUGH_SPACE);
 }
 
 /** A new stage folder "backup-stage-<uuid>" in the cache folder, its address ending in "/". */

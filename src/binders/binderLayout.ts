@@ -41,6 +41,7 @@ export async function recomputeBinderLayout(binderId: string, sortMethod?: strin
   if (!canonical) return rebuildLegacyBinder(binder, provider, sortMethod);
   await runSliced("binder-rebuild", async (slices) => {
     slices.at("read");
+    // Read before the positions: anything written by any connection from here on moves it.
     const readAt = changeMark(db);
     const slots = await readBinderSlotsPaged(db, binder.id, () => slices.turn());
     let printings: Awaited<ReturnType<typeof sortExpectedCards>> = [];

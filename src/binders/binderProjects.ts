@@ -2,7 +2,16 @@
 // positions of one binder, its missing cards, the copies it may hold, where a copy sits). Reads
 // that differ by card mode ask the mode at their start.
 import type { Tx } from "../collection/entries/collectibleTypes";
-import { readCanonicalCardKeys, readCanonicalCards, type CardEntryKey, type InventoryEntry } from "../collection/cards/cardModes";
+import {
+  canonicalInventoryItem,
+  INVENTORY_ITEM_COLUMNS,
+  readCanonicalCardKeys,
+  readCanonicalCards,
+  type CardEntryKey,
+  type InventoryEntry,
+  type InventoryItem,
+  type InventoryItemRow,
+} from "../collection/cards/cardModes";
 import { ENTRY_SELECT, legacyEntry } from "../collection/cards/cardInventoryLegacy";
 import { nowSeconds } from "../platform/clock";
 import { generateId } from "../platform/ids";
@@ -110,24 +119,53 @@ function view(slot: BinderSlot, card: StoredCard | null, held: { id: string; qua
   return out;
 }
 
+/** One row of a canonical binder: the position, its expected printing and its held card entry. */
+export interface CanonicalBinderRow {
+  slot: BinderSlot;
+  card: StoredCard | null;
+  /** The entry the position names when it is an owned card entry out of the Trash with its card rows; else null. */
+  inventoryItem: InventoryItem | null;
+}
+
 /**
- * The quantity of the entry a position names, when it is held: canonically an owned card entry
- * out of the Trash with its card rows, in legacy mode any stored inventory item.
+ * The binder's positions in page and position order, each with its expected printing and the
+ * entry it names as an owned card, inside the caller's transaction. One statement: each held
+ * entry is looked up by the position that names it, the same answer as a map of every owned
+ * card entry. A held entry whose stored condition cannot be read fails the read, as reading
+ * the entry does.
  */
-const HELD_QUANTITY = {
-  canonical: `(SELECT l.quantity FROM ${OWNED_CARD_LOT_JOIN} WHERE l.id = s.inventory_item_id AND ${OWNED_CARD_LOT_WHERE}) AS held_quantity,
-  (SELECT l.condition_json FROM collectible_lots l WHERE l.id = s.inventory_item_id) AS held_condition`,
-  legacy: "(SELECT i.quantity FROM inventory_items i WHERE i.id = s.inventory_item_id) AS held_quantity",
-};
+export function readCanonicalBinderSlots(tx: Tx, binderId: string): CanonicalBinderRow[] {
+  const rows = tx.all<InventoryItemRow & { held: number } & Record<string, unknown>>(
+    `SELECT s.*, ${CARD_COLUMNS}, ${INVENTORY_ITEM_COLUMNS},
+  (ci.id IS NOT NULL AND cd.variant_id IS NOT NULL AND x.lot_id IS NOT NULL AND oc.id IS NOT NULL) AS held
+FROM binder_slots s
+LEFT JOIN cards c ON c.id = s.expected_card_id
+LEFT JOIN collectible_lots l ON l.id = s.inventory_item_id AND l.deleted_at IS NULL AND l.status = 'owned'
+LEFT JOIN collectible_variants v ON v.id = l.variant_id
+LEFT JOIN catalog_items ci ON ci.id = v.item_id AND ci.category = 'card'
+LEFT JOIN card_details cd ON cd.variant_id = v.id
+LEFT JOIN card_lot_details x ON x.lot_id = l.id
+LEFT JOIN cards oc ON oc.id = cd.legacy_card_id
+WHERE s.binder_project_id=? ORDER BY s.page, s.slot_index, s.id`,
+    [binderId],
+  );
+  return rows.map((row) => ({ slot: binderSlots.fromRow(row), card: joinedCard(row), inventoryItem: row.held ? canonicalInventoryItem(row) : null }));
+}
 
 /** The positions of a binder in page and position order; empty for a binder that does not exist. */
 export async function getBinderSlots(binderId: string): Promise<BinderSlotView[]> {
   const db = getDb();
   return db.transaction(() => {
-    const canonical = usesCanonicalCards(db);
+    if (usesCanonicalCards(db)) {
+      return readCanonicalBinderSlots(db, binderId).map(({ slot, card, inventoryItem }) => {
+        // A sold, trashed or not yet arrived entry leaves its position reading as empty.
+        const held = inventoryItem && slot.inventoryItemId !== null ? { id: slot.inventoryItemId, quantity: inventoryItem.quantity } : null;
+        return view(slot, card, held, slot.isEmpty || held === null);
+      });
+    }
     return db
       .all(
-        `SELECT s.*, ${CARD_COLUMNS}, ${HELD_QUANTITY[canonical ? "canonical" : "legacy"]} FROM binder_slots s
+        `SELECT s.*, ${CARD_COLUMNS}, (SELECT i.quantity FROM inventory_items i WHERE i.id = s.inventory_item_id) AS held_quantity FROM binder_slots s
 LEFT JOIN cards c ON c.id = s.expected_card_id
 WHERE s.binder_project_id=? ORDER BY s.page, s.slot_index, s.id`,
         [binderId],
@@ -135,12 +173,7 @@ WHERE s.binder_project_id=? ORDER BY s.page, s.slot_index, s.id`,
       .map((row) => {
         const slot = binderSlots.fromRow(row);
         const quantity = typeof row.held_quantity === "number" ? row.held_quantity : null;
-        if (!canonical) return view(slot, joinedCard(row), slot.inventoryItemId === null ? null : { id: slot.inventoryItemId, quantity }, slot.isEmpty);
-        // A sold, trashed or not yet arrived entry leaves its position reading as empty.
-        const held = slot.inventoryItemId !== null && quantity !== null ? { id: slot.inventoryItemId, quantity } : null;
-        // A held entry whose stored condition cannot be read fails the read, as reading the entry does.
-        if (held) JSON.parse(String(row.held_condition));
-        return view(slot, joinedCard(row), held, slot.isEmpty || held === null);
+        return view(slot, joinedCard(row), slot.inventoryItemId === null ? null : { id: slot.inventoryItemId, quantity }, slot.isEmpty);
       });
   });
 }

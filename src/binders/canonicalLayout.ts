@@ -8,7 +8,7 @@ import { parseCardNumberForGame } from "../model";
 import { generateId } from "../platform/ids";
 import { runSteps, runStepsSliced, type Steps } from "../platform/steppedWork";
 import { wholeTurn, type WorkSlices } from "../platform/workSlices";
-import { changeMark } from "../store/changeMark";
+import { changeMark, sameElsewhere } from "../store/changeMark";
 import { getDb } from "../store/db";
 import {
   layoutUnchanged,
@@ -244,7 +244,8 @@ export function rebuildCanonicalBinder(
   db.transaction(() => relayInTransaction(db, binder, expected, slotsBefore, sortOverride));
 }
 
-const STAGE = "temp.binder_layout_stage";
+/** Each rebuild stages its positions in a table of its own: two may run at once. */
+let stages = 0;
 const STAGE_ROWS = 500;
 const CATALOG_ROWS = 100;
 // Changes up to this many rows are swapped in here, in a transaction of a few milliseconds.
@@ -253,16 +254,19 @@ const IN_PLACE_ROWS = 2_000;
 /**
  * The same rebuild with the thread handed back between slices: the inputs are read in one
  * transaction, the positions worked out and compared with the stored ones, those that differ
- * written into a private stage table in slices, and one last transaction swaps them in. The connection's change count tells whether anything else
- * wrote meanwhile; if so, the last transaction lays the binder out again from scratch, as the
+ * written into a private stage table in slices, and one last transaction swaps them in. The
+ * database's change mark (`changeMark`: this connection's writes and every other connection's
+ * commits, a thread's swap of another rebuild included) tells whether anything else wrote
+ * meanwhile; if so, the last transaction lays the binder out again from scratch, as the
  * one-transaction rebuild does, so a stale count of free copies is never stored. `readAt` is
- * the count when `slotsBefore` was read: still the same, the binder cannot have changed since.
+ * the mark when `slotsBefore` began to be read: still the same, the binder cannot have changed
+ * since.
  */
 export async function rebuildCanonicalBinderInSlices(
   binder: BinderProject,
   expected: readonly CatalogCard[],
   slotsBefore: readonly BinderSlot[],
-  readAt: number,
+  readAt: string,
   slices: WorkSlices,
   sortOverride?: string,
 ): Promise<void> {
@@ -271,11 +275,17 @@ export async function rebuildCanonicalBinderInSlices(
   slices.at("read");
   let mine = readAt;
   let untouched = true;
-  /** Runs one of this rebuild's own writes; a change count that moved since the last one was someone else's. */
+  /**
+   * Runs one of this rebuild's own writes; a mark that moved since the last one was someone
+   * else's, and so is another connection's commit landing while the write runs.
+   */
   const own = <T,>(work: () => T): T => {
-    if (changes() !== mine) untouched = false;
+    const before = changes();
+    if (before !== mine) untouched = false;
     const out = work();
-    mine = changes();
+    const after = changes();
+    if (!sameElsewhere(before, after)) untouched = false;
+    mine = after;
     return out;
   };
   // The printings' catalog rows first, a hundred whole printings a transaction: a new one
@@ -288,11 +298,15 @@ export async function rebuildCanonicalBinderInSlices(
     await slices.turn();
   }
   // Nothing but catalog rows written since the positions were read: they and the ids still hold.
-  // Otherwise the inputs' transaction checks the binder and writes the printings again.
+  // Otherwise the inputs' transaction checks the binder and writes the printings again. The mark
+  // is read inside that transaction, so it and the inputs are of one state of the database.
   await wholeTurn();
-  const quiet = untouched && changes() === mine;
-  const inputs = db.transaction(() => layoutInputs(db, binder, expected, slotsBefore, sortOverride, quiet, quiet ? storedIds : undefined));
-  mine = changes();
+  const inputs = db.transaction(() => {
+    const quiet = untouched && changes() === mine;
+    const read = layoutInputs(db, binder, expected, slotsBefore, sortOverride, quiet, quiet ? storedIds : undefined);
+    mine = changes();
+    return read;
+  });
   untouched = true;
   const laid: BinderSlot[] = [];
   await runStepsSliced(layoutPositions(binder, inputs, slotsBefore, laid), slices, () => slices.at("layout", laid.length));
@@ -312,29 +326,32 @@ export async function rebuildCanonicalBinderInSlices(
     };
     const swap = { database, binderId: binder.id, sortMethod: sortOverride ?? null, removed: await chunks(removed), added: await chunks(added) };
     slices.at("write", added.length, added.length);
+    // Asked while the thread holds the write lock, so no commit can land between this and its write.
     const outcome = await swapOnThread(swap, () => untouched && changes() === mine);
     if (outcome === "written") return;
     // Written meanwhile, or the thread could not take the lock: laid out again here, as at once.
     db.transaction(() => relayInTransaction(db, binder, expected, slotsBefore, sortOverride));
     return;
   }
+  const stage = `binder_layout_stage_${++stages}`;
   try {
-    own(() => db.exec(`DROP TABLE IF EXISTS ${STAGE}; CREATE TEMP TABLE binder_layout_stage AS SELECT * FROM binder_slots WHERE 0`));
+    own(() => db.exec(`DROP TABLE IF EXISTS temp.${stage}; CREATE TEMP TABLE ${stage} AS SELECT * FROM binder_slots WHERE 0`));
     for (let from = 0; from < added.length; from += STAGE_ROWS) {
       slices.at("write", from, added.length);
-      own(() => insertSlotRows(db, STAGE, added.slice(from, from + STAGE_ROWS)));
+      own(() => insertSlotRows(db, `temp.${stage}`, added.slice(from, from + STAGE_ROWS)));
       await slices.turn();
     }
     slices.at("write", added.length, added.length);
     db.transaction(() => {
+      // The first read of the transaction: its mark and the writes below are of one state.
       if (changes() !== mine) untouched = false;
       if (!untouched) return relayInTransaction(db, binder, expected, slotsBefore, sortOverride);
       if (sortOverride !== undefined) db.run("UPDATE binder_projects SET sort_method=? WHERE id=?", [sortOverride, binder.id]);
       // Nothing was written since the inputs were read, so the stored positions are still `slotsBefore`.
-      writeLayoutChanges(db, binder.id, toWrite, STAGE);
+      writeLayoutChanges(db, binder.id, toWrite, `temp.${stage}`);
     });
   } finally {
-    db.exec(`DROP TABLE IF EXISTS ${STAGE}`);
+    db.exec(`DROP TABLE IF EXISTS temp.${stage}`);
   }
 }
 

@@ -12,10 +12,12 @@ export {
   getCardBinderLocation,
   getPhysicalLocation,
   getSortOptionLabel,
+  readCanonicalBinderSlots,
   canonicalBinderInventory,
   BINDER_DIMENSIONS,
   ENTER_BINDER_NAME,
 } from "./binderProjects";
+export type { CanonicalBinderRow } from "./binderProjects";
 export {
   ensureBinderLayout,
   recomputeBinderLayout,

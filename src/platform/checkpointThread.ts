@@ -3,10 +3,9 @@
 // few tens of milliseconds rather than the ~0.45 s a thread loading the app's modules through
 // tsx takes. Each job opens its own connection and closes it before answering: between jobs
 // the thread holds nothing of any file.
-import { closeSync, openSync, readSync } from "node:fs";
 import { createRequire } from "node:module";
-import { endianness } from "node:os";
 import { Worker } from "node:worker_threads";
+import type { NativeDatabase } from "./sqlite";
 
 /** What one PASSIVE checkpoint answered: frames in the log and frames copied back. */
 export interface CheckpointResult {
@@ -50,41 +49,52 @@ export function openDoor(door: CheckpointDoor): void {
   Atomics.store(door, 0, OPEN);
 }
 
-const INDEX_HEADER_BYTES = 48;
-const INDEX_VERSION = 3007000;
-const LITTLE_ENDIAN = endianness() === "LE";
-
 /** The pages of a write-ahead log, and how many of them are copied back into the database file. */
 export interface LogPages {
   readonly frames: number;
   readonly copied: number;
 }
 
-/**
- * Reads the header of the database's log index (its "-shm" file, in native byte order: the last
- * valid frame at byte 16, the frames copied back at byte 96). Null when there is no index or the
- * read met a writer halfway (the header's two copies differ).
- */
-export function logPages(databasePath: string): LogPages | null {
-  let fd: number;
-  try {
-    fd = openSync(`${databasePath}-shm`, "r");
-  } catch {
-    return null;
+/** SQLite's checkpoint that only answers the log's figures, doing no work (3.51 and later). */
+const NOOP_FROM_VERSION = [3, 51, 0];
+
+function answersNoop(db: NativeDatabase): boolean {
+  const version = String((db.prepare("SELECT sqlite_version() AS v").get() as { v: string }).v)
+    .split(".")
+    .map(Number);
+  for (let i = 0; i < NOOP_FROM_VERSION.length; i++) {
+    const part = version[i] ?? 0;
+    const from = NOOP_FROM_VERSION[i] ?? 0;
+    if (part !== from) return part > from;
   }
+  return true;
+}
+
+let noop: boolean | null = null;
+
+/** Whether this SQLite answers the log's figures without checkpointing (`logPages` can tell). */
+export function canReadLogPages(db: NativeDatabase): boolean {
+  noop ??= answersNoop(db);
+  return noop;
+}
+
+/**
+ * The log's figures, read through the connection itself: SQLite's NOOP checkpoint answers how
+ * many frames the log holds and how many are copied back, and copies nothing. Never read from
+ * the "-shm" file directly: closing any descriptor of it drops every lock SQLite holds on it in
+ * this process, and another process opening the file then rebuilds the index under the app.
+ * Null when the connection is not in WAL mode, is busy or cannot tell.
+ */
+export function logPages(db: NativeDatabase): LogPages | null {
+  if (!db.open) return null;
   try {
-    const bytes = Buffer.alloc(2 * INDEX_HEADER_BYTES + 4);
-    if (readSync(fd, bytes, 0, bytes.length, 0) < bytes.length) return null;
-    if (!bytes.subarray(0, INDEX_HEADER_BYTES).equals(bytes.subarray(INDEX_HEADER_BYTES, 2 * INDEX_HEADER_BYTES))) return null;
-    const u32 = (at: number): number => (LITTLE_ENDIAN ? bytes.readUInt32LE(at) : bytes.readUInt32BE(at));
-    if (u32(0) !== INDEX_VERSION || bytes[12] !== 1) return null;
-    const frames = u32(16);
-    const copied = u32(2 * INDEX_HEADER_BYTES);
-    return copied <= frames ? { frames, copied } : null;
+    // An older SQLite reads an unknown mode as PASSIVE, which would copy the log here.
+    if (!canReadLogPages(db)) return null;
+    const [row] = db.pragma("wal_checkpoint(NOOP)") as { busy: number; log: number; checkpointed: number }[];
+    if (!row || row.log < 0 || row.checkpointed < 0 || row.checkpointed > row.log) return null;
+    return { frames: row.log, copied: row.checkpointed };
   } catch {
     return null;
-  } finally {
-    closeSync(fd);
   }
 }
 

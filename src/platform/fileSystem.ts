@@ -632,14 +632,23 @@ export function removeSync(uri: string, options: { idempotent?: boolean } = {}):
 // ---------------------------------------------------------------------------------------------
 // Free space
 
+let freeBytesForTests: number | null = null;
+
+/** Makes the free-space figures answer `bytes` (a nearly full volume, say); null reads the volume again. */
+export function setFreeDiskStorageForTests(bytes: number | null): void {
+  freeBytesForTests = bytes;
+}
+
 /** Free bytes available to the app on the volume of its document folder. */
 export async function getFreeDiskStorage(): Promise<number> {
+  if (freeBytesForTests !== null) return freeBytesForTests;
   const folder = fileURLToPath(getAppFolders().documentDirectory);
   const figures = await attempt(() => statfs(folder));
   return figures.bavail * figures.bsize;
 }
 
 export function getFreeDiskStorageSync(): number {
+  if (freeBytesForTests !== null) return freeBytesForTests;
   const folder = fileURLToPath(getAppFolders().documentDirectory);
   const figures = attemptSync(() => statfsSync(folder));
   return figures.bavail * figures.bsize;

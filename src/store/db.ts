@@ -1,9 +1,11 @@
 import { chmodSync, close, closeSync, existsSync, fsyncSync, openSync, renameSync } from "node:fs";
-import { copyFile, open, rm } from "node:fs/promises";
+import { open } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { getAppFolders, PRIVATE_FILE_MODE } from "../platform/appFolders";
-import { logPages } from "../platform/checkpointThread";
+import { backUpOnThread } from "../platform/databaseCopyThread";
+import { changeMark } from "./changeMark";
 import { DATABASE_NAME } from "./databaseName";
+import { holdingLiveFile } from "./liveFileHolders";
 import { schema, type Schema } from "./schema";
 import {
   allOn,
@@ -250,7 +252,15 @@ function replaceFile(handle: DbHandle, staged: string): void {
     // 50,000 entries): a descriptor held across the rename leaves that to a close off the thread.
     // No connection has that file open any more, so the close drops no lock of SQLite's.
     replaced = openSync(path, "r");
-    renameSync(staged, path);
+    try {
+      renameSync(staged, path);
+    } catch (error) {
+      // The file at the path stays the one the next connection opens: its descriptor goes now,
+      // while no connection here has the file open, so closing it drops no lock.
+      closeSync(replaced);
+      replaced = null;
+      throw error;
+    }
     syncPath(dirname(path));
     swapFault?.("after-rename");
   } finally {
@@ -274,47 +284,19 @@ export async function moveLogIntoFile(): Promise<void> {
   else db.native.pragma("wal_checkpoint(PASSIVE)");
 }
 
-const COPY_ATTEMPTS = 3;
-
 /**
- * Copies the shared database's file, and its write-ahead log unless every page of the log is in
- * the file already, to `target` and `target`-wal off the script thread, as file copies would,
- * and answers the connection's write mark that the copy holds everything up to. Only commits and
- * checkpoints change the two files. A checkpoint (on the log's thread too) only copies pages of
- * the log into the file, and the log, copied after the file, still holds them: it starts again
- * from its front only at a write. The mark moves with this connection's writes and with
- * another's (work on a thread), so a copy during which it did not move is whole; one that met a
- * write is made again. Null when every attempt met a write or a transaction was open; `target`
- * and its log are then left for the caller to remove.
+ * Copies the shared database to `target` (a new file) through SQLite's online backup, on a
+ * thread over a read-only connection of its own, in one step and so one consistent state; and
+ * answers the change mark as it was before the copy began: the copy holds everything written up
+ * to that mark, and perhaps more. Never by copying its files: closing any descriptor of the live
+ * file, or of its log or log index, drops every lock SQLite holds on it in this process, and
+ * another process may then delete the log under the running app.
  */
-export async function copyDatabaseFile(target: string): Promise<string | null> {
+export async function copyDatabaseFile(target: string): Promise<string> {
   const db = getDb();
-  const path = db.native.name;
-  // A log copied along is copied back into the copy when it is opened, on the script thread, and
-  // the log can hold thousands of pages here: the thread copies them back into the live file first.
-  await moveLogIntoFile();
-  for (let attempt = 0; attempt < COPY_ATTEMPTS; attempt++) {
-    if (db.native.inTransaction) return null;
-    const before = writeMark(db);
-    const pages = logPages(path);
-    await copyFile(path, target);
-    // Every page of the log already in the file: the file alone holds every commit up to the mark.
-    if (pages !== null && pages.copied === pages.frames) await rm(`${target}-wal`, { force: true });
-    else if (existsSync(`${path}-wal`)) await copyFile(`${path}-wal`, `${target}-wal`);
-    if (writeMark(db) === before) return before;
-  }
-  return null;
-}
-
-/**
- * What moves whenever anything is written to the file: the connection's own row changes, its
- * data version (which another connection's commit moves: work on a thread writes through one)
- * and the schema.
- */
-export function writeMark(db: DbConnection): string {
-  const changes = firstOn<{ n: number }>(db.native, "SELECT total_changes() AS n")?.n ?? 0;
-  const others = String(db.native.pragma("data_version", { simple: true }));
-  return `${changes}:${others}:${String(db.native.pragma("schema_version", { simple: true }))}`;
+  const mark = changeMark(db);
+  await holdingLiveFile(backUpOnThread(db.native.name, target));
+  return mark;
 }
 
 /** Writes a closed database file's pages through to the disk, off the script thread. */

@@ -6,6 +6,7 @@
  * commit and a schema change (which may drop the triggers with their table).
  */
 import type { NativeDatabase } from "../platform/sqlite";
+import { elsewhereMark } from "./changeMark";
 import type { DbConnection } from "./db";
 import { keptReadsDisabled } from "./keptReads";
 import { assertConnectionUsable } from "./transactions";
@@ -22,16 +23,12 @@ export interface KeptTotalsSpec {
 }
 
 interface Kept {
-  schemaVersion: number;
-  dataVersion: number;
+  /** Other connections' commits and the schema, as of the last full count. */
+  elsewhere: string;
   totals: Map<string, number>;
 }
 
 const kept = new WeakMap<NativeDatabase, Map<string, Kept>>();
-
-function pragma(native: NativeDatabase, name: "schema_version" | "data_version"): number {
-  return native.pragma(name, { simple: true }) as number;
-}
 
 function add(totals: Map<string, number>, rows: readonly { key: string; n: number }[]): void {
   for (const { key, n } of rows) {
@@ -58,20 +55,19 @@ export function keptTotals(db: Pick<DbConnection, "native" | "all" | "first" | "
     byName = new Map();
     kept.set(native, byName);
   }
-  const schemaVersion = pragma(native, "schema_version");
-  const dataVersion = pragma(native, "data_version");
+  // Read before counting: a commit landing after it moves the mark, and the next read counts again.
+  const elsewhere = elsewhereMark(db);
   const state = byName.get(spec.changes);
   const stale =
     !state ||
-    state.schemaVersion !== schemaVersion ||
-    state.dataVersion !== dataVersion ||
+    state.elsewhere !== elsewhere ||
     db.first(`SELECT 1 FROM temp.${spec.changes} WHERE key IS NULL LIMIT 1`) !== null;
   if (!state || stale) {
     native.exec(`CREATE TEMP TABLE IF NOT EXISTS ${spec.changes} (key TEXT, amount INTEGER NOT NULL);\n${spec.triggersSql}`);
     db.run(`DELETE FROM temp.${spec.changes}`);
     const totals = new Map<string, number>();
     add(totals, db.all<{ key: string; n: number }>(spec.countSql));
-    byName.set(spec.changes, { schemaVersion: pragma(native, "schema_version"), dataVersion, totals });
+    byName.set(spec.changes, { elsewhere, totals });
     return totals;
   }
   add(state.totals, db.all<{ key: string; n: number }>(spec.foldSql));

@@ -1,13 +1,15 @@
 // Keeps a connection's write-ahead log checkpointed off the script thread. SQLite's automatic
 // checkpoint runs inside the commit that fills the log past 1,000 pages: copying those pages
 // back and syncing the file held the thread for up to 400 ms in the middle of sliced work. The
-// connection's own checkpoint now waits for a large cap instead, and a timer that reads only
-// the log index's header hands the copying to a thread once 1,000 pages wait (one job at a
-// time). A PASSIVE checkpoint there never blocks the writer; once it has copied the whole log,
-// the next write starts the log again from its front. The log's file is cut back only past the
-// cap, not after each cycle: cutting 60 MB off it took 28 ms on the script thread.
+// connection's own checkpoint now waits for a large cap instead, and a timer that asks SQLite
+// for the log's figures (a checkpoint that copies nothing) hands the copying to a thread once
+// 1,000 pages wait (one job at a time). A PASSIVE checkpoint there never blocks the writer;
+// once it has copied the whole log, the next write starts the log again from its front. The
+// log's file is cut back only past the cap, not after each cycle: cutting 60 MB off it took
+// 28 ms on the script thread.
 import { clearTimeout as cancel, setInterval as every, setTimeout as later } from "node:timers";
 import {
+  canReadLogPages,
   checkpointDoor,
   openDoor,
   shutDoor,
@@ -106,6 +108,8 @@ export function resetCheckpointThreadForTests(): void {
 export function checkpointLogOffThread(current: () => NativeDatabase, options: LogCheckpointOptions = {}): LogCheckpointer | null {
   const first = current();
   if (first.memory || String(first.pragma("journal_mode", { simple: true })) !== "wal") return null;
+  // Without a way to read the log's figures through SQLite, SQLite's own checkpoints stay.
+  if (!canReadLogPages(first)) return null;
   const capPages = options.capPages ?? CAP_PAGES;
   const door = checkpointDoor();
   let fallen = false;
@@ -139,8 +143,8 @@ export function checkpointLogOffThread(current: () => NativeDatabase, options: L
     if (inFlight || stopped || fallen) return;
     const native = current();
     if (!native.open) return;
-    // A small read is all the script thread pays.
-    const pages = logPages(native.name);
+    // One small read through the connection is all the script thread pays.
+    const pages = logPages(native);
     const waiting = pages ? pages.frames - pages.copied : 0;
     if (waiting < (anyWaiting ? 1 : SQLITE_AUTOCHECKPOINT_PAGES)) return;
     if (lastLeft && Date.now() - lastEnd < RETRY_MS) return;
@@ -166,7 +170,7 @@ export function checkpointLogOffThread(current: () => NativeDatabase, options: L
   const room = async (): Promise<void> => {
     if (stopped || fallen) return;
     const native = current();
-    const pages = native.open ? logPages(native.name) : null;
+    const pages = native.open ? logPages(native) : null;
     if (!pages || pages.frames < capPages / ROOM_SHARE) return;
     look(true);
     const job = inFlight;

@@ -86,10 +86,15 @@ export const CARD_SYNC_JOURNAL = [
   ),
 ].join("\n");
 
-/** Entries with a synced document that lacks its quick piles, journalled once more. */
+/**
+ * Entries with a synced document that lacks its quick piles, journalled once more. Only entries
+ * still on the device: a permanently deleted one keeps its record, holding the erasure marker,
+ * which has no quick piles and never will.
+ */
 export const QUICK_PILE_REJOURNAL_SQL = `INSERT OR IGNORE INTO client_sync_dirty_lots(lot_id)
-SELECT substr(id,13) FROM client_sync_records
-WHERE id LIKE 'collectible\\_%' ESCAPE '\\' AND json_type(local_json,'$.quickPiles') IS NULL
+SELECT substr(r.id,13) FROM client_sync_records r
+WHERE r.id LIKE 'collectible\\_%' ESCAPE '\\' AND json_type(r.local_json,'$.quickPiles') IS NULL
+AND EXISTS(SELECT 1 FROM collectible_lots l WHERE l.id=substr(r.id,13))
 AND EXISTS(SELECT 1 FROM client_sync_binding WHERE id=1)`;
 
 const ERASED = "This entry was permanently deleted. An older backup cannot restore its identity.";

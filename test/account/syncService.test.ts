@@ -22,7 +22,7 @@ import { fileURLToPath } from "node:url";
 import { exportCollectionArchive } from "../../src/backup/exportArchive";
 import { setShareSheetForTests } from "../../src/backup/shareSheet";
 import { readSessionSecret } from "../../src/catalog/credentials";
-import { getDb } from "../../src/store/db";
+import { closeDb, getDb } from "../../src/store/db";
 import { startCollectionServer, type CollectionServer } from "../support/collectionServer";
 import { useTestWorld } from "../support/world";
 import { updateCollectibleLot } from "../../src/collection/entries/collectibleEdit";
@@ -131,6 +131,25 @@ describe("permanent deletion", () => {
     expect(server.requests[0]?.body).toEqual({ version: 10, lotId, revision: serverRevision });
     expect(getCollectible(lotId)).toBeNull();
     expect(server.record(userId, `collectible_${lotId}`)?.document).toMatchObject({ entity: "erasure", lotId });
+  });
+
+  it("of a linked collection leaves no pending change behind: not after a sync, a later write or a restart", async () => {
+    await signedInAndLinked();
+    const lotId = createCollectible(comicDraft());
+    setCollectibleDeleted(lotId, revision(lotId), true);
+    await syncAccountCollection();
+    await permanentlyDeleteCollectible(lotId, revision(lotId));
+    expect(mobileSyncStatus().pendingLocal).toBe(0);
+    // A write right after it, synced.
+    createCollectible(comicDraft({ title: "Written after" }));
+    await syncAccountCollection();
+    expect(mobileSyncStatus()).toMatchObject({ pendingLocal: 0, changed: 0, queued: 0 });
+    // The device starts again: the database is opened anew, with a new bridge over it.
+    closeDb();
+    expect(mobileSyncStatus()).toMatchObject({ pendingLocal: 0, changed: 0, queued: 0 });
+    expect(getDb().all("SELECT lot_id FROM client_sync_dirty_lots")).toEqual([]);
+    await syncAccountCollection();
+    expect(mobileSyncStatus()).toMatchObject({ pendingLocal: 0, changed: 0, queued: 0 });
   });
 
   it("keeps the entry when the server refuses the purge", async () => {

@@ -403,7 +403,7 @@ describe("canonical layout refusals", () => {
     const filled = w.db.first<{ n: number }>("SELECT COUNT(*) AS n FROM binder_slots WHERE binder_project_id=? AND is_empty=0", [id])?.n;
     expect(filled).toBe(sellMeanwhile ? 2_999 : 3_000);
     expect(layoutRuleBreaches(w.db, true)).toEqual([]);
-    expect(w.db.first("SELECT name FROM sqlite_temp_master WHERE name='binder_layout_stage'")).toBeNull();
+    expect(w.db.first("SELECT name FROM sqlite_temp_master WHERE name LIKE 'binder_layout_stage%'")).toBeNull();
   });
 
   it.each([
@@ -516,6 +516,44 @@ describe("canonical layout refusals", () => {
     expect(wrote).toBe(true);
     expect(layoutOf(w, id).filter((position) => position.endsWith("=A"))).toHaveLength(3_500);
     expect(layoutRuleBreaches(w.db, true)).toEqual([]);
+  });
+
+  /** Collection binders with adjacent duplicates over one collection holding one entry of `copies` copies. */
+  async function sharedBinders(copies: number, binders: number): Promise<string[]> {
+    const { id } = await bulkBinder(w, copies);
+    const collection = w.db.first<{ source_id: string }>("SELECT source_id FROM binder_projects WHERE id=?", [id])?.source_id ?? "";
+    const ids = [id];
+    for (let i = 1; i < binders; i++) ids.push(await createBinderProject({ name: `Bulk ${i}`, game: "pokemon", sourceType: "collection", sourceId: collection, duplicateMode: "adjacent" }));
+    return ids;
+  }
+
+  it.each<[string, () => Promise<string[]>, (ids: string[]) => Promise<void>[]]>([
+    // Above 2,000 changed positions each swap runs on a thread: the other's commit is seen there.
+    ["one large binder laid out and sorted again at once", () => sharedBinders(2_500, 1), ([id]) => [ensureBinderLayout(id!), updateBinderSort(id!, "name")]],
+    ["two large binders sharing their entry laid out at once", () => sharedBinders(2_500, 2), (ids) => ids.map((id) => ensureBinderLayout(id))],
+    // Below it each stages its positions here, in a table of its own: the shorter one ends first.
+    ["two smaller binders laid out at once", async () => [(await bulkBinder(w, 300)).id, (await bulkBinder(w, 1_800)).id], (ids) => ids.map((id) => ensureBinderLayout(id))],
+  ])("keeps every layout rule when %s: each rebuild either writes a layout of what is stored or refuses", async (_label, make, rebuild) => {
+    const ids = await make();
+    setSliceBudgetForTests(0);
+    const outcomes = await Promise.allSettled(rebuild(ids));
+    const refusals = outcomes.flatMap((outcome) => (outcome.status === "rejected" ? [String((outcome.reason as Error).message)] : []));
+    expect(refusals.every((message) => message === "The binder changed while its layout was being prepared. Try again.")).toBe(true);
+    expect(refusals.length).toBeLessThan(outcomes.length);
+    expect(layoutRuleBreaches(w.db, true)).toEqual([]);
+    const placed = w.db.first<{ n: number }>("SELECT COUNT(*) AS n FROM binder_slots WHERE is_empty = 0")?.n ?? 0;
+    const copies = w.db.first<{ n: number }>("SELECT SUM(quantity) AS n FROM collectible_lots")?.n ?? 0;
+    // Every copy has its one position, in whichever binder laid it out first.
+    expect(placed).toBe(copies);
+    for (const id of ids) {
+      const binder = readBinder(w.db, id);
+      if (!binder) throw new Error("No binder.");
+      const stored = layoutOf(w, id);
+      // Laid out again in one transaction from what is stored now, nothing moves.
+      rebuildCanonicalBinder(binder, [], readBinderSlots(w.db, id));
+      expect(layoutOf(w, id)).toEqual(stored);
+    }
+    expect(w.db.first("SELECT name FROM sqlite_temp_master WHERE name LIKE 'binder_layout_stage%'")).toBeNull();
   });
 
   it("refuses a layout beyond 100,000 positions and lays one of exactly 100,000", async () => {

@@ -11,8 +11,10 @@ import {
   getOwnedCardsForBinderSet,
   getPhysicalLocation,
   getSortOptionLabel,
+  readCanonicalBinderSlots,
   setManualSlotOverride,
 } from "../../src/binders";
+import { readCanonicalCards } from "../../src/collection/cards/cardModes";
 import { disposeCollectible } from "../../src/collection/entries/collectibleDisposition";
 import { setCollectibleDeleted } from "../../src/collection/entries/collectibleTrash";
 import { addInventoryToCollection, createCollection } from "../../src/collection/memberships/cardCollections";
@@ -167,6 +169,12 @@ describe("reading a canonical binder", () => {
       ["p6", flagged, 2, true, undefined],
       ["p7", undefined, undefined, true, "1"],
     ]);
+    // The rows they are read from, under their own name: each held entry as the card reads give it.
+    const rows = w.db.transaction(() => readCanonicalBinderSlots(w.db, id));
+    expect(rows.map((row) => [row.slot.id, row.card?.number ?? null])).toEqual(positions.map(([, , expected], index) => [`p${index}`, expected === null ? null : "1"]));
+    expect(rows.map((row) => row.inventoryItem)).toEqual(
+      positions.map(([entry]) => (entry === owned || entry === flagged ? (readCanonicalCards(w.db, { id: entry })[0]?.inventoryItem ?? null) : null)),
+    );
   });
 
   it("passes on the sentence of a card mode it cannot tell", async () => {

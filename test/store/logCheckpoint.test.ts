@@ -158,18 +158,15 @@ db.native.close();
 });
 
 describe("a copy of the live file", () => {
-  it.each([
-    { reader: false, log: false },
-    { reader: true, log: true },
-  ])("is whole, and carries the log only when a read kept pages of it out of the file (reader open: $reader)", async ({ reader, log }) => {
+  it.each([{ reader: false }, { reader: true }])("is whole and made by SQLite, with no log beside it, also while a read keeps pages of the log out of the file (reader open: $reader)", async ({ reader }) => {
     const { db } = await appDatabase();
     db.exec("CREATE TABLE filler(tag TEXT NOT NULL, body BLOB NOT NULL)");
     const snapshot = reader ? openReadSnapshot() : null;
     try {
       fill(db, "a");
       const target = join(fresh?.folders.databaseDirectory ?? "", "copy.db");
-      expect(await copyDatabaseFile(target)).not.toBeNull();
-      expect(existsSync(`${target}-wal`)).toBe(log);
+      expect(await copyDatabaseFile(target)).toEqual(expect.any(String));
+      expect(existsSync(`${target}-wal`)).toBe(false);
       const copy = openDatabaseFile(target, { readonly: true });
       expect(copy.first<{ n: number }>("SELECT count(*) AS n FROM filler")?.n).toBe(ROWS);
       copy.native.close();

@@ -2,10 +2,11 @@
 // database copied beside itself, checked for drift since the preview, and the restore written
 // into the copy in short transactions nobody else sees (one of them the card migration's own, on
 // this canonical device a re-verification), the last marking the journal entry committed. When
-// nothing was written to the live database since it was copied, the copy is swapped in in one
+// nothing was written to the live database since it was copied, or only the device's own
+// pricing and response-cache tables (carried into the copy), the copy is swapped in in one
 // short step; otherwise it is copied and written again.
 import { pathToFileURL } from "node:url";
-import { emptyPayload, FREE_SPACE_RESERVE, fileHash, space } from "../backupFiles";
+import { emptyPayload, FREE_SPACE_RESERVE, fileHash, freeSpace, NOT_ENOUGH_SPACE } from "../backupFiles";
 import { mapBackupPaths, type BackupRecord } from "../backupTables";
 import type { BackupPayload } from "../validateBackup";
 import { cardImagesFolderUri } from "../../collection/entries/photoFiles";
@@ -14,17 +15,30 @@ import { copy, getInfo, makeDirectory, removeSync } from "../../platform/fileSys
 import { generateId } from "../../platform/ids";
 import { runStepsSliced } from "../../platform/steppedWork";
 import { runSliced, wholeTurn, type WorkSlices } from "../../platform/workSlices";
-import { flushDatabaseFile, getDb, moveLogIntoFile, swapInDatabaseFile, writeMark, type DbHandle } from "../../store/db";
+import { flushDatabaseFile, getDb, moveLogIntoFile, swapInDatabaseFile, type DbHandle } from "../../store/db";
 import { openReadSnapshots } from "../../store/readSnapshot";
 import { verifyMigratedCards } from "../../store/cardMigration";
 import { sqliteReplicaDatabase, sqliteStatements } from "../../store/replicaDatabase";
 import { checkpointOrigin, mergeErasureMarkerSteps, restoreSyncCheckpointSteps, type SyncRestoreMode } from "../../sync/checkpoint/restoreCheckpoint";
 import { assertErasureRestore } from "../../sync/checkpoint/restoreGuards";
 import { restoreConflictSteps, type RestoreChoices } from "./conflicts";
-import { beginRestore, commitRestore, discardPhotos, recoverRestoreSliced, referencedPhotoSteps, reserveRestorePhotos, restoreStagingFile, settleInCopySteps, stagingDone } from "./journal";
+import {
+  beginRestore,
+  commitRestore,
+  discardPhotos,
+  endRestore,
+  recoverRestoreSliced,
+  referencedPhotoSteps,
+  reserveRestorePhotos,
+  restoreStagingFile,
+  settleInCopySteps,
+  stagingDone,
+} from "./journal";
+import { carryTables, liveMark, writtenMeanwhile, type LiveMark } from "./carriedTables";
 import { copyFingerprint, EXPIRED, liveCopy, portableSnapshotSteps, type PreparedRestore } from "./prepare";
 import { upgradedCopy, verifiedAside } from "./copyThreads";
-import { inTransactions, insertRowSteps, replaceRows } from "./rows";
+import { sameMembershipSteps } from "./memberships";
+import { inTransactions, insertRows, replaceRows } from "./rows";
 import { resolveRestoreSliced, type RestorePlan } from "./resolution";
 import { referenceCheckSteps } from "./referenceCheck";
 import { syncModeOfCopy } from "./syncMode";
@@ -66,6 +80,24 @@ export function unconfirmedSyncOrigin(origin: string): string {
 }
 
 /**
+ * Room for the photos to copy and the reserve, as the restore has always asked, and for the
+ * staged copy of the database the restore is written into, about as large as the live file;
+ * a user with room for the first but not the second is told why more is needed.
+ */
+async function checkSpace(photoBytes: number, db: DbHandle): Promise<void> {
+  const free = await freeSpace();
+  if (!Number.isFinite(free) || free < photoBytes + FREE_SPACE_RESERVE) throw new Error(NOT_ENOUGH_SPACE);
+  const live = await getInfo(pathToFileURL(db.native.name).href);
+  const copyBytes = live.exists ? live.size : 0;
+  if (free < photoBytes + copyBytes + FREE_SPACE_RESERVE) {
+    const megabytes = Math.max(1, Math.ceil(copyBytes / 1_048_576)).toLocaleString("en");
+    throw new Error(
+      `There is not enough free space to prepare this backup safely: the restore also needs room for a copy of your collection (${megabytes} MB) while it works. Free space and try again.`,
+    );
+  }
+}
+
+/**
  * Writes the previewed backup: missing rows only without choices, the reviewed merge with them.
  * A backup's account binding is only taken over when `confirmedOrigin` names its server. Its
  * progress is readable as "restore-apply" while it runs.
@@ -104,9 +136,7 @@ async function applyWithProgress(slices: WorkSlices, prepared: PreparedRestore, 
     const info = await getInfo(file);
     if (info.exists) photoBytes += info.size;
   }
-  const live = await getInfo(pathToFileURL(db.native.name).href);
-  // The staged copy of the database takes about as much room as the live one.
-  await space(photoBytes + (live.exists ? live.size : 0) + FREE_SPACE_RESERVE);
+  await checkSpace(photoBytes, db);
   await makeDirectory(cardImagesFolderUri(), { intermediates: true });
   const photoMap = new Map<string, string>();
   if (choices) {
@@ -161,8 +191,11 @@ async function applyWithProgress(slices: WorkSlices, prepared: PreparedRestore, 
       // The live log moved into its file ahead, so the swap's own checkpoint has little left to do.
       await moveLogIntoFile();
       await wholeTurn();
-      // Nothing may run between this check and the swap: both are one synchronous step.
-      if (writeMark(db) === mark) {
+      // Nothing may run between this check and the swap: the check, the carrying of the device's
+      // own tables written meanwhile and the swap are one synchronous step.
+      const carried = writtenMeanwhile(db, mark);
+      if (carried !== null) {
+        carryTables(db, staging, carried);
         swapInDatabaseFile(staging);
         settled = unreferenced;
         break;
@@ -183,8 +216,10 @@ async function applyWithProgress(slices: WorkSlices, prepared: PreparedRestore, 
   } finally {
     stagingDone(restoreId);
   }
-  // The copy swapped in holds no journal entry of this restore; its photos that no row names go.
+  // The copy swapped in keeps this restore's journal entry, committed, until its photos that no
+  // row names are gone: a stop before then has the next start remove them and say so.
   await discardPhotos(settled, slices);
+  endRestore(restoreId);
   await prepared.dispose();
 }
 
@@ -218,18 +253,18 @@ const STAGED_SETTINGS = "PRAGMA synchronous=OFF; PRAGMA foreign_keys=OFF; PRAGMA
 
 /**
  * Copies the live database to `staging` and writes the restore into the copy, each slice its
- * own transaction there; answers the live database's mark as it was copied and the photo
- * addresses the copy holds. The copy is closed on return, whole; a throw leaves it for the
- * caller to remove.
+ * own transaction there; answers the live database's mark as it was copied and the restore's
+ * photo files that no row of the copy names. The copy is closed on return, whole; a throw
+ * leaves it for the caller to remove.
  */
-async function restoreIntoCopy(db: DbHandle, staging: string, write: StagedWrite, slices: WorkSlices): Promise<{ mark: string; unreferenced: string[] }> {
+async function restoreIntoCopy(db: DbHandle, staging: string, write: StagedWrite, slices: WorkSlices): Promise<{ mark: LiveMark; unreferenced: string[] }> {
   const { prepared, plan, deviceLots, rows, photoMap, restoreId, keepDevice, confirmedOrigin, origin } = write;
   const { checkpoint, canonical } = prepared;
   slices.at("stage");
   removeStaging(staging);
-  const copied = await liveCopy(staging);
-  let staged = copied.copy;
-  const { mark } = copied;
+  // In the turn the copy begins: the copy holds everything written up to this mark.
+  const mark = liveMark(db);
+  let staged = await liveCopy(staging);
   try {
     // Nothing reads the copy before it is whole and flushed; references are checked at the end.
     staged.exec(STAGED_SETTINGS);
@@ -244,7 +279,7 @@ async function restoreIntoCopy(db: DbHandle, staging: string, write: StagedWrite
     stagedHook?.(staged);
     const total = isPackedRows(rows) ? packedCount(rows) : Object.values(rows).reduce((n: number, list) => n + (Array.isArray(list) ? list.length : 0), 0);
     slices.at("records", 0, total);
-    await inTransactions(staged, insertRowSteps(staged, rows, photoMap, true, () => slices.advance()), slices);
+    await inTransactions(staged, insertRows(staged, rows, photoMap, true, () => slices.advance()), slices);
     slices.at("finish");
     // The entries and deletion markers the deletion guard and the sync state read.
     const guarded = isPackedRows(rows) ? await runStepsSliced(unpackRowSteps(rows, GUARDED_TABLES), slices) : rows;
@@ -308,7 +343,9 @@ async function checkDrift(staged: DbHandle, prepared: PreparedRestore, rows: Bac
   // The very rows the apply checked its merge on before the copy: nothing to check again.
   if (unchanged) return;
   const now = await runStepsSliced(portableSnapshotSteps(staged, prepared.canonical, prepared.index.byPath), slices);
-  const backup = isPackedRows(rows) ? await runStepsSliced(unpackRowSteps(rows), slices) : rows;
+  const packed = isPackedRows(rows) ? await runStepsSliced(unpackRowSteps(rows), slices) : rows;
+  // A membership made again since the preview is the backup's too.
+  const backup = await runStepsSliced(sameMembershipSteps(now, packed), slices);
   if ((await runStepsSliced(restoreConflictSteps(now, backup), slices)).length > 0) throw new Error(DRIFT);
   await resolveRestoreSliced(now, backup, { records: {} }, prepared.mediaKeys, slices);
 }

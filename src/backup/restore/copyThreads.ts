@@ -1,7 +1,7 @@
 // Long single pieces of work on a restore's private copy, on a thread of its own when the copy is
-// large (a small one here, where a thread's start, about 0.45 s, would cost more): a copied log
-// moved into the copy, a device still in the older card layout upgraded to the canonical one, and
-// a migrated device's staged legacy rows verified again before the last write.
+// large (a small one here, where a thread's start, about 0.45 s, would cost more): a device still
+// in the older card layout upgraded to the canonical one, and a migrated device's staged legacy
+// rows verified again before the last write.
 import { pathToFileURL } from "node:url";
 import { getFreeDiskStorage, getInfo } from "../../platform/fileSystem";
 import { runHere, runOnThread } from "../../platform/threadWork";
@@ -56,25 +56,6 @@ export async function upgradedCopy(copy: DbHandle, now: number, settings: string
   const input: CopyUpgrade = { file, settings, availableBytes, now };
   const onThread = forced ?? (info.exists && info.size >= THREAD_FROM_BYTES);
   await (onThread ? runOnThread<null>(import.meta.url, "upgradeCopyFile", input) : runHere(upgradeCopyFile, input)).result;
-  return openCopy(file, settings);
-}
-
-/** Opens the copy `input.file` with `input.settings` (which move its log into it) and closes it; run on a thread. */
-export function settleCopyFile(input: { file: string; settings: string }): null {
-  openCopy(input.file, input.settings).native.close();
-  return null;
-}
-
-/** A copied log at least this large is moved into its copy on a thread. */
-const LOG_THREAD_FROM_BYTES = 4 * 1_048_576;
-
-/**
- * As `openCopy`, for a copy that may carry a write-ahead log copied beside it: moving a large
- * log into the copy is done on a thread first.
- */
-export async function openCopyWithLog(file: string, settings: string): Promise<DbHandle> {
-  const log = await getInfo(pathToFileURL(`${file}-wal`).href);
-  if (forced ?? (log.exists && log.size >= LOG_THREAD_FROM_BYTES)) await runOnThread<null>(import.meta.url, "settleCopyFile", { file, settings }).result;
   return openCopy(file, settings);
 }
 

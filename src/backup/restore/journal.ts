@@ -200,22 +200,38 @@ function clearEntry(entry: { id: string; state: string }, referenced: ReadonlySe
 const SETTLED_PER_STEP = 500;
 
 /**
- * Clears the journal entry of a restore from the staged copy it wrote, where `referenced` are the
- * photo addresses the copy holds, and answers its photo files that no row of the copy names: they
- * go once the copy is swapped in (`discardPhotos`). Until then the live journal keeps the entry,
- * so a stop before the swap removes every file of it at the next start.
+ * Settles the journal entry of a restore in the staged copy it wrote, where `referenced` are the
+ * photo addresses the copy holds, and answers its photo files that no row of the copy names:
+ * they go once the copy is swapped in (`discardPhotos`), and then the entry (`endRestore`). The
+ * names of photos the copy's rows hold leave the entry here, as recovery keeps such files
+ * anyway; the entry itself stays committed with the other names, so a stop right after the
+ * swap has the next start remove those files and tell that the restore completed. Until the
+ * swap the live journal keeps the entry "preparing", so a stop before it removes every file.
  */
 export function* settleInCopySteps(copy: DbConnection, restoreId: string, referenced: ReadonlySet<string>): Steps<string[]> {
   const names = journalledNames(copy, restoreId);
   yield;
+  const unreferenced: string[] = [];
   // A few hundred at a time: nobody sees the copy until it is whole.
   for (const [i, name] of names.entries()) {
-    copy.run("DELETE FROM restore_operation_files WHERE name=? AND operation_id=?", [name, restoreId]);
+    const uri = photoUri(name);
+    if (referenced.has(uri)) copy.run("DELETE FROM restore_operation_files WHERE name=? AND operation_id=?", [name, restoreId]);
+    else unreferenced.push(uri);
     if ((i + 1) % SETTLED_PER_STEP === 0) yield;
   }
-  copy.run("DELETE FROM restore_operation_files WHERE operation_id=?", [restoreId]);
-  copy.run("DELETE FROM restore_operations WHERE id=?", [restoreId]);
-  return names.map(photoUri).filter((uri) => !referenced.has(uri));
+  return unreferenced;
+}
+
+/**
+ * Clears a restore's journal entry from the live database once its unreferenced photo files are
+ * gone; a failure leaves it to the next start, which finds it committed and clears it.
+ */
+export function endRestore(restoreId: string): void {
+  try {
+    getDb().run("DELETE FROM restore_operations WHERE id=?", [restoreId]);
+  } catch {
+    // Cleared at the next start.
+  }
 }
 
 /**

@@ -1,8 +1,7 @@
 // Staging a chosen backup: the file is extracted into a stage folder, every part validated,
 // its photos keyed by content, and its records compared with a copy of the live database. The
 // live collection is never written here; what the preview needs stays in the PreparedRestore.
-import { basename, dirname } from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
+import { fileURLToPath } from "node:url";
 import { joinedChunks, readArchive, readJsonLines, RECORDS_ENTRY, syncEntryNames, type ByteSink } from "../archive";
 import { discard, emptyPayload, FREE_SPACE_RESERVE, fileChunks, fileHash, photoIndex, snapshot, snapshotRows, space, workDirectory, type PhotoIndex } from "../backupFiles";
 import {
@@ -21,7 +20,7 @@ import {
 import { namingPhotoOwner, photoOwnerOf } from "../../collection/entries/photoOwners";
 import { checkImageFile } from "../../platform/images";
 import { MAX_BACKUP_BYTES, validateBackupSliced, type BackupPayload } from "../validateBackup";
-import { getInfo, openWriter, readBytes, readDirectory, removeSync, toLocalPath, writeBytes, type ByteWriter } from "../../platform/fileSystem";
+import { getInfo, openWriter, readBytes, readDirectory, toLocalPath, writeBytes, type ByteWriter } from "../../platform/fileSystem";
 import { createSha256 } from "../../platform/sha256";
 import { runSteps, runStepsSliced, type Steps } from "../../platform/steppedWork";
 import { runSliced, workSlices, type WorkSlices } from "../../platform/workSlices";
@@ -29,17 +28,18 @@ import { generateId } from "../../platform/ids";
 import { nowSeconds } from "../../platform/clock";
 import { usesCanonicalCards } from "../../store/cardMode";
 import { SYNC_BOUND } from "../../store/collectionUpgrade";
-import { copyDatabaseFile, getDb, writeMark, type DbConnection, type DbHandle } from "../../store/db";
+import { copyDatabaseFile, type DbConnection, type DbHandle } from "../../store/db";
 import { checkSyncPhotoHeaders, syncPhotoPaths, syncPhotoPathsSliced, validateSyncDomainSliced } from "../../sync/checkpoint/backupAgreement";
 import { decodeSyncCheckpoint, hasSyncBinding, type SyncCheckpoint } from "../../sync/checkpoint/checkpoint";
 import { checkpointOrigin, type SyncRestoreMode } from "../../sync/checkpoint/restoreCheckpoint";
 import { assertErasureRestore } from "../../sync/checkpoint/restoreGuards";
 import { assertCompatibleBackupRows, COMPARED_PER_STEP, restoreConflictSteps, type RestoreChoices, type RestoreConflict } from "./conflicts";
-import { openCopyWithLog, upgradedCopy } from "./copyThreads";
+import { openCopy, upgradedCopy } from "./copyThreads";
 import { parseJsonFile } from "./legacyJson";
 import { renamedCheckpoint, renamingOf, syncModeOfCopy, type SyncSource } from "./syncMode";
 import { packRows, packRowSteps, unpackRowSteps, unpackRows, type PackedRows } from "./packedRows";
-import { inTransactions, insertRowSteps } from "./rows";
+import { sameMembershipSteps } from "./memberships";
+import { inTransactions, insertRows } from "./rows";
 import { resolveRestore, resolveRestoreSliced, type OwnershipCounts, type RestorePlan } from "./resolution";
 import { RowsDigest } from "./rowsDigest";
 
@@ -141,8 +141,13 @@ function* fingerprintSteps(rows: Iterable<TableRow>): Steps<string> {
 const PHOTO_COMPARED = ["rawPath", "cleanPath", "path", "isPrimary"] as const;
 const orNull = (value: unknown) => (value === undefined ? null : value);
 
-/** Additions, rows the device holds alike, and rows that differ, before the conflict list. */
-function* previewRowSteps(device: BackupPayload, payload: BackupPayload): Steps<{ additions: number; unchanged: number; different: number; categories: Record<string, number> }> {
+/**
+ * The first counts of a preview, the backup's rows looked up by id among the device's (its rows
+ * in portable form, photo paths by the device's names): additions, rows the device holds alike,
+ * rows that differ (before the conflict list), and entries per category. Yields every few
+ * hundred rows; `runStepsSliced` runs it in slices.
+ */
+export function* previewRows(device: BackupPayload, payload: BackupPayload): Steps<{ additions: number; unchanged: number; different: number; categories: Record<string, number> }> {
   const counts = { additions: 0, unchanged: 0, different: 0, categories: {} as Record<string, number> };
   let n = 0;
   for (const [key] of backupTables(payload.schemaVersion === 2)) {
@@ -314,20 +319,14 @@ const COPY_SETTINGS = "PRAGMA synchronous=OFF; PRAGMA journal_mode=DELETE;";
 const CONVERSION_SETTINGS = "PRAGMA journal_mode=DELETE;";
 
 /**
- * The live database copied to `file` and opened there in the rollback journal, unflushed, with
- * the live write mark the copy holds everything up to: copied as files off the thread, or, when
- * writes keep coming, page by page (its mark read before it starts, so a write that may have
- * missed the copy counts as one made after it). `file` must not exist.
+ * The live database copied to `file` (which must not exist) through SQLite and opened there in
+ * the rollback journal, unflushed. Whoever needs to know what the copy holds reads the live
+ * change marks just before: the copy holds everything written up to them.
  */
-export async function liveCopy(file: string): Promise<{ copy: DbHandle; mark: string }> {
-  const copied = await copyDatabaseFile(file);
-  if (copied !== null) {
-    // The copy's log is moved into it as it opens; a copy needs no flush to the disk (the apply flushes its own).
-    return { copy: await openCopyWithLog(file, COPY_SETTINGS), mark: copied };
-  }
-  for (const side of ["", "-wal", "-shm"]) removeSync(pathToFileURL(`${file}${side}`).href, { idempotent: true });
-  const mark = writeMark(getDb());
-  return { copy: await snapshot(`${pathToFileURL(dirname(file)).href}/`, basename(file), getDb()), mark };
+export async function liveCopy(file: string): Promise<DbHandle> {
+  await copyDatabaseFile(file);
+  // A copy needs no flush to the disk: the apply flushes its own.
+  return openCopy(file, COPY_SETTINGS);
 }
 
 /** Names each of the device's own sync photo files as an archive would: by its content. */
@@ -518,9 +517,8 @@ async function prepareWithProgress(file: string, slices: WorkSlices): Promise<Pr
     }
 
     slices.at("copy");
-    let { copy: target } = await liveCopy(`${fileURLToPath(prepared.stage)}target.db`);
+    let target = await liveCopy(`${fileURLToPath(prepared.stage)}target.db`);
     prepared.targets.push(target);
-    // Opening the copy moved its log into it: the thread is handed back before the next step.
     await slices.turn();
     const canonical = payload.schemaVersion === 2 || usesCanonicalCards(target);
     prepared.canonical = canonical;
@@ -540,7 +538,7 @@ async function prepareWithProgress(file: string, slices: WorkSlices): Promise<Pr
       let conversion = await snapshot(prepared.stage, "conversion.db");
       prepared.targets.push(conversion);
       const names = new Map([...prepared.photos.keys()].map((key) => [key, `media/${key}`]));
-      await inTransactions(conversion, insertRowSteps(conversion, payload, names, false), slices);
+      await inTransactions(conversion, insertRows(conversion, payload, names, false), slices);
       conversion = await upgradedCopy(conversion, nowSeconds(), CONVERSION_SETTINGS);
       prepared.targets.push(conversion);
       const converted = await runStepsSliced(portableSnapshotSteps(conversion, true, new Map()), slices);
@@ -558,8 +556,10 @@ async function prepareWithProgress(file: string, slices: WorkSlices): Promise<Pr
     await checkBackupPhotos(prepared.photos, payload, prepared.index.files, () => slices.advance());
     slices.at("compare");
     const device = await runStepsSliced(portableSnapshotSteps(target, canonical, prepared.index.byPath), slices);
+    // A membership the device made again since the backup is the backup's, under the device's id.
+    payload = await runStepsSliced(sameMembershipSteps(device, payload), slices);
     prepared.mediaKeys = new Set([...prepared.photos.keys(), ...prepared.index.files.keys()]);
-    const counts = await runStepsSliced(previewRowSteps(device, payload), slices);
+    const counts = await runStepsSliced(previewRows(device, payload), slices);
     const conflicts = await runStepsSliced(restoreConflictSteps(device, payload), slices);
     for (const conflict of conflicts) {
       if (conflict.table !== "collectibleMedia") continue;

@@ -2,6 +2,7 @@
 // replacing the device's by primary key, photo paths pointed at the files that hold them.
 import { backupRowId, backupTables, carriesPhotoPaths, lastPathSegment, mapBackupPaths, type BackupRecord, type BackupTableKey } from "../backupTables";
 import type { BackupPayload } from "../validateBackup";
+import { membershipPair } from "./memberships";
 import { tableRows, type PackedRows } from "./packedRows";
 import type { SqlValue } from "../../platform/sqlite";
 import type { Steps } from "../../platform/steppedWork";
@@ -46,10 +47,14 @@ function pathsTo(photoMap: ReadonlyMap<string, string>, sentence: string) {
 const ROWS_PER_STEP = 64;
 const ID_PAGE_ROWS = 1_024;
 
-/** The ids a table holds, read in pages by rowid with a step between pages. */
-function* existingIdSteps(tx: DbConnection, table: BackupTableKey, canonical: boolean): Steps<Set<string>> {
+/**
+ * The ids a table holds, read in pages by rowid with a step between pages; for memberships also
+ * the pairs of collection and entry they hold.
+ */
+function* existingIdSteps(tx: DbConnection, table: BackupTableKey, canonical: boolean): Steps<{ ids: Set<string>; pairs: Set<string> }> {
   const def = definition(table, canonical);
   const ids = new Set<string>();
+  const pairs = new Set<string>();
   let after: SqlValue = Number.MIN_SAFE_INTEGER;
   for (;;) {
     const page = tx.all(`SELECT rowid AS restore_rowid, * FROM ${def.table} WHERE rowid>? ORDER BY rowid LIMIT ${ID_PAGE_ROWS}`, [after]);
@@ -57,8 +62,9 @@ function* existingIdSteps(tx: DbConnection, table: BackupTableKey, canonical: bo
       const record: BackupRecord = {};
       for (const field of def.fields) record[field.name] = raw[field.column];
       ids.add(backupRowId(table, record));
+      if (table === "collectibleMemberships") pairs.add(membershipPair(record));
     }
-    if (page.length < ID_PAGE_ROWS) return ids;
+    if (page.length < ID_PAGE_ROWS) return { ids, pairs };
     after = page[page.length - 1]!.restore_rowid as SqlValue;
     yield;
   }
@@ -124,11 +130,13 @@ function searchDocumentsDeferred(tx: DbConnection): { note(table: string, column
 
 /**
  * Inserts every record whose id the table lacks, in registry order (packed rows read back a
- * row at a time); photo paths through the map;
- * the text index documents of the new rows written after them. Yields every few hundred rows and documents. Each step may run in a
- * transaction of its own only on a database nothing else sees until all of them ran (a staged copy).
+ * row at a time), photo paths through the map, and the text index documents of the new rows
+ * after them; with `skipExisting` false a record whose id is there already is refused. Yields
+ * every few hundred rows and documents: run it whole (`runSteps`) inside one transaction, or
+ * in slices (`inTransactions`), each step a transaction of its own, only on a database nothing
+ * else sees until all of them ran (a staged copy).
  */
-export function* insertRowSteps(
+export function* insertRows(
   tx: DbConnection,
   payload: BackupPayload | PackedRows,
   photoMap: ReadonlyMap<string, string>,
@@ -152,7 +160,7 @@ function* insertEach(
   const toFile = pathsTo(photoMap, "A required photo is missing.");
   let n = 0;
   for (const [table, def] of backupTables(canonical)) {
-    const ids = yield* existingIdSteps(tx, table, canonical);
+    const { ids, pairs } = yield* existingIdSteps(tx, table, canonical);
     // Rows of a table without path fields are their own mapping: the walk is skipped.
     const mapped = carriesPhotoPaths(def) ? (row: BackupRecord) => mapBackupPaths(row, toFile) : (row: BackupRecord) => row;
     const inserts = new Map<string, string>();
@@ -165,6 +173,8 @@ function* insertEach(
         if (skipExisting || table === "cardMigrationState") continue;
         throw new Error("Duplicate restore record.");
       }
+      // The entry is in that collection already, under another id: the same membership.
+      if (skipExisting && table === "collectibleMemberships" && pairs.has(membershipPair(row))) continue;
       const { columns, values } = reviveRow(table, mapped(row), canonical);
       const shape = columns.join(",");
       let sql = inserts.get(shape);

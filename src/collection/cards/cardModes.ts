@@ -132,9 +132,52 @@ function usdOrNull(minor: number | null, currency: string | null): number | null
   return minor !== null && currency === "USD" ? minor / 100 : null;
 }
 
+/** The columns of a card entry its inventory item is made of, named as `readCanonicalCards` reads them. */
+export type InventoryItemRow = Pick<
+  CanonicalCardRow,
+  | "lot_id"
+  | "quantity"
+  | "condition_json"
+  | "notes"
+  | "favorite"
+  | "purchase_minor"
+  | "purchase_currency"
+  | "acquired_on"
+  | "manual_minor"
+  | "manual_currency"
+  | "created_at"
+  | "updated_at"
+  | "legacy_card_id"
+  | "legacy_condition_id"
+  | "grading_candidate"
+>;
+
+/** Those columns as a select list over `collectible_lots l`, `card_details cd` and `card_lot_details x`. */
+export const INVENTORY_ITEM_COLUMNS = `l.id AS lot_id, l.quantity, l.condition_json, l.notes, l.favorite, l.purchase_minor, l.purchase_currency,
+  l.acquired_on, l.manual_minor, l.manual_currency, l.created_at, l.updated_at, cd.legacy_card_id, x.legacy_condition_id, x.grading_candidate`;
+
+/** A card entry as the inventory item of the card shape; a stored condition that cannot be read throws. */
+export function canonicalInventoryItem(row: InventoryItemRow, condition: Record<string, unknown> = JSON.parse(row.condition_json) as Record<string, unknown>): InventoryItem {
+  const label = typeof condition.condition === "string" && condition.condition !== "unspecified" ? condition.condition : null;
+  return {
+    id: row.lot_id,
+    cardId: row.legacy_card_id,
+    quantity: row.quantity,
+    conditionId: row.legacy_condition_id,
+    notes: row.notes,
+    isFavorite: row.favorite !== 0,
+    isGradingCandidate: row.grading_candidate !== 0,
+    manualPriceOverride: usdOrNull(row.manual_minor, row.manual_currency),
+    purchasePrice: usdOrNull(row.purchase_minor, row.purchase_currency),
+    acquiredOn: row.acquired_on,
+    conditionLabel: label,
+    createdAt: new Date(row.created_at * 1000),
+    updatedAt: new Date(row.updated_at * 1000),
+  };
+}
+
 function toEntry(row: CanonicalCardRow): InventoryEntry {
   const condition = JSON.parse(row.condition_json) as Record<string, unknown>;
-  const label = typeof condition.condition === "string" && condition.condition !== "unspecified" ? condition.condition : null;
   const photoRemoved = row.photo_removed !== 0;
   const card: CardRecord = {
     id: row.legacy_card_id,
@@ -156,21 +199,7 @@ function toEntry(row: CanonicalCardRow): InventoryEntry {
     createdAt: new Date(row.card_created_at * 1000),
   };
   const entry: InventoryEntry = {
-    inventoryItem: {
-      id: row.lot_id,
-      cardId: row.legacy_card_id,
-      quantity: row.quantity,
-      conditionId: row.legacy_condition_id,
-      notes: row.notes,
-      isFavorite: row.favorite !== 0,
-      isGradingCandidate: row.grading_candidate !== 0,
-      manualPriceOverride: usdOrNull(row.manual_minor, row.manual_currency),
-      purchasePrice: usdOrNull(row.purchase_minor, row.purchase_currency),
-      acquiredOn: row.acquired_on,
-      conditionLabel: label,
-      createdAt: new Date(row.created_at * 1000),
-      updatedAt: new Date(row.updated_at * 1000),
-    },
+    inventoryItem: canonicalInventoryItem(row, condition),
     card,
     rawPath: row.photo_raw_path,
     canonical: {

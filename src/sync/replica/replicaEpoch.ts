@@ -6,6 +6,7 @@
  * and schema changes (a table built again) count as changes too. The triggers and their table
  * are TEMP: they live with the connection and never reach the database file or a backup.
  */
+import { ELSEWHERE_MARK_SQL } from "../../store/changeMark";
 import type { ReplicaStatements } from "../../store/replicaDatabase";
 import { HeldWork } from "./heldWork";
 
@@ -26,8 +27,8 @@ const EPOCH_SQL = [
   ),
 ].join("\n");
 
-const READ_SQL =
-  "SELECT hex(token) AS token,(SELECT data_version FROM pragma_data_version()) AS data,(SELECT schema_version FROM pragma_schema_version()) AS schema FROM temp.replica_epoch";
+// Other connections' commits and schema changes come from the app's one change mark.
+const READ_SQL = `SELECT hex(token) AS token,${ELSEWHERE_MARK_SQL} AS elsewhere,(SELECT schema_version FROM pragma_schema_version()) AS schema FROM temp.replica_epoch`;
 const TOKEN_SQL = "SELECT hex(token) AS token FROM temp.replica_epoch";
 
 export class ReplicaEpoch {
@@ -56,14 +57,14 @@ export class ReplicaEpoch {
       if (!row) throw new Error("The sync change marker is missing.");
       return `${row.token}:${this.versions}`;
     }
-    let row: { token: string; data: number; schema: number } | undefined;
+    let row: { token: string; elsewhere: string; schema: number } | undefined;
     try {
-      row = this.db.all<{ token: string; data: number; schema: number }>(READ_SQL)[0];
+      row = this.db.all<{ token: string; elsewhere: string; schema: number }>(READ_SQL)[0];
     } catch {
       // A database file swapped in comes with a new connection, which has no marker yet.
       this.db.exec(EPOCH_SQL);
       this.schema = null;
-      row = this.db.all<{ token: string; data: number; schema: number }>(READ_SQL)[0];
+      row = this.db.all<{ token: string; elsewhere: string; schema: number }>(READ_SQL)[0];
     }
     if (!row) throw new Error("The sync change marker is missing.");
     if (row.schema !== this.schema) {
@@ -71,7 +72,7 @@ export class ReplicaEpoch {
       this.db.exec(EPOCH_SQL);
       this.schema = row.schema;
     }
-    const versions = `${row.data}:${row.schema}`;
+    const versions = row.elsewhere;
     if (this.held.active) this.versions = versions;
     return `${row.token}:${versions}`;
   }

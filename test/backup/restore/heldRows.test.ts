@@ -18,7 +18,8 @@ import { runSteps } from "../../../src/platform/steppedWork";
 import { workSlices } from "../../../src/platform/workSlices";
 import { comicDraft, databaseContents } from "../../support/collectibles";
 import { useTestWorld } from "../../support/world";
-import { seedEveryKind } from "../exportFixtures";
+import { jpegBytes, seedEveryKind, writePhoto } from "../exportFixtures";
+import { addCollectiblePhoto } from "../../../src/collection/entries/entryPhotos";
 import { canonicalPayload, MEDIA_KEY, RAW_KEY } from "../payloads";
 
 const world = useTestWorld({ mode: "canonical" });
@@ -86,15 +87,17 @@ describe("rows held between the preview and the apply", () => {
   it("checks a restore without choices at the preview, and refuses it at the apply as before, changing nothing", async () => {
     const lot = createCollectible(comicDraft({ notes: "kept" }));
     addCollectibleToCollection(lot, await createCollection({ type: "custom", name: "Display shelf" }));
+    addCollectiblePhoto(lot, writePhoto("collectible", jpegBytes(2_000, 3)));
     const archive = `${world.folders.documentDirectory}saved.pellovar`;
     await copy({ from: await exportCollectionArchive(), to: archive });
-    // The device's membership of that pair takes another id: the backup's is new here, and with it the pair is there twice.
-    world.db.run("UPDATE collectible_memberships SET id='moved' WHERE lot_id=?", [lot]);
+    // The device's main photo row takes another id: the backup's is new here, and with it the entry has two main photos.
+    world.db.run("UPDATE collectible_media SET id='moved' WHERE lot_id=?", [lot]);
     const prepared = await prepareBackupFile(archive);
     expect(prepared.preview).toMatchObject({ additions: 1, conflictCount: 0 });
     const contents = databaseContents(world.db);
-    await expect(applyPreparedRestore(prepared)).rejects.toThrow("Invalid backup: duplicate collectible collection membership.");
-    await expect(applyPreparedRestore(prepared)).rejects.toThrow("Invalid backup: duplicate collectible collection membership.");
+    const twoMain = "These choices select two main photos for one entry. Review the photo choices.";
+    await expect(applyPreparedRestore(prepared)).rejects.toThrow(twoMain);
+    await expect(applyPreparedRestore(prepared)).rejects.toThrow(twoMain);
     expect(databaseContents(world.db)).toEqual(contents);
     await prepared.dispose();
   });

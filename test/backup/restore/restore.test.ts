@@ -1,11 +1,11 @@
 // A backup restored over a real database and real folders: the preview of what differs, the
 // reviewed apply, the refusals that change nothing, faults at each step of the apply, and a
 // restore into a fresh data folder that equals the source table by table.
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { photoIndex } from "../../../src/backup/backupFiles";
+import { FREE_SPACE_RESERVE, NOT_ENOUGH_SPACE, photoIndex } from "../../../src/backup/backupFiles";
 import { exportCollectionArchive } from "../../../src/backup/exportArchive";
 import { restoreKey } from "../../../src/backup/restore/conflicts";
 import { applyPreparedRestore } from "../../../src/backup/restore/apply";
@@ -13,14 +13,19 @@ import { setCopyThreadsForTests } from "../../../src/backup/restore/copyThreads"
 import { setLegacyJsonThreadFromForTests } from "../../../src/backup/restore/legacyJson";
 import { disposeRestore, prepareBackupImport, setDocumentPickerForTests } from "../../../src/backup/restore/handles";
 import { generateId } from "../../../src/platform/ids";
-import { portableSnapshot, prepareBackupFile, type PreparedRestore } from "../../../src/backup/restore/prepare";
+import { portableSnapshot, prepareBackupFile, previewRows, type PreparedRestore } from "../../../src/backup/restore/prepare";
+import { insertRows } from "../../../src/backup/restore/rows";
+import { backupTables } from "../../../src/backup/backupTables";
+import { runSteps } from "../../../src/platform/steppedWork";
 import { setShareSheetForTests } from "../../../src/backup/shareSheet";
 import { createCollectible } from "../../../src/collection/entries/collectibleCreate";
 import { updateCollectibleLot } from "../../../src/collection/entries/collectibleEdit";
 import { addCollectiblePhoto } from "../../../src/collection/entries/entryPhotos";
+import { addCollectibleToCollection, removeCollectibleFromCollection } from "../../../src/collection/memberships/entryMemberships";
+import { ensureSystemCollections } from "../../../src/collection/memberships/systemCollections";
 import { cardImagesFolderUri } from "../../../src/collection/entries/photoFiles";
 import { getCollectible } from "../../../src/collection/entries/collectibleRecord";
-import { copy } from "../../../src/platform/fileSystem";
+import { copy, setFreeDiskStorageForTests } from "../../../src/platform/fileSystem";
 import { workProgress } from "../../../src/platform/workSlices";
 import { getDb } from "../../../src/store/db";
 import { librarySearchDocumentSql } from "../../../src/store/librarySearchSql";
@@ -33,7 +38,10 @@ import { bindCollection, jpegBytes, writePhoto } from "../exportFixtures";
 
 const world = useTestWorld({ mode: "canonical" });
 beforeEach(() => setShareSheetForTests({ available: () => true, share: async () => undefined }));
-afterEach(() => setShareSheetForTests(null));
+afterEach(() => {
+  setShareSheetForTests(null);
+  setFreeDiskStorageForTests(null);
+});
 
 function photo(): string {
   const address = photoAddress();
@@ -148,6 +156,29 @@ describe("the preview", () => {
 
 });
 
+describe("the preview's counts and the inserted rows", () => {
+  it("agree: previewRows counts as additions exactly the rows insertRows then writes", async () => {
+    const { archive, gone } = await exported();
+    eraseRows(gone);
+    const prepared = await prepareBackupFile(archive);
+    try {
+      const backup = prepared.payload;
+      const counted = () => runSteps(previewRows(portableSnapshot(world.db, true, prepared.index.byPath), backup));
+      const stored = () => [...backupTables(true).values()].reduce((n, table) => n + (world.db.first<{ n: number }>(`SELECT count(*) AS n FROM ${table.table}`)?.n ?? 0), 0);
+      const before = counted();
+      expect(before.additions).toBeGreaterThan(0);
+      const rows = stored();
+      const photos = new Map([...prepared.index.files].map(([key, { file }]) => [key, file]));
+      world.db.transaction(() => runSteps(insertRows(world.db, backup, photos, true)));
+      expect(stored() - rows).toBe(before.additions);
+      expect(counted()).toEqual({ ...before, additions: 0, unchanged: before.unchanged + before.additions });
+      expect(getCollectible(gone)).not.toBeNull();
+    } finally {
+      await prepared.dispose();
+    }
+  });
+});
+
 describe("the picked backup", () => {
   it("is removed from the uploads once staged, whether or not it could be restored", async () => {
     const { archive } = await exported();
@@ -199,6 +230,36 @@ describe("applying", () => {
     expect(restoreFiles()).toEqual([]);
   });
 
+  it.each<[string, (need: { photos: number; copy: number }) => number, string | RegExp | null]>([
+    ["room for its photos, but not the reserve", (need) => need.photos + FREE_SPACE_RESERVE - 1, NOT_ENOUGH_SPACE],
+    [
+      "room for its photos and the reserve, but not the copy of the collection it is written into",
+      (need) => need.photos + FREE_SPACE_RESERVE + need.copy - 1,
+      /^There is not enough free space to prepare this backup safely: the restore also needs room for a copy of your collection \(\d+ MB\) while it works\. Free space and try again\.$/,
+    ],
+    ["room for all of it", (need) => need.photos + FREE_SPACE_RESERVE + need.copy, null],
+  ])("with %s, is refused saying what the room is for, or goes on", async (_label, free, refusal) => {
+    const { archive, gone } = await exported();
+    eraseRows(gone);
+    // The device no longer holds the backup's photo, so the restore copies it in.
+    for (const { path } of world.db.all<{ path: string }>("SELECT path FROM collectible_media")) rmSync(fileURLToPath(path));
+    world.db.run("DELETE FROM collectible_media");
+    const prepared = await prepareBackupFile(archive);
+    const photos = [...prepared.photos.values()].reduce((sum, file) => sum + statSync(fileURLToPath(file)).size, 0);
+    expect(photos).toBeGreaterThan(0);
+    setFreeDiskStorageForTests(free({ photos, copy: statSync(getDb().native.name).size }));
+    const before = databaseContents(world.db);
+    const applied = applyPreparedRestore(prepared);
+    if (refusal === null) {
+      await applied;
+      expect(getCollectible(gone)).not.toBeNull();
+    } else {
+      await expect(applied).rejects.toThrow(refusal);
+      expect(databaseContents(world.db)).toEqual(before);
+    }
+    expect(journal()).toEqual([]);
+  });
+
   it.each<[string, (p: PreparedRestore, kept: string) => (() => void) | void, string]>([
     ["an edit after the preview", (_p, kept) => void updateCollectibleLot(kept, revisionOf(getDb(), kept), comicDraft({ notes: "again" })), "The collection changed after preview. Review this backup again."],
     [
@@ -219,6 +280,39 @@ describe("applying", () => {
     undo?.();
     expect(databaseContents(world.db)).toEqual(before);
     expect(restoreFiles()).toEqual([]);
+    expect(journal()).toEqual([]);
+  });
+});
+
+describe("a membership the device made again since the backup", () => {
+  it.each([
+    ["before the preview, restored without choices", "preview", false],
+    ["before the preview, restored with a reviewed choice", "preview", true],
+    ["between the preview and the apply, restored without choices", "apply", false],
+  ] as const)("is the same membership when made %s: nothing is listed for it and the restore keeps the device's own", async (_label, before, reviewed) => {
+    await ensureSystemCollections();
+    const { kept, gone } = await exported();
+    addCollectibleToCollection(kept, "favorites");
+    const saved = `${world.folders.documentDirectory}favourite.pellovar`;
+    await copy({ from: await exportCollectionArchive(), to: saved });
+    // Out of the favourites and back in: the same pair under a new id.
+    const again = () => {
+      removeCollectibleFromCollection(kept, "favorites");
+      addCollectibleToCollection(kept, "favorites");
+    };
+    if (before === "preview") again();
+    if (reviewed) updateCollectibleLot(gone, revisionOf(world.db, gone), comicDraft({ fields: { series: "Saga", issue: "2" }, notes: "changed" }));
+    const prepared = await prepareBackupFile(saved);
+    expect(prepared.preview.conflicts.map((conflict) => conflict.table)).toEqual(reviewed ? ["collectibleLots"] : []);
+    expect(prepared.preview.additions).toBe(0);
+    if (before === "apply") again();
+    const made = world.db.all<{ id: string }>("SELECT id FROM collectible_memberships WHERE lot_id=? AND collection_id='favorites'", [kept]);
+    expect(made).toHaveLength(1);
+    const choices = reviewed ? { records: Object.fromEntries(prepared.preview.conflicts.map((conflict) => [conflict.key, "backup" as const])) } : undefined;
+    await applyPreparedRestore(prepared, choices);
+    expect(world.db.all("SELECT id FROM collectible_memberships WHERE lot_id=? AND collection_id='favorites'", [kept])).toEqual(made);
+    // The reviewed choice took the backup's version of the other entry.
+    expect(notesOf(gone)).toBe("");
     expect(journal()).toEqual([]);
   });
 });

@@ -5,7 +5,7 @@
 import { copyFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { exportCollectionArchive } from "../../../src/backup/exportArchive";
@@ -19,7 +19,8 @@ import { cardImagesFolderUri } from "../../../src/collection/entries/photoFiles"
 import { listStorageLocations } from "../../../src/collection/listings/storageLocations";
 import { getCollectionCovers, getCollectionItemCounts } from "../../../src/collection/memberships/cardCollections";
 import { setSliceBudgetForTests, workProgress } from "../../../src/platform/workSlices";
-import { closeDb, getDb, openDatabaseFile, setSwapFaultForTests, writeMark, type SwapPoint } from "../../../src/store/db";
+import { closeDb, getDb, openDatabaseFile, setSwapFaultForTests, type SwapPoint } from "../../../src/store/db";
+import { changeMark } from "../../../src/store/changeMark";
 import { commitFromAnotherConnection } from "../../support/otherConnection";
 import { setKeptReadsDisabledForTests } from "../../../src/store/keptReads";
 import { holdingLiveFile, openReadSnapshot } from "../../../src/store/readSnapshot";
@@ -31,6 +32,8 @@ import { bindCollection, jpegBytes, writePhoto } from "../exportFixtures";
 import { getMobileCollectibleBridge } from "../../../src/account/syncService";
 import { LocalReplica } from "../../../src/sync/replica/localReplica";
 import { sqliteReplicaDatabase } from "../../../src/store/replicaDatabase";
+import { configurePricing } from "../../../src/pricing/owned/ownedPrices";
+import { getCollectionPortfolio } from "../../../src/pricing/portfolio/portfolio";
 
 const world = useTestWorld({ mode: "canonical" });
 const DRIFT = "The collection changed after preview. Review this backup again.";
@@ -73,7 +76,7 @@ const stagings = () => readdirSync(dirname(getDb().native.name)).filter((name) =
 describe("the swap", () => {
   it.each<[SwapPoint, { lots: number; journal: string | null; recovered: { committed: number; interrupted: number }; photos: number }]>([
     ["before-rename", { lots: 1, journal: "preparing", recovered: { committed: 0, interrupted: 1 }, photos: 0 }],
-    ["after-rename", { lots: 3, journal: null, recovered: { committed: 0, interrupted: 0 }, photos: 1 }],
+    ["after-rename", { lots: 3, journal: "committed", recovered: { committed: 1, interrupted: 0 }, photos: 1 }],
   ])("leaves one whole collection at the database path %s, and a start from it a consistent one", async (point, expected) => {
     const { other, inside } = await otherDevice(await archiveBytes());
     const scratch = mkdtempSync(join(tmpdir(), "quillory-swap-"));
@@ -93,7 +96,7 @@ describe("the swap", () => {
       try {
         expect(file.prepare("PRAGMA integrity_check").pluck().get()).toBe("ok");
         expect(lots(file)).toHaveLength(expected.lots);
-        // The copy swapped in carries no journal entry of its own restore: its photos are its rows'.
+        // The copy swapped in keeps its restore's entry, committed, until its photos no row names are gone.
         expect(file.prepare("SELECT state FROM restore_operations").pluck().all()).toEqual(expected.journal ? [expected.journal] : []);
       } finally {
         file.close();
@@ -109,6 +112,42 @@ describe("the swap", () => {
     } finally {
       rmSync(scratch, { recursive: true, force: true });
       other.close();
+    }
+  });
+
+  it("stopped right after it, leaves the restore committed: the next start removes the restored photo no row names and tells the restore completed", async () => {
+    const entry = createCollectible(comicDraft());
+    addCollectiblePhoto(entry, writePhoto("collectible", jpegBytes(2_000, 3)));
+    const archive = fileURLToPath(await exportCollectionArchive());
+    // The device's photo of the entry is another one by now: the backup's photo is copied in, and the device's row kept.
+    getDb().run("UPDATE collectible_media SET path=? WHERE lot_id=?", [writePhoto("collectible", jpegBytes(2_000, 9)), entry]);
+    const prepared = await prepareBackupFile(pathToFileURL(archive).href);
+    const records = Object.fromEntries(prepared.preview.conflicts.map((conflict) => [conflict.key, "device" as const]));
+    expect(Object.keys(records)).toHaveLength(1);
+    const scratch = mkdtempSync(join(tmpdir(), "quillory-swap-"));
+    try {
+      const path = getDb().native.name;
+      const folder = fileURLToPath(cardImagesFolderUri());
+      const captured = join(scratch, "at-the-stop.db");
+      let photos: [string, Buffer][] = [];
+      setSwapFaultForTests((at) => {
+        if (at !== "after-rename") return;
+        // What a stop right after the rename leaves: the swapped-in file and the photo folder as they are.
+        copyFileSync(path, captured);
+        photos = restoredPhotos().map((name) => [name, readFileSync(join(folder, name))]);
+      });
+      await applyPreparedRestore(prepared, { records });
+      expect(photos).toHaveLength(1);
+      // The app starts again on what the stop left.
+      closeDb();
+      copyFileSync(captured, path);
+      for (const [name, bytes] of photos) writeFileSync(join(folder, name), bytes);
+      expect(recoverRestores()).toEqual({ committed: 1, interrupted: 0, pendingCleanup: 0 });
+      expect(restoredPhotos()).toEqual([]);
+      expect(getDb().all("SELECT * FROM restore_operations")).toEqual([]);
+      expect(getDb().all("SELECT lot_id FROM collectible_media")).toEqual([{ lot_id: entry }]);
+    } finally {
+      rmSync(scratch, { recursive: true, force: true });
     }
   });
 
@@ -194,6 +233,46 @@ describe("a write while the restore is written into its copy", () => {
       }
       expect(other.db.all("SELECT * FROM restore_operations")).toEqual([]);
       expect(stagings()).toEqual([]);
+    } finally {
+      other.close();
+    }
+  });
+});
+
+describe("the device's own tables written while the restore works on its copy", () => {
+  it("neither refuse the restore nor lose the write: a portfolio read at every step of each copy moves the price clock", async () => {
+    const { other, inside } = await otherDevice(await archiveBytes());
+    try {
+      // With a pricing server set, every portfolio read raises the clock guard's highest time.
+      configurePricing("https://prices.example", "EU");
+      const prepared = await prepareBackupFile(inside);
+      setSliceBudgetForTests(0);
+      let reading: Promise<void> | null = null;
+      let reads = 0;
+      let lastRead = 0;
+      const watcher = setInterval(() => {
+        const step = workProgress("restore-apply")?.step;
+        // Up to the copy's last step, each time the apply copies the database again.
+        if (reading || (step !== "stage" && step !== "check" && step !== "records")) return;
+        other.clock.advance(1_000);
+        const at = other.clock.now();
+        reading = getCollectionPortfolio().then(() => {
+          reads += 1;
+          lastRead = at;
+          reading = null;
+        });
+      }, 0);
+      try {
+        await applyPreparedRestore(prepared);
+      } finally {
+        clearInterval(watcher);
+        await reading;
+      }
+      expect(reads).toBeGreaterThan(1);
+      expect(lots(other.db.native)).toHaveLength(3);
+      expect(other.db.first("SELECT highest_at FROM client_price_clock WHERE id = 1")).toEqual({ highest_at: lastRead });
+      expect(other.db.first("SELECT origin FROM client_price_config WHERE id = 1")).toEqual({ origin: "https://prices.example" });
+      expect(other.db.all("SELECT * FROM restore_operations")).toEqual([]);
     } finally {
       other.close();
     }
@@ -329,12 +408,12 @@ describe("the write mark", () => {
   it("moves with this connection's writes and with another connection's commit", () => {
     const db = getDb();
     db.exec("CREATE TABLE mark_probe(value INTEGER)");
-    const start = writeMark(db);
+    const start = changeMark(db);
     commitFromAnotherConnection(world.folders, "INSERT INTO mark_probe(value) VALUES (1)");
-    const afterOther = writeMark(db);
+    const afterOther = changeMark(db);
     expect(afterOther).not.toBe(start);
     db.run("UPDATE mark_probe SET value = 2");
-    expect(writeMark(db)).not.toBe(afterOther);
-    expect(writeMark(db)).toBe(writeMark(db));
+    expect(changeMark(db)).not.toBe(afterOther);
+    expect(changeMark(db)).toBe(changeMark(db));
   });
 });
