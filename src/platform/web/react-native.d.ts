@@ -219,6 +219,12 @@ declare module "react-native" {
     keyboardDismissMode?: "none" | "on-drag" | "interactive";
     refreshControl?: ReactElement<RefreshControlProps> | null;
     ref?: Ref<ScrollViewHandle>;
+    onScroll?: (event: ScrollEvent) => void;
+    /** The least time between two `onScroll` calls, in ms. */
+    scrollEventThrottle?: number;
+  }
+  export interface ScrollEvent {
+    nativeEvent: { contentOffset: { x: number; y: number } };
   }
   export const ScrollView: ComponentType<ScrollViewProps>;
 
