@@ -88,6 +88,8 @@ declare module "react-native" {
     animationFillMode?: "none" | "forwards" | "backwards" | "both";
     transitionProperty?: string;
     transitionDuration?: string;
+    /** Page-only: a hidden view keeps its layout and scroll positions, unseen and out of reach. */
+    visibility?: "visible" | "hidden";
   }
 
   export interface TextStyle extends ViewStyle {
