@@ -17,6 +17,8 @@ export interface Printing {
   name: string;
   dex?: number;
   rarity?: string;
+  /** The finish flags of its card record, as TCGdex lists them ({ normal, holo, reverse }). */
+  variants?: Record<string, boolean>;
 }
 
 /** Numbers 1 to 5; the dex numbers put 3 first and leave 5 without one. */
@@ -116,6 +118,7 @@ function tcgdexReply(world: { sets: Map<string, readonly Printing[]>; offline: b
           name: printing.name,
           ...(printing.rarity ? { rarity: printing.rarity } : {}),
           ...(printing.dex !== undefined ? { dexId: [printing.dex] } : {}),
+          ...(printing.variants ? { variants: printing.variants } : {}),
           set: { id, name: SET_NAME, cardCount: { official: printings.length, total: printings.length } },
         },
       };

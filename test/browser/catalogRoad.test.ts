@@ -180,7 +180,7 @@ describe("finding comics and figures", () => {
     await page.getByRole("link", { name: "MIT license" }).click();
     await page.getByRole("heading", { name: "Funko catalog license" }).waitFor();
     await page.getByText("Permission is hereby granted, free of charge", { exact: false }).waitFor();
-    await page.getByText("catalog dated", { exact: false }).first().waitFor();
+    expect(await page.getByText(/· catalog dated/).count()).toBe(0);
     // The sheet fades in; the picture is of it settled.
     await page.waitForTimeout(400);
     await shot("10-licence-sheet");

@@ -77,7 +77,10 @@ async function photoFile(name: string, colour: string): Promise<string> {
   return path;
 }
 
-/** Every visible control other than the back button that the back button lies over, at each scroll step of the card page. */
+/**
+ * Every control other than the back button that shows beneath it, at each scroll step of the
+ * card page: what is drawn first under the button's box; and the button's own place if it moved.
+ */
 async function controlsUnderBackButton(): Promise<string[]> {
   return page.evaluate(async () => {
     const visible = (el: Element) => el.checkVisibility() && el.getBoundingClientRect().width > 0;
@@ -88,14 +91,18 @@ async function controlsUnderBackButton(): Promise<string[]> {
     if (!fab || !scroller) return ["no back button or no scrolling page"];
     const frame = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
     const found = new Set<string>();
+    const home = fab.getBoundingClientRect();
     for (let top = 0; top <= scroller.scrollHeight; top += 40) {
       scroller.scrollTop = top;
       await frame();
       const b = fab.getBoundingClientRect();
-      for (const control of document.querySelectorAll('[role="button"], [role="link"], [role="checkbox"], [role="switch"], input, textarea')) {
-        if (control === fab || control.contains(fab) || fab.contains(control) || !visible(control)) continue;
-        const r = control.getBoundingClientRect();
-        if (r.left < b.right && b.left < r.right && r.top < b.bottom && b.top < r.bottom) found.add(control.getAttribute("aria-label") ?? control.textContent ?? "?");
+      if (b.top !== home.top || b.left !== home.left) found.add(`the back button itself, moved to ${Math.round(b.left)}, ${Math.round(b.top)}`);
+      for (const fx of [0.15, 0.5, 0.85]) {
+        for (const fy of [0.15, 0.5, 0.85]) {
+          const beneath: Element | undefined = document.elementsFromPoint(b.left + b.width * fx, b.top + b.height * fy).find((node) => !fab.contains(node));
+          const control: Element | null | undefined = beneath?.closest('[role="button"], [role="link"], [role="checkbox"], [role="switch"], input, textarea');
+          if (control && !control.contains(fab)) found.add(control.getAttribute("aria-label") ?? control.textContent ?? "?");
+        }
       }
     }
     scroller.scrollTop = 0;

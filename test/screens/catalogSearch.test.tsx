@@ -269,7 +269,8 @@ describe("the figure catalog", () => {
     // The whole licence, unchanged.
     const license = shippedLicense();
     expect(screen.getAllByText((_text, element) => element?.textContent === license).length).toBeGreaterThan(0);
-    screen.getByText("Quillory / Vinyl Figure Catalog · catalog dated 2026-12-28");
+    // The title, the licence and Close: no line of source and date.
+    expect(screen.queryByText(/· catalog dated/)).toBeNull();
     press("Close");
     expect(screen.queryByRole("heading", { name: "Funko catalog license" })).toBeNull();
 

@@ -2,6 +2,10 @@
 // The pricing hub over the real device services and the stand-in pricing server.
 import { fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
+import { service } from "../../src/bridge/serviceList";
+import { inProcessTransport } from "../../src/device/inProcessTransport";
+import { serviceRegistry } from "../../src/device/registry";
+import { connectBridge } from "../../src/ui/bridge";
 import { formatMoney } from "../../src/model";
 import { PriceDeliveryCache } from "../../src/pricing/cache/priceDeliveryCache";
 import { getPriceCache, refreshOwnedPrices, setPriceCacheForTests } from "../../src/pricing/owned/ownedPrices";
@@ -212,6 +216,44 @@ describe("the entry list", () => {
     const row = screen.getByText("Saga #1").parentElement as HTMLElement;
     fireEvent.click(within(row).getByRole("button", { name: "Inspect price evidence" }));
     await waitFor(() => expect(navigator.current().path).toBe("/collectible/comic-1"));
+  });
+
+  it("shows a new filter's loading state while its first page loads, never the last filter's rows", async () => {
+    pricedLots(1);
+    insertEntry(world.db, { id: "comic-1", title: "Saga #1", quantity: 1 });
+    getPriceCache().configure(pricing.server.origin, "EU", "EUR");
+    await refreshOwnedPrices();
+    renderApp("/pricing");
+    await screen.findByText("2 matching entries");
+    expect(screen.getByText("Saga #1")).toBeTruthy();
+
+    // The device answers the estimate filter's first page only when the test lets it.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const real = serviceRegistry.getOwnedPricePage;
+    connectBridge(
+      inProcessTransport({
+        ...serviceRegistry,
+        getOwnedPricePage: service(async (...args: Parameters<typeof real.run>) => {
+          if (args[1]?.filter === "eligible") await held;
+          return real.run(...args);
+        }, real.parse),
+      }),
+    );
+    fireEvent.click(button("Eligible estimates"));
+    await screen.findByText("Loading...");
+    expect(screen.queryByText("Saga #1")).toBeNull();
+    expect(screen.queryByText("Card 0")).toBeNull();
+    expect(screen.queryByText(/matching entr/)).toBeNull();
+    // The rest of the screen stays, the search field and the chips usable.
+    expect(screen.getByText("Price evidence by entry")).toBeTruthy();
+    expect(button("Eligible estimates").getAttribute("aria-selected")).toBe("true");
+
+    release();
+    await screen.findByText("1 matching entry");
+    expect(screen.getByText("Card 0")).toBeTruthy();
+    expect(screen.queryByText("Saga #1")).toBeNull();
+    expect(screen.queryByText("Loading...")).toBeNull();
   });
 });
 

@@ -136,15 +136,36 @@ describe("navigation", () => {
     expect(nav.canGoBack()).toBe(false);
   });
 
-  it("a tab route pushed from a stack screen opens a new tab group above it", () => {
+  it("a tab route pushed from a stack screen brings the one tab group back above it, drawn where it always was", () => {
     const history = memoryHistory();
     const nav = new Navigator(table, "/", history);
+    nav.selectTab("library");
+    const group = nav.getState().stack[0];
+    const library = group?.tabs?.scenes.library;
     nav.push("/help");
     nav.push("/(tabs)/settings");
-    expect(paths(nav)).toEqual(["tabs:index", "/help", "tabs:settings"]);
-    expect(history.paths()).toEqual(["/", "/help", "/settings"]);
+    expect(paths(nav)).toEqual(["/help", "tabs:settings"]);
+    expect(nav.getState().stack[1]?.key).toBe(group?.key);
+    expect(nav.getState().stack[1]?.tabs?.scenes.library).toBe(library);
+    expect(nav.drawOrder(nav.getState().stack).map((entry) => entry.key)).toEqual([group?.key, nav.getState().stack[0]?.key]);
+    expect(history.paths()).toEqual(["/", "/library", "/help", "/settings"]);
     nav.back();
-    expect(paths(nav)).toEqual(["tabs:index", "/help"]);
+    expect(paths(nav)).toEqual(["tabs:library", "/help"]);
+    expect(nav.getState().stack[0]?.key).toBe(group?.key);
+  });
+
+  it("a tab route replacing a stack screen returns to the tab group with its tabs as they were", () => {
+    const history = memoryHistory();
+    const nav = new Navigator(table, "/", history);
+    nav.selectTab("library");
+    const group = nav.getState().stack[0];
+    nav.push("/collectible/x");
+    nav.replace({ pathname: "/library", params: { category: "comic" } });
+    expect(paths(nav)).toEqual(["tabs:library"]);
+    expect(nav.getState().stack[0]?.key).toBe(group?.key);
+    expect(nav.current().path).toBe("/library?category=comic");
+    expect(history.paths()).toEqual(["/", "/library", "/library?category=comic"]);
+    expect(nav.getState().stack[0]?.tabs?.scenes.index).toBe(group?.tabs?.scenes.index);
   });
 
   it("what is asked while a move is on its way waits for it", () => {

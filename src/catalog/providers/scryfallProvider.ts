@@ -2,7 +2,6 @@
 import { parsePokemonCardNumber } from "../../model";
 import { asTextWhenPresent, decimalTextPrice, field, isRecord, listOrNull, matchingSets, nonBlankText, numberOrUndefined, pathSegment, sortByKey, textOrUndefined } from "./replyFields";
 import { fetchCachedJson } from "../responseCache";
-import { printingFinish } from "./printingFinish";
 import { SCRYFALL_BASE_URL } from "./serviceAddresses";
 import type { CardDataProvider, CardSearchParams, CatalogCard, CatalogSet } from "../types";
 
@@ -36,12 +35,6 @@ function cardList(reply: unknown): unknown[] {
   return data;
 }
 
-/** Scryfall lists a printing's finishes by name: "nonfoil", "foil", "etched". */
-function scryfallFinish(finishes: unknown): string {
-  const list = listOrNull(finishes);
-  return printingFinish(list ? (finish) => list.includes(finish === "normal" ? "nonfoil" : finish) : null);
-}
-
 export class ScryfallProvider implements CardDataProvider {
   readonly game = "mtg" as const;
 
@@ -68,7 +61,9 @@ export class ScryfallProvider implements CardDataProvider {
       number,
       ...(rarity !== undefined ? { rarity } : {}),
       language,
-      variant: scryfallFinish(record["finishes"]),
+      // Always "normal", whatever finishes the record lists: set listings carry none, and a scan must
+      // meet its set-binder position and the copies saved before. The review confirms the finish.
+      variant: "normal",
       ...(small !== undefined ? { imageSmallUrl: small } : {}),
       ...(large !== undefined ? { imageLargeUrl: large } : {}),
       rawFields: record,

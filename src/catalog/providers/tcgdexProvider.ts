@@ -2,7 +2,6 @@
 import { parsePokemonCardNumber } from "../../model";
 import { asTextWhenPresent, field, isRecord, listOrNull, matchingSets, nonBlankText, numberOrUndefined, pathSegment, sortByKey, textEntry, textOrUndefined, type JsonRecord, usableFigure } from "./replyFields";
 import { fetchCardOfId } from "./checkedCardLookup";
-import { printingFinish } from "./printingFinish";
 import { fetchCachedJson } from "../responseCache";
 import { TCGDEX_BASE_URL } from "./serviceAddresses";
 import type { CardDataProvider, CardSearchParams, CatalogCard, CatalogPrices, CatalogSet } from "../types";
@@ -53,11 +52,6 @@ function setAssetUrl(value: unknown): string | undefined {
   return last.includes(".") ? address : `${address}.png`;
 }
 
-/** TCGdex lists a printing's finishes as flags: `normal`, `holo`, `reverse` (and editions). */
-function tcgdexFinish(variants: unknown): string {
-  return printingFinish(isRecord(variants) ? (finish) => variants[finish] === true : null);
-}
-
 function imageUrls(image: unknown): Pick<CatalogCard, "imageSmallUrl" | "imageLargeUrl"> {
   const base = textOrUndefined(image);
   return base ? { imageSmallUrl: `${base}/low.webp`, imageLargeUrl: `${base}/high.webp` } : {};
@@ -89,7 +83,9 @@ export class TcgdexProvider implements CardDataProvider {
       ...(rarity !== undefined ? { rarity } : {}),
       ...(dexId !== undefined ? { dexId } : {}),
       language: "en",
-      variant: tcgdexFinish(record["variants"]),
+      // Always "normal", whatever finishes the record lists: set listings carry none, and a scan must
+      // meet its set-binder position and the copies saved before. The review confirms the finish.
+      variant: "normal",
       ...imageUrls(record["image"]),
       rawFields: record,
       ...(prices ? { prices } : {}),

@@ -218,12 +218,16 @@ export async function getInventoryItems(query: InventoryQuery = {}): Promise<Inv
   );
 }
 
+/** The highest own value per copy, as for the purchase price: one entry must not break the collection's totals. */
+const MAX_CUSTOM_PRICE = 1_000_000;
+
 function checkPatch(patch: CardPatch): void {
   validateLotDetails(patch);
   if (patch.quantity !== undefined && !isQuantity(patch.quantity)) throw new Error(BAD_QUANTITY);
   const manual = patch.manualPriceOverride;
-  if (manual !== undefined && manual !== null && (typeof manual !== "number" || !Number.isFinite(manual) || manual < 0)) {
-    throw new Error("Enter a valid non-negative price.");
+  if (manual !== undefined && manual !== null) {
+    if (typeof manual !== "number" || !Number.isFinite(manual) || manual < 0) throw new Error("Enter a valid non-negative price.");
+    if (manual > MAX_CUSTOM_PRICE) throw new Error("Custom price must be between 0 and 1,000,000 USD per copy.");
   }
   for (const flag of ["isFavorite", "isGradingCandidate"] as const) {
     if (patch[flag] !== undefined && typeof patch[flag] !== "boolean") throw new Error("Invalid card flag.");

@@ -88,6 +88,8 @@ declare module "react-native" {
     animationFillMode?: "none" | "forwards" | "backwards" | "both";
     transitionProperty?: string;
     transitionDuration?: string;
+    /** Page-only: a hidden view keeps its layout and scroll positions, unseen and out of reach. */
+    visibility?: "visible" | "hidden";
   }
 
   export interface TextStyle extends ViewStyle {
@@ -219,6 +221,12 @@ declare module "react-native" {
     keyboardDismissMode?: "none" | "on-drag" | "interactive";
     refreshControl?: ReactElement<RefreshControlProps> | null;
     ref?: Ref<ScrollViewHandle>;
+    onScroll?: (event: ScrollEvent) => void;
+    /** The least time between two `onScroll` calls, in ms. */
+    scrollEventThrottle?: number;
+  }
+  export interface ScrollEvent {
+    nativeEvent: { contentOffset: { x: number; y: number } };
   }
   export const ScrollView: ComponentType<ScrollViewProps>;
 

@@ -173,7 +173,9 @@ export default function CollectionsScreen() {
       {quickPiles.length > 0 ? (
         <View style={{ gap: spacing.sm }}>
           <Subtitle>Quick piles</Subtitle>
-          <View style={{ flexDirection: "row", flexWrap: "wrap", gap: spacing.sm }}>
+          {/* A chip is about 32 px high and takes presses 44 px about its middle: its rows need at
+              least 12 px between them, or the next row's press area takes the lower edge of this one. */}
+          <View style={{ flexDirection: "row", flexWrap: "wrap", columnGap: spacing.sm, rowGap: spacing.md }}>
             {quickPiles.map((pile) => (
               <Pressable
                 key={pile.id}

@@ -2,7 +2,7 @@
 // maintenance sections, the enabled games, the service keys, the about lines and the replay
 // of the introduction. The long backup work runs on the device under the app-wide lock.
 import { useEffect, useRef, useState } from "react";
-import { Pressable, ScrollView, Text, View } from "react-native";
+import { ActivityIndicator, Pressable, ScrollView, Text, View } from "react-native";
 import { ALL_GAMES, GAME_META, type GameId } from "../../model/games";
 import { getAppConstants } from "../../platform/web/appConstants";
 import { alert } from "../../platform/web/dialogs";
@@ -112,6 +112,19 @@ function RestorePreviewPanel({ prepared, busy, onApply, onCancel }: { prepared: 
   );
 }
 
+/** Where a long backup operation is, pinned below the scrolling settings and above the tab bar. */
+function LongWorkStrip({ line }: { line: string }) {
+  const accent = useAccent();
+  return (
+    <View style={{ flexDirection: "row", alignItems: "center", gap: 10, paddingHorizontal: 16, paddingVertical: 10, borderTopWidth: 1, borderTopColor: colors.border, backgroundColor: colors.surface }}>
+      <ActivityIndicator color={accent.accent} />
+      <Text accessibilityLiveRegion="polite" style={{ flex: 1, color: colors.text }}>
+        {line}
+      </Text>
+    </View>
+  );
+}
+
 export default function SettingsScreen() {
   const router = useRouter();
   const enabledGames = useAppStore((state) => state.enabledGames);
@@ -129,6 +142,8 @@ export default function SettingsScreen() {
   const restoring = longWorkLine(useLongWorkProgress("restore-apply", applying));
   const previewLine = longWorkLine(useLongWorkProgress("restore-preview", previewing));
   const exportLine = longWorkLine(useLongWorkProgress("backup-export", exporting));
+  // One runs at a time; its line stays in sight whatever the scroll, above the tab bar.
+  const workLine = exportLine ?? previewLine ?? restoring;
   // Set before the first wait, so a double tap starts one operation.
   const running = useRef(false);
   const mounted = useRef(true);
@@ -277,14 +292,11 @@ export default function SettingsScreen() {
           {prepared === null ? (
             <>
               <Button title="Export backup" loading={busy} onPress={() => void exportBackup()} />
-              {exportLine ? <Muted>{exportLine}</Muted> : null}
               <Button title="Choose backup" variant="secondary" loading={busy} onPress={() => void chooseBackup()} />
-              {previewLine ? <Muted>{previewLine}</Muted> : null}
             </>
           ) : (
             <RestorePreviewPanel prepared={prepared} busy={busy} onApply={(choices, confirmedOrigin) => void applyRestore(choices, confirmedOrigin)} onCancel={cancelPreview} />
           )}
-          {restoring ? <Muted>{restoring}</Muted> : null}
         </Card>
 
         <PhotoCleanupSection disabled={busy || prepared !== null} />
@@ -328,6 +340,7 @@ export default function SettingsScreen() {
           <Button title="Replay Onboarding" variant="secondary" onPress={() => void replayOnboarding()} />
         </DetailSection>
       </ScrollView>
+      {workLine ? <LongWorkStrip line={workLine} /> : null}
     </Screen>
   );
 }

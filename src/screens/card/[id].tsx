@@ -27,6 +27,8 @@ import { accentTokensForGame } from "../../ui/theme/accent";
 import { colors, radius, spacing } from "../../ui/theme/theme";
 
 const RECENT_MS = 600_000;
+/** The floating back button's row below the safe area: its margin above, the button and a margin below. */
+const BACK_ROW = spacing.sm + 44 + spacing.sm;
 const PRICE_TEXT = /^\d+(?:\.\d{1,2})?$/;
 
 type Loaded = Awaited<ReturnType<typeof loadCardDetail>>;
@@ -152,6 +154,7 @@ function CardDetail({ data, reload }: { data: Loaded & { item: Entry }; reload: 
   const [saving, setSaving] = useState(false);
   const [stepping, setStepping] = useState(false);
   const [deleting, setDeleting] = useState(false);
+  const [scrolled, setScrolled] = useState(false);
 
   // Filled again when the stored values change, so a save shows what was stored.
   const { notes, manualPriceOverride, purchasePrice, acquiredOn, conditionLabel } = item;
@@ -238,9 +241,12 @@ function CardDetail({ data, reload }: { data: Loaded & { item: Entry }; reload: 
 
   return (
     <View style={{ flex: 1 }}>
-      <ScrollView showsVerticalScrollIndicator={false} contentContainerStyle={{ gap: spacing.md, paddingBottom: spacing.xxl + insets.bottom }}>
-        {/* Over the showcase and scrolling with it, so it never lies over another control. */}
-        <BackFab />
+      <ScrollView
+        showsVerticalScrollIndicator={false}
+        scrollEventThrottle={16}
+        onScroll={(event) => setScrolled(event.nativeEvent.contentOffset.y > 0)}
+        contentContainerStyle={{ gap: spacing.md, paddingBottom: spacing.xxl + insets.bottom }}
+      >
         <CardShowcase
           immersive
           imageUri={entry.imagePath}
@@ -386,6 +392,23 @@ function CardDetail({ data, reload }: { data: Loaded & { item: Entry }; reload: 
           </Panel>
         </View>
       </ScrollView>
+      {/* The back button stays at the top while the page scrolls. At the top the showcase shows
+          through its row and leaves it free; once scrolled, what passes that row goes under this
+          strip, so the button never lies over another control. */}
+      <View
+        style={{
+          position: "absolute",
+          top: 0,
+          left: 0,
+          right: 0,
+          height: insets.top + BACK_ROW,
+          zIndex: 9,
+          backgroundColor: colors.background,
+          opacity: scrolled ? 1 : 0,
+          pointerEvents: scrolled ? "auto" : "none",
+        }}
+      />
+      <BackFab />
     </View>
   );
 }

@@ -332,7 +332,6 @@ export default function CatalogSearch() {
         )}
       </ScrollView>
       <BottomSheet visible={licenseOpen} title="Funko catalog license" onClose={() => setLicenseOpen(false)}>
-        {facts.data ? <Muted>{`${facts.data.source} · catalog dated ${facts.data.catalogDate}`}</Muted> : null}
         <Body>{facts.data?.FUNKO_LICENSE ?? ""}</Body>
         <Button title="Close" variant="secondary" onPress={() => setLicenseOpen(false)} />
       </BottomSheet>

@@ -2,7 +2,7 @@
 // own values beside it, the pricing server, market and display currency, the refresh of owned
 // prices and of the ECB rate, and every owned entry with its estimate, read page by page as the
 // list scrolls (the device filters and counts over every entry).
-import { keepPreviousData, useInfiniteQuery, useQuery, useQueryClient } from "@tanstack/react-query";
+import { useInfiniteQuery, useQuery, useQueryClient } from "@tanstack/react-query";
 import { useCallback, useEffect, useMemo, useState } from "react";
 import { FlatList, Text, View, type FlatListProps, type TextInputProps } from "react-native";
 import type { EntryFilter, OwnedPricePage } from "../../pricing/owned/ownedPricePage";
@@ -128,7 +128,7 @@ export default function PricingScreen() {
   const [entryFilter, setEntryFilter] = useState<EntryFilter>("all");
   const busy = saving || refreshingPrices || refreshingRate;
 
-  // The saved market's entries, a page at a time; the rows shown stay while other filters load.
+  // The saved market's entries, a page at a time; a new filter shows its own loading state, never the last filter's rows.
   const savedMarket = query.data?.settings.region;
   const needle = search.trim();
   const entries = useInfiniteQuery({
@@ -140,8 +140,10 @@ export default function PricingScreen() {
     enabled: savedMarket !== undefined,
     retry: false,
     refetchOnMount: "always",
-    placeholderData: keepPreviousData,
   });
+  // The whole screen waits for the first entries only; later filters load inside the list.
+  const [entriesShown, setEntriesShown] = useState(false);
+  if (entries.data && !entriesShown) setEntriesShown(true);
   const { refetch: refetchCoverage } = query;
   const { refetch: refetchEntries, fetchNextPage, hasNextPage, isFetching: entriesFetching } = entries;
   const reload = useCallback(() => Promise.all([refetchCoverage(), refetchEntries()]), [refetchCoverage, refetchEntries]);
@@ -231,7 +233,7 @@ export default function PricingScreen() {
   const clockLocked = failure !== null && messageOf(failure, "") === CLOCK_BACKWARDS;
   const frame = queryFrame(
     "Prices and coverage",
-    { isPending: query.isPending || (entries.isPending && !entriesFailed), isError: failure !== null },
+    { isPending: query.isPending || (entries.isPending && !entriesFailed && !entriesShown), isError: failure !== null },
     messageOf(failure, "Please retry."),
     () => void reload(),
     clockLocked ? (
@@ -241,7 +243,7 @@ export default function PricingScreen() {
       </View>
     ) : null,
   );
-  if (frame || !query.data || !counted) return frame;
+  if (frame || !query.data) return frame;
 
   const { settings, portfolio } = query.data;
   const shownDisplay = portfolio.display;
@@ -374,7 +376,7 @@ export default function PricingScreen() {
       <Input accessibilityLabel="Search price evidence" placeholder="Find an entry" value={search} onChangeText={setSearch} autoCorrect={false} />
       <ChipRow chips={CATEGORY_CHIPS} value={category} onChange={setCategory} />
       <ChipRow chips={ENTRY_FILTERS} value={entryFilter} onChange={setEntryFilter} />
-      <Muted>{`${matching} matching ${matching === 1 ? "entry" : "entries"}`}</Muted>
+      {counted ? <Muted>{`${matching} matching ${matching === 1 ? "entry" : "entries"}`}</Muted> : null}
     </View>
   );
   const footer = entries.isFetchNextPageError ? (
@@ -389,14 +391,16 @@ export default function PricingScreen() {
       <FlatList
         data={shown}
         keyExtractor={(lot) => lot.id}
-        refreshing={query.isRefetching || (entries.isRefetching && !entries.isFetchingNextPage && !entries.isPlaceholderData)}
+        refreshing={query.isRefetching || (entries.isRefetching && !entries.isFetchingNextPage)}
         onRefresh={() => void reload()}
         onEndReached={loadMore}
         {...END_THRESHOLD}
         keyboardShouldPersistTaps="handled"
         contentContainerStyle={{ gap: spacing.sm, padding: spacing.md }}
         ListHeaderComponent={head}
-        ListEmptyComponent={<Muted>{counted.owned > 0 ? "No entries match these filters." : "No owned entries to value yet."}</Muted>}
+        ListEmptyComponent={
+          counted ? <Muted>{counted.owned > 0 ? "No entries match these filters." : "No owned entries to value yet."}</Muted> : <LoadingState />
+        }
         ListFooterComponent={footer}
         renderItem={({ item }) => (
           <Card style={{ gap: spacing.xs }}>

@@ -87,14 +87,14 @@ describe("ScryfallProvider searchCards", () => {
     expect((await provider.getCard("any"))?.prices?.mid).toBe(expected);
   });
 
-  it.each<[string, unknown, string]>([
-    ["non-foil and foil", ["nonfoil", "foil"], "normal"],
-    ["foil only", ["foil"], "foil"],
-    ["etched only, a finish outside the choices", ["etched"], "normal"],
-    ["no finish list", undefined, "normal"],
-  ])("offers a printing that lists %s with its own finish", async (_label, finishes, finish) => {
+  it.each<[string, unknown]>([
+    ["non-foil and foil", ["nonfoil", "foil"]],
+    ["foil only", ["foil"]],
+    ["etched only", ["etched"]],
+    ["no finish list", undefined],
+  ])("offers a printing that lists %s as normal, the finish its set listing gives", async (_label, finishes) => {
     override = (request) => (request.path.startsWith("/cards/") && request.path !== "/cards/search" ? { json: bolt({ finishes }) } : undefined);
-    expect((await provider.getCard("any"))?.variant).toBe(finish);
+    expect((await provider.getCard("any"))?.variant).toBe("normal");
   });
 
   it("takes the first face's images for a double-faced card, and the printing's language", async () => {

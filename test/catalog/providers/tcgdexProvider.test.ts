@@ -79,25 +79,27 @@ describe("TcgdexProvider", () => {
     expect(result?.prices?.low).toBeUndefined();
   });
 
-  it.each<[string, unknown, string]>([
-    ["normal and reverse", { firstEdition: false, holo: false, normal: true, reverse: true, wPromo: false }, "normal"],
-    ["holo only", { firstEdition: false, holo: true, normal: false, reverse: false, wPromo: false }, "holo"],
-    ["reverse and holo, without normal", { holo: true, normal: false, reverse: true }, "holo"],
-    ["reverse only", { normal: false, reverse: true }, "reverse"],
-    ["no finish at all", { normal: false, holo: false, reverse: false }, "normal"],
-    ["no finish list", undefined, "normal"],
-  ])("offers a printing that lists %s with its own finish", async (_label, variants, finish) => {
+  it.each<[string, unknown]>([
+    ["normal and reverse", { firstEdition: false, holo: false, normal: true, reverse: true, wPromo: false }],
+    ["holo only", { firstEdition: false, holo: true, normal: false, reverse: false, wPromo: false }],
+    ["reverse and holo, without normal", { holo: true, normal: false, reverse: true }],
+    ["reverse only", { normal: false, reverse: true }],
+    ["no finish at all", { normal: false, holo: false, reverse: false }],
+    ["no finish list", undefined],
+  ])("offers a printing that lists %s as normal, the finish its set listing gives", async (_label, variants) => {
     override = (request) => (request.path === "/v2/en/cards/swsh3-136" ? { json: { ...card(), variants } } : undefined);
-    expect((await provider.getCard("swsh3-136"))?.variant).toBe(finish);
+    expect((await provider.getCard("swsh3-136"))?.variant).toBe("normal");
   });
 
-  it("values a holo-only printing by its holofoil figures under the finish it is offered with", async () => {
+  it("values a holo-only printing by its holofoil figures once the review sets its finish to holo", async () => {
     const pricing = { tcgplayer: { unit: "USD", updated: "2025-08-05T20:07:54.000Z", holofoil: { productId: 9, marketPrice: 4.5, midPrice: 5 } } };
     override = (request) => (request.path === "/v2/en/cards/swsh3-136" ? { json: { ...card(), variants: { normal: false, holo: true, reverse: false }, pricing } } : undefined);
-    const holo = await provider.getCard("swsh3-136");
-    if (!holo) throw new Error("no card");
+    const offered = await provider.getCard("swsh3-136");
+    if (!offered) throw new Error("no card");
+    // The review screen saves the match with the finish the user confirmed.
+    const holo = { ...offered, variant: "holo" };
     const valuation = valueCard({ game: holo.game, variant: holo.variant, language: holo.language, rawFieldsJson: catalogFields(holo) }, null);
-    expect([holo.variant, valuation.source, valuation.amount]).toEqual(["holo", "catalog", 4.5]);
+    expect([offered.variant, valuation.source, valuation.amount]).toEqual(["normal", "catalog", 4.5]);
   });
 
   it("gives nothing for a reply that carries another id, an unreachable service or an unsafe id", async () => {

@@ -7,8 +7,10 @@ import {
   findStackableInventoryItem,
   getDominantGame,
   getInventoryItemById,
+  updateInventoryItem,
   upsertCatalogCard,
 } from "../../../src/collection/cards/cardInventory";
+import { getCollectionPortfolio } from "../../../src/pricing/portfolio/portfolio";
 import { markFetched } from "../../../src/model/fetchMarks";
 import { undoScan } from "../../../src/collection/scan/scanState";
 import { databaseContents, eventsOf, insertBinder, insertCardEntry } from "../../support/collectibles";
@@ -118,6 +120,19 @@ describe("legacy mode", () => {
     const before = databaseContents(world.db);
     await expect(addToInventory({ catalog: PIKACHU, quantity })).rejects.toThrow("Enter a whole quantity between 1 and 1,000,000.");
     expect(databaseContents(world.db)).toEqual(before);
+  });
+
+  it("bounds a custom price per copy as the purchase price is bounded, so the collection's totals still add up", async () => {
+    const { id } = await addToInventory({ catalog: PIKACHU, quantity: 3 });
+    for (const price of [1_000_000.01, 9e13]) {
+      const before = databaseContents(world.db);
+      await expect(updateInventoryItem(id, { manualPriceOverride: price })).rejects.toThrow("Custom price must be between 0 and 1,000,000 USD per copy.");
+      expect(databaseContents(world.db)).toEqual(before);
+    }
+    await updateInventoryItem(id, { manualPriceOverride: 1_000_000 });
+    expect(item(id)?.manual_price_override).toBe(1_000_000);
+    const usd = (await getCollectionPortfolio()).currencies.find((market) => market.currency === "USD");
+    expect(usd).toMatchObject({ manual: { minor: 300_000_000, currency: "USD" }, manualCopies: 3 });
   });
 
   it("caps a stacked entry at 1,000,000 copies, as the card upgrade requires", async () => {

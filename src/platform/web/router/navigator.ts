@@ -1,8 +1,10 @@
 // The navigation state: a root stack whose entries are screens or the tab group, each tab
-// keeping its own scene once visited. Every push, replace and tab switch is written to the
-// history as a record of the whole stack, and every move through the history (the app's back,
-// the browser's Back and Forward) shows the stack of the entry it reaches, so the screen and
-// the address always agree. Framework-free; React reads it through router.tsx.
+// keeping its own scene once visited. There is one tab group: a tab route opened from a screen
+// above it brings that group back on top, so every tab keeps its screen, state and scroll. Every
+// push, replace and tab switch is written to the history as a record of the whole stack, and
+// every move through the history (the app's back, the browser's Back and Forward) shows the stack
+// of the entry it reaches, so the screen and the address always agree. Framework-free; React
+// reads it through router.tsx.
 import { hrefToPath, matchPath, type Href, type RouteMatch, type RouteTable } from "./routeTable";
 
 export interface TabsState {
@@ -65,6 +67,9 @@ export class Navigator {
   private waiting: (() => void)[] = [];
   private listeners = new Set<() => void>();
   private readonly history: NavigationHistory;
+  /** When each entry on the stack first came: the order they are drawn in, whatever the stack's order. */
+  private arrivals = new Map<string, number>();
+  private arrived = 0;
 
   constructor(
     readonly table: RouteTable,
@@ -81,7 +86,24 @@ export class Navigator {
       this.state = { stack: [this.entryFor(matchPath(table, this.guard(initialPath, true)))] };
       this.write("replace");
     }
+    this.noteArrivals();
     this.history.onMove((record, path) => this.arrive(record, path));
+  }
+
+  private noteArrivals(): void {
+    const keys = new Set(this.state.stack.map((entry) => entry.key));
+    for (const key of this.arrivals.keys()) if (!keys.has(key)) this.arrivals.delete(key);
+    for (const key of keys) if (!this.arrivals.has(key)) this.arrivals.set(key, this.arrived++);
+  }
+
+  /**
+   * The stack's entries in the order they first came. Drawn in this order, an entry that moves
+   * within the stack (the tab group brought back on top) is never moved in the page, which would
+   * cost its screens their scroll positions.
+   */
+  drawOrder(stack: readonly StackEntry[]): StackEntry[] {
+    const at = (entry: StackEntry): number => this.arrivals.get(entry.key) ?? 0;
+    return [...stack].sort((a, b) => at(a) - at(b));
   }
 
   private guard(path: string, initial: boolean): string {
@@ -105,6 +127,7 @@ export class Navigator {
 
   private set(next: NavigationState): void {
     this.state = next;
+    this.noteArrivals();
     for (const listener of this.listeners) listener();
   }
 
@@ -219,6 +242,16 @@ export class Navigator {
       // Inside the tab group a tab route switches tabs; no new stack entry.
       if (top.tabs.active === tab && top.tabs.scenes[tab]?.path === match.path) return;
       this.commit(this.withTop({ ...top, tabs: { active: tab, scenes: { ...top.tabs.scenes, [tab]: match } } }), mode);
+      return;
+    }
+    const group = tab ? this.state.stack.findLast((entry) => entry.tabs !== null) : undefined;
+    if (tab && group?.tabs) {
+      // From a screen above the tabs, the tab group itself comes back on top, every tab as it was
+      // left; a push keeps the screens it leaves beneath it, so back returns to them.
+      const kept = group.tabs.scenes[tab];
+      const scenes = { ...group.tabs.scenes, [tab]: kept && kept.path === match.path ? kept : match };
+      const below = this.state.stack.filter((entry) => entry !== group && (mode === "push" || entry !== top));
+      this.commit({ stack: [...below, { ...group, tabs: { active: tab, scenes } }] }, mode);
       return;
     }
     if (mode === "replace") {

@@ -1,7 +1,7 @@
 // React side of the router: the provider, the root stack, the tab scenes and the hooks
 // screens use (useRouter, useLocalSearchParams, useSegments, useFocusEffect, ...).
 import { Component, createContext, useContext, useEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from "react";
-import { View } from "react-native";
+import { View, type ViewStyle } from "react-native";
 import { Navigator, type StackEntry, type TabsState } from "./navigator";
 import type { ErrorBoundaryProps, Href, RouteMatch, RouteModule } from "./routeTable";
 
@@ -92,12 +92,18 @@ export function RouterProvider({ navigator, children }: { navigator: Navigator; 
   return <NavigatorContext.Provider value={navigator}>{children}</NavigatorContext.Provider>;
 }
 
+/**
+ * A screen out of sight stays laid out in its place, over the one shown, only unseen and out of
+ * reach: taken out of the layout, its lists would lose their scroll positions.
+ */
+const HIDDEN: ViewStyle = { position: "absolute", top: 0, left: 0, right: 0, bottom: 0, visibility: "hidden" };
+
 function Scene({ match, focused, module }: { match: RouteMatch; focused: boolean; module: RouteModule | null }) {
   const Screen = module?.default;
   const info = useMemo(() => ({ match, focused }), [match, focused]);
   return (
     <SceneContext.Provider value={info}>
-      <View style={[{ flex: 1 }, focused ? null : { display: "none" }]}>{Screen ? <Screen /> : null}</View>
+      <View style={[{ flex: 1 }, focused ? null : HIDDEN]}>{Screen ? <Screen /> : null}</View>
     </SceneContext.Provider>
   );
 }
@@ -106,15 +112,16 @@ function Scene({ match, focused, module }: { match: RouteMatch; focused: boolean
 export function Stack({ background }: { background?: string }) {
   const navigator = useNavigator();
   const { stack } = useNavigationState();
+  const top = stack[stack.length - 1];
   return (
     <View style={{ flex: 1, backgroundColor: background }}>
-      {stack.map((entry, index) => {
-        const focused = index === stack.length - 1;
+      {navigator.drawOrder(stack).map((entry) => {
+        const focused = entry === top;
         if (entry.tabs) {
           const Layout = navigator.table.groupLayouts["(tabs)"]?.default;
           return (
             <TabsContext.Provider key={entry.key} value={{ entry, tabs: entry.tabs, focused }}>
-              <View style={[{ flex: 1 }, focused ? null : { display: "none" }]}>{Layout ? <Layout /> : <TabScenes />}</View>
+              <View style={[{ flex: 1 }, focused ? null : HIDDEN]}>{Layout ? <Layout /> : <TabScenes />}</View>
             </TabsContext.Provider>
           );
         }
