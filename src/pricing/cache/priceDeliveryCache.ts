@@ -174,12 +174,14 @@ export class PriceDeliveryCache {
   /**
    * The cached bundles of `identities` whose leases hold. `noneExpired` tells that the caller has
    * seen every lease end after now with the cache unchanged since, so there is nothing to prune.
+   * `at` is a time the caller's own `clock()` gave, for many reads as of that one moment (the
+   * guard then runs once for all of them).
    */
-  readMany(identities: readonly PricingIdentity[], options: { noneExpired?: boolean } = {}): Map<PricingIdentity, CachedPriceBundle> {
+  readMany(identities: readonly PricingIdentity[], options: { noneExpired?: boolean; at?: number } = {}): Map<PricingIdentity, CachedPriceBundle> {
     const found = new Map<PricingIdentity, CachedPriceBundle>();
     const { origin } = this.settings();
     if (origin === null) return found;
-    const now = this.clock();
+    const now = options.at ?? this.clock();
     if (options.noneExpired !== true) this.#db.run("DELETE FROM client_price_cache WHERE expires_at <= ?", [now]);
     for (let start = 0; start < identities.length; start += LOOKUP_SLICE) {
       const slice = identities.slice(start, start + LOOKUP_SLICE);

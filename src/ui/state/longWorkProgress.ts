@@ -34,6 +34,7 @@ const STEP_LABELS: Record<LongWorkKind, Record<string, string>> = {
     archive: "Writing photos",
     share: "Opening the share sheet",
   },
+  "collection-figures": { entries: "Reading entries", prices: "Judging prices", totals: "Adding up totals" },
 };
 
 /** The progress as one line of numbers, or null while nothing is counted yet. */
