@@ -87,7 +87,8 @@ async function homeVisit(services: Services, alongside: Promise<unknown>[] = [])
 
 function visitLine(visit: Visit, mark: ThreadMark): string {
   const parts = HOME_CALLS.map((name) => `${name} ${ms(visit.each[name])}`).join(", ");
-  return `${parts}; a tap on Collection meanwhile answered in ${ms(visit.tapMs)}; longest block ${ms(mark.longestMs)} (${mark.over100} over 100 ms); peak RSS ${mb(mark.peakRssMb)}`;
+  const holds = mark.holds.length > 0 ? `: ${mark.holds.join(", ")}` : "";
+  return `${parts}; a tap on Collection meanwhile answered in ${ms(visit.tapMs)}; longest block ${ms(mark.longestMs)} (${mark.over100} over 100 ms${holds}); peak RSS ${mb(mark.peakRssMb)}`;
 }
 
 function goals(figuresMs: number, mark: ThreadMark): string {
@@ -151,6 +152,7 @@ async function afterStart(entries: number, root: string, webRoot: string, starts
     ...middle.mark,
     longestMs: Math.max(...visits.map((v) => v.mark.longestMs)),
     over100: Math.max(...visits.map((v) => v.mark.over100)),
+    holds: visits.flatMap((v) => v.mark.holds),
     peakRssMb: Math.max(...visits.map((v) => v.mark.peakRssMb)),
   };
   const figures = median(visits.map((v) => v.visit.allMs));
