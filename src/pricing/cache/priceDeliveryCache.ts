@@ -167,6 +167,12 @@ export class PriceDeliveryCache {
     this.#db.run("DELETE FROM client_price_cache WHERE expires_at <= ?", [this.clock()]);
   }
 
+  /** Removes expired bundles as `prune` does, at most `limit` of them; answers how many it removed. */
+  pruneSome(limit: number): number {
+    this.#db.run("DELETE FROM client_price_cache WHERE rowid IN (SELECT rowid FROM client_price_cache WHERE expires_at <= ? LIMIT ?)", [this.clock(), limit]);
+    return Number(this.#db.all<{ n: number }>("SELECT changes() AS n")[0]?.n ?? 0);
+  }
+
   read(identity: PricingIdentity): CachedPriceBundle | null {
     return this.readMany([identity]).get(identity) ?? null;
   }

@@ -8,7 +8,7 @@ import type { NativeDatabase } from "../../platform/sqlite";
 import { getDb, type DbConnection } from "../../store/db";
 import { keptReadsDisabled } from "../../store/keptReads";
 import { buildKeptRowsFromSnapshot, keptRows, readInRowidRanges, SNAPSHOT_RANGE, type KeptRowsResult, type KeptRowsSpec } from "../../store/keptRows";
-import type { WorkSlices } from "../../platform/workSlices";
+import { workSlices, type WorkSlices } from "../../platform/workSlices";
 import type { PriceDeliveryCache } from "../cache/priceDeliveryCache";
 import { lotIdentity, type PricingIdentity } from "../identity/pricingIdentity";
 import { compareIds } from "./idOrder";
@@ -115,6 +115,9 @@ export function keptVerdicts(cache: PriceDeliveryCache, now: number): KeptRowsRe
   return keptRows(getDb(), verdictsSpec(cache, now));
 }
 
+/** Expired bundles removed at a time before every verdict is worked out again. */
+const PRUNE_SLICE = 500;
+
 /** Lots judged per range of rowids when every verdict is worked out from a snapshot: judging costs more than reading. */
 const VERDICT_RANGE = SNAPSHOT_RANGE / 2;
 
@@ -124,10 +127,11 @@ const VERDICT_RANGE = SNAPSHOT_RANGE / 2;
  * the thread back between ranges; `slices` counts the entries passed. Expired bundles are pruned
  * first, so the judging only reads the cache.
  */
-export async function buildKeptVerdicts(cache: PriceDeliveryCache, now: number, slices?: WorkSlices): Promise<void> {
+export async function buildKeptVerdicts(cache: PriceDeliveryCache, now: number, slices: WorkSlices = workSlices()): Promise<void> {
   const db = getDb();
   try {
-    if (cache.settings().origin !== null) cache.prune();
+    // A slice at a time: after a day away every bundle has expired.
+    if (cache.settings().origin !== null) while (cache.pruneSome(PRUNE_SLICE) === PRUNE_SLICE) await slices.turn();
   } catch {
     // The read that follows fails the same way and says so.
     return;

@@ -176,6 +176,7 @@ function assessWith(
   region: PriceRegion,
   now: number,
   memo: JudgementMemo | null,
+  intern: (text: string) => string = (text) => text,
 ): LotPriceAssessment {
   const { identity, gaps, conditionKey } = facts;
   const key = identity === null ? null : `${region}\u0000${identity}\u0000${conditionKey}`;
@@ -198,8 +199,33 @@ function assessWith(
     selectionReason: selection.selectionReason,
     checkedAt: cached ? cached.receivedAt : null,
     expiresAt: judgement.expiresAt,
-    reason: reasonOf(row, identity, gaps, settings, cached, judgement),
+    reason: intern(reasonOf(row, identity, gaps, settings, cached, judgement)),
   };
+}
+
+/**
+ * One copy of each text: the verdicts of a whole collection repeat the same quote fields,
+ * identities and reasons by the hundred thousand, each read or built as a string of its own.
+ */
+function interner(): (text: string) => string {
+  const texts = new Map<string, string>();
+  return (text) => {
+    const found = texts.get(text);
+    if (found !== undefined) return found;
+    texts.set(text, text);
+    return text;
+  };
+}
+
+/** The texts of a bundle's quotes, each replaced by its one copy. */
+function internQuotes(cached: CachedPriceBundle, intern: (text: string) => string): void {
+  for (const entry of cached.bundle.quotes) {
+    entry.source = intern(entry.source);
+    entry.expiresAt = intern(entry.expiresAt);
+    const quote = entry.quote as unknown as Record<string, unknown>;
+    for (const [key, value] of Object.entries(quote)) if (typeof value === "string") quote[key] = intern(value);
+    entry.quote.money.currency = intern(entry.quote.money.currency) as typeof entry.quote.money.currency;
+  }
 }
 
 export function assess(row: LotRow, settings: PriceSettings, cached: CachedPriceBundle | null, region: PriceRegion, now: number): LotPriceAssessment {
@@ -216,23 +242,36 @@ export function lotJudge(cache: PriceDeliveryCache, now: number, asOf = false): 
   const conditions: ConditionMemo = new Map();
   const memo: JudgementMemo = new Map();
   const bundles = new Map<PricingIdentity, CachedPriceBundle | null>();
+  const intern = interner();
   // The first read prunes expired bundles even when no lot has a printing, unless they are pruned already.
   let pruned = asOf;
   return (rows) => {
-    const facts = rows.map((row) => lotFacts(row, conditions));
+    for (const row of rows) {
+      row.category = intern(row.category);
+      row.status = intern(row.status);
+      row.title = intern(row.title);
+    }
+    const facts = rows.map((row) => {
+      const fact = lotFacts(row, conditions);
+      return fact.identity === null ? fact : { ...fact, identity: intern(fact.identity) };
+    });
     const missing = new Set<PricingIdentity>();
     for (const fact of facts) if (fact.identity !== null && !bundles.has(fact.identity)) missing.add(fact.identity);
     if (missing.size > 0 || !pruned) {
       pruned = true;
       const cached = cache.readMany([...missing], asOf ? { noneExpired: true, at: now } : {});
-      for (const identity of missing) bundles.set(identity, cached.get(identity) ?? null);
+      for (const identity of missing) {
+        const found = cached.get(identity) ?? null;
+        if (found) internQuotes(found, intern);
+        bundles.set(identity, found);
+      }
     }
     const markets: OwnedPriceMarkets = { EU: [], US: [] };
     rows.forEach((row, i) => {
       const fact = facts[i] as LotFacts;
       const bundle = fact.identity === null ? null : (bundles.get(fact.identity) ?? null);
-      markets.EU.push(assessWith(row, fact, settings, bundle, "EU", now, memo));
-      markets.US.push(assessWith(row, fact, settings, bundle, "US", now, memo));
+      markets.EU.push(assessWith(row, fact, settings, bundle, "EU", now, memo, intern));
+      markets.US.push(assessWith(row, fact, settings, bundle, "US", now, memo, intern));
     });
     return markets;
   };

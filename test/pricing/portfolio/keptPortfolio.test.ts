@@ -193,4 +193,25 @@ describe("the portfolio's first read after a start", () => {
     expect(await getCollectionPortfolio()).toEqual(after);
     expect(workProgress(FIGURES_WORK)).toBeNull();
   });
+
+  it("prunes a day's expired bundles a slice at a time first", async () => {
+    await getCollectionPortfolio();
+    const expired = () => world.db.first<{ n: number }>("SELECT count(*) AS n FROM client_price_cache WHERE expires_at <= ?", [DEFAULT_NOW])?.n ?? 0;
+    world.db.run(
+      `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 1200)
+       INSERT INTO client_price_cache(origin, identity, received_at, expires_at, document)
+       SELECT origin, identity || '-old-' || i, received_at - 86400000, ?, document FROM client_price_cache, n WHERE identity = ?`,
+      [DEFAULT_NOW - 1, identityOfLot("lot-0")],
+    );
+    expect(expired()).toBe(1_200);
+    setSliceBudgetForTests(0);
+    const reading = getCollectionPortfolio();
+    await turnsUntil(() => expired() < 1_200);
+    // Part of them gone, the read going on.
+    expect(expired()).toBeGreaterThan(0);
+    const figures = await reading;
+    setSliceBudgetForTests(null);
+    expect(expired()).toBe(0);
+    expect(figures).toEqual(((await recount()) as { portfolio: unknown }).portfolio);
+  });
 });
