@@ -10,7 +10,7 @@ import { getPhysicalLocation } from "../model/binderLocation";
 import { usesCanonicalCards } from "../store/cardMode";
 import { getDb, type DbConnection, type DbHandle } from "../store/db";
 import { keptStamp } from "../store/keptReads";
-import { buildKeptRowsFromSnapshot, keptRows, keptSums, readInRowidRanges, type KeptRowsSpec } from "../store/keptRows";
+import { buildKeptRowsFromSnapshot, keptRows, keptSums, readInRowidRanges, SNAPSHOT_RANGE, type KeptRowsSpec } from "../store/keptRows";
 import { binderProjects, binderSlots } from "../store/schema";
 import {
   CARD_COLUMNS,
@@ -199,13 +199,10 @@ function heldPositionsSpec(db: DbHandle): KeptRowsSpec<string> {
   };
 }
 
-/** Positions read per page when every held position is read from a snapshot. */
-const HELD_PAGE = 1_024;
-
 /** Every held position, read from a snapshot a range of positions at a time, handing the thread back between them. */
 function readHeldPositionsSliced(snapshot: DbConnection): Promise<Map<string, string[]>> {
   const sql = heldPositionsSql(false, true);
-  return readInRowidRanges(snapshot, "binder_slots", HELD_PAGE, (after, upTo) =>
+  return readInRowidRanges(snapshot, "binder_slots", SNAPSHOT_RANGE, (after, upTo) =>
     snapshot.all<{ lot: string; binder: string }>(sql, [after, upTo]).map((row): [string, string] => [row.lot, row.binder]),
   );
 }

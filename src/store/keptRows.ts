@@ -296,6 +296,8 @@ export async function buildKeptRowsFromSnapshot<R>(
 
 const TABLE_NAME = /^[a-z_][a-z0-9_]*$/;
 
+const yieldTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
 /**
  * Rowids per range of a snapshot's read of every entry: a range of entries takes a few
  * milliseconds, so several builds sharing the thread each hand it back within a slice.
@@ -320,6 +322,9 @@ export async function readInRowidRanges<R>(
   const top = db.first<{ top: number | null }>(`SELECT max(rowid) AS top FROM ${table}`)?.top ?? 0;
   if (step !== undefined) slices.at(step, 0, top);
   const rows = new Map<string, R[]>();
+  // The first range waits a turn too: several reads begun by one batch of calls would otherwise
+  // each read theirs before the thread is handed back at all.
+  await yieldTurn();
   for (let after = 0; after < top; after += range) {
     group(read(after, after + range), rows);
     slices.advance(Math.min(range, top - after));
