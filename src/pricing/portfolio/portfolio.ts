@@ -535,16 +535,18 @@ interface Figures {
   pricingError: string | null;
 }
 
-let figuring: Promise<Figures> | null = null;
+/** The last call's work: each call's begins when the one before it has ended. */
+let lastFigures: Promise<unknown> = Promise.resolve();
 
 /**
  * The counts and the prices' failure, if any. What must be read in full again (the first read
  * after a start, after another connection's commit or a change of the schema) is read first from
  * a snapshot in slices, the entries and then their prices, and counted in slices, so the thread
- * keeps answering meanwhile; calls made while this runs share its result.
+ * keeps answering meanwhile. A call made meanwhile waits for that work and then reads what was
+ * kept, brought up to date (so a change made in between is in its figures).
  */
 function keptFigures(): Promise<Figures> {
-  figuring ??= runSliced(FIGURES_WORK, async (slices): Promise<Figures> => {
+  const figures = lastFigures.then(() => runSliced(FIGURES_WORK, async (slices): Promise<Figures> => {
     const db = getDb();
     await buildKeptRowsFromSnapshot(db, ENTRIES, (snapshot) => readEntriesSliced(snapshot, slices));
     let pricingError: string | null = null;
@@ -560,10 +562,9 @@ function keptFigures(): Promise<Figures> {
       pricingError = messageOf(err, "Prices could not be read.");
     }
     return { counts: await portfolioCounts(verdicts, slices), pricingError };
-  }).finally(() => {
-    figuring = null;
-  });
-  return figuring;
+  }));
+  lastFigures = figures.catch(() => undefined);
+  return figures;
 }
 
 export async function getCollectionPortfolio(): Promise<CollectionPortfolio> {

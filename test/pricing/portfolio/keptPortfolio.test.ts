@@ -186,10 +186,14 @@ describe("the portfolio's first read after a start", () => {
     expect(answered).toBe(false);
     expect(workProgress(FIGURES_WORK)).toMatchObject({ step, total: expect.any(Number) as number });
     await change();
+    // A call made after the change, while the first one still works, has the change in its figures.
+    const called = getCollectionPortfolio();
     const figures = await reading;
+    const next = await called;
     setSliceBudgetForTests(null);
     const after = ((await recount()) as { portfolio: unknown }).portfolio;
     expect(figures).toEqual(step === "totals" ? before : after);
+    expect(next).toEqual(after);
     expect(await getCollectionPortfolio()).toEqual(after);
     expect(workProgress(FIGURES_WORK)).toBeNull();
   });
