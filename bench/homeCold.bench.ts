@@ -58,11 +58,11 @@ interface Visit {
   /** Until the last of the five answered. */
   allMs: number;
   each: Record<(typeof HOME_CALLS)[number], number>;
-  /** The Collection tab's first page, asked for right after Home's calls. */
+  /** The Collection tab's first page, asked for once Home's first section has answered. */
   tapMs: number;
 }
 
-/** Home's five calls at once, as its queries start together, and a tap on Collection meanwhile. */
+/** Home's five calls at once, as its queries start together, and a tap on Collection while they run. */
 async function homeVisit(services: Services, alongside: Promise<unknown>[] = []): Promise<Visit> {
   const start = performance.now();
   const each = {} as Visit["each"];
@@ -77,10 +77,12 @@ async function homeVisit(services: Services, alongside: Promise<unknown>[] = [])
     timed("listComicRuns", services.listComicRuns()),
     timed("listStorageLocations", services.listStorageLocations()),
   ];
-  const tapStart = performance.now();
-  const tap = Promise.all([services.listLibrary({ category: "all", status: "owned", offset: 0, limit: 40 }), services.listCollectibleTags()]).then(
-    () => performance.now() - tapStart,
-  );
+  // The user taps Collection once Home shows its first section (the recent strip).
+  const tap = (calls[1] as Promise<void>).then(async () => {
+    const tapStart = performance.now();
+    await Promise.all([services.listLibrary({ category: "all", status: "owned", offset: 0, limit: 40 }), services.listCollectibleTags()]);
+    return performance.now() - tapStart;
+  });
   await Promise.all([...calls, ...alongside]);
   return { allMs: performance.now() - start, each, tapMs: await tap };
 }
