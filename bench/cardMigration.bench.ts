@@ -1,6 +1,7 @@
 // The one-time card migration of a large legacy collection, and the recovery copy beside a
-// plain file copy of the same file.
-import { copyFileSync, mkdtempSync, rmSync, statSync } from "node:fs";
+// plain file copy of the same file; and the start-up upgrade as the page sees it, through the
+// bridge of a device in its own process, with its longest hold of the thread and its memory.
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { migrateLegacyCards } from "../src/store/cardMigration";
@@ -9,7 +10,9 @@ import { openDatabaseFile, type DbHandle } from "../src/store/db";
 import { LEGACY_SOURCE_TABLES } from "../src/store/cardTables";
 import { runMigrations } from "../src/store/migrations";
 import { sqliteStatements } from "../src/store/replicaDatabase";
-import { note, report, time } from "./support";
+import { performance } from "node:perf_hooks";
+import { DATABASE_NAME } from "../src/store/databaseName";
+import { note, report, startWatchedDevice, time, type Timing } from "./support";
 
 const CARDS = 50_000;
 const MEMBERSHIPS = 20_000;
@@ -48,6 +51,56 @@ export function seed(db: DbHandle): void {
 
 function mb(bytes: number): string {
   return `${(bytes / 1_048_576).toFixed(1)} MB`;
+}
+
+/**
+ * The page's start-up steps up to and with the upgrade on a device started on the legacy file,
+ * the page reading the upgrade's progress every 250 ms as the start-up screen does.
+ */
+async function upgradeThroughTheBridge(dir: string, fixture: string, raw: Timing): Promise<void> {
+  const root = join(dir, "device");
+  mkdirSync(join(root, "databases"), { recursive: true });
+  copyFileSync(fixture, join(root, "databases", DATABASE_NAME));
+  const web = join(dir, "web");
+  mkdirSync(web, { recursive: true });
+  writeFileSync(join(web, "index.html"), "<!doctype html>");
+  const device = await startWatchedDevice(root, web);
+  try {
+    const { services } = device.client;
+    await services.runMigrations();
+    await services.recoverRestores();
+    await services.discardAbandonedBackupStages();
+    await device.mark();
+    let polls = 0;
+    let slowest = 0;
+    let seen = "";
+    let upgrading = true;
+    const poll = (async () => {
+      while (upgrading) {
+        const asked = performance.now();
+        const progress = await services.getLongWorkProgress("card-upgrade");
+        slowest = Math.max(slowest, performance.now() - asked);
+        polls += 1;
+        if (progress.running && progress.step) seen = `${progress.step} ${progress.done.toLocaleString("en")} of ${progress.total.toLocaleString("en")}`;
+        await new Promise((resolve) => setTimeout(resolve, 250));
+      }
+    })();
+    const start = performance.now();
+    await services.upgradeLocalCollection();
+    const upgradeMs = performance.now() - start;
+    upgrading = false;
+    await poll;
+    const mark = await device.mark();
+    report(
+      "start-up card upgrade of 50,000 legacy cards through the bridge (copy, check, move)",
+      { medianMs: upgradeMs, minMs: upgradeMs, runs: 1 },
+      "raw reads + prepared inserts of the same rows",
+      raw,
+      `longest block ${mark.longestMs.toFixed(0)} ms (${mark.over100} over 100 ms${mark.holds.length > 0 ? `: ${mark.holds.join(", ")}` : ""}); ${polls} progress reads answered, the slowest in ${slowest.toFixed(0)} ms, the last one read "${seen}"; peak RSS ${mark.peakRssMb.toFixed(0)} MB; goal no block > 100 ms: ${mark.longestMs <= 100 ? "met" : "not met"}`,
+    );
+  } finally {
+    await device.stop();
+  }
 }
 
 export default async (): Promise<void> => {
@@ -124,6 +177,8 @@ export default async (): Promise<void> => {
       "memory",
       `peak RSS ${mb(rssBefore)} before, ${mb(rssAfter)} after the migrations (heap ${mb(heapPeak - heapBefore)} above start at the end of a run), ${mb(rssAfterRaw)} after the whole-table reads of the baseline`,
     );
+
+    await upgradeThroughTheBridge(dir, fixture, raw);
 
     // The recovery copy: SQLite's online backup against a plain file copy of the same file.
     const live = openDatabaseFile(fixture);

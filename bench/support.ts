@@ -1,4 +1,12 @@
+import { spawn } from "node:child_process";
+import { dirname, join } from "node:path";
 import { performance } from "node:perf_hooks";
+import { createInterface } from "node:readline";
+import { fileURLToPath } from "node:url";
+import { WebSocket } from "ws";
+import type { ServiceRegistry } from "../src/device/registry";
+import { createBridgeClient, type BridgeClient } from "../src/platform/web/bridgeClient";
+import type { ThreadMark } from "./watchedDevice";
 
 export interface Timing {
   medianMs: number;
@@ -88,4 +96,61 @@ export function watchThread(where?: () => string): (() => number) & { during: ()
   /** The step `where` named as the longest hold began. */
   stop.during = () => worstWhere;
   return stop;
+}
+
+/** A device running in a child process under a watch of its thread (bench/watchedDevice.ts), driven through its bridge. */
+export interface WatchedDevice {
+  readonly client: BridgeClient<ServiceRegistry>;
+  /** Milliseconds from the spawn to the printed address. */
+  readonly printedMs: number;
+  readonly pid: number;
+  /** The thread's longest hold and the memory since the last mark. */
+  mark(): Promise<ThreadMark>;
+  stop(): Promise<void>;
+}
+
+const WATCHED_MAIN = join(dirname(fileURLToPath(import.meta.url)), "watchedDevice.ts");
+
+/** Starts the device on `dataDir` in a process of its own and opens a page's bridge to it; `env` adds settings. */
+export async function startWatchedDevice(dataDir: string, webRoot: string, env: Record<string, string> = {}): Promise<WatchedDevice> {
+  const began = performance.now();
+  const child = spawn(process.execPath, ["--import", "tsx", WATCHED_MAIN, dataDir, webRoot], { stdio: ["pipe", "pipe", "inherit"], env: { ...process.env, ...env } });
+  const lines = createInterface({ input: child.stdout });
+  const waiting: { resolve: (line: string) => void; reject: (error: Error) => void }[] = [];
+  lines.on("line", (line) => waiting.shift()?.resolve(line));
+  child.once("exit", (code) => {
+    for (const wait of waiting.splice(0)) wait.reject(new Error(`The watched device ended (${String(code)}).`));
+  });
+  const nextLine = (): Promise<string> => new Promise((resolve, reject) => waiting.push({ resolve, reject }));
+  const { address, origin } = JSON.parse(await nextLine()) as { address: string; origin: string };
+  const printedMs = performance.now() - began;
+  const handoff = await fetch(address, { redirect: "manual" });
+  const cookie = (handoff.headers.get("set-cookie") ?? "").split(";")[0] ?? "";
+  const ws = new WebSocket(`${origin.replace("http", "ws")}/bridge`, { headers: { cookie, origin } });
+  await new Promise<void>((resolve, reject) => {
+    ws.once("open", () => resolve());
+    ws.once("error", reject);
+  });
+  const client = createBridgeClient<ServiceRegistry>({
+    send: (text) => ws.send(text),
+    onMessage: (receive) => ws.on("message", (data) => receive(String(data))),
+    onClose: () => undefined,
+  });
+  return {
+    client,
+    printedMs,
+    pid: child.pid ?? 0,
+    async mark() {
+      const line = nextLine();
+      child.stdin.write("mark\n");
+      return JSON.parse(await line) as ThreadMark;
+    },
+    async stop() {
+      ws.close();
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      const ended = new Promise((resolve) => child.once("exit", resolve));
+      child.kill("SIGTERM");
+      await ended;
+    },
+  };
 }

@@ -15,12 +15,11 @@ import {
 import { ENTRY_SELECT, legacyEntry } from "../collection/cards/cardInventoryLegacy";
 import { nowSeconds } from "../platform/clock";
 import { generateId } from "../platform/ids";
-import { workSlices } from "../platform/workSlices";
 import { getPhysicalLocation } from "../model/binderLocation";
 import { usesCanonicalCards } from "../store/cardMode";
 import { getDb, type DbConnection, type DbHandle } from "../store/db";
 import { keptStamp } from "../store/keptReads";
-import { buildKeptRowsFromSnapshot, keptRows, keptSums, type KeptRowsSpec } from "../store/keptRows";
+import { buildKeptRowsFromSnapshot, keptRows, keptSums, readInRowidRanges, SNAPSHOT_RANGE, type KeptRowsSpec } from "../store/keptRows";
 import { binderProjects, binderSlots } from "../store/schema";
 import {
   CARD_COLUMNS,
@@ -233,20 +232,12 @@ function heldPositionsSpec(db: DbHandle): KeptRowsSpec<string> {
   };
 }
 
-/** Positions read per page when every held position is read from a snapshot. */
-const HELD_PAGE = 4_096;
-
 /** Every held position, read from a snapshot a range of positions at a time, handing the thread back between them. */
-async function readHeldPositionsSliced(snapshot: DbConnection): Promise<[string, string][]> {
-  const slices = workSlices();
-  const top = snapshot.first<{ top: number | null }>("SELECT max(rowid) AS top FROM binder_slots")?.top ?? 0;
+function readHeldPositionsSliced(snapshot: DbConnection): Promise<Map<string, string[]>> {
   const sql = heldPositionsSql(false, true);
-  const held: [string, string][] = [];
-  for (let from = 0; from < top; from += HELD_PAGE) {
-    for (const row of snapshot.all<{ lot: string; binder: string }>(sql, [from, from + HELD_PAGE])) held.push([row.lot, row.binder]);
-    await slices.turn();
-  }
-  return held;
+  return readInRowidRanges(snapshot, "binder_slots", SNAPSHOT_RANGE, (after, upTo) =>
+    snapshot.all<{ lot: string; binder: string }>(sql, [after, upTo]).map((row): [string, string] => [row.lot, row.binder]),
+  );
 }
 
 /** Held positions per binder, counted afresh inside the caller's transaction. */

@@ -11,10 +11,16 @@ export const SLICE_BUDGET_MS = 12;
 const LEAST_SLICE_MS = 3;
 
 let defaultBudget = SLICE_BUDGET_MS;
+let turnHold: (() => Promise<void>) | null = null;
 
 /** Lets a test make every turn hand the thread back (0), or restores the budget (null). */
 export function setSliceBudgetForTests(ms: number | null): void {
   defaultBudget = ms ?? SLICE_BUDGET_MS;
+}
+
+/** Lets a test hold long work at its turns (each awaits `hold`, a screen meanwhile shows its progress), or lets it run (null). */
+export function setTurnHoldForTests(hold: (() => Promise<void>) | null): void {
+  turnHold = hold;
 }
 
 export interface WorkProgress {
@@ -52,6 +58,7 @@ export function workSlices(budgetMs = defaultBudget): WorkSlices {
   const progress: WorkProgress = { step: null, done: 0, total: 0 };
   return {
     async turn() {
+      if (turnHold) await turnHold();
       const now = performance.now();
       if (now - sliceStart < sliceMs) return;
       await yieldTurn();

@@ -6,6 +6,7 @@
  * a schema change or a change to one of the caller's other tables reads everything again.
  */
 import type { NativeDatabase } from "../platform/sqlite";
+import { workSlices, type WorkSlices } from "../platform/workSlices";
 import type { DbConnection, DbHandle } from "./db";
 import { keptReadsDisabled, keptStamp } from "./keptReads";
 import { openReadSnapshot } from "./readSnapshot";
@@ -240,15 +241,15 @@ const builds = new WeakMap<NativeDatabase, Map<string, Promise<void>>>();
 
 /**
  * When the next `keptRows` read of `spec` would read every entry again (the first after a start,
- * or after another connection's commit), reads them first from a snapshot with `readAll`, which
- * may hand the thread back between its pages, and keeps them as of the moment the snapshot was
- * taken: that next read then brings them up to date from the changes journaled since. A call
- * made meanwhile waits for the same build.
+ * or after another connection's commit), reads them first from a snapshot with `readAll` (pairs
+ * of entry id and row, or the rows grouped per entry), which may hand the thread back between
+ * its pages, and keeps them as of the moment the snapshot was taken: that next read then brings
+ * them up to date from the changes journaled since. A call made meanwhile waits for the same build.
  */
 export async function buildKeptRowsFromSnapshot<R>(
   db: KeptDb,
   spec: KeptRowsSpec<R>,
-  readAll: (snapshot: DbConnection) => Promise<Iterable<readonly [string, R]>>,
+  readAll: (snapshot: DbConnection) => Promise<Iterable<readonly [string, R]> | Map<string, R[]>>,
 ): Promise<void> {
   const native = db.native;
   assertConnectionUsable(native);
@@ -279,7 +280,9 @@ export async function buildKeptRowsFromSnapshot<R>(
   kept.set(spec.key, placeholder);
   const work = (async () => {
     try {
-      const rows = group(await readAll(snapshot.db));
+      const read = await readAll(snapshot.db);
+      // Rows grouped per entry already (as `readInRowidRanges` gives them) are kept as they are.
+      const rows = read instanceof Map ? read : group(read);
       if (kept.get(spec.key) === placeholder) kept.set(spec.key, { stamp: taken.stamp, seq: taken.seq, rows, version: (versions += 1), update: null });
     } finally {
       snapshot.close();
@@ -289,6 +292,45 @@ export async function buildKeptRowsFromSnapshot<R>(
   })();
   running.set(spec.key, work);
   return work;
+}
+
+const TABLE_NAME = /^[a-z_][a-z0-9_]*$/;
+
+const yieldTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+/**
+ * Rowids per range of a snapshot's read of every entry: a range of entries takes a few
+ * milliseconds, so several builds sharing the thread each hand it back within a slice.
+ */
+export const SNAPSHOT_RANGE = 256;
+
+/**
+ * The rows per entry that `read` gives for the rowids of `table` in ranges of `range`, read one
+ * range after another (`read(after, upTo)` reads those with after < rowid <= upTo) and grouped as
+ * they come, the thread handed back between ranges: a snapshot's read of every entry for
+ * `buildKeptRowsFromSnapshot`. `slices` counts the rowids passed, as `step` when one is named.
+ */
+export async function readInRowidRanges<R>(
+  db: Pick<DbConnection, "first">,
+  table: string,
+  range: number,
+  read: (after: number, upTo: number) => Iterable<readonly [string, R]>,
+  slices: WorkSlices = workSlices(),
+  step?: string,
+): Promise<Map<string, R[]>> {
+  if (!TABLE_NAME.test(table)) throw new Error(`Invalid table name: ${table}`);
+  const top = db.first<{ top: number | null }>(`SELECT max(rowid) AS top FROM ${table}`)?.top ?? 0;
+  if (step !== undefined) slices.at(step, 0, top);
+  const rows = new Map<string, R[]>();
+  // The first range waits a turn too: several reads begun by one batch of calls would otherwise
+  // each read theirs before the thread is handed back at all.
+  await yieldTurn();
+  for (let after = 0; after < top; after += range) {
+    group(read(after, after + range), rows);
+    slices.advance(Math.min(range, top - after));
+    await slices.turn();
+  }
+  return rows;
 }
 
 interface Sums {

@@ -8,6 +8,7 @@ import { AccentProvider } from "./theme/accent";
 import { queryClient as sharedQueryClient } from "./state/queryClient";
 import { recoveryAlertMessage, runStartup, type StartupStep } from "./startup";
 import { appStartupSteps } from "./startupSteps";
+import { longWorkLine, useLongWorkProgress } from "./state/longWorkProgress";
 import { colors, spacing, typography } from "./theme/theme";
 import { Button } from "./components/Button";
 
@@ -18,6 +19,8 @@ export function AppProvider({ children, steps = appStartupSteps, client = shared
   const [retryCount, setRetryCount] = useState(0);
   const running = useRef(false);
   const startedFor = useRef(-1);
+  // The card upgrade of a large collection takes a while: the spinner says how far it is.
+  const upgrading = longWorkLine(useLongWorkProgress("card-upgrade", !ready && !failed));
 
   useEffect(() => {
     // Effects may run twice for one counter value (development mode): start once per value.
@@ -64,6 +67,7 @@ export function AppProvider({ children, steps = appStartupSteps, client = shared
   return (
     <View style={{ flex: 1, backgroundColor: colors.background, alignItems: "center", justifyContent: "center" }}>
       <ActivityIndicator accessibilityLabel="Opening your collection" size="large" color={colors.primary} />
+      {upgrading ? <Text style={[typography.body, { color: colors.textMuted, marginTop: spacing.md }]}>{upgrading}</Text> : null}
     </View>
   );
 }

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { createBinderProject, ensureBinderLayout, getBinderProjectsWithStats, setManualSlotOverride } from "../../src/binders";
 import { OWNED_CARD_LOT_JOIN, OWNED_CARD_LOT_WHERE } from "../../src/binders/binderRecords";
 import { eraseCollectibleRows } from "../../src/collection/entries/collectibleErasure";
-import { listStorageLocations } from "../../src/collection/listings/storageLocations";
+import { getCollectionCovers } from "../../src/collection/memberships/cardCollections";
 import { setSliceBudgetForTests } from "../../src/platform/workSlices";
 import { openDatabaseFile } from "../../src/store/db";
 import { useBinderWorld } from "./binderWorld";
@@ -78,7 +78,7 @@ describe("binder figures kept between reads", () => {
     w.db.run("UPDATE binder_slots SET inventory_item_id=?, is_empty=0 WHERE id IN (SELECT id FROM binder_slots WHERE binder_project_id=? AND is_empty=1 LIMIT 2)", [b, binder]);
     expect(recount()).not.toEqual(before);
     // Another kept read meanwhile leaves the journal's rows the build will need.
-    listStorageLocations();
+    void getCollectionCovers();
     expect(await reading).toEqual(recount());
     expect(await figures()).toEqual(recount());
     // Another connection's commit: the next read reads every held position again, the same way.

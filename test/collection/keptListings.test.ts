@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { listComicRuns, saveComicRun } from "../../src/collection/listings/comicRuns";
 import { listStorageLocations } from "../../src/collection/listings/storageLocations";
 import { getCollectionCovers, getCollectionItemCounts } from "../../src/collection/memberships/cardCollections";
+import { setSliceBudgetForTests } from "../../src/platform/workSlices";
 import { setKeptReadsDisabledForTests } from "../../src/store/keptReads";
 import { addMember, insertCollection, insertEntry, T0 } from "../support/libraryFixtures";
 import { commitFromAnotherConnection } from "../support/otherConnection";
@@ -12,10 +13,13 @@ import { useTestWorld } from "../support/world";
 
 const world = useTestWorld({ mode: "canonical" });
 
-afterEach(() => setKeptReadsDisabledForTests(false));
+afterEach(() => {
+  setKeptReadsDisabledForTests(false);
+  setSliceBudgetForTests(null);
+});
 
 async function reads(): Promise<unknown> {
-  return { covers: await getCollectionCovers(), counts: await getCollectionItemCounts(), locations: listStorageLocations(), runs: listComicRuns() };
+  return { covers: await getCollectionCovers(), counts: await getCollectionItemCounts(), locations: await listStorageLocations(), runs: await listComicRuns() };
 }
 
 async function recount(): Promise<unknown> {
@@ -127,9 +131,40 @@ describe("kept collection reads", () => {
     addMember(world.db, "shelf", "e");
     const counts = await getCollectionItemCounts();
     counts.shelf = 99;
-    const locations = listStorageLocations();
+    const locations = await listStorageLocations();
     (locations[0] as { lots: number }).lots = 99;
     expect(await getCollectionItemCounts()).toEqual({ shelf: 1 });
-    expect(listStorageLocations()[0]).toMatchObject({ lots: 1 });
+    expect((await listStorageLocations())[0]).toMatchObject({ lots: 1 });
+  });
+});
+
+describe("the first storage and comic run reads after a start", () => {
+  const firstReads: [string, () => Promise<unknown>, "locations" | "runs"][] = [
+    ["storage locations", () => listStorageLocations(), "locations"],
+    ["comic runs", () => listComicRuns(), "runs"],
+  ];
+  it.each(firstReads)("read %s from a snapshot in slices, the thread answering meanwhile, and take in the changes made meanwhile", async (_, read, key) => {
+    world.db.transaction(() => {
+      for (let i = 0; i < 1_500; i++) insertEntry(world.db, { id: `e-${i}`, location: `Crate ${i % 9}`, details: { ...SAGA, issue: String(1 + (i % 40)) } });
+    });
+    saveComicRun("Saga", { version: 1, revision: 1, series: "Saga", publisher: "Image", volume: "1", language: "en", cover: null, printing: null, format: null, issues: ["1", "2", "3", "50"] });
+    await read();
+    // As after a start, what was kept must all be read again.
+    commitFromAnotherConnection(world.folders, "UPDATE collectible_lots SET location = 'Garage' WHERE id = 'e-1'");
+    setSliceBudgetForTests(0);
+    let answered = false;
+    const reading = read().finally(() => {
+      answered = true;
+    });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(answered).toBe(false);
+    // Changes land while the snapshot is read: an entry moved and sold, one more issue owned.
+    world.db.run("UPDATE collectible_lots SET location = 'Attic', status = 'sold' WHERE id = 'e-2'");
+    insertEntry(world.db, { id: "e-new", location: "Attic", details: { ...SAGA, issue: "50" } });
+    const figures = await reading;
+    setSliceBudgetForTests(null);
+    const full = (await recount()) as Record<typeof key, unknown>;
+    expect(figures).toEqual(full[key]);
+    expect(await reads()).toEqual(full);
   });
 });

@@ -4,6 +4,7 @@
 import { act, cleanup, configure, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { getKeyValueStorage } from "../../src/platform/keyValueStorage";
+import { setTurnHoldForTests } from "../../src/platform/workSlices";
 import { useDialogQueue } from "../../src/platform/web/dialogs";
 import { categoryTileWidth, locationsShown, pricingCoverage, stripTileWidth } from "../../src/screens/(tabs)/_home";
 import { queryClient } from "../../src/ui/state/queryClient";
@@ -21,7 +22,10 @@ beforeEach(async () => {
   useDialogQueue.setState({ queue: [] });
   await getKeyValueStorage().setItem("onboarding_complete", "1");
 });
-afterEach(() => cleanup());
+afterEach(() => {
+  setTurnHoldForTests(null);
+  cleanup();
+});
 
 describe("pricing coverage", () => {
   // Floating point floors 29 / 100 × 100 to 28 and 57 / 100 × 100 to 56.
@@ -164,5 +168,23 @@ describe("the Home dashboard", () => {
     screen.getByText("Collection value");
     screen.getByRole("button", { name: /^Saga #1, / });
     expect(screen.queryByText("Could not calculate your collection totals.")).toBeNull();
+  });
+
+  it("says how far it is while the first figures after a start are worked out", async () => {
+    for (let i = 0; i < 3; i++) insertEntry(world.db, { id: `e-${i}`, title: `Saga #${i + 1}` });
+    // The long work waits at its first turn until the progress has been seen.
+    let go: () => void = () => undefined;
+    const released = new Promise<void>((resolve) => {
+      go = resolve;
+    });
+    setTurnHoldForTests(() => released);
+    renderApp("/");
+    await screen.findByText("Opening your collection…");
+    await screen.findByText("Reading entries: 3 of 3");
+    // The sections that do not wait for the totals show meanwhile.
+    await screen.findByRole("button", { name: /^Saga #1, / });
+    go();
+    await screen.findByText("3 collection entries · 1 category");
+    expect(screen.queryByText(/^Reading entries/)).toBeNull();
   });
 });

@@ -4,7 +4,11 @@ import { StrictMode } from "react";
 import { Text } from "react-native";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { fromWireError, toWireError } from "../../src/bridge/bridgeProtocol";
+import { inProcessTransport } from "../../src/device/inProcessTransport";
+import { serviceRegistry } from "../../src/device/registry";
+import { runSliced } from "../../src/platform/workSlices";
 import { DialogHost } from "../../src/platform/web/dialogs";
+import { connectBridge } from "../../src/ui/bridge";
 import { AppProvider } from "../../src/ui/AppProvider";
 import { createAppQueryClient } from "../../src/ui/state/queryClient";
 import type { StartupStep } from "../../src/ui/startup";
@@ -112,5 +116,28 @@ describe("start-up", () => {
     mount(stepsFailingAt(null, null, calls), true);
     await screen.findByText("The app");
     expect(calls).toEqual(NAMES);
+  });
+
+  it("says under the spinner how far the card upgrade of a large collection is", async () => {
+    connectBridge(inProcessTransport(serviceRegistry));
+    let finish = () => undefined as void;
+    const steps = stepsFailingAt(null, null, []).map((step) =>
+      step.name === "upgradeLocalCollection"
+        ? {
+            name: step.name,
+            run: () =>
+              runSliced("card-upgrade", async (slices) => {
+                slices.at("move", 12_000, 50_000);
+                await new Promise<void>((resolve) => (finish = resolve));
+              }),
+          }
+        : step,
+    );
+    mount(steps);
+    await screen.findByText("Moving cards: 12,000 of 50,000");
+    screen.getByLabelText("Opening your collection");
+    finish();
+    await screen.findByText("The app");
+    expect(screen.queryByText(/^Moving cards/)).toBeNull();
   });
 });

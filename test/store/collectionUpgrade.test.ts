@@ -1,9 +1,12 @@
 import { existsSync, mkdirSync, openSync, readdirSync, statSync, writeFileSync, writeSync, closeSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
+import { workProgress } from "../../src/platform/workSlices";
+import { migrateLegacyCards } from "../../src/store/cardMigration";
+import { setCardUpgradeThreadFromForTests } from "../../src/store/cardUpgradeWork";
 import { previewCardMigration } from "../../src/store/cardMigrationPreview";
-import { RECOVERY_FOLDER, upgradeLocalCollection, type UpgradeHooks } from "../../src/store/collectionUpgrade";
+import { CARD_UPGRADE_WORK, RECOVERY_FOLDER, upgradeLocalCollection, type UpgradeHooks } from "../../src/store/collectionUpgrade";
 import { openDatabaseFile } from "../../src/store/db";
 import { sqliteStatements } from "../../src/store/replicaDatabase";
 import { dumpDatabase, seedLegacyCollection } from "./legacyFixture";
@@ -13,6 +16,7 @@ const COPY_NAME = /^before-card-upgrade-[a-f0-9]{8}-[a-f0-9]{4}-[a-f0-9]{4}-[a-f
 const PLENTY = 1e12;
 
 const world = useTestWorld();
+afterEach(() => setCardUpgradeThreadFromForTests(null));
 
 function recoveryFolder(): string {
   return join(fileURLToPath(world.folders.documentDirectory), RECOVERY_FOLDER);
@@ -195,8 +199,10 @@ describe("upgradeLocalCollection", () => {
     ],
   ];
 
-  it.each(faults)("fails %s leaving the collection unchanged and no copy behind", async (_label, arrange, error) => {
+  // Each fault on the app's connection (a small collection) and on the threads of a large one.
+  it.each(faults.flatMap(([label, arrange, error]) => [[label, "", arrange, error, null] as const, [label, " on threads", arrange, error, 0] as const]))("fails %s%s leaving the collection unchanged and no copy behind", async (_label, _where, arrange, error, threadFrom) => {
     seedLegacyCollection(world.db);
+    setCardUpgradeThreadFromForTests(threadFrom);
     const hooks = arrange(world);
     const before = dumpDatabase(world.db);
     await expect(upgradeLocalCollection(hooks)).rejects.toThrow(error);
@@ -204,5 +210,36 @@ describe("upgradeLocalCollection", () => {
     expect(dumpDatabase(world.db)).toEqual(before);
     expect(world.db.first("PRAGMA foreign_keys")).toEqual({ foreign_keys: 1 });
     if (statSync(recoveryFolder(), { throwIfNoEntry: false })?.isDirectory()) expect(recoveryFiles()).toEqual([]);
+  });
+});
+
+describe("upgradeLocalCollection of a large collection", () => {
+  it("moves the cards on a thread of its own, saying how far it is, to the same rows as a move on the app's connection", async () => {
+    seedLegacyCollection(world.db);
+    const same = join(fileURLToPath(world.folders.documentDirectory), "same.db");
+    world.db.run("VACUUM INTO ?", [same]);
+    const here = openDatabaseFile(same);
+    migrateLegacyCards(sqliteStatements(here), { availableBytes: PLENTY, now: Math.floor(world.clock.now() / 1000) });
+    const expected = dumpDatabase(here);
+    here.native.close();
+
+    setCardUpgradeThreadFromForTests(0);
+    const steps = new Set<string>();
+    const upgrade = upgradeLocalCollection(withSpace(PLENTY));
+    // The app's thread answers meanwhile: a watcher keeps running and reads the progress.
+    const watcher = setInterval(() => {
+      const progress = workProgress(CARD_UPGRADE_WORK);
+      if (progress?.step) steps.add(`${progress.step}${progress.step === "move" && progress.total > 0 ? " counted" : ""}`);
+    }, 0);
+    try {
+      await upgrade;
+    } finally {
+      clearInterval(watcher);
+    }
+    expect(steps).toContain("move counted");
+    expect(workProgress(CARD_UPGRADE_WORK)).toBeNull();
+    expect(dumpDatabase(world.db)).toEqual(expected);
+    expect(world.db.first("PRAGMA foreign_keys")).toEqual({ foreign_keys: 1 });
+    expect(recoveryFiles().filter((name) => COPY_NAME.test(name))).toHaveLength(1);
   });
 });

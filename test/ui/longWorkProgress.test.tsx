@@ -22,6 +22,7 @@ describe("the progress of a long operation", () => {
     [{ kind: "restore-apply", step: "records", done: 0, total: 0 }, "Writing records"],
     [{ kind: "restore-preview", step: "compare", done: 0, total: 0 }, "Comparing records"],
     [{ kind: "backup-export", step: "photos", done: 40, total: 120 }, "Checking photos: 40 of 120"],
+    [{ kind: "collection-figures", step: "prices", done: 25_600, total: 100_000 }, "Judging prices: 25,600 of 100,000"],
     [{ running: false }, null],
     [{ step: null }, null],
   ])("reads %j as %j", (over, line) => {

@@ -7,7 +7,7 @@ import { nowSeconds } from "../../platform/clock";
 import { generateId } from "../../platform/ids";
 import { getDb, type DbHandle } from "../../store/db";
 import { keptRead } from "../../store/keptReads";
-import { keptRows } from "../../store/keptRows";
+import { buildKeptRowsFromSnapshot, keptRows, readInRowidRanges, SNAPSHOT_RANGE, type KeptRowsSpec } from "../../store/keptRows";
 import { collections } from "../../store/schema";
 import type { BoundRecord } from "../../store/bindings";
 import { textField } from "../../model";
@@ -99,16 +99,20 @@ const FROM_ENTRIES = `json_each(?) chosen
        CROSS JOIN comic_details cd ON cd.variant_id=v.id
        CROSS JOIN catalog_items i ON i.id=v.item_id AND i.category='comic'`;
 
-function readPlacedCandidates(tx: Tx, ids: readonly string[] | null): PlacedCandidate[] {
+/**
+ * The candidates of the entries of `ids`, or of every entry, or of the comic details with
+ * after < rowid <= upTo (a range read from a snapshot).
+ */
+function readPlacedCandidates(tx: Pick<Tx, "all">, ids: readonly string[] | null, range?: readonly [number, number]): PlacedCandidate[] {
   // Starts from the comic details, so only comic editions are joined; entries that can never
   // count are left in the database rather than read and dropped here.
   const rows = tx.all<CandidateRow & { detailsRow: number; lotRow: number } & Record<string, unknown>>(
     `SELECT l.id, l.quantity, l.status, v.language,
             cd.series, cd.issue, cd.publisher, cd.volume, cd.cover, cd.printing, cd.format, cd.rowid AS detailsRow, l.rowid AS lotRow
        FROM ${ids === null ? FROM_DETAILS : FROM_ENTRIES}
-      WHERE l.deleted_at IS NULL AND l.status IN ('owned','wishlist')
+      WHERE ${range ? "cd.rowid > ? AND cd.rowid <= ? AND " : ""}l.deleted_at IS NULL AND l.status IN ('owned','wishlist')
       ORDER BY cd.rowid, l.rowid`,
-    ids === null ? [] : [JSON.stringify(ids)],
+    ids === null ? (range ? [...range] : []) : [JSON.stringify(ids)],
   );
   // Series, publishers and volumes repeat across a run's issues; each distinct text is keyed once.
   const keys = new Map<string, string>();
@@ -159,8 +163,12 @@ const keptGroups = new WeakMap<object, { version: number; groups: Map<string, Ca
  * Every candidate kept per entry, grouped by the edition texts a run must match, each group in
  * the plain read's order. After a few entries changed, only their editions' groups are made again.
  */
+function candidatesSpec(db: DbHandle): KeptRowsSpec<PlacedCandidate> {
+  return { key: "comicRunCandidates", tables: [], read: (ids) => readPlacedCandidates(db, ids).map((p) => [p.candidate.id, p] as const) };
+}
+
 function keptCandidates(db: DbHandle): { version: number; byEdition: () => Map<string, Candidate[]> } {
-  const kept = keptRows(db, { key: "comicRunCandidates", tables: [], read: (ids) => readPlacedCandidates(db, ids).map((p) => [p.candidate.id, p] as const) });
+  const kept = keptRows(db, candidatesSpec(db));
   const regroup = (groups: Map<string, Candidate[]>, only: Set<string> | null): void => {
     const placed = new Map<string, PlacedCandidate[]>();
     for (const list of kept.rows.values()) {
@@ -280,9 +288,17 @@ export function getComicRun(id: string): ComicRunProgress | null {
 
 const byName = new Intl.Collator();
 
-/** Every run with its progress, by name; the comic entries are read once for all of them. */
-export function listComicRuns(): ComicRunProgress[] {
+/**
+ * Every run with its progress, by name; the comic entries are read once for all of them, from a
+ * snapshot in slices when they must all be read again (the first read after a start, say).
+ */
+export async function listComicRuns(): Promise<ComicRunProgress[]> {
   const db = getDb();
+  await buildKeptRowsFromSnapshot(db, candidatesSpec(db), (snapshot) =>
+    readInRowidRanges(snapshot, "comic_details", SNAPSHOT_RANGE, (after, upTo) =>
+      readPlacedCandidates(snapshot, null, [after, upTo]).map((p) => [p.candidate.id, p] as const),
+    ),
+  );
   const candidates = keptCandidates(db);
   const kept = keptRead(
     db,

@@ -5,13 +5,13 @@
 import { isRecord } from "../../model";
 import { nowSeconds } from "../../platform/clock";
 import { generateId } from "../../platform/ids";
-import { getDb, type DbHandle } from "../../store/db";
-import { keptRows, keptSums } from "../../store/keptRows";
+import { getDb, type DbConnection, type DbHandle } from "../../store/db";
+import { buildKeptRowsFromSnapshot, keptRows, keptSums, readInRowidRanges, SNAPSHOT_RANGE, type KeptRowsSpec } from "../../store/keptRows";
 import { likeContains, MAX_SEARCH_TEXT, SEARCH_TOO_LONG } from "../cards/cardModes";
 import { usesCanonicalCards } from "../../store/cardMode";
 import { appendCollectibleEvent } from "../events";
 import { LOCATION_TOO_LONG } from "../entries/collectibleSplit";
-import { ownershipProjection } from "./ownershipProjection";
+import { ownershipProjection, searchableProjection } from "./ownershipProjection";
 
 export interface StorageLocationSummary {
   /** The empty text is the unassigned location. */
@@ -44,11 +44,30 @@ export const MOVE_SELECTION = "Select between 1 and 500 distinct entries to move
 
 const keptOrder = new WeakMap<object, { version: number; locations: string[] }>();
 
-/** Every location holding owned copies outside the Trash, with their counts. */
-export function listStorageLocations(): StorageLocationSummary[] {
+interface StoredEntry {
+  location: string;
+  quantity: number;
+}
+
+/** Each owned entry's location and copies, kept and brought up to date entry by entry. */
+function storedSpec(db: DbHandle): KeptRowsSpec<StoredEntry> {
+  return { key: "storageLocations", tables: [], read: (ids) => readStoredEntries(db, ids) };
+}
+
+/** Every owned entry's location read from a snapshot; in canonical mode (where every entry is a lot) a range of lots at a time. */
+async function readStoredEntriesSliced(snapshot: DbConnection): Promise<[string, StoredEntry][] | Map<string, StoredEntry[]>> {
+  if (!usesCanonicalCards(snapshot)) return readStoredEntries(snapshot, null);
+  return readInRowidRanges(snapshot, "collectible_lots", SNAPSHOT_RANGE, (after, upTo) => readStoredEntries(snapshot, null, [after, upTo]));
+}
+
+/**
+ * Every location holding owned copies outside the Trash, with their counts. When every entry
+ * must be read again (the first read after a start, say), they are read first from a snapshot in slices.
+ */
+export async function listStorageLocations(): Promise<StorageLocationSummary[]> {
   const db = getDb();
-  // Each owned entry's location and copies, kept and brought up to date entry by entry.
-  const entries = keptRows(db, { key: "storageLocations", tables: [], read: (ids) => readStoredEntries(db, ids) });
+  await buildKeptRowsFromSnapshot(db, storedSpec(db), readStoredEntriesSliced);
+  const entries = keptRows(db, storedSpec(db));
   const sums = keptSums(db, "storageLocations", entries, (entry) => [entry.location, [1, entry.quantity]]);
   let order = keptOrder.get(db.native);
   if (order?.version !== entries.version) {
@@ -63,16 +82,19 @@ export function listStorageLocations(): StorageLocationSummary[] {
   });
 }
 
-function readStoredEntries(db: DbHandle, ids: readonly string[] | null): [string, { location: string; quantity: number }][] {
-  const projection = ownershipProjection(usesCanonicalCards(db));
+/** The owned entries of `ids`, or every one, or those among the lots with after < rowid <= upTo. */
+function readStoredEntries(db: Pick<DbConnection, "all" | "first">, ids: readonly string[] | null, range?: readonly [number, number]): [string, StoredEntry][] {
+  // A range of lots (canonical mode only) is read with their rowids, by the lots' own order.
+  const projection = range ? searchableProjection() : ownershipProjection(usesCanonicalCards(db));
+  const [where, params] =
+    ids !== null
+      ? // Looked up by id: the status index would read every owned entry.
+        ["+status='owned' AND +deletedAt IS NULL AND id IN (SELECT value FROM json_each(?))", [JSON.stringify(ids)]]
+      : range
+        ? ["entryRowid > ? AND entryRowid <= ? AND +status='owned' AND +deletedAt IS NULL", [...range]]
+        : ["status='owned' AND deletedAt IS NULL", []];
   return db
-    .all<{ id: string; location: string; quantity: number }>(
-      ids === null
-        ? `SELECT id, location, quantity FROM (${projection}) WHERE status='owned' AND deletedAt IS NULL`
-        : // Looked up by id: the status index would read every owned entry.
-          `SELECT id, location, quantity FROM (${projection}) WHERE +status='owned' AND +deletedAt IS NULL AND id IN (SELECT value FROM json_each(?))`,
-      ids === null ? [] : [JSON.stringify(ids)],
-    )
+    .all<{ id: string; location: string; quantity: number }>(`SELECT id, location, quantity FROM (${projection}) WHERE ${where}`, params)
     .map((row) => [row.id, { location: row.location, quantity: row.quantity }]);
 }
 

@@ -167,6 +167,12 @@ export class PriceDeliveryCache {
     this.#db.run("DELETE FROM client_price_cache WHERE expires_at <= ?", [this.clock()]);
   }
 
+  /** Removes expired bundles as `prune` does, at most `limit` of them; answers how many it removed. */
+  pruneSome(limit: number): number {
+    this.#db.run("DELETE FROM client_price_cache WHERE rowid IN (SELECT rowid FROM client_price_cache WHERE expires_at <= ? LIMIT ?)", [this.clock(), limit]);
+    return Number(this.#db.all<{ n: number }>("SELECT changes() AS n")[0]?.n ?? 0);
+  }
+
   read(identity: PricingIdentity): CachedPriceBundle | null {
     return this.readMany([identity]).get(identity) ?? null;
   }
@@ -174,12 +180,14 @@ export class PriceDeliveryCache {
   /**
    * The cached bundles of `identities` whose leases hold. `noneExpired` tells that the caller has
    * seen every lease end after now with the cache unchanged since, so there is nothing to prune.
+   * `at` is a time the caller's own `clock()` gave, for many reads as of that one moment (the
+   * guard then runs once for all of them).
    */
-  readMany(identities: readonly PricingIdentity[], options: { noneExpired?: boolean } = {}): Map<PricingIdentity, CachedPriceBundle> {
+  readMany(identities: readonly PricingIdentity[], options: { noneExpired?: boolean; at?: number } = {}): Map<PricingIdentity, CachedPriceBundle> {
     const found = new Map<PricingIdentity, CachedPriceBundle>();
     const { origin } = this.settings();
     if (origin === null) return found;
-    const now = this.clock();
+    const now = options.at ?? this.clock();
     if (options.noneExpired !== true) this.#db.run("DELETE FROM client_price_cache WHERE expires_at <= ?", [now]);
     for (let start = 0; start < identities.length; start += LOOKUP_SLICE) {
       const slice = identities.slice(start, start + LOOKUP_SLICE);

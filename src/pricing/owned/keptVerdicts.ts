@@ -5,13 +5,14 @@
  * settings change, or when time alone would change a verdict.
  */
 import type { NativeDatabase } from "../../platform/sqlite";
-import { getDb } from "../../store/db";
+import { getDb, type DbConnection } from "../../store/db";
 import { keptReadsDisabled } from "../../store/keptReads";
-import { keptRows, type KeptRowsResult } from "../../store/keptRows";
+import { buildKeptRowsFromSnapshot, keptRows, readInRowidRanges, SNAPSHOT_RANGE, type KeptRowsResult, type KeptRowsSpec } from "../../store/keptRows";
+import { workSlices, type WorkSlices } from "../../platform/workSlices";
 import type { PriceDeliveryCache } from "../cache/priceDeliveryCache";
 import { lotIdentity, type PricingIdentity } from "../identity/pricingIdentity";
 import { compareIds } from "./idOrder";
-import { assess, computeOwnedPriceMarkets, readLots, type LotPriceAssessment, type OwnedPriceMarkets } from "./lotVerdicts";
+import { assess, computeOwnedPriceMarkets, lotJudge, readLots, readLotsInRange, type LotPriceAssessment, type OwnedPriceMarkets } from "./lotVerdicts";
 
 /** One owned entry's verdict in each market. */
 export interface EntryVerdicts {
@@ -39,6 +40,14 @@ function earliest(a: number | null, b: number | null): number | null {
   return Math.min(a, b);
 }
 
+/** When the server's first cached bundle leaves the cache (a read then prunes it), or null. */
+function firstRowEnd(db: Pick<DbConnection, "first">, origin: string | null): number | null {
+  if (origin === null) return null;
+  // In lease order by the expiry index, to the first row of this server.
+  const row = db.first<{ at: number }>("SELECT expires_at AS at FROM client_price_cache WHERE +origin = ? ORDER BY expires_at LIMIT 1", [origin]);
+  return typeof row?.at === "number" ? row.at : null;
+}
+
 function entryVerdicts(eu: LotPriceAssessment, us: LotPriceAssessment): [string, EntryVerdicts] {
   return [eu.id, { key: `${eu.category}:${eu.id}`, EU: eu, US: us }];
 }
@@ -58,11 +67,7 @@ function readVerdicts(cache: PriceDeliveryCache, now: number, ids: readonly stri
       validUntil = earliest(validUntil, earliest(eu.expiresAt, us.expiresAt));
       found.push(entryVerdicts(eu, us));
     });
-    const origin = cache.settings().origin;
-    if (origin !== null) {
-      const row = db.first<{ at: number | null }>("SELECT MIN(expires_at) AS at FROM client_price_cache WHERE origin = ?", [origin]);
-      validUntil = earliest(validUntil, typeof row?.at === "number" ? row.at : null);
-    }
+    validUntil = earliest(validUntil, firstRowEnd(db, cache.settings().origin));
     if (keeps) verdictTimes.set(db.native, { cache, computedAt: now, validUntil });
     return found;
   }
@@ -90,12 +95,11 @@ function readVerdicts(cache: PriceDeliveryCache, now: number, ids: readonly stri
   return found;
 }
 
-/** Every owned entry's verdicts at `now`, kept per entry on the app database's connection. */
-export function keptVerdicts(cache: PriceDeliveryCache, now: number): KeptRowsResult<EntryVerdicts> {
+function verdictsSpec(cache: PriceDeliveryCache, now: number): KeptRowsSpec<EntryVerdicts> {
   const db = getDb();
   // keptRows keeps nothing read inside a transaction or while tests ask for full recounts.
   const keeps = !db.native.inTransaction && !keptReadsDisabled();
-  return keptRows(db, {
+  return {
     key: "ownedVerdicts",
     tables: PRICE_TABLES,
     read: (ids) => readVerdicts(cache, now, ids, keeps),
@@ -103,6 +107,56 @@ export function keptVerdicts(cache: PriceDeliveryCache, now: number): KeptRowsRe
       const t = verdictTimes.get(db.native);
       return t !== undefined && t.cache === cache && now >= t.computedAt && (t.validUntil === null || now < t.validUntil);
     },
+  };
+}
+
+/** Every owned entry's verdicts at `now`, kept per entry on the app database's connection. */
+export function keptVerdicts(cache: PriceDeliveryCache, now: number): KeptRowsResult<EntryVerdicts> {
+  return keptRows(getDb(), verdictsSpec(cache, now));
+}
+
+/** Expired bundles removed at a time before every verdict is worked out again. */
+const PRUNE_SLICE = 500;
+
+/** Lots judged per range of rowids when every verdict is worked out from a snapshot: judging costs more than reading. */
+const VERDICT_RANGE = SNAPSHOT_RANGE / 2;
+
+/**
+ * When the next `keptVerdicts` read would judge every owned entry again (the first after a start,
+ * a change of prices), judges them first from a snapshot a range of entries at a time, handing
+ * the thread back between ranges; `slices` counts the entries passed. Expired bundles are pruned
+ * first, so the judging only reads the cache.
+ */
+export async function buildKeptVerdicts(cache: PriceDeliveryCache, now: number, slices: WorkSlices = workSlices()): Promise<void> {
+  const db = getDb();
+  try {
+    // A slice at a time: after a day away every bundle has expired.
+    if (cache.settings().origin !== null) while (cache.pruneSome(PRUNE_SLICE) === PRUNE_SLICE) await slices.turn();
+  } catch {
+    // The read that follows fails the same way and says so.
+    return;
+  }
+  await buildKeptRowsFromSnapshot(db, verdictsSpec(cache, now), async (snapshot) => {
+    const judge = lotJudge(cache, now, true);
+    let validUntil: number | null = null;
+    const found = await readInRowidRanges(
+      snapshot,
+      "collectible_lots",
+      VERDICT_RANGE,
+      (after, upTo) => {
+        const markets = judge(readLotsInRange(snapshot, after, upTo));
+        return markets.EU.map((eu, i) => {
+          const us = markets.US[i] as LotPriceAssessment;
+          validUntil = earliest(validUntil, earliest(eu.expiresAt, us.expiresAt));
+          return entryVerdicts(eu, us);
+        });
+      },
+      slices,
+      "prices",
+    );
+    validUntil = earliest(validUntil, firstRowEnd(snapshot, cache.settings().origin));
+    verdictTimes.set(db.native, { cache, computedAt: now, validUntil });
+    return found;
   });
 }
 

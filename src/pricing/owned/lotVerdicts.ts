@@ -3,7 +3,7 @@
  * order, their copy details and the quote chosen, shared among lots of one printing and condition.
  */
 import type { Currency } from "../../model";
-import { getDb } from "../../store/db";
+import { getDb, type DbConnection } from "../../store/db";
 import type { CachedPriceBundle, PriceDeliveryCache, PriceSettings } from "../cache/priceDeliveryCache";
 import { lotIdentity, type IdentityRow, type PricingIdentity } from "../identity/pricingIdentity";
 import type { PriceQuote, PriceRegion } from "../protocol/delivery";
@@ -53,17 +53,35 @@ const LOT_COLUMNS = `l.id AS id, l.variant_id AS variant_id, ci.category AS cate
   l.status AS status, l.condition_json AS condition_json, v.language AS language, cd.game AS game,
   cd.provider_id AS provider_id, cd.set_id AS set_id, cd.number AS number, cd.finish AS finish`;
 
-export function readLots(lotId?: string): LotRow[] {
-  const db = getDb();
-  if (!db.first("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'card_details'")) return [];
-  const joins = `JOIN collectible_variants AS v ON v.id = l.variant_id
+const LOT_JOINS = `JOIN collectible_variants AS v ON v.id = l.variant_id
 JOIN catalog_items AS ci ON ci.id = v.item_id
 LEFT JOIN card_details AS cd ON cd.variant_id = v.id`;
+
+/** Without the card tables (legacy mode) no lot has a printing to price. */
+function hasCardTables(db: Pick<DbConnection, "first">): boolean {
+  return db.first("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'card_details'") !== null;
+}
+
+export function readLots(lotId?: string): LotRow[] {
+  const db = getDb();
+  if (!hasCardTables(db)) return [];
   if (lotId !== undefined) {
-    return db.all<LotRow>(`SELECT ${LOT_COLUMNS} FROM collectible_lots AS l ${joins} WHERE l.deleted_at IS NULL AND l.id = ? ORDER BY l.id`, [lotId]);
+    return db.all<LotRow>(`SELECT ${LOT_COLUMNS} FROM collectible_lots AS l ${LOT_JOINS} WHERE l.deleted_at IS NULL AND l.id = ? ORDER BY l.id`, [lotId]);
   }
   return db.all<LotRow>(
-    `SELECT ${LOT_COLUMNS} FROM collectible_lots AS l NOT INDEXED ${joins} WHERE l.deleted_at IS NULL AND l.status = 'owned' ORDER BY l.id`,
+    `SELECT ${LOT_COLUMNS} FROM collectible_lots AS l NOT INDEXED ${LOT_JOINS} WHERE l.deleted_at IS NULL AND l.status = 'owned' ORDER BY l.id`,
+  );
+}
+
+/**
+ * The owned lots among those with after < rowid <= upTo, on `db` (a snapshot, say), in rowid
+ * order; found by their rowids (the listing index would walk every owned lot for each range).
+ */
+export function readLotsInRange(db: Pick<DbConnection, "all" | "first">, after: number, upTo: number): LotRow[] {
+  if (!hasCardTables(db)) return [];
+  return db.all<LotRow>(
+    `SELECT ${LOT_COLUMNS} FROM collectible_lots AS l ${LOT_JOINS} WHERE l.rowid > ? AND l.rowid <= ? AND +l.deleted_at IS NULL AND +l.status = 'owned' ORDER BY l.rowid`,
+    [after, upTo],
   );
 }
 
@@ -158,6 +176,7 @@ function assessWith(
   region: PriceRegion,
   now: number,
   memo: JudgementMemo | null,
+  intern: (text: string) => string = (text) => text,
 ): LotPriceAssessment {
   const { identity, gaps, conditionKey } = facts;
   const key = identity === null ? null : `${region}\u0000${identity}\u0000${conditionKey}`;
@@ -180,30 +199,85 @@ function assessWith(
     selectionReason: selection.selectionReason,
     checkedAt: cached ? cached.receivedAt : null,
     expiresAt: judgement.expiresAt,
-    reason: reasonOf(row, identity, gaps, settings, cached, judgement),
+    reason: intern(reasonOf(row, identity, gaps, settings, cached, judgement)),
   };
+}
+
+/**
+ * One copy of each text: the verdicts of a whole collection repeat the same quote fields,
+ * identities and reasons by the hundred thousand, each read or built as a string of its own.
+ */
+function interner(): (text: string) => string {
+  const texts = new Map<string, string>();
+  return (text) => {
+    const found = texts.get(text);
+    if (found !== undefined) return found;
+    texts.set(text, text);
+    return text;
+  };
+}
+
+/** The texts of a bundle's quotes, each replaced by its one copy. */
+function internQuotes(cached: CachedPriceBundle, intern: (text: string) => string): void {
+  for (const entry of cached.bundle.quotes) {
+    entry.source = intern(entry.source);
+    entry.expiresAt = intern(entry.expiresAt);
+    const quote = entry.quote as unknown as Record<string, unknown>;
+    for (const [key, value] of Object.entries(quote)) if (typeof value === "string") quote[key] = intern(value);
+    entry.quote.money.currency = intern(entry.quote.money.currency) as typeof entry.quote.money.currency;
+  }
 }
 
 export function assess(row: LotRow, settings: PriceSettings, cached: CachedPriceBundle | null, region: PriceRegion, now: number): LotPriceAssessment {
   return assessWith(row, lotFacts(row, null), settings, cached, region, now, null);
 }
 
+/**
+ * Judges lots in both markets at `now`, a batch at a time: the copy details, the cached bundles
+ * and the judgements are shared among every batch of one judge. `asOf` reads the bundles as of
+ * `now`, a time the cache's clock gave, with expired bundles already pruned.
+ */
+export function lotJudge(cache: PriceDeliveryCache, now: number, asOf = false): (rows: readonly LotRow[]) => OwnedPriceMarkets {
+  const settings = cache.settings();
+  const conditions: ConditionMemo = new Map();
+  const memo: JudgementMemo = new Map();
+  const bundles = new Map<PricingIdentity, CachedPriceBundle | null>();
+  const intern = interner();
+  // The first read prunes expired bundles even when no lot has a printing, unless they are pruned already.
+  let pruned = asOf;
+  return (rows) => {
+    for (const row of rows) {
+      row.category = intern(row.category);
+      row.status = intern(row.status);
+      row.title = intern(row.title);
+    }
+    const facts = rows.map((row) => {
+      const fact = lotFacts(row, conditions);
+      return fact.identity === null ? fact : { ...fact, identity: intern(fact.identity) };
+    });
+    const missing = new Set<PricingIdentity>();
+    for (const fact of facts) if (fact.identity !== null && !bundles.has(fact.identity)) missing.add(fact.identity);
+    if (missing.size > 0 || !pruned) {
+      pruned = true;
+      const cached = cache.readMany([...missing], asOf ? { noneExpired: true, at: now } : {});
+      for (const identity of missing) {
+        const found = cached.get(identity) ?? null;
+        if (found) internQuotes(found, intern);
+        bundles.set(identity, found);
+      }
+    }
+    const markets: OwnedPriceMarkets = { EU: [], US: [] };
+    rows.forEach((row, i) => {
+      const fact = facts[i] as LotFacts;
+      const bundle = fact.identity === null ? null : (bundles.get(fact.identity) ?? null);
+      markets.EU.push(assessWith(row, fact, settings, bundle, "EU", now, memo, intern));
+      markets.US.push(assessWith(row, fact, settings, bundle, "US", now, memo, intern));
+    });
+    return markets;
+  };
+}
+
 /** Every owned lot's verdicts in both markets at `now`, in entry id order. */
 export function computeOwnedPriceMarkets(cache: PriceDeliveryCache, now: number): OwnedPriceMarkets {
-  const settings = cache.settings();
-  const rows = readLots();
-  const conditions: ConditionMemo = new Map();
-  const facts = rows.map((row) => lotFacts(row, conditions));
-  const identities = new Set<PricingIdentity>();
-  for (const fact of facts) if (fact.identity !== null) identities.add(fact.identity);
-  const cached = cache.readMany([...identities]);
-  const memo: JudgementMemo = new Map();
-  const markets: OwnedPriceMarkets = { EU: [], US: [] };
-  rows.forEach((row, i) => {
-    const fact = facts[i] as LotFacts;
-    const bundle = fact.identity === null ? null : (cached.get(fact.identity) ?? null);
-    markets.EU.push(assessWith(row, fact, settings, bundle, "EU", now, memo));
-    markets.US.push(assessWith(row, fact, settings, bundle, "US", now, memo));
-  });
-  return markets;
+  return lotJudge(cache, now)(readLots());
 }

@@ -17,14 +17,15 @@ import {
   type Money,
 } from "../../model";
 import { nowMs } from "../../platform/clock";
-import { ownershipProjection } from "../../collection/listings/ownershipProjection";
+import { ownershipProjection, searchableProjection } from "../../collection/listings/ownershipProjection";
 import { usesCanonicalCards } from "../../store/cardMode";
-import { getDb } from "../../store/db";
-import { keptRows, type KeptRowsResult } from "../../store/keptRows";
-import type { NativeDatabase } from "../../platform/sqlite";
+import { getDb, type DbConnection } from "../../store/db";
+import { buildKeptRowsFromSnapshot, keptRows, readInRowidRanges, SNAPSHOT_RANGE, type KeptRowsResult, type KeptRowsSpec } from "../../store/keptRows";
+import { runSliced, type WorkSlices } from "../../platform/workSlices";
+import type { NativeDatabase, SqlParams } from "../../platform/sqlite";
 import type { PriceRegion } from "../protocol/delivery";
 import { displayMoney, fxState, type EcbRate, type FxState } from "../protocol/ecbRate";
-import { keptVerdicts, type EntryVerdicts } from "../owned/keptVerdicts";
+import { buildKeptVerdicts, keptVerdicts, type EntryVerdicts } from "../owned/keptVerdicts";
 import type { LotPriceAssessment } from "../owned/lotVerdicts";
 import { getPriceCache } from "../owned/ownedPrices";
 
@@ -306,16 +307,34 @@ function entryOf(row: ProjectionRow): PortfolioEntry {
   };
 }
 
+/** The entries outside the Trash that `where` picks from `projection`, as the portfolio counts them. */
+function entriesOn(db: Pick<DbConnection, "all">, projection: string, where: string, params: SqlParams): [string, PortfolioEntry][] {
+  const rows = db.all<ProjectionRow>(
+    `SELECT id, category, quantity, status, manualMinor, manualCurrency, purchaseMinor, purchaseCurrency, legacyManual, legacyPurchase,
+       acquisitionExpensesJson FROM (${projection}) WHERE ${where}`,
+    params,
+  );
+  return rows.map((row) => [row.id, entryOf(row)]);
+}
+
 /** Every entry outside the Trash (or those of `ids`), as the portfolio counts them. */
 function readEntries(ids: readonly string[] | null): [string, PortfolioEntry][] {
   const db = getDb();
-  const canonical = usesCanonicalCards(db);
-  const rows = db.all<ProjectionRow>(
-    `SELECT id, category, quantity, status, manualMinor, manualCurrency, purchaseMinor, purchaseCurrency, legacyManual, legacyPurchase,
-       acquisitionExpensesJson FROM (${ownershipProjection(canonical)}) WHERE ${ids === null ? "deletedAt IS NULL" : "+deletedAt IS NULL AND id IN (SELECT value FROM json_each(?))"}`,
-    ids === null ? [] : [JSON.stringify(ids)],
-  );
-  return rows.map((row) => [row.id, entryOf(row)]);
+  const projection = ownershipProjection(usesCanonicalCards(db));
+  return ids === null
+    ? entriesOn(db, projection, "deletedAt IS NULL", [])
+    : entriesOn(db, projection, "+deletedAt IS NULL AND id IN (SELECT value FROM json_each(?))", [JSON.stringify(ids)]);
+}
+
+const ENTRIES: KeptRowsSpec<PortfolioEntry> = { key: "portfolioEntries", tables: [], read: readEntries };
+
+/** Every entry outside the Trash read from a snapshot; in canonical mode (where every entry is a lot) a range of lots at a time. */
+async function readEntriesSliced(snapshot: DbConnection, slices: WorkSlices): Promise<[string, PortfolioEntry][] | Map<string, PortfolioEntry[]>> {
+  if (!usesCanonicalCards(snapshot)) return entriesOn(snapshot, ownershipProjection(false), "deletedAt IS NULL", []);
+  // The same rows with their entry's rowid, which finds a range of them by the lots' own order.
+  const projection = searchableProjection();
+  const inRange = "entryRowid > ? AND entryRowid <= ? AND +deletedAt IS NULL";
+  return readInRowidRanges(snapshot, "collectible_lots", SNAPSHOT_RANGE, (after, upTo) => entriesOn(snapshot, projection, inRange, [after, upTo]), slices, "entries");
 }
 
 function countPortfolio(entries: Iterable<PortfolioEntry>, verdicts: Iterable<EntryVerdicts>): PortfolioCounts {
@@ -426,14 +445,62 @@ function allOf<R>(rows: ReadonlyMap<string, readonly R[]>): R[] {
   return all;
 }
 
+/** Entries counted per turn of a full count. */
+const COUNT_CHUNK = 2_000;
+
+/** Rounds of a full count started again because the kept rows changed under it, before it is done at once. */
+const COUNT_ROUNDS = 3;
+
+/**
+ * Every entry counted with its verdicts, a chunk of entries at a time with the thread handed back
+ * between chunks: each figure is a plain sum over the entries, so the chunks' counts add up to
+ * the whole one. Kept rows brought up to date meanwhile (in place) start the count again.
+ * Figures past the supported range are counted again at once, which says what is wrong.
+ */
+async function countInSlices(entries: KeptRowsResult<PortfolioEntry>, verdicts: KeptRowsResult<EntryVerdicts> | null, slices: WorkSlices): Promise<PortfolioCounts> {
+  const all = (): PortfolioCounts => countPortfolio(allOf(entries.rows), verdicts ? allOf(verdicts.rows) : []);
+  const versions = (): string => `${entries.version}:${verdicts?.version ?? ""}`;
+  rounds: for (let round = 0; round < COUNT_ROUNDS; round++) {
+    const counted = versions();
+    slices.at("totals", 0, entries.rows.size);
+    let total: PortfolioCounts | null = null;
+    let expiresAt: number | null = null;
+    let chunk: [readonly PortfolioEntry[], readonly EntryVerdicts[]][] = [];
+    const add = (): void => {
+      const part = countPortfolio(
+        chunk.flatMap(([list]) => list),
+        chunk.flatMap(([, list]) => list),
+      );
+      expiresAt = earliest(expiresAt, part.verdictsExpireAt);
+      if (total) combine(total, part, 1);
+      else total = part;
+      slices.advance(chunk.length);
+      chunk = [];
+    };
+    for (const [id, list] of entries.rows) {
+      chunk.push([list, verdicts?.rows.get(id) ?? []]);
+      if (chunk.length < COUNT_CHUNK) continue;
+      add();
+      await slices.turn();
+      if (versions() !== counted) continue rounds;
+    }
+    add();
+    const counts = total as PortfolioCounts | null;
+    if (!counts) return all();
+    counts.verdictsExpireAt = expiresAt;
+    return inRange(counts) ? counts : all();
+  }
+  return all();
+}
+
 /**
  * The counts, brought up to date from the entries whose rows or verdicts changed since the last
  * read (their old figures taken out, their new ones put in), or counted in full.
  */
-function portfolioCounts(verdicts: KeptRowsResult<EntryVerdicts> | null): PortfolioCounts {
+async function portfolioCounts(verdicts: KeptRowsResult<EntryVerdicts> | null, slices: WorkSlices): Promise<PortfolioCounts> {
   const db = getDb();
-  const entries = keptRows(db, { key: "portfolioEntries", tables: [], read: readEntries });
-  if (!verdicts) return countPortfolio(allOf(entries.rows), []);
+  const entries = keptRows(db, ENTRIES);
+  if (!verdicts) return countInSlices(entries, null, slices);
   const kept = keptCounts.get(db.native);
   keptCounts.delete(db.native);
   let counts: PortfolioCounts | null = null;
@@ -455,23 +522,53 @@ function portfolioCounts(verdicts: KeptRowsResult<EntryVerdicts> | null): Portfo
       if (!inRange(counts)) counts = null;
     }
   }
-  counts ??= countPortfolio(allOf(entries.rows), allOf(verdicts.rows));
+  counts ??= await countInSlices(entries, verdicts, slices);
   keptCounts.set(db.native, { entries: entries.version, verdicts: verdicts.version, counts });
   return counts;
 }
 
+/** The progress the page reads while the figures are worked out. */
+export const FIGURES_WORK = "collection-figures";
+
+interface Figures {
+  counts: PortfolioCounts;
+  pricingError: string | null;
+}
+
+/** The last call's work: each call's begins when the one before it has ended. */
+let lastFigures: Promise<unknown> = Promise.resolve();
+
+/**
+ * The counts and the prices' failure, if any. What must be read in full again (the first read
+ * after a start, after another connection's commit or a change of the schema) is read first from
+ * a snapshot in slices, the entries and then their prices, and counted in slices, so the thread
+ * keeps answering meanwhile. A call made meanwhile waits for that work and then reads what was
+ * kept, brought up to date (so a change made in between is in its figures).
+ */
+function keptFigures(): Promise<Figures> {
+  const figures = lastFigures.then(() => runSliced(FIGURES_WORK, async (slices): Promise<Figures> => {
+    const db = getDb();
+    await buildKeptRowsFromSnapshot(db, ENTRIES, (snapshot) => readEntriesSliced(snapshot, slices));
+    let pricingError: string | null = null;
+    let verdicts: KeptRowsResult<EntryVerdicts> | null = null;
+    try {
+      const cache = getPriceCache();
+      // The clock guard runs on every read, kept or not.
+      if (cache.settings().origin !== null) cache.clock();
+      const now = nowMs();
+      await buildKeptVerdicts(cache, now, slices);
+      verdicts = keptVerdicts(cache, now);
+    } catch (err) {
+      pricingError = messageOf(err, "Prices could not be read.");
+    }
+    return { counts: await portfolioCounts(verdicts, slices), pricingError };
+  }));
+  lastFigures = figures.catch(() => undefined);
+  return figures;
+}
+
 export async function getCollectionPortfolio(): Promise<CollectionPortfolio> {
-  let pricingError: string | null = null;
-  let verdicts: KeptRowsResult<EntryVerdicts> | null = null;
-  try {
-    const cache = getPriceCache();
-    // The clock guard runs on every read, kept or not.
-    if (cache.settings().origin !== null) cache.clock();
-    verdicts = keptVerdicts(cache, nowMs());
-  } catch (err) {
-    pricingError = messageOf(err, "Prices could not be read.");
-  }
-  const counts = portfolioCounts(verdicts);
+  const { counts, pricingError } = await keptFigures();
   const { ownedLots, wishlistCopies, disposedCopies } = counts;
   // Copies so that a caller changing its result leaves the kept figures alone.
   const categories = structuredClone(counts.categories);

@@ -21,6 +21,7 @@ import { ScreenHeader } from "../../ui/components/ScreenHeader";
 import { ErrorState, LoadingState } from "../../ui/components/states";
 import { Body, Muted, Subtitle } from "../../ui/components/text";
 import { useBindersWithStats } from "../../ui/state/binderQueries";
+import { longWorkLine, useLongWorkProgress } from "../../ui/state/longWorkProgress";
 import { queryKeys } from "../../ui/state/queryKeys";
 import { usePriceExpiry } from "../../ui/state/usePriceExpiry";
 import { useAccent } from "../../ui/theme/accent";
@@ -251,6 +252,8 @@ export default function HomeScreen() {
   const refetchAll = () => Promise.all(all.map((query) => query.refetch()));
   useReloadOnRefocus(refetchAll);
   usePriceExpiry(portfolio.data?.pricingExpiresAt ?? null, portfolio.refetch);
+  // A first read after a start works the figures out from every entry: it says how far it is.
+  const figuring = longWorkLine(useLongWorkProgress("collection-figures", portfolio.data === undefined && portfolio.isFetching));
 
   const sections: { key: string; render: () => ReactNode }[] = [
     {
@@ -259,7 +262,10 @@ export default function HomeScreen() {
         portfolio.isError ? (
           <ErrorState message="Could not calculate your collection totals." onRetry={() => void portfolio.refetch()} />
         ) : portfolio.data === undefined ? (
-          <LoadingState message="Opening your collection…" />
+          <View>
+            <LoadingState message="Opening your collection…" />
+            {figuring ? <Muted style={{ textAlign: "center" }}>{figuring}</Muted> : null}
+          </View>
         ) : (
           <View style={{ gap: spacing.md }}>
             <Hero portfolio={portfolio.data} />

@@ -34,6 +34,8 @@ const STEP_LABELS: Record<LongWorkKind, Record<string, string>> = {
     archive: "Writing photos",
     share: "Opening the share sheet",
   },
+  "collection-figures": { entries: "Reading entries", prices: "Judging prices", totals: "Adding up totals" },
+  "card-upgrade": { copy: "Copying the collection", check: "Checking the copy", move: "Moving cards" },
 };
 
 /** The progress as one line of numbers, or null while nothing is counted yet. */

@@ -360,7 +360,7 @@ describe("what the connection kept", () => {
   it("follows the swapped-in file: kept figures equal a full recount", async () => {
     const { other, inside } = await otherDevice(await archiveBytes());
     try {
-      const reads = async () => ({ covers: await getCollectionCovers(), counts: await getCollectionItemCounts(), locations: listStorageLocations() });
+      const reads = async () => ({ covers: await getCollectionCovers(), counts: await getCollectionItemCounts(), locations: await listStorageLocations() });
       const keptBefore = await reads();
       await applyPreparedRestore(await prepareBackupFile(inside));
       const kept = await reads();

@@ -183,18 +183,18 @@ describe("comic run store and evaluation", () => {
     expect(() => removeComicRun(id, read.rulesJson)).toThrow("This run changed. Reload it before removing it.");
   });
 
-  it("lists runs by name and fails as a whole on a damaged definition", () => {
+  it("lists runs by name and fails as a whole on a damaged definition", async () => {
     saga("a", "1");
     saveComicRun("beta", rules());
     saveComicRun("Alpha", rules({ issues: ["1"] }));
-    expect(listComicRuns().map((r) => [r.collection.name, r.owned])).toEqual([
+    expect((await listComicRuns()).map((r) => [r.collection.name, r.owned])).toEqual([
       ["Alpha", 1],
       ["beta", 1],
     ]);
     world.db.run("INSERT INTO collections(id,type,name,created_at) VALUES ('custom','custom','Not a run',?)", [T0]);
     expect(getComicRun("custom")).toBeNull();
     world.db.run("INSERT INTO collections(id,type,name,rules_json,created_at) VALUES ('bad','comic-run','Bad',NULL,?)", [T0]);
-    expect(() => listComicRuns()).toThrow("Invalid comic run definition.");
+    await expect(listComicRuns()).rejects.toThrow("Invalid comic run definition.");
   });
 
   it.each<[string, string]>([

@@ -7,14 +7,14 @@ import { useTestWorld } from "../../support/world";
 const world = useTestWorld({ now: (T0 + 500) * 1000 });
 
 describe("listStorageLocations", () => {
-  it("counts owned copies outside the Trash per exact location, case-insensitive order", () => {
+  it("counts owned copies outside the Trash per exact location, case-insensitive order", async () => {
     insertEntry(world.db, { id: "a", location: "Box 1", quantity: 5 });
     insertEntry(world.db, { id: "b", location: "Box 1" });
     insertEntry(world.db, { id: "c", location: "box 1" });
     insertEntry(world.db, { id: "d", location: "Attic", status: "wishlist" });
     insertEntry(world.db, { id: "e", location: "Attic", deletedAt: T0 });
     insertLegacyItem(world.db, { id: "legacy", quantity: 2 });
-    expect(listStorageLocations()).toEqual([
+    expect(await listStorageLocations()).toEqual([
       { location: "", lots: 1, copies: 2 },
       { location: "Box 1", lots: 2, copies: 6 },
       { location: "box 1", lots: 1, copies: 1 },
@@ -71,11 +71,11 @@ describe("moveStoredLots", () => {
     expect(world.db.first("SELECT location, updated_at FROM collectible_lots WHERE id='a'")).toEqual({ location: "Shelf", updated_at: T0 + 500 });
   });
 
-  it("unassigns with a location of blanks", () => {
+  it("unassigns with a location of blanks", async () => {
     insertEntry(world.db, { id: "a", location: "Box 1" });
     moveStoredLots([{ id: "a", revision: 1 }], "   ");
     expect(eventsOf(world.db, "a")[0]?.details).toMatchObject({ before: "Box 1", after: "" });
-    expect(listStorageLocations()).toEqual([{ location: "", lots: 1, copies: 1 }]);
+    expect(await listStorageLocations()).toEqual([{ location: "", lots: 1, copies: 1 }]);
   });
 
   it.each<[string, Parameters<typeof insertEntry>[1] | null, number]>([
@@ -99,7 +99,7 @@ describe("moveStoredLots", () => {
     expect(databaseContents(world.db)).toEqual(before);
   });
 
-  it("moves 500 entries together, and none when the last of them is stale", () => {
+  it("moves 500 entries together, and none when the last of them is stale", async () => {
     world.db.transaction(() => {
       for (let i = 0; i < 500; i++) insertEntry(world.db, { id: `m-${String(i).padStart(3, "0")}`, location: "Box 1" });
     });
@@ -110,7 +110,7 @@ describe("moveStoredLots", () => {
     );
     expect(databaseContents(world.db)).toEqual(before);
     moveStoredLots(selection, "Box 2");
-    expect(listStorageLocations()).toEqual([{ location: "Box 2", lots: 500, copies: 500 }]);
+    expect(await listStorageLocations()).toEqual([{ location: "Box 2", lots: 500, copies: 500 }]);
     const moveIds = new Set(world.db.all<{ id: string }>("SELECT json_extract(details_json,'$.moveId') AS id FROM collectible_events WHERE kind='moved'").map((r) => r.id));
     expect(moveIds.size).toBe(1);
     expect(world.db.first("SELECT COUNT(*) AS n FROM collectible_events")).toEqual({ n: 500 });

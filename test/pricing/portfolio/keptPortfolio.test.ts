@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { eraseCollectibleRows } from "../../../src/collection/entries/collectibleErasure";
 import { getOwnedPricePage } from "../../../src/pricing/owned/ownedPricePage";
 import { getOwnedPrices, getPriceCache, refreshOwnedPrices } from "../../../src/pricing/owned/ownedPrices";
-import { getCollectionPortfolio } from "../../../src/pricing/portfolio/portfolio";
+import { FIGURES_WORK, getCollectionPortfolio } from "../../../src/pricing/portfolio/portfolio";
+import { setSliceBudgetForTests, workProgress } from "../../../src/platform/workSlices";
 import { setKeptReadsDisabledForTests } from "../../../src/store/keptReads";
 import { startCollectionServer, type CollectionServer } from "../../support/collectionServer";
 import { seedPrinting } from "../../support/collectionServer/pricingFixtures";
@@ -29,6 +30,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   setKeptReadsDisabledForTests(false);
+  setSliceBudgetForTests(null);
   await server.close();
 });
 
@@ -145,5 +147,75 @@ describe("kept portfolio and owned prices", () => {
     expect(await kept()).toEqual(await recount());
     world.db.run("UPDATE collectible_lots SET quantity = 4 WHERE id = 'lot-1'");
     expect(await kept()).toEqual(await recount());
+  });
+});
+
+/** Hands the thread back turn by turn until `reached` holds; fails if it never does. */
+async function turnsUntil(reached: () => boolean): Promise<void> {
+  for (let turn = 0; turn < 100_000 && !reached(); turn++) await new Promise((resolve) => setImmediate(resolve));
+  expect(reached()).toBe(true);
+}
+
+describe("the portfolio's first read after a start", () => {
+  // Changes made while entries are read or prices judged are taken in by the read itself; those
+  // made while the totals are added up (after both were brought up to date) by the next read.
+  const changesMeanwhile: [string, "entries" | "prices" | "totals", () => unknown][] = [
+    ["nothing", "entries", () => undefined],
+    ["a quantity while entries are read", "entries", () => world.db.run("UPDATE collectible_lots SET quantity = 4 WHERE id = 'bulk-3'")],
+    ["a sale while prices are judged", "prices", () => world.db.run("UPDATE collectible_lots SET status = 'sold' WHERE id IN ('lot-1', 'bulk-600')")],
+    ["a new entry while prices are judged", "prices", () => insertPricedLot(world.db, { id: "lot-new", quantity: 3, purchase: { minor: 70, currency: "USD" } })],
+    ["a forgotten bundle while prices are judged", "prices", () => world.db.run("DELETE FROM client_price_cache WHERE identity = ?", [identityOfLot("lot-2")])],
+    ["a trashed entry while totals are added up", "totals", () => world.db.run("UPDATE collectible_lots SET deleted_at = 1 WHERE id IN ('lot-0', 'bulk-9')")],
+  ];
+
+  it.each(changesMeanwhile)("is worked out from a snapshot in slices, the thread answering meanwhile, and takes in %s", async (_, step, change) => {
+    world.db.transaction(() => {
+      for (let i = 0; i < 2_500; i++) insertPricedLot(world.db, { id: `bulk-${i}`, quantity: 1 + (i % 3), purchase: i % 4 ? null : { minor: 100 + i, currency: "EUR" } });
+    });
+    await getCollectionPortfolio();
+    // As after a start, the kept figures must all be read again.
+    commitFromAnotherConnection(world.folders, "UPDATE collectible_lots SET quantity = 9 WHERE id = 'bulk-1'");
+    const before = ((await recount()) as { portfolio: unknown }).portfolio;
+    setSliceBudgetForTests(0);
+    let answered = false;
+    const reading = getCollectionPortfolio().finally(() => {
+      answered = true;
+    });
+    await turnsUntil(() => workProgress(FIGURES_WORK)?.step === step);
+    // Other work runs meanwhile: the read has handed the thread back and says how far it is.
+    expect(answered).toBe(false);
+    expect(workProgress(FIGURES_WORK)).toMatchObject({ step, total: expect.any(Number) as number });
+    await change();
+    // A call made after the change, while the first one still works, has the change in its figures.
+    const called = getCollectionPortfolio();
+    const figures = await reading;
+    const next = await called;
+    setSliceBudgetForTests(null);
+    const after = ((await recount()) as { portfolio: unknown }).portfolio;
+    expect(figures).toEqual(step === "totals" ? before : after);
+    expect(next).toEqual(after);
+    expect(await getCollectionPortfolio()).toEqual(after);
+    expect(workProgress(FIGURES_WORK)).toBeNull();
+  });
+
+  it("prunes a day's expired bundles a slice at a time first", async () => {
+    await getCollectionPortfolio();
+    const expired = () => world.db.first<{ n: number }>("SELECT count(*) AS n FROM client_price_cache WHERE expires_at <= ?", [DEFAULT_NOW])?.n ?? 0;
+    world.db.run(
+      `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 1200)
+       INSERT INTO client_price_cache(origin, identity, received_at, expires_at, document)
+       SELECT origin, identity || '-old-' || i, received_at - 86400000, ?, document FROM client_price_cache, n WHERE identity = ?`,
+      [DEFAULT_NOW - 1, identityOfLot("lot-0")],
+    );
+    expect(expired()).toBe(1_200);
+    setSliceBudgetForTests(0);
+    const reading = getCollectionPortfolio();
+    await turnsUntil(() => expired() < 1_200);
+    // Part of them gone, the read going on.
+    expect(expired()).toBeGreaterThan(0);
+    const figures = await reading;
+    setSliceBudgetForTests(null);
+    expect(expired()).toBe(0);
+    expect(figures).toEqual(((await recount()) as { portfolio: unknown }).portfolio);
   });
 });
