@@ -19,7 +19,7 @@ import {
   type BackupRecord,
 } from "../backupTables";
 import { namingPhotoOwner, photoOwnerOf } from "../../collection/entries/photoOwners";
-import { checkImageFile } from "../../platform/images";
+import { checkImageFile, DAMAGED_IMAGE } from "../../platform/images";
 import { MAX_BACKUP_BYTES, validateBackupSliced, type BackupPayload } from "../validateBackup";
 import { getInfo, openWriter, readBytes, readDirectory, removeSync, toLocalPath, writeBytes, type ByteWriter } from "../../platform/fileSystem";
 import { createSha256 } from "../../platform/sha256";
@@ -268,6 +268,7 @@ function* mapTableSteps(payload: BackupPayload, mapping: (path: string) => strin
 }
 
 export const BAD_BACKUP_PHOTO = "A photo in this backup is not a JPEG, PNG or WebP image within the photo limits, so the backup cannot be restored.";
+export const DAMAGED_BACKUP_PHOTO = "A photo in this backup is damaged and cannot be read, so the backup cannot be restored.";
 
 /** The title of the entry (or card) whose row names the photo (by its last segment), as the backup holds it. */
 export function backupPhotoOwnerTitle(payload: BackupPayload, name: string): string | null {
@@ -294,18 +295,21 @@ export function backupPhotoOwnerTitle(payload: BackupPayload, name: string): str
 }
 
 /**
- * Every backup photo must be a JPEG, PNG or WebP within the byte and pixel limits before any
- * row can name it: a photo a later backup or sync cannot carry would stop them all. The
- * refusal names the entry, so the user can repair it where the backup was made.
+ * Every backup photo must be a JPEG, PNG or WebP within the byte and pixel limits whose pixels
+ * all decode, before any row can name it: a photo a later backup or sync cannot carry would stop
+ * them all, and one broken behind a good header would go on to every device and backup. The
+ * decoder runs on its own threads, so this one stays free meanwhile. The refusal names the
+ * entry, so the user can repair it where the backup was made.
  */
 async function checkBackupPhotos(photos: ReadonlyMap<string, string>, payload: BackupPayload, onDevice: ReadonlyMap<string, unknown>, checked: () => void): Promise<void> {
   for (const [key, file] of photos) {
     checked();
     if (onDevice.has(key)) continue;
     try {
-      await checkImageFile(file);
+      await checkImageFile(file, { decode: true });
     } catch (error) {
-      throw namingPhotoOwner(new Error(BAD_BACKUP_PHOTO, { cause: error }), backupPhotoOwnerTitle(payload, `media/${key}`));
+      const sentence = error instanceof Error && error.message === DAMAGED_IMAGE ? DAMAGED_BACKUP_PHOTO : BAD_BACKUP_PHOTO;
+      throw namingPhotoOwner(new Error(sentence, { cause: error }), backupPhotoOwnerTitle(payload, `media/${key}`));
     }
   }
 }
