@@ -3,7 +3,7 @@
 // live collection is never written here; what the preview needs stays in the PreparedRestore.
 import { basename, dirname } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { joinedChunks, readArchive, readJsonLines, RECORDS_ENTRY, syncEntryNames, type ByteSink } from "../archive";
+import { readArchive, readJsonLines, RECORDS_ENTRY, syncEntryLines, syncEntryNames, type ByteSink } from "../archive";
 import { discard, emptyPayload, FREE_SPACE_RESERVE, fileChunks, fileHash, photoIndex, snapshot, snapshotRows, space, workDirectory, type PhotoIndex } from "../backupFiles";
 import {
   ALL_BACKUP_TABLE_KEYS,
@@ -217,10 +217,10 @@ async function stageArchive(file: string, stage: string, slices: WorkSlices): Pr
     entries.set(name, staged);
     return lazyFile(staged);
   });
-  // A large checkpoint continues over several entries, read in order as one line sequence.
+  // A large checkpoint continues over several entries, read in order, each a line at a time.
   const syncFiles = syncEntryNames(entries.keys()).map((name) => entries.get(name)!);
   const syncParts = syncFiles.map((staged) => () => fileChunks(staged));
-  const checkpoint = manifest.schemaVersion === 3 && syncParts.length > 0 ? await decodeSyncCheckpoint(readJsonLines(joinedChunks(syncParts))) : null;
+  const checkpoint = manifest.schemaVersion === 3 && syncParts.length > 0 ? await decodeSyncCheckpoint(syncEntryLines(syncParts)) : null;
   const payload = emptyPayload(manifest.schemaVersion === 2 || manifest.schemaVersion === 3) as Record<string, unknown>;
   const records = entries.get(RECORDS_ENTRY);
   let lines = 0;
