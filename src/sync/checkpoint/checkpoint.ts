@@ -76,6 +76,12 @@ const NULLABLE = new Set(["server_json", "conflict_json", "inbox_json", "source_
 const MAX_COLUMN_CHARS = 33_554_432;
 const MAX_ROWS = 1_000_000;
 const MAX_ROW_CHARS = 67_108_864;
+const PIECE_CHARS = 48_000;
+const SCHEMA_KEYS = ["rejected-records-v4", "organization-v6", "binders-v7"];
+const MAX_INCOMING_PARTS = 10_000;
+const MAX_INCOMING_CHARS = 16_777_216;
+// Rows whose check is a few comparisons: a step every so many, not one each.
+const CHEAP_ROWS = 256;
 /**
  * The rows' JSON a checkpoint holds in all: one archive entry's worth (256 MiB), however many
  * entries its lines take, so that what a backup makes a restore hold in memory stays bounded.
@@ -87,12 +93,6 @@ let checkpointChars = MAX_CHECKPOINT_CHARS;
 export function setCheckpointLimitForTests(chars: number | null): void {
   checkpointChars = chars ?? MAX_CHECKPOINT_CHARS;
 }
-const PIECE_CHARS = 48_000;
-const SCHEMA_KEYS = ["rejected-records-v4", "organization-v6", "binders-v7"];
-const MAX_INCOMING_PARTS = 10_000;
-const MAX_INCOMING_CHARS = 16_777_216;
-// Rows whose check is a few comparisons: a step every so many, not one each.
-const CHEAP_ROWS = 256;
 
 function fault(message = CHECKPOINT_FAULT): Error {
   return new Error(message);
