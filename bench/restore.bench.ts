@@ -7,12 +7,15 @@
 // device's thread beside on a thread of their own), and an older JSON backup read into its value
 // beside one JSON.parse of its text. Last a bound collection (RESTORE_BENCH_BOUND entries) restored
 // into an empty device, beside its sync checkpoint written in one step and its records bare.
+// Last the preview of a backup whose photos are all new to the device, each decoded whole,
+// beside the same photos decoded bare.
 import { execFileSync } from "node:child_process";
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { setFlagsFromString } from "node:v8";
+import sharp from "sharp";
 import { runInNewContext } from "node:vm";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { exportCollectionArchive } from "../src/backup/exportArchive";
@@ -153,6 +156,66 @@ export default async function run(): Promise<void> {
   if (LEGACY_CARDS > 0) await measureOlderLayout(LEGACY_CARDS);
   await measureLegacyJson(100_000);
   if (BOUND_ENTRIES > 0) await measureBound(BOUND_ENTRIES);
+  if (DECODED_PHOTOS > 0) await measureDecodedPhotos(DECODED_PHOTOS);
+}
+
+/** Photos of the backup whose preview decodes each one (RESTORE_BENCH_DECODED; 0 leaves it out). */
+const DECODED_PHOTOS = Number(process.env.RESTORE_BENCH_DECODED ?? 10_000);
+
+/**
+ * The preview of a backup of `photos` entries with a photo of 320 × 448 pixels each, all new to
+ * the device, so that every one is decoded whole: its time and the longest hold of the thread,
+ * beside the same photo files decoded bare one after another.
+ */
+async function measureDecodedPhotos(photos: number): Promise<void> {
+  const scratch = mkdtempSync(join(tmpdir(), "quillory-restore-bench-"));
+  const source = await freshCanonicalDatabase();
+  let target: Awaited<ReturnType<typeof freshCanonicalDatabase>> | null = null;
+  try {
+    const folder = join(fileURLToPath(source.folders.documentDirectory), "card-images");
+    mkdirSync(folder, { recursive: true });
+    const noise = Buffer.alloc(320 * 448 * 3);
+    for (let i = 0; i < noise.length; i++) noise[i] = (i * 2654435761) >>> 24;
+    const photo = await sharp(noise, { raw: { width: 320, height: 448, channels: 3 } }).jpeg({ quality: 85 }).toBuffer();
+    seedComicEntries(source.db, photos, T0);
+    const files: string[] = [];
+    const media = source.db.native.prepare("INSERT INTO collectible_media(id,lot_id,path,kind,created_at,raw_path,is_primary) VALUES (?,?,?,'front',?,NULL,1)");
+    source.db.native.transaction(() => {
+      for (let i = 1; i <= photos; i++) {
+        // Each differs from the others after its end, which a decoder never reads.
+        const file = join(folder, `collectible-${String(i).padStart(8, "0")}-0000-4000-8000-000000000000.jpg`);
+        writeFileSync(file, Buffer.concat([photo, Buffer.from(String(i))]));
+        files.push(file);
+        media.run(`m-${i}`, `l-${i}`, pathToFileURL(file).href, T0);
+      }
+    })();
+    source.db.exec("PRAGMA wal_checkpoint(TRUNCATE)");
+    setShareSheetForTests({ available: () => true, share: async () => undefined });
+    const archive = join(scratch, "photos.pellovar");
+    copyFileSync(fileURLToPath(await exportCollectionArchive()), archive);
+
+    // Baseline: the same files decoded bare, one after another, as the preview's check takes them.
+    const bareStart = performance.now();
+    for (const file of files) await sharp(file, { failOn: "error" }).stats();
+    const bare = performance.now() - bareStart;
+
+    target = await freshCanonicalDatabase();
+    const inside = `${target.folders.documentDirectory}photos.pellovar`;
+    copyFileSync(archive, fileURLToPath(inside));
+    const watched = watchThread(() => workProgress("restore-preview")?.step ?? "before or after its steps");
+    const steps = holdsPerStep("restore-preview");
+    const preview = await measured(async () => (await prepareBackupFile(inside)).dispose());
+    const held = watched();
+    note(
+      `preview of ${photos.toLocaleString("en")} photos of 320 × 448 (${(photo.length / 1024).toFixed(0)} KiB) new to the device, each decoded whole`,
+      `${ms(preview.ms)}, longest hold ${ms(held)} in step "${watched.during()}" (goal at most 100 ms: ${held <= 100 ? "met" : "not met"}; per step, ms: ${steps()}) | baseline the same photos decoded bare one after another: ${ms(bare)}`,
+    );
+  } finally {
+    setShareSheetForTests(null);
+    target?.cleanup();
+    source.cleanup();
+    rmSync(scratch, { recursive: true, force: true });
+  }
 }
 
 /**

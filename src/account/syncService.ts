@@ -19,6 +19,7 @@ import { MEDIA_SYNC_ATTEMPTS, MediaSynchronizer, syncCollectionWithMedia } from 
 import type { LocalReplica } from "../sync/replica/localReplica";
 import { conflictNames } from "../sync/replica/conflictNames";
 import type { ConflictChoice, ConflictNames, ConflictReferences, ReplicaBinding, ReplicaConflict, ReviewedConflict } from "../sync/replica/types";
+import { hasSyncBinding } from "../sync/checkpoint/checkpoint";
 import { setLinkedPermanentDeletion } from "../sync/permanentDeletion";
 import { unlinkReplica } from "../sync/replica/unlink";
 import type { BinderPartDocument } from "../sync/wire/binderDocuments";
@@ -57,6 +58,16 @@ export function getMobileCollectibleBridge(): MobileCollectibleBridge {
   return bridge;
 }
 
+/**
+ * The collection's binding, read without making the sync tables: a collection never linked has
+ * none, and asking must leave its database as it was.
+ */
+function existingBinding(): ReplicaBinding | null {
+  const handle = getDb();
+  if (!bridges.has(handle) && !hasSyncBinding(handle)) return null;
+  return getMobileCollectibleBridge().replica.binding();
+}
+
 function synchronizer(bridge: MobileCollectibleBridge, api: SyncApi): MediaSynchronizer {
   return new MediaSynchronizer(sqliteReplicaDatabase(getDb()), bridge, nativeMediaFiles(), new MediaApi(api));
 }
@@ -85,7 +96,7 @@ async function runMediaSync(client: SyncApi, rounds: number): Promise<AccountSyn
 export const collectionAccount = new CollectionAccount({
   read: readSessionSecret,
   write: saveSessionSecret,
-  binding: () => getMobileCollectibleBridge().replica.binding(),
+  binding: () => existingBinding(),
   bind: (origin, userId) => getMobileCollectibleBridge().connect(origin, userId),
   sync: (client) => runMediaSync(client, SYNC_ROUNDS),
   api: (origin, token) => new CountingSyncApi(origin, token),

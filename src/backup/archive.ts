@@ -19,8 +19,9 @@ export const RECORDS_ENTRY = "records.ndjson";
 export const SYNC_ENTRY = "sync.ndjson";
 /**
  * A checkpoint larger than one entry's limit goes on in "sync-2.ndjson" up to "sync-8.ndjson"
- * (eight entries fill the archive's 2 GiB), each cut at a line's end: read in order they are one
- * line sequence. A checkpoint that fits stays the one "sync.ndjson" older readers know.
+ * (eight entries fill the archive's 2 GiB), each cut at a line's end: read in order, each one
+ * line by line (`syncEntryLines`), they are one line sequence. A checkpoint that fits stays the
+ * one "sync.ndjson" older readers know. Every one counts against the archive's entry limit.
  */
 export const MAX_SYNC_PARTS = 8;
 const SYNC_PART = /^sync-([2-8])\.ndjson$/;
@@ -75,11 +76,6 @@ export function syncEntryNames(names: Iterable<string>): string[] {
   return [...names].filter((name) => syncPartNumber(name) > 0).sort((a, b) => syncPartNumber(a) - syncPartNumber(b));
 }
 
-/** Continuation entries do not count against the entry cap, which bounds the photos. */
-function countsAgainstCap(name: string): boolean {
-  return syncPartNumber(name) <= 1;
-}
-
 /** The size limit of an entry by its name; any name outside the whitelist is refused. */
 export function entryLimit(name: string): number {
   if (name === RECORDS_ENTRY || syncPartNumber(name) > 0) return ARCHIVE_LIMITS.records;
@@ -122,7 +118,6 @@ export async function writeArchive(
   };
   const zip = new ZipWriter(sink, ARCHIVE_LIMITS.bytes, "The archive exceeds the 2 GB size limit. Split media into smaller backups.", exportedAt);
   const written = new Set<string>();
-  let capped = 0;
   let previous = "";
   try {
     for await (const entry of entries) {
@@ -131,13 +126,12 @@ export async function writeArchive(
       if (
         entry.name === MANIFEST_ENTRY ||
         written.has(entry.name) ||
-        (countsAgainstCap(entry.name) && capped >= ARCHIVE_LIMITS.entries - 1) ||
+        written.size >= ARCHIVE_LIMITS.entries - 1 ||
         (part > 1 && previous !== syncPartName(part - 1))
       ) {
         throw new Error("Duplicate or excessive archive entries.");
       }
       written.add(entry.name);
-      if (countsAgainstCap(entry.name)) capped += 1;
       previous = entry.name;
       await zip.open(entry.name);
       const hash = createSha256();
@@ -221,7 +215,6 @@ function checkManifest(value: unknown, finished: Map<string, ArchiveManifestEntr
  */
 export async function readArchive(chunks: AsyncIterable<Uint8Array>, openEntry: (name: string) => ByteSink): Promise<ArchiveManifest> {
   const seen = new Set<string>();
-  let capped = 0;
   const finished = new Map<string, ArchiveManifestEntry>();
   const open = new Set<ByteSink>();
   let inputBytes = 0;
@@ -239,11 +232,10 @@ export async function readArchive(chunks: AsyncIterable<Uint8Array>, openEntry: 
   const reader = new ZipReader({
     entry(name, method) {
       const limit = entryLimit(name);
-      if (seen.has(name) || (countsAgainstCap(name) && capped >= ARCHIVE_LIMITS.entries) || method !== 0) {
+      if (seen.has(name) || seen.size >= ARCHIVE_LIMITS.entries || method !== 0) {
         throw new Error("Unsupported archive compression or duplicate entry.");
       }
       seen.add(name);
-      if (countsAgainstCap(name)) capped += 1;
       const sink = openEntry(name);
       open.add(sink);
       current = { name, sink, limit, bytes: 0, hash: createSha256() };
@@ -373,6 +365,15 @@ export async function* syncEntries(lines: AsyncIterable<Uint8Array>, limit: numb
   } finally {
     await iterator.return?.();
   }
+}
+
+/**
+ * The parsed lines of the checkpoint's entries, each entry read on its own, a line at a time: a
+ * line is never cut across two entries (the writer cuts at line ends), so an entry that does not
+ * end at a line's end is refused as any other would be.
+ */
+export async function* syncEntryLines(parts: readonly (() => AsyncIterable<Uint8Array>)[]): AsyncGenerator<unknown, void, undefined> {
+  for (const part of parts) yield* readJsonLines(part());
 }
 
 /** The chunks of several sources, one after the other. */

@@ -13,6 +13,7 @@ import {
 } from "../bridge/bridgeProtocol";
 import { answerCall, encodeResult, type ServiceTable } from "./dispatcher";
 import { pageClosed, receivePageResponse, setCurrentPage, type PageConnection } from "./pageChannel";
+import { BRIDGE_FLOW_LIMITS, SocketFlow, TOO_MANY_CALLS, type BridgeFlowLimits } from "./socketFlow";
 
 export interface BridgeSocket {
   /** Accepts an upgrade that the caller has already checked. */
@@ -31,11 +32,20 @@ function textOf(data: RawData): string {
   return data.toString("utf8");
 }
 
+function refusal(id: number, sentence: string): string {
+  return encodeResult({ type: "result", id, ok: false, error: toWireError(new Error(sentence)) });
+}
+
 /**
  * The bridge. The socket library is loaded when first needed, and the services may still be
  * loading: a call waits for them, so the device can print its address before either is in.
+ * Each socket has at most `limits.callsInFlight` calls running and is read no more while its
+ * answers wait unsent (see `SocketFlow`).
  */
-export function createBridgeSocket(services: ServiceTable | Promise<ServiceTable>): BridgeSocket {
+export function createBridgeSocket(
+  services: ServiceTable | Promise<ServiceTable>,
+  limits: Readonly<BridgeFlowLimits> = BRIDGE_FLOW_LIMITS,
+): BridgeSocket {
   let wss: Promise<WebSocketServer> | null = null;
   const socketServer = (): Promise<WebSocketServer> =>
     (wss ??= import("ws").then(({ WebSocketServer: Server }) => {
@@ -51,7 +61,8 @@ export function createBridgeSocket(services: ServiceTable | Promise<ServiceTable
     // A frame that breaks the protocol (bad UTF-8, a reserved bit, over the limit) makes ws
     // close this socket and report here; the device and every other call carry on.
     ws.on("error", () => undefined);
-    const conn: PageConnection = { send: (text) => ws.send(text) };
+    const flow = new SocketFlow(ws, limits);
+    const conn: PageConnection = { send: (text) => flow.send(text) };
     const previous = active;
     active = { ws, conn };
     setCurrentPage(conn);
@@ -74,9 +85,11 @@ export function createBridgeSocket(services: ServiceTable | Promise<ServiceTable
         return;
       }
       if (stopping) {
-        if (ws.readyState === ws.OPEN) {
-          ws.send(encodeResult({ type: "result", id: message.id, ok: false, error: toWireError(new Error(DEVICE_STOPPING)) }));
-        }
+        flow.send(refusal(message.id, DEVICE_STOPPING));
+        return;
+      }
+      if (!flow.begin()) {
+        flow.send(refusal(message.id, TOO_MANY_CALLS));
         return;
       }
       const call = Promise.resolve(services)
@@ -85,15 +98,17 @@ export function createBridgeSocket(services: ServiceTable | Promise<ServiceTable
           // Services that failed to load answer every call with that failure.
           (err: unknown): ResultMessage => ({ type: "result", id: message.id, ok: false, error: toWireError(err) }),
         )
-        .then((result) => {
-          if (ws.readyState === ws.OPEN) ws.send(encodeResult(result));
-        })
+        .then((result) => flow.send(encodeResult(result)))
         // A socket that fails while sending is closing: its page has lost the bridge anyway.
         .catch(() => ws.terminate())
-        .finally(() => running.delete(call));
+        .finally(() => {
+          flow.end();
+          running.delete(call);
+        });
       running.add(call);
     });
     ws.on("close", () => {
+      flow.closed();
       pageClosed(conn);
       if (active?.ws === ws) active = null;
     });

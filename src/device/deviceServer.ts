@@ -4,6 +4,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { Duplex } from "node:stream";
 import { BRIDGE_PATH, FILE_PATH, SECRET_PARAM, UPLOAD_PATH } from "../bridge/bridgeProtocol";
 import { createBridgeSocket } from "./bridgeSocket";
+import { BRIDGE_FLOW_LIMITS, type BridgeFlowLimits } from "./socketFlow";
 import type { ServiceTable } from "./dispatcher";
 import { serveAppFile } from "./fileRoute";
 import { hasSessionCookie, secretsMatch, sessionCookieHeader } from "./launchSecret";
@@ -21,6 +22,8 @@ export interface DeviceServerOptions {
   webRoot: string;
   loopback: () => Loopback;
   uploadLimitBytes?: number;
+  /** The bridge's limits per socket; the defaults unless a test sets some. */
+  bridgeLimits?: Partial<BridgeFlowLimits>;
 }
 
 export interface DeviceServer {
@@ -42,7 +45,7 @@ function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
 }
 
 export function createDeviceServer(options: DeviceServerOptions): DeviceServer {
-  const bridge = createBridgeSocket(options.services);
+  const bridge = createBridgeSocket(options.services, { ...BRIDGE_FLOW_LIMITS, ...options.bridgeLimits });
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const loopback = options.loopback();

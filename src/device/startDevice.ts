@@ -9,6 +9,7 @@ import { createDeviceServer } from "./deviceServer";
 import type { ServiceTable } from "./dispatcher";
 import { makeRandomToken } from "./launchSecret";
 import { loopbackHosts } from "./requestGuards";
+import type { BridgeFlowLimits } from "./socketFlow";
 import { removeExpiredUploads } from "./uploadRoute";
 
 export interface StartDeviceOptions {
@@ -22,6 +23,8 @@ export interface StartDeviceOptions {
   webRoot?: string;
   /** Services to offer in place of the registry (tests of the bridge), or their loading. */
   services?: ServiceTable | Promise<ServiceTable>;
+  /** The bridge's limits per socket (tests of the bridge); the defaults otherwise. */
+  bridgeLimits?: Partial<BridgeFlowLimits>;
 }
 
 export interface RunningDevice {
@@ -66,6 +69,7 @@ export async function startDevice(options: StartDeviceOptions = {}): Promise<Run
     session: makeRandomToken(),
     webRoot: options.webRoot ?? DEFAULT_WEB_ROOT,
     loopback: () => loopbackHosts(host, boundPort),
+    bridgeLimits: options.bridgeLimits,
   });
 
   await new Promise<void>((resolve, reject) => {

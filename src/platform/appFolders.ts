@@ -1,4 +1,4 @@
-import { chmodSync, mkdirSync } from "node:fs";
+import { chmodSync, mkdirSync, statSync } from "node:fs";
 import { homedir } from "node:os";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -45,9 +45,16 @@ function build(root: string): AppFolders {
   const databases = join(root, "databases");
   const secure = join(root, "secure");
   const preferences = join(root, "preferences");
-  // Readable by the user only, like secure storage. A data folder that already exists keeps
-  // its mode (it may be one the user chose); the app's own folders in it are tightened.
+  // Readable by the user only, like secure storage; a data folder that already exists is made
+  // so too: in one that others may write, they could swap the app's folders for their own.
   mkdirSync(root, { recursive: true, mode: PRIVATE_FOLDER_MODE });
+  if ((statSync(root).mode & 0o777) !== PRIVATE_FOLDER_MODE) {
+    try {
+      chmodSync(root, PRIVATE_FOLDER_MODE);
+    } catch (error) {
+      throw new Error(`Quillory could not make its data folder ${root} private. Choose a folder of your own.`, { cause: error });
+    }
+  }
   for (const dir of [documents, cache, databases, secure, preferences]) {
     mkdirSync(dir, { recursive: true, mode: PRIVATE_FOLDER_MODE });
     chmodSync(dir, PRIVATE_FOLDER_MODE);

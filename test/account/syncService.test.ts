@@ -10,6 +10,7 @@ import {
   mobileSyncStatus,
   resolveMobileConflict,
   syncAccountCollection,
+  unlinkRefusedCollection,
 } from "../../src/account/syncService";
 import { createCollectible } from "../../src/collection/entries/collectibleCreate";
 import { getCollectible } from "../../src/collection/entries/collectibleRecord";
@@ -81,6 +82,16 @@ describe("the sync status", () => {
     await syncAccountCollection();
     expect(mobileSyncStatus()).toMatchObject({ pendingLocal: 0, changed: 0, queued: 0, conflicts: 0 });
     expect(server.record(mobileSyncStatus().binding?.user_id ?? "", `collectible_${lotId}`)).not.toBeNull();
+  });
+});
+
+describe("disconnecting a collection whose server refused its account", () => {
+  it("changes nothing on a collection never linked, its sync tables included", async () => {
+    createCollectible(comicDraft());
+    const schema = (): unknown[] => getDb().all("SELECT type, name, sql FROM sqlite_master ORDER BY type, name");
+    const before = { schema: schema(), rows: databaseContents(getDb()) };
+    await unlinkRefusedCollection();
+    expect({ schema: schema(), rows: databaseContents(getDb()) }).toEqual(before);
   });
 });
 

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { crc32 } from "node:zlib";
 import { afterAll, describe, expect, it } from "vitest";
-import { ARCHIVE_LIMITS, entryLimit, joinedChunks, readJsonLines, syncEntries, syncEntryNames, writeArchive, type ArchiveEntry } from "../../src/backup/archive";
+import { ARCHIVE_LIMITS, entryLimit, readJsonLines, syncEntries, syncEntryLines, syncEntryNames, writeArchive, type ArchiveEntry } from "../../src/backup/archive";
 import {
   archiveBytes,
   chunksOf,
@@ -212,10 +212,38 @@ describe("a sync checkpoint larger than one entry", () => {
     const read = await readBytes(bytes);
     expect(read.error).toBeNull();
     for (const name of syncEntryNames(read.files.keys())) expect(read.files.get(name)!.length).toBeLessThanOrEqual(lines[0]!.length * 3 + 5);
-    const joined = syncEntryNames(read.files.keys()).map((name) => () => each([read.files.get(name)!]));
+    const parts = syncEntryNames(read.files.keys()).map((name) => () => each([read.files.get(name)!]));
     const values: unknown[] = [];
-    for await (const value of readJsonLines(joinedChunks(joined))) values.push(value);
+    for await (const value of syncEntryLines(parts)) values.push(value);
     expect(values).toEqual(lines.map((l) => JSON.parse(l.toString()) as unknown));
+  });
+
+  it("refuses a line cut across two entries, which the writer never cuts", async () => {
+    const whole = Buffer.concat(lines);
+    // The cut falls inside the fourth line: each entry read alone ends, or starts, in the middle of it.
+    const cut = lines[0]!.length * 3 + 7;
+    const parts = [whole.subarray(0, cut), whole.subarray(cut)].map((part) => () => each([part]));
+    const values: unknown[] = [];
+    const reading = (async () => {
+      for await (const value of syncEntryLines(parts)) values.push(value);
+    })();
+    await expect(reading).rejects.toThrow("The record stream is incomplete.");
+    expect(values).toHaveLength(3);
+  });
+
+  it("counts every entry of the checkpoint against the archive's entry limit, writing and reading", async () => {
+    const sync = [
+      { name: "sync.ndjson", data: line(1) },
+      { name: "sync-2.ndjson", data: line(2) },
+    ];
+    // With the manifest, one entry over the limit of 20,003.
+    const photos = Array.from({ length: ARCHIVE_LIMITS.entries - 3 }, (_, i) => mediaEntry(Buffer.from(`p${i}`)));
+    const entries: HandEntry[] = [{ name: "records.ndjson", data: RECORDS }, ...sync, ...photos];
+    const read = await readBytes(handZip([...entries, { name: "manifest.json", data: manifestFor(entries, { schemaVersion: 3 }) }]));
+    expect(read.error).toBe("Unsupported archive compression or duplicate entry.");
+    const sink = { write: () => undefined, close: () => undefined };
+    const list = entries.map((entry) => ({ name: entry.name, chunks: each([entry.data]) }));
+    await expect(writeArchive(each(list), sink, 3, 5)).rejects.toThrow("Duplicate or excessive archive entries.");
   });
 
   it("stays one sync.ndjson entry when it fits, as archives always had it", async () => {

@@ -1,5 +1,5 @@
 import { execFileSync, spawn } from "node:child_process";
-import { existsSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -18,8 +18,10 @@ import { setShareSheetForTests } from "../../src/backup/shareSheet";
 import { validateBackup } from "../../src/backup/validateBackup";
 import type { ShareFileRequest } from "../../src/bridge/pageRequestKinds";
 import { readChunks } from "../../src/platform/fileSystem";
-import { decodeSyncCheckpoint, readSyncCheckpoint } from "../../src/sync/checkpoint/checkpoint";
+import { CHECKPOINT_TOO_LARGE, decodeSyncCheckpoint, readSyncCheckpoint, setCheckpointLimitForTests } from "../../src/sync/checkpoint/checkpoint";
+import { databaseContents } from "../support/collectibles";
 import { useTestWorld } from "../support/world";
+import { handZip, manifestFor } from "./archiveFixtures";
 import { bindCollection, seedEveryKind, writePhoto, jpegBytes } from "./exportFixtures";
 
 const world = useTestWorld({ mode: "canonical" });
@@ -39,6 +41,7 @@ afterEach(() => {
   setShareSheetForTests(null);
   setSyncEntryLimitForTests(null);
   setExportThreadsFromForTests(null);
+  setCheckpointLimitForTests(null);
 });
 
 function breakForeignKey(): void {
@@ -158,6 +161,53 @@ describe("exporting a backup", () => {
     } finally {
       await prepared.dispose();
     }
+  });
+
+  describe("a checkpoint over several entries", () => {
+    /** An archive of this bound collection with its checkpoint in entries of about 1 KiB. */
+    async function splitExport(): Promise<{ opened: Opened; parts: string[]; chars: number }> {
+      const seeded = await seedEveryKind(world.db);
+      const { photoHash } = bindCollection(world.db, seeded.comicLot);
+      setSyncEntryLimitForTests(1_024);
+      const opened = await open(await exportCollectionArchive());
+      const live = readSyncCheckpoint(world.db, () => `media/${photoHash}.jpg`)!;
+      const chars = Object.values(live.tables).reduce((sum, rows) => sum + rows.reduce((n, row) => n + JSON.stringify(row).length, 0), 0);
+      return { opened, parts: syncEntryNames(opened.entries.keys()), chars };
+    }
+
+    /** The archive again, with the checkpoint's entries replaced by `parts` (in order). */
+    function rewritten(opened: Opened, parts: Buffer[]): string {
+      const others = [...opened.entries].filter(([name]) => syncEntryNames([name]).length === 0 && name !== "manifest.json");
+      const sync = parts.map((data, i) => [i === 0 ? "sync.ndjson" : `sync-${i + 1}.ndjson`, data] as const);
+      const entries = [...others.slice(0, 1), ...sync, ...others.slice(1)].map(([name, data]) => ({ name, data }));
+      const file = `${world.folders.documentDirectory}crafted.pellovar`;
+      writeFileSync(fileURLToPath(file), handZip([...entries, { name: "manifest.json", data: manifestFor(entries, { schemaVersion: 3 }) }]));
+      return file;
+    }
+
+    it("with a line cut across two entries is refused at the preview, and the collection is left as it was", async () => {
+      const { opened, parts } = await splitExport();
+      const first = opened.entries.get(parts[0]!)!;
+      const second = opened.entries.get(parts[1]!)!;
+      // The last ten bytes of the first entry's last line open the second entry instead.
+      const file = rewritten(opened, [first.subarray(0, -10), Buffer.concat([first.subarray(-10), second]), ...parts.slice(2).map((name) => opened.entries.get(name)!)]);
+      const before = databaseContents(world.db);
+      await expect(prepareBackupFile(file)).rejects.toThrow("The record stream is incomplete.");
+      expect(databaseContents(world.db)).toEqual(before);
+      expect(cacheNames().filter((name) => name.startsWith("backup-stage-"))).toEqual([]);
+    });
+
+    it("holding more rows than one entry's worth is refused when read, and never written", async () => {
+      const { opened, parts, chars } = await splitExport();
+      const file = rewritten(opened, parts.map((name) => opened.entries.get(name)!));
+      setCheckpointLimitForTests(chars - 1);
+      await expect(prepareBackupFile(file)).rejects.toThrow(CHECKPOINT_TOO_LARGE);
+      await expect(exportCollectionArchive()).rejects.toThrow(CHECKPOINT_TOO_LARGE);
+      // At the limit both go through.
+      setCheckpointLimitForTests(chars);
+      await (await prepareBackupFile(file)).dispose();
+      await exportCollectionArchive();
+    });
   });
 
   it("writes only records and the manifest for a legacy collection without photos", async () => {

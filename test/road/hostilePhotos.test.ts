@@ -33,7 +33,7 @@ import { CARD } from "../backup/exportFixtures";
 import { legacyJsonBackup } from "../backup/payloads";
 import { comicDraft, databaseContents } from "../support/collectibles";
 import { startCollectionServer, type CollectionServer } from "../support/collectionServer";
-import { photoBytes, pixelBombPng } from "../support/photoBytes";
+import { brokenPixelsPng, garbageScanJpeg, photoBytes, pixelBombPng } from "../support/photoBytes";
 import { useTestWorld } from "../support/world";
 
 const world = useTestWorld({ mode: "canonical" });
@@ -42,14 +42,23 @@ const PASSWORD = "a long enough password";
 const NOT_AN_IMAGE = "This file is not a JPEG, PNG or WebP photo.";
 const TOO_MANY_PIXELS = "This photo has more than 100 million pixels. Choose a smaller photo.";
 const TOO_MANY_BYTES = "This photo is larger than the 50 MB photo limit. Choose a smaller photo.";
+const DAMAGED = "This photo is damaged and cannot be read.";
 
 const SCRIPT = Buffer.from("#!/bin/sh\nrm -rf \"$HOME\"\n");
 const SVG = Buffer.from('<?xml version="1.0"?><svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><script>alert(1)</script></svg>');
 let bomb: Buffer;
 let oversized: Buffer;
 let gallery: Buffer;
+/** Photos broken behind a good header: the header reads, the pixels do not. */
+let brokenPng: Buffer;
+let garbageJpeg: Buffer;
 
 beforeAll(async () => {
+  const noise = Buffer.alloc(64 * 64 * 3);
+  for (let i = 0; i < noise.length; i++) noise[i] = (i * 2654435761) >>> 24;
+  const raw = { raw: { width: 64, height: 64, channels: 3 as const } };
+  brokenPng = brokenPixelsPng(await sharp(noise, raw).png().toBuffer());
+  garbageJpeg = garbageScanJpeg(await sharp(noise, raw).jpeg({ quality: 90 }).toBuffer());
   bomb = pixelBombPng();
   oversized = photoBytes(MAX_IMAGE_BYTES + 1, 3);
   // A busy gallery photo of 7,600 × 7,600 pixels: at quality 0.95 and full size it would pass 50 MB.
@@ -115,6 +124,8 @@ const FILES: [string, () => Buffer, string, string][] = [
   ["an SVG with a script", () => SVG, "photo.svg", NOT_AN_IMAGE],
   ["a 20,000 × 20,000 PNG of 48 KB", () => bomb, "photo.png", TOO_MANY_PIXELS],
   ["a JPEG one byte over 50 MB", () => oversized, "photo.jpg", TOO_MANY_BYTES],
+  // (A JPEG's garbage past a small crop is never decoded: such a road keeps a fresh JPEG of the crop.)
+  ["a PNG whose pixel data is broken behind a good header", () => brokenPng, "photo.png", DAMAGED],
 ];
 
 describe("a hostile file on every intake road", () => {
@@ -212,10 +223,13 @@ describe("a backup holding a hostile photo", () => {
   }
 
   const NOT_RESTORABLE = "A photo in this backup is not a JPEG, PNG or WebP image within the photo limits, so the backup cannot be restored.";
+  const DAMAGED_IN_BACKUP = "A photo in this backup is damaged and cannot be read, so the backup cannot be restored.";
   it.each([
     ["a shell script", () => SCRIPT, "jpg", NOT_RESTORABLE],
     ["an SVG with a script", () => SVG, "jpg", NOT_RESTORABLE],
     ["a 20,000 × 20,000 PNG", () => bomb, "png", NOT_RESTORABLE],
+    ["a PNG whose pixel data is broken behind a good header", () => brokenPng, "png", DAMAGED_IN_BACKUP],
+    ["a JPEG with garbage scan data behind a good header", () => garbageJpeg, "jpg", DAMAGED_IN_BACKUP],
     ["an empty file", () => Buffer.alloc(0), "jpg", "A referenced photo is missing or exceeds the 50 MB per-photo limit. Restore or repair it before backing up."],
   ])("(%s) is refused at the preview with a sentence naming its entry, and the collection is left as it was", { timeout: 60_000 }, async (_label, bytes, ext, sentence) => {
     const file = await archiveWith(bytes(), ext);
@@ -246,6 +260,8 @@ describe("a synced photo that is not one", () => {
   it.each([
     ["a JPEG header over garbage", () => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(4000, 0x41)]), "image/jpeg" as const],
     ["a 20,000 × 20,000 PNG", () => bomb, "image/png" as const],
+    ["a PNG whose pixel data is broken behind a good header", () => brokenPng, "image/png" as const],
+    ["a JPEG with garbage scan data behind a good header", () => garbageJpeg, "image/jpeg" as const],
   ])("(%s) is not kept: the download names its entry and the page is not applied", async (_label, bytes, mime) => {
     const content = bytes();
     const blob: MediaBlob = { hash: sha256(content), bytes: content.length, mime };

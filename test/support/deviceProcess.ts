@@ -6,6 +6,7 @@ import { join, resolve } from "node:path";
 import WebSocket from "ws";
 import { SESSION_COOKIE } from "../../src/bridge/bridgeProtocol";
 import type { ServiceRegistry } from "../../src/device/registry";
+import type { BridgeFlowLimits } from "../../src/device/socketFlow";
 import { openNativeDatabase } from "../../src/platform/sqlite";
 import { createBridgeClient, type BridgeClient } from "../../src/platform/web/bridgeClient";
 import { DATABASE_NAME } from "../../src/store/db";
@@ -18,6 +19,7 @@ export interface DeviceProcess {
   /** The Cookie header the printed address hands over. */
   readonly cookie: string;
   readonly dataDir: string;
+  readonly pid: number;
   /** Whether the process still runs; with what it wrote to stderr when it does not. */
   exited(): { code: number | null; stderr: string } | null;
   /** Opens a page's socket with the session cookie and this device's Origin. */
@@ -61,8 +63,8 @@ export function socketClient(ws: WebSocket): BridgeClient<ServiceRegistry> {
   });
 }
 
-export async function startDeviceProcess(dataDir: string, webRoot: string): Promise<DeviceProcess> {
-  const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", MAIN, dataDir, webRoot], {
+export async function startDeviceProcess(dataDir: string, webRoot: string, bridgeLimits: Partial<BridgeFlowLimits> = {}): Promise<DeviceProcess> {
+  const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", MAIN, dataDir, webRoot, JSON.stringify(bridgeLimits)], {
     stdio: ["ignore", "pipe", "pipe"],
   });
   let stderr = "";
@@ -89,6 +91,7 @@ export async function startDeviceProcess(dataDir: string, webRoot: string): Prom
     port,
     cookie,
     dataDir,
+    pid: child.pid ?? 0,
     exited: () => (child.exitCode === null && child.signalCode === null ? null : { code: child.exitCode, stderr }),
     openSocket: (headers = {}) => openSocket(origin, { cookie, origin, ...headers }),
     async call(name, args) {

@@ -62,3 +62,47 @@ export function pixelBombPng(side = 20_000): Buffer {
     pngChunk("IEND", Buffer.alloc(0)),
   ]);
 }
+
+/** The chunks of a PNG file after its signature, in order. */
+function pngChunks(png: Buffer): { type: string; data: Buffer }[] {
+  const chunks: { type: string; data: Buffer }[] = [];
+  for (let at = 8; at < png.length; ) {
+    const length = png.readUInt32BE(at);
+    chunks.push({ type: png.toString("ascii", at + 4, at + 8), data: png.subarray(at + 8, at + 8 + length) });
+    at += 12 + length;
+  }
+  return chunks;
+}
+
+/**
+ * `png` with its image data broken behind a good header: every chunk and checksum in order, the
+ * size readable, but the compressed pixels scrambled, so no decoder gets them back.
+ */
+export function brokenPixelsPng(png: Buffer): Buffer {
+  const chunks = pngChunks(png).map(({ type, data }) => {
+    if (type !== "IDAT") return pngChunk(type, data);
+    // The stream's two header bytes stay: the pixels after them do not.
+    const scrambled = Buffer.from(data);
+    for (let i = 2; i < scrambled.length; i += 3) scrambled[i] = (scrambled[i] ?? 0) ^ 0x5a;
+    return pngChunk(type, scrambled);
+  });
+  return Buffer.concat([png.subarray(0, 8), ...chunks]);
+}
+
+/**
+ * `jpeg` with garbage for its scan data behind a good header: its markers, tables and size as
+ * they were, then bytes no Huffman table reads, running to the end of the file without its end
+ * marker, so the decoder runs out of data before the last pixel.
+ */
+export function garbageScanJpeg(jpeg: Buffer): Buffer {
+  let scan = -1;
+  for (let i = 2; i < jpeg.length - 1; i++) {
+    if (jpeg[i] === 0xff && jpeg[i + 1] === 0xda) {
+      scan = i;
+      break;
+    }
+  }
+  if (scan < 0) throw new Error("The photo has no scan.");
+  const data = scan + 2 + jpeg.readUInt16BE(scan + 2);
+  return Buffer.concat([jpeg.subarray(0, data), Buffer.alloc(jpeg.length - 2 - data, 0xfe)]);
+}

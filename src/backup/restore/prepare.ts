@@ -2,7 +2,7 @@
 // its photos keyed by content, and its records compared with a copy of the live database. The
 // live collection is never written here; what the preview needs stays in the PreparedRestore.
 import { fileURLToPath } from "node:url";
-import { joinedChunks, readArchive, readJsonLines, RECORDS_ENTRY, syncEntryNames, type ByteSink } from "../archive";
+import { readArchive, readJsonLines, RECORDS_ENTRY, syncEntryLines, syncEntryNames, type ByteSink } from "../archive";
 import { discard, emptyPayload, FREE_SPACE_RESERVE, fileChunks, fileHash, photoIndex, snapshot, snapshotRows, space, workDirectory, type PhotoIndex } from "../backupFiles";
 import {
   ALL_BACKUP_TABLE_KEYS,
@@ -18,7 +18,7 @@ import {
   type BackupRecord,
 } from "../backupTables";
 import { namingPhotoOwner, photoOwnerOf } from "../../collection/entries/photoOwners";
-import { checkImageFile } from "../../platform/images";
+import { checkImageFile, DAMAGED_IMAGE } from "../../platform/images";
 import { MAX_BACKUP_BYTES, validateBackupSliced, type BackupPayload } from "../validateBackup";
 import { getInfo, openWriter, readBytes, readDirectory, toLocalPath, writeBytes, type ByteWriter } from "../../platform/fileSystem";
 import { createSha256 } from "../../platform/sha256";
@@ -222,10 +222,10 @@ async function stageArchive(file: string, stage: string, slices: WorkSlices): Pr
     entries.set(name, staged);
     return lazyFile(staged);
   });
-  // A large checkpoint continues over several entries, read in order as one line sequence.
+  // A large checkpoint continues over several entries, read in order, each a line at a time.
   const syncFiles = syncEntryNames(entries.keys()).map((name) => entries.get(name)!);
   const syncParts = syncFiles.map((staged) => () => fileChunks(staged));
-  const checkpoint = manifest.schemaVersion === 3 && syncParts.length > 0 ? await decodeSyncCheckpoint(readJsonLines(joinedChunks(syncParts))) : null;
+  const checkpoint = manifest.schemaVersion === 3 && syncParts.length > 0 ? await decodeSyncCheckpoint(syncEntryLines(syncParts)) : null;
   const payload = emptyPayload(manifest.schemaVersion === 2 || manifest.schemaVersion === 3) as Record<string, unknown>;
   const records = entries.get(RECORDS_ENTRY);
   let lines = 0;
@@ -273,6 +273,7 @@ function* mapTableSteps(payload: BackupPayload, mapping: (path: string) => strin
 }
 
 export const BAD_BACKUP_PHOTO = "A photo in this backup is not a JPEG, PNG or WebP image within the photo limits, so the backup cannot be restored.";
+export const DAMAGED_BACKUP_PHOTO = "A photo in this backup is damaged and cannot be read, so the backup cannot be restored.";
 
 /** The title of the entry (or card) whose row names the photo (by its last segment), as the backup holds it. */
 export function backupPhotoOwnerTitle(payload: BackupPayload, name: string): string | null {
@@ -299,18 +300,21 @@ export function backupPhotoOwnerTitle(payload: BackupPayload, name: string): str
 }
 
 /**
- * Every backup photo must be a JPEG, PNG or WebP within the byte and pixel limits before any
- * row can name it: a photo a later backup or sync cannot carry would stop them all. The
- * refusal names the entry, so the user can repair it where the backup was made.
+ * Every backup photo must be a JPEG, PNG or WebP within the byte and pixel limits whose pixels
+ * all decode, before any row can name it: a photo a later backup or sync cannot carry would stop
+ * them all, and one broken behind a good header would go on to every device and backup. The
+ * decoder runs on its own threads, so this one stays free meanwhile. The refusal names the
+ * entry, so the user can repair it where the backup was made.
  */
 async function checkBackupPhotos(photos: ReadonlyMap<string, string>, payload: BackupPayload, onDevice: ReadonlyMap<string, unknown>, checked: () => void): Promise<void> {
   for (const [key, file] of photos) {
     checked();
     if (onDevice.has(key)) continue;
     try {
-      await checkImageFile(file);
+      await checkImageFile(file, { decode: true });
     } catch (error) {
-      throw namingPhotoOwner(new Error(BAD_BACKUP_PHOTO, { cause: error }), backupPhotoOwnerTitle(payload, `media/${key}`));
+      const sentence = error instanceof Error && error.message === DAMAGED_IMAGE ? DAMAGED_BACKUP_PHOTO : BAD_BACKUP_PHOTO;
+      throw namingPhotoOwner(new Error(sentence, { cause: error }), backupPhotoOwnerTitle(payload, `media/${key}`));
     }
   }
 }

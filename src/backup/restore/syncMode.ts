@@ -3,7 +3,7 @@
 // a thread of its own, which decodes the history again from the staged archive entries; a small
 // one is compared here.
 import { createReadStream } from "node:fs";
-import { joinedChunks, readJsonLines } from "../archive";
+import { syncEntryLines } from "../archive";
 import { lastPathSegment } from "../backupTables";
 import { runOnThread } from "../../platform/threadWork";
 import { openDatabaseFile, type DbHandle } from "../../store/db";
@@ -38,7 +38,7 @@ interface CopyModeInput {
 
 /** The restore mode of the history in `input.source` onto the copy `input.file`, read on a connection of its own; run on a thread. */
 export async function syncModeOfCopyFile(input: CopyModeInput): Promise<SyncRestoreMode> {
-  const decoded = await decodeSyncCheckpoint(readJsonLines(joinedChunks(input.source.parts.map((part) => () => createReadStream(part)))));
+  const decoded = await decodeSyncCheckpoint(syncEntryLines(input.source.parts.map((part) => () => createReadStream(part))));
   const checkpoint = renamedCheckpoint(decoded, renamingOf(new Map(input.source.renaming)));
   const names = new Map(input.syncNames);
   const db = openDatabaseFile(input.file, { readonly: true, fileMustExist: true, wal: false });

@@ -14,6 +14,7 @@ import { retainedSyncMediaSteps, type SyncScan } from "./retainedMedia";
 
 export const CHECKPOINT_FAULT = "The backup sync checkpoint is incomplete or inconsistent.";
 const RECORD_TOO_LARGE = "A sync recovery record exceeds the backup limit.";
+export const CHECKPOINT_TOO_LARGE = "The sync recovery records exceed the backup limit.";
 
 const TABLE_COLUMNS = {
   binding: ["id", "origin", "user_id", "cursor"],
@@ -81,6 +82,17 @@ const MAX_INCOMING_PARTS = 10_000;
 const MAX_INCOMING_CHARS = 16_777_216;
 // Rows whose check is a few comparisons: a step every so many, not one each.
 const CHEAP_ROWS = 256;
+/**
+ * The rows' JSON a checkpoint holds in all: one archive entry's worth (256 MiB), however many
+ * entries its lines take, so that what a backup makes a restore hold in memory stays bounded.
+ */
+const MAX_CHECKPOINT_CHARS = 268_435_456;
+let checkpointChars = MAX_CHECKPOINT_CHARS;
+
+/** Lets a test bound the rows' JSON of a checkpoint to `chars`; null restores the limit. */
+export function setCheckpointLimitForTests(chars: number | null): void {
+  checkpointChars = chars ?? MAX_CHECKPOINT_CHARS;
+}
 
 function fault(message = CHECKPOINT_FAULT): Error {
   return new Error(message);
@@ -524,11 +536,15 @@ export async function* encodeSyncCheckpoint(checkpoint: SyncCheckpoint): AsyncGe
   const counts: Record<string, number> = {};
   for (const table of SYNC_CHECKPOINT_TABLES) counts[table] = checkpoint.tables[table].length;
   yield encoder.encode(`${JSON.stringify({ version: checkpoint.version, protocol: checkpoint.protocol, counts })}\n`);
+  let chars = 0;
   for (const table of SYNC_CHECKPOINT_TABLES) {
     const rows = checkpoint.tables[table];
     for (let index = 0; index < rows.length; index++) {
       const text = JSON.stringify(rows[index]);
       if (text.length > MAX_ROW_CHARS) throw new Error(RECORD_TOO_LARGE);
+      // A restore could not take in more than this: no archive is written that it would refuse.
+      chars += text.length;
+      if (chars > checkpointChars) throw new Error(CHECKPOINT_TOO_LARGE);
       const pieces = Math.max(1, Math.ceil(text.length / PIECE_CHARS));
       for (let part = 0; part < pieces; part++) {
         const piece = text.slice(part * PIECE_CHARS, (part + 1) * PIECE_CHARS);
@@ -552,6 +568,7 @@ export async function decodeSyncCheckpoint(values: AsyncIterable<unknown>): Prom
   for (const table of SYNC_CHECKPOINT_TABLES) tables[table] = [];
   let open: { table: SyncCheckpointTable; index: number; part: number; text: string } | null = null;
   let decoded = 0;
+  let chars = 0;
   try {
     for (;;) {
       const next = await iterator.next();
@@ -574,6 +591,9 @@ export async function decodeSyncCheckpoint(values: AsyncIterable<unknown>): Prom
       }
       open ??= { table, index: tables[table].length, part: 0, text: "" };
       if (table !== open.table || index !== open.index || part !== open.part) throw fault();
+      // Counted as it comes, before it is kept: the entries' sizes alone would allow eight times as much.
+      chars += json.length;
+      if (chars > checkpointChars) throw new Error(CHECKPOINT_TOO_LARGE);
       open.text += json;
       if (open.text.length > MAX_ROW_CHARS) throw fault();
       open.part += 1;

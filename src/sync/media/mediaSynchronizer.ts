@@ -37,12 +37,13 @@ const UNREADABLE_DOWNLOAD = "A downloaded photo is not a JPEG, PNG or WebP image
 
 /**
  * A photo the sync sends or keeps must be a JPEG, PNG or WebP whose header the decoder reads
- * within the pixel limit. Its pixels were decoded when the image store took it in, and a
- * download is byte for byte what the sending device checked.
+ * within the pixel limit. A photo sent was decoded whole when the image store or a restore took
+ * it in; a download is decoded whole (`decode`), since the server or the sending device may hand
+ * on a photo broken behind a good header. The decoder runs on its own threads, not this one.
  */
-async function checkPhoto(path: string, sentence: string): Promise<void> {
+async function checkPhoto(path: string, sentence: string, decode = false): Promise<void> {
   try {
-    await checkImageFile(path);
+    await checkImageFile(path, { decode });
   } catch (error) {
     throw new Error(sentence, { cause: error });
   }
@@ -369,7 +370,7 @@ export class MediaSynchronizer {
       throw new Error(BAD_DOWNLOAD);
     }
     try {
-      await checkPhoto(destination, UNREADABLE_DOWNLOAD);
+      await checkPhoto(destination, UNREADABLE_DOWNLOAD, true);
     } catch (error) {
       this.db.run("UPDATE client_sync_blob_files SET ready=0,next_index=0 WHERE hash=?", [blob.hash]);
       throw error;

@@ -33,6 +33,7 @@ import { collectionTransactions, recordJoints, TransactionGrouping, withinTransf
 import { documentLotId, entryRecordLotId, isErasure, ReplicaErasure } from "./erasure";
 import { reconcileQuantityEvents, type MergeMember } from "./quantityMerge";
 import { HeldWork } from "./heldWork";
+import { rewindBeforeCutTransaction, TRANSACTION_START_MISSING } from "./historyRewind";
 import { ReplicaEpoch } from "./replicaEpoch";
 import { restoreUnlinkedBases } from "./unlinkedBases";
 import type { ConflictChoice, ReplicaBinding, ReplicaConflict, ReplicaHooks, ReplicaRecord, ReplicaRecordRow, ReviewedConflict } from "./types";
@@ -637,6 +638,8 @@ export class LocalReplica {
   /** Takes in one pulled page whole, or nothing of it; returns whether the server has more. */
   receive(page: SyncPage): boolean {
     const checked = validateSyncPage(page);
+    // A cursor left inside a transaction is read again from the transaction's start.
+    rewindBeforeCutTransaction(this.db, checked);
     return this.operation(() => {
       // Within a page only its own intake opens fragments or defers groups, and nothing fills the outbox.
       const ids = unique(checked.changes.map((c) => c.record.recordId));
@@ -688,7 +691,7 @@ export class LocalReplica {
         throw new Error("The collection transaction fragments do not match.");
       }
     } else if (group.index !== 0) {
-      throw new Error("The beginning of this collection transaction is missing.");
+      throw new Error(TRANSACTION_START_MISSING);
     }
     // A transaction of one change complete on arrival is measured, never stored.
     const whole = !open && group.size === 1;

@@ -2,6 +2,7 @@
 // and nothing is acknowledged that the server did not receipt.
 import { describe, expect, it } from "vitest";
 import { SyncRequestError } from "../../../src/sync/client/syncRequestError";
+import { READ_TRANSACTION_AGAIN } from "../../../src/sync/replica/historyRewind";
 import { gappedCursor } from "../../support/collectionServer";
 import { useTestWorld } from "../../support/world";
 import { useServerDevices } from "../support/replicaDevice";
@@ -10,6 +11,7 @@ import { cardEntry, eventDoc } from "../support/syncFixtures";
 const world = useTestWorld({ mode: "folder" });
 const pair = useServerDevices(() => world.folders.databaseDirectory);
 const ENTRY = "collectible_lot-1";
+const MARKER_AT = "2025-07-01T00:00:00.000Z";
 
 function failure(promise: Promise<unknown>): Promise<unknown> {
   return promise.then(
@@ -105,5 +107,45 @@ describe("refusals in the middle of a run", () => {
     expect(pair.b.replica.get(ENTRY)?.document).toMatchObject({ notes: "kept on B" });
     await expectDelivered();
     expect(pair.b.items()).toEqual(pair.a.items());
+  });
+});
+
+describe("a forged pull page", () => {
+  /**
+   * A server that answers the pull after the device's push with one marker of an entry that never
+   * existed, where the push begins, and then claims its history ends there.
+   */
+  function ghostInPlaceOfThePush(): (reply: Record<string, unknown>) => unknown {
+    let forgedAt: number | null = null;
+    return (reply) => {
+      if (forgedAt !== null) return { cursor: forgedAt, hasMore: false, changes: [] };
+      const at = (reply.changes as { cursor: number }[])[0]!.cursor;
+      forgedAt = at;
+      const record = { recordId: "collectible_ghost", revision: 1, deleted: true, updatedAt: MARKER_AT, document: { entity: "erasure", id: "collectible_ghost", lotId: "ghost", createdAt: MARKER_AT } };
+      return { cursor: at, hasMore: false, changes: [{ cursor: at, record }] };
+    };
+  }
+
+  it("that moved the cursor into the device's own transaction is read again from the transaction's start, and nothing is lost", async () => {
+    await unsentOnB();
+    pair.b.put("event_ev-1", eventDoc());
+    const head = pair.b.replica.requireBinding().cursor;
+    pair.server.fault("pull", { kind: "rewrite", rewrite: ghostInPlaceOfThePush() }, { times: Infinity });
+    expect(await pair.b.sync()).toEqual({ moreWork: false, conflicts: 0 });
+    const pushed = pair.server.requests.filter((r) => r.endpoint === "push").at(-1)?.body as { operations: { group: { size: number } }[] };
+    expect(pushed.operations.map((op) => op.group.size)).toEqual([2, 2]);
+    expect(pair.b.replica.requireBinding().cursor).toBe(head + 1);
+
+    // The honest history goes on inside that transaction: the next sync sets the cursor back before it and says to sync again.
+    pair.server.clearFaults();
+    expect(await failure(pair.b.sync())).toMatchObject({ message: READ_TRANSACTION_AGAIN });
+    expect(pair.b.replica.requireBinding().cursor).toBe(head);
+    expect(await pair.b.settle()).toEqual({ moreWork: false, conflicts: 0 });
+    expect(pair.b.replica.requireBinding().cursor).toBe(head + 2);
+    expect(pair.b.replica.pending()).toEqual([]);
+    await pair.a.settle();
+    expect(pair.a.items()).toEqual(pair.b.items());
+    expect(pair.b.item(ENTRY)?.document).toMatchObject({ notes: "kept on B" });
+    expect(pair.b.item("event_ev-1")).not.toBeNull();
   });
 });

@@ -47,6 +47,14 @@ describe("pages", () => {
       },
       "Sync history ended inside an incomplete collection transaction.",
     ],
+    [
+      "a transaction that would have begun before the history",
+      (r: LocalReplica): SyncPage => {
+        const page = pageOf(r, [remoteRecord(ENTRY, cardEntry())]);
+        return { ...page, changes: page.changes.map((c) => ({ ...c, group: { id: "g1", index: 3, size: 5 } })) };
+      },
+      "The beginning of this collection transaction is missing.",
+    ],
   ])("refuses %s whole, cursor included", (_label, build, sentence) => {
     const before = d.dump();
     expect(() => replica.receive(build(replica))).toThrow(sentence);
