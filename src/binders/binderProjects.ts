@@ -120,28 +120,68 @@ const HELD_QUANTITY = {
   legacy: "(SELECT i.quantity FROM inventory_items i WHERE i.id = s.inventory_item_id) AS held_quantity",
 };
 
+/** The positions of a binder on pages `fromPage` to `toPage`, or on every page, in page and position order, inside the caller's transaction. */
+function readSlotViews(db: DbHandle, canonical: boolean, binderId: string, pages?: { fromPage: number; toPage: number }): BinderSlotView[] {
+  return db
+    .all(
+      `SELECT s.*, ${CARD_COLUMNS}, ${HELD_QUANTITY[canonical ? "canonical" : "legacy"]} FROM binder_slots s
+LEFT JOIN cards c ON c.id = s.expected_card_id
+WHERE s.binder_project_id=?${pages ? " AND s.page BETWEEN ? AND ?" : ""} ORDER BY s.page, s.slot_index, s.id`,
+      pages ? [binderId, pages.fromPage, pages.toPage] : [binderId],
+    )
+    .map((row) => {
+      const slot = binderSlots.fromRow(row);
+      const quantity = typeof row.held_quantity === "number" ? row.held_quantity : null;
+      if (!canonical) return view(slot, joinedCard(row), slot.inventoryItemId === null ? null : { id: slot.inventoryItemId, quantity }, slot.isEmpty);
+      // A sold, trashed or not yet arrived entry leaves its position reading as empty.
+      const held = slot.inventoryItemId !== null && quantity !== null ? { id: slot.inventoryItemId, quantity } : null;
+      // A held entry whose stored condition cannot be read fails the read, as reading the entry does.
+      if (held) JSON.parse(String(row.held_condition));
+      return view(slot, joinedCard(row), held, slot.isEmpty || held === null);
+    });
+}
+
 /** The positions of a binder in page and position order; empty for a binder that does not exist. */
 export async function getBinderSlots(binderId: string): Promise<BinderSlotView[]> {
   const db = getDb();
+  return db.transaction(() => readSlotViews(db, usesCanonicalCards(db), binderId));
+}
+
+/** A run of a binder's pages with the figures of the whole binder. */
+export interface BinderSlotPage {
+  /** The positions on the pages asked for, in page and position order. */
+  slots: BinderSlotView[];
+  /** The largest page of the binder, 0 without positions. */
+  lastPage: number;
+  /** Every position of the binder. */
+  total: number;
+  /** Its positions that are not empty, as `getBinderSlots` tells them. */
+  owned: number;
+}
+
+/** The most pages one call hands over: at most 144 positions each. */
+export const MAX_SLOT_PAGES = 50;
+export const INVALID_SLOT_PAGES = "Choose the binder pages to show.";
+
+/**
+ * The positions of `pageCount` pages from `fromPage` on, with the binder's figures: a screen shows
+ * a large binder's first page without waiting for every position to be read and handed over.
+ */
+export async function getBinderSlotPage(binderId: string, fromPage: number, pageCount = 1): Promise<BinderSlotPage> {
+  if (!Number.isSafeInteger(fromPage) || !Number.isSafeInteger(pageCount) || pageCount < 1 || pageCount > MAX_SLOT_PAGES) throw new Error(INVALID_SLOT_PAGES);
+  const db = getDb();
+  const canonical = db.transaction(() => usesCanonicalCards(db));
+  // The held positions are kept per entry, as for the binder list: a large binder is not counted afresh at each call.
+  const kept = canonical ? await keptHeldPositions(db) : null;
   return db.transaction(() => {
-    const canonical = usesCanonicalCards(db);
-    return db
-      .all(
-        `SELECT s.*, ${CARD_COLUMNS}, ${HELD_QUANTITY[canonical ? "canonical" : "legacy"]} FROM binder_slots s
-LEFT JOIN cards c ON c.id = s.expected_card_id
-WHERE s.binder_project_id=? ORDER BY s.page, s.slot_index, s.id`,
-        [binderId],
-      )
-      .map((row) => {
-        const slot = binderSlots.fromRow(row);
-        const quantity = typeof row.held_quantity === "number" ? row.held_quantity : null;
-        if (!canonical) return view(slot, joinedCard(row), slot.inventoryItemId === null ? null : { id: slot.inventoryItemId, quantity }, slot.isEmpty);
-        // A sold, trashed or not yet arrived entry leaves its position reading as empty.
-        const held = slot.inventoryItemId !== null && quantity !== null ? { id: slot.inventoryItemId, quantity } : null;
-        // A held entry whose stored condition cannot be read fails the read, as reading the entry does.
-        if (held) JSON.parse(String(row.held_condition));
-        return view(slot, joinedCard(row), held, slot.isEmpty || held === null);
-      });
+    const slots = readSlotViews(db, canonical, binderId, { fromPage, toPage: fromPage + pageCount - 1 });
+    const total = db.first<{ n: number }>("SELECT COUNT(*) AS n FROM binder_slots WHERE binder_project_id=?", [binderId])?.n ?? 0;
+    const lastPage = db.first<{ page: number | null }>("SELECT MAX(page) AS page FROM binder_slots WHERE binder_project_id=?", [binderId])?.page ?? 0;
+    let owned: number;
+    if (!kept) owned = db.first<{ n: number }>("SELECT COUNT(*) AS n FROM binder_slots WHERE binder_project_id=? AND is_empty = 0", [binderId])?.n ?? 0;
+    else if (keptStamp(db, HELD_TABLES) === kept.stamp) owned = kept.held.get(binderId)?.[0] ?? 0;
+    else owned = db.first<{ n: number }>(`SELECT COUNT(*) AS n FROM binder_slots s WHERE s.binder_project_id=? AND ${HELD_POSITION}`, [binderId])?.n ?? 0;
+    return { slots, lastPage, total, owned };
   });
 }
 
@@ -216,6 +256,17 @@ async function readHeldPositionsSliced(snapshot: DbConnection): Promise<[string,
   return held;
 }
 
+/**
+ * Held positions per binder, kept between reads, with the stamp they were read at; every held
+ * position read again (the first read after a start, say) is read in slices first.
+ */
+async function keptHeldPositions(db: DbHandle): Promise<{ held: ReadonlyMap<string, readonly number[]>; stamp: string }> {
+  const spec = heldPositionsSpec(db);
+  await buildKeptRowsFromSnapshot(db, spec, readHeldPositionsSliced);
+  const kept = keptRows(db, spec);
+  return { held: keptSums(db, "binderHeldPositions", kept, (binder) => [binder, [1]]), stamp: keptStamp(db, HELD_TABLES) };
+}
+
 /** Held positions per binder, counted afresh inside the caller's transaction. */
 function countHeldPositions(tx: Tx): ReadonlyMap<string, readonly number[]> {
   const rows = tx.all<{ id: string; owned: number }>(`SELECT s.binder_project_id AS id, COUNT(*) AS owned FROM binder_slots s WHERE ${HELD_POSITION} GROUP BY s.binder_project_id`);
@@ -264,12 +315,7 @@ export async function getBinderProjectsWithStats(): Promise<BinderProjectStats[]
   if (canonical) {
     // Kept rows are read outside the figures' transaction (inside one they would not be kept);
     // should anything change in between, the held positions are counted again inside it.
-    const spec = heldPositionsSpec(db);
-    // Every held position read again (the first read after a start, say) is read in slices first.
-    await buildKeptRowsFromSnapshot(db, spec, readHeldPositionsSliced);
-    const kept = keptRows(db, spec);
-    const held = keptSums(db, "binderHeldPositions", kept, (binder) => [binder, [1]]);
-    const stamp = keptStamp(db, HELD_TABLES);
+    const { held, stamp } = await keptHeldPositions(db);
     return db.transaction(() => canonicalStats(db, allBinders(db), keptStamp(db, HELD_TABLES) === stamp ? held : countHeldPositions(db)));
   }
   const binders = allBinders(db);
