@@ -15,6 +15,8 @@ export interface DeviceProcess {
   readonly address: string;
   readonly origin: string;
   readonly port: number;
+  /** The process id, for reading its memory from outside. */
+  readonly pid: number;
   /** The Cookie header the printed address hands over. */
   readonly cookie: string;
   readonly dataDir: string;
@@ -87,6 +89,7 @@ export async function startDeviceProcess(dataDir: string, webRoot: string): Prom
     address,
     origin,
     port,
+    pid: child.pid ?? 0,
     cookie,
     dataDir,
     exited: () => (child.exitCode === null && child.signalCode === null ? null : { code: child.exitCode, stderr }),
