@@ -3,7 +3,7 @@
 // live collection is never written here; what the preview needs stays in the PreparedRestore.
 import { basename, dirname } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { joinedChunks, readArchive, readJsonLines, RECORDS_ENTRY, syncEntryNames, type ByteSink } from "../archive";
+import { entryNamesOf, joinedChunks, readArchive, readJsonLines, RECORDS_ENTRY, syncEntryNames, type ByteSink } from "../archive";
 import { discard, emptyPayload, FREE_SPACE_RESERVE, fileChunks, fileHash, photoIndex, snapshot, snapshotRows, space, workDirectory, type PhotoIndex } from "../backupFiles";
 import {
   ALL_BACKUP_TABLE_KEYS,
@@ -222,10 +222,11 @@ async function stageArchive(file: string, stage: string, slices: WorkSlices): Pr
   const syncParts = syncFiles.map((staged) => () => fileChunks(staged));
   const checkpoint = manifest.schemaVersion === 3 && syncParts.length > 0 ? await decodeSyncCheckpoint(readJsonLines(joinedChunks(syncParts))) : null;
   const payload = emptyPayload(manifest.schemaVersion === 2 || manifest.schemaVersion === 3) as Record<string, unknown>;
-  const records = entries.get(RECORDS_ENTRY);
+  // The records too may continue over several entries.
+  const records = entryNamesOf(RECORDS_ENTRY, entries.keys()).map((name) => () => fileChunks(entries.get(name)!));
   let lines = 0;
-  if (records) {
-    for await (const line of readJsonLines(fileChunks(records))) {
+  if (records.length > 0) {
+    for await (const line of readJsonLines(joinedChunks(records))) {
       if (typeof line !== "object" || line === null || Array.isArray(line)) throw new Error("Invalid backup record.");
       const { table, row } = line as { table?: unknown; row?: unknown };
       lines += 1;
