@@ -1,5 +1,6 @@
 // What a first sync writes, written bare into a device of the same schema: the floor under the
 // sync's own work, with none of its validation, grouping or projection logic.
+import { performance } from "node:perf_hooks";
 import type { Database as NativeDatabase } from "better-sqlite3";
 import type { DbHandle } from "../src/store/db";
 
@@ -32,9 +33,10 @@ export function bareUploadWrites(db: DbHandle, sent: readonly { id: string; loca
 /**
  * Every row of `source`'s tables (the text index's own tables aside, which the target's triggers
  * fill) copied into `target` in `transactions` transactions of about equal size, the target's
- * triggers firing as they would; rows the target already holds stay. Answers the rows copied.
+ * triggers firing as they would; rows the target already holds stay. Answers the rows copied and
+ * the longest transaction.
  */
-export function bareCopyWrites(source: NativeDatabase, target: DbHandle, transactions: number): number {
+export function bareCopyWrites(source: NativeDatabase, target: DbHandle, transactions: number): { rows: number; longestMs: number } {
   const tables = source
     .prepare("SELECT name FROM sqlite_master WHERE type='table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'library_search%' ORDER BY name")
     .all() as { name: string }[];
@@ -44,6 +46,8 @@ export function bareCopyWrites(source: NativeDatabase, target: DbHandle, transac
   // The rows arrive table by table, not in the order of their keys.
   target.exec("PRAGMA foreign_keys=OFF");
   let inTransaction = 0;
+  let longestMs = 0;
+  let began = performance.now();
   target.exec("BEGIN");
   try {
     for (const { name } of counted) {
@@ -53,17 +57,20 @@ export function bareCopyWrites(source: NativeDatabase, target: DbHandle, transac
         insert.run(...row);
         if (++inTransaction >= perTransaction) {
           target.exec("COMMIT");
+          longestMs = Math.max(longestMs, performance.now() - began);
+          began = performance.now();
           target.exec("BEGIN");
           inTransaction = 0;
         }
       }
     }
     target.exec("COMMIT");
+    longestMs = Math.max(longestMs, performance.now() - began);
   } catch (error) {
     if (target.native.inTransaction) target.exec("ROLLBACK");
     throw error;
   } finally {
     target.exec("PRAGMA foreign_keys=ON");
   }
-  return total;
+  return { rows: total, longestMs };
 }

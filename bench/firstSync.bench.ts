@@ -157,9 +157,15 @@ export default async (): Promise<void> => {
         await b.stop();
       }
       const pages = log.length;
-      let rows = 0;
-      const downFloor = await bareDevice((db) => readDevice(bFolder.dir, (source) => (rows = bareCopyWrites(source, db, pages))));
-      report("  of it the device's own work", once(ownShare(sum(pulled), log)), "the same rows written bare, a transaction per page", downFloor, `${rows.toLocaleString("en")} rows in ${pages.toLocaleString("en")} transactions`);
+      let copied = { rows: 0, longestMs: 0 };
+      const downFloor = await bareDevice((db) => readDevice(bFolder.dir, (source) => (copied = bareCopyWrites(source, db, pages))));
+      report(
+        "  of it the device's own work",
+        once(ownShare(sum(pulled), log)),
+        "the same rows written bare, a transaction per page",
+        downFloor,
+        `${copied.rows.toLocaleString("en")} rows in ${pages.toLocaleString("en")} transactions, the longest ${copied.longestMs.toFixed(0)} ms (beside the device's longest hold)`,
+      );
     }
   } finally {
     delete process.env[ORIGIN_MAP_SETTING];
