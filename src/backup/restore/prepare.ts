@@ -222,11 +222,10 @@ async function stageArchive(file: string, stage: string, slices: WorkSlices): Pr
   const syncParts = syncFiles.map((staged) => () => fileChunks(staged));
   const checkpoint = manifest.schemaVersion === 3 && syncParts.length > 0 ? await decodeSyncCheckpoint(readJsonLines(joinedChunks(syncParts))) : null;
   const payload = emptyPayload(manifest.schemaVersion === 2 || manifest.schemaVersion === 3) as Record<string, unknown>;
-  // The records too may continue over several entries.
-  const records = entryNamesOf(RECORDS_ENTRY, entries.keys()).map((name) => () => fileChunks(entries.get(name)!));
+  // The records too may continue over several entries, each cut at a line's end and read on its own.
   let lines = 0;
-  if (records.length > 0) {
-    for await (const line of readJsonLines(joinedChunks(records))) {
+  for (const name of entryNamesOf(RECORDS_ENTRY, entries.keys())) {
+    for await (const line of readJsonLines(fileChunks(entries.get(name)!))) {
       if (typeof line !== "object" || line === null || Array.isArray(line)) throw new Error("Invalid backup record.");
       const { table, row } = line as { table?: unknown; row?: unknown };
       lines += 1;
