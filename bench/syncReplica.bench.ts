@@ -3,11 +3,9 @@
 // each beside the bare requests of the same bytes to a server that does nothing. The stand-in
 // runs on a thread of its own, as a server keeps its own time.
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { httpsRequest, mapOriginForTests, setOriginMapForTests, type HttpsRequestOptions } from "../src/platform/https";
+import { httpsRequest, setOriginMapForTests, type HttpsRequestOptions } from "../src/platform/https";
 import { SyncApi, type SyncFetcher } from "../src/sync/client/syncApi";
 import { startThreadedCollectionServer } from "../test/support/collectionServerThread";
 import { fullChangedCount } from "../test/sync/support/fullChangedCount";
@@ -18,18 +16,12 @@ import { checkpointOffThread } from "../src/store/db";
 import { sqliteReplicaDatabase } from "../src/store/replicaDatabase";
 import { WAITING_RECORDS_SQL } from "../src/store/replicaSchemaSql";
 import { ENTRY_RECORDS_SQL } from "../src/sync/replica/erasure";
+import { ownShare, replay, startSink, type Exchange } from "./bareRequests";
+import { bareUploadWrites } from "./bareWrites";
 import { note, report, time } from "./support";
 
 // 10,000 unless QUILLORY_BENCH_ENTRIES names another size (50,000 takes a few minutes).
 const ENTRIES = Number(process.env.QUILLORY_BENCH_ENTRIES ?? 10_000);
-
-interface Exchange {
-  method: string;
-  body: string;
-  replyChars: number;
-  /** From sending the request to having read the whole reply: the stand-in's work and the wire. */
-  waitedMs: number;
-}
 
 /** A fetcher that records every request body and the size of its reply. */
 function recorder(log: Exchange[]): SyncFetcher {
@@ -43,20 +35,9 @@ function recorder(log: Exchange[]): SyncFetcher {
   };
 }
 
-/** Replays the exchanges against the sink: the same request bytes out, the same reply bytes back. */
-async function replay(log: readonly Exchange[]): Promise<void> {
-  for (const exchange of log) {
-    const response = await httpsRequest(`https://sink.test/reply?chars=${exchange.replyChars}`, {
-      method: exchange.method === "POST" ? "POST" : "GET",
-      ...(exchange.method === "POST" ? { body: exchange.body, headers: { "Content-Type": "application/json" } } : {}),
-    });
-    await response.text();
-  }
-}
-
 /** The run less the time it spent waiting on replies: what the device itself did. */
 function deviceShare(ms: number, log: readonly Exchange[]): { medianMs: number; minMs: number; runs: number } {
-  const own = ms - log.reduce((sum, e) => sum + e.waitedMs, 0);
+  const own = ownShare(ms, log);
   return { medianMs: own, minMs: own, runs: 1 };
 }
 
@@ -149,16 +130,7 @@ async function atScale(folder: string): Promise<void> {
 export default async (): Promise<void> => {
   const folder = mkdtempSync(join(tmpdir(), "quillory-sync-replica-"));
   const server = await startThreadedCollectionServer();
-  const sink = createServer((req, res) => {
-    const chars = Number(new URL(req.url ?? "/", "http://x").searchParams.get("chars") ?? "2");
-    req.resume();
-    req.on("end", () => {
-      res.writeHead(200, { "content-type": "application/json" });
-      res.end(`{"x":"${"x".repeat(Math.max(chars - 8, 0))}"}`);
-    });
-  });
-  await new Promise<void>((resolve) => sink.listen(0, "127.0.0.1", () => resolve()));
-  mapOriginForTests("https://sink.test", `http://127.0.0.1:${(sink.address() as AddressInfo).port}`);
+  const sink = await startSink();
   await atScale(folder);
   const a = device(folder, "a");
   const b = device(folder, "b");
@@ -188,32 +160,12 @@ export default async (): Promise<void> => {
       `${pushed.runs} runs, ${upload.length} requests, ${(upBytes / 1e6).toFixed(1)} M chars`,
     );
     report(`  of it the device's own work (the run less its waits on the stand-in's replies)`, deviceShare(pushed.ms, upload), "the same requests bare", upBare, "goal <= 5x");
-    // The floor under the upload: its writes bare on a fresh device of the same schema. The
-    // records are staged in one transaction; then, 25 at a time, the outbox rows, the server
-    // sides with the outbox emptied, and the cursor, each in a transaction of its own.
+    // The floor under the upload: its writes bare on a fresh device of the same schema.
     const sent = a.db.all<{ id: string; local_json: string }>("SELECT id,local_json FROM client_sync_records ORDER BY rowid");
     const up = device(folder, "bare-upload");
     try {
       const written = await time(() => {
-        up.db.run("INSERT INTO client_sync_binding(id,origin,user_id,cursor) VALUES(1,'https://bare.test','bare',0)");
-        up.db.transaction(() => {
-          for (const row of sent) up.db.run("INSERT INTO client_sync_records(id,local_json,local_deleted,local_version) VALUES(?,?,0,1)", [row.id, row.local_json]);
-        });
-        for (let at = 0; at < sent.length; at += 25) {
-          const batch = sent.slice(at, at + 25);
-          up.db.transaction(() => {
-            for (const row of batch) {
-              up.db.run("INSERT INTO client_sync_outbox(id,record_id,local_version,request_json,expected_json) VALUES(?,?,1,?,?)", [`op-${row.id}`, row.id, row.local_json, row.local_json]);
-            }
-          });
-          up.db.transaction(() => {
-            for (const row of batch) {
-              up.db.run("UPDATE client_sync_records SET server_revision=1,server_json=? WHERE id=?", [row.local_json, row.id]);
-              up.db.run("DELETE FROM client_sync_outbox WHERE id=?", [`op-${row.id}`]);
-            }
-          });
-          up.db.transaction(() => up.db.run("UPDATE client_sync_binding SET cursor=cursor+25 WHERE id=1"));
-        }
+        bareUploadWrites(up.db, sent);
       }, 1, 0);
       report(`  of it the device's own work`, deviceShare(pushed.ms, upload), "the same writes bare, three transactions per 25 records", written);
     } finally {
@@ -271,8 +223,7 @@ export default async (): Promise<void> => {
     a.close();
     b.close();
     await server.close();
-    sink.closeAllConnections();
-    await new Promise<void>((resolve) => sink.close(() => resolve()));
+    await sink.close();
     setOriginMapForTests(null);
     rmSync(folder, { recursive: true, force: true });
   }

@@ -153,14 +153,20 @@ function count(db: ReplicaDatabase, table: string, where = ""): number {
   return db.all<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table} ${where}`)[0]?.n ?? 0;
 }
 
-// Written as the waiting index's own condition, with `local_deleted IN (0,1)` (always true) so
-// the planner searches that index instead of reading every record on each focus.
-const CHANGED_RECORDS_WHERE = `WHERE ${WAITING_RECORDS_SQL} AND local_deleted IN (0,1) AND conflict_json IS NULL
-AND id NOT IN (SELECT id FROM client_sync_rejected_records)`;
+// The waiting records are counted in the waiting index alone (its own condition, with
+// `local_deleted IN (0,1)`, always true, so the planner searches it); the few of them that
+// conflict or were rejected are found by their own index and table and taken off. Testing each
+// waiting record for those would read every one of its rows: a first upload waits on all of them.
+const WAITING = `${WAITING_RECORDS_SQL} AND local_deleted IN (0,1)`;
+const CHANGED_RECORDS_SQL = `SELECT (SELECT COUNT(*) FROM client_sync_records WHERE ${WAITING})
+- (SELECT COUNT(*) FROM client_sync_records INDEXED BY client_sync_records_conflicted WHERE conflict_json IS NOT NULL AND ${WAITING})
+- (SELECT COUNT(*) FROM client_sync_rejected_records j CROSS JOIN client_sync_records r ON r.id = j.id
+   WHERE r.conflict_json IS NULL AND ${WAITING.replace(/\b(conflict_json|server_json|local_json|local_deleted|server_deleted)\b/g, "r.$1")}) AS n`;
 
 /** Records changed on either side, not in conflict, not deleted on both, and not rejected. */
 export function changedRecordCount(db: ReplicaDatabase): number {
-  return count(db, "client_sync_records", CHANGED_RECORDS_WHERE);
+  if (db.all("SELECT 1 FROM sqlite_master WHERE type='table' AND name='client_sync_records'").length === 0) return 0;
+  return db.all<{ n: number }>(CHANGED_RECORDS_SQL)[0]?.n ?? 0;
 }
 
 /** The account screen's counts, read without a transaction; they overlap and are not collectible totals. */

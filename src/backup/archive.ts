@@ -18,13 +18,15 @@ export const ARCHIVE_LIMITS = Object.freeze({
 export const RECORDS_ENTRY = "records.ndjson";
 export const SYNC_ENTRY = "sync.ndjson";
 /**
- * A checkpoint larger than one entry's limit goes on in "sync-2.ndjson" up to "sync-8.ndjson"
- * (eight entries fill the archive's 2 GiB), each cut at a line's end: read in order, each one
- * line by line (`syncEntryLines`), they are one line sequence. A checkpoint that fits stays the
- * one "sync.ndjson" older readers know. Every one counts against the archive's entry limit.
+ * Records or a checkpoint larger than one entry's limit go on in "records-2.ndjson" or
+ * "sync-2.ndjson" up to "-8" (eight entries fill the archive's 2 GiB), each cut at a line's end:
+ * read in order, each one line by line, they are one line sequence. Lines that fit stay the one
+ * entry older readers know. Every one counts against the archive's entry limit.
  */
 export const MAX_SYNC_PARTS = 8;
-const SYNC_PART = /^sync-([2-8])\.ndjson$/;
+/** The line entries that may go on in further entries, by the name of their first. */
+export type LineEntry = typeof RECORDS_ENTRY | typeof SYNC_ENTRY;
+const PART = /^(records|sync)-([2-8])\.ndjson$/;
 export const MANIFEST_ENTRY = "manifest.json";
 export const ARCHIVE_FORMAT = "pellovar";
 export const ARCHIVE_VERSION = 5;
@@ -59,26 +61,56 @@ export function isMediaEntryName(name: string): boolean {
   return name.startsWith("media/") && isMediaKey(name.slice(6));
 }
 
+/** The name of entry number `part`, from 1, of the lines that begin in `first`. */
+export function partName(first: LineEntry, part: number): string {
+  return part === 1 ? first : `${first.replace(".ndjson", "")}-${part}.ndjson`;
+}
+
+/** The part number of an entry's name among the lines that begin in `first` (1 for `first` itself), or 0. */
+export function partNumber(first: LineEntry, name: string): number {
+  if (name === first) return 1;
+  const match = PART.exec(name);
+  return match && `${match[1]}.ndjson` === first ? Number(match[2]) : 0;
+}
+
+/** The entries among `names` of the lines that begin in `first`, in part order. */
+export function entryNamesOf(first: LineEntry, names: Iterable<string>): string[] {
+  return [...names].filter((name) => partNumber(first, name) > 0).sort((a, b) => partNumber(first, a) - partNumber(first, b));
+}
+
 /** The name of the checkpoint's entry number `part`, from 1. */
 export function syncPartName(part: number): string {
-  return part === 1 ? SYNC_ENTRY : `sync-${part}.ndjson`;
+  return partName(SYNC_ENTRY, part);
 }
 
 /** The part number of a checkpoint entry's name (1 for "sync.ndjson"), or 0 for any other name. */
 export function syncPartNumber(name: string): number {
-  if (name === SYNC_ENTRY) return 1;
-  const match = SYNC_PART.exec(name);
-  return match ? Number(match[1]) : 0;
+  return partNumber(SYNC_ENTRY, name);
 }
 
 /** The checkpoint's entries among `names`, in part order. */
 export function syncEntryNames(names: Iterable<string>): string[] {
-  return [...names].filter((name) => syncPartNumber(name) > 0).sort((a, b) => syncPartNumber(a) - syncPartNumber(b));
+  return entryNamesOf(SYNC_ENTRY, names);
+}
+
+/** The part number of a name among either line entry's parts, and the first entry it continues; 0 for any other name. */
+function linePart(name: string): { first: LineEntry; part: number } | null {
+  for (const first of [RECORDS_ENTRY, SYNC_ENTRY] as const) {
+    const part = partNumber(first, name);
+    if (part > 0) return { first, part };
+  }
+  return null;
+}
+
+/** Whether the entry before a continuation entry is the one it continues. */
+function continues(name: string, previous: (before: string) => boolean): boolean {
+  const line = linePart(name);
+  return !line || line.part <= 1 || previous(partName(line.first, line.part - 1));
 }
 
 /** The size limit of an entry by its name; any name outside the whitelist is refused. */
 export function entryLimit(name: string): number {
-  if (name === RECORDS_ENTRY || syncPartNumber(name) > 0) return ARCHIVE_LIMITS.records;
+  if (linePart(name)) return ARCHIVE_LIMITS.records;
   if (name === MANIFEST_ENTRY) return ARCHIVE_LIMITS.manifest;
   if (isMediaEntryName(name)) return ARCHIVE_LIMITS.media;
   throw new Error(UNSAFE_ENTRY);
@@ -122,12 +154,11 @@ export async function writeArchive(
   try {
     for await (const entry of entries) {
       const limit = entryLimit(entry.name);
-      const part = syncPartNumber(entry.name);
       if (
         entry.name === MANIFEST_ENTRY ||
         written.has(entry.name) ||
         written.size >= ARCHIVE_LIMITS.entries - 1 ||
-        (part > 1 && previous !== syncPartName(part - 1))
+        !continues(entry.name, (before) => previous === before)
       ) {
         throw new Error("Duplicate or excessive archive entries.");
       }
@@ -184,7 +215,7 @@ function checkManifest(value: unknown, finished: Map<string, ArchiveManifestEntr
     !Number.isNaN(Date.parse(m.exportedAt)) &&
     entries.length === finished.size - 1 &&
     entries.some((e: unknown) => typeof e === "object" && e !== null && (e as Record<string, unknown>).name === RECORDS_ENTRY) &&
-    [...finished.keys()].every((name) => syncPartNumber(name) <= 1 || finished.has(syncPartName(syncPartNumber(name) - 1)));
+    [...finished.keys()].every((name) => continues(name, (before) => finished.has(before)));
   if (!ok) throw new Error(BAD_MANIFEST);
   const listed = new Set<string>();
   for (const element of entries as unknown[]) {
@@ -326,18 +357,18 @@ export async function* readJsonLines(chunks: AsyncIterable<Uint8Array>): AsyncGe
 }
 
 /**
- * The checkpoint's lines as its archive entries: "sync.ndjson" while the lines fit its limit,
- * then "sync-2.ndjson" and on; a line is never cut. More than eight entries' worth fails as the
- * first entry over its limit would.
+ * Lines as archive entries: `first` (records or the checkpoint) while they fit its limit, then
+ * its "-2" entry and on; each piece given ends at a line's end, and a line is never cut. More
+ * than eight entries' worth fails as the first entry over its limit would.
  */
-export async function* syncEntries(lines: AsyncIterable<Uint8Array>, limit: number = ARCHIVE_LIMITS.records): AsyncGenerator<ArchiveEntry> {
+export async function* lineEntries(first: LineEntry, lines: AsyncIterable<Uint8Array>, limit: number = ARCHIVE_LIMITS.records): AsyncGenerator<ArchiveEntry> {
   const iterator = lines[Symbol.asyncIterator]();
   let carried: Uint8Array | null = null;
   let ended = false;
   try {
     for (let part = 1; !ended; part++) {
-      const name = syncPartName(part);
-      if (part > MAX_SYNC_PARTS) throw new Error(`Archive entry ${SYNC_ENTRY} exceeds its size limit.`);
+      const name = partName(first, part);
+      if (part > MAX_SYNC_PARTS) throw new Error(`Archive entry ${first} exceeds its size limit.`);
       const chunks = async function* (): AsyncGenerator<Uint8Array> {
         let bytes = 0;
         for (;;) {
@@ -351,11 +382,15 @@ export async function* syncEntries(lines: AsyncIterable<Uint8Array>, limit: numb
             }
             line = next.value;
           }
-          if (line.length > limit) throw new Error(`Archive entry ${name} exceeds its size limit.`);
           if (bytes + line.length > limit) {
-            carried = line;
+            // A piece of several lines is cut at the last line end that fits; a line is never cut.
+            const cut = line.subarray(0, limit - bytes).lastIndexOf(NEWLINE);
+            if (cut < 0 && bytes === 0) throw new Error(`Archive entry ${name} exceeds its size limit.`);
+            carried = line.subarray(cut + 1);
+            if (cut >= 0) yield line.subarray(0, cut + 1);
             return;
           }
+          if (line.length === 0) continue;
           bytes += line.length;
           yield line;
         }
@@ -368,12 +403,17 @@ export async function* syncEntries(lines: AsyncIterable<Uint8Array>, limit: numb
 }
 
 /**
- * The parsed lines of the checkpoint's entries, each entry read on its own, a line at a time: a
+ * The parsed lines of a line entry's parts, each entry read on its own, a line at a time: a
  * line is never cut across two entries (the writer cuts at line ends), so an entry that does not
  * end at a line's end is refused as any other would be.
  */
 export async function* syncEntryLines(parts: readonly (() => AsyncIterable<Uint8Array>)[]): AsyncGenerator<unknown, void, undefined> {
   for (const part of parts) yield* readJsonLines(part());
+}
+
+/** The checkpoint's lines as its archive entries, "sync.ndjson" first. */
+export function syncEntries(lines: AsyncIterable<Uint8Array>, limit: number = ARCHIVE_LIMITS.records): AsyncGenerator<ArchiveEntry> {
+  return lineEntries(SYNC_ENTRY, lines, limit);
 }
 
 /** The chunks of several sources, one after the other. */

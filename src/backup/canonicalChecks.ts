@@ -24,14 +24,15 @@ const same = (a: unknown, b: unknown): boolean => (a ?? null) === (b ?? null);
 const SOURCE_ENTITIES: ReadonlySet<string> = new Set(LEGACY_SOURCE_TABLES);
 
 function checkReceipt(receiptText: unknown, fingerprintText: unknown, copies: ReadonlySet<string>): void {
-  const fault = invalid("invalid scan recovery receipt.");
+  // Made only when thrown: a backup holds a receipt for every scanned card.
+  const fault = (): Error => invalid("invalid scan recovery receipt.");
   let receipt: unknown;
   let fingerprint: unknown;
   try {
     receipt = JSON.parse(String(receiptText)) as unknown;
     fingerprint = JSON.parse(String(fingerprintText)) as unknown;
   } catch {
-    throw fault;
+    throw fault();
   }
   if (isRecord(receipt) && receipt.erased === true) {
     const keys = Object.keys(receipt);
@@ -43,7 +44,7 @@ function checkReceipt(receiptText: unknown, fingerprintText: unknown, copies: Re
       receipt.id !== "" &&
       !copies.has(receipt.id) &&
       JSON.stringify(fingerprint) === JSON.stringify(receipt);
-    if (!ok) throw fault;
+    if (!ok) throw fault();
     return;
   }
   const ok =
@@ -54,7 +55,7 @@ function checkReceipt(receiptText: unknown, fingerprintText: unknown, copies: Re
     typeof receipt.stacked === "boolean" &&
     isRecord(receipt.undo) &&
     receipt.undo.id === receipt.id;
-  if (!ok) throw fault;
+  if (!ok) throw fault();
 }
 
 /**

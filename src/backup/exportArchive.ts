@@ -11,7 +11,7 @@ import { usesCanonicalCards } from "../store/cardMode";
 import { getDb, openDatabaseFile, type DbHandle } from "../store/db";
 import { encodeSyncCheckpoint, hasSyncBinding, readSyncCheckpointSliced, type SyncCheckpoint } from "../sync/checkpoint/checkpoint";
 import { checkSyncPhotoHeaders, syncPhotoPathsSliced } from "../sync/checkpoint/backupAgreement";
-import { ARCHIVE_LIMITS, ARCHIVE_VERSION, RECORDS_ENTRY, syncEntries, writeArchive, type ArchiveEntry } from "./archive";
+import { ARCHIVE_LIMITS, ARCHIVE_VERSION, lineEntries, RECORDS_ENTRY, syncEntries, writeArchive, type ArchiveEntry } from "./archive";
 import {
   FREE_SPACE_RESERVE,
   discard,
@@ -30,6 +30,7 @@ import { shareSheet } from "./shareSheet";
 const LINES_PER_YIELD = 500;
 
 let syncEntryBytes: number = ARCHIVE_LIMITS.records;
+let recordsEntryBytes: number = ARCHIVE_LIMITS.records;
 
 // Below this size the copy and its checks take less time here than a thread takes to start.
 const THREADS_FROM_BYTES = 8_388_608;
@@ -43,6 +44,11 @@ export function setExportThreadsFromForTests(bytes: number | null): void {
 /** Lets a test cut the checkpoint into entries of `bytes` each; null restores the archive's limit. */
 export function setSyncEntryLimitForTests(bytes: number | null): void {
   syncEntryBytes = bytes ?? ARCHIVE_LIMITS.records;
+}
+
+/** Lets a test cut the records into entries of `bytes` each; null restores the archive's limit. */
+export function setRecordsEntryLimitForTests(bytes: number | null): void {
+  recordsEntryBytes = bytes ?? ARCHIVE_LIMITS.records;
 }
 
 /**
@@ -123,7 +129,8 @@ async function* archiveEntries(
   checks: ExportChecks,
 ): AsyncGenerator<ArchiveEntry> {
   at("records");
-  yield { name: RECORDS_ENTRY, chunks: recordLines(copy, canonical, index, checks) };
+  // A large collection's records go on in further entries, as a large checkpoint does.
+  yield* lineEntries(RECORDS_ENTRY, recordLines(copy, canonical, index, checks), recordsEntryBytes);
   checks.failed();
   if (checkpoint) {
     at("checkpoint");

@@ -118,6 +118,12 @@ function view(slot: BinderSlot, card: StoredCard | null, held: { id: string; qua
   return out;
 }
 
+/** A run of binder pages, both ends included. */
+interface PageRange {
+  fromPage: number;
+  toPage: number;
+}
+
 /** One row of a canonical binder: the position, its expected printing and its held card entry. */
 export interface CanonicalBinderRow {
   slot: BinderSlot;
@@ -127,13 +133,14 @@ export interface CanonicalBinderRow {
 }
 
 /**
- * The binder's positions in page and position order, each with its expected printing and the
- * entry it names as an owned card, inside the caller's transaction. One statement: each held
+ * The binder's positions in page and position order (on pages `fromPage` to `toPage` only, when
+ * given), each with its expected printing and the entry it names as an owned card, inside the
+ * caller's transaction. One statement: each held
  * entry is looked up by the position that names it, the same answer as a map of every owned
  * card entry. A held entry whose stored condition cannot be read fails the read, as reading
  * the entry does.
  */
-export function readCanonicalBinderSlots(tx: Tx, binderId: string): CanonicalBinderRow[] {
+export function readCanonicalBinderSlots(tx: Tx, binderId: string, pages?: PageRange): CanonicalBinderRow[] {
   const rows = tx.all<InventoryItemRow & { held: number } & Record<string, unknown>>(
     `SELECT s.*, ${CARD_COLUMNS}, ${INVENTORY_ITEM_COLUMNS},
   (ci.id IS NOT NULL AND cd.variant_id IS NOT NULL AND x.lot_id IS NOT NULL AND oc.id IS NOT NULL) AS held
@@ -145,35 +152,76 @@ LEFT JOIN catalog_items ci ON ci.id = v.item_id AND ci.category = 'card'
 LEFT JOIN card_details cd ON cd.variant_id = v.id
 LEFT JOIN card_lot_details x ON x.lot_id = l.id
 LEFT JOIN cards oc ON oc.id = cd.legacy_card_id
-WHERE s.binder_project_id=? ORDER BY s.page, s.slot_index, s.id`,
-    [binderId],
+WHERE s.binder_project_id=?${pages ? " AND s.page BETWEEN ? AND ?" : ""} ORDER BY s.page, s.slot_index, s.id`,
+    pages ? [binderId, pages.fromPage, pages.toPage] : [binderId],
   );
   return rows.map((row) => ({ slot: binderSlots.fromRow(row), card: joinedCard(row), inventoryItem: row.held ? canonicalInventoryItem(row) : null }));
+}
+
+/** The positions of a binder on pages `fromPage` to `toPage`, or on every page, in page and position order, inside the caller's transaction. */
+function readSlotViews(db: DbHandle, canonical: boolean, binderId: string, pages?: PageRange): BinderSlotView[] {
+  if (canonical) {
+    return readCanonicalBinderSlots(db, binderId, pages).map(({ slot, card, inventoryItem }) => {
+      // A sold, trashed or not yet arrived entry leaves its position reading as empty.
+      const held = inventoryItem && slot.inventoryItemId !== null ? { id: slot.inventoryItemId, quantity: inventoryItem.quantity } : null;
+      return view(slot, card, held, slot.isEmpty || held === null);
+    });
+  }
+  return db
+    .all(
+      `SELECT s.*, ${CARD_COLUMNS}, (SELECT i.quantity FROM inventory_items i WHERE i.id = s.inventory_item_id) AS held_quantity FROM binder_slots s
+LEFT JOIN cards c ON c.id = s.expected_card_id
+WHERE s.binder_project_id=?${pages ? " AND s.page BETWEEN ? AND ?" : ""} ORDER BY s.page, s.slot_index, s.id`,
+      pages ? [binderId, pages.fromPage, pages.toPage] : [binderId],
+    )
+    .map((row) => {
+      const slot = binderSlots.fromRow(row);
+      const quantity = typeof row.held_quantity === "number" ? row.held_quantity : null;
+      return view(slot, joinedCard(row), slot.inventoryItemId === null ? null : { id: slot.inventoryItemId, quantity }, slot.isEmpty);
+    });
 }
 
 /** The positions of a binder in page and position order; empty for a binder that does not exist. */
 export async function getBinderSlots(binderId: string): Promise<BinderSlotView[]> {
   const db = getDb();
+  return db.transaction(() => readSlotViews(db, usesCanonicalCards(db), binderId));
+}
+
+/** A run of a binder's pages with the figures of the whole binder. */
+export interface BinderSlotPage {
+  /** The positions on the pages asked for, in page and position order. */
+  slots: BinderSlotView[];
+  /** The largest page of the binder, 0 without positions. */
+  lastPage: number;
+  /** Every position of the binder. */
+  total: number;
+  /** Its positions that are not empty, as `getBinderSlots` tells them. */
+  owned: number;
+}
+
+/** The most pages one call hands over: at most 144 positions each. */
+export const MAX_SLOT_PAGES = 50;
+export const INVALID_SLOT_PAGES = "Choose the binder pages to show.";
+
+/**
+ * The positions of `pageCount` pages from `fromPage` on, with the binder's figures: a screen shows
+ * a large binder's first page without waiting for every position to be read and handed over.
+ */
+export async function getBinderSlotPage(binderId: string, fromPage: number, pageCount = 1): Promise<BinderSlotPage> {
+  if (!Number.isSafeInteger(fromPage) || !Number.isSafeInteger(pageCount) || pageCount < 1 || pageCount > MAX_SLOT_PAGES) throw new Error(INVALID_SLOT_PAGES);
+  const db = getDb();
+  const canonical = db.transaction(() => usesCanonicalCards(db));
+  // The held positions are kept per entry, as for the binder list: a large binder is not counted afresh at each call.
+  const kept = canonical ? await keptHeldPositions(db) : null;
   return db.transaction(() => {
-    if (usesCanonicalCards(db)) {
-      return readCanonicalBinderSlots(db, binderId).map(({ slot, card, inventoryItem }) => {
-        // A sold, trashed or not yet arrived entry leaves its position reading as empty.
-        const held = inventoryItem && slot.inventoryItemId !== null ? { id: slot.inventoryItemId, quantity: inventoryItem.quantity } : null;
-        return view(slot, card, held, slot.isEmpty || held === null);
-      });
-    }
-    return db
-      .all(
-        `SELECT s.*, ${CARD_COLUMNS}, (SELECT i.quantity FROM inventory_items i WHERE i.id = s.inventory_item_id) AS held_quantity FROM binder_slots s
-LEFT JOIN cards c ON c.id = s.expected_card_id
-WHERE s.binder_project_id=? ORDER BY s.page, s.slot_index, s.id`,
-        [binderId],
-      )
-      .map((row) => {
-        const slot = binderSlots.fromRow(row);
-        const quantity = typeof row.held_quantity === "number" ? row.held_quantity : null;
-        return view(slot, joinedCard(row), slot.inventoryItemId === null ? null : { id: slot.inventoryItemId, quantity }, slot.isEmpty);
-      });
+    const slots = readSlotViews(db, canonical, binderId, { fromPage, toPage: fromPage + pageCount - 1 });
+    const total = db.first<{ n: number }>("SELECT COUNT(*) AS n FROM binder_slots WHERE binder_project_id=?", [binderId])?.n ?? 0;
+    const lastPage = db.first<{ page: number | null }>("SELECT MAX(page) AS page FROM binder_slots WHERE binder_project_id=?", [binderId])?.page ?? 0;
+    let owned: number;
+    if (!kept) owned = db.first<{ n: number }>("SELECT COUNT(*) AS n FROM binder_slots WHERE binder_project_id=? AND is_empty = 0", [binderId])?.n ?? 0;
+    else if (keptStamp(db, HELD_TABLES) === kept.stamp) owned = kept.held.get(binderId)?.[0] ?? 0;
+    else owned = db.first<{ n: number }>(`SELECT COUNT(*) AS n FROM binder_slots s WHERE s.binder_project_id=? AND ${HELD_POSITION}`, [binderId])?.n ?? 0;
+    return { slots, lastPage, total, owned };
   });
 }
 
@@ -240,6 +288,17 @@ function readHeldPositionsSliced(snapshot: DbConnection): Promise<Map<string, st
   );
 }
 
+/**
+ * Held positions per binder, kept between reads, with the stamp they were read at; every held
+ * position read again (the first read after a start, say) is read in slices first.
+ */
+async function keptHeldPositions(db: DbHandle): Promise<{ held: ReadonlyMap<string, readonly number[]>; stamp: string }> {
+  const spec = heldPositionsSpec(db);
+  await buildKeptRowsFromSnapshot(db, spec, readHeldPositionsSliced);
+  const kept = keptRows(db, spec);
+  return { held: keptSums(db, "binderHeldPositions", kept, (binder) => [binder, [1]]), stamp: keptStamp(db, HELD_TABLES) };
+}
+
 /** Held positions per binder, counted afresh inside the caller's transaction. */
 function countHeldPositions(tx: Tx): ReadonlyMap<string, readonly number[]> {
   const rows = tx.all<{ id: string; owned: number }>(`SELECT s.binder_project_id AS id, COUNT(*) AS owned FROM binder_slots s WHERE ${HELD_POSITION} GROUP BY s.binder_project_id`);
@@ -288,12 +347,7 @@ export async function getBinderProjectsWithStats(): Promise<BinderProjectStats[]
   if (canonical) {
     // Kept rows are read outside the figures' transaction (inside one they would not be kept);
     // should anything change in between, the held positions are counted again inside it.
-    const spec = heldPositionsSpec(db);
-    // Every held position read again (the first read after a start, say) is read in slices first.
-    await buildKeptRowsFromSnapshot(db, spec, readHeldPositionsSliced);
-    const kept = keptRows(db, spec);
-    const held = keptSums(db, "binderHeldPositions", kept, (binder) => [binder, [1]]);
-    const stamp = keptStamp(db, HELD_TABLES);
+    const { held, stamp } = await keptHeldPositions(db);
     return db.transaction(() => canonicalStats(db, allBinders(db), keptStamp(db, HELD_TABLES) === stamp ? held : countHeldPositions(db)));
   }
   const binders = allBinders(db);

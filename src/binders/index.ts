@@ -7,6 +7,7 @@ export {
   getBinderProjects,
   getBinderProjectsWithStats,
   getBinderSlots,
+  getBinderSlotPage,
   getMissingCards,
   getOwnedCardsForBinderSet,
   getCardBinderLocation,

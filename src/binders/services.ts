@@ -12,8 +12,10 @@ import {
   ENTER_BINDER_NAME,
   getBinderProject,
   getBinderProjectsWithStats,
+  getBinderSlotPage,
   getBinderSlots,
   getCardBinderLocation,
+  INVALID_SLOT_PAGES,
   getMissingCards,
   getOwnedCardsForBinderSet,
 } from "./binderProjects";
@@ -63,6 +65,7 @@ export const binderServices = {
   createBinderProject: service(createBinderProject, args(binderInput)),
   ensureBinderLayout: service(ensureBinderLayout, args(binderId)),
   getBinderSlots: service(getBinderSlots, args(binderId)),
+  getBinderSlotPage: service(getBinderSlotPage, args(binderId, integer(INVALID_SLOT_PAGES), optional(integer(INVALID_SLOT_PAGES)))),
   getMissingCards: service(getMissingCards, args(binderId)),
   getOwnedCardsForBinderSet: service(getOwnedCardsForBinderSet, args(binderId)),
   updateBinderSort: service(updateBinderSort, args(binderId, sortMethod)),

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { crc32 } from "node:zlib";
 import { afterAll, describe, expect, it } from "vitest";
-import { ARCHIVE_LIMITS, entryLimit, readJsonLines, syncEntries, syncEntryLines, syncEntryNames, writeArchive, type ArchiveEntry } from "../../src/backup/archive";
+import { ARCHIVE_LIMITS, entryLimit, entryNamesOf, lineEntries, readJsonLines, syncEntries, syncEntryLines, syncEntryNames, writeArchive, type ArchiveEntry } from "../../src/backup/archive";
 import {
   archiveBytes,
   chunksOf,
@@ -190,32 +190,45 @@ describe("the reader", () => {
   });
 });
 
-describe("a sync checkpoint larger than one entry", () => {
+describe.each([
+  { what: "a sync checkpoint", first: "sync.ndjson", stem: "sync" },
+  { what: "the records", first: "records.ndjson", stem: "records" },
+] as const)("$what larger than one entry", ({ first, stem }) => {
   const line = (n: number): Buffer => Buffer.from(`${JSON.stringify({ n, pad: "x".repeat(40) })}\n`);
   const lines = Array.from({ length: 10 }, (_, n) => line(n));
+  const before = first === "sync.ndjson" ? ["records.ndjson"] : [];
+  const partNames = (count: number): string[] => Array.from({ length: count }, (_, i) => (i === 0 ? first : `${stem}-${i + 1}.ndjson`));
 
-  async function written(limit: number): Promise<{ bytes: Buffer; names: string[] }> {
+  async function written(limit: number, pieces: readonly Buffer[] = lines): Promise<{ bytes: Buffer; names: string[] }> {
     const out: Buffer[] = [];
     const sink = { write: (b: Uint8Array) => void out.push(Buffer.from(b)), close: () => undefined };
     async function* entries(): AsyncGenerator<ArchiveEntry> {
-      yield { name: "records.ndjson", chunks: each([RECORDS]) };
-      yield* syncEntries(each(lines), limit);
+      if (first === "sync.ndjson") {
+        yield { name: "records.ndjson", chunks: each([RECORDS]) };
+        yield* syncEntries(each(pieces), limit);
+      } else {
+        yield* lineEntries(first, each(pieces), limit);
+      }
     }
-    const manifest = await writeArchive(entries(), sink, 3, 5);
+    const manifest = await writeArchive(entries(), sink, first === "sync.ndjson" ? 3 : 2, 5);
     return { bytes: Buffer.concat(out), names: manifest.entries.map((e) => e.name) };
   }
 
-  it("goes on in numbered entries cut at line ends, and reads back as the same lines", async () => {
+  it.each([
+    ["one line a piece", lines],
+    ["pieces of several lines", [Buffer.concat(lines.slice(0, 4)), Buffer.concat(lines.slice(4))]],
+  ])("goes on in numbered entries cut at line ends, and reads back as the same lines, from %s", async (_label, pieces) => {
     // Three lines fit in each entry.
-    const { bytes, names } = await written(lines[0]!.length * 3 + 5);
-    expect(names).toEqual(["records.ndjson", "sync.ndjson", "sync-2.ndjson", "sync-3.ndjson", "sync-4.ndjson"]);
+    const { bytes, names } = await written(lines[0]!.length * 3 + 5, pieces);
+    expect(names).toEqual([...before, ...partNames(4)]);
     const read = await readBytes(bytes);
     expect(read.error).toBeNull();
-    for (const name of syncEntryNames(read.files.keys())) expect(read.files.get(name)!.length).toBeLessThanOrEqual(lines[0]!.length * 3 + 5);
-    const parts = syncEntryNames(read.files.keys()).map((name) => () => each([read.files.get(name)!]));
+    for (const name of entryNamesOf(first, read.files.keys())) expect(read.files.get(name)!.length).toBeLessThanOrEqual(lines[0]!.length * 3 + 5);
+    const parts = entryNamesOf(first, read.files.keys()).map((name) => () => each([read.files.get(name)!]));
     const values: unknown[] = [];
     for await (const value of syncEntryLines(parts)) values.push(value);
     expect(values).toEqual(lines.map((l) => JSON.parse(l.toString()) as unknown));
+    if (first === "sync.ndjson") expect(syncEntryNames(read.files.keys())).toEqual(partNames(4));
   });
 
   it("refuses a line cut across two entries, which the writer never cuts", async () => {
@@ -231,42 +244,51 @@ describe("a sync checkpoint larger than one entry", () => {
     expect(values).toHaveLength(3);
   });
 
-  it("counts every entry of the checkpoint against the archive's entry limit, writing and reading", async () => {
-    const sync = [
-      { name: "sync.ndjson", data: line(1) },
-      { name: "sync-2.ndjson", data: line(2) },
-    ];
+  it("counts every one of its entries against the archive's entry limit, writing and reading", async () => {
+    const continued: HandEntry[] =
+      first === "sync.ndjson"
+        ? [
+            { name: "records.ndjson", data: RECORDS },
+            { name: "sync.ndjson", data: line(1) },
+            { name: "sync-2.ndjson", data: line(2) },
+          ]
+        : [
+            { name: "records.ndjson", data: RECORDS },
+            { name: "records-2.ndjson", data: line(2) },
+          ];
     // With the manifest, one entry over the limit of 20,003.
-    const photos = Array.from({ length: ARCHIVE_LIMITS.entries - 3 }, (_, i) => mediaEntry(Buffer.from(`p${i}`)));
-    const entries: HandEntry[] = [{ name: "records.ndjson", data: RECORDS }, ...sync, ...photos];
-    const read = await readBytes(handZip([...entries, { name: "manifest.json", data: manifestFor(entries, { schemaVersion: 3 }) }]));
+    const photos = Array.from({ length: ARCHIVE_LIMITS.entries - continued.length }, (_, i) => mediaEntry(Buffer.from(`p${i}`)));
+    const entries: HandEntry[] = [...continued, ...photos];
+    const schemaVersion = first === "sync.ndjson" ? 3 : 2;
+    const read = await readBytes(handZip([...entries, { name: "manifest.json", data: manifestFor(entries, { schemaVersion }) }]));
     expect(read.error).toBe("Unsupported archive compression or duplicate entry.");
     const sink = { write: () => undefined, close: () => undefined };
     const list = entries.map((entry) => ({ name: entry.name, chunks: each([entry.data]) }));
-    await expect(writeArchive(each(list), sink, 3, 5)).rejects.toThrow("Duplicate or excessive archive entries.");
+    await expect(writeArchive(each(list), sink, schemaVersion, 5)).rejects.toThrow("Duplicate or excessive archive entries.");
   });
 
-  it("stays one sync.ndjson entry when it fits, as archives always had it", async () => {
-    expect((await written(ARCHIVE_LIMITS.records)).names).toEqual(["records.ndjson", "sync.ndjson"]);
+  it(`stays one ${first} entry when it fits, as archives always had it`, async () => {
+    expect((await written(ARCHIVE_LIMITS.records)).names).toEqual([...before, first]);
   });
 
-  it("refuses more than eight entries' worth", async () => {
-    await expect(written(lines[0]!.length)).rejects.toThrow("Archive entry sync.ndjson exceeds its size limit.");
+  it("refuses more than eight entries' worth, and a line longer than an entry", async () => {
+    await expect(written(lines[0]!.length)).rejects.toThrow(`Archive entry ${first} exceeds its size limit.`);
+    await expect(written(lines[0]!.length - 1)).rejects.toThrow(`Archive entry ${first} exceeds its size limit.`);
   });
 
   it.each<[string, string[]]>([
-    ["a continuation without the entry before it", ["sync.ndjson", "sync-3.ndjson"]],
-    ["a continuation without sync.ndjson", ["sync-2.ndjson"]],
+    ["a continuation without the entry before it", [first, `${stem}-3.ndjson`]],
+    [`a continuation without ${first}`, [`${stem}-2.ndjson`]],
   ])("is refused by the reader with %s", async (_label, names) => {
-    const entries: HandEntry[] = [{ name: "records.ndjson", data: RECORDS }, ...names.map((name) => ({ name, data: line(1) }))];
-    const read = await readBytes(handZip([...entries, { name: "manifest.json", data: manifestFor(entries, { schemaVersion: 3 }) }]));
+    const entries: HandEntry[] = [...(first === "sync.ndjson" ? [{ name: "records.ndjson", data: RECORDS }] : []), ...names.map((name) => ({ name, data: line(1) }))];
+    const read = await readBytes(handZip([...entries, { name: "manifest.json", data: manifestFor(entries, { schemaVersion: first === "sync.ndjson" ? 3 : 2 }) }]));
     expect(read.error).toBe("Invalid Quillory archive manifest.");
   });
 
   it("is refused by the writer when a continuation comes out of order", async () => {
     const sink = { write: () => undefined, close: () => undefined };
-    const list = ["records.ndjson", "sync.ndjson", "sync-3.ndjson"].map((name) => ({ name, chunks: each([RECORDS]) }));
-    await expect(writeArchive(each(list), sink, 3, 5)).rejects.toThrow("Duplicate or excessive archive entries.");
+    const list = [...before, first, `${stem}-3.ndjson`].map((name) => ({ name, chunks: each([RECORDS]) }));
+    await expect(writeArchive(each(list), sink, first === "sync.ndjson" ? 3 : 2, 5)).rejects.toThrow("Duplicate or excessive archive entries.");
   });
 });
 

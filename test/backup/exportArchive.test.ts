@@ -3,13 +3,14 @@ import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from "no
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { joinedChunks, readArchive, readJsonLines, syncEntryNames, type ArchiveManifest } from "../../src/backup/archive";
+import { entryNamesOf, joinedChunks, readArchive, readJsonLines, syncEntryNames, type ArchiveManifest } from "../../src/backup/archive";
 import { discardAbandonedBackupStages } from "../../src/backup/backupFiles";
 import { backupTables } from "../../src/backup/backupTables";
 import {
   backupExportProgress,
   exportCollectionArchive,
   setExportThreadsFromForTests,
+  setRecordsEntryLimitForTests,
   setSyncEntryLimitForTests,
   type BackupExportProgress,
 } from "../../src/backup/exportArchive";
@@ -40,6 +41,7 @@ beforeEach(() => {
 afterEach(() => {
   setShareSheetForTests(null);
   setSyncEntryLimitForTests(null);
+  setRecordsEntryLimitForTests(null);
   setExportThreadsFromForTests(null);
   setCheckpointLimitForTests(null);
 });
@@ -208,6 +210,35 @@ describe("exporting a backup", () => {
       await (await prepareBackupFile(file)).dispose();
       await exportCollectionArchive();
     });
+  });
+
+  it("carries records above one entry's limit in numbered entries that read back as the same lines and restore alike", async () => {
+    await seedEveryKind(world.db);
+    const whole = await exportCollectionArchive();
+    const single = await open(whole);
+    const limit = Math.ceil(single.entries.get("records.ndjson")!.length / 3);
+    setRecordsEntryLimitForTests(limit);
+    const address = await exportCollectionArchive();
+    toolsAccept(address);
+    const opened = await open(address);
+    const parts = entryNamesOf("records.ndjson", opened.entries.keys());
+    expect(parts.length).toBeGreaterThanOrEqual(3);
+    expect(parts).toEqual(parts.map((_, i) => (i === 0 ? "records.ndjson" : `records-${i + 1}.ndjson`)));
+    for (const name of parts) expect(opened.entries.get(name)!.length).toBeLessThanOrEqual(limit);
+    expect(Buffer.concat(parts.map((name) => opened.entries.get(name)!))).toEqual(single.entries.get("records.ndjson"));
+    // An export removes the archives before it: each is read before the next is made.
+    const preview = async (file: string) => {
+      const prepared = await prepareBackupFile(file);
+      try {
+        return prepared.preview;
+      } finally {
+        await prepared.dispose();
+      }
+    };
+    const split = await preview(address);
+    setRecordsEntryLimitForTests(null);
+    expect(split).toEqual(await preview(await exportCollectionArchive()));
+    expect(split.unchanged).toBeGreaterThan(0);
   });
 
   it("writes only records and the manifest for a legacy collection without photos", async () => {

@@ -5,6 +5,7 @@ import {
   getBinderProject,
   getBinderProjects,
   getBinderProjectsWithStats,
+  getBinderSlotPage,
   getBinderSlots,
   getCardBinderLocation,
   getMissingCards,
@@ -21,6 +22,16 @@ import { addInventoryToCollection, createCollection } from "../../src/collection
 import { getSortOptionLabel as gameSortOptionLabel } from "../../src/model";
 import { insertEntry } from "../support/libraryFixtures";
 import { cardIdOf, insertBinderRow, SET_ID, useBinderWorld } from "./binderWorld";
+
+/** Every run of pages agrees with the whole list: the same positions, and the whole binder's figures. */
+async function expectPagesAgree(id: string): Promise<void> {
+  const all = await getBinderSlots(id);
+  const figures = { lastPage: Math.max(0, ...all.map((s) => s.page)), total: all.length, owned: all.filter((s) => !s.isEmpty).length };
+  for (const [fromPage, pageCount] of [[0, 1], [1, 1], [0, 2], [1, 50], [2, 3], [7, 1], [-1, 2]] as const) {
+    const read = await getBinderSlotPage(id, fromPage, pageCount);
+    expect(read).toEqual({ slots: all.filter((s) => s.page >= fromPage && s.page < fromPage + pageCount), ...figures });
+  }
+}
 
 const revisionOf = (db: { first: (sql: string, p: string[]) => unknown }, id: string) =>
   (db.first("SELECT revision FROM collectible_lots WHERE id=?", [id]) as { revision: number }).revision;
@@ -177,6 +188,25 @@ describe("reading a canonical binder", () => {
     );
   });
 
+  it("reads a run of pages with the figures of the whole binder, which follow a sale", async () => {
+    const a = await w.own("A", "1", 2);
+    const b = await w.own("B", "2");
+    await w.own("C", "5");
+    const id = await createBinderProject({ name: "Base", game: "pokemon", sourceType: "set", sourceId: SET_ID, gridRows: 1, gridCols: 2 });
+    await ensureBinderLayout(id);
+    await expectPagesAgree(id);
+    expect(await getBinderSlotPage(id, 0)).toMatchObject({ lastPage: 2, total: 5, owned: 3 });
+    disposeCollectible(b, revisionOf(w.db, b), 1, "sold");
+    expect(await getBinderSlotPage(id, 0)).toMatchObject({ total: 5, owned: 2 });
+    // Written past the service, as sync may leave it.
+    w.db.run("UPDATE collectible_lots SET deleted_at=1 WHERE id=?", [a]);
+    await expectPagesAgree(id);
+    expect(await getBinderSlotPage("missing", 0, 3)).toEqual({ slots: [], lastPage: 0, total: 0, owned: 0 });
+    for (const [fromPage, pageCount] of [[0, 0], [0, 51], [0.5, 1], [0, 1.5]]) {
+      await expect(getBinderSlotPage(id, fromPage as number, pageCount)).rejects.toThrow("Choose the binder pages to show.");
+    }
+  });
+
   it("passes on the sentence of a card mode it cannot tell", async () => {
     const id = await createBinderProject({ name: "Base", game: "pokemon", sourceType: "set", sourceId: SET_ID });
     w.db.run("UPDATE card_migration_state SET version=99");
@@ -254,6 +284,15 @@ describe("reading a legacy binder", () => {
     expect((await getBinderSlots(id))[1]?.quantity).toBeUndefined();
     expect(await getCardBinderLocation(a)).toBe("Base → Page 1 → Slot 1 (R1 C1)");
     expect(await getCardBinderLocation("gone-item")).toBe("Base → Page 1 → Slot 2 (R1 C2)");
+  });
+
+  it("reads a run of pages with the figures of the whole binder, counting stored flags", async () => {
+    await w.own("A", "1", 3);
+    const id = await createBinderProject({ name: "Base", game: "pokemon", sourceType: "set", sourceId: SET_ID, gridRows: 1, gridCols: 2 });
+    await ensureBinderLayout(id);
+    await setManualSlotOverride(id, (await getBinderSlots(id))[3]?.id ?? "", "gone-item");
+    await expectPagesAgree(id);
+    expect(await getBinderSlotPage(id, 1)).toMatchObject({ lastPage: 2, total: 5, owned: 2 });
   });
 
   it("counts stored flags and takes the hero only from the first position of a page", async () => {

@@ -364,6 +364,7 @@ const TEMPLATES: Record<keyof ServiceRegistry, Template> = {
   createBinderProject: (f) => [{ name: "Box binder", game: "pokemon", sourceType: "collection", sourceId: f.collectionId, gridRows: 4, gridCols: 3, sortMethod: "name", duplicateMode: "adjacent" }],
   ensureBinderLayout: (f) => [f.binderId],
   getBinderSlots: (f) => [f.binderId],
+  getBinderSlotPage: (f) => [f.binderId, 0, 2],
   getMissingCards: (f) => [f.binderId],
   getOwnedCardsForBinderSet: (f) => [f.binderId],
   updateBinderSort: (f) => [f.binderId, "name"],

@@ -14,6 +14,7 @@ import { setFileSharingForTests } from "../../src/ui/components/listSharing";
 import { parseGridField, syncReasonText, wantListMessage } from "../../src/screens/binder/_binderRules";
 import type { CardDataProvider, CatalogSet } from "../../src/catalog/types";
 import { BASE_SET, catalogCard, insertBinderRow, SET_ID, SET_NAME, useBinderWorld, type BinderWorld } from "../binders/binderWorld";
+import { serviceRegistry } from "../../src/device/registry";
 import { renderApp } from "./appRoot";
 
 // The whole page renders through the real services; a busy machine can take a few seconds.
@@ -293,6 +294,53 @@ describe("the binder page", () => {
     expect(screen.queryByText("Missing #5")).toBeNull();
     fireEvent.click(screen.getByRole("button", { name: "Show card labels" }));
     screen.getByText("Missing #5");
+  });
+
+  it("shows a large binder's first pages while the rest is read, and pages into the rest once it is in", async () => {
+    await world.own("Snivy", "1");
+    insertBinderRow(world.db, "big", { name: "Big binder", sourceType: "collection", sourceId: "none", rows: 1, cols: 1 });
+    const card = world.db.first<{ id: string }>("SELECT id FROM cards ORDER BY id LIMIT 1")?.id ?? null;
+    const lot = world.db.first<{ id: string }>("SELECT id FROM collectible_lots LIMIT 1")?.id ?? null;
+    for (let i = 0; i < 52; i++) {
+      world.db.run("INSERT INTO binder_slots(id,binder_project_id,page,slot_index,expected_card_id,inventory_item_id,is_manual_override,is_empty) VALUES (?,?,?,0,?,?,1,?)", [
+        `big-${i}`,
+        "big",
+        i,
+        card,
+        i === 51 ? lot : null,
+        i === 51 ? 0 : 1,
+      ]);
+    }
+    // The read of the later pages waits until the test lets it go.
+    let release = (): void => undefined;
+    const later = new Promise<void>((resolve) => (release = resolve));
+    const reads: number[] = [];
+    const pageRead = serviceRegistry.getBinderSlotPage;
+    const services = {
+      ...serviceRegistry,
+      getBinderSlotPage: {
+        ...pageRead,
+        run: async (...args: Parameters<typeof pageRead.run>) => {
+          reads.push(args[1]);
+          if (args[1] > 0) await later;
+          return pageRead.run(...args);
+        },
+      },
+    };
+    renderApp("/binder/big", { services });
+    await screen.findByText("1 of 52 owned • Pokemon");
+    screen.getByText("Page 1 / 52");
+    screen.getByRole("button", { name: "Slot 1, missing #1" });
+    for (let i = 0; i < 50; i++) fireEvent.click(screen.getByRole("button", { name: "Next" }));
+    // Page 51 is not read yet.
+    await screen.findByText("Building binder layout...");
+    expect(reads).toEqual([0, 50]);
+    release();
+    await screen.findByText("Page 51 / 52");
+    fireEvent.click(screen.getByRole("button", { name: "Next" }));
+    screen.getByText("Page 52 / 52");
+    screen.getByRole("button", { name: "Slot 1, Snivy" });
+    expect(reads).toEqual([0, 50]);
   });
 
   it("shows a binder without positions as 0 of 0 on page 1 of 1 with no slots", async () => {

@@ -62,7 +62,7 @@ const READ_INDEXES = [
   "idx_collectible_lots_tagged",
 ];
 // Made in the same step as the read indexes, over tables an earlier step keeps.
-const EARLIER_TABLE_INDEXES = ["idx_binder_slots_page_order", "idx_client_price_cache_expiry"];
+const EARLIER_TABLE_INDEXES = ["idx_binder_slots_page_order", "idx_client_price_cache_expiry", "idx_collections_auto_set"];
 const SEARCH_TRIGGERS = ["", "_catalog_items", "_collectible_variants", "_comic_details", "_funko_details", "_custom_details", "_collectible_lots"].flatMap(
   (table) => ["ai", "au", "ad"].map((event) => `library_search_docs${table}_${event}`),
 );

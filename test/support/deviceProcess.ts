@@ -16,10 +16,11 @@ export interface DeviceProcess {
   readonly address: string;
   readonly origin: string;
   readonly port: number;
+  /** The process id, for reading its memory from outside. */
+  readonly pid: number;
   /** The Cookie header the printed address hands over. */
   readonly cookie: string;
   readonly dataDir: string;
-  readonly pid: number;
   /** Whether the process still runs; with what it wrote to stderr when it does not. */
   exited(): { code: number | null; stderr: string } | null;
   /** Opens a page's socket with the session cookie and this device's Origin. */
@@ -89,9 +90,9 @@ export async function startDeviceProcess(dataDir: string, webRoot: string, bridg
     address,
     origin,
     port,
+    pid: child.pid ?? 0,
     cookie,
     dataDir,
-    pid: child.pid ?? 0,
     exited: () => (child.exitCode === null && child.signalCode === null ? null : { code: child.exitCode, stderr }),
     openSocket: (headers = {}) => openSocket(origin, { cookie, origin, ...headers }),
     async call(name, args) {

@@ -2,7 +2,7 @@
 // its photos keyed by content, and its records compared with a copy of the live database. The
 // live collection is never written here; what the preview needs stays in the PreparedRestore.
 import { fileURLToPath } from "node:url";
-import { readArchive, readJsonLines, RECORDS_ENTRY, syncEntryLines, syncEntryNames, type ByteSink } from "../archive";
+import { entryNamesOf, readArchive, readJsonLines, RECORDS_ENTRY, syncEntryLines, syncEntryNames, type ByteSink } from "../archive";
 import { discard, emptyPayload, FREE_SPACE_RESERVE, fileChunks, fileHash, photoIndex, snapshot, snapshotRows, space, workDirectory, type PhotoIndex } from "../backupFiles";
 import {
   ALL_BACKUP_TABLE_KEYS,
@@ -227,10 +227,10 @@ async function stageArchive(file: string, stage: string, slices: WorkSlices): Pr
   const syncParts = syncFiles.map((staged) => () => fileChunks(staged));
   const checkpoint = manifest.schemaVersion === 3 && syncParts.length > 0 ? await decodeSyncCheckpoint(syncEntryLines(syncParts)) : null;
   const payload = emptyPayload(manifest.schemaVersion === 2 || manifest.schemaVersion === 3) as Record<string, unknown>;
-  const records = entries.get(RECORDS_ENTRY);
+  // The records too may continue over several entries, each cut at a line's end and read on its own.
   let lines = 0;
-  if (records) {
-    for await (const line of readJsonLines(fileChunks(records))) {
+  for (const name of entryNamesOf(RECORDS_ENTRY, entries.keys())) {
+    for await (const line of readJsonLines(fileChunks(entries.get(name)!))) {
       if (typeof line !== "object" || line === null || Array.isArray(line)) throw new Error("Invalid backup record.");
       const { table, row } = line as { table?: unknown; row?: unknown };
       lines += 1;

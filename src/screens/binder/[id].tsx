@@ -134,16 +134,16 @@ export default function BinderSimulatorScreen() {
   const sort = useBinderSort(id);
   const rebuilding = longWorkLine(useLongWorkProgress("binder-rebuild", layout.isPending || sort.isPending));
 
-  const all = slots.data;
-  const { lastPage, pageSlots, ownedCount, total } = useMemo(() => {
-    const list = all ?? [];
-    return {
-      lastPage: list.reduce((last, slot) => Math.max(last, slot.page), 0),
-      pageSlots: list.filter((slot) => slot.page === page).sort((a, b) => a.slotIndex - b.slotIndex),
-      ownedCount: list.filter((slot) => !slot.isEmpty).length,
-      total: list.length,
-    };
-  }, [all, page]);
+  const read = slots.read;
+  const { lastPage, pageSlots, ownedCount, total } = useMemo(
+    () => ({
+      lastPage: read?.lastPage ?? 0,
+      pageSlots: (read?.slots ?? []).filter((slot) => slot.page === page).sort((a, b) => a.slotIndex - b.slotIndex),
+      ownedCount: read?.owned ?? 0,
+      total: read?.total ?? 0,
+    }),
+    [read, page],
+  );
 
   const frame = (body: ReactNode) => (
     <Screen edgeToEdge>
@@ -152,7 +152,8 @@ export default function BinderSimulatorScreen() {
     </Screen>
   );
 
-  if (project.isPending || layout.isPending || (layout.isSuccess && slots.isPending) || sort.isPending) {
+  // A large binder's later pages arrive after its first: one not read yet is still loading.
+  if (project.isPending || layout.isPending || (layout.isSuccess && !slots.isError && !slots.hasPage(page)) || sort.isPending) {
     const message = sort.isPending ? "Updating sort order..." : "Building binder layout...";
     return frame(<LoadingState message={rebuilding ? `${message}\n${rebuilding}` : message} />);
   }

@@ -137,7 +137,8 @@ JOIN collectible_variants v ON v.id=d.variant_id WHERE d.legacy_card_id=?`,
     return syncDigest(JSON.stringify(snapshot));
   }
 
-  stage(): void {
+  /** Publishes the dirty binders in id order; past `deadline` (performance clock) it stops after a binder and says so. */
+  stage(deadline = Number.POSITIVE_INFINITY): boolean {
     const { db, replica } = this;
     for (const { id } of db.all<{ id: string }>("SELECT id FROM client_sync_dirty_binders ORDER BY id")) {
       const state = this.state(id);
@@ -162,7 +163,9 @@ ON CONFLICT(id) DO UPDATE SET source_hash=excluded.source_hash,document_json=exc
         db.run("DELETE FROM client_sync_binder_state WHERE id=?", [id]);
       }
       db.run("DELETE FROM client_sync_dirty_binders WHERE id=?", [id]);
+      if (performance.now() >= deadline) return true;
     }
+    return false;
   }
 
   private publish(binderId: string, snapshot: BinderSnapshot, state: BinderState | null): BinderDocument {

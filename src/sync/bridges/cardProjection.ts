@@ -158,9 +158,10 @@ export function reconcileSyncMemberships(db: ReplicaStatements, lot: string, doc
   }
   if (document.category !== "card") return;
   const fields = document.fields as SyncCardFields;
+  // Walked from the entry's own few memberships: the other way round probes every set's collection.
   db.run(
-    `DELETE FROM collectible_memberships WHERE lot_id=? AND collection_id IN
-(SELECT id FROM collections WHERE type='auto_set' AND (game IS NOT ? OR set_id IS NOT ?))`,
+    `DELETE FROM collectible_memberships WHERE id IN (SELECT m.id FROM collectible_memberships m JOIN collections c ON c.id=m.collection_id
+WHERE m.lot_id=? AND c.type='auto_set' AND (c.game IS NOT ? OR c.set_id IS NOT ?))`,
     [lot, fields.game, fields.setId],
   );
   let set = db.all<{ id: string }>("SELECT id FROM collections WHERE type='auto_set' AND game IS ? AND set_id IS ? ORDER BY id LIMIT 1", [fields.game, fields.setId])[0]?.id;

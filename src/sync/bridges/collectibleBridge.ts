@@ -99,8 +99,7 @@ export class CollectibleSyncBridge {
     const { db } = this;
     if (!isBound(db)) return false;
     const due = (): boolean => performance.now() >= deadline;
-    this.organization.stage();
-    this.binders.stage();
+    if (this.organization.stage(deadline) || this.binders.stage(deadline)) return true;
     for (let lots = dirtyLots(db); lots.length > 0; lots = dirtyLots(db)) {
       for (const { lot_id: lot } of lots) {
         this.stageLot(lot);

@@ -69,7 +69,8 @@ WHERE collection_id=? AND NOT EXISTS(SELECT 1 FROM collectible_lots l WHERE l.id
     }) as CollectionDocument;
   }
 
-  stage(): void {
+  /** Stages the dirty collections in id order; past `deadline` (performance clock) it stops after a collection and says so. */
+  stage(deadline = Number.POSITIVE_INFINITY): boolean {
     const { db, replica } = this;
     for (const { id } of db.all<{ id: string }>("SELECT id FROM client_sync_dirty_collections ORDER BY id")) {
       // Too large for one document: it stays journalled and reported, and the rest syncs.
@@ -84,7 +85,9 @@ WHERE collection_id=? AND NOT EXISTS(SELECT 1 FROM collectible_lots l WHERE l.id
         replica.edit(recordId, document, false);
       }
       db.run("DELETE FROM client_sync_dirty_collections WHERE id=?", [id]);
+      if (performance.now() >= deadline) return true;
     }
+    return false;
   }
 
   private memberCount(id: string): number {

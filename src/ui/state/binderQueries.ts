@@ -1,14 +1,15 @@
 // The binder data of the screens: the list with progress (shared by the Binders tab and the
 // Home dashboard), one binder's project, layout, positions, owned copies and sync status, and
 // the changes with exactly the keys each one invalidates.
-import { useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
+import { useInfiniteQuery, useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
+import { useEffect, useMemo } from "react";
 import { services } from "../bridge";
 import { queryKeys } from "./queryKeys";
 
 type Services = typeof services;
 export type BinderProjectStatsView = Awaited<ReturnType<Services["getBinderProjectsWithStats"]>>[number];
 export type BinderProjectView = NonNullable<Awaited<ReturnType<Services["getBinderProject"]>>>;
-export type BinderSlotRow = Awaited<ReturnType<Services["getBinderSlots"]>>[number];
+export type BinderSlotRow = Awaited<ReturnType<Services["getBinderSlotPage"]>>["slots"][number];
 export type BinderOwnedEntry = Awaited<ReturnType<Services["getOwnedCardsForBinderSet"]>>[number];
 export type BinderSyncIssueRow = Awaited<ReturnType<Services["listBinderSyncIssues"]>>[number];
 
@@ -38,8 +39,38 @@ export function useBinderLayout(id: string) {
   });
 }
 
+/** Pages one read hands over: a large binder shows its first pages without waiting for the rest. */
+const SLOT_PAGES_PER_READ = 50;
+
+/**
+ * Every position of a binder with its figures, kept together so that paging reads nothing: the
+ * first pages are read first, the others follow in runs of pages until the last is in.
+ */
 export function useBinderSlots(id: string, enabled: boolean) {
-  return useQuery({ queryKey: queryKeys.binderSlots(id), queryFn: () => services.getBinderSlots(id), enabled: id !== "" && enabled });
+  const query = useInfiniteQuery({
+    queryKey: queryKeys.binderSlots(id),
+    queryFn: ({ pageParam }) => services.getBinderSlotPage(id, pageParam, SLOT_PAGES_PER_READ),
+    initialPageParam: 0,
+    getNextPageParam: (read, _reads, fromPage) => (fromPage + SLOT_PAGES_PER_READ <= read.lastPage ? fromPage + SLOT_PAGES_PER_READ : undefined),
+    enabled: id !== "" && enabled,
+  });
+  const { hasNextPage, isFetchingNextPage, isError, fetchNextPage, data } = query;
+  useEffect(() => {
+    if (hasNextPage && !isFetchingNextPage && !isError) void fetchNextPage();
+  }, [hasNextPage, isFetchingNextPage, isError, fetchNextPage]);
+  const read = useMemo(() => {
+    if (!data) return undefined;
+    const last = data.pages[data.pages.length - 1];
+    return {
+      slots: data.pages.flatMap((page) => page.slots),
+      lastPage: last?.lastPage ?? 0,
+      owned: last?.owned ?? 0,
+      total: last?.total ?? 0,
+      // Pages from here on are not read yet.
+      readUpTo: (data.pageParams[data.pageParams.length - 1] ?? 0) + SLOT_PAGES_PER_READ,
+    };
+  }, [data]);
+  return { ...query, read, hasPage: (page: number) => read !== undefined && (page < read.readUpTo || !hasNextPage) };
 }
 
 export function useBinderSyncStatus(id: string) {

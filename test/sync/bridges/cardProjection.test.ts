@@ -2,7 +2,9 @@
 // self-assessment that may arrive later, and their system and automatic set memberships.
 import { afterEach, describe, expect, it } from "vitest";
 import { readCollectibleSnapshot } from "../../../src/sync/bridges";
-import { sqliteStatements } from "../../../src/store/replicaDatabase";
+import { reconcileSyncMemberships } from "../../../src/sync/bridges/cardProjection";
+import { sqliteStatements, type ReplicaStatements } from "../../../src/store/replicaDatabase";
+import type { SyncLotDocument } from "../../../src/sync/wire/entryDocument";
 import type { SyncDocument } from "../../../src/sync/wire/syncDocuments";
 import { useTestWorld } from "../../support/world";
 import { cardEntry } from "../support/syncFixtures";
@@ -113,5 +115,29 @@ describe("memberships", () => {
     expect(db.all("SELECT collection_id FROM collectible_memberships WHERE lot_id='lot-new' AND collection_id NOT IN ('trade-pile') ORDER BY collection_id")).toEqual([
       { collection_id: "a-jungle" },
     ]);
+  });
+  it("reads only the entry's own memberships and its set's collection, however many sets there are", async () => {
+    const { db } = await bound();
+    for (let i = 0; i < 50; i++) db.run("INSERT INTO collections(id,type,name,game,set_id,created_at) VALUES(?,'auto_set',?,'pokemon',?,1)", [`a-${i}`, `Set ${i}`, `set-${i}`]);
+    project("lot-new", cardEntry());
+    const plans: string[] = [];
+    const reader = sqliteStatements(db);
+    const watched: ReplicaStatements = {
+      ...reader,
+      all: (sql, params) => {
+        plans.push(...db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, params).map((r) => r.detail));
+        return reader.all(sql, params);
+      },
+      run: (sql, params) => {
+        plans.push(...db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, params).map((r) => r.detail));
+        return reader.run(sql, params);
+      },
+    };
+    const moved = cardEntry({ fields: { ...(cardEntry().fields as object), setId: "set-7", setName: "Set 7" } }) as unknown as SyncLotDocument;
+    let ids = 0;
+    reconcileSyncMemberships(watched, "lot-new", moved, () => `m-${++ids}`, 1);
+    expect(plans.filter((detail) => detail.startsWith("SCAN"))).toEqual([]);
+    expect(db.all("SELECT collection_id FROM collectible_memberships WHERE lot_id='lot-new' AND collection_id LIKE 'a-%'")).toEqual([{ collection_id: "a-7" }]);
+    expect(db.all("SELECT 1 FROM collectible_memberships WHERE lot_id='lot-new' AND collection_id='auto-set-pokemon-base1'")).toEqual([]);
   });
 });

@@ -101,6 +101,10 @@ describe("staging in slices", () => {
       lots.push(lotId);
     }
     addCollection(device.db, "custom", lots.slice(0, 4));
+    addCollection(device.db, "custom", lots.slice(4, 6));
+    addCollection(device.db, "custom", lots.slice(6, 8));
+    addBinder(device.db, [null, null]);
+    addBinder(device.db, [null]);
     // The same collection, ids and all, staged in one go on a copy.
     device.db.run("VACUUM INTO ?", [join(world.folders.databaseDirectory, "whole.db")]);
     const other = await openBridgeDevice(world.folders.databaseDirectory, "whole");
@@ -114,14 +118,19 @@ describe("staging in slices", () => {
       let slices = 0;
       while (device.db.transaction(() => device.bridge.stageWithin(0))) {
         slices += 1;
+        // Collections and binders too go one to a slice.
+        if (slices === 1) expect(count(device.db, "client_sync_records")).toBe(1);
+        if (slices === 4) expect(device.db.all("SELECT id FROM client_sync_records WHERE id GLOB 'binder_*'")).toHaveLength(1);
         if (slices === 5) device.db.run("UPDATE collectible_lots SET notes='changed between slices' WHERE id=?", [changed]);
       }
       expect(slices).toBeGreaterThan(12);
       device.bridge.replica.prepare();
       other.db.run("UPDATE collectible_lots SET notes='changed between slices' WHERE id=?", [changed]);
       other.bridge.replica.prepare();
-      const records = (db: BridgeDevice["db"]) => db.all("SELECT id, local_json, local_deleted FROM client_sync_records ORDER BY rowid");
-      expect(records(device.db)).toEqual(records(other.db));
+      // A binder's generation and part ids are the device's own.
+      const records = ({ db, name }: BridgeDevice) =>
+        db.all("SELECT id, local_json, local_deleted FROM client_sync_records ORDER BY rowid").map((r) => JSON.parse(JSON.stringify(r).replace(new RegExp(`(?<![a-z])${name}-(?=\\d)`, "g"), "id-")) as unknown);
+      expect(records(device)).toEqual(records(other));
       expect(device.bridge.replica.get(`collectible_${changed}`)?.document).toMatchObject({ notes: "changed between slices" });
     } finally {
       other.close();

@@ -77,7 +77,8 @@ describe("the changed count of the sync status", () => {
     };
     changedRecordCount(spy);
     expect(details.some((detail) => detail.includes("USING INDEX client_sync_records_waiting"))).toBe(true);
-    expect(details.filter((detail) => /^SCAN client_sync_records\b/.test(detail))).toEqual([]);
+    // The conflicting records are walked in their own index, which holds only them.
+    expect(details.filter((detail) => /^SCAN client_sync_records\b/.test(detail) && !detail.endsWith("USING INDEX client_sync_records_conflicted"))).toEqual([]);
   });
 });
 
