@@ -16,14 +16,15 @@ import { addCollectiblePhoto } from "../../src/collection/entries/entryPhotos";
 import { ORIGIN_MAP_SETTING } from "../../src/platform/https";
 import { getKeyValueStorage } from "../../src/platform/keyValueStorage";
 import { serviceRegistry } from "../../src/device/registry";
-import { buildPage, PHONE_VIEWPORT, startBrowserWorld, type BrowserWorld } from "../support/browser";
+import { pageForRun, PHONE_VIEWPORT, startBrowserWorld, type BrowserWorld } from "../support/browser";
+import { STATE_WAIT_MS } from "../support/patience";
 import { comicDraft, photoAddress } from "../support/collectibles";
 import { startCollectionServer, type CollectionServer } from "../support/collectionServer";
 import { startDeviceProcess, type DeviceProcess } from "../support/deviceProcess";
 
 const PASSWORD = "a long enough password";
 
-let webRoot: string;
+let built: Awaited<ReturnType<typeof pageForRun>>;
 let world: BrowserWorld;
 let server: CollectionServer;
 let second: DeviceProcess;
@@ -33,14 +34,13 @@ let pageB: Page;
 let lotId: string;
 
 beforeAll(async () => {
-  webRoot = await buildPage();
+  built = await pageForRun();
   server = await startCollectionServer();
-  world = await startBrowserWorld(webRoot);
-  world.browser.contexts()[0]?.setDefaultTimeout(10_000);
+  world = await startBrowserWorld(built.root);
   // The second device runs in its own process and reaches the same stand-in through its setting.
   process.env[ORIGIN_MAP_SETTING] = JSON.stringify({ [server.origin]: server.localOrigin });
   secondDir = mkdtempSync(join(tmpdir(), "quillory-second-device-"));
-  second = await startDeviceProcess(secondDir, webRoot);
+  second = await startDeviceProcess(secondDir, built.root);
   await getKeyValueStorage().setItem("onboarding_complete", "1");
   await second.call("writeSetting", ["onboarding_complete", "1"]);
   // What the page's start-up runs, so the entry below can be written before a page opens.
@@ -58,7 +58,7 @@ beforeAll(async () => {
   pageA = await world.newPage();
   // Cookies are kept per host, not per port: the second device's page needs its own context.
   const secondContext = await world.browser.newContext({ viewport: PHONE_VIEWPORT });
-  secondContext.setDefaultTimeout(10_000);
+  secondContext.setDefaultTimeout(STATE_WAIT_MS);
   pageB = await secondContext.newPage();
   await pageA.goto(world.device.address);
   await pageB.goto(second.address);
@@ -70,7 +70,7 @@ afterAll(async () => {
   await world?.close();
   await server?.close();
   rmSync(secondDir, { recursive: true, force: true });
-  rmSync(webRoot, { recursive: true, force: true });
+  if (built?.owned) rmSync(built.root, { recursive: true, force: true });
 });
 
 const shot = (page: Page, name: string) => world.screenshot(page, `account-${name}`);

@@ -47,7 +47,7 @@ beforeAll(async () => {
   // Cards already scanned: Snivy twice and Mew once.
   await addToInventory({ catalog: catalogCard("1"), quantity: 2, stack: false });
   await addToInventory({ catalog: catalogCard("3"), quantity: 1, stack: false });
-}, 120_000);
+});
 
 afterAll(async () => {
   await world?.close();

@@ -35,7 +35,6 @@ async function comicCover(path: string): Promise<void> {
 beforeAll(async () => {
   gcd = await startStandIn(GCD_ORIGIN, gcdHandler({ data: gcdFixture(), fault: null, requireLogin: false }));
   world = await openBrowserWorld();
-  world.browser.contexts()[0]?.setDefaultTimeout(20_000);
   photoDir = mkdtempSync(join(tmpdir(), "quillory-catalog-photo-"));
   page = await world.newPage();
   // Outside addresses are noted instead of opened: the test has no network.

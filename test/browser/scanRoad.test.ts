@@ -13,7 +13,8 @@ import { computeFrameCrop } from "../../src/collection/scan/imageStore";
 import { startDevice, type RunningDevice } from "../../src/device/startDevice";
 import { POKEMON_PIKACHU } from "../fixtures/cards/layouts";
 import { cardSvg, type CardLayout } from "../fixtures/cards/renderCard";
-import { buildPage, CHROMIUM, PHONE_VIEWPORT, RESULTS_DIR } from "../support/browser";
+import { CHROMIUM, pageForRun, PHONE_VIEWPORT, RESULTS_DIR } from "../support/browser";
+import { STATE_WAIT_MS } from "../support/patience";
 import { startStandIn, type StandIn } from "../support/cardServices/standIn";
 
 const SET = { id: "sv03.5", name: "151", cardCount: { official: 165, total: 207 } };
@@ -91,7 +92,7 @@ function y4m(rgb: Buffer, width: number, height: number): Buffer {
 let device: RunningDevice;
 let browser: Browser;
 let context: BrowserContext;
-let webRoot: string;
+let built: Awaited<ReturnType<typeof pageForRun>>;
 let dataDir: string;
 let work: string;
 let tcgdex: StandIn;
@@ -101,8 +102,8 @@ const photos: Record<string, string> = {};
 beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), "quillory-scan-road-"));
   dataDir = join(work, "data");
-  webRoot = await buildPage();
-  device = await startDevice({ port: 0, dataDir, webRoot });
+  built = await pageForRun();
+  device = await startDevice({ port: 0, dataDir, webRoot: built.root });
   tcgdex = await startStandIn("https://api.tcgdex.net", (request) => {
     const found = MONS.find(([name]) => name === request.query.get("name"));
     if (request.path === "/v2/en/cards" && found) return { json: [{ id: `sv03.5-${found[1]}`, localId: found[1], name: found[0] }] };
@@ -125,7 +126,7 @@ beforeAll(async () => {
     args: ["--no-sandbox", "--use-fake-ui-for-media-stream", "--use-fake-device-for-media-stream", `--use-file-for-fake-video-capture=${video}`],
   });
   context = await browser.newContext({ viewport: PHONE_VIEWPORT });
-  context.setDefaultTimeout(30_000);
+  context.setDefaultTimeout(STATE_WAIT_MS);
 }, 180_000);
 
 afterAll(async () => {
@@ -133,7 +134,7 @@ afterAll(async () => {
   await device?.close();
   await tcgdex?.close();
   setRequestTimeoutForTests(null);
-  rmSync(webRoot, { recursive: true, force: true });
+  if (built?.owned) rmSync(built.root, { recursive: true, force: true });
   rmSync(work, { recursive: true, force: true });
 });
 

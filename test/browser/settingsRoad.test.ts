@@ -46,7 +46,7 @@ beforeAll(async () => {
   await page.goto(world.device.address);
   await page.getByRole("tab", { name: "Settings" }).click();
   await page.getByText("Your collection, your way").waitFor();
-}, 120_000);
+});
 
 afterAll(async () => {
   await page?.close();

@@ -57,7 +57,7 @@ beforeAll(async () => {
   const pixels = Buffer.alloc(side * side * 3);
   for (let i = 0; i < pixels.length; i++) pixels[i] = (i * 2654435761) >>> 24;
   gallery = await sharp(pixels, { raw: { width: side, height: side, channels: 3 } }).jpeg({ quality: 70 }).toBuffer();
-}, 60_000);
+});
 
 /** The file as the upload route leaves it: its own folder in the cache's uploads. */
 function uploaded(bytes: Buffer, name: string): string {
@@ -172,7 +172,7 @@ describe("a photo kept before these checks", () => {
   it.each([
     ["a shell script", SCRIPT, "jpg", "A referenced photo is not a supported JPEG, PNG or WebP image.", "A collection photo is not a supported JPEG, PNG or WebP image."],
     ["a 20,000 × 20,000 PNG", null, "png", null, "A collection photo is damaged or has more than 100 million pixels, so it cannot be synced."],
-  ])("(%s) makes the export and the sync name its entry, and both work again once it is removed", { timeout: 60_000 }, async (_label, bytes, ext, exportSentence, syncSentence) => {
+  ])("(%s) makes the export and the sync name its entry, and both work again once it is removed", async (_label, bytes, ext, exportSentence, syncSentence) => {
     const kept = keptBeforeChecks("Fanzine No. 7", bytes ?? bomb, ext);
     const named = "The photo belongs to “Fanzine No. 7”.";
     if (exportSentence) await expect(exportCollectionArchive()).rejects.toThrow(`${exportSentence} Replace or remove it before backing up. ${named}`);
@@ -217,7 +217,7 @@ describe("a backup holding a hostile photo", () => {
     ["an SVG with a script", () => SVG, "jpg", NOT_RESTORABLE],
     ["a 20,000 × 20,000 PNG", () => bomb, "png", NOT_RESTORABLE],
     ["an empty file", () => Buffer.alloc(0), "jpg", "A referenced photo is missing or exceeds the 50 MB per-photo limit. Restore or repair it before backing up."],
-  ])("(%s) is refused at the preview with a sentence naming its entry, and the collection is left as it was", { timeout: 60_000 }, async (_label, bytes, ext, sentence) => {
+  ])("(%s) is refused at the preview with a sentence naming its entry, and the collection is left as it was", async (_label, bytes, ext, sentence) => {
     const file = await archiveWith(bytes(), ext);
     const before = databaseContents(world.db);
     const photos = keptPhotos();

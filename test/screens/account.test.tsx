@@ -132,7 +132,7 @@ describe("a new account", () => {
     expect(server.requests.filter((r) => r.endpoint === "push")).toHaveLength(0);
     press("Sync now");
     answer("Connect and sync");
-    await screen.findByText("Sync finished.", undefined, { timeout: 5000 });
+    await screen.findByText("Sync finished.");
     await screen.findByText("Linked collection");
     expect(screen.getByText("Queued records: 0 · Conflicting records: 0")).toBeTruthy();
     expect(screen.queryByText("This sign-in has not completed a sync pass yet.")).toBeNull();
@@ -158,7 +158,7 @@ describe("a new account", () => {
     answer("Connect and sync");
     await waitFor(() => expect(screen.getByRole("button", { name: "Sync now" }).getAttribute("aria-disabled")).toBe("true"));
     press("Sync now");
-    await screen.findByText("Sync finished.", undefined, { timeout: 5000 });
+    await screen.findByText("Sync finished.");
     expect(server.requests.filter((r) => r.endpoint === "pull")).toHaveLength(1);
     expect(dialogs()).toHaveLength(0);
   });
@@ -186,7 +186,7 @@ describe("a new account", () => {
     await readyToSync();
     press("Sync now");
     answer("Connect and sync");
-    await screen.findByText("Sync finished.", undefined, { timeout: 5000 });
+    await screen.findByText("Sync finished.");
     expect(screen.queryByRole("button", { name: "Disconnect this collection" })).toBeNull();
     // The account is deleted elsewhere: the server refuses it from now on.
     server.store.run("DELETE FROM sessions");
@@ -270,7 +270,7 @@ describe("the account data download", () => {
       press("Download account data");
       await screen.findByText("Account export in progress…");
       cleanup();
-      await waitFor(async () => expect(await accountExportProgress()).toEqual({ running: false, bytes: 0 }), { timeout: 4000 });
+      await waitFor(async () => expect(await accountExportProgress()).toEqual({ running: false, bytes: 0 }));
       const exports = join(fileURLToPath(world.folders.cacheDirectory), "account-exports");
       expect(existsSync(exports) ? readdirSync(exports) : []).toEqual([]);
       expect(collectionAccount.busy).toBe(false);

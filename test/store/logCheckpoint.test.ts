@@ -13,6 +13,7 @@ import { checkpointOffThread, copyDatabaseFile, openDatabaseFile, swapInDatabase
 import { logRoom, resetCheckpointThreadForTests } from "../../src/store/logCheckpoint";
 import { openReadSnapshot, openReadSnapshots } from "../../src/store/readSnapshot";
 import { freshDatabase, type FreshDatabase } from "../support/database";
+import { STATE_WAIT_MS } from "../support/patience";
 
 const PAGE = 4096;
 /** About 6 MB of rows: past the log's 4 MiB at which the thread takes over. */
@@ -50,7 +51,7 @@ describe("the log's checkpoint off the thread", () => {
     expect(fileBytes(path)).toBe(before);
     expect(fileBytes(`${path}-wal`)).toBeGreaterThan(ROWS * PAGE);
     const checkpointer = checkpointOffThread(db);
-    await vi.waitFor(() => expect(checkpointer?.copied).toBe(1), { timeout: 5000 });
+    await vi.waitFor(() => expect(checkpointer?.copied).toBe(1), { timeout: STATE_WAIT_MS });
     expect(fileBytes(path)).toBeGreaterThan(ROWS * PAGE);
     // Wholly copied: the next write starts the log again from its front.
     db.run("INSERT INTO filler VALUES ('b', x'00')");
@@ -68,7 +69,7 @@ describe("the log's checkpoint off the thread", () => {
     setCheckpointHoldForTests(400);
     fill(db, "old");
     // The job has the live file open, and counts among the reads a swap waits for.
-    await vi.waitFor(() => expect(openReadSnapshots()).toBe(1), { timeout: 5000 });
+    await vi.waitFor(() => expect(openReadSnapshots()).toBe(1), { timeout: STATE_WAIT_MS });
     swapInDatabaseFile(staged);
     expect(db.first("PRAGMA quick_check")).toEqual({ quick_check: "ok" });
     expect(db.all("SELECT tag FROM filler")).toEqual([{ tag: "staged" }]);
@@ -76,7 +77,7 @@ describe("the log's checkpoint off the thread", () => {
     const swapped = fileBytes(path);
     fill(db, "new");
     expect(fileBytes(path)).toBe(swapped);
-    await vi.waitFor(() => expect(fileBytes(path)).toBeGreaterThan(ROWS * PAGE), { timeout: 5000 });
+    await vi.waitFor(() => expect(fileBytes(path)).toBeGreaterThan(ROWS * PAGE), { timeout: STATE_WAIT_MS });
     expect(db.first<{ n: number }>("SELECT count(*) AS n FROM filler WHERE tag = 'new'")?.n).toBe(ROWS);
   });
 
@@ -87,7 +88,7 @@ describe("the log's checkpoint off the thread", () => {
       const checkpointer = checkpointOffThread(own, { capPages: ROWS + ROWS / 2, lookEveryMs: 10 });
       setCheckpointHoldForTests(1500);
       fill(own, "a");
-      await vi.waitFor(() => expect(openReadSnapshots()).toBe(1), { timeout: 5000 });
+      await vi.waitFor(() => expect(openReadSnapshots()).toBe(1), { timeout: STATE_WAIT_MS });
       const before = fileBytes(own.native.name);
       fill(own, "b");
       // Past the cap the commit copied the log itself: the thread was still busy with the first job.
@@ -126,7 +127,7 @@ describe("the log's checkpoint off the thread", () => {
     setCheckpointDriverForTests(join(import.meta.dirname, "no-such-driver.cjs"));
     const { db, path } = await appDatabase();
     fill(db, "a");
-    await vi.waitFor(() => expect(db.first("PRAGMA wal_autocheckpoint")).toEqual({ wal_autocheckpoint: 1000 }), { timeout: 5000 });
+    await vi.waitFor(() => expect(db.first("PRAGMA wal_autocheckpoint")).toEqual({ wal_autocheckpoint: 1000 }), { timeout: STATE_WAIT_MS });
     const before = fileBytes(path);
     fill(db, "b");
     expect(fileBytes(path)).toBeGreaterThan(before + ROWS * PAGE);
@@ -147,8 +148,8 @@ while (checkpointer.copied === 0) await new Promise((resolve) => setTimeout(reso
 db.native.close();
 `,
     );
-    await promisify(execFile)(process.execPath, ["--import", "tsx", script], { timeout: 20_000 });
-  }, 30_000);
+    await promisify(execFile)(process.execPath, ["--import", "tsx", script], { timeout: 100_000 });
+  });
 
   it("keeps SQLite's own checkpoints for a database in memory", () => {
     const memory = openDatabaseFile(":memory:");

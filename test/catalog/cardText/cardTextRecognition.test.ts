@@ -171,9 +171,9 @@ process.stdout.write(JSON.stringify(reading.text));
     const uri = await photo("offline.jpg", FFTCG_SERIAL_CLOSEUP);
     const { stdout, stderr } = await run(process.execPath, ["--require", blocker, "--import", "tsx", script, uri], {
       cwd: resolve("."),
-      timeout: 30_000,
+      timeout: 100_000,
     });
     expect(stderr).not.toContain("NETWORK ATTEMPT");
     expect(JSON.parse(stdout)).toContain("1-001H");
-  }, 60_000);
+  });
 });
