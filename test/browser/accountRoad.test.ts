@@ -62,7 +62,7 @@ beforeAll(async () => {
   pageB = await secondContext.newPage();
   await pageA.goto(world.device.address);
   await pageB.goto(second.address);
-}, 180_000);
+});
 
 afterAll(async () => {
   delete process.env[ORIGIN_MAP_SETTING];
@@ -91,7 +91,7 @@ async function syncNow(page: Page, first = false): Promise<string> {
     await answer(page, "Connect and sync");
   }
   const notice = page.getByText(/^(Sync finished\.|Sync finished with conflicts\. Review both versions before choosing\.|This sync pass finished\..*)$/);
-  await notice.waitFor({ timeout: 30_000 });
+  await notice.waitFor();
   return (await notice.textContent()) ?? "";
 }
 
@@ -221,18 +221,18 @@ describe("a large upload", () => {
     await openAccount(pageA, world.device.origin);
     await pageA.getByRole("button", { name: "Sync now" }).click();
     const progress = pageA.getByText(/^Uploaded [\d,]+ of 3,0\d\d records$/);
-    await progress.waitFor({ timeout: 30_000 });
+    await progress.waitFor();
     await shot(pageA, "13-upload-progress");
     await pageA.getByRole("button", { name: "Stop syncing" }).click();
-    await pageA.getByText("This sync pass finished. More data remains; tap Sync now to continue.").waitFor({ timeout: 30_000 });
+    await pageA.getByText("This sync pass finished. More data remains; tap Sync now to continue.").waitFor();
     await shot(pageA, "14-stopped");
     // The next press carries everything that waits, without the pass sentence in between.
     await pageA.getByRole("button", { name: "Sync now" }).click();
-    await pageA.getByText(/^Uploaded [\d,]+ of [\d,]+ records$/).waitFor({ timeout: 30_000 });
+    await pageA.getByText(/^Uploaded [\d,]+ of [\d,]+ records$/).waitFor();
     await pageA.getByText("Sync finished.", { exact: true }).waitFor({ timeout: 120_000 });
     await shot(pageA, "15-large-upload-finished");
     expect(server.store.first<{ n: number }>("SELECT COUNT(*) AS n FROM records WHERE account_id = ? AND record_id LIKE 'collectible_%'", [accountId()])?.n).toBe(1501);
-  }, 240_000);
+  });
 });
 
 function accountId(): string {

@@ -59,7 +59,7 @@ beforeAll(async () => {
 
   page = await world.newPage();
   await page.goto(world.device.address);
-}, 180_000);
+});
 
 afterAll(async () => {
   await world?.close();

@@ -14,7 +14,7 @@ import { startDevice, type RunningDevice } from "../../src/device/startDevice";
 import { POKEMON_PIKACHU } from "../fixtures/cards/layouts";
 import { cardSvg, type CardLayout } from "../fixtures/cards/renderCard";
 import { CHROMIUM, pageForRun, PHONE_VIEWPORT, RESULTS_DIR } from "../support/browser";
-import { STATE_WAIT_MS } from "../support/patience";
+import { STAND_IN_REQUEST_LIMIT_MS, STATE_WAIT_MS } from "../support/patience";
 import { startStandIn, type StandIn } from "../support/cardServices/standIn";
 
 const SET = { id: "sv03.5", name: "151", cardCount: { official: 165, total: 207 } };
@@ -112,7 +112,7 @@ beforeAll(async () => {
     if (request.path === "/v2/en/sets/sv03.5") return { json: { ...SET, cards: [], releaseDate: "2023-09-22", serie: { id: "sv", name: "Scarlet & Violet" } } };
     return undefined;
   });
-  setRequestTimeoutForTests(5000);
+  setRequestTimeoutForTests(STAND_IN_REQUEST_LIMIT_MS);
   for (const [name, number] of MONS) {
     const path = join(work, `${name}.jpg`);
     await sharp(Buffer.from(cardSvg(layoutOf(name, number)))).jpeg({ quality: 92 }).toFile(path);
@@ -127,7 +127,7 @@ beforeAll(async () => {
   });
   context = await browser.newContext({ viewport: PHONE_VIEWPORT });
   context.setDefaultTimeout(STATE_WAIT_MS);
-}, 180_000);
+});
 
 afterAll(async () => {
   await browser?.close();
@@ -167,7 +167,7 @@ function newestRawImage(): string {
 describe("the scan road in Chromium", () => {
   let page: Page;
 
-  it("a new user scans one library photo, saves it, sees its value and undoes it", { timeout: 180_000 }, async () => {
+  it("a new user scans one library photo, saves it, sees its value and undoes it", async () => {
     page = await context.newPage();
     await page.goto(device.address);
     await page.getByRole("button", { name: "Continue" }).first().waitFor();
@@ -244,7 +244,7 @@ describe("the camera in Chromium", () => {
   it.each([
     ["portrait", PHONE_VIEWPORT],
     ["landscape", LANDSCAPE],
-  ])("cuts the capture to the guide frame in a %s window", { timeout: 120_000 }, async (label, viewport) => {
+  ])("cuts the capture to the guide frame in a %s window", async (label, viewport) => {
     const page = await context.newPage();
     await page.setViewportSize(viewport);
     await page.goto(`${device.origin}/scan/camera`);

@@ -118,7 +118,7 @@ const FILES: [string, () => Buffer, string, string][] = [
 ];
 
 describe("a hostile file on every intake road", () => {
-  it("is refused with the app's own sentence, keeps nothing, and leaves the export and the sync working", { timeout: 120_000 }, async () => {
+  it("is refused with the app's own sentence, keeps nothing, and leaves the export and the sync working", async () => {
     expect(bomb.length).toBeLessThan(60_000);
     const lotId = createCollectible(comicDraft({ title: "Probe zine" }));
     for (const [file, bytes, name, sentence] of FILES) {
@@ -137,7 +137,7 @@ describe("a hostile file on every intake road", () => {
     await exportAndSyncSucceed();
   });
 
-  it("a 7,600 × 7,600 gallery photo is stored within the limits by the scan road, and the export and the sync carry the scan", { timeout: 120_000 }, async () => {
+  it("a 7,600 × 7,600 gallery photo is stored within the limits by the scan road, and the export and the sync carry the scan", async () => {
     const source = uploaded(gallery, "gallery.jpg");
     const { rawPath, cleanPath } = await normalizeCardImage(source);
     const raw = await sharp(fileURLToPath(rawPath)).metadata();
