@@ -33,7 +33,7 @@ import { CARD } from "../backup/exportFixtures";
 import { legacyJsonBackup } from "../backup/payloads";
 import { comicDraft, databaseContents } from "../support/collectibles";
 import { startCollectionServer, type CollectionServer } from "../support/collectionServer";
-import { photoBytes, pixelBombPng } from "../support/photoBytes";
+import { photoBytes, pixelBombPng, twoFrameWebp } from "../support/photoBytes";
 import { useTestWorld } from "../support/world";
 
 const world = useTestWorld({ mode: "canonical" });
@@ -114,6 +114,7 @@ const FILES: [string, () => Buffer, string, string][] = [
   ["a shell script named .jpg", () => SCRIPT, "photo.jpg", NOT_AN_IMAGE],
   ["an SVG with a script", () => SVG, "photo.svg", NOT_AN_IMAGE],
   ["a 20,000 × 20,000 PNG of 48 KB", () => bomb, "photo.png", TOO_MANY_PIXELS],
+  ["a WebP of two 8,000 × 8,000 frames, each within the pixel limit and past it in all", () => twoFrameWebp(), "photo.webp", TOO_MANY_PIXELS],
   ["a JPEG one byte over 50 MB", () => oversized, "photo.jpg", TOO_MANY_BYTES],
 ];
 
