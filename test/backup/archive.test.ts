@@ -117,6 +117,17 @@ describe("the writer refuses", () => {
     expect(closed).toBe(1);
   });
 
+  it("nothing of an entry of exactly its limit", async () => {
+    const big = Buffer.alloc(1_048_576, 5);
+    const pieces = Array.from({ length: ARCHIVE_LIMITS.media / big.length }, () => big);
+    const exact = mediaEntry(Buffer.concat(pieces));
+    let written = 0;
+    const sink = { write: (b: Uint8Array) => void (written += b.length), close: () => undefined };
+    const manifest = await writeArchive(each([{ name: "records.ndjson", chunks: each([RECORDS]) }, { name: exact.name, chunks: each(pieces) }]), sink, 2);
+    expect(manifest.entries.find((e) => e.name === exact.name)?.bytes).toBe(ARCHIVE_LIMITS.media);
+    expect(written).toBeGreaterThan(ARCHIVE_LIMITS.media);
+  });
+
   it("an entry above its limit before its bytes go on", async () => {
     let written = 0;
     const sink = { write: (b: Uint8Array) => void (written += b.length), close: () => undefined };
@@ -205,13 +216,16 @@ describe("a sync checkpoint larger than one entry", () => {
     return { bytes: Buffer.concat(out), names: manifest.entries.map((e) => e.name) };
   }
 
-  it("goes on in numbered entries cut at line ends, and reads back as the same lines", async () => {
-    // Three lines fit in each entry.
-    const { bytes, names } = await written(lines[0]!.length * 3 + 5);
+  // Three lines fit in each entry: with room to spare, or exactly.
+  it.each([
+    ["a little more than three lines", lines[0]!.length * 3 + 5],
+    ["exactly three lines", lines[0]!.length * 3],
+  ])("goes on in numbered entries cut at line ends, and reads back as the same lines, each entry taking %s", async (_room, limit) => {
+    const { bytes, names } = await written(limit);
     expect(names).toEqual(["records.ndjson", "sync.ndjson", "sync-2.ndjson", "sync-3.ndjson", "sync-4.ndjson"]);
     const read = await readBytes(bytes);
     expect(read.error).toBeNull();
-    for (const name of syncEntryNames(read.files.keys())) expect(read.files.get(name)!.length).toBeLessThanOrEqual(lines[0]!.length * 3 + 5);
+    for (const name of syncEntryNames(read.files.keys())) expect(read.files.get(name)!.length).toBeLessThanOrEqual(limit);
     const joined = syncEntryNames(read.files.keys()).map((name) => () => each([read.files.get(name)!]));
     const values: unknown[] = [];
     for await (const value of readJsonLines(joinedChunks(joined))) values.push(value);
