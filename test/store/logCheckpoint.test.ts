@@ -10,7 +10,7 @@ import { promisify } from "node:util";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { setCheckpointDriverForTests, setCheckpointHoldForTests } from "../../src/platform/checkpointThread";
 import { checkpointOffThread, copyDatabaseFile, openDatabaseFile, swapInDatabaseFile, type DbHandle } from "../../src/store/db";
-import { logRoom, resetCheckpointThreadForTests } from "../../src/store/logCheckpoint";
+import { logRoom, resetCheckpointThreadForTests, setLogRoomWaitForTests } from "../../src/store/logCheckpoint";
 import { openReadSnapshot, openReadSnapshots } from "../../src/store/readSnapshot";
 import { freshDatabase, type FreshDatabase } from "../support/database";
 import { STATE_WAIT_MS } from "../support/patience";
@@ -22,6 +22,7 @@ const ROWS = 1500;
 let fresh: FreshDatabase | null = null;
 afterEach(() => {
   setCheckpointHoldForTests(0);
+  setLogRoomWaitForTests(null);
   setCheckpointDriverForTests(null);
   resetCheckpointThreadForTests();
   fresh?.cleanup();
@@ -109,9 +110,10 @@ describe("the log's checkpoint off the thread", () => {
       fill(own, "warm", 10);
       await checkpointer?.drain();
       expect(checkpointer?.copied).toBe(1);
-      // Held long enough that a writer that did not wait would find the copy unfinished, and short
-      // enough that the copy ends well within the writer's half second on a busy machine.
+      // Held long enough that a writer that did not wait would find the copy unfinished; the
+      // writer waits for it however long a busy machine makes it, not the app's half second.
       setCheckpointHoldForTests(60);
+      setLogRoomWaitForTests(STATE_WAIT_MS);
       fill(own, "a");
       await logRoom();
       expect(checkpointer?.copied).toBe(2);
