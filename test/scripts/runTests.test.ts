@@ -1,0 +1,58 @@
+// `npm test`'s runner: the type-check, the linter and vitest in turn, stopping at the first that
+// fails with its exit code, and ending with how long the suite and each step took. Stand-ins for
+// npm and vitest answer at once.
+import { spawnSync } from "node:child_process";
+import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+
+let root = "";
+afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+/** A clone-like folder whose `npm run <step>` exits with `codes[step]` (0 unless told) and whose vitest logs its arguments. */
+function clone(codes: Record<string, number> = {}): { run: (...args: string[]) => { status: number | null; out: string }; calls: () => string[] } {
+  root = mkdtempSync(join(tmpdir(), "quillory-run-tests-"));
+  mkdirSync(join(root, "scripts"));
+  mkdirSync(join(root, "bin"));
+  mkdirSync(join(root, "node_modules", "vitest"), { recursive: true });
+  copyFileSync(resolve("scripts/run-tests.mjs"), join(root, "scripts/run-tests.mjs"));
+  const calls = join(root, "calls");
+  const npm = join(root, "bin/npm");
+  writeFileSync(npm, `#!/bin/sh\necho "npm $*" >> "${calls}"\ncase "$2" in typecheck) exit ${codes.typecheck ?? 0};; lint) exit ${codes.lint ?? 0};; esac\n`);
+  chmodSync(npm, 0o755);
+  writeFileSync(
+    join(root, "node_modules", "vitest", "vitest.mjs"),
+    `import { appendFileSync } from "node:fs";\nappendFileSync(${JSON.stringify(calls)}, "vitest " + process.argv.slice(2).join(" ") + "\\n");\nprocess.exitCode = ${codes.tests ?? 0};\n`,
+  );
+  const env = { ...process.env, PATH: `${join(root, "bin")}:${process.env.PATH ?? ""}` };
+  return {
+    run: (...args) => {
+      const done = spawnSync(process.execPath, [join(root, "scripts/run-tests.mjs"), ...args], { cwd: root, env, encoding: "utf8" });
+      return { status: done.status, out: done.stdout };
+    },
+    calls: () => readFileSync(calls, "utf8").trim().split("\n"),
+  };
+}
+
+describe("npm test", () => {
+  it("runs the three steps in turn, hands its arguments to vitest and ends with the suite's time", () => {
+    const suite = clone();
+    const { status, out } = suite.run("test/store");
+    expect(status).toBe(0);
+    expect(suite.calls()).toEqual(["npm run typecheck", "npm run lint", "vitest run test/store"]);
+    expect(out).toMatch(/\nThe suite took \d+ s \(type-check \d+ s, lint \d+ s, tests \d+ s\)\.\n$/);
+  });
+
+  it.each([
+    ["the type-check", { typecheck: 2 }, 2, ["npm run typecheck"], "type-check \\d+ s"],
+    ["the lint", { lint: 1 }, 1, ["npm run typecheck", "npm run lint"], "type-check \\d+ s, lint \\d+ s"],
+    ["the tests", { tests: 1 }, 1, ["npm run typecheck", "npm run lint", "vitest run"], "type-check \\d+ s, lint \\d+ s, tests \\d+ s"],
+  ])("stops at %s when it fails, with its exit code, saying how far it got", (step, codes, code, calls, took) => {
+    const suite = clone(codes);
+    const { status, out } = suite.run();
+    expect(status).toBe(code);
+    expect(suite.calls()).toEqual(calls);
+    expect(out).toMatch(new RegExp(`\\nThe suite stopped at ${step}, after \\d+ s \\(${took}\\)\\.\\n$`));
+  });
+});
