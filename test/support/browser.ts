@@ -4,7 +4,7 @@ import { join, resolve } from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { inject } from "vitest";
 import { startDevice, type RunningDevice } from "../../src/device/startDevice";
-import { buildPage } from "./pageBuild";
+import { buildPage, runPage } from "./pageBuild";
 import { STATE_WAIT_MS } from "./patience";
 
 export { buildPage };
@@ -14,12 +14,12 @@ export const PHONE_VIEWPORT = { width: 412, height: 892 };
 export const RESULTS_DIR = resolve("test-results");
 
 /**
- * The page this run built once (test/support/pageBuild.ts), or a build of its own where the run
- * built none (a benchmark); `owned` says the caller removes it.
+ * The page this run built once (test/support/pageBuild.ts), or a build of its own outside a test
+ * run (a benchmark); `owned` says the caller removes it.
  */
 export async function pageForRun(): Promise<{ root: string; owned: boolean }> {
-  const built = process.env.VITEST === undefined ? undefined : (inject("builtPage") as string | undefined);
-  return built === undefined ? { root: await buildPage(), owned: true } : { root: built, owned: false };
+  const runFolder = process.env.VITEST === undefined ? undefined : (inject("runFolder") as string | undefined);
+  return runFolder === undefined ? { root: await buildPage(), owned: true } : { root: await runPage(runFolder), owned: false };
 }
 
 export interface BrowserWorld {

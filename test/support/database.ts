@@ -6,7 +6,7 @@ import { DATABASE_NAME, getDb, openDatabaseFile, resetDbForTests, type DbHandle 
 import { runMigrations } from "../../src/store/migrations";
 import { makeTempAppFolder } from "./appFolder";
 import { enterCanonicalMode } from "./canonicalMode";
-import type { DatabaseTemplates } from "./databaseTemplates";
+import type { DatabaseTemplates } from "./runSetup";
 
 export { enterCanonicalMode };
 
@@ -17,7 +17,7 @@ export interface FreshDatabase {
   cleanup(): void;
 }
 
-/** The run's migrated files (test/support/databaseTemplates.ts); none outside vitest (benchmarks). */
+/** The run's migrated files (test/support/runSetup.ts); none outside vitest (benchmarks). */
 function templateOf(mode: keyof DatabaseTemplates): string | null {
   if (process.env.VITEST === undefined) return null;
   return (inject("databaseTemplates") as DatabaseTemplates | undefined)?.[mode] ?? null;

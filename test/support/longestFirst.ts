@@ -1,8 +1,7 @@
-// The order the test files start in, across projects: failed files first, then the longest by the
-// last run's durations, so no long file starts near the end and runs on alone; browser files take
-// turns with the others. Vitest's own order queues each project after the one before it. A file
-// the last run did not time (a fresh clone) goes by what it is: the known long ones first, then
-// the larger files.
+// The order the test files start in: failed files first, then the longest by the last run's
+// durations, so no long file starts near the end and runs on alone; browser files take turns with
+// the others. A file the last run did not time (a fresh clone) goes by what it is: the known long
+// ones first, then the larger files.
 import { relative } from "node:path";
 import { BaseSequencer, type TestSpecification } from "vitest/node";
 

@@ -1,6 +1,7 @@
-// Run once per test run, before any test file: a migrated database in each card mode. Migrating
-// is most of what a fresh test database costs (tens of milliseconds, thousands of times a run),
-// so `freshDatabase` copies one of these closed files instead.
+// Run once per test run, before any test file: a folder of the run's own, holding a migrated
+// database in each card mode and, once a browser file asks for it, the page built once.
+// Migrating is most of what a fresh test database costs (tens of milliseconds, thousands of times
+// a run), so `freshDatabase` copies one of these closed files instead.
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -18,6 +19,8 @@ export interface DatabaseTemplates {
 
 declare module "vitest" {
   export interface ProvidedContext {
+    /** The run's own folder, removed at its end. */
+    runFolder: string;
     databaseTemplates: DatabaseTemplates;
   }
 }
@@ -37,7 +40,8 @@ async function migratedFile(folder: string, canonical: boolean): Promise<string>
 }
 
 export default async function setup(project: TestProject): Promise<() => void> {
-  const root = mkdtempSync(join(tmpdir(), "quillory-templates-"));
+  const root = mkdtempSync(join(tmpdir(), "quillory-run-"));
+  project.provide("runFolder", root);
   project.provide("databaseTemplates", { legacy: await migratedFile(join(root, "legacy"), false), canonical: await migratedFile(join(root, "canonical"), true) });
   return () => rmSync(root, { recursive: true, force: true });
 }
