@@ -1,18 +1,13 @@
-// `npm test`: the type-check, the linter and every test, one after the other, then how long each
-// took. Arguments go to vitest (`npm test -- test/store` runs one folder after the checks).
-// Plain Node, like ensure-deps.mjs.
-import { spawnSync } from "node:child_process";
+// `npm test`: the type-check and the linter side by side, then every test, then how long the
+// suite and each step took. Arguments go to vitest (`npm test -- test/store` runs one folder after
+// the checks). Plain Node, like ensure-deps.mjs.
+import { Buffer } from "node:buffer";
+import { spawn } from "node:child_process";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const npm = process.platform === "win32" ? "npm.cmd" : "npm";
-
-const steps = [
-  { name: "type-check", command: npm, args: ["run", "typecheck"] },
-  { name: "lint", command: npm, args: ["run", "lint"] },
-  { name: "tests", command: process.execPath, args: [join(root, "node_modules", "vitest", "vitest.mjs"), "run", ...process.argv.slice(2)] },
-];
 
 /** "2 min 05 s", or "48 s" under a minute. */
 function duration(ms) {
@@ -20,18 +15,41 @@ function duration(ms) {
   return seconds < 60 ? `${seconds} s` : `${Math.floor(seconds / 60)} min ${String(seconds % 60).padStart(2, "0")} s`;
 }
 
-const started = Date.now();
-const took = [];
-let failed = null;
-for (const step of steps) {
+/**
+ * Runs one step; `shown` streams its output as it comes, otherwise it is printed whole when the
+ * step ends, so two steps side by side do not mix their lines.
+ */
+function run(name, command, args, shown) {
   const at = Date.now();
-  const run = spawnSync(step.command, step.args, { cwd: root, stdio: "inherit" });
-  took.push(`${step.name} ${duration(Date.now() - at)}`);
-  if (run.status !== 0) {
-    failed = { step, code: run.status ?? 1 };
-    break;
-  }
+  const child = spawn(command, args, { cwd: root, stdio: shown ? "inherit" : ["ignore", "pipe", "pipe"] });
+  const output = [];
+  child.stdout?.on("data", (chunk) => output.push(chunk));
+  child.stderr?.on("data", (chunk) => output.push(chunk));
+  return new Promise((resolve) => {
+    const end = (code) => {
+      if (output.length > 0) process.stdout.write(Buffer.concat(output));
+      resolve({ name, code, took: duration(Date.now() - at) });
+    };
+    child.once("error", (error) => {
+      output.push(Buffer.from(`${error.message}\n`));
+      end(1);
+    });
+    child.once("exit", (code) => end(code ?? 1));
+  });
 }
+
+const started = Date.now();
+const checks = await Promise.all([run("type-check", npm, ["run", "typecheck"], false), run("lint", npm, ["run", "lint"], false)]);
+const steps = [...checks];
+if (checks.every((step) => step.code === 0)) {
+  steps.push(await run("tests", process.execPath, [join(root, "node_modules", "vitest", "vitest.mjs"), "run", ...process.argv.slice(2)], true));
+}
+const took = steps.map((step) => `${step.name} ${step.took}`).join(", ");
+const failed = steps.filter((step) => step.code !== 0);
 const total = duration(Date.now() - started);
-console.log(failed ? `\nThe suite stopped at the ${failed.step.name}, after ${total} (${took.join(", ")}).` : `\nThe suite took ${total} (${took.join(", ")}).`);
-process.exitCode = failed ? failed.code : 0;
+console.log(
+  failed.length > 0
+    ? `\nThe suite stopped at the ${failed.map((step) => step.name).join(" and the ")}, after ${total} (${took}).`
+    : `\nThe suite took ${total} (${took}).`,
+);
+process.exitCode = failed[0]?.code ?? 0;

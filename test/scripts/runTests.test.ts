@@ -1,6 +1,6 @@
-// `npm test`'s runner: the type-check, the linter and vitest in turn, stopping at the first that
-// fails with its exit code, and ending with how long the suite and each step took. Stand-ins for
-// npm and vitest answer at once.
+// `npm test`'s runner: the type-check and the linter side by side, then vitest unless a check
+// failed, with the failed step's exit code, ending with how long the suite and each step took.
+// Stand-ins for npm and vitest answer at once.
 import { spawnSync } from "node:child_process";
 import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -10,7 +10,7 @@ import { afterEach, describe, expect, it } from "vitest";
 let root = "";
 afterEach(() => rmSync(root, { recursive: true, force: true }));
 
-/** A clone-like folder whose `npm run <step>` exits with `codes[step]` (0 unless told) and whose vitest logs its arguments. */
+/** A clone-like folder whose `npm run <step>` prints a line and exits with `codes[step]` (0 unless told), and whose vitest logs its arguments. */
 function clone(codes: Record<string, number> = {}): { run: (...args: string[]) => { status: number | null; out: string }; calls: () => string[] } {
   root = mkdtempSync(join(tmpdir(), "quillory-run-tests-"));
   mkdirSync(join(root, "scripts"));
@@ -19,7 +19,7 @@ function clone(codes: Record<string, number> = {}): { run: (...args: string[]) =
   copyFileSync(resolve("scripts/run-tests.mjs"), join(root, "scripts/run-tests.mjs"));
   const calls = join(root, "calls");
   const npm = join(root, "bin/npm");
-  writeFileSync(npm, `#!/bin/sh\necho "npm $*" >> "${calls}"\ncase "$2" in typecheck) exit ${codes.typecheck ?? 0};; lint) exit ${codes.lint ?? 0};; esac\n`);
+  writeFileSync(npm, `#!/bin/sh\necho "npm $*" >> "${calls}"\necho "what $2 printed"\ncase "$2" in typecheck) exit ${codes.typecheck ?? 0};; lint) exit ${codes.lint ?? 0};; esac\n`);
   chmodSync(npm, 0o755);
   writeFileSync(
     join(root, "node_modules", "vitest", "vitest.mjs"),
@@ -36,23 +36,28 @@ function clone(codes: Record<string, number> = {}): { run: (...args: string[]) =
 }
 
 describe("npm test", () => {
-  it("runs the three steps in turn, hands its arguments to vitest and ends with the suite's time", () => {
+  it("runs the checks, then the tests with its arguments, and ends with the suite's time", () => {
     const suite = clone();
     const { status, out } = suite.run("test/store");
     expect(status).toBe(0);
-    expect(suite.calls()).toEqual(["npm run typecheck", "npm run lint", "vitest run test/store"]);
+    expect(suite.calls().sort()).toEqual(["npm run lint", "npm run typecheck", "vitest run test/store"]);
+    expect(suite.calls().at(-1)).toBe("vitest run test/store");
+    // Each check's output comes whole, after it ended.
+    expect(out).toContain("what typecheck printed\n");
+    expect(out).toContain("what lint printed\n");
     expect(out).toMatch(/\nThe suite took \d+ s \(type-check \d+ s, lint \d+ s, tests \d+ s\)\.\n$/);
   });
 
   it.each([
-    ["the type-check", { typecheck: 2 }, 2, ["npm run typecheck"], "type-check \\d+ s"],
-    ["the lint", { lint: 1 }, 1, ["npm run typecheck", "npm run lint"], "type-check \\d+ s, lint \\d+ s"],
-    ["the tests", { tests: 1 }, 1, ["npm run typecheck", "npm run lint", "vitest run"], "type-check \\d+ s, lint \\d+ s, tests \\d+ s"],
-  ])("stops at %s when it fails, with its exit code, saying how far it got", (step, codes, code, calls, took) => {
+    ["the type-check", { typecheck: 2 }, 2, "type-check \\d+ s, lint \\d+ s"],
+    ["the lint", { lint: 1 }, 1, "type-check \\d+ s, lint \\d+ s"],
+    ["the type-check and the lint", { typecheck: 2, lint: 1 }, 2, "type-check \\d+ s, lint \\d+ s"],
+    ["the tests", { tests: 1 }, 1, "type-check \\d+ s, lint \\d+ s, tests \\d+ s"],
+  ])("stops at %s when it fails, with its exit code, saying how far it got", (step, codes, code, took) => {
     const suite = clone(codes);
     const { status, out } = suite.run();
     expect(status).toBe(code);
-    expect(suite.calls()).toEqual(calls);
+    expect(suite.calls().includes("vitest run")).toBe(step === "the tests");
     expect(out).toMatch(new RegExp(`\\nThe suite stopped at ${step}, after \\d+ s \\(${took}\\)\\.\\n$`));
   });
 });
