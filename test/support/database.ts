@@ -23,6 +23,12 @@ function templateOf(mode: keyof DatabaseTemplates): string | null {
   return (inject("databaseTemplates") as DatabaseTemplates | undefined)?.[mode] ?? null;
 }
 
+/** Migrates a database that did not come from a template, into the card mode asked for. */
+async function migrate(db: DbHandle, mode: keyof DatabaseTemplates): Promise<void> {
+  await runMigrations(db);
+  if (mode === "canonical") enterCanonicalMode(db);
+}
+
 /** A test's database is thrown away after it: no commit needs to wait for the disk. */
 function forgoDurability(db: DbHandle): void {
   db.native.pragma("synchronous = OFF");
@@ -40,8 +46,7 @@ export async function openMigratedDatabase(path: string, mode: keyof DatabaseTem
   forgoDurability(db);
   if (!template) {
     try {
-      await runMigrations(db);
-      if (mode === "canonical") enterCanonicalMode(db);
+      await migrate(db, mode);
     } catch (err) {
       db.native.close();
       throw err;
@@ -59,10 +64,7 @@ async function openFresh(mode: keyof DatabaseTemplates | "unmigrated"): Promise<
   const db = getDb();
   forgoDurability(db);
   try {
-    if (mode !== "unmigrated" && !template) {
-      await runMigrations(db);
-      if (mode === "canonical") enterCanonicalMode(db);
-    }
+    if (mode !== "unmigrated" && !template) await migrate(db, mode);
   } catch (err) {
     resetDbForTests();
     folders.remove();
