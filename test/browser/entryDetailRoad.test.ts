@@ -278,12 +278,14 @@ describe("an entry in full", () => {
       await page.setViewportSize(viewport);
       await openPath(`/card/${id}`);
       await page.getByText("CATALOG REFERENCE · USD").waitFor();
-      // The panel measures itself, and the art colour may still arrive.
-      await page.waitForTimeout(500);
-      const difference = await showcaseGradientDifference();
-      expect(difference.width).toBe(viewport.width);
-      // Rounding leaves one unit here and there; a gradient at another angle is off by more.
-      expect(difference.worst, JSON.stringify(difference)).toBeLessThanOrEqual(2);
+      // The panel measures itself, and the art colour may still arrive: the page settles on the
+      // gradient. Rounding leaves one unit here and there; a gradient at another angle is off by more.
+      await expect
+        .poll(async () => {
+          const difference = await showcaseGradientDifference();
+          return { width: difference.width, close: difference.worst <= 2, difference };
+        })
+        .toMatchObject({ width: viewport.width, close: true });
     }
     await page.setViewportSize({ width: 412, height: 892 });
   });

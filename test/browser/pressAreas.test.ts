@@ -106,9 +106,9 @@ function smallPressables(target: Page): Promise<SmallPressable[]> {
 }
 
 async function expectNoSmallPressables(name: string): Promise<void> {
-  await page.waitForTimeout(300);
+  // A screen still laying itself out (a busy machine draws late) has controls of no size yet.
+  await expect.poll(() => smallPressables(page), { message: name }).toEqual([]);
   await page.screenshot({ path: `${RESULTS_DIR}/press-areas-${name}.png` });
-  expect(await smallPressables(page), name).toEqual([]);
 }
 
 describe("press areas of at least 44 × 44 px", () => {
