@@ -26,7 +26,11 @@ function run(name, command, args, shown) {
   child.stdout?.on("data", (chunk) => output.push(chunk));
   child.stderr?.on("data", (chunk) => output.push(chunk));
   return new Promise((resolve) => {
+    let ended = false;
     const end = (code) => {
+      // A child that could not start reports both an error and a close.
+      if (ended) return;
+      ended = true;
       if (output.length > 0) process.stdout.write(Buffer.concat(output));
       resolve({ name, code, took: duration(Date.now() - at) });
     };
@@ -34,7 +38,8 @@ function run(name, command, args, shown) {
       output.push(Buffer.from(`${error.message}\n`));
       end(1);
     });
-    child.once("exit", (code) => end(code ?? 1));
+    // "close", not "exit": the child's output may still be on its way when it exits.
+    child.once("close", (code) => end(code ?? 1));
   });
 }
 

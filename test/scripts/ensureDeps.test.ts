@@ -54,7 +54,8 @@ function collected(child: ChildProcess): { out: () => string; seen: (text: strin
         waiting.add(check);
         check();
       }),
-    ended: new Promise((resolveEnd) => child.once("exit", (code) => resolveEnd(code))),
+    // Once its output is all read, not at its exit.
+    ended: new Promise((resolveEnd) => child.once("close", (code) => resolveEnd(code))),
   };
 }
 
