@@ -74,12 +74,16 @@ describe("the Settings screen", () => {
 
     let release = () => {};
     const held = withCollectionTransfer("Photo cleanup", () => new Promise<void>((resolve) => (release = resolve)));
-    press("Export backup");
-    await waitFor(() =>
-      expect(alerts()).toEqual([{ title: "Export failed", message: "Photo cleanup is still running. Wait for it to finish before starting backup export." }]),
-    );
-    release();
-    await held;
+    try {
+      press("Export backup");
+      await waitFor(() =>
+        expect(alerts()).toEqual([{ title: "Export failed", message: "Photo cleanup is still running. Wait for it to finish before starting backup export." }]),
+      );
+    } finally {
+      // Held past a failed check, the lock would refuse every later test's export and restore.
+      release();
+      await held;
+    }
     expect(shares).toBe(1);
   });
 

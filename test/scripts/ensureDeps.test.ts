@@ -8,8 +8,13 @@ import { join, resolve } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 
 let root = "";
+const started: ChildProcess[] = [];
 
-afterEach(() => rmSync(root, { recursive: true, force: true }));
+afterEach(() => {
+  // A run a failed test left waiting ends with it.
+  for (const child of started.splice(0)) if (child.exitCode === null) child.kill();
+  rmSync(root, { recursive: true, force: true });
+});
 
 /**
  * A clone-like folder: the script, a lock file and an `npm` on the PATH that only creates
@@ -27,7 +32,11 @@ function freshClone(npmBefore = ""): { run: (...args: string[]) => string; start
   const env = { ...process.env, PATH: `${join(root, "bin")}:${process.env.PATH ?? ""}` };
   return {
     run: (...args) => execFileSync(process.execPath, [join(root, "scripts/ensure-deps.mjs"), ...args], { cwd: root, env, encoding: "utf8" }),
-    start: (more = {}) => spawn(process.execPath, [join(root, "scripts/ensure-deps.mjs")], { cwd: root, env: { ...env, ...more }, stdio: ["ignore", "pipe", "pipe"] }),
+    start: (more = {}) => {
+      const child = spawn(process.execPath, [join(root, "scripts/ensure-deps.mjs")], { cwd: root, env: { ...env, ...more }, stdio: ["ignore", "pipe", "pipe"] });
+      started.push(child);
+      return child;
+    },
     calls: () => (existsSync(join(root, "npm-calls")) ? readFileSync(join(root, "npm-calls"), "utf8") : ""),
   };
 }
@@ -74,7 +83,8 @@ describe("ensure-deps", () => {
 
   it("says how long the install has run while npm is quiet, npm's own output shown as it comes", async () => {
     // An npm that prints a line and then waits until the test lets it finish.
-    const clone = freshClone(`echo "npm's own line"\nwhile [ ! -f release ]; do sleep 0.05; done\n`);
+    // It gives up once the folder is gone, should the test end first.
+    const clone = freshClone(`echo "npm's own line"\nwhile [ ! -f release ]; do [ -d "$PWD" ] || exit 1; sleep 0.05; done\n`);
     const run = collected(clone.start({ QUILLORY_INSTALL_NOTICE_MS: "50" }));
     await run.seen("npm's own line");
     await run.seen("Still installing the npm packages (");
