@@ -96,5 +96,5 @@ console.log(JSON.stringify([...new Set(names)]));`;
   it("leaves the image library for the services", () => {
     expect(packagesLoadedBy("src/platform/images.ts")).toContain("@img");
     expect(packagesLoadedBy("src/device/startDevice.ts")).not.toContain("@img");
-  }, 30_000);
+  });
 });

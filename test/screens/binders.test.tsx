@@ -2,7 +2,7 @@
 // The binder screens over the real binder service and a TCGdex stand-in: the Binders tab, the
 // create screen, the binder page with its sort menu and assignment sheet, the missing cards and
 // the sync review.
-import { act, cleanup, configure, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { RefreshControl } from "react-native";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { getKeyValueStorage } from "../../src/platform/keyValueStorage";
@@ -16,9 +16,6 @@ import type { CardDataProvider, CatalogSet } from "../../src/catalog/types";
 import { BASE_SET, catalogCard, insertBinderRow, SET_ID, SET_NAME, useBinderWorld, type BinderWorld } from "../binders/binderWorld";
 import { serviceRegistry } from "../../src/device/registry";
 import { renderApp } from "./appRoot";
-
-// The whole page renders through the real services; a busy machine can take a few seconds.
-configure({ asyncUtilTimeout: 5000 });
 
 const world = useBinderWorld("canonical");
 

@@ -102,10 +102,10 @@ describe("refreshing owned prices", () => {
     pricedLots(230, { seeded: false });
     await connected();
     fireEvent.click(button("Refresh prices"));
-    await screen.findByText("Checked 200 printings. 30 remain; refresh again to continue.", {}, { timeout: 15_000 });
+    await screen.findByText("Checked 200 printings. 30 remain; refresh again to continue.");
     fireEvent.click(button("Refresh prices"));
-    await screen.findByText("Checked 30 printings. Coverage reflects eligible prices only.", {}, { timeout: 15_000 });
-  }, 40_000);
+    await screen.findByText("Checked 30 printings. Coverage reflects eligible prices only.");
+  });
 
   it("says prices stay incomplete when the cache cannot keep every printing", async () => {
     pricedLots(3);

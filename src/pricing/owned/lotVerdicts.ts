@@ -114,8 +114,10 @@ function judge(row: LotRow, identity: PricingIdentity | null, conditionKey: stri
     now,
   });
   let expiresAt: number | null = null;
+  // A quote turns aging or stale only once it is older than the limit: judged at that very
+  // instant, the verdict still changes right after it, so the instant stays its expiry.
   const consider = (at: number): void => {
-    if (at > now && (expiresAt === null || at < expiresAt)) expiresAt = at;
+    if (at >= now && (expiresAt === null || at < expiresAt)) expiresAt = at;
   };
   for (const entry of all) consider(Date.parse(entry.expiresAt));
   for (const quote of quotes) {

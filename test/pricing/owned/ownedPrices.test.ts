@@ -18,7 +18,7 @@ import { PriceDeliveryCache } from "../../../src/pricing/cache/priceDeliveryCach
 import { getOwnedPricePage, type OwnedPriceQuery } from "../../../src/pricing/owned/ownedPricePage";
 import { sqliteReplicaDatabase } from "../../../src/store/replicaDatabase";
 import { startCollectionServer, type CollectionServer } from "../../support/collectionServer";
-import { ecbRate, marketQuote, seedPrinting } from "../../support/collectionServer/pricingFixtures";
+import { ecbRate, marketQuote, PRICED_CONDITION, PRICED_CONDITION_KEY, seedPrinting } from "../../support/collectionServer/pricingFixtures";
 import { insertEntry } from "../../support/libraryFixtures";
 import { DEFAULT_NOW, useTestWorld } from "../../support/world";
 import { identityOfLot, insertPricedLot } from "../fixtures/pricedLots";
@@ -139,6 +139,23 @@ describe("verdicts", () => {
     expect(getLotPrice("x")).toMatchObject({ reason: "No approved price is available for this printing", assessments: [], expiresAt: DEFAULT_NOW + 3_600_000 });
     expect(getLotPrice("y")?.reason).toBe("Available references do not qualify as a value for this copy");
     expect(getLotPrice("y", "US")?.reason).toBe("Available references do not qualify as a value for this copy");
+  });
+
+  it("prices two copies of one printing each by its own condition", async () => {
+    const played = { ...PRICED_CONDITION, condition: "lightly-played" };
+    insertPricedLot(world.db, { id: "a-mint" });
+    insertPricedLot(world.db, { id: "b-played", sameEditionAs: "a-mint", condition: played });
+    const identity = identityOfLot("a-mint");
+    server.pricing.quotes.set(identity, [
+      marketQuote(identity, DEFAULT_NOW, { id: "near-mint", minor: 1250 }),
+      marketQuote(identity, DEFAULT_NOW, { id: "played", minor: 800, conditionKey: PRICED_CONDITION_KEY.replace("near-mint", "lightly-played") }),
+    ]);
+    getPriceCache().configure(server.origin, "EU");
+    await refreshOwnedPrices();
+    expect(getOwnedPrices("EU").map((lot) => [lot.id, lot.selected?.id, lot.selected?.money.minor])).toEqual([
+      ["a-mint", "near-mint", 1250],
+      ["b-played", "played", 800],
+    ]);
   });
 
   it("moves the expiry to the instant a quote turns aging", async () => {

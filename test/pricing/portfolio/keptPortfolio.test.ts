@@ -3,12 +3,13 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { eraseCollectibleRows } from "../../../src/collection/entries/collectibleErasure";
 import { getOwnedPricePage } from "../../../src/pricing/owned/ownedPricePage";
-import { getOwnedPrices, getPriceCache, refreshOwnedPrices } from "../../../src/pricing/owned/ownedPrices";
+import { getOwnedPrices, getPriceCache, refreshLotPrice, refreshOwnedPrices } from "../../../src/pricing/owned/ownedPrices";
+import { AGING_AFTER_MS } from "../../../src/pricing/quotes/quoteSelection";
 import { FIGURES_WORK, getCollectionPortfolio } from "../../../src/pricing/portfolio/portfolio";
 import { setSliceBudgetForTests, workProgress } from "../../../src/platform/workSlices";
 import { setKeptReadsDisabledForTests } from "../../../src/store/keptReads";
 import { startCollectionServer, type CollectionServer } from "../../support/collectionServer";
-import { seedPrinting } from "../../support/collectionServer/pricingFixtures";
+import { marketQuote, seedPrinting } from "../../support/collectionServer/pricingFixtures";
 import { insertEntry } from "../../support/libraryFixtures";
 import { commitFromAnotherConnection } from "../../support/otherConnection";
 import { DEFAULT_NOW, useTestWorld } from "../../support/world";
@@ -112,6 +113,18 @@ const steps: [string, () => unknown][] = [
   }],
   ["a forgotten bundle", () => world.db.run("DELETE FROM client_price_cache WHERE identity = ?", [identityOfLot("lot-5")])],
   ["a price refresh", () => refreshOwnedPrices()],
+  // A verdict's expiry is the first instant any quote of its printing ages, whichever market it is in.
+  ["a printing whose US quote ages before every EU one", async () => {
+    const now = world.clock.now();
+    const identity = identityOfLot("lot-5");
+    server.pricing.quotes.set(identity, [
+      marketQuote(identity, now, { region: "EU", minor: 1001 }),
+      marketQuote(identity, now, { region: "US", minor: 1081, observedAt: now - AGING_AFTER_MS + 60_000 }),
+    ]);
+    await refreshLotPrice("lot-5");
+  }],
+  ["the clock at the US quote's aging", () => world.clock.advance(60_000)],
+  ["the clock just past it", () => world.clock.advance(1)],
   ["a market and display currency", () => getPriceCache().configure(server.origin, "US", "EUR")],
   ["a rolled-back change read inside its transaction", async () => {
     try {
@@ -125,6 +138,7 @@ const steps: [string, () => unknown][] = [
       // rolled back
     }
   }],
+  ["the clock at exactly the first lease's end", () => world.clock.set(world.db.first<{ at: number | null }>("SELECT MIN(expires_at) AS at FROM client_price_cache")?.at ?? DEFAULT_NOW + 3_600_000)],
   ["the clock past the bundles' lease", () => world.clock.set(DEFAULT_NOW + 3_600_001)],
   ["the clock moved backwards", () => world.clock.set(DEFAULT_NOW - 86_400_000)],
   ["the pricing server removed", () => getPriceCache().configure(null, "EU", "EUR")],
@@ -140,6 +154,16 @@ describe("kept portfolio and owned prices", () => {
       // A second read, now kept, still equals the recount.
       expect({ label, figures: await kept() }).toEqual({ label, figures: await recount() });
     }
+  });
+
+  it("patch the lists only from the verdicts they were made from, after two versions the portfolio alone read", async () => {
+    listsFirst = true;
+    expect(await kept()).toEqual(await recount());
+    world.db.run("UPDATE collectible_lots SET quantity = 5 WHERE id = 'lot-1'");
+    await getCollectionPortfolio();
+    world.db.run("UPDATE collectible_lots SET status = 'sold' WHERE id = 'lot-2'");
+    await getCollectionPortfolio();
+    expect(await kept()).toEqual(await recount());
   });
 
   it("follow the edits after a first read whose prices could not be read", async () => {

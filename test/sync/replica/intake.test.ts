@@ -252,6 +252,26 @@ describe("resolution", () => {
     expect(d.item(ENTRY)?.deleted).toBe(deleted);
     expect(d.db.all("SELECT id FROM client_sync_absent_records")).toEqual([]);
   });
+
+  it("answers none of the other side's activity for an entry the device holds only as a placeholder, when resolved for local", () => {
+    edit("collectible_lot-2", cardEntry());
+    replica.receive(
+      pageOf(
+        replica,
+        [
+          remoteRecord("collectible_lot-2", cardEntry({ notes: "server" })),
+          remoteRecord(ENTRY, cardEntry()),
+          remoteRecord("event_sale", eventDoc({ id: "sale", lotId: "lot-1", kind: "sold" })),
+          remoteRecord("event_back", eventDoc({ id: "back", lotId: "lot-1", kind: "restored" })),
+        ],
+        { group: "g1" },
+      ),
+    );
+    const events = () => d.db.all("SELECT id FROM client_sync_records WHERE id LIKE 'event_%' ORDER BY id");
+    const before = events();
+    replica.resolveGroup(reviewed(replica.conflicts()), "local");
+    expect(events()).toEqual(before);
+  });
 });
 
 describe("permanent-deletion markers", () => {
