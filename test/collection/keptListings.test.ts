@@ -28,11 +28,7 @@ async function outcome(read: () => unknown): Promise<unknown> {
 }
 
 async function reads(): Promise<unknown> {
-<<<<<<< HEAD
-  return { covers: await getCollectionCovers(), counts: await getCollectionItemCounts(), locations: await listStorageLocations(), runs: await listComicRuns() };
-=======
   return { covers: await outcome(getCollectionCovers), counts: await outcome(getCollectionItemCounts), locations: await outcome(listStorageLocations), runs: await outcome(listComicRuns) };
->>>>>>> work-suite
 }
 
 async function recount(): Promise<unknown> {
