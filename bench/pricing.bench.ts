@@ -142,7 +142,7 @@ async function screenThroughBridge(db: DbHandle): Promise<void> {
     note("  its calls through the bridge", parts.map(([name, t]) => `${name} ${t.medianMs.toFixed(2)} ms`).join(", "));
 
     const searched = await time(() => firstRows({ search: "card 9", filter: "eligible" }), 10, 2);
-    const matching = getOwnedPricePage(settings.region, { search: "card 9", filter: "eligible" }).matching;
+    const matching = (await getOwnedPricePage(settings.region, { search: "card 9", filter: "eligible" })).matching;
     report("the same first rows with a search and a filter", searched, "bare SQL of 60 lots and their bundles", bare, `${matching} matching entries counted on the device; ${goal(searched)}`);
 
     // Scrolling: the page after the 30th, 1,800 entries down.

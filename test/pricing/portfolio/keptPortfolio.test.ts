@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { eraseCollectibleRows } from "../../../src/collection/entries/collectibleErasure";
 import { getOwnedPricePage } from "../../../src/pricing/owned/ownedPricePage";
-import { getOwnedPrices, getPriceCache, refreshOwnedPrices } from "../../../src/pricing/owned/ownedPrices";
+import { getOwnedPrices, getPriceCache, OWNED_PRICES_WORK, refreshOwnedPrices } from "../../../src/pricing/owned/ownedPrices";
 import { FIGURES_WORK, getCollectionPortfolio } from "../../../src/pricing/portfolio/portfolio";
 import { setSliceBudgetForTests, workProgress } from "../../../src/platform/workSlices";
 import { setKeptReadsDisabledForTests } from "../../../src/store/keptReads";
@@ -217,5 +217,48 @@ describe("the portfolio's first read after a start", () => {
     setSliceBudgetForTests(null);
     expect(expired()).toBe(0);
     expect(figures).toEqual(((await recount()) as { portfolio: unknown }).portfolio);
+  });
+});
+
+describe("the pricing screen's first page after a start", () => {
+  // Changes made while the work runs are taken in by the page itself: the read that follows it
+  // brings the verdicts and their sorted lists up to date.
+  const changesMeanwhile: [string, "prices" | "sort", () => unknown][] = [
+    ["nothing", "prices", () => undefined],
+    ["a sale while prices are judged", "prices", () => world.db.run("UPDATE collectible_lots SET status = 'sold' WHERE id IN ('lot-1', 'bulk-600')")],
+    ["a new entry while the verdicts are sorted", "sort", () => insertPricedLot(world.db, { id: "bulk-0000a", quantity: 3 })],
+  ];
+
+  it.each(changesMeanwhile)("judges and sorts the verdicts in slices, the thread answering meanwhile, and takes in %s", async (_, step, change) => {
+    world.db.transaction(() => {
+      for (let i = 0; i < 2_500; i++) insertPricedLot(world.db, { id: `bulk-${String(2_500 - i).padStart(4, "0")}`, quantity: 1 + (i % 3) });
+    });
+    await getOwnedPricePage("EU");
+    // As after a start, every verdict must be worked out again.
+    commitFromAnotherConnection(world.folders, "UPDATE collectible_lots SET quantity = 9 WHERE id = 'bulk-0001'");
+    const page = (): Promise<unknown> => getOwnedPricePage("EU", { after: "bulk-0990", limit: 20 });
+    const recounted = async (): Promise<unknown> => {
+      setKeptReadsDisabledForTests(true);
+      try {
+        return await page();
+      } finally {
+        setKeptReadsDisabledForTests(false);
+      }
+    };
+    setSliceBudgetForTests(0);
+    let answered = false;
+    const reading = page().finally(() => {
+      answered = true;
+    });
+    await turnsUntil(() => workProgress(OWNED_PRICES_WORK)?.step === step);
+    expect(answered).toBe(false);
+    expect(workProgress(OWNED_PRICES_WORK)).toMatchObject({ step, total: expect.any(Number) as number });
+    await change();
+    const first = await reading;
+    setSliceBudgetForTests(null);
+    const after = await recounted();
+    expect(first).toEqual(after);
+    expect(await page()).toEqual(after);
+    expect(workProgress(OWNED_PRICES_WORK)).toBeNull();
   });
 });
