@@ -354,6 +354,41 @@ function addSums<R>(sums: Map<string, number[]>, rows: Iterable<R>, part: (row: 
   }
 }
 
+/** Entries summed between two looks at the slice's budget in a full sum in slices. */
+const SUM_CHUNK = 256;
+
+/**
+ * When the next `keptSums` read of `kept` would sum every entry again (the first after a
+ * start), sums them first a chunk of entries at a time, handing the thread back between chunks.
+ * Rows brought up to date meanwhile (in place) leave the sum to that read.
+ */
+export async function sumKeptRowsInSlices<R>(
+  db: Pick<DbHandle, "native">,
+  key: string,
+  kept: KeptRowsResult<R>,
+  part: (row: R) => readonly [string, readonly number[]] | null,
+  slices: WorkSlices = workSlices(),
+): Promise<void> {
+  const state = keptSumsOf.get(db.native)?.get(key);
+  if (state && (state.version === kept.version || kept.update?.from === state.version)) return;
+  const version = kept.version;
+  const sums = new Map<string, number[]>();
+  let counted = 0;
+  for (const rows of kept.rows.values()) {
+    addSums(sums, rows, part, 1);
+    if (++counted % SUM_CHUNK !== 0) continue;
+    await slices.turn();
+    if (kept.version !== version) return;
+  }
+  if (kept.version !== version) return;
+  let byKey = keptSumsOf.get(db.native);
+  if (!byKey) {
+    byKey = new Map();
+    keptSumsOf.set(db.native, byKey);
+  }
+  byKey.set(key, { version, sums });
+}
+
 /**
  * Amounts per key summed over kept rows (each row gives a key and its amounts, or nothing),
  * brought up to date from the rows' own update: a changed entry's old rows taken out, its new

@@ -36,6 +36,7 @@ const STEP_LABELS: Record<LongWorkKind, Record<string, string>> = {
   },
   "collection-figures": { entries: "Reading entries", prices: "Judging prices", totals: "Adding up totals" },
   "owned-prices": { prices: "Judging prices", sort: "Sorting entries" },
+  "binder-missing": { read: "Reading pages" },
   "card-upgrade": { copy: "Copying the collection", check: "Checking the copy", move: "Moving cards" },
 };
 
