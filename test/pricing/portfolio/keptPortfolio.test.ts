@@ -5,7 +5,7 @@ import { eraseCollectibleRows } from "../../../src/collection/entries/collectibl
 import { getOwnedPricePage } from "../../../src/pricing/owned/ownedPricePage";
 import { getOwnedPrices, getPriceCache, OWNED_PRICES_WORK, refreshOwnedPrices } from "../../../src/pricing/owned/ownedPrices";
 import { FIGURES_WORK, getCollectionPortfolio } from "../../../src/pricing/portfolio/portfolio";
-import { setSliceBudgetForTests, workProgress } from "../../../src/platform/workSlices";
+import { setSliceBudgetForTests, setTurnHoldForTests, workProgress } from "../../../src/platform/workSlices";
 import { setKeptReadsDisabledForTests } from "../../../src/store/keptReads";
 import { startCollectionServer, type CollectionServer } from "../../support/collectionServer";
 import { seedPrinting } from "../../support/collectionServer/pricingFixtures";
@@ -260,5 +260,44 @@ describe("the pricing screen's first page after a start", () => {
     expect(first).toEqual(after);
     expect(await page()).toEqual(after);
     expect(workProgress(OWNED_PRICES_WORK)).toBeNull();
+  });
+});
+
+describe("the kept figures across a change of the schema", () => {
+  /** The portfolio, with whether it worked its figures out again (long work takes turns). */
+  async function portfolioAndTurns(): Promise<{ figures: unknown; turns: number }> {
+    let turns = 0;
+    setTurnHoldForTests(async () => {
+      turns += 1;
+    });
+    try {
+      return { figures: await getCollectionPortfolio(), turns };
+    } finally {
+      setTurnHoldForTests(null);
+    }
+  }
+
+  const recounted = async (): Promise<unknown> => ((await recount()) as { portfolio: unknown }).portfolio;
+
+  it.each<[string, string, boolean]>([
+    ["tables made elsewhere, as a first sign-in makes the sync tables", "CREATE TABLE zz_elsewhere(id TEXT PRIMARY KEY); CREATE INDEX zz_elsewhere_id ON zz_elsewhere(id)", false],
+    ["a trigger on an entry table", "CREATE TRIGGER zz_watch AFTER UPDATE ON collectible_lots BEGIN SELECT 1; END", false],
+    ["a column given to a table the figures read", "ALTER TABLE collectible_lots ADD COLUMN zz_note TEXT", true],
+    [
+      "a table the figures read rebuilt with the same statement",
+      `CREATE TABLE zz_copy AS SELECT * FROM card_migration_state; DROP TABLE card_migration_state;
+       CREATE TABLE card_migration_state AS SELECT * FROM zz_copy; DROP TABLE zz_copy`,
+      true,
+    ],
+  ])("after %s, works them out again only when it must, and equals a full recount", async (_what, sql, again) => {
+    await getCollectionPortfolio();
+    const shape = world.db.first<{ sql: string }>("SELECT sql FROM sqlite_master WHERE name = 'card_migration_state'")?.sql ?? "";
+    world.db.exec(sql.includes("CREATE TABLE card_migration_state AS") ? sql.replace("CREATE TABLE card_migration_state AS SELECT * FROM zz_copy", `${shape}; INSERT INTO card_migration_state SELECT * FROM zz_copy`) : sql);
+    const read = await portfolioAndTurns();
+    expect(read.turns > 0).toBe(again);
+    expect(read.figures).toEqual(await recounted());
+    // Edits after it are followed as before.
+    world.db.run("UPDATE collectible_lots SET quantity = 7 WHERE id = 'lot-4'");
+    expect(await getCollectionPortfolio()).toEqual(await recounted());
   });
 });
