@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 // The pricing hub over the real device services and the stand-in pricing server.
 import { fireEvent, screen, waitFor, within } from "@testing-library/react";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { service } from "../../src/bridge/serviceList";
 import { inProcessTransport } from "../../src/device/inProcessTransport";
 import { serviceRegistry } from "../../src/device/registry";
@@ -10,6 +10,8 @@ import { formatMoney } from "../../src/model";
 import { PriceDeliveryCache } from "../../src/pricing/cache/priceDeliveryCache";
 import { getPriceCache, refreshOwnedPrices, setPriceCacheForTests } from "../../src/pricing/owned/ownedPrices";
 import { sqliteReplicaDatabase } from "../../src/store/replicaDatabase";
+import { setTurnHoldForTests } from "../../src/platform/workSlices";
+import { commitFromAnotherConnection } from "../support/otherConnection";
 import { useDialogQueue } from "../../src/platform/web/dialogs";
 import { type CollectionServer } from "../support/collectionServer";
 import { ecbRate, seedPrinting } from "../support/collectionServer/pricingFixtures";
@@ -72,6 +74,27 @@ describe("the pricing hub without a server", () => {
     fireEvent.click(button("Save pricing settings"));
     await waitFor(() => expect(dialogs()).toEqual([[title, message]]));
     expect(getPriceCache().settings().origin).toBeNull();
+  });
+});
+
+describe("the first opening after a start", () => {
+  afterEach(() => setTurnHoldForTests(null));
+
+  it("says how far it is while every entry's prices are worked out, then shows them", async () => {
+    pricedLots(3);
+    getPriceCache().configure(pricing.server.origin, "EU", "EUR");
+    await refreshOwnedPrices();
+    // As after a start: what was kept must be worked out again.
+    commitFromAnotherConnection(world.folders, "UPDATE collectible_lots SET quantity = 2 WHERE id = 'lot-000'");
+    let go: () => void = () => undefined;
+    const released = new Promise<void>((resolve) => (go = resolve));
+    setTurnHoldForTests(() => released);
+    renderApp("/pricing");
+    await screen.findByText(/^(Judging prices|Reading entries): \d+ of 3$/);
+    go();
+    await screen.findByText("4 of 4 owned copies have eligible prices");
+    expect(screen.getByText(`${formatMoney({ minor: 1250, currency: "EUR" })} per copy`)).toBeTruthy();
+    expect(screen.queryByText(/^(Judging prices|Reading entries)/)).toBeNull();
   });
 });
 
