@@ -168,12 +168,9 @@ console.log(JSON.stringify([...new Set(names)]));`;
   it("leaves the image library for the services, which load it on its first use", () => {
     expect(packagesLoadedBy("src/platform/imageLibrary.ts", "await loaded.imageLibrary();")).toContain("@img");
     expect(packagesLoadedBy("src/device/startDevice.ts")).not.toContain("@img");
-<<<<<<< HEAD
-  });
-=======
     // Loading the native part holds the thread: a start touches no picture, so nothing loads it.
     expect(packagesLoadedBy("src/device/registry.ts")).not.toContain("@img");
-  }, 30_000);
+  });
 
   it("loads no domain's modules with the start-up list: each step's own loads on its first call", async () => {
     // The modules the list's static imports reach, from the bundler's map of the graph.
@@ -190,6 +187,5 @@ console.log(JSON.stringify([...new Set(names)]));`;
     const domains = [...reached].filter((file) => /^src\/(store|collection|catalog|pricing|binders|backup|sync|account)\//.test(file));
     expect(domains).toEqual([]);
     expect(packagesLoadedBy("src/device/startupServices.ts")).not.toContain("better-sqlite3");
-  }, 30_000);
->>>>>>> work-startup-memory
+  });
 });
