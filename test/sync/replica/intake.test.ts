@@ -253,7 +253,7 @@ describe("resolution", () => {
     expect(d.db.all("SELECT id FROM client_sync_absent_records")).toEqual([]);
   });
 
-  it("answers none of the other side's activity for an entry the device holds only as a placeholder, when resolved for local", () => {
+  it("answers only the sale of an entry the device holds only as a placeholder, when resolved for local: the entry split off by a sale elsewhere", () => {
     edit("collectible_lot-2", cardEntry());
     replica.receive(
       pageOf(
@@ -267,10 +267,12 @@ describe("resolution", () => {
         { group: "g1" },
       ),
     );
-    const events = () => d.db.all("SELECT id FROM client_sync_records WHERE id LIKE 'event_%' ORDER BY id");
+    const events = () => d.db.all<{ id: string }>("SELECT id FROM client_sync_records WHERE id LIKE 'event_%' ORDER BY id").map((row) => row.id);
     const before = events();
     replica.resolveGroup(reviewed(replica.conflicts()), "local");
-    expect(events()).toEqual(before);
+    const added = events().filter((id) => !before.includes(id));
+    // The sale gets its one reversal; the Trash move back of an entry the device does not hold is left as it is.
+    expect(added.map((id) => replica.get(id)?.document)).toEqual([expect.objectContaining({ kind: "disposition-reversed", lotId: "lot-1" })]);
   });
 });
 
