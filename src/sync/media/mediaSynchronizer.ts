@@ -417,7 +417,7 @@ export async function syncCollectionWithMedia(
   const transport: SyncTransport = {
     prepare: () => media.prepare(),
     push: (operations) => api.push(operations),
-    pull: async (cursor) => media.hydrate(await api.pull(cursor)),
+    pull: async (cursor) => media.hydrate(await api.pull(cursor, bridge.replica.acknowledgedTexts())),
   };
   for (let attempt = 1; ; attempt++) {
     try {

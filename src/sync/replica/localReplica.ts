@@ -63,34 +63,58 @@ interface CandidateRow extends Record<string, unknown> {
   server_deleted: number;
 }
 
-/** A record that waits for upload; an entity document is parsed when first asked for. */
+/**
+ * A record that waits for upload; an entity document is parsed when first asked for. Once its
+ * joints are worked out, its document text and parse are let go (but a binder's, whose parts
+ * decide when it goes up): the index holds every waiting record, a first upload's every
+ * record, and the documents are most of them. Asked for again, the document is read afresh.
+ */
 class Candidate implements CandidateRecord {
   private parsed: SyncDocument | null = null;
+  private text: string | null;
+  readonly entry: boolean;
 
   constructor(
     readonly row: CandidateRow,
     private readonly load: (id: string) => string,
-  ) {}
+  ) {
+    this.entry = row.entity_json === null;
+    this.text = row.entity_json;
+    row.entity_json = null;
+  }
 
   get id(): string {
     return this.row.id;
   }
 
-  get entry(): boolean {
-    return this.row.entity_json === null;
-  }
-
   get document(): SyncDocument {
-    this.parsed ??= JSON.parse(this.row.entity_json ?? this.load(this.row.id)) as SyncDocument;
-    return this.parsed;
+    if (this.parsed) return this.parsed;
+    const document = JSON.parse(this.text ?? this.load(this.row.id)) as SyncDocument;
+    if (this.text !== null) this.parsed = document;
+    return document;
   }
 
   private tied: readonly string[] | null = null;
 
   // Worked out once: the index groups the same candidates again when some of them settle.
   joints(): readonly string[] {
-    this.tied ??= recordJoints(this);
+    if (this.tied) return this.tied;
+    this.tied = recordJoints(this);
+    if (this.text !== null && syncDocumentKind(this.document) !== "binder") {
+      this.text = null;
+      this.parsed = null;
+    }
     return this.tied;
+  }
+
+  /** Whether a row read again (in the same waiting state) still stands as this candidate: its document the same, or tied the same. */
+  describes(entityJson: string | null): boolean {
+    if ((entityJson === null) !== this.entry) return false;
+    if (entityJson === null || this.text === entityJson) return true;
+    if (this.text !== null) return false;
+    const joints = new Candidate({ ...this.row, entity_json: entityJson }, this.load).joints();
+    const kept = this.joints();
+    return joints.length === kept.length && joints.every((joint, i) => joint === kept[i]);
   }
 }
 
@@ -210,8 +234,9 @@ const CANDIDATE_PAGE_SQL = `${CANDIDATE_COLUMNS} AND r.local_deleted=? AND r.row
 const INDEX_PAGE_ROWS = 2_500;
 const LOOKUPS_PER_STEP = 10_000;
 
-function sameCandidate(a: CandidateRow, b: CandidateRow): boolean {
-  return a.entity_json === b.entity_json && a.conflicted === b.conflicted && a.local_deleted === b.local_deleted && a.server_deleted === b.server_deleted;
+function sameCandidate(kept: Candidate, row: CandidateRow): boolean {
+  const a = kept.row;
+  return a.conflicted === row.conflicted && a.local_deleted === row.local_deleted && a.server_deleted === row.server_deleted && kept.describes(row.entity_json);
 }
 
 interface IndexLookups {
@@ -267,6 +292,13 @@ export class LocalReplica {
   // The operations this replica last wrote to the outbox, by id, beside the text it wrote: a
   // receipt is checked against them without parsing each operation's document back.
   private written = new Map<string, { text: string; sent: SentOperation }>();
+  // Those operations themselves, in outbox order: asked again before their receipts (the
+  // photo transfer prepares the round's batch first), they are given as they were built,
+  // each with its text, rather than parsed back from the outbox.
+  private batch: SyncOperation[] = [];
+  // The documents the last receipts said the server now holds, by record id: the next pull
+  // most likely carries them back.
+  private acknowledged = new Map<string, string>();
   // The records of those operations as the batch read them, with the change marker they were
   // read at: while it holds, their receipts need not read them again.
   private sentRows: { epoch: string; rows: Map<string, ReplicaRecordRow> } | null = null;
@@ -385,7 +417,7 @@ export class LocalReplica {
     this.requireBinding();
     if (!Number.isInteger(batchSize) || batchSize < 1 || batchSize > MAX_BATCH) throw new Error("Invalid sync batch size.");
     return this.operation(() => {
-      const queued = this.pending();
+      const queued = this.queuedOperations();
       if (queued.length > 0) {
         syncGroups(queued);
         return queued;
@@ -437,9 +469,20 @@ export class LocalReplica {
         this.db.run(`${OUTBOX_INSERT_SQL}${Array(values.length / OUTBOX_COLUMNS).fill("(?,?,?,?,?)").join(",")}`, values);
       }
       this.written = written;
+      this.batch = batch;
       this.sentRows = batch.length > 0 ? { epoch: this.epochs.read(), rows: read } : null;
       return batch;
     });
+  }
+
+  // The outbox's operations: those this replica built when the outbox holds exactly their texts.
+  private queuedOperations(): SyncOperation[] {
+    const rows = this.db.all<{ id: string; request_json: string }>("SELECT id,request_json FROM client_sync_outbox ORDER BY rowid");
+    const built = this.batch;
+    if (rows.length > 0 && rows.length === built.length && rows.every((r, i) => built[i]?.operationId === r.id && this.written.get(r.id)?.text === r.request_json)) {
+      return [...built];
+    }
+    return rows.map((r) => JSON.parse(r.request_json) as SyncOperation);
   }
 
   // The ids of the first waiting records, in the order the batch takes them.
@@ -522,6 +565,7 @@ export class LocalReplica {
       const sent = new Map(operations.map((op, i) => [op.operationId, { outbox: rows[i] as OutboxRow, operation: op, row: recordOf }]));
       const conflicting: string[][] = [];
       const settled: string[] = [];
+      const acknowledged = new Map<string, string>();
       this.settlingRun(() => {
         for (const transaction of syncGroups(operations)) {
           const answers = transaction.map((op) => byId.get(op.operationId) as SyncResult);
@@ -544,7 +588,10 @@ export class LocalReplica {
               return record !== null && row !== null && sameAsLocal(row, record);
             });
           // Inside this operation's transaction a receipt needs no savepoint of its own.
-          for (const answer of answers) settled.push(this.settleReceipt(answer, conflicts && grouped, sent.get(answer.operationId)));
+          for (const answer of answers) {
+            settled.push(this.settleReceipt(answer, conflicts && grouped, sent.get(answer.operationId)));
+            if (answer.outcome === "applied" && answer.record) acknowledged.set(answer.record.recordId, documentText(answer.record.document));
+          }
           if (conflicts) conflicting.push(transaction.map((op) => op.recordId));
         }
       });
@@ -553,7 +600,16 @@ export class LocalReplica {
       for (const ids of conflicting) this.linkConflicts(ids);
       this.drainDeferred();
       this.dropFinishedPendingGroups();
+      this.acknowledged = acknowledged;
     });
+  }
+
+  /**
+   * The canonical texts of the documents the last receipts applied, by record id: what the
+   * next pull most likely carries back, for its check to know them (`SyncApi.pull`).
+   */
+  acknowledgedTexts(): ReadonlyMap<string, string> {
+    return this.acknowledged;
   }
 
   /** Settles one receipt. */
@@ -1213,7 +1269,7 @@ export class LocalReplica {
     const row = settles ? undefined : this.db.all<CandidateRow>(CANDIDATE_SQL, [id])[0];
     const kept = index.candidateOf.get(id);
     if (row) {
-      if (!kept || !sameCandidate(kept.row, row)) return;
+      if (!kept || !sameCandidate(kept, row)) return;
     } else if (kept) {
       const transaction = index.transactionOf.get(id) as Candidate[];
       transaction.splice(transaction.indexOf(kept), 1);
