@@ -713,16 +713,43 @@ export class LocalReplica {
 
   private receivePage(checked: SyncPage): boolean {
     let cursor = this.requireBinding().cursor;
-    for (const change of checked.changes) {
+    const { changes } = checked;
+    for (let at = 0; at < changes.length; ) {
+      const change = changes[at] as SyncChange;
       if (change.cursor !== cursor + 1) throw new Error("Sync history is incomplete. The previous cursor was retained.");
+      const whole = this.wholeOnPage(changes, at);
+      if (whole.length > 1) {
+        // Its fragments would be stored and read back within this one transaction.
+        if (whole.reduce((sum, c) => sum + changeChars(c), 0) > MAX_INCOMING_CHARS) throw new Error("The incoming collection transaction exceeds the transfer capacity.");
+        if (syncGroups(whole).length !== 1) throw new Error("Incomplete sync transaction.");
+        this.receiveGroup(whole);
+        cursor = (whole[whole.length - 1] as SyncChange).cursor;
+        at += whole.length;
+        continue;
+      }
       cursor = change.cursor;
       this.receiveFragment(change);
+      at += 1;
     }
     if (!checked.hasMore && this.openIncoming()) throw new Error("Sync history ended inside an incomplete collection transaction.");
     if (checked.cursor !== cursor || (checked.hasMore && checked.changes.length === 0)) throw new Error("Invalid sync page cursor.");
     this.db.run("UPDATE client_sync_binding SET cursor=? WHERE id=1", [cursor]);
     if (!checked.hasMore) this.reconcileQuantities();
     return checked.hasMore;
+  }
+
+  /**
+   * The transaction that starts at `at` and ends on this page, each fragment in its place and
+   * cursor (none being open): the changes `receiveFragment` would take one by one. Empty
+   * otherwise, and then the fragments go one by one, which refuses what does not fit.
+   */
+  private wholeOnPage(changes: readonly SyncChange[], at: number): SyncChange[] {
+    const first = changes[at] as SyncChange;
+    const group = first.group;
+    if (!group || group.index !== 0 || group.size < 2 || at + group.size > changes.length || this.openIncoming()) return [];
+    const whole = changes.slice(at, at + group.size);
+    const fits = whole.every((c, i) => c.group?.id === group.id && c.group.size === group.size && c.group.index === i && c.cursor === first.cursor + i);
+    return fits ? whole : [];
   }
 
   private openIncoming(): IncomingGroupRow | null {
