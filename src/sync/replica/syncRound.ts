@@ -12,6 +12,10 @@ export interface SyncTransport {
   prepare?(): Promise<unknown>;
   push(operations: readonly SyncOperation[]): Promise<readonly SyncResult[]>;
   pull(cursor: number): Promise<SyncPage>;
+  /** Stages the journalled local changes ahead of the round (on a thread of its own, say); the replica's `stageAhead` otherwise. */
+  stage?(): Promise<void>;
+  /** Takes the pulled page into the replica (on a thread of its own, say); the replica's `receive` otherwise. */
+  receive?(page: SyncPage): Promise<boolean>;
 }
 
 export interface SyncRunResult {
@@ -33,14 +37,14 @@ export function apiTransport(api: SyncApi): SyncTransport {
 async function run(replica: LocalReplica, transport: SyncTransport, rounds: number): Promise<SyncRunResult> {
   for (let round = 1; round <= rounds; round++) {
     if (transport.prepare) await transport.prepare();
-    await replica.stageAhead();
+    await (transport.stage ? transport.stage() : replica.stageAhead());
     const operations = replica.prepare();
     if (operations.length > 0) {
       const results = await transport.push(operations);
       replica.acknowledge(results, operations.map((op) => op.operationId));
     }
     const page = await transport.pull(replica.requireBinding().cursor);
-    const hasMore = replica.receive(page);
+    const hasMore = transport.receive ? await transport.receive(page) : replica.receive(page);
     // A fresh prepare that queues operations leaves them for the next round's push.
     if (!hasMore && operations.length === 0 && replica.prepare().length === 0) {
       return { moreWork: false, conflicts: replica.conflicts().length };
