@@ -309,7 +309,7 @@ export class MediaSynchronizer {
    * The transport's preparation step: local copies first, then every blob named by the batch
    * this round will push. The batch is queued here (the round's own prepare then gives the same
    * operations back), so only its photos are hashed and started, not every unsent one. `stage`
-   * stages the journal ahead, the replica's `stageAhead` unless told.
+   * is the round's staging of the journal, run here in its place; the replica's `stageAhead` unless told.
    */
   async prepare(stage?: () => Promise<void>): Promise<void> {
     await this.prepareLocal();
@@ -423,7 +423,7 @@ export async function syncCollectionWithMedia(
   writes?: SyncWrites,
 ): Promise<SyncRunResult> {
   const transport: SyncTransport = {
-    prepare: () => media.prepare(writes && (() => writes.stage())),
+    prepare: (stage) => media.prepare(stage),
     push: (operations) => api.push(operations),
     pull: async (cursor) => media.hydrate(await api.pull(cursor, bridge.replica.acknowledgedTexts())),
     ...(writes ? { stage: () => writes.stage(), receive: (page: SyncPage) => writes.receive(page) } : {}),
