@@ -13,7 +13,10 @@ export interface ThreadWork<T> {
   readonly result: Promise<T>;
   /** Hands a cloneable value to the function, which takes it with its `receive()`. */
   send(value: unknown): void;
-  /** Ends the thread if it still runs; its result then rejects. */
+  /**
+   * Asks the thread to stop and waits until it has: its next report throws, and a thread waiting
+   * in its event loop ends there. Its result then rejects, unless it had answered.
+   */
   stop(): Promise<void>;
   /** Whether the thread may keep the process alive: a thread waiting for requests need not. */
   hold(holding: boolean): void;
@@ -21,7 +24,7 @@ export interface ThreadWork<T> {
 
 /** What the function run on a thread is given beside its input. */
 export interface ThreadSide {
-  /** Its progress for the caller's `onProgress`. */
+  /** Its progress for the caller's `onProgress`; throws once a stop is asked, so the work unwinds. */
   report(done: number): void;
   /** The next value the caller sends. */
   receive(): Promise<unknown>;
@@ -42,15 +45,30 @@ function mailbox(): { put: (value: unknown) => void; receive: () => Promise<unkn
   };
 }
 
+const STOPPED = "The work stopped before it was done.";
+
 type Answer = { ok: true; value: unknown } | { ok: false; message: string } | { progress: number } | { told: unknown };
 
+// Ending a thread from outside while it is inside the SQLite driver aborts the whole process (the
+// driver's answer or error meets an isolate that is being torn down). So a stop is asked for: the
+// thread's next report throws the stop's sentence, and a thread that waits for a message (idle in
+// its event loop, outside the driver) ends itself there. Only a thread that has answered is ended
+// from outside.
 const THREAD_CODE = `
 const { parentPort, workerData } = require("node:worker_threads");
+const stopAsked = new Int32Array(workerData.stop);
+const STOPPED = ${JSON.stringify(STOPPED)};
 const waiting = [];
 const takers = [];
-parentPort.on("message", (value) => (takers.length > 0 ? takers.shift()(value) : waiting.push(value)));
+parentPort.on("message", (value) => {
+  if (Atomics.load(stopAsked, 0) !== 0) process.exit(0);
+  takers.length > 0 ? takers.shift()(value) : waiting.push(value);
+});
 const side = {
-  report: (done) => parentPort.postMessage({ progress: done }),
+  report: (done) => {
+    if (Atomics.load(stopAsked, 0) !== 0) throw new Error(STOPPED);
+    parentPort.postMessage({ progress: done });
+  },
   tell: (value) => parentPort.postMessage({ told: value }),
   receive: () => (waiting.length > 0 ? Promise.resolve(waiting.shift()) : new Promise((resolve) => takers.push(resolve))),
 };
@@ -78,40 +96,52 @@ export function runOnThread<T>(
   onTold: (value: unknown) => void = () => undefined,
 ): ThreadWork<T> {
   loader ??= pathToFileURL(join(dirname(createRequire(import.meta.url).resolve("tsx/package.json")), "dist/esm/api/index.mjs")).href;
-  const worker = new Worker(THREAD_CODE, { eval: true, workerData: { loader, module: moduleUrl, name, input } });
+  const stopFlag = new Int32Array(new SharedArrayBuffer(4));
+  const worker = new Worker(THREAD_CODE, { eval: true, workerData: { loader, module: moduleUrl, name, input, stop: stopFlag.buffer } });
   let settled = false;
+  // What ends the work once the thread has let go: a listener's throw.
+  let failure: Error | null = null;
+  const askToStop = (): void => {
+    if (Atomics.exchange(stopFlag, 0, 1) !== 0) return;
+    // Wakes a thread that waits in its event loop, which then ends itself.
+    worker.postMessage(null);
+  };
+  const exited = new Promise<void>((resolve) => worker.once("exit", () => resolve()));
   const result = new Promise<T>((resolve, reject) => {
     worker.on("message", (answer: Answer) => {
       if ("progress" in answer || "told" in answer) {
+        if (failure) return;
         try {
           if ("progress" in answer) onProgress(answer.progress);
           else onTold(answer.told);
         } catch (error) {
-          // A listener's throw would otherwise end the process: it ends this work instead.
-          settled = true;
-          reject(error instanceof Error ? error : new Error(String(error)));
-          void worker.terminate();
+          // A listener's throw would otherwise end the process: it ends this work instead, once the thread has stopped.
+          failure = error instanceof Error ? error : new Error(String(error));
+          askToStop();
         }
         return;
       }
       settled = true;
-      if (answer.ok) resolve(answer.value as T);
+      if (failure) reject(failure);
+      else if (answer.ok) resolve(answer.value as T);
       else reject(new Error(answer.message));
+      // The thread has answered: it is outside the driver, and ending it is safe.
       void worker.terminate();
     });
     worker.once("error", (error) => {
       settled = true;
-      reject(error);
+      reject(failure ?? error);
     });
-    worker.once("exit", () => {
-      if (!settled) reject(new Error("The work stopped before it was done."));
+    void exited.then(() => {
+      if (!settled) reject(failure ?? new Error(STOPPED));
     });
   });
   return {
     result,
     send: (value) => worker.postMessage(value),
     async stop() {
-      await worker.terminate();
+      askToStop();
+      await exited;
     },
     hold(holding) {
       if (holding) worker.ref();
