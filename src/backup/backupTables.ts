@@ -54,6 +54,13 @@ export type BackupTableKey = (typeof ALL_BACKUP_TABLE_KEYS)[number];
 /** A backup record: a flat object of field values. */
 export type BackupRecord = Record<string, unknown>;
 
+/** A backup's content as the checks give it: its versions, its images and each table's records. */
+export type BackupPayload = {
+  version: 1 | 2 | 3;
+  schemaVersion: 1 | 2;
+  images: Record<string, string>;
+} & Record<BackupTableKey, BackupRecord[]>;
+
 const KIND = { t: "text", i: "integer", r: "real", s: "timestamp", f: "flag" } as const;
 const REQUIREMENT = { "!": "required", "~": "defaulted", "?": "optional" } as const;
 

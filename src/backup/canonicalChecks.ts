@@ -6,8 +6,7 @@
 import { isRecord } from "../model/record";
 import { runSteps, type Steps } from "../platform/steppedWork";
 import { LEGACY_SOURCE_TABLES } from "../store/cardTables";
-import { backupPhotoPaths, lastPathSegment, type BackupRecord, type BackupTableKey } from "./backupTables";
-import type { BackupPayload } from "./validateBackup";
+import { backupPhotoPaths, lastPathSegment, type BackupPayload, type BackupRecord, type BackupTableKey } from "./backupTables";
 
 /** A refusal of backup content: "Invalid backup: " and the reason. */
 export function invalid(reason: string): Error {

@@ -17,6 +17,7 @@ import {
   cardBackupTables,
   collectibleBackupTables,
   lastPathSegment,
+  type BackupPayload,
   type BackupRecord,
   type BackupTable,
   type BackupTableKey,
@@ -25,11 +26,8 @@ import { CardChecks, invalid } from "./canonicalChecks";
 
 export { collectibleBackupTables } from "./backupTables";
 
-export type BackupPayload = {
-  version: 1 | 2 | 3;
-  schemaVersion: 1 | 2;
-  images: Record<string, string>;
-} & Record<BackupTableKey, BackupRecord[]>;
+// The payload type lives with the tables, where the card checks read it too.
+export type { BackupPayload };
 
 export interface ValidateBackupOptions {
   /** The archive's media keys: their presence selects archive mode. */
