@@ -100,8 +100,11 @@ export function photoBytesSync(file: string, bytes?: number): Uint8Array {
 export interface PhotoIndex {
   /** Photo address as stored → its media entry name "media/<sha256>.<ext>". */
   byPath: Map<string, string>;
-  /** Media key "<sha256>.<ext>" → the first photo file found with that content and extension. */
-  files: Map<string, { file: string; bytes: number }>;
+  /**
+   * Media key "<sha256>.<ext>" → the first photo file found with that content and extension, its
+   * size and its first bytes, which later checks of the same export read instead of the file.
+   */
+  files: Map<string, { file: string; bytes: number; head?: Uint8Array }>;
   /** Bytes of the photo files in `files`. */
   total: number;
 }
@@ -312,6 +315,9 @@ function photoExtension(address: string): string {
  */
 const ROWS_PER_TURN = 256;
 
+/** The first bytes of a photo, which tell its format. */
+const PHOTO_HEAD_BYTES = 12;
+
 export async function photoIndex(
   db: DbConnection,
   canonical: boolean,
@@ -336,13 +342,15 @@ export async function photoIndex(
   let done = 0;
   for (const address of addresses) {
     onHashed(done++, addresses.size);
-    let ext: string, sha256: string, bytes: number;
+    let ext: string, sha256: string, bytes: number, head: Uint8Array;
     try {
       ext = photoExtension(address);
       if (!isOwnPhotoAddress(address)) throw new Error(PHOTO_FAULT);
       const data = photoBytesSync(address);
       // A photo whose first bytes are not a JPEG, PNG or WebP would refuse every restore of the archive.
-      if (!sniffPhotoFormat(data.subarray(0, 12))) throw new Error(NOT_A_PHOTO);
+      // A copy: a view would keep the whole photo's bytes alive with the index.
+      head = new Uint8Array(data.subarray(0, PHOTO_HEAD_BYTES));
+      if (!sniffPhotoFormat(head)) throw new Error(NOT_A_PHOTO);
       sha256 = sha256Hex(data);
       bytes = data.length;
     } catch (error) {
@@ -352,7 +360,7 @@ export async function photoIndex(
     const key = `${sha256}.${ext}`;
     index.byPath.set(address, `media/${key}`);
     if (!index.files.has(key)) {
-      index.files.set(key, { file: address, bytes });
+      index.files.set(key, { file: address, bytes, head });
       index.total += bytes;
     }
     if (index.files.size > MAX_ARCHIVE_PHOTOS || index.total > MAX_ARCHIVE_PHOTO_BYTES) throw new Error("This media collection exceeds the archive limits.");
