@@ -1,5 +1,7 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vitest/config";
+import LongestFirst from "./test/support/longestFirst";
+import { HOOK_LIMIT_MS, STATE_WAIT_MS, TEST_LIMIT_MS } from "./test/support/patience";
 import { screenAliases } from "./vite.config";
 
 // Screen tests (.tsx) pick jsdom with a `@vitest-environment jsdom` comment at their top.
@@ -10,10 +12,12 @@ export default defineConfig({
     include: ["test/**/*.test.ts", "test/**/*.test.tsx"],
     environment: "node",
     pool: "forks",
+    // Once per run: the run's folder with the migrated databases every test database is copied from.
+    globalSetup: ["test/support/runSetup.ts"],
     setupFiles: ["test/support/screenWaits.ts"],
-    testTimeout: 30_000,
-    hookTimeout: 60_000,
-    // A browser step that waits on the device can take seconds while the whole suite runs.
-    expect: { poll: { timeout: 10_000 } },
+    sequence: { sequencer: LongestFirst },
+    testTimeout: TEST_LIMIT_MS,
+    hookTimeout: HOOK_LIMIT_MS,
+    expect: { poll: { timeout: STATE_WAIT_MS } },
   },
 });

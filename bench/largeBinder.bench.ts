@@ -3,7 +3,8 @@
 // pages at a time, the first run shown at once. Cold (the first opening after a device start) and
 // warm (the next), each with the device's longest hold of its thread and its peak memory, beside
 // the bare SQL reads of the same positions; and the whole list in one answer (`getBinderSlots`,
-// which the screen no longer reads) beside the bare read of every position.
+// which the screen no longer reads) beside the bare read of every position; its missing cards,
+// which read every position, cold and warm beside the same bare read.
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { recomputeBinderLayout } from "../src/binders";
@@ -111,6 +112,11 @@ export default async (): Promise<void> => {
     device = await startRoadDevice(folder.dir);
     try {
       line("cold, opened from a link right after a device start", await open(device));
+      // Its missing cards screen reads every position: the first time, then again.
+      for (const label of ["cold, the first time after a device start", "warm, the next time"]) {
+        const missing = await device.measure(() => device.services.getMissingCards(BINDER));
+        report(`  its missing cards (getMissingCards, every position read), ${label}`, once(missing.ms), "the bare read of every position", bare.every, `${missing.value.length.toLocaleString("en")} missing; ${held(missing)} (goal: no hold > 100 ms)`);
+      }
     } finally {
       await device.stop();
     }

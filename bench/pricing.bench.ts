@@ -1,7 +1,9 @@
 // Owned-lot prices and the portfolio on 100,000 card lots over 30,000 printings with a full
 // price cache (25,000 bundles of 4 quotes), beside the bare SQL reads of the same rows; the
-// pricing screen's first rows through the real bridge beside a bare read of the same page; and a
-// refresh of 2,000 printings from the stand-in server beside the bare requests.
+// pricing screen's first rows through the real bridge beside a bare read of the same page; the
+// pricing screen's first page after a device start (cold) and the next (warm), measured from
+// outside a device process of 100,000 entries of a real shape with its longest hold and peak
+// memory; and a refresh of 2,000 printings from the stand-in server beside the bare requests.
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -21,6 +23,9 @@ import { SyncApi } from "../src/sync/client/syncApi";
 import { startCollectionServer } from "../test/support/collectionServer";
 import { marketQuote, PRICED_CONDITION, seedPrinting } from "../test/support/collectionServer/pricingFixtures";
 import { freshCanonicalDatabase } from "../test/support/database";
+import { DATABASE_NAME } from "../src/store/databaseName";
+import { openNativeDatabase } from "../src/platform/sqlite";
+import { mib, seededDataFolder, startRoadDevice } from "./deviceRoad";
 import { note, report, time, type Timing } from "./support";
 
 const LOTS = 100_000;
@@ -142,7 +147,7 @@ async function screenThroughBridge(db: DbHandle): Promise<void> {
     note("  its calls through the bridge", parts.map(([name, t]) => `${name} ${t.medianMs.toFixed(2)} ms`).join(", "));
 
     const searched = await time(() => firstRows({ search: "card 9", filter: "eligible" }), 10, 2);
-    const matching = getOwnedPricePage(settings.region, { search: "card 9", filter: "eligible" }).matching;
+    const matching = (await getOwnedPricePage(settings.region, { search: "card 9", filter: "eligible" })).matching;
     report("the same first rows with a search and a filter", searched, "bare SQL of 60 lots and their bundles", bare, `${matching} matching entries counted on the device; ${goal(searched)}`);
 
     // Scrolling: the page after the 30th, 1,800 entries down.
@@ -292,7 +297,50 @@ async function refreshRoad(): Promise<void> {
   }
 }
 
+/** The screen's first page alone after a device start, and again, from outside the device's process. */
+async function afterStart(): Promise<void> {
+  const folder = await seededDataFolder(100_000);
+  try {
+    // The bare SQL of the same page: the first 60 owned entries by id with their cached bundles, in a fresh connection.
+    const bare = openNativeDatabase(join(folder.dir, "databases", DATABASE_NAME), { readonly: true, fileMustExist: true });
+    let bareMs: number;
+    try {
+      const start = performance.now();
+      const lots = bare
+        .prepare(
+          `SELECT l.id, ci.title, l.quantity, l.condition_json, cd.provider_id FROM collectible_lots l JOIN collectible_variants v ON v.id = l.variant_id
+           JOIN catalog_items ci ON ci.id = v.item_id LEFT JOIN card_details cd ON cd.variant_id = v.id WHERE l.status = 'owned' AND l.deleted_at IS NULL ORDER BY l.id LIMIT ${SCREEN_PAGE}`,
+        )
+        .all();
+      bare.prepare("SELECT document FROM client_price_cache LIMIT ?").all(lots.length);
+      bareMs = performance.now() - start;
+    } finally {
+      bare.close();
+    }
+    const baseline: Timing = { medianMs: bareMs, minMs: bareMs, runs: 1 };
+    const device = await startRoadDevice(folder.dir);
+    try {
+      const region = (await device.services.getPriceSettings()).region;
+      for (const label of ["cold, the first call after a device start", "warm, the next"]) {
+        const page = await device.measure(() => device.services.getOwnedPricePage(region, { limit: SCREEN_PAGE }));
+        report(
+          `the pricing screen's first page of ${SCREEN_PAGE} (getOwnedPricePage), 100,000 entries of a real shape, ${label}`,
+          { medianMs: page.ms, minMs: page.ms, runs: 1 },
+          "bare SQL of 60 entries and their bundles, cold",
+          baseline,
+          `${page.value.owned.toLocaleString("en")} owned entries counted; longest hold ${page.blockMs.toFixed(0)} ms (goal <= 100 ms), peak RSS ${mib(page.peakRss)}`,
+        );
+      }
+    } finally {
+      await device.stop();
+    }
+  } finally {
+    folder.remove();
+  }
+}
+
 export default async (): Promise<void> => {
   await largeCollection();
+  await afterStart();
   await refreshRoad();
 };

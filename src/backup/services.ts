@@ -3,11 +3,9 @@
 import { args } from "../bridge/arguments";
 import { service } from "../bridge/serviceList";
 import { withCollectionTransfer } from "../store/collectionTransfer";
-import { discardAbandonedBackupStages } from "./backupFiles";
 import { backupExportProgress, exportCollectionArchive } from "./exportArchive";
 
 export const backupServices = {
   exportCollectionArchive: service((): Promise<string> => withCollectionTransfer("Backup export", exportCollectionArchive), args()),
   backupExportProgress: service(backupExportProgress, args()),
-  discardAbandonedBackupStages: service((): void => discardAbandonedBackupStages(), args()),
 };

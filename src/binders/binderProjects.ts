@@ -14,18 +14,21 @@ import {
 } from "../collection/cards/cardModes";
 import { ENTRY_SELECT, legacyEntry } from "../collection/cards/cardInventoryLegacy";
 import { nowSeconds } from "../platform/clock";
+import { runSliced } from "../platform/workSlices";
 import { generateId } from "../platform/ids";
 import { getPhysicalLocation } from "../model/binderLocation";
 import { usesCanonicalCards } from "../store/cardMode";
 import { getDb, type DbConnection, type DbHandle } from "../store/db";
 import { keptStamp } from "../store/keptReads";
-import { buildKeptRowsFromSnapshot, keptRows, keptSums, readInRowidRanges, SNAPSHOT_RANGE, type KeptRowsSpec } from "../store/keptRows";
+import { buildKeptRowsFromSnapshot, keptRows, keptSums, readInRowidRanges, SNAPSHOT_RANGE, sumKeptRowsInSlices, type KeptRowsSpec } from "../store/keptRows";
+import { openReadSnapshot } from "../store/readSnapshot";
 import { binderProjects, binderSlots } from "../store/schema";
 import {
   CARD_COLUMNS,
   joinedCard,
   OWNED_CARD_LOT_JOIN,
   OWNED_CARD_LOT_WHERE,
+  pageSize,
   readBinder,
   rowToCatalogCard,
   type BinderProject,
@@ -159,7 +162,7 @@ WHERE s.binder_project_id=?${pages ? " AND s.page BETWEEN ? AND ?" : ""} ORDER B
 }
 
 /** The positions of a binder on pages `fromPage` to `toPage`, or on every page, in page and position order, inside the caller's transaction. */
-function readSlotViews(db: DbHandle, canonical: boolean, binderId: string, pages?: PageRange): BinderSlotView[] {
+function readSlotViews(db: Tx, canonical: boolean, binderId: string, pages?: PageRange): BinderSlotView[] {
   if (canonical) {
     return readCanonicalBinderSlots(db, binderId, pages).map(({ slot, card, inventoryItem }) => {
       // A sold, trashed or not yet arrived entry leaves its position reading as empty.
@@ -225,9 +228,46 @@ export async function getBinderSlotPage(binderId: string, fromPage: number, page
   });
 }
 
-/** The empty positions that expect a printing. */
+/** The progress the missing cards screen reads while a large binder's positions are read. */
+export const MISSING_CARDS_WORK = "binder-missing";
+
+/** About as many positions as one turn of the thread reads. */
+const MISSING_RUN_POSITIONS = 512;
+
+const isMissing = (slot: BinderSlotView): boolean => slot.isEmpty && slot.expectedCard !== undefined;
+
+/**
+ * The empty positions that expect a printing, in page and position order. Every position is read,
+ * from a snapshot a run of pages at a time with the thread handed back between runs: a binder of
+ * 100,000 positions takes seconds, which the screen shows as the long work "binder-missing".
+ */
 export async function getMissingCards(binderId: string): Promise<BinderSlotView[]> {
-  return (await getBinderSlots(binderId)).filter((slot) => slot.isEmpty && slot.expectedCard !== undefined);
+  let snapshot: ReturnType<typeof openReadSnapshot>;
+  try {
+    snapshot = openReadSnapshot();
+  } catch {
+    return (await getBinderSlots(binderId)).filter(isMissing);
+  }
+  try {
+    return await runSliced(MISSING_CARDS_WORK, async (slices) => {
+      const db = snapshot.db;
+      const canonical = usesCanonicalCards(db);
+      const binder = readBinder(db, binderId);
+      const lastPage = db.first<{ page: number | null }>("SELECT MAX(page) AS page FROM binder_slots WHERE binder_project_id=?", [binderId])?.page ?? null;
+      if (!binder || lastPage === null) return [];
+      const run = Math.max(1, Math.floor(MISSING_RUN_POSITIONS / pageSize(binder)));
+      slices.at("read", 0, lastPage + 1);
+      const missing: BinderSlotView[] = [];
+      for (let fromPage = 0; fromPage <= lastPage; fromPage += run) {
+        for (const slot of readSlotViews(db, canonical, binderId, { fromPage, toPage: fromPage + run - 1 })) if (isMissing(slot)) missing.push(slot);
+        slices.advance(Math.min(run, lastPage + 1 - fromPage));
+        await slices.turn();
+      }
+      return missing;
+    });
+  } finally {
+    snapshot.close();
+  }
 }
 
 /** The owned card entries that may be placed in the binder by hand; empty for a missing binder. */
@@ -295,8 +335,11 @@ function readHeldPositionsSliced(snapshot: DbConnection): Promise<Map<string, st
 async function keptHeldPositions(db: DbHandle): Promise<{ held: ReadonlyMap<string, readonly number[]>; stamp: string }> {
   const spec = heldPositionsSpec(db);
   await buildKeptRowsFromSnapshot(db, spec, readHeldPositionsSliced);
+  const perBinder = (binder: string): [string, number[]] => [binder, [1]];
+  // The first sum after a start adds up every held position: in slices too.
+  await sumKeptRowsInSlices(db, "binderHeldPositions", keptRows(db, spec), perBinder);
   const kept = keptRows(db, spec);
-  return { held: keptSums(db, "binderHeldPositions", kept, (binder) => [binder, [1]]), stamp: keptStamp(db, HELD_TABLES) };
+  return { held: keptSums(db, "binderHeldPositions", kept, perBinder), stamp: keptStamp(db, HELD_TABLES) };
 }
 
 /** Held positions per binder, counted afresh inside the caller's transaction. */

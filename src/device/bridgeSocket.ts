@@ -14,6 +14,7 @@ import {
 import { answerCall, encodeResult, type ServiceTable } from "./dispatcher";
 import { pageClosed, receivePageResponse, setCurrentPage, type PageConnection } from "./pageChannel";
 import { BRIDGE_FLOW_LIMITS, SocketFlow, TOO_MANY_CALLS, type BridgeFlowLimits } from "./socketFlow";
+import { isStaged, type ServiceSource } from "./stagedServices";
 
 export interface BridgeSocket {
   /** Accepts an upgrade that the caller has already checked. */
@@ -38,12 +39,13 @@ function refusal(id: number, sentence: string): string {
 
 /**
  * The bridge. The socket library is loaded when first needed, and the services may still be
- * loading: a call waits for them, so the device can print its address before either is in.
+ * loading: a call waits for them (staged services: for the stage that serves it), so the device
+ * can print its address before either is in.
  * Each socket has at most `limits.callsInFlight` calls running and is read no more while its
  * answers wait unsent (see `SocketFlow`).
  */
 export function createBridgeSocket(
-  services: ServiceTable | Promise<ServiceTable>,
+  services: ServiceSource,
   limits: Readonly<BridgeFlowLimits> = BRIDGE_FLOW_LIMITS,
 ): BridgeSocket {
   let wss: Promise<WebSocketServer> | null = null;
@@ -92,13 +94,18 @@ export function createBridgeSocket(
         flow.send(refusal(message.id, TOO_MANY_CALLS));
         return;
       }
-      const call = Promise.resolve(services)
+      const staged = isStaged(services) ? services : null;
+      const table: Promise<ServiceTable> = staged ? staged.tableFor(message.type === "call" ? message.name : "") : Promise.resolve(services as ServiceTable | Promise<ServiceTable>);
+      const call = table
         .then(
           (table) => answerCall(table, message),
           // Services that failed to load answer every call with that failure.
           (err: unknown): ResultMessage => ({ type: "result", id: message.id, ok: false, error: toWireError(err) }),
         )
-        .then((result) => flow.send(encodeResult(result)))
+        .then((result) => {
+          flow.send(encodeResult(result));
+          staged?.answered();
+        })
         // A socket that fails while sending is closing: its page has lost the bridge anyway.
         .catch(() => ws.terminate())
         .finally(() => {
@@ -121,7 +128,7 @@ export function createBridgeSocket(
         .catch(() => socket.destroy());
     },
     async warm() {
-      await Promise.all([socketServer(), services]);
+      await Promise.all([socketServer(), isStaged(services) ? services.warm() : services]);
     },
     async close() {
       stopping = true;

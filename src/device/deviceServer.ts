@@ -5,16 +5,16 @@ import type { Duplex } from "node:stream";
 import { BRIDGE_PATH, FILE_PATH, SECRET_PARAM, UPLOAD_PATH } from "../bridge/bridgeProtocol";
 import { createBridgeSocket } from "./bridgeSocket";
 import { BRIDGE_FLOW_LIMITS, type BridgeFlowLimits } from "./socketFlow";
-import type { ServiceTable } from "./dispatcher";
 import { serveAppFile } from "./fileRoute";
 import { hasSessionCookie, secretsMatch, sessionCookieHeader } from "./launchSecret";
 import { hostAllowed, originAllowed, requestTarget, type Loopback } from "./requestGuards";
+import type { ServiceSource } from "./stagedServices";
 import { serveStatic } from "./staticRoute";
 import { receiveUpload } from "./uploadRoute";
 
 export interface DeviceServerOptions {
   /** The services, or their loading: calls wait for them. */
-  services: ServiceTable | Promise<ServiceTable>;
+  services: ServiceSource;
   /** The launch secret the printed address carries. */
   secret: string;
   /** The session value the cookie carries, handed over for the secret. */

@@ -6,10 +6,10 @@ import { useAppDataFolder } from "../platform/appFolders";
 import { discardImageTemporaries } from "../platform/imageTemporaries";
 import { SECRET_PARAM } from "../bridge/bridgeProtocol";
 import { createDeviceServer } from "./deviceServer";
-import type { ServiceTable } from "./dispatcher";
 import { makeRandomToken } from "./launchSecret";
 import { loopbackHosts } from "./requestGuards";
 import type { BridgeFlowLimits } from "./socketFlow";
+import { stagedServices, type ServiceSource } from "./stagedServices";
 import { removeExpiredUploads } from "./uploadRoute";
 
 export interface StartDeviceOptions {
@@ -22,7 +22,7 @@ export interface StartDeviceOptions {
   /** Folder of the built page; defaults to dist/web at the project root. */
   webRoot?: string;
   /** Services to offer in place of the registry (tests of the bridge), or their loading. */
-  services?: ServiceTable | Promise<ServiceTable>;
+  services?: ServiceSource;
   /** The bridge's limits per socket (tests of the bridge); the defaults otherwise. */
   bridgeLimits?: Partial<BridgeFlowLimits>;
 }
@@ -56,15 +56,16 @@ export async function startDevice(options: StartDeviceOptions = {}): Promise<Run
   discardImageTemporaries();
   const secret = makeRandomToken();
   let boundPort = port;
-  // The registry's module graph (every domain) loads after the address is printed; a call waits for it.
-  let loadRegistry: (table: ServiceTable) => void = () => undefined;
-  let failRegistry: (err: unknown) => void = () => undefined;
-  const registry = new Promise<ServiceTable>((resolve, reject) => {
-    loadRegistry = resolve;
-    failRegistry = reject;
-  });
+  // The services load after the address is printed: first the start-up list the page calls
+  // first, then, once a call is answered, the registry's module graph (every domain).
+  const services =
+    options.services ??
+    stagedServices(
+      () => import("./startupServices").then((m) => m.startupServices),
+      () => import("./registry").then((m) => m.serviceRegistry),
+    );
   const { server, closeBridge, warmBridge } = createDeviceServer({
-    services: options.services ?? registry,
+    services,
     secret,
     session: makeRandomToken(),
     webRoot: options.webRoot ?? DEFAULT_WEB_ROOT,
@@ -85,7 +86,6 @@ export async function startDevice(options: StartDeviceOptions = {}): Promise<Run
   const urlHost = host === "::1" ? "[::1]" : host;
   // A timer, so the caller prints the address first.
   setTimeout(() => {
-    if (!options.services) import("./registry").then((m) => loadRegistry(m.serviceRegistry), failRegistry);
     // A failure to load shows on each call that waits for it.
     warmBridge().catch(() => undefined);
   }, 0);

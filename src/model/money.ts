@@ -29,7 +29,9 @@ const MAX_MINOR = Number.MAX_SAFE_INTEGER;
 const MAX_MINOR_BIG = BigInt(MAX_MINOR);
 
 export function currency(value: unknown): Currency {
-  if (value === "EUR" || value === "USD") return value;
+  // The literal, not the caller's copy: amounts kept by the hundred thousand share it.
+  if (value === "EUR") return "EUR";
+  if (value === "USD") return "USD";
   throw new Error("Choose EUR or USD.");
 }
 

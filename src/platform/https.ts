@@ -30,7 +30,7 @@ export interface HttpsRequestOptions extends HttpsGetOptions {
    * The server takes a repeat of this request as the same request (a read, or a write named by
    * its own ids). Such a request is sent once more when the connection it went out on turns out
    * to have been closed by the server: a kept-alive connection that sat idle past the server's
-   * keep-alive, for example while the script thread was busy.
+   * keep-alive, for example while the script thread was busy. A GET is a read: true unless told.
    */
   repeatable?: boolean;
 }
@@ -169,6 +169,7 @@ export async function httpsRequest(address: string, options: HttpsRequestOptions
   const signal = options.signal;
   const maxBytes = options.maxBytes ?? DEFAULT_MAX_BODY_BYTES;
   const method = options.method ?? "GET";
+  const repeatable = options.repeatable ?? method === "GET";
   if (signal?.aborted) throw abortError(signal, host);
 
   let response: Response | null = null;
@@ -184,7 +185,7 @@ export async function httpsRequest(address: string, options: HttpsRequestOptions
     } catch (err) {
       if (signal?.aborted) throw abortError(signal, host);
       // The failed connection is gone from the pool, so the repeat dials a fresh one.
-      if (attempt === 1 && options.repeatable === true && droppedConnection(err)) continue;
+      if (attempt === 1 && repeatable && droppedConnection(err)) continue;
       throw new Error(`The service at ${host} could not be reached.`, { cause: err });
     }
   }

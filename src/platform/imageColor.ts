@@ -1,8 +1,8 @@
 // Dominant-colour extraction of a card picture, as the phone's image-colours module offers it:
 // colour texts by role. Backed by sharp over a small copy of the picture.
-import sharp from "sharp";
 import { readBytes, toLocalPath } from "./fileSystem";
 import { httpsGet } from "./https";
+import { imageLibrary } from "./imageLibrary";
 import { DAMAGED_IMAGE, MAX_IMAGE_PIXELS, NOT_AN_IMAGE, sniffRasterFormat } from "./images";
 
 export interface ImageColors {
@@ -35,6 +35,7 @@ async function pictureBytes(uri: string): Promise<Buffer | string> {
 /** The picture's colours; a picture that cannot be read throws. */
 export async function imageColors(uri: string): Promise<ImageColors> {
   const input = await pictureBytes(uri);
+  const sharp = await imageLibrary();
   const image = sharp(input, { failOn: "error", limitInputPixels: MAX_IMAGE_PIXELS }).rotate();
   const stats = await image
     .clone()

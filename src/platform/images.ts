@@ -1,5 +1,6 @@
-import sharp, { type Sharp } from "sharp";
+import type { Sharp } from "sharp";
 import { getInfoSync, readBytesSync, toLocalPath as localPathOf } from "./fileSystem";
+import { imageLibrary } from "./imageLibrary";
 import { discardImageTemporary, tempTarget } from "./imageTemporaries";
 
 /** A rectangle in whole photo pixels, origin at the top left. */
@@ -59,9 +60,9 @@ function jpegQuality(compress: number): number {
   return Math.max(1, Math.round(compress * 100));
 }
 
-function open(input: string | Buffer): Sharp {
+async function open(input: string | Buffer): Promise<Sharp> {
   // Camera photos carry an orientation tag; work on the upright picture, as the preview shows it.
-  return sharp(input, { failOn: "error", limitInputPixels: MAX_IMAGE_PIXELS }).rotate();
+  return (await imageLibrary())(input, { failOn: "error", limitInputPixels: MAX_IMAGE_PIXELS }).rotate();
 }
 
 /** The format a file's first bytes announce; only these three are handed to the decoder. */
@@ -106,13 +107,14 @@ export async function checkImageFile(source: string, options: { decode?: boolean
   const format = options.raster ? sniffRasterFormat(head) : sniffPhotoFormat(head);
   if (!format) throw new Error(NOT_AN_IMAGE);
   try {
+    const sharp = await imageLibrary();
     const meta = await sharp(path, { failOn: "error", limitInputPixels: false }).metadata();
     if (meta.format !== format) throw new Error(NOT_AN_IMAGE);
     const width = meta.autoOrient?.width ?? meta.width;
     const height = meta.autoOrient?.height ?? meta.height;
     if (!width || !height) throw new Error(DAMAGED_IMAGE);
     if (width * height * Math.max(1, meta.pages ?? 1) > MAX_IMAGE_PIXELS) throw new Error(TOO_MANY_PIXELS);
-    if (options.decode) await open(path).stats();
+    if (options.decode) await (await open(path)).stats();
     return { format, width, height, bytes: info.size };
   } catch (error) {
     throw ownError(error);
@@ -143,13 +145,13 @@ export async function manipulateImage(
   let size: ImageSize = await checkImageFile(source, { raster: true });
   let target: { path: string; uri: string } | null = null;
   try {
-    let image = open(path);
+    let image = await open(path);
     let resized = false;
     for (const action of actions) {
       if ("crop" in action) {
         // One pipeline crops before it resizes; a crop after a resize needs the resized pixels.
         if (resized) {
-          image = open(await image.jpeg({ quality: 100 }).toBuffer());
+          image = await open(await image.jpeg({ quality: 100 }).toBuffer());
           resized = false;
         }
         const { originX, originY, width, height } = action.crop;
@@ -162,7 +164,7 @@ export async function manipulateImage(
       } else {
         const width = action.resize.width;
         if (!Number.isSafeInteger(width) || width < 1) throw new Error("The resize width must be a whole number of pixels.");
-        if (resized) image = open(await image.jpeg({ quality: 100 }).toBuffer());
+        if (resized) image = await open(await image.jpeg({ quality: 100 }).toBuffer());
         image = image.resize({ width });
         size = { width, height: Math.max(1, Math.round((size.height * width) / size.width)) };
         resized = true;

@@ -5,10 +5,10 @@ import { realpathSync } from "node:fs";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { dirname, isAbsolute, join, relative } from "node:path";
-import sharp from "sharp";
 import { createWorker, OEM, PSM, type Block, type Worker } from "tesseract.js";
 import { getAppFolders } from "./appFolders";
 import { toLocalPath } from "./fileSystem";
+import { imageLibrary } from "./imageLibrary";
 
 export type TextRecognitionScript = "Latin";
 
@@ -150,6 +150,7 @@ function localImagePath(imageUri: string): string {
 /** The upright photo, prepared as asked. */
 async function preparedImage(path: string, preparation: TextPreparation): Promise<Buffer> {
   try {
+    const sharp = await imageLibrary();
     const upright = sharp(path, { failOn: "error" }).rotate();
     const prepared = preparation === "photo" ? upright : preparation === "inverted" ? upright.greyscale().negate({ alpha: false }) : upright.greyscale();
     return await prepared.png({ compressionLevel: 1 }).toBuffer();

@@ -3,12 +3,15 @@
  * (TEMP) triggers write the id of every entry whose rows a change may touch into a temporary
  * journal (rolled back with its transaction); a read reads again only the entries named since
  * the last one. A journal row without an id, many changed entries, another connection's commit,
- * a schema change or a change to one of the caller's other tables reads everything again.
+ * a change to the shape of a table the rows are read from (one made, dropped, rebuilt or given a
+ * column) or a change to one of the caller's other tables reads everything again. A schema change
+ * elsewhere (the sync tables made at a first sign-in) leaves the kept rows as they are.
  */
 import type { NativeDatabase } from "../platform/sqlite";
 import { workSlices, type WorkSlices } from "../platform/workSlices";
+import { tableChanges } from "./changeMark";
 import type { DbConnection, DbHandle } from "./db";
-import { keptReadsDisabled, keptStamp } from "./keptReads";
+import { keptReadsDisabled } from "./keptReads";
 import { openReadSnapshot } from "./readSnapshot";
 import { assertConnectionUsable } from "./transactions";
 
@@ -121,6 +124,84 @@ function installJournal(native: NativeDatabase): void {
   journals.set(native, { schemaVersion: native.pragma("schema_version", { simple: true }) as number });
 }
 
+/** Every table the journal watches or reads, whose shape the kept rows depend on. */
+const JOURNAL_TABLES = [
+  ...new Set([...Object.entries(SOURCES), ...Object.entries(ON_REQUEST)].flatMap(([key, source]) => [key.split(":")[0] as string, ...(source.reads ?? [])])),
+];
+
+interface Shape {
+  schemaVersion: number;
+  tables: string;
+  shape: string;
+  /** Raised whenever a trigger that watched a table has gone: the table was dropped, perhaps made again. */
+  generation: number;
+  /** The watching triggers there were at the last read. */
+  triggers: Set<string>;
+}
+
+const shapes = new WeakMap<NativeDatabase, Shape>();
+
+/** The connection's triggers that watch rows for kept reads: the journal's and the row marks'. */
+function watchingTriggers(db: Pick<DbConnection, "all">): Set<string> {
+  const rows = db.all<{ name: string }>(`SELECT name FROM temp.sqlite_master WHERE type = 'trigger' AND (name LIKE '${JOURNAL}\\_%' ESCAPE '\\' OR name LIKE 'row\\_mark\\_%' ESCAPE '\\')`);
+  return new Set(rows.map((row) => row.name));
+}
+
+/**
+ * Before anything is watched again after a schema change: a watching trigger gone since the
+ * last read means its table was dropped, and rows written to a table made again in its place
+ * before the triggers were made anew went unseen.
+ */
+function noteDroppedTables(db: Pick<DbConnection, "native" | "all">): void {
+  const native = db.native;
+  const schemaVersion = native.pragma("schema_version", { simple: true }) as number;
+  const known = shapes.get(native);
+  if (!known || known.schemaVersion === schemaVersion) return;
+  const now = watchingTriggers(db);
+  for (const name of known.triggers) {
+    if (now.has(name)) continue;
+    known.generation += 1;
+    break;
+  }
+}
+
+/**
+ * The shape of `tables` and the journal's tables: each one's name, place in the schema, first
+ * page and creating statement, and how often a watched table was dropped. A table made, dropped,
+ * rebuilt or given a column changes it; other schema changes leave it.
+ */
+function shapeOf(db: Pick<DbConnection, "native" | "first" | "all">, tables: readonly string[]): string {
+  const native = db.native;
+  const schemaVersion = native.pragma("schema_version", { simple: true }) as number;
+  const names = [...new Set([...JOURNAL_TABLES, ...tables])].sort().join(",");
+  const known = shapes.get(native);
+  if (known && known.schemaVersion === schemaVersion && known.tables === names) return `${known.generation}:${known.shape}`;
+  const shape =
+    db.first<{ shape: string | null }>(
+      `SELECT group_concat(name || ':' || id || ':' || rootpage || ':' || sql, '|') AS shape FROM
+         (SELECT name, rowid AS id, rootpage, sql FROM main.sqlite_master WHERE type = 'table' AND name IN (SELECT value FROM json_each(?)) ORDER BY name)`,
+      [JSON.stringify(names.split(","))],
+    )?.shape ?? "";
+  const generation = known?.generation ?? 0;
+  shapes.set(native, { schemaVersion, tables: names, shape, generation, triggers: known?.triggers ?? new Set() });
+  return `${generation}:${shape}`;
+}
+
+/** Notes the watching triggers in place once a read has made those it needs. */
+function noteTriggers(db: Pick<DbConnection, "native" | "all">): void {
+  const known = shapes.get(db.native);
+  if (known) known.triggers = watchingTriggers(db);
+}
+
+/**
+ * A text that changes whenever another connection commits, this connection changes a row of one
+ * of `tables`, or the shape of a table the kept rows read changes.
+ */
+function rowsStamp(db: Pick<DbConnection, "native" | "first" | "all">, tables: readonly string[]): string {
+  const dataVersion = db.native.pragma("data_version", { simple: true }) as number;
+  return `${dataVersion}:${tables.map((t) => tableChanges(db, t) ?? "-").join(",")}:${shapeOf(db, tables)}`;
+}
+
 export interface KeptRowsSpec<R> {
   /** Names these rows among the connection's other kept rows. */
   key: string;
@@ -193,10 +274,12 @@ export function keptRows<R>(db: KeptDb, spec: KeptRowsSpec<R>): KeptRowsResult<R
   const kept = byKey as Map<string, State<R>>;
   // Triggers are made outside the read's transaction: a read that fails rolls its transaction
   // back, and would take triggers made in it along while they were counted as in place.
+  noteDroppedTables(db);
   installJournal(native);
-  keptStamp(db, spec.tables);
+  rowsStamp(db, spec.tables);
+  noteTriggers(db);
   return db.transaction(() => {
-    const stamp = keptStamp(db, spec.tables);
+    const stamp = rowsStamp(db, spec.tables);
     const state = kept.get(spec.key);
     const last = lastSeq(db);
     if (state && state.stamp === stamp && (spec.fresh?.() ?? true)) {
@@ -223,7 +306,7 @@ export function keptRows<R>(db: KeptDb, spec: KeptRowsSpec<R>): KeptRowsResult<R
           state.update = { from: state.version, before };
           state.version = versions += 1;
         }
-        if (keptStamp(db, spec.tables) === stamp) kept.set(spec.key, state);
+        if (rowsStamp(db, spec.tables) === stamp) kept.set(spec.key, state);
         prune(db, byKey, last);
         return state;
       }
@@ -231,7 +314,7 @@ export function keptRows<R>(db: KeptDb, spec: KeptRowsSpec<R>): KeptRowsResult<R
     kept.delete(spec.key);
     const next: State<R> = { stamp, seq: last, rows: group(spec.read(null)), version: (versions += 1), update: null };
     // A read that wrote to one of its own tables (a cache pruned, say) is not kept.
-    if (keptStamp(db, spec.tables) === stamp) kept.set(spec.key, next);
+    if (rowsStamp(db, spec.tables) === stamp) kept.set(spec.key, next);
     prune(db, byKey, last);
     return next;
   });
@@ -258,11 +341,13 @@ export async function buildKeptRowsFromSnapshot<R>(
   builds.set(native, running);
   const pending = running.get(spec.key);
   if (pending) return pending;
+  noteDroppedTables(db);
   installJournal(native);
-  keptStamp(db, spec.tables);
+  rowsStamp(db, spec.tables);
+  noteTriggers(db);
   const kept = statesOf<R>(native);
   const taken = db.transaction(() => {
-    const stamp = keptStamp(db, spec.tables);
+    const stamp = rowsStamp(db, spec.tables);
     const state = kept.get(spec.key);
     return state && state.stamp === stamp && (spec.fresh?.() ?? true) ? null : { stamp, seq: lastSeq(db) };
   });
@@ -352,6 +437,41 @@ function addSums<R>(sums: Map<string, number[]>, rows: Iterable<R>, part: (row: 
     if (total.every((n) => n === 0)) sums.delete(key);
     else sums.set(key, total);
   }
+}
+
+/** Entries summed between two looks at the slice's budget in a full sum in slices. */
+const SUM_CHUNK = 256;
+
+/**
+ * When the next `keptSums` read of `kept` would sum every entry again (the first after a
+ * start), sums them first a chunk of entries at a time, handing the thread back between chunks.
+ * Rows brought up to date meanwhile (in place) leave the sum to that read.
+ */
+export async function sumKeptRowsInSlices<R>(
+  db: Pick<DbHandle, "native">,
+  key: string,
+  kept: KeptRowsResult<R>,
+  part: (row: R) => readonly [string, readonly number[]] | null,
+  slices: WorkSlices = workSlices(),
+): Promise<void> {
+  const state = keptSumsOf.get(db.native)?.get(key);
+  if (state && (state.version === kept.version || kept.update?.from === state.version)) return;
+  const version = kept.version;
+  const sums = new Map<string, number[]>();
+  let counted = 0;
+  for (const rows of kept.rows.values()) {
+    addSums(sums, rows, part, 1);
+    if (++counted % SUM_CHUNK !== 0) continue;
+    await slices.turn();
+    if (kept.version !== version) return;
+  }
+  if (kept.version !== version) return;
+  let byKey = keptSumsOf.get(db.native);
+  if (!byKey) {
+    byKey = new Map();
+    keptSumsOf.set(db.native, byKey);
+  }
+  byKey.set(key, { version, sums });
 }
 
 /**

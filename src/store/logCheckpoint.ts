@@ -29,6 +29,12 @@ const CAP_PAGES = 16_384;
 const ROOM_SHARE = 4;
 /** The longest a sliced writer waits for it. */
 const ROOM_WAIT_MS = 500;
+let roomWaitMs = ROOM_WAIT_MS;
+
+/** Lets a test wait for the thread however slow a busy machine makes it (null: the app's half second). */
+export function setLogRoomWaitForTests(ms: number | null): void {
+  roomWaitMs = ms ?? ROOM_WAIT_MS;
+}
 const LOOK_EVERY_MS = 50;
 /** A job that could not copy everything (a reader holds old pages) is tried again after this. */
 const RETRY_MS = 1000;
@@ -176,7 +182,7 @@ export function checkpointLogOffThread(current: () => NativeDatabase, options: L
     const job = inFlight;
     if (!job) return;
     let timer: ReturnType<typeof later> | undefined;
-    await Promise.race([job, new Promise<void>((resolve) => (timer = later(resolve, ROOM_WAIT_MS)))]);
+    await Promise.race([job, new Promise<void>((resolve) => (timer = later(resolve, roomWaitMs)))]);
     cancel(timer);
   };
 

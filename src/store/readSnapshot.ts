@@ -5,6 +5,9 @@ import { openNativeDatabase } from "../platform/sqlite";
 import { databaseHandle, getDb, type DbConnection } from "./db";
 import { holdLiveFile } from "./liveFileHolders";
 
+/** The page cache of a snapshot's connection, in KiB. */
+const SNAPSHOT_CACHE_KIB = 2_048;
+
 export interface ReadSnapshot {
   readonly db: DbConnection;
   /** Ends the read and closes its connection; a second call does nothing. */
@@ -17,6 +20,9 @@ export { holdingLiveFile, openReadSnapshots } from "./liveFileHolders";
 export function openReadSnapshot(): ReadSnapshot {
   const native = openNativeDatabase(getDb().native.name, { readonly: true, fileMustExist: true });
   try {
+    // A snapshot's reads walk the tables once, range after range: a small page cache serves them
+    // as well as the driver's 16 MB would, which several snapshots at once would each fill.
+    native.pragma(`cache_size = -${SNAPSHOT_CACHE_KIB}`);
     native.exec("BEGIN");
     // The snapshot is taken by the first read, not by BEGIN.
     native.prepare("SELECT count(*) FROM sqlite_schema").get();

@@ -204,6 +204,15 @@ describe("signing in", () => {
     expect(await h.account.info()).toMatchObject({ lastSyncAt: "2025-06-01T00:00:00.000Z", moreWork: true });
   });
 
+  it("gives another account on the same server nothing of the earlier sign-in: neither its recovery code, its last sync nor its further work", async () => {
+    const alice = server.createAccount("alice", PASSWORD);
+    server.createAccount("bob", PASSWORD);
+    const h = harness();
+    h.stored.text = JSON.stringify(session(alice, { recoveryCode: alice.recoveryCode, lastSyncAt: "2025-06-01T00:00:00.000Z", moreWork: true }));
+    expect(await h.account.authenticate("login", form({ username: "bob" }))).toMatchObject({ username: "bob", recoveryPending: false, lastSyncAt: null, moreWork: false });
+    expect(await h.account.revealRecoveryCode()).toBeNull();
+  });
+
   it("with the collection linked, refuses another server before any request, and holds another account's sign-in unsaved until the user decides", async () => {
     const alice = server.createAccount("alice", PASSWORD);
     server.createAccount("bob", PASSWORD);

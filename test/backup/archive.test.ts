@@ -117,6 +117,17 @@ describe("the writer refuses", () => {
     expect(closed).toBe(1);
   });
 
+  it("nothing of an entry of exactly its limit", async () => {
+    const big = Buffer.alloc(1_048_576, 5);
+    const pieces = Array.from({ length: ARCHIVE_LIMITS.media / big.length }, () => big);
+    const exact = mediaEntry(Buffer.concat(pieces));
+    let written = 0;
+    const sink = { write: (b: Uint8Array) => void (written += b.length), close: () => undefined };
+    const manifest = await writeArchive(each([{ name: "records.ndjson", chunks: each([RECORDS]) }, { name: exact.name, chunks: each(pieces) }]), sink, 2);
+    expect(manifest.entries.find((e) => e.name === exact.name)?.bytes).toBe(ARCHIVE_LIMITS.media);
+    expect(written).toBeGreaterThan(ARCHIVE_LIMITS.media);
+  });
+
   it("an entry above its limit before its bytes go on", async () => {
     let written = 0;
     const sink = { write: (b: Uint8Array) => void (written += b.length), close: () => undefined };
@@ -214,16 +225,19 @@ describe.each([
     return { bytes: Buffer.concat(out), names: manifest.entries.map((e) => e.name) };
   }
 
+  // Three lines fit in each entry: with room to spare, or exactly.
+  const room = lines[0]!.length * 3 + 5;
+  const exact = lines[0]!.length * 3;
   it.each([
-    ["one line a piece", lines],
-    ["pieces of several lines", [Buffer.concat(lines.slice(0, 4)), Buffer.concat(lines.slice(4))]],
-  ])("goes on in numbered entries cut at line ends, and reads back as the same lines, from %s", async (_label, pieces) => {
-    // Three lines fit in each entry.
-    const { bytes, names } = await written(lines[0]!.length * 3 + 5, pieces);
+    ["one line a piece, each entry with room to spare", lines, room],
+    ["pieces of several lines, each entry with room to spare", [Buffer.concat(lines.slice(0, 4)), Buffer.concat(lines.slice(4))], room],
+    ["one line a piece, each entry taking exactly three lines", lines, exact],
+  ])("goes on in numbered entries cut at line ends, and reads back as the same lines, from %s", async (_label, pieces, limit) => {
+    const { bytes, names } = await written(limit, pieces);
     expect(names).toEqual([...before, ...partNames(4)]);
     const read = await readBytes(bytes);
     expect(read.error).toBeNull();
-    for (const name of entryNamesOf(first, read.files.keys())) expect(read.files.get(name)!.length).toBeLessThanOrEqual(lines[0]!.length * 3 + 5);
+    for (const name of entryNamesOf(first, read.files.keys())) expect(read.files.get(name)!.length).toBeLessThanOrEqual(limit);
     const parts = entryNamesOf(first, read.files.keys()).map((name) => () => each([read.files.get(name)!]));
     const values: unknown[] = [];
     for await (const value of syncEntryLines(parts)) values.push(value);

@@ -78,6 +78,8 @@ describe("validating a backup", () => {
     ["event details as a list", (p) => (first(p, "collectibleEvents").detailsJson = "[]"), "Invalid backup: invalid event details."],
     ["event money in yen", (p) => Object.assign(first(p, "collectibleEvents"), { amountMinor: 5, currency: "JPY" }), "Invalid backup: invalid event money."],
     ["a binder of 13 rows", (p) => (first(p, "binderProjects").gridRows = 13), "Invalid backup: invalid binder dimensions."],
+    ["a binder of 13 columns", (p) => (first(p, "binderProjects").gridCols = 13), "Invalid backup: invalid binder dimensions."],
+    ["a binder of exactly 12 rows and 12 columns", (p) => Object.assign(first(p, "binderProjects"), { gridRows: 12, gridCols: 12 }), ""],
     ["a broken comic run", (p) => (rows(p, "collections")[1]!.rulesJson = "{}"), "Invalid backup: invalid comic run definition."],
     ["a blank title", (p) => (rows(p, "catalogItems")[1]!.title = "  "), "Invalid backup: invalid collectible identity."],
     ["an unknown match status", (p) => (first(p, "collectibleVariants").matchStatus = "maybe"), "Invalid backup: invalid catalog match status."],

@@ -134,6 +134,23 @@ const scenarios: Scenario[] = [
     legacy: { binder: ["0:5=-", "1:3=-", "2:2=B", "3:1=A", "4:4=B*"] },
   },
   {
+    name: "a hand placement right after the last laid out printing stays where it is on a rebuild",
+    async run(w) {
+      await w.own("A", "1");
+      await w.own("B", "2", 2);
+      const id = await newBinder();
+      // Where no printing is laid out, as a restore or another device leaves a hand placement.
+      w.db.run(
+        "INSERT INTO binder_slots(id,binder_project_id,page,slot_index,expected_card_id,inventory_item_id,is_manual_override,is_empty) VALUES ('after-last',?,0,5,?,?,1,0)",
+        [id, cardIdOf(w.db, "2"), w.entries.get("B") ?? ""],
+      );
+      await recomputeBinderLayout(id);
+      return { binder: layoutOf(w, id) };
+    },
+    canonical: { binder: ["0:1=A", "1:2=B", "2:3=-", "3:4=-", "4:5=-", "5:2=B*"] },
+    legacy: { binder: ["0:1=A", "1:2=B", "2:3=-", "3:4=-", "4:5=-", "5:2=B*"] },
+  },
+  {
     name: "a sale (legacy: a deletion) releases its positions, and a rebuild leaves them open",
     async run(w) {
       const a = await w.own("A", "1");
@@ -198,19 +215,22 @@ describe.each(["canonical", "legacy"] as const)("layouts in %s mode", (mode) => 
     expect(layoutRuleBreaches(w.db, mode === "canonical")).toEqual([]);
   });
 
-  it("fills the first open position in page and position order, whatever order the rows were stored in", async () => {
+  it.each<[string, number, [string, number, number][], string]>([
+    ["one position a page, the hand placement passed over", 1, [["late", 2, 0], ["manual", 0, 0], ["early", 1, 0]], "early"],
+    ["page 1's sixth position before page 2's first", 3, [["page-2-first", 2, 0], ["page-1-sixth", 1, 5]], "page-1-sixth"],
+  ])("fills the first open position in page and position order, whatever order the rows were stored in: %s", async (_case, side, positions, filled) => {
     await w.own("seed", "2");
     const cardId = cardIdOf(w.db, "2");
     w.db.run("DELETE FROM binder_slots");
-    const id = insertBinderRow(w.db, "b-order", { rows: 1, cols: 1 });
-    for (const [slot, page] of [["late", 2], ["manual", 0], ["early", 1]] as const) {
+    const id = insertBinderRow(w.db, "b-order", { rows: side, cols: side });
+    for (const [slot, page, index] of positions) {
       w.db.run(
-        "INSERT INTO binder_slots(id,binder_project_id,page,slot_index,expected_card_id,inventory_item_id,is_manual_override,is_empty) VALUES (?,?,?,0,?,NULL,?,1)",
-        [slot, id, page, cardId, slot === "manual" ? 1 : 0],
+        "INSERT INTO binder_slots(id,binder_project_id,page,slot_index,expected_card_id,inventory_item_id,is_manual_override,is_empty) VALUES (?,?,?,?,?,NULL,?,1)",
+        [slot, id, page, index, cardId, slot === "manual" ? 1 : 0],
       );
     }
     const arrived = await w.own("A", "2");
-    expect(w.db.all("SELECT id FROM binder_slots WHERE inventory_item_id=?", [arrived])).toEqual([{ id: "early" }]);
+    expect(w.db.all("SELECT id FROM binder_slots WHERE inventory_item_id=?", [arrived])).toEqual([{ id: filled }]);
   });
 
   it("leaves a stacking binder with no open position for the printing as it was", async () => {

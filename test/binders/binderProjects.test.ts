@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import {
   createBinderProject,
   ensureBinderLayout,
@@ -15,6 +15,8 @@ import {
   readCanonicalBinderSlots,
   setManualSlotOverride,
 } from "../../src/binders";
+import { MISSING_CARDS_WORK } from "../../src/binders/binderProjects";
+import { setTurnHoldForTests, workProgress } from "../../src/platform/workSlices";
 import { readCanonicalCards } from "../../src/collection/cards/cardModes";
 import { disposeCollectible } from "../../src/collection/entries/collectibleDisposition";
 import { setCollectibleDeleted } from "../../src/collection/entries/collectibleTrash";
@@ -327,5 +329,51 @@ describe("reading a legacy binder", () => {
     const offered = await getOwnedCardsForBinderSet(id);
     expect(offered.map((e) => [e.inventoryItem.id, e.card.name])).toEqual([[a, "Tepig"]]);
     expect(Object.keys(offered[0] ?? {})).toEqual(["inventoryItem", "card"]);
+  });
+});
+
+describe.each(["canonical", "legacy"] as const)("the missing cards of a large binder (%s mode)", (mode) => {
+  afterEach(() => setTurnHoldForTests(null));
+  const w = useBinderWorld(mode);
+
+  it("reads its positions from a snapshot a run of pages at a time, the thread answering meanwhile", async () => {
+    const id = insertBinderRow(w.db, "large", { rows: 2, cols: 2 });
+    w.db.exec("INSERT INTO cards(id,provider_id,game,name,set_id,set_name,number,created_at) VALUES ('c-x','px','pokemon','X','bw1','B','1',0)");
+    // 300 pages of 4 positions: every third one without a printing, every fifth one filled.
+    w.db.transaction(() => {
+      for (let p = 0; p < 1_200; p++) {
+        w.db.run("INSERT INTO binder_slots(id,binder_project_id,page,slot_index,expected_card_id,is_empty) VALUES (?,?,?,?,?,?)", [
+          `s-${String(p).padStart(4, "0")}`,
+          id,
+          Math.floor(p / 4),
+          p % 4,
+          p % 3 === 0 ? null : "c-x",
+          p % 5 === 0 ? 0 : 1,
+        ]);
+      }
+    });
+    const before = (await getBinderSlots(id)).filter((slot) => slot.isEmpty && slot.expectedCard !== undefined);
+    expect(before.length).toBeGreaterThan(600);
+    let go: () => void = () => undefined;
+    let reach: () => void = () => undefined;
+    const reached = new Promise<void>((resolve) => (reach = resolve));
+    const released = new Promise<void>((resolve) => (go = resolve));
+    let turns = 0;
+    setTurnHoldForTests(() => {
+      turns += 1;
+      if (turns === 2) reach();
+      return turns === 2 ? released : Promise.resolve();
+    });
+    const reading = getMissingCards(id);
+    await reached;
+    // Between two runs of pages: it says how far it is, and a change made now is not in its answer.
+    expect(workProgress(MISSING_CARDS_WORK)).toMatchObject({ step: "read", done: 256, total: 300 });
+    w.db.run("UPDATE binder_slots SET expected_card_id = NULL WHERE id IN ('s-0001', 's-1198')");
+    go();
+    expect(await reading).toEqual(before);
+    expect(workProgress(MISSING_CARDS_WORK)).toBeNull();
+    setTurnHoldForTests(null);
+    expect((await getMissingCards(id)).map((slot) => slot.id)).toEqual(before.map((slot) => slot.id).filter((slot) => slot !== "s-0001" && slot !== "s-1198"));
+    expect(await getMissingCards("no-such-binder")).toEqual([]);
   });
 });

@@ -3,9 +3,12 @@ import { createBinderProject, ensureBinderLayout, getBinderProjectsWithStats, se
 import { OWNED_CARD_LOT_JOIN, OWNED_CARD_LOT_WHERE } from "../../src/binders/binderRecords";
 import { eraseCollectibleRows } from "../../src/collection/entries/collectibleErasure";
 import { getCollectionCovers } from "../../src/collection/memberships/cardCollections";
-import { setSliceBudgetForTests } from "../../src/platform/workSlices";
+import { setSliceBudgetForTests, setTurnHoldForTests } from "../../src/platform/workSlices";
 import { openDatabaseFile } from "../../src/store/db";
-import { useBinderWorld } from "./binderWorld";
+import { openReadSnapshots } from "../../src/store/readSnapshot";
+import { insertEntry } from "../support/libraryFixtures";
+import { commitFromAnotherConnection } from "../support/otherConnection";
+import { insertBinderRow, useBinderWorld } from "./binderWorld";
 
 describe("binder figures kept between reads", () => {
   const w = useBinderWorld("canonical");
@@ -19,7 +22,10 @@ describe("binder figures kept between reads", () => {
        FROM binder_projects p ORDER BY p.created_at, p.id`,
     );
   const figures = async () => (await getBinderProjectsWithStats()).map((b) => ({ id: b.id, total: b.total, owned: b.owned }));
-  afterEach(() => setSliceBudgetForTests(null));
+  afterEach(() => {
+    setSliceBudgetForTests(null);
+    setTurnHoldForTests(null);
+  });
 
   it("equal a full recount after every kind of change", async () => {
     const a = await w.own("A", "1");
@@ -88,5 +94,29 @@ describe("binder figures kept between reads", () => {
     const again = figures();
     w.db.run("UPDATE binder_slots SET inventory_item_id=NULL, is_empty=1 WHERE inventory_item_id=?", [b]);
     expect(await again).toEqual(recount());
+  });
+
+  it("add up every held position after a start a run of entries at a time, handing the thread back between runs", async () => {
+    const binder = insertBinderRow(w.db, "many");
+    for (let i = 0; i < 600; i++) {
+      const lot = insertEntry(w.db, { id: `held-${i}`, category: "card" });
+      w.db.run("INSERT INTO binder_slots(id,binder_project_id,page,slot_index,inventory_item_id,is_empty) VALUES (?,?,?,?,?,0)", [`held-slot-${i}`, binder, Math.floor(i / 9), i % 9, lot]);
+    }
+    expect(await figures()).toEqual(recount());
+    // As after a start, every held position is read and added up again.
+    commitFromAnotherConnection(w.folders, "UPDATE collectible_lots SET quantity = 2 WHERE id = 'held-1'");
+    setSliceBudgetForTests(0);
+    let answered = false;
+    let turnsAfterSnapshot = 0;
+    setTurnHoldForTests(async () => {
+      // A turn taken once the snapshot's read is over, before the figures answer, is one of the sum's.
+      if (openReadSnapshots() === 0 && !answered) turnsAfterSnapshot += 1;
+    });
+    const read = await figures().finally(() => {
+      answered = true;
+    });
+    expect(turnsAfterSnapshot).toBeGreaterThanOrEqual(2);
+    expect(read).toEqual(recount());
+    expect(read[0]).toMatchObject({ id: binder, owned: 600 });
   });
 });

@@ -7,6 +7,7 @@ import { addToInventory } from "../../src/collection/cards/cardInventory";
 import type { DbHandle } from "../../src/store/db";
 import { startStandIn, type StandIn, type StandInRequest } from "../support/cardServices/standIn";
 import { useTestWorld, type WorldHooks, type WorldMode } from "../support/world";
+import { STAND_IN_REQUEST_LIMIT_MS } from "../support/patience";
 
 export const SET_ID = "bw1";
 export const SET_NAME = "Black & White";
@@ -147,7 +148,7 @@ export function useBinderWorld(mode: "canonical" | "legacy"): BinderWorld & { pr
     state.onSetRequest = null;
     entries.clear();
     service = await startStandIn("https://api.tcgdex.net", (request) => tcgdexReply(state, request));
-    setRequestTimeoutForTests(2000);
+    setRequestTimeoutForTests(STAND_IN_REQUEST_LIMIT_MS);
     counting = new CountingProvider(new TcgdexProvider());
     setCardDataProviderForTests("pokemon", counting);
   });

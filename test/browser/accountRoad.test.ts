@@ -19,14 +19,15 @@ import { setClockForTests } from "../../src/platform/clock";
 import { ORIGIN_MAP_SETTING } from "../../src/platform/https";
 import { getKeyValueStorage } from "../../src/platform/keyValueStorage";
 import { serviceRegistry } from "../../src/device/registry";
-import { buildPage, PHONE_VIEWPORT, startBrowserWorld, type BrowserWorld } from "../support/browser";
+import { pageForRun, PHONE_VIEWPORT, startBrowserWorld, type BrowserWorld } from "../support/browser";
+import { STATE_WAIT_MS } from "../support/patience";
 import { comicDraft, photoAddress } from "../support/collectibles";
 import { startCollectionServer, type CollectionServer } from "../support/collectionServer";
 import { startDeviceProcess, type DeviceProcess } from "../support/deviceProcess";
 
 const PASSWORD = "a long enough password";
 
-let webRoot: string;
+let built: Awaited<ReturnType<typeof pageForRun>>;
 let world: BrowserWorld;
 let server: CollectionServer;
 let second: DeviceProcess;
@@ -36,14 +37,13 @@ let pageB: Page;
 let lotId: string;
 
 beforeAll(async () => {
-  webRoot = await buildPage();
+  built = await pageForRun();
   server = await startCollectionServer();
-  world = await startBrowserWorld(webRoot);
-  world.browser.contexts()[0]?.setDefaultTimeout(10_000);
+  world = await startBrowserWorld(built.root);
   // The second device runs in its own process and reaches the same stand-in through its setting.
   process.env[ORIGIN_MAP_SETTING] = JSON.stringify({ [server.origin]: server.localOrigin });
   secondDir = mkdtempSync(join(tmpdir(), "quillory-second-device-"));
-  second = await startDeviceProcess(secondDir, webRoot);
+  second = await startDeviceProcess(secondDir, built.root);
   await getKeyValueStorage().setItem("onboarding_complete", "1");
   await second.call("writeSetting", ["onboarding_complete", "1"]);
   // What the page's start-up runs, so the entry below can be written before a page opens.
@@ -61,11 +61,11 @@ beforeAll(async () => {
   pageA = await world.newPage();
   // Cookies are kept per host, not per port: the second device's page needs its own context.
   const secondContext = await world.browser.newContext({ viewport: PHONE_VIEWPORT });
-  secondContext.setDefaultTimeout(10_000);
+  secondContext.setDefaultTimeout(STATE_WAIT_MS);
   pageB = await secondContext.newPage();
   await pageA.goto(world.device.address);
   await pageB.goto(second.address);
-}, 180_000);
+});
 
 afterAll(async () => {
   delete process.env[ORIGIN_MAP_SETTING];
@@ -73,7 +73,7 @@ afterAll(async () => {
   await world?.close();
   await server?.close();
   rmSync(secondDir, { recursive: true, force: true });
-  rmSync(webRoot, { recursive: true, force: true });
+  if (built?.owned) rmSync(built.root, { recursive: true, force: true });
 });
 
 const shot = (page: Page, name: string) => world.screenshot(page, `account-${name}`);
@@ -94,7 +94,7 @@ async function syncNow(page: Page, first = false): Promise<string> {
     await answer(page, "Connect and sync");
   }
   const notice = page.getByText(/^(Sync finished\.|Sync finished with conflicts\. Review both versions before choosing\.|This sync pass finished\..*)$/);
-  await notice.waitFor({ timeout: 30_000 });
+  await notice.waitFor();
   return (await notice.textContent()) ?? "";
 }
 
@@ -224,18 +224,18 @@ describe("a large upload", () => {
     await openAccount(pageA, world.device.origin);
     await pageA.getByRole("button", { name: "Sync now" }).click();
     const progress = pageA.getByText(/^Uploaded [\d,]+ of 3,0\d\d records$/);
-    await progress.waitFor({ timeout: 30_000 });
+    await progress.waitFor();
     await shot(pageA, "13-upload-progress");
     await pageA.getByRole("button", { name: "Stop syncing" }).click();
-    await pageA.getByText("This sync pass finished. More data remains; tap Sync now to continue.").waitFor({ timeout: 30_000 });
+    await pageA.getByText("This sync pass finished. More data remains; tap Sync now to continue.").waitFor();
     await shot(pageA, "14-stopped");
     // The next press carries everything that waits, without the pass sentence in between.
     await pageA.getByRole("button", { name: "Sync now" }).click();
-    await pageA.getByText(/^Uploaded [\d,]+ of [\d,]+ records$/).waitFor({ timeout: 30_000 });
+    await pageA.getByText(/^Uploaded [\d,]+ of [\d,]+ records$/).waitFor();
     await pageA.getByText("Sync finished.", { exact: true }).waitFor({ timeout: 120_000 });
     await shot(pageA, "15-large-upload-finished");
     expect(server.store.first<{ n: number }>("SELECT COUNT(*) AS n FROM records WHERE account_id = ? AND record_id LIKE 'collectible_%'", [accountId()])?.n).toBe(1501);
-  }, 240_000);
+  });
 });
 
 describe("an account deleted on the other device", () => {

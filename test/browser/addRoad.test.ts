@@ -29,7 +29,7 @@ beforeAll(async () => {
   await page.getByRole("button", { name: "Continue" }).first().waitFor();
   while (await page.getByRole("button", { name: "Continue" }).count()) await page.getByRole("button", { name: "Continue" }).click();
   await page.getByRole("button", { name: "Open my collection" }).click();
-}, 120_000);
+});
 
 afterAll(async () => {
   await world?.close();

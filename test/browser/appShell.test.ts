@@ -8,7 +8,7 @@ let world: BrowserWorld;
 
 beforeAll(async () => {
   world = await openBrowserWorld();
-}, 120_000);
+});
 
 afterAll(() => world?.close());
 

@@ -19,7 +19,7 @@ beforeAll(async () => {
   enterCanonicalMode(getDb());
   await seedEveryKind(getDb());
   await getKeyValueStorage().setItem("onboarding_complete", "1");
-}, 120_000);
+});
 
 afterAll(async () => {
   await world?.close();

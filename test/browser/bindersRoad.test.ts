@@ -15,6 +15,7 @@ import { startStandIn, type StandIn } from "../support/cardServices/standIn";
 import { startCollectionServer, type CollectionServer } from "../support/collectionServer";
 import { seedPrinting } from "../support/collectionServer/pricingFixtures";
 import { identityOfLot, insertPricedLot } from "../pricing/fixtures/pricedLots";
+import { STAND_IN_REQUEST_LIMIT_MS } from "../support/patience";
 
 let world: BrowserWorld;
 let page: Page;
@@ -36,7 +37,7 @@ function tcgdex(path: string) {
 
 beforeAll(async () => {
   cards = await startStandIn("https://api.tcgdex.net", (request) => tcgdex(request.path));
-  setRequestTimeoutForTests(4000);
+  setRequestTimeoutForTests(STAND_IN_REQUEST_LIMIT_MS);
   pricing = await startCollectionServer();
   world = await openBrowserWorld();
   page = await world.newPage();
@@ -47,7 +48,7 @@ beforeAll(async () => {
   // Cards already scanned: Snivy twice and Mew once.
   await addToInventory({ catalog: catalogCard("1"), quantity: 2, stack: false });
   await addToInventory({ catalog: catalogCard("3"), quantity: 1, stack: false });
-}, 120_000);
+});
 
 afterAll(async () => {
   await world?.close();

@@ -35,7 +35,6 @@ async function comicCover(path: string): Promise<void> {
 beforeAll(async () => {
   gcd = await startStandIn(GCD_ORIGIN, gcdHandler({ data: gcdFixture(), fault: null, requireLogin: false }));
   world = await openBrowserWorld();
-  world.browser.contexts()[0]?.setDefaultTimeout(20_000);
   photoDir = mkdtempSync(join(tmpdir(), "quillory-catalog-photo-"));
   page = await world.newPage();
   // Outside addresses are noted instead of opened: the test has no network.
@@ -51,7 +50,7 @@ beforeAll(async () => {
   await page.getByRole("button", { name: "Continue" }).first().waitFor();
   while (await page.getByRole("button", { name: "Continue" }).count()) await page.getByRole("button", { name: "Continue" }).click();
   await page.getByRole("button", { name: "Open my collection" }).click();
-}, 180_000);
+});
 
 afterAll(async () => {
   await world?.close();
@@ -65,7 +64,7 @@ const openedLot = () => /\/collectible\/([^/?]+)/.exec(new URL(page.url()).pathn
 const openedAddresses = () => page.evaluate(() => (window as unknown as { openedAddresses: string[] }).openedAddresses);
 
 describe("finding comics and figures", () => {
-  it("reads a comic cover photo, searches its line, steps to an edition and saves it with the photo", { timeout: 240_000 }, async () => {
+  it("reads a comic cover photo, searches its line, steps to an edition and saves it with the photo", async () => {
     const cover = join(photoDir, "chase-cover.jpg");
     await comicCover(cover);
     await page.getByRole("button", { name: "Add a collectible" }).first().click();
@@ -112,7 +111,7 @@ describe("finding comics and figures", () => {
     );
   });
 
-  it("takes the cover with the camera: the photo's lines come from the device's reading", { timeout: 240_000 }, async () => {
+  it("takes the cover with the camera: the photo's lines come from the device's reading", async () => {
     const cover = join(photoDir, "camera-cover.jpg");
     await comicCover(cover);
     const camera = await world.newPage();
@@ -154,7 +153,7 @@ describe("finding comics and figures", () => {
     expect(await openedAddresses()).toEqual(["https://www.comics.org/", "https://creativecommons.org/licenses/by-sa/4.0/"]);
   });
 
-  it("finds a figure offline and matches it into an entry typed by hand, listing what is kept", { timeout: 120_000 }, async () => {
+  it("finds a figure offline and matches it into an entry typed by hand, listing what is kept", async () => {
     const id = createCollectible(
       customDraft({ category: "funko", title: "Spidey", fields: { character: "Spider-Man", boxNumber: "593", exclusive: "Target" }, language: null, barcode: "0889698123456" }),
     );

@@ -20,7 +20,7 @@ beforeAll(async () => {
   binderId = await createBinderProject({ name: "Trade binder", sourceType: "collection", sourceId: collectionId });
   page = await world.newPage();
   await page.goto(world.device.address);
-}, 120_000);
+});
 
 afterAll(() => world?.close());
 

@@ -55,7 +55,7 @@ beforeAll(async () => {
   await page.getByRole("button", { name: "Continue" }).first().waitFor();
   while (await page.getByRole("button", { name: "Continue" }).count()) await page.getByRole("button", { name: "Continue" }).click();
   await page.getByRole("button", { name: "Open my collection" }).click();
-}, 120_000);
+});
 
 afterAll(async () => {
   setCardDataProviderForTests("pokemon", null);
@@ -205,7 +205,7 @@ describe("an entry in full", () => {
     await button("Activity").click();
     await page.getByText("Voided Net proceeds: €24.50").waitFor();
     await shot("sale-undone");
-  }, 60_000);
+  });
 
   it("adds a photo, then a second one, and makes the second the main photo", async () => {
     const id = createCollectible(comicDraft({ title: "Paper Girls", fields: { series: "Paper Girls", issue: "1" } }));
@@ -225,7 +225,7 @@ describe("an entry in full", () => {
     await page.getByText("150% · Drag to pan").waitFor();
     await shot("photo-viewer");
     await button("Close photo").click();
-  }, 60_000);
+  });
 
   it("shows a card's references and the pricing server's evidence, corrects its printing and runs the condition wizard", async () => {
     const { id } = await addToInventory({ catalog: CARD, quantity: 1, operationId: "op-road-card" });
@@ -267,7 +267,7 @@ describe("an entry in full", () => {
     await page.getByText("Condition Guidance").filter({ visible: true }).waitFor();
     await page.getByText("Possible grading candidate").filter({ visible: true }).waitFor();
     await shot("card-guidance");
-  }, 90_000);
+  });
 
   it("lays the card page edge to edge, its back button over the showcase and clear of every control while the page scrolls, on a gradient between the panel's own points", async () => {
     const { id } = await addToInventory({ catalog: CARD, quantity: 1, operationId: "op-road-card-page" });
@@ -285,15 +285,17 @@ describe("an entry in full", () => {
       await page.setViewportSize(viewport);
       await openPath(`/card/${id}`);
       await page.getByText("CATALOG REFERENCE · USD").waitFor();
-      // The panel measures itself, and the art colour may still arrive.
-      await page.waitForTimeout(500);
-      const difference = await showcaseGradientDifference();
-      expect(difference.width).toBe(viewport.width);
-      // Rounding leaves one unit here and there; a gradient at another angle is off by more.
-      expect(difference.worst, JSON.stringify(difference)).toBeLessThanOrEqual(2);
+      // The panel measures itself, and the art colour may still arrive: the page settles on the
+      // gradient. Rounding leaves one unit here and there; a gradient at another angle is off by more.
+      await expect
+        .poll(async () => {
+          const difference = await showcaseGradientDifference();
+          return { width: difference.width, close: difference.worst <= 2, difference };
+        })
+        .toMatchObject({ width: viewport.width, close: true });
     }
     await page.setViewportSize({ width: 412, height: 892 });
-  }, 60_000);
+  });
 
   it("moves an entry to the Trash, restores it and deletes it permanently", async () => {
     const id = createCollectible(comicDraft({ title: "Monstress", fields: { series: "Monstress", issue: "1" } }));
@@ -320,5 +322,5 @@ describe("an entry in full", () => {
     expect(getDb().all("SELECT lot_id FROM client_sync_erased_lots WHERE lot_id=?", [id])).toEqual([{ lot_id: id }]);
     await openPath(`/collectible/${id}`);
     await page.getByText("This item could not be opened.").waitFor();
-  }, 60_000);
+  });
 });

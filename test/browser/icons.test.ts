@@ -94,7 +94,7 @@ beforeAll(async () => {
     build: { outDir: sheetDir, emptyOutDir: true, assetsInlineLimit: 0, chunkSizeWarningLimit: 4096 },
   });
   browser = await chromium.launch({ executablePath: CHROMIUM, args: ["--no-sandbox"] });
-}, 120_000);
+});
 
 afterAll(async () => {
   await browser?.close();

@@ -42,7 +42,7 @@ beforeAll(async () => {
     }
   });
   await getKeyValueStorage().setItem("onboarding_complete", "1");
-}, 120_000);
+});
 
 afterAll(() => world?.close());
 

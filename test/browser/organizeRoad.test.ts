@@ -44,7 +44,7 @@ beforeAll(async () => {
   await getKeyValueStorage().setItem("onboarding_complete", "1");
   page = await world.newPage();
   await page.goto(world.device.address);
-}, 120_000);
+});
 
 afterAll(async () => {
   await gcd?.close();

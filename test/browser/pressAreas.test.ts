@@ -9,6 +9,7 @@ import { getKeyValueStorage } from "../../src/platform/keyValueStorage";
 import { getDb } from "../../src/store/db";
 import { runMigrations } from "../../src/store/migrations";
 import { CHROMIUM, openBrowserWorld, PHONE_VIEWPORT, RESULTS_DIR, type BrowserWorld } from "../support/browser";
+import { STATE_WAIT_MS } from "../support/patience";
 import { enterCanonicalMode } from "../support/database";
 import { insertEntry, T0 } from "../support/libraryFixtures";
 
@@ -42,10 +43,10 @@ beforeAll(async () => {
   // A browser of its own: the camera screen needs Chromium's fake camera.
   browser = await chromium.launch({ executablePath: CHROMIUM, args: ["--no-sandbox", "--use-fake-ui-for-media-stream", "--use-fake-device-for-media-stream"] });
   context = await browser.newContext({ viewport: PHONE_VIEWPORT, hasTouch: true, isMobile: true });
-  context.setDefaultTimeout(8_000);
+  context.setDefaultTimeout(STATE_WAIT_MS);
   page = await context.newPage();
   await page.goto(world.device.address);
-}, 120_000);
+});
 
 afterAll(async () => {
   await browser?.close();
@@ -105,9 +106,9 @@ function smallPressables(target: Page): Promise<SmallPressable[]> {
 }
 
 async function expectNoSmallPressables(name: string): Promise<void> {
-  await page.waitForTimeout(300);
+  // A screen still laying itself out (a busy machine draws late) has controls of no size yet.
+  await expect.poll(() => smallPressables(page), { message: name }).toEqual([]);
   await page.screenshot({ path: `${RESULTS_DIR}/press-areas-${name}.png` });
-  expect(await smallPressables(page), name).toEqual([]);
 }
 
 describe("press areas of at least 44 × 44 px", () => {

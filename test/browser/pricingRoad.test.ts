@@ -14,6 +14,7 @@ import { convertMoney, formatMoney } from "../../src/model";
 import { getKeyValueStorage } from "../../src/platform/keyValueStorage";
 import { getDb } from "../../src/store/db";
 import { openBrowserWorld, PHONE_VIEWPORT, type BrowserWorld } from "../support/browser";
+import { STATE_WAIT_MS } from "../support/patience";
 import { comicDraft, revisionOf } from "../support/collectibles";
 import { startCollectionServer, type CollectionServer } from "../support/collectionServer";
 import { ecbRate, marketQuote, seedPrinting } from "../support/collectionServer/pricingFixtures";
@@ -29,7 +30,6 @@ let comicId: string;
 
 beforeAll(async () => {
   world = await openBrowserWorld();
-  world.browser.contexts()[0]?.setDefaultTimeout(10_000);
   // The maker's service is the stand-in here, so "Use Quillory pricing" reaches it.
   server = await startCollectionServer({ origin: DEFAULT_SERVICE_ORIGIN });
   for (const step of ["runMigrations", "upgradeLocalCollection", "ensureSystemCollections"] as const) await serviceRegistry[step].run();
@@ -59,7 +59,7 @@ beforeAll(async () => {
 
   page = await world.newPage();
   await page.goto(world.device.address);
-}, 180_000);
+});
 
 afterAll(async () => {
   await world?.close();
@@ -163,7 +163,7 @@ describe("prices in a browser", () => {
   it("shows a long entry list a page at a time and reads more as a finger scrolls it", async () => {
     for (let i = 0; i < 70; i++) insertEntry(getDb(), { id: `box-${String(i).padStart(3, "0")}`, title: `Box ${String(i).padStart(3, "0")}` });
     const context = await world.browser.newContext({ viewport: PHONE_VIEWPORT, hasTouch: true, isMobile: true });
-    context.setDefaultTimeout(10_000);
+    context.setDefaultTimeout(STATE_WAIT_MS);
     const phone = await context.newPage();
     /** The arguments of each page read the phone asked for after a first page. */
     const pageCalls: Record<string, unknown>[] = [];
@@ -203,5 +203,5 @@ describe("prices in a browser", () => {
     } finally {
       await context.close();
     }
-  }, 60_000);
+  });
 });

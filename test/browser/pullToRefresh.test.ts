@@ -8,6 +8,7 @@ import { getDb } from "../../src/store/db";
 import { runMigrations } from "../../src/store/migrations";
 import { colors } from "../../src/ui/theme/theme";
 import { openBrowserWorld, PHONE_VIEWPORT, type BrowserWorld } from "../support/browser";
+import { STATE_WAIT_MS } from "../support/patience";
 import { enterCanonicalMode } from "../support/database";
 import { insertEntry, T0 } from "../support/libraryFixtures";
 
@@ -28,7 +29,7 @@ beforeAll(async () => {
   }
   await getKeyValueStorage().setItem("onboarding_complete", "1");
   context = await world.browser.newContext({ viewport: PHONE_VIEWPORT, hasTouch: true, isMobile: true });
-  context.setDefaultTimeout(8_000);
+  context.setDefaultTimeout(STATE_WAIT_MS);
   page = await context.newPage();
   page.on("websocket", (socket) =>
     socket.on("framesent", ({ payload }) => {
@@ -38,7 +39,7 @@ beforeAll(async () => {
   );
   touch = await context.newCDPSession(page);
   await page.goto(world.device.address);
-}, 120_000);
+});
 
 afterAll(async () => {
   await context?.close();

@@ -13,7 +13,8 @@ import { computeFrameCrop } from "../../src/collection/scan/imageStore";
 import { startDevice, type RunningDevice } from "../../src/device/startDevice";
 import { POKEMON_PIKACHU } from "../fixtures/cards/layouts";
 import { cardSvg, type CardLayout } from "../fixtures/cards/renderCard";
-import { buildPage, CHROMIUM, PHONE_VIEWPORT, RESULTS_DIR } from "../support/browser";
+import { CHROMIUM, pageForRun, PHONE_VIEWPORT, RESULTS_DIR } from "../support/browser";
+import { STAND_IN_REQUEST_LIMIT_MS, STATE_WAIT_MS } from "../support/patience";
 import { startStandIn, type StandIn } from "../support/cardServices/standIn";
 
 const SET = { id: "sv03.5", name: "151", cardCount: { official: 165, total: 207 } };
@@ -91,7 +92,7 @@ function y4m(rgb: Buffer, width: number, height: number): Buffer {
 let device: RunningDevice;
 let browser: Browser;
 let context: BrowserContext;
-let webRoot: string;
+let built: Awaited<ReturnType<typeof pageForRun>>;
 let dataDir: string;
 let work: string;
 let tcgdex: StandIn;
@@ -101,8 +102,8 @@ const photos: Record<string, string> = {};
 beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), "quillory-scan-road-"));
   dataDir = join(work, "data");
-  webRoot = await buildPage();
-  device = await startDevice({ port: 0, dataDir, webRoot });
+  built = await pageForRun();
+  device = await startDevice({ port: 0, dataDir, webRoot: built.root });
   tcgdex = await startStandIn("https://api.tcgdex.net", (request) => {
     const found = MONS.find(([name]) => name === request.query.get("name"));
     if (request.path === "/v2/en/cards" && found) return { json: [{ id: `sv03.5-${found[1]}`, localId: found[1], name: found[0] }] };
@@ -111,7 +112,7 @@ beforeAll(async () => {
     if (request.path === "/v2/en/sets/sv03.5") return { json: { ...SET, cards: [], releaseDate: "2023-09-22", serie: { id: "sv", name: "Scarlet & Violet" } } };
     return undefined;
   });
-  setRequestTimeoutForTests(5000);
+  setRequestTimeoutForTests(STAND_IN_REQUEST_LIMIT_MS);
   for (const [name, number] of MONS) {
     const path = join(work, `${name}.jpg`);
     await sharp(Buffer.from(cardSvg(layoutOf(name, number)))).jpeg({ quality: 92 }).toFile(path);
@@ -125,15 +126,15 @@ beforeAll(async () => {
     args: ["--no-sandbox", "--use-fake-ui-for-media-stream", "--use-fake-device-for-media-stream", `--use-file-for-fake-video-capture=${video}`],
   });
   context = await browser.newContext({ viewport: PHONE_VIEWPORT });
-  context.setDefaultTimeout(30_000);
-}, 180_000);
+  context.setDefaultTimeout(STATE_WAIT_MS);
+});
 
 afterAll(async () => {
   await browser?.close();
   await device?.close();
   await tcgdex?.close();
   setRequestTimeoutForTests(null);
-  rmSync(webRoot, { recursive: true, force: true });
+  if (built?.owned) rmSync(built.root, { recursive: true, force: true });
   rmSync(work, { recursive: true, force: true });
 });
 
@@ -166,7 +167,7 @@ function newestRawImage(): string {
 describe("the scan road in Chromium", () => {
   let page: Page;
 
-  it("a new user scans one library photo, saves it, sees its value and undoes it", { timeout: 180_000 }, async () => {
+  it("a new user scans one library photo, saves it, sees its value and undoes it", async () => {
     page = await context.newPage();
     await page.goto(device.address);
     await page.getByRole("button", { name: "Continue" }).first().waitFor();
@@ -243,7 +244,7 @@ describe("the camera in Chromium", () => {
   it.each([
     ["portrait", PHONE_VIEWPORT],
     ["landscape", LANDSCAPE],
-  ])("cuts the capture to the guide frame in a %s window", { timeout: 120_000 }, async (label, viewport) => {
+  ])("cuts the capture to the guide frame in a %s window", async (label, viewport) => {
     const page = await context.newPage();
     await page.setViewportSize(viewport);
     await page.goto(`${device.origin}/scan/camera`);

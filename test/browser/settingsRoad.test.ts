@@ -2,9 +2,9 @@
 // card; entries changed and deleted; the backup imported, its differing records reviewed with
 // some kept from each side, and applied; an orphaned photo found and removed; and the older
 // recovery copy removed while the newest is kept.
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, utimesSync, writeFileSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -46,11 +46,12 @@ beforeAll(async () => {
   await page.goto(world.device.address);
   await page.getByRole("tab", { name: "Settings" }).click();
   await page.getByText("Your collection, your way").waitFor();
-}, 120_000);
+});
 
 afterAll(async () => {
   await page?.close();
   await world?.close();
+  if (archive !== "") rmSync(dirname(archive), { recursive: true, force: true });
 });
 
 describe("the Settings road", () => {

@@ -19,7 +19,7 @@ beforeAll(async () => {
   const first = await world.newPage();
   await first.goto(world.device.address);
   await first.close();
-}, 120_000);
+});
 
 afterAll(() => world?.close());
 

@@ -18,8 +18,17 @@ afterEach(() => {
   setSliceBudgetForTests(null);
 });
 
+/** A read's figures, or the sentence it refused with. */
+async function outcome(read: () => unknown): Promise<unknown> {
+  try {
+    return await read();
+  } catch (err) {
+    return { refused: err instanceof Error ? err.message : String(err) };
+  }
+}
+
 async function reads(): Promise<unknown> {
-  return { covers: await getCollectionCovers(), counts: await getCollectionItemCounts(), locations: await listStorageLocations(), runs: await listComicRuns() };
+  return { covers: await outcome(getCollectionCovers), counts: await outcome(getCollectionItemCounts), locations: await outcome(listStorageLocations), runs: await outcome(listComicRuns) };
 }
 
 async function recount(): Promise<unknown> {
@@ -82,6 +91,10 @@ describe("kept collection reads", () => {
       }],
       ["the older copy edited", () => world.db.run("UPDATE collectible_lots SET quantity = 2 WHERE id = 'e-0'")],
       ["an edition's series", () => world.db.run("UPDATE comic_details SET series = 'Saga Deluxe' WHERE variant_id = (SELECT variant_id FROM collectible_lots WHERE id = 'e-0')")],
+      ["an edition's language alone", () => world.db.run("UPDATE collectible_variants SET language = 'fr' WHERE id = 'v-e-1'")],
+      // The card mode decides which rows count at all; an unknown state refuses every read.
+      ["the card mode's state alone", () => world.db.run("UPDATE card_migration_state SET version = version + 1")],
+      ["the card mode's state back", () => world.db.run("UPDATE card_migration_state SET version = version - 1")],
       ["a card printing's picture", () => {
         insertEntry(world.db, { id: "c-1", category: "card", location: "Binder shelf", updatedAt: T0 + 80 });
         addMember(world.db, "box", "c-1");
@@ -102,6 +115,8 @@ describe("kept collection reads", () => {
           }
         })],
       ["another connection's commit", () => commitFromAnotherConnection(world.folders, "UPDATE collectible_lots SET location = 'Garage', updated_at = ? WHERE id = 'e-copy'", T0 + 90)],
+      ["another connection's new membership", () => commitFromAnotherConnection(world.folders, "INSERT INTO collectible_memberships(id, collection_id, lot_id) VALUES ('m-other', 'shelf', 'e-1')")],
+      ["another connection's Trash move", () => commitFromAnotherConnection(world.folders, "UPDATE collectible_lots SET deleted_at = ? WHERE id = 'e-3'", T0 + 95)],
       ["a schema change", () => world.db.exec("CREATE INDEX kept_test_location ON collectible_lots(location)")],
       ["an edit after the schema change", () => world.db.run("UPDATE collectible_lots SET status = 'wishlist' WHERE id = 'e-copy'")],
       ["a bulk import of 2,500 entries", () =>

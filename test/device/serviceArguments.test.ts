@@ -611,7 +611,9 @@ describe.each(Object.keys(TEMPLATES) as (keyof ServiceRegistry)[])("%s", (name) 
     );
     if (outcome !== null) {
       expectSentence(outcome);
-      expect(databaseContents(db())).toEqual(before);
+      const after = databaseContents(db());
+      // The matcher's walk of every row costs seconds a run: it only runs, to show the change, when the rows differ.
+      if (!isDeepStrictEqual(after, before)) expect(after).toEqual(before);
     } else if (!isDeepStrictEqual(databaseContents(db()), before)) {
       await start();
     }

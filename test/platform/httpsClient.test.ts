@@ -104,6 +104,41 @@ async function echoServer(answer: (request: Received, res: ServerResponse) => vo
   };
 }
 
+describe("a GET whose kept-alive connection the server closed as it went out", () => {
+  // A server's idle timer can close a kept-alive connection just as the next request arrives on
+  // it (the device's thread was busy past the server's keep-alive): here every request that
+  // comes on a connection used before finds it closed.
+  async function closingOnReuse(): Promise<{ server: Server; seen: () => number }> {
+    let seen = 0;
+    const server = createServer((req: IncomingMessage, res: ServerResponse) => {
+      const socket = req.socket as typeof req.socket & { served?: number };
+      socket.served = (socket.served ?? 0) + 1;
+      if (socket.served > 1) {
+        socket.destroy();
+        return;
+      }
+      seen += 1;
+      res.writeHead(200, { "content-type": "application/json" });
+      res.end(JSON.stringify({ ok: true }));
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    mapOriginForTests("https://catalog.service.test", `http://127.0.0.1:${(server.address() as AddressInfo).port}`);
+    return { server, seen: () => seen };
+  }
+
+  it("goes out once more on a fresh connection, as a card search or a catalog page does", async () => {
+    const { server, seen } = await closingOnReuse();
+    try {
+      for (let i = 0; i < 3; i++) expect(await (await httpsGet("https://catalog.service.test/cards?q=a")).json()).toEqual({ ok: true });
+      expect(seen()).toBe(3);
+      // A write is sent once only, unless its caller says a repeat is the same request.
+      await expect(httpsRequest("https://catalog.service.test/reports", { method: "POST", body: "{}" })).rejects.toThrow("The service at catalog.service.test could not be reached.");
+    } finally {
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+  });
+});
+
 describe("httpsRequest", () => {
   it("sends a POST or PUT with its body as UTF-8, and a GET without one", async () => {
     const echo = await echoServer((_r, res) => res.end("{}"));

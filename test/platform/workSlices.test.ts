@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { runSliced, slicedSort, workProgress, workSlices } from "../../src/platform/workSlices";
 
 describe("work in slices", () => {
@@ -13,25 +13,34 @@ describe("work in slices", () => {
   });
 
   it("shortens the slice after a turn the loop spent long elsewhere, so one turn stays near the budget", async () => {
-    const slices = workSlices(60);
-    const busy = (ms: number) => {
-      const until = performance.now() + ms;
-      while (performance.now() < until);
-    };
-    busy(61);
-    // Queued before the slice's own hand-back, so the loop runs it within that turn.
-    setImmediate(() => busy(70));
-    await slices.turn();
-    expect(slices.budgetMs).toBeLessThan(10);
-    let handedBack = false;
-    setImmediate(() => (handedBack = true));
-    const start = performance.now();
-    while (!handedBack) await slices.turn();
-    expect(performance.now() - start).toBeLessThan(30);
-    // A quick turn gives the whole budget back.
-    busy(10);
-    await slices.turn();
-    expect(slices.budgetMs).toBeGreaterThan(50);
+    // The slicer's own clock, moved by the test: a busy machine may stop the process for longer than a slice.
+    let now = 1_000;
+    const clock = vi.spyOn(performance, "now").mockImplementation(() => now);
+    try {
+      const slices = workSlices(60);
+      const busy = (ms: number) => {
+        now += ms;
+      };
+      busy(61);
+      // Queued before the slice's own hand-back, so the loop runs it within that turn.
+      setImmediate(() => busy(70));
+      await slices.turn();
+      expect(slices.budgetMs).toBeLessThan(10);
+      let handedBack = false;
+      setImmediate(() => (handedBack = true));
+      const start = performance.now();
+      while (!handedBack) {
+        busy(1);
+        await slices.turn();
+      }
+      expect(performance.now() - start).toBeLessThan(30);
+      // A quick turn gives the whole budget back.
+      busy(10);
+      await slices.turn();
+      expect(slices.budgetMs).toBeGreaterThan(50);
+    } finally {
+      clock.mockRestore();
+    }
   });
 
   it("keeps a running operation's progress readable by its kind until it ends, failure or not", async () => {
@@ -45,6 +54,26 @@ describe("work in slices", () => {
     expect(workProgress("binder-rebuild")).toBeNull();
     await expect(runSliced("list-export", () => Promise.reject(new Error("Stopped.")))).rejects.toThrow("Stopped.");
     expect(workProgress("list-export")).toBeNull();
+  });
+
+  it("keeps the later of two overlapping runs of one kind readable when the first one ends", async () => {
+    let endFirst = () => {};
+    let endSecond = () => {};
+    const first = runSliced("backup-export", async (slices) => {
+      slices.at("copy", 1, 4);
+      await new Promise<void>((resolve) => (endFirst = resolve));
+    });
+    const second = runSliced("backup-export", async (slices) => {
+      slices.at("write", 2, 9);
+      await new Promise<void>((resolve) => (endSecond = resolve));
+    });
+    expect(workProgress("backup-export")).toEqual({ step: "write", done: 2, total: 9 });
+    endFirst();
+    await first;
+    expect(workProgress("backup-export")).toEqual({ step: "write", done: 2, total: 9 });
+    endSecond();
+    await second;
+    expect(workProgress("backup-export")).toBeNull();
   });
 
   it.each([0, 1, 1_023, 1_024, 1_025, 5_000])("sorts %i items exactly as Array.prototype.sort does, ties in their first order", async (n) => {

@@ -33,7 +33,7 @@ import { CARD } from "../backup/exportFixtures";
 import { legacyJsonBackup } from "../backup/payloads";
 import { comicDraft, databaseContents } from "../support/collectibles";
 import { startCollectionServer, type CollectionServer } from "../support/collectionServer";
-import { brokenPixelsPng, garbageScanJpeg, photoBytes, pixelBombPng } from "../support/photoBytes";
+import { brokenPixelsPng, garbageScanJpeg, photoBytes, pixelBombPng, twoFrameWebp } from "../support/photoBytes";
 import { useTestWorld } from "../support/world";
 
 const world = useTestWorld({ mode: "canonical" });
@@ -66,7 +66,7 @@ beforeAll(async () => {
   const pixels = Buffer.alloc(side * side * 3);
   for (let i = 0; i < pixels.length; i++) pixels[i] = (i * 2654435761) >>> 24;
   gallery = await sharp(pixels, { raw: { width: side, height: side, channels: 3 } }).jpeg({ quality: 70 }).toBuffer();
-}, 60_000);
+});
 
 /** The file as the upload route leaves it: its own folder in the cache's uploads. */
 function uploaded(bytes: Buffer, name: string): string {
@@ -123,13 +123,14 @@ const FILES: [string, () => Buffer, string, string][] = [
   ["a shell script named .jpg", () => SCRIPT, "photo.jpg", NOT_AN_IMAGE],
   ["an SVG with a script", () => SVG, "photo.svg", NOT_AN_IMAGE],
   ["a 20,000 × 20,000 PNG of 48 KB", () => bomb, "photo.png", TOO_MANY_PIXELS],
+  ["a WebP of two 8,000 × 8,000 frames, each within the pixel limit and past it in all", () => twoFrameWebp(), "photo.webp", TOO_MANY_PIXELS],
   ["a JPEG one byte over 50 MB", () => oversized, "photo.jpg", TOO_MANY_BYTES],
   // (A JPEG's garbage past a small crop is never decoded: such a road keeps a fresh JPEG of the crop.)
   ["a PNG whose pixel data is broken behind a good header", () => brokenPng, "photo.png", DAMAGED],
 ];
 
 describe("a hostile file on every intake road", () => {
-  it("is refused with the app's own sentence, keeps nothing, and leaves the export and the sync working", { timeout: 120_000 }, async () => {
+  it("is refused with the app's own sentence, keeps nothing, and leaves the export and the sync working", async () => {
     expect(bomb.length).toBeLessThan(60_000);
     const lotId = createCollectible(comicDraft({ title: "Probe zine" }));
     for (const [file, bytes, name, sentence] of FILES) {
@@ -148,7 +149,7 @@ describe("a hostile file on every intake road", () => {
     await exportAndSyncSucceed();
   });
 
-  it("a 7,600 × 7,600 gallery photo is stored within the limits by the scan road, and the export and the sync carry the scan", { timeout: 120_000 }, async () => {
+  it("a 7,600 × 7,600 gallery photo is stored within the limits by the scan road, and the export and the sync carry the scan", async () => {
     const source = uploaded(gallery, "gallery.jpg");
     const { rawPath, cleanPath } = await normalizeCardImage(source);
     const raw = await sharp(fileURLToPath(rawPath)).metadata();
@@ -183,7 +184,7 @@ describe("a photo kept before these checks", () => {
   it.each([
     ["a shell script", SCRIPT, "jpg", "A referenced photo is not a supported JPEG, PNG or WebP image.", "A collection photo is not a supported JPEG, PNG or WebP image."],
     ["a 20,000 × 20,000 PNG", null, "png", null, "A collection photo is damaged or has more than 100 million pixels, so it cannot be synced."],
-  ])("(%s) makes the export and the sync name its entry, and both work again once it is removed", { timeout: 60_000 }, async (_label, bytes, ext, exportSentence, syncSentence) => {
+  ])("(%s) makes the export and the sync name its entry, and both work again once it is removed", async (_label, bytes, ext, exportSentence, syncSentence) => {
     const kept = keptBeforeChecks("Fanzine No. 7", bytes ?? bomb, ext);
     const named = "The photo belongs to “Fanzine No. 7”.";
     if (exportSentence) await expect(exportCollectionArchive()).rejects.toThrow(`${exportSentence} Replace or remove it before backing up. ${named}`);
@@ -231,7 +232,7 @@ describe("a backup holding a hostile photo", () => {
     ["a PNG whose pixel data is broken behind a good header", () => brokenPng, "png", DAMAGED_IN_BACKUP],
     ["a JPEG with garbage scan data behind a good header", () => garbageJpeg, "jpg", DAMAGED_IN_BACKUP],
     ["an empty file", () => Buffer.alloc(0), "jpg", "A referenced photo is missing or exceeds the 50 MB per-photo limit. Restore or repair it before backing up."],
-  ])("(%s) is refused at the preview with a sentence naming its entry, and the collection is left as it was", { timeout: 60_000 }, async (_label, bytes, ext, sentence) => {
+  ])("(%s) is refused at the preview with a sentence naming its entry, and the collection is left as it was", async (_label, bytes, ext, sentence) => {
     const file = await archiveWith(bytes(), ext);
     const before = databaseContents(world.db);
     const photos = keptPhotos();

@@ -20,6 +20,7 @@ import { startStandIn, type StandIn } from "../support/cardServices/standIn";
 import { POKEMON_PIKACHU } from "../fixtures/cards/layouts";
 import { cardSvg } from "../fixtures/cards/renderCard";
 import { openWorld, type World } from "../support/world";
+import { STAND_IN_REQUEST_LIMIT_MS } from "../support/patience";
 
 const SET = {
   id: "sv03.5",
@@ -68,7 +69,7 @@ beforeAll(async () => {
     if (request.path === "/v2/en/sets/sv03.5") return { json: SET_RECORD };
     return undefined;
   });
-  setRequestTimeoutForTests(2000);
+  setRequestTimeoutForTests(STAND_IN_REQUEST_LIMIT_MS);
 });
 
 afterAll(async () => {
@@ -114,7 +115,7 @@ const wire = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
 const count = (sql: string, params: string[] = []) => world.db.first<{ n: number }>(sql, params)?.n ?? 0;
 
 describe("the road of one scanned card", () => {
-  it("goes from the camera's photo to a saved, stacked and undone entry", { timeout: 120_000 }, async () => {
+  it("goes from the camera's photo to a saved, stacked and undone entry", async () => {
     // The camera hands photo and guide frame to the image store.
     const shot = await takePhoto("camera-1.jpg");
     const photos = wire(await normalizeCardImage(shot.uri, wire(shot.crop)));

@@ -65,7 +65,7 @@ async function linkedAccount(): Promise<void> {
   await readyToSync();
   press("Sync now");
   answer("Connect and sync");
-  await screen.findByText("Sync finished.", undefined, { timeout: 5000 });
+  await screen.findByText("Sync finished.");
 }
 
 describe("the sign-in form", () => {
@@ -143,7 +143,7 @@ describe("a new account", () => {
     expect(server.requests.filter((r) => r.endpoint === "push")).toHaveLength(0);
     press("Sync now");
     answer("Connect and sync");
-    await screen.findByText("Sync finished.", undefined, { timeout: 5000 });
+    await screen.findByText("Sync finished.");
     await screen.findByText("Linked collection");
     expect(screen.getByText("Queued records: 0 · Conflicting records: 0")).toBeTruthy();
     expect(screen.queryByText("This sign-in has not completed a sync pass yet.")).toBeNull();
@@ -169,7 +169,7 @@ describe("a new account", () => {
     answer("Connect and sync");
     await waitFor(() => expect(screen.getByRole("button", { name: "Sync now" }).getAttribute("aria-disabled")).toBe("true"));
     press("Sync now");
-    await screen.findByText("Sync finished.", undefined, { timeout: 5000 });
+    await screen.findByText("Sync finished.");
     expect(server.requests.filter((r) => r.endpoint === "pull")).toHaveLength(1);
     expect(dialogs()).toHaveLength(0);
   });
@@ -241,7 +241,7 @@ describe("a new account", () => {
     press("Sync now");
     expect(dialogs()[0]?.title).toBe("Connect this collection?");
     answer("Connect and sync");
-    await screen.findByText("Sync finished.", undefined, { timeout: 5000 });
+    await screen.findByText("Sync finished.");
     const second = server.store.first<{ id: string }>("SELECT id FROM accounts WHERE username = ?", ["second"])?.id ?? "";
     expect(mobileSyncStatus().binding?.user_id).toBe(second);
     expect(server.history(second).some((c) => (c.record.document as { title?: string }).title === "Kept through the move")).toBe(true);
@@ -360,7 +360,7 @@ describe("the account data download", () => {
       press("Download account data");
       await screen.findByText("Account export in progress…");
       cleanup();
-      await waitFor(async () => expect(await accountExportProgress()).toEqual({ running: false, bytes: 0 }), { timeout: 4000 });
+      await waitFor(async () => expect(await accountExportProgress()).toEqual({ running: false, bytes: 0 }));
       const exports = join(fileURLToPath(world.folders.cacheDirectory), "account-exports");
       expect(existsSync(exports) ? readdirSync(exports) : []).toEqual([]);
       expect(collectionAccount.busy).toBe(false);

@@ -19,8 +19,7 @@ beforeEach(async () => {
 });
 afterEach(() => cleanup());
 
-// The screen reads again on every filter; a busy machine may take longer than the default second.
-const settle = (check: () => void) => waitFor(check, { timeout: 5_000 });
+const settle = (check: () => void) => waitFor(check);
 const rowButtons = () => screen.queryAllByRole("button", { name: /\. Open item$/ });
 const nowSeconds = () => Math.floor(Date.now() / 1000);
 
@@ -62,7 +61,7 @@ describe("the activity screen", () => {
     world.db.run("ALTER TABLE collectible_events RENAME TO events_away");
     fireEvent.click(screen.getByRole("button", { name: "Earlier activity" }));
     // The query cache tries a failed read once more before it reports it.
-    await screen.findByText("Earlier activity could not load. Retry below.", {}, { timeout: 5_000 });
+    await screen.findByText("Earlier activity could not load. Retry below.");
     expect(rowButtons().length).toBeGreaterThan(0);
     world.db.run("ALTER TABLE events_away RENAME TO collectible_events");
     fireEvent.click(screen.getByRole("button", { name: "Retry earlier activity" }));
@@ -126,7 +125,7 @@ describe("the activity screen", () => {
     fireEvent.click(rowButtons()[0]!);
     await waitFor(() => expect(navigator.current().path).toBe("/collectible/saga"));
     act(() => navigator.push(`/activity?lotId=${"x".repeat(301)}`));
-    await screen.findByText("Activity could not load.", {}, { timeout: 5_000 });
+    await screen.findByText("Activity could not load.");
   });
 
   it("reads copies lines and cutoffs as the history states them", () => {

@@ -2,10 +2,11 @@
 // The binder screens over the real binder service and a TCGdex stand-in: the Binders tab, the
 // create screen, the binder page with its sort menu and assignment sheet, the missing cards and
 // the sync review.
-import { act, cleanup, configure, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { RefreshControl } from "react-native";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { getKeyValueStorage } from "../../src/platform/keyValueStorage";
+import { setTurnHoldForTests } from "../../src/platform/workSlices";
 import { useDialogQueue } from "../../src/platform/web/dialogs";
 import { setCardDataProviderForTests } from "../../src/catalog/registry";
 import { queryClient } from "../../src/ui/state/queryClient";
@@ -16,9 +17,6 @@ import type { CardDataProvider, CatalogSet } from "../../src/catalog/types";
 import { BASE_SET, catalogCard, insertBinderRow, SET_ID, SET_NAME, useBinderWorld, type BinderWorld } from "../binders/binderWorld";
 import { serviceRegistry } from "../../src/device/registry";
 import { renderApp } from "./appRoot";
-
-// The whole page renders through the real services; a busy machine can take a few seconds.
-configure({ asyncUtilTimeout: 5000 });
 
 const world = useBinderWorld("canonical");
 
@@ -512,6 +510,27 @@ describe("the missing cards", () => {
     await waitFor(() => expect(dialogs()[0]?.[0]).toBe("Missing from Base binder"));
     expect(dialogs()[0]?.[1]).toMatch(/^Downloaded quillory-list-\d+\.html\.$/);
     answer("OK");
+  });
+
+  it("says how far it is while a binder's positions are read", async () => {
+    await world.own("Snivy", "1");
+    insertBinderRow(world.db, "b1", { name: "Base binder", rows: 2, cols: 2 });
+    renderApp("/binder/b1");
+    await screen.findByRole("heading", { name: "Base binder" });
+    cleanup();
+    let go: () => void = () => undefined;
+    const released = new Promise<void>((resolve) => (go = resolve));
+    setTurnHoldForTests(() => released);
+    try {
+      renderApp("/binder/b1/missing");
+      await screen.findByText("Loading missing cards...");
+      await screen.findByText("Reading pages: 2 of 2");
+      go();
+      await screen.findByText("Base binder → Page 1 → Slot 2 (R1 C2)");
+      expect(screen.queryByText(/^Reading pages/)).toBeNull();
+    } finally {
+      setTurnHoldForTests(null);
+    }
   });
 
   it("writes the want list line by line, unknown names and numbers included", () => {

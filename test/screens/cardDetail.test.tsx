@@ -2,7 +2,7 @@
 // The card screen: a card lot's read-only details, its evidence, its Trash, the stepper and the
 // piles; and the legacy form's price checks, which leave the ranges to the service. The app upgrades a
 // legacy collection at start, so the legacy form's patch is tested on its own.
-import { cleanup, configure, fireEvent, screen, waitFor } from "@testing-library/react";
+import { cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { addToInventory } from "../../src/collection/cards/cardInventory";
 import { getCollectible } from "../../src/collection/entries/collectibleRecord";
@@ -14,9 +14,6 @@ import { useToastStore } from "../../src/ui/state/toast";
 import { useTestWorld } from "../support/world";
 import { charizard } from "../support/catalogCards";
 import { renderApp } from "./appRoot";
-
-// The whole app runs in jsdom; under a full parallel run a screen takes a few seconds.
-configure({ asyncUtilTimeout: 5_000 });
 
 const CARD = charizard({ rawFields: { id: "base1-4" }, prices: { mid: 300, currency: "USD", variant: "holo", language: "en" } });
 
@@ -35,7 +32,7 @@ async function openCard(quantity = 2) {
   const { id } = await addToInventory({ catalog: CARD, quantity, operationId: "op-scan" });
   const view = renderApp("/(tabs)/library");
   view.navigator.push(`/card/${id}`);
-  await screen.findByText("Copy / lot details", undefined, { timeout: 5000 });
+  await screen.findByText("Copy / lot details");
   return { id, navigator: view.navigator };
 }
 

@@ -2,7 +2,7 @@
 // The cover photo screen: the photo-text line rule, the photo made small on the device, the
 // device's text recognition read into lines or the two different status lines, and what a
 // cancel or a retake keeps.
-import { cleanup, configure, fireEvent, screen, waitFor } from "@testing-library/react";
+import { cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { File as NodeFile } from "node:buffer";
 import { fileURLToPath } from "node:url";
 import sharp from "sharp";
@@ -22,7 +22,6 @@ import { useTestWorld } from "../support/world";
 import { renderApp } from "./appRoot";
 import { useNodeDeviceInJsdom } from "./catalogScreens";
 
-configure({ asyncUtilTimeout: 10_000 });
 useNodeDeviceInJsdom();
 const world = useTestWorld({ mode: "canonical" });
 

@@ -2,7 +2,7 @@
 // The catalog match editor: a comic edition from the comic catalog's stand-in and a figure from
 // the shipped catalog applied to existing entries, with what is kept, the barcode settled, the
 // notes merged, and every refusal leaving the entry as it was.
-import { cleanup, configure, fireEvent, screen, waitFor } from "@testing-library/react";
+import { cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { resetComicCatalogForTests } from "../../src/catalog/comics/gcdClient";
 import { createCollectible } from "../../src/collection/entries/collectibleCreate";
@@ -20,7 +20,6 @@ import { useTestWorld } from "../support/world";
 import { renderApp } from "./appRoot";
 import { useNodeDeviceInJsdom } from "./catalogScreens";
 
-configure({ asyncUtilTimeout: 10_000 });
 useNodeDeviceInJsdom();
 const world = useTestWorld({ mode: "canonical" });
 let gcd: StandIn | null = null;

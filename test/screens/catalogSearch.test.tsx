@@ -2,7 +2,7 @@
 // The catalog search against the comic catalog's stand-in and the shipped figure catalog: the
 // three comic levels with their paging and back steps, the opening search, the routes on, the
 // figure licence sheet, and the failures with their own retries.
-import { cleanup, configure, fireEvent, screen, waitFor } from "@testing-library/react";
+import { cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { getKeyValueStorage } from "../../src/platform/keyValueStorage";
 import { mergedRows, resultHeading } from "../../src/screens/collectible/_catalogSearch";
@@ -23,8 +23,6 @@ function catalog(): GcdData {
   return data;
 }
 
-// A page of 50 rows takes jsdom a while to draw.
-configure({ asyncUtilTimeout: 20_000 });
 useNodeDeviceInJsdom();
 const comics = useComicWorld(catalog);
 

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 // The entry screen over the real services: a sale of some copies with its settlement and its
 // undo, the Trash, restore and permanent deletion, photo changes, and the pure pieces it draws.
-import { cleanup, configure, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createCollectible } from "../../src/collection/entries/collectibleCreate";
 import { disposeCollectible } from "../../src/collection/entries/collectibleDisposition";
@@ -18,9 +18,6 @@ import { queryClient } from "../../src/ui/state/queryClient";
 import { comicDraft, eventsOf, photoAddress } from "../support/collectibles";
 import { useTestWorld } from "../support/world";
 import { renderApp } from "./appRoot";
-
-// The whole app runs in jsdom; under a full parallel run a screen takes a few seconds.
-configure({ asyncUtilTimeout: 5_000 });
 
 const world = useTestWorld({ mode: "canonical" });
 

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, configure, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { saveComicRun } from "../../src/collection/listings/comicRuns";
 import { getKeyValueStorage } from "../../src/platform/keyValueStorage";
@@ -12,9 +12,6 @@ import { answer, dialogs } from "./dialogAnswers";
 import { renderApp } from "./appRoot";
 import { useNodeDeviceInJsdom } from "./catalogScreens";
 
-// The whole app runs in jsdom; under a full parallel run a screen takes a few seconds.
-configure({ asyncUtilTimeout: 5_000 });
-
 useNodeDeviceInJsdom();
 const comics = useComicWorld();
 
@@ -24,7 +21,6 @@ beforeEach(async () => {
   await getKeyValueStorage().setItem("onboarding_complete", "1");
 });
 afterEach(() => cleanup());
-
 
 const rules = (issues: string[], over: Record<string, unknown> = {}) => ({
   version: 1,
@@ -141,7 +137,7 @@ describe("the comic run editor", () => {
     await screen.findByText("11 issues left to find");
 
     act(() => navigator.push("/comic-run/create?seriesId=424242"));
-    await screen.findByRole("button", { name: "Create a manual checklist" }, { timeout: 5_000 });
+    await screen.findByRole("button", { name: "Create a manual checklist" });
     fireEvent.click(screen.getByRole("button", { name: "Create a manual checklist" }));
     await waitFor(() => expect(navigator.current().path).toBe("/comic-run/create"));
     expect((screen.getAllByLabelText("Run name").at(-1) as HTMLInputElement).value).toBe("");

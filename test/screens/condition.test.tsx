@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 // The eight-check wizard: its pages, the tier the device derives from the scores, and a save
 // refused for a lot that changed since the wizard opened.
-import { cleanup, configure, fireEvent, screen, waitFor } from "@testing-library/react";
+import { cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { charizard } from "../support/catalogCards";
 import { addToInventory, setInventoryQuantity } from "../../src/collection/cards/cardInventory";
@@ -12,9 +12,6 @@ import { queryClient } from "../../src/ui/state/queryClient";
 import { eventsOf, revisionOf } from "../support/collectibles";
 import { useTestWorld } from "../support/world";
 import { renderApp } from "./appRoot";
-
-// The whole app runs in jsdom; under a full parallel run a screen takes a few seconds.
-configure({ asyncUtilTimeout: 5_000 });
 
 const world = useTestWorld({ mode: "canonical" });
 const CARD = charizard();
@@ -33,7 +30,7 @@ async function openWizard() {
   const { id } = await addToInventory({ catalog: CARD, quantity: 1, operationId: "op-scan" });
   const view = renderApp("/(tabs)/library");
   view.navigator.push(`/condition/${id}`);
-  await screen.findByText("#4 • Base Set", undefined, { timeout: 5000 });
+  await screen.findByText("#4 • Base Set");
   return id;
 }
 
@@ -68,7 +65,7 @@ describe("the condition wizard", () => {
     await score(scores);
     await waitFor(() => expect(dialogs()).toEqual([["Saved", tier]]));
     expect(eventsOf(world.db, id).filter((e) => e.kind === "self-assessed")).toHaveLength(1);
-  }, 90_000);
+  });
 
   it("refuses the save for a lot that changed since the wizard opened, keeping its page", async () => {
     const id = await openWizard();
@@ -77,5 +74,5 @@ describe("the condition wizard", () => {
     await waitFor(() => expect(dialogs()).toEqual([["Could not save", "This card changed or is no longer owned. Reload it before saving the assessment."]]));
     expect(screen.getByText("Checklist 8 of 8 — not an official grade.")).toBeTruthy();
     expect(world.db.all("SELECT id FROM condition_assessments")).toEqual([]);
-  }, 90_000);
+  });
 });

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 // Correcting a card lot's printing: only the latest search's answer is shown, a slower older one
 // is dropped, and a confirmed correction re-points the lot and opens its card screen.
-import { act, cleanup, configure, fireEvent, screen, waitFor } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { setCardDataProviderForTests } from "../../src/catalog/registry";
 import type { CardDataProvider, CardSearchParams, CatalogCard } from "../../src/catalog/types";
@@ -14,9 +14,6 @@ import { eventsOf } from "../support/collectibles";
 import { useTestWorld } from "../support/world";
 import { charizard } from "../support/catalogCards";
 import { renderApp } from "./appRoot";
-
-// The whole app runs in jsdom; under a full parallel run a screen takes a few seconds.
-configure({ asyncUtilTimeout: 5_000 });
 
 const world = useTestWorld({ mode: "canonical" });
 
@@ -55,7 +52,7 @@ async function openCorrection() {
   const { id } = await addToInventory({ catalog: CARD, quantity: 2, operationId: "op-scan" });
   const view = renderApp("/(tabs)/library");
   view.navigator.push(`/card/correct?id=${id}`);
-  await screen.findByText("Current identification", undefined, { timeout: 5000 });
+  await screen.findByText("Current identification");
   return { id, navigator: view.navigator };
 }
 
@@ -113,6 +110,6 @@ describe("the correction screen", () => {
   it("shows the unavailable state for an id that is no card lot", async () => {
     const view = renderApp("/(tabs)/library");
     view.navigator.push("/card/correct?id=nothing-here");
-    await screen.findByText("This card is unavailable for correction. Reload it after the collection upgrade.", undefined, { timeout: 5000 });
+    await screen.findByText("This card is unavailable for correction. Reload it after the collection upgrade.");
   });
 });

@@ -2,7 +2,7 @@
 // The pipeline test screen: reachable only from inside the app, it writes one card from the
 // card service's stand-in into the catalog table with its set, and refreshes the same row on a
 // second run.
-import { act, cleanup, configure, fireEvent, screen, waitFor } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { setCardDataProviderForTests } from "../../src/catalog/registry";
 import type { CardDataProvider, CardSearchParams } from "../../src/catalog/types";
@@ -15,7 +15,6 @@ import { useTestWorld } from "../support/world";
 import { renderApp } from "./appRoot";
 import { useNodeDeviceInJsdom } from "./catalogScreens";
 
-configure({ asyncUtilTimeout: 10_000 });
 useNodeDeviceInJsdom();
 const world = useTestWorld();
 let tcgdex: StandIn | null = null;

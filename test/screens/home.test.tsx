@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 // The Home dashboard over the real services: its coverage and width rules, the empty and the
 // one-copy collection, what each strip shows, and a failed section that hides no other.
-import { act, cleanup, configure, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { getKeyValueStorage } from "../../src/platform/keyValueStorage";
 import { setTurnHoldForTests } from "../../src/platform/workSlices";
@@ -11,9 +11,6 @@ import { queryClient } from "../../src/ui/state/queryClient";
 import { insertEntry } from "../support/libraryFixtures";
 import { useTestWorld } from "../support/world";
 import { renderApp } from "./appRoot";
-
-// The whole page renders through the real services; a busy machine can take a few seconds.
-configure({ asyncUtilTimeout: 5000 });
 
 const world = useTestWorld({ mode: "canonical" });
 

@@ -2,7 +2,7 @@
 // The evidence panel over the real price service: the age and kind labels, a refused refresh, and
 // an entry without evidence. A refreshed printing's quotes are shown in the browser road, where
 // the device reads the stand-in pricing server's reply outside jsdom's typed arrays.
-import { cleanup, configure, fireEvent, screen, waitFor } from "@testing-library/react";
+import { cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createCollectible } from "../../src/collection/entries/collectibleCreate";
 import { getKeyValueStorage } from "../../src/platform/keyValueStorage";
@@ -13,9 +13,6 @@ import { insertPricedLot } from "../pricing/fixtures/pricedLots";
 import { comicDraft } from "../support/collectibles";
 import { useTestWorld } from "../support/world";
 import { renderApp } from "./appRoot";
-
-// The whole app runs in jsdom; under a full parallel run a screen takes a few seconds.
-configure({ asyncUtilTimeout: 5_000 });
 
 const world = useTestWorld({ mode: "canonical" });
 
@@ -68,7 +65,7 @@ describe("the panel", () => {
   it("says why a refresh failed and keeps what it showed", async () => {
     const id = insertPricedLot(world.db, { id: "lot-2" });
     await open(`/collectible/${id}`);
-    fireEvent.click(await screen.findByRole("button", { name: "Refresh this printing" }, { timeout: 5000 }));
+    fireEvent.click(await screen.findByRole("button", { name: "Refresh this printing" }));
     await waitFor(() => expect(useDialogQueue.getState().queue.map((d) => [d.title, d.message])).toEqual([["Prices could not refresh", "Set your pricing server address first."]]));
     expect(screen.getByText("Market estimate unavailable")).toBeTruthy();
   });
@@ -76,7 +73,7 @@ describe("the panel", () => {
   it("offers a comic no history or refresh, but the settings and the note", async () => {
     const id = createCollectible(comicDraft());
     await open(`/collectible/${id}`);
-    await screen.findByText("Market estimate unavailable", undefined, { timeout: 5000 });
+    await screen.findByText("Market estimate unavailable");
     expect(screen.queryByRole("button", { name: "Refresh this printing" })).toBeNull();
     expect(screen.queryByRole("button", { name: "Price reference history" })).toBeNull();
     expect(screen.getByRole("button", { name: "Pricing settings and coverage" })).toBeTruthy();

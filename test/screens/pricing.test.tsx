@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 // The pricing hub over the real device services and the stand-in pricing server.
 import { fireEvent, screen, waitFor, within } from "@testing-library/react";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { service } from "../../src/bridge/serviceList";
 import { inProcessTransport } from "../../src/device/inProcessTransport";
 import { serviceRegistry } from "../../src/device/registry";
@@ -10,6 +10,8 @@ import { formatMoney } from "../../src/model";
 import { PriceDeliveryCache } from "../../src/pricing/cache/priceDeliveryCache";
 import { getPriceCache, refreshOwnedPrices, setPriceCacheForTests } from "../../src/pricing/owned/ownedPrices";
 import { sqliteReplicaDatabase } from "../../src/store/replicaDatabase";
+import { setTurnHoldForTests } from "../../src/platform/workSlices";
+import { commitFromAnotherConnection } from "../support/otherConnection";
 import { useDialogQueue } from "../../src/platform/web/dialogs";
 import { type CollectionServer } from "../support/collectionServer";
 import { ecbRate, seedPrinting } from "../support/collectionServer/pricingFixtures";
@@ -75,6 +77,27 @@ describe("the pricing hub without a server", () => {
   });
 });
 
+describe("the first opening after a start", () => {
+  afterEach(() => setTurnHoldForTests(null));
+
+  it("says how far it is while every entry's prices are worked out, then shows them", async () => {
+    pricedLots(3);
+    getPriceCache().configure(pricing.server.origin, "EU", "EUR");
+    await refreshOwnedPrices();
+    // As after a start: what was kept must be worked out again.
+    commitFromAnotherConnection(world.folders, "UPDATE collectible_lots SET quantity = 2 WHERE id = 'lot-000'");
+    let go: () => void = () => undefined;
+    const released = new Promise<void>((resolve) => (go = resolve));
+    setTurnHoldForTests(() => released);
+    renderApp("/pricing");
+    await screen.findByText(/^(Judging prices|Reading entries): \d+ of 3$/);
+    go();
+    await screen.findByText("4 of 4 owned copies have eligible prices");
+    expect(screen.getByText(`${formatMoney({ minor: 1250, currency: "EUR" })} per copy`)).toBeTruthy();
+    expect(screen.queryByText(/^(Judging prices|Reading entries)/)).toBeNull();
+  });
+});
+
 describe("refreshing owned prices", () => {
   async function connected(): Promise<void> {
     getPriceCache().configure(pricing.server.origin, "EU", "EUR");
@@ -102,10 +125,10 @@ describe("refreshing owned prices", () => {
     pricedLots(230, { seeded: false });
     await connected();
     fireEvent.click(button("Refresh prices"));
-    await screen.findByText("Checked 200 printings. 30 remain; refresh again to continue.", {}, { timeout: 15_000 });
+    await screen.findByText("Checked 200 printings. 30 remain; refresh again to continue.");
     fireEvent.click(button("Refresh prices"));
-    await screen.findByText("Checked 30 printings. Coverage reflects eligible prices only.", {}, { timeout: 15_000 });
-  }, 40_000);
+    await screen.findByText("Checked 30 printings. Coverage reflects eligible prices only.");
+  });
 
   it("says prices stay incomplete when the cache cannot keep every printing", async () => {
     pricedLots(3);

@@ -13,10 +13,8 @@ import { queryClient } from "../../src/ui/state/queryClient";
 import { comicDraft, revisionOf } from "../support/collectibles";
 import { useTestWorld } from "../support/world";
 import { renderApp } from "./appRoot";
-import { usePatientWaits } from "./pricingSupport";
 
 const world = useTestWorld({ mode: "canonical" });
-usePatientWaits();
 const DAY_S = 86_400;
 
 beforeEach(async () => {

@@ -1,6 +1,6 @@
 // What the pricing screen tests share: a canonical world with the stand-in collection server,
 // Node's byte arrays under jsdom, and the account that reports and portfolio history need.
-import { cleanup, configure } from "@testing-library/react";
+import { cleanup } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, beforeEach, vi } from "vitest";
 import { collectionAccount } from "../../src/account/syncService";
 import { getKeyValueStorage } from "../../src/platform/keyValueStorage";
@@ -8,11 +8,6 @@ import { useDialogQueue } from "../../src/platform/web/dialogs";
 import { queryClient } from "../../src/ui/state/queryClient";
 import { startCollectionServer, type CollectionServer, type TestAccount } from "../support/collectionServer";
 import { DEFAULT_NOW, useTestWorld, type WorldHooks } from "../support/world";
-
-/** Screens that wait on the device and a server get more than a second to answer when the machine is busy. */
-export function usePatientWaits(): void {
-  beforeAll(() => configure({ asyncUtilTimeout: 5_000 }));
-}
 
 /**
  * Node's fetch hands over byte arrays of Node's realm, which jsdom's own `Uint8Array` does not
@@ -43,7 +38,6 @@ export interface PricingWorld {
 export function usePricingWorld(): PricingWorld {
   const world = useTestWorld({ mode: "canonical" });
   useNodeByteArrays();
-  usePatientWaits();
   let server: CollectionServer | null = null;
   beforeEach(async () => {
     vi.useFakeTimers({ toFake: ["Date"], now: DEFAULT_NOW });

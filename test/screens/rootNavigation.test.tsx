@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, configure, fireEvent, screen, waitFor } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { getKeyValueStorage, setKeyValueStorageForTests, type KeyValueStorage } from "../../src/platform/keyValueStorage";
 import { useDialogQueue } from "../../src/platform/web/dialogs";
@@ -25,9 +25,6 @@ afterEach(() => {
   folder.remove();
 });
 afterAll(() => resetDbForTests());
-
-// The first drawing of the route table can take over a second on a busy machine.
-configure({ asyncUtilTimeout: 5000 });
 
 // Home's own subtitle starts "Every find." too: wait for the introduction's heading itself.
 const onboardingShows = () => screen.findByText("Every find. One home.");

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, configure, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { service } from "../../src/bridge/serviceList";
 import type { CardSearchResult, ManualCardSearchInput, ManualCardSearchResult } from "../../src/catalog/cardText/cardSearch";
@@ -23,9 +23,6 @@ import { makeTempAppFolder } from "../support/appFolder";
 
 type Table = typeof serviceRegistry;
 type Overrides = Partial<Record<keyof Table, Table[keyof Table]>>;
-
-// A screen's first drawing, and a search answered through the bridge, can take over a second on a busy machine.
-configure({ asyncUtilTimeout: 5000 });
 
 const initialScan = useScanStore.getState();
 let folder: ReturnType<typeof makeTempAppFolder>;
@@ -110,8 +107,7 @@ describe("review: the match confidence", () => {
       ...fake("recognizeCardText", async () => reading(read)),
       ...fake("searchCardsFromOcr", async (): Promise<CardSearchResult> => ({ results: [...results], strategy })),
     });
-    // The first render of the route table is slow on a busy machine.
-    expect(await screen.findByText(badge, undefined, { timeout: 5000 })).toBeTruthy();
+    expect(await screen.findByText(badge)).toBeTruthy();
     if (results.length > 0) {
       expect(useScanStore.getState().selectedMatch?.providerId).toBe(results[0]?.providerId);
       expect(screen.getByText("Selected card")).toBeTruthy();
@@ -124,7 +120,7 @@ describe("review: the match confidence", () => {
       ...fake("recognizeCardText", async () => reading({ cardName: "Pikachu", collectorNumber: "25/102", confidence: 0.85 })),
       ...fake("searchCardsFromOcr", async () => ({ results: [PIKACHU], strategy: "name-number" as const })),
     });
-    await screen.findByText("Confidence: High", undefined, { timeout: 5000 });
+    await screen.findByText("Confidence: High");
     expect((screen.getByLabelText("Collector number") as HTMLInputElement).value).toBe("25");
     expect((screen.getByLabelText("Card name") as HTMLInputElement).value).toBe("Pikachu");
   });
@@ -141,7 +137,7 @@ describe("review: the match confidence", () => {
     });
     // "Search to identify" shows before the first reading starts too; the blurry-photo notice only
     // once it has finished, when the close-up buttons are enabled again.
-    await screen.findByText("Image may be blurry", undefined, { timeout: 5000 });
+    await screen.findByText("Image may be blurry");
     expect(screen.getByText("Search to identify")).toBeTruthy();
     act(() => useScanStore.getState().setSerialCloseup(`${folder.documentDirectory}card-images/serial-1.jpg`, "14/102"));
     expect(await screen.findByText("Confidence: Medium")).toBeTruthy();
@@ -206,7 +202,7 @@ describe("review: typed search", () => {
     fireEvent.change(name, { target: { value: "Pika" } });
     fireEvent.click(screen.getByRole("button", { name: "Search now" }));
     fireEvent.change(name, { target: { value: "Raichu" } });
-    await waitFor(() => expect(useScanStore.getState().selectedMatch?.name).toBe("Raichu"), { timeout: 2000 });
+    await waitFor(() => expect(useScanStore.getState().selectedMatch?.name).toBe("Raichu"));
     await act(async () => slow.resolve({ results: [PIKACHU], hint: "old" }));
     expect(useScanStore.getState().selectedMatch?.name).toBe("Raichu");
     expect(screen.queryByText("old")).toBeNull();

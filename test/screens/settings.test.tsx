@@ -3,7 +3,7 @@
 // its failures, the game switches, the service keys, the replay, and the two storage sections.
 import { copyFileSync, existsSync, mkdirSync, readFileSync, utimesSync, writeFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import { act, cleanup, configure, fireEvent, screen, waitFor } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { PHOTO_CLEANUP_MIN_AGE_MS } from "../../src/backup/maintenance/photoCleanup";
 import { exportCollectionArchive } from "../../src/backup/exportArchive";
@@ -24,8 +24,6 @@ import { bindCollection } from "../backup/exportFixtures";
 import { renderApp } from "./appRoot";
 
 const world = useTestWorld({ mode: "canonical" });
-// Exports and restores run over real files: under a busy full run they take more than a second.
-configure({ asyncUtilTimeout: 5000 });
 const initial = useAppStore.getState();
 
 beforeEach(async () => {
@@ -76,12 +74,16 @@ describe("the Settings screen", () => {
 
     let release = () => {};
     const held = withCollectionTransfer("Photo cleanup", () => new Promise<void>((resolve) => (release = resolve)));
-    press("Export backup");
-    await waitFor(() =>
-      expect(alerts()).toEqual([{ title: "Export failed", message: "Photo cleanup is still running. Wait for it to finish before starting backup export." }]),
-    );
-    release();
-    await held;
+    try {
+      press("Export backup");
+      await waitFor(() =>
+        expect(alerts()).toEqual([{ title: "Export failed", message: "Photo cleanup is still running. Wait for it to finish before starting backup export." }]),
+      );
+    } finally {
+      // Held past a failed check, the lock would refuse every later test's export and restore.
+      release();
+      await held;
+    }
     expect(shares).toBe(1);
   });
 

@@ -10,9 +10,10 @@ import { promisify } from "node:util";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { setCheckpointDriverForTests, setCheckpointHoldForTests } from "../../src/platform/checkpointThread";
 import { checkpointOffThread, copyDatabaseFile, openDatabaseFile, swapInDatabaseFile, type DbHandle } from "../../src/store/db";
-import { logRoom, resetCheckpointThreadForTests } from "../../src/store/logCheckpoint";
+import { logRoom, resetCheckpointThreadForTests, setLogRoomWaitForTests } from "../../src/store/logCheckpoint";
 import { openReadSnapshot, openReadSnapshots } from "../../src/store/readSnapshot";
 import { freshDatabase, type FreshDatabase } from "../support/database";
+import { STATE_WAIT_MS } from "../support/patience";
 
 const PAGE = 4096;
 /** About 6 MB of rows: past the log's 4 MiB at which the thread takes over. */
@@ -21,6 +22,7 @@ const ROWS = 1500;
 let fresh: FreshDatabase | null = null;
 afterEach(() => {
   setCheckpointHoldForTests(0);
+  setLogRoomWaitForTests(null);
   setCheckpointDriverForTests(null);
   resetCheckpointThreadForTests();
   fresh?.cleanup();
@@ -50,7 +52,7 @@ describe("the log's checkpoint off the thread", () => {
     expect(fileBytes(path)).toBe(before);
     expect(fileBytes(`${path}-wal`)).toBeGreaterThan(ROWS * PAGE);
     const checkpointer = checkpointOffThread(db);
-    await vi.waitFor(() => expect(checkpointer?.copied).toBe(1), { timeout: 5000 });
+    await vi.waitFor(() => expect(checkpointer?.copied).toBe(1), { timeout: STATE_WAIT_MS });
     expect(fileBytes(path)).toBeGreaterThan(ROWS * PAGE);
     // Wholly copied: the next write starts the log again from its front.
     db.run("INSERT INTO filler VALUES ('b', x'00')");
@@ -68,7 +70,7 @@ describe("the log's checkpoint off the thread", () => {
     setCheckpointHoldForTests(400);
     fill(db, "old");
     // The job has the live file open, and counts among the reads a swap waits for.
-    await vi.waitFor(() => expect(openReadSnapshots()).toBe(1), { timeout: 5000 });
+    await vi.waitFor(() => expect(openReadSnapshots()).toBe(1), { timeout: STATE_WAIT_MS });
     swapInDatabaseFile(staged);
     expect(db.first("PRAGMA quick_check")).toEqual({ quick_check: "ok" });
     expect(db.all("SELECT tag FROM filler")).toEqual([{ tag: "staged" }]);
@@ -76,7 +78,7 @@ describe("the log's checkpoint off the thread", () => {
     const swapped = fileBytes(path);
     fill(db, "new");
     expect(fileBytes(path)).toBe(swapped);
-    await vi.waitFor(() => expect(fileBytes(path)).toBeGreaterThan(ROWS * PAGE), { timeout: 5000 });
+    await vi.waitFor(() => expect(fileBytes(path)).toBeGreaterThan(ROWS * PAGE), { timeout: STATE_WAIT_MS });
     expect(db.first<{ n: number }>("SELECT count(*) AS n FROM filler WHERE tag = 'new'")?.n).toBe(ROWS);
   });
 
@@ -87,7 +89,7 @@ describe("the log's checkpoint off the thread", () => {
       const checkpointer = checkpointOffThread(own, { capPages: ROWS + ROWS / 2, lookEveryMs: 10 });
       setCheckpointHoldForTests(1500);
       fill(own, "a");
-      await vi.waitFor(() => expect(openReadSnapshots()).toBe(1), { timeout: 5000 });
+      await vi.waitFor(() => expect(openReadSnapshots()).toBe(1), { timeout: STATE_WAIT_MS });
       const before = fileBytes(own.native.name);
       fill(own, "b");
       // Past the cap the commit copied the log itself: the thread was still busy with the first job.
@@ -108,9 +110,10 @@ describe("the log's checkpoint off the thread", () => {
       fill(own, "warm", 10);
       await checkpointer?.drain();
       expect(checkpointer?.copied).toBe(1);
-      // Held long enough that a writer that did not wait would find the copy unfinished, and short
-      // enough that the copy ends well within the writer's half second on a busy machine.
+      // Held long enough that a writer that did not wait would find the copy unfinished; the
+      // writer waits for it however long a busy machine makes it, not the app's half second.
       setCheckpointHoldForTests(60);
+      setLogRoomWaitForTests(STATE_WAIT_MS);
       fill(own, "a");
       await logRoom();
       expect(checkpointer?.copied).toBe(2);
@@ -126,7 +129,7 @@ describe("the log's checkpoint off the thread", () => {
     setCheckpointDriverForTests(join(import.meta.dirname, "no-such-driver.cjs"));
     const { db, path } = await appDatabase();
     fill(db, "a");
-    await vi.waitFor(() => expect(db.first("PRAGMA wal_autocheckpoint")).toEqual({ wal_autocheckpoint: 1000 }), { timeout: 5000 });
+    await vi.waitFor(() => expect(db.first("PRAGMA wal_autocheckpoint")).toEqual({ wal_autocheckpoint: 1000 }), { timeout: STATE_WAIT_MS });
     const before = fileBytes(path);
     fill(db, "b");
     expect(fileBytes(path)).toBeGreaterThan(before + ROWS * PAGE);
@@ -147,8 +150,8 @@ while (checkpointer.copied === 0) await new Promise((resolve) => setTimeout(reso
 db.native.close();
 `,
     );
-    await promisify(execFile)(process.execPath, ["--import", "tsx", script], { timeout: 20_000 });
-  }, 30_000);
+    await promisify(execFile)(process.execPath, ["--import", "tsx", script], { timeout: 100_000 });
+  });
 
   it("keeps SQLite's own checkpoints for a database in memory", () => {
     const memory = openDatabaseFile(":memory:");

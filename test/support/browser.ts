@@ -2,18 +2,24 @@ import { mkdtempSync, mkdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
-import { build } from "vite";
+import { inject } from "vitest";
 import { startDevice, type RunningDevice } from "../../src/device/startDevice";
+import { buildPage, runPage } from "./pageBuild";
+import { STATE_WAIT_MS } from "./patience";
+
+export { buildPage };
 
 export const CHROMIUM = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
 export const PHONE_VIEWPORT = { width: 412, height: 892 };
 export const RESULTS_DIR = resolve("test-results");
 
-/** Builds the page into a fresh folder, so a running `npm start` keeps its own build. */
-export async function buildPage(): Promise<string> {
-  const outDir = mkdtempSync(join(tmpdir(), "quillory-page-"));
-  await build({ configFile: resolve("vite.config.ts"), logLevel: "warn", build: { outDir, emptyOutDir: true } });
-  return outDir;
+/**
+ * The page this run built once (test/support/pageBuild.ts), or a build of its own outside a test
+ * run (a benchmark); `owned` says the caller removes it.
+ */
+export async function pageForRun(): Promise<{ root: string; owned: boolean }> {
+  const runFolder = process.env.VITEST === undefined ? undefined : (inject("runFolder") as string | undefined);
+  return runFolder === undefined ? { root: await buildPage(), owned: true } : { root: await runPage(runFolder), owned: false };
 }
 
 export interface BrowserWorld {
@@ -32,6 +38,7 @@ export async function startBrowserWorld(webRoot: string): Promise<BrowserWorld> 
   const browser = await chromium.launch({ executablePath: CHROMIUM, args: ["--no-sandbox"] });
   mkdirSync(RESULTS_DIR, { recursive: true });
   const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
+  context.setDefaultTimeout(STATE_WAIT_MS);
   return {
     device,
     browser,
@@ -48,16 +55,15 @@ export async function startBrowserWorld(webRoot: string): Promise<BrowserWorld> 
   };
 }
 
-/** A fresh build of the page and a browser world over it, for one test file; closing it removes the build. */
+/** A browser world over this run's page, for one test file; closing it removes a build of its own. */
 export async function openBrowserWorld(): Promise<BrowserWorld> {
-  const webRoot = await buildPage();
-  const world = await startBrowserWorld(webRoot);
-  world.browser.contexts()[0]?.setDefaultTimeout(8_000);
+  const page = await pageForRun();
+  const world = await startBrowserWorld(page.root);
   return {
     ...world,
     async close() {
       await world.close();
-      rmSync(webRoot, { recursive: true, force: true });
+      if (page.owned) rmSync(page.root, { recursive: true, force: true });
     },
   };
 }

@@ -107,14 +107,9 @@ export function slotHolders(db: DbHandle, binderId: string): { id: string; holde
   );
 }
 
-const USER_TABLES = "SELECT name FROM sqlite_master WHERE type='table' AND name NOT LIKE 'sqlite_%' ORDER BY name";
+const USER_TABLES = "SELECT name, sql FROM sqlite_master WHERE type='table' AND name NOT LIKE 'sqlite_%' ORDER BY name";
 
-/**
- * Every row of one table in a stable order: by rowid, or for a table without one (the text
- * index's own tables) by every column.
- */
-export function tableRows(db: DbHandle, name: string): unknown[] {
-  const sql = db.first<{ sql: string | null }>("SELECT sql FROM sqlite_master WHERE type='table' AND name=?", [name])?.sql ?? "";
+function rowsOf(db: DbHandle, name: string, sql: string): unknown[] {
   const order = /\)\s*WITHOUT\s+ROWID\s*$/i.test(sql)
     ? db
         .all<{ cid: number }>(`PRAGMA table_info("${name}")`)
@@ -124,10 +119,18 @@ export function tableRows(db: DbHandle, name: string): unknown[] {
   return db.all(`SELECT * FROM "${name}" ORDER BY ${order}`);
 }
 
+/**
+ * Every row of one table in a stable order: by rowid, or for a table without one (the text
+ * index's own tables) by every column.
+ */
+export function tableRows(db: DbHandle, name: string): unknown[] {
+  return rowsOf(db, name, db.first<{ sql: string | null }>("SELECT sql FROM sqlite_master WHERE type='table' AND name=?", [name])?.sql ?? "");
+}
+
 /** Every row of every table, for comparing the whole database before and after a change. */
 export function databaseContents(db: DbHandle): Record<string, unknown[]> {
   const out: Record<string, unknown[]> = {};
-  for (const { name } of db.all<{ name: string }>(USER_TABLES)) out[name] = tableRows(db, name);
+  for (const { name, sql } of db.all<{ name: string; sql: string | null }>(USER_TABLES)) out[name] = rowsOf(db, name, sql ?? "");
   return out;
 }
 

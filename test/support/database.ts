@@ -1,9 +1,14 @@
+import { copyFileSync, existsSync } from "node:fs";
+import { join } from "node:path";
+import { inject } from "vitest";
 import type { AppFolders } from "../../src/platform/appFolders";
-import { getDb, resetDbForTests, type DbHandle } from "../../src/store/db";
-import { migrateLegacyCards } from "../../src/store/cardMigration";
+import { DATABASE_NAME, getDb, openDatabaseFile, resetDbForTests, type DbHandle } from "../../src/store/db";
 import { runMigrations } from "../../src/store/migrations";
-import { sqliteStatements } from "../../src/store/replicaDatabase";
 import { makeTempAppFolder } from "./appFolder";
+import { enterCanonicalMode } from "./canonicalMode";
+import type { DatabaseTemplates } from "./runSetup";
+
+export { enterCanonicalMode };
 
 export interface FreshDatabase {
   readonly db: DbHandle;
@@ -12,15 +17,59 @@ export interface FreshDatabase {
   cleanup(): void;
 }
 
+/** The run's migrated files (test/support/runSetup.ts); none outside vitest (benchmarks). */
+function templateOf(mode: keyof DatabaseTemplates): string | null {
+  if (process.env.VITEST === undefined) return null;
+  return (inject("databaseTemplates") as DatabaseTemplates | undefined)?.[mode] ?? null;
+}
+
+/** Migrates a database that did not come from a template, into the card mode asked for. */
+async function migrate(db: DbHandle, mode: keyof DatabaseTemplates): Promise<void> {
+  await runMigrations(db);
+  if (mode === "canonical") enterCanonicalMode(db);
+}
+
+/** A test's database is thrown away after it: no commit needs to wait for the disk. */
+function forgoDurability(db: DbHandle): void {
+  db.native.pragma("synchronous = OFF");
+}
+
 /**
- * A temporary app folder with a migrated shared database in it, in legacy mode; with
- * `migrated: false` the file is opened and left without tables.
+ * A migrated database at `path` on a connection of its own (a second device's, say): a new file
+ * is copied from the run's template where there is one, a file already there is migrated. The
+ * caller closes it with `db.native.close()`.
  */
-export async function freshDatabase(options: { readonly migrated?: boolean } = {}): Promise<FreshDatabase> {
+export async function openMigratedDatabase(path: string, mode: keyof DatabaseTemplates): Promise<DbHandle> {
+  const template = existsSync(path) ? null : templateOf(mode);
+  if (template) copyFileSync(template, path);
+  const db = openDatabaseFile(path);
+  forgoDurability(db);
+  if (!template) {
+    try {
+      await migrate(db, mode);
+    } catch (err) {
+      db.native.close();
+      throw err;
+    }
+  }
+  return db;
+}
+
+async function openFresh(mode: keyof DatabaseTemplates | "unmigrated"): Promise<FreshDatabase> {
   const folders = makeTempAppFolder();
   resetDbForTests();
+  const template = mode === "unmigrated" ? null : templateOf(mode);
+  // The template is a closed file no connection holds; the copy is opened only after it is whole.
+  if (template) copyFileSync(template, join(folders.databaseDirectory, DATABASE_NAME));
   const db = getDb();
-  if (options.migrated !== false) await runMigrations(db);
+  forgoDurability(db);
+  try {
+    if (mode !== "unmigrated" && !template) await migrate(db, mode);
+  } catch (err) {
+    resetDbForTests();
+    folders.remove();
+    throw err;
+  }
   return {
     db,
     folders,
@@ -32,17 +81,14 @@ export async function freshDatabase(options: { readonly migrated?: boolean } = {
 }
 
 /**
- * Puts a migrated database into canonical mode through the card migration itself (on empty
- * legacy tables it only widens `catalog_items`, creates the card tables and photo columns,
- * re-points `condition_assessments` and writes the state row).
+ * A temporary app folder with a migrated shared database in it, in legacy mode; with
+ * `migrated: false` the file is opened and left without tables.
  */
-export function enterCanonicalMode(db: DbHandle, completedAt = 1_700_000_000): void {
-  migrateLegacyCards(sqliteStatements(db), { availableBytes: Number.MAX_SAFE_INTEGER, now: completedAt });
+export async function freshDatabase(options: { readonly migrated?: boolean } = {}): Promise<FreshDatabase> {
+  return openFresh(options.migrated === false ? "unmigrated" : "legacy");
 }
 
 /** A temporary app folder with a migrated shared database in canonical mode. */
 export async function freshCanonicalDatabase(): Promise<FreshDatabase> {
-  const fresh = await freshDatabase();
-  enterCanonicalMode(fresh.db);
-  return fresh;
+  return openFresh("canonical");
 }

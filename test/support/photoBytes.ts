@@ -106,3 +106,19 @@ export function garbageScanJpeg(jpeg: Buffer): Buffer {
   const data = scan + 2 + jpeg.readUInt16BE(scan + 2);
   return Buffer.concat([jpeg.subarray(0, data), Buffer.alloc(jpeg.length - 2 - data, 0xfe)]);
 }
+
+/** A lossless WebP of two 2 × 2 frames, as an animation of two pictures is written. */
+const TWO_FRAME_WEBP =
+  "UklGRogAAABXRUJQVlA4WAoAAAACAAAAAQAAAQAAQU5JTQYAAAD/////AQBBTk1GKgAAAAAAAAAAAAEAAAEAAGQAAAJWUDhMEQAAAC8BQAAAB1CgAhek/4GI6H8AAEFOTUYqAAAAAAAAAAAAAQAAAQAAZAAAAFZQOEwRAAAALwFAAAAHUKCCFLj/gYjofwAA";
+
+/**
+ * A two-frame WebP of 144 bytes whose canvas is `side` × `side`: 8,000 on a side is 64 million
+ * pixels a frame, within the limit, and 128 million in all, past it.
+ */
+export function twoFrameWebp(side = 8_000): Buffer {
+  const bytes = Buffer.from(TWO_FRAME_WEBP, "base64");
+  // The extended header's canvas width and height, each less one, in 24 bits.
+  bytes.writeUIntLE(side - 1, 24, 3);
+  bytes.writeUIntLE(side - 1, 27, 3);
+  return bytes;
+}

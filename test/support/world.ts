@@ -12,7 +12,7 @@ import { setSecureStorageForTests } from "../../src/platform/secureStorage";
 import { setSliceBudgetForTests } from "../../src/platform/workSlices";
 import { resetDbForTests, type DbHandle } from "../../src/store/db";
 import { makeTempAppFolder } from "./appFolder";
-import { enterCanonicalMode, freshDatabase } from "./database";
+import { freshCanonicalDatabase, freshDatabase } from "./database";
 
 /**
  * What the world's app folder holds: a migrated database in legacy card mode, the same after
@@ -90,13 +90,7 @@ async function openParts(options: WorldOptions): Promise<OpenedWorld> {
       },
     };
   }
-  const fresh = await freshDatabase({ migrated: mode !== "unmigrated" });
-  try {
-    if (mode === "canonical") enterCanonicalMode(fresh.db);
-  } catch (err) {
-    fresh.cleanup();
-    throw err;
-  }
+  const fresh = mode === "canonical" ? await freshCanonicalDatabase() : await freshDatabase({ migrated: mode !== "unmigrated" });
   return { db: fresh.db, folders: fresh.folders, clock, mode, close: () => fresh.cleanup() };
 }
 

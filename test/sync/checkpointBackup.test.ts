@@ -3,6 +3,10 @@ import type { BackupPayload } from "../../src/backup/validateBackup";
 import { validateSyncDomain } from "../../src/sync/checkpoint/backupAgreement";
 import { SYNC_CHECKPOINT_TABLES, type SyncCheckpoint } from "../../src/sync/checkpoint/checkpoint";
 import { ALL_BACKUP_TABLE_KEYS } from "../../src/backup/backupTables";
+import { sqliteStatements } from "../../src/store/replicaDatabase";
+import { assertErasureRestore } from "../../src/sync/checkpoint/restoreGuards";
+import { seedLegacyCards } from "../support/legacyCards";
+import { useTestWorld } from "../support/world";
 
 const FAULT = "The backup sync checkpoint is incomplete or inconsistent.";
 const HASH = "a".repeat(64);
@@ -69,5 +73,35 @@ describe("a checkpoint against the backup it travels in", () => {
     c.tables.dirty_collections = [{ id: "c1" }];
     c.tables.dirty_binders = [{ id: "b1" }];
     expect(() => validateSyncDomain(c, p, files)).not.toThrow();
+  });
+});
+
+describe("the permanent-deletion guard of a restore", () => {
+  const world = useTestWorld({ mode: "legacy" });
+  const ORIGIN = "https://collection.test";
+  const OTHER_ACCOUNTS = "Permanent-deletion histories from different accounts need separate recovery.";
+  const STILL_HERE = "This backup records a permanent deletion for an entry still on this device. Restore it separately; importing cannot silently delete the existing copy.";
+
+  /** The backup's own binding, as its checkpoint carries it. */
+  function boundTo(origin: string, user: string): SyncCheckpoint {
+    const c = checkpoint();
+    c.tables.binding = [{ id: 1, origin, user_id: user, cursor: 0 }];
+    return c;
+  }
+
+  it.each<[string, { device?: [string, string]; backup?: [string, string]; marker: string }, string | null]>([
+    ["markers of the same server and user, for an entry this device no longer holds", { device: [ORIGIN, "user-1"], backup: [ORIGIN, "user-1"], marker: "erased" }, null],
+    ["markers of the same server but another user", { device: [ORIGIN, "user-1"], backup: [ORIGIN, "user-2"], marker: "erased" }, OTHER_ACCOUNTS],
+    ["markers of the same user on another server", { device: [ORIGIN, "user-1"], backup: ["https://elsewhere.test", "user-1"], marker: "erased" }, OTHER_ACCOUNTS],
+    ["a marker for a legacy card entry this device still holds", { marker: "i-pika" }, STILL_HERE],
+  ])("%s", (_label, { device, backup, marker }, refusal) => {
+    seedLegacyCards(world.db, world.folders.documentDirectory);
+    if (device) world.db.run("INSERT INTO client_sync_binding(id, origin, user_id, cursor) VALUES (1, ?, ?, 0)", device);
+    const p = payload();
+    p.collectibleLots = [];
+    p.collectibleErasures = [{ lotId: marker, erasedAt: T }];
+    const guard = () => assertErasureRestore(sqliteStatements(world.db), p, backup ? boundTo(...backup) : null);
+    if (refusal) expect(guard).toThrow(refusal);
+    else expect(guard).not.toThrow();
   });
 });

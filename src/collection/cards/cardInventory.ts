@@ -23,7 +23,7 @@ import {
   type InventoryQuery,
 } from "./cardInventoryLegacy";
 import { setCollectibleDeleted } from "../entries/collectibleTrash";
-import { canonicalDominantGame } from "./dominantGame";
+import { canonicalDominantGame, countDominantGamesAhead } from "./dominantGame";
 import { recordCatalogSnapshot } from "../../pricing/priceHistory";
 import { incrementalBinderUpdateForCard, recomputeBindersForSet } from "../../binders/binderLayout";
 import { isOwnPhotoAddress } from "../entries/photoFiles";
@@ -292,6 +292,8 @@ export async function getInventoryStats(): Promise<InventoryStats> {
 /** The game with the most owned copies, for the accent colour; "pokemon" when there is none. */
 export async function getDominantGame(): Promise<string> {
   const db = getDb();
+  // The first count after a start reads every entry: in slices, so the thread keeps answering.
+  if (!db.native.inTransaction && db.transaction(() => usesCanonicalCards(db))) await countDominantGamesAhead(db);
   // Kept totals are brought up to date only by a transaction of this read's own, which nothing rolls back.
   const foldable = !db.native.inTransaction;
   return inMode(

@@ -6,7 +6,7 @@
  * already has entries) makes the next read count everything again.
  */
 import type { DbHandle } from "../../store/db";
-import { keptTotals, type KeptTotalsSpec } from "../../store/keptTotals";
+import { countKeptTotalsFromSnapshot, keptTotals, type KeptTotalsSpec } from "../../store/keptTotals";
 
 const CHANGES = "dominant_game_changes";
 const OWNED = (row: "new" | "old") => `${row}.status='owned' AND ${row}.deleted_at IS NULL`;
@@ -34,7 +34,20 @@ CREATE TEMP TRIGGER IF NOT EXISTS ${CHANGES}_details_delete AFTER DELETE ON main
   countSql: `SELECT cd.game AS key, SUM(l.quantity) AS n FROM collectible_lots l JOIN card_details cd ON cd.variant_id=l.variant_id
   WHERE l.status='owned' AND l.deleted_at IS NULL GROUP BY cd.game`,
   foldSql: `SELECT cd.game AS key, SUM(c.amount) AS n FROM temp.${CHANGES} c JOIN main.card_details cd ON cd.variant_id=c.key GROUP BY cd.game`,
+  ranges: {
+    table: "collectible_lots",
+    countSql: `SELECT cd.game AS key, SUM(l.quantity) AS n FROM collectible_lots l JOIN card_details cd ON cd.variant_id=l.variant_id
+  WHERE l.rowid > ? AND l.rowid <= ? AND +l.status='owned' AND +l.deleted_at IS NULL GROUP BY cd.game`,
+  },
 };
+
+/**
+ * Counts the owned copies per game from a snapshot in slices when the next read would count them
+ * all (the first after a start), outside any transaction; canonical mode only.
+ */
+export function countDominantGamesAhead(db: DbHandle): Promise<void> {
+  return countKeptTotalsFromSnapshot(db, SPEC);
+}
 
 /**
  * The game with the most owned card copies (ties to the game id that sorts first), or null when

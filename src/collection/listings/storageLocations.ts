@@ -7,6 +7,7 @@ import { nowSeconds } from "../../platform/clock";
 import { generateId } from "../../platform/ids";
 import { getDb, type DbConnection, type DbHandle } from "../../store/db";
 import { buildKeptRowsFromSnapshot, keptRows, keptSums, readInRowidRanges, SNAPSHOT_RANGE, type KeptRowsSpec } from "../../store/keptRows";
+import { keptText } from "../../store/keptTexts";
 import { likeContains, MAX_SEARCH_TEXT, SEARCH_TOO_LONG } from "../cards/cardModes";
 import { usesCanonicalCards } from "../../store/cardMode";
 import { appendCollectibleEvent } from "../events";
@@ -95,7 +96,7 @@ function readStoredEntries(db: Pick<DbConnection, "all" | "first">, ids: readonl
         : ["status='owned' AND deletedAt IS NULL", []];
   return db
     .all<{ id: string; location: string; quantity: number }>(`SELECT id, location, quantity FROM (${projection}) WHERE ${where}`, params)
-    .map((row) => [row.id, { location: row.location, quantity: row.quantity }]);
+    .map((row) => [row.id, { location: keptText(row.location), quantity: row.quantity }]);
 }
 
 /** One page of the owned entries at exactly this location, by title. */

@@ -8,7 +8,7 @@ import type { NativeDatabase } from "../../platform/sqlite";
 import { getDb, type DbConnection } from "../../store/db";
 import { keptReadsDisabled } from "../../store/keptReads";
 import { buildKeptRowsFromSnapshot, keptRows, readInRowidRanges, SNAPSHOT_RANGE, type KeptRowsResult, type KeptRowsSpec } from "../../store/keptRows";
-import { workSlices, type WorkSlices } from "../../platform/workSlices";
+import { slicedSort, workSlices, type WorkSlices } from "../../platform/workSlices";
 import type { PriceDeliveryCache } from "../cache/priceDeliveryCache";
 import { lotIdentity, type PricingIdentity } from "../identity/pricingIdentity";
 import { compareIds } from "./idOrder";
@@ -182,6 +182,38 @@ function patch(list: readonly LotPriceAssessment[], changed: ReadonlyMap<string,
   return out;
 }
 
+/** Every kept verdict of `rows`. */
+function everyVerdict(rows: ReadonlyMap<string, readonly EntryVerdicts[]>): EntryVerdicts[] {
+  const all: EntryVerdicts[] = [];
+  for (const list of rows.values()) for (const v of list) all.push(v);
+  return all;
+}
+
+function marketsOf(sorted: readonly EntryVerdicts[]): OwnedPriceMarkets {
+  return { EU: sorted.map((v) => v.EU), US: sorted.map((v) => v.US) };
+}
+
+/**
+ * When the next `keptOwnedMarkets` read would judge every owned entry or sort every verdict
+ * again (the first after a start), does that work first in slices: the verdicts judged from a
+ * snapshot, then sorted into entry id order with the thread handed back between runs.
+ */
+export async function buildKeptOwnedMarkets(cache: PriceDeliveryCache, now: number, slices: WorkSlices = workSlices()): Promise<void> {
+  await buildKeptVerdicts(cache, now, slices);
+  const native = getDb().native;
+  if (native.inTransaction || keptReadsDisabled()) return;
+  const verdicts = keptVerdicts(cache, now);
+  const state = keptLists.get(native);
+  // Lists already made are patched at the read, which costs only the changed entries.
+  if (state && (state.version === verdicts.version || verdicts.update?.from === state.version)) return;
+  const version = verdicts.version;
+  const all = everyVerdict(verdicts.rows);
+  slices.at("sort", 0, all.length);
+  await slicedSort(all, byId, slices);
+  // Verdicts brought up to date meanwhile (in place) leave the read to sort them itself.
+  if (verdicts.version === version) keptLists.set(native, { version, markets: marketsOf(all) });
+}
+
 /**
  * The kept verdicts as each market's list in entry id order, patched from the entries that
  * changed since the lists were made, or sorted in full.
@@ -204,11 +236,10 @@ export function keptOwnedMarkets(cache: PriceDeliveryCache, now: number): OwnedP
       US: patch(state.markets.US, update.before, added.map((v) => v.US)),
     };
   } else {
-    const all: EntryVerdicts[] = [];
-    for (const list of verdicts.rows.values()) for (const v of list) all.push(v);
+    const all = everyVerdict(verdicts.rows);
     // A full read comes in id order already; rows patched since then are out of place.
     all.sort(byId);
-    markets = { EU: all.map((v) => v.EU), US: all.map((v) => v.US) };
+    markets = marketsOf(all);
   }
   if (keeps) keptLists.set(native, { version: verdicts.version, markets });
   return markets;

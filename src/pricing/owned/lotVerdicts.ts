@@ -103,7 +103,14 @@ interface Judgement {
   expiresAt: number | null;
 }
 
+/** A lot without a cached bundle has no quote to judge: every such lot shares one verdict, and its empty lists. */
+const NO_QUOTES: Judgement = {
+  selection: { selected: null, assessments: Object.freeze([]) as unknown as QuoteAssessment[], disagreements: Object.freeze([]) as unknown as QuoteDisagreement[], selectionReason: null },
+  expiresAt: null,
+};
+
 function judge(row: LotRow, identity: PricingIdentity | null, conditionKey: string, cached: CachedPriceBundle | null, region: PriceRegion, now: number): Judgement {
+  if (!cached) return NO_QUOTES;
   const all = cached?.bundle.quotes ?? [];
   const quotes = all.filter((entry) => entry.quote.mapping !== "rejected").map((entry) => entry.quote);
   const selection = selectQuote(quotes, {
@@ -114,8 +121,10 @@ function judge(row: LotRow, identity: PricingIdentity | null, conditionKey: stri
     now,
   });
   let expiresAt: number | null = null;
+  // A quote turns aging or stale only once it is older than the limit: judged at that very
+  // instant, the verdict still changes right after it, so the instant stays its expiry.
   const consider = (at: number): void => {
-    if (at > now && (expiresAt === null || at < expiresAt)) expiresAt = at;
+    if (at >= now && (expiresAt === null || at < expiresAt)) expiresAt = at;
   };
   for (const entry of all) consider(Date.parse(entry.expiresAt));
   for (const quote of quotes) {

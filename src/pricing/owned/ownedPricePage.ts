@@ -7,7 +7,7 @@ import type { Category } from "../../model";
 import type { PriceRegion } from "../protocol/delivery";
 import { compareIds } from "./idOrder";
 import type { LotPriceAssessment } from "./lotVerdicts";
-import { getOwnedPriceMarkets } from "./ownedPrices";
+import { getOwnedPriceMarketsSliced } from "./ownedPrices";
 
 export const ENTRY_FILTERS = ["all", "eligible", "unpriced", "reference", "review"] as const;
 export type EntryFilter = (typeof ENTRY_FILTERS)[number];
@@ -68,10 +68,10 @@ function firstAfter(lots: readonly LotPriceAssessment[], id: string): number {
   return low;
 }
 
-export function getOwnedPricePage(region: PriceRegion, query: OwnedPriceQuery = {}): OwnedPricePage {
+export async function getOwnedPricePage(region: PriceRegion, query: OwnedPriceQuery = {}): Promise<OwnedPricePage> {
   const limit = query.limit ?? DEFAULT_PAGE_LIMIT;
   if (!Number.isSafeInteger(limit) || limit < 1 || limit > MAX_PAGE_LIMIT) throw new Error("Invalid page size.");
-  const all = getOwnedPriceMarkets()[region];
+  const all = (await getOwnedPriceMarketsSliced())[region];
   const filter = query.filter ?? "all";
   const category = query.category ?? "all";
   const needle = (query.search ?? "").trim().toLocaleLowerCase();

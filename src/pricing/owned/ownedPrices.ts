@@ -4,13 +4,14 @@
  */
 import type { Currency } from "../../model";
 import { nowMs as appNow } from "../../platform/clock";
+import { runSliced } from "../../platform/workSlices";
 import { getDb, type DbHandle } from "../../store/db";
 import { sqliteReplicaDatabase } from "../../store/replicaDatabase";
 import { PriceDeliveryCache, type PriceSettings } from "../cache/priceDeliveryCache";
 import { lotIdentity, type PricingIdentity } from "../identity/pricingIdentity";
 import { PRICE_BATCH_LIMIT, type PriceRegion } from "../protocol/delivery";
 import type { EcbRate } from "../protocol/ecbRate";
-import { keptOwnedMarkets } from "./keptVerdicts";
+import { buildKeptOwnedMarkets, keptOwnedMarkets } from "./keptVerdicts";
 import { assess, computeOwnedPriceMarkets, readLots, type LotPriceAssessment, type LotRow, type OwnedPriceMarkets } from "./lotVerdicts";
 
 export { assess, readLots, type LotPriceAssessment, type LotRow, type OwnedPriceMarkets } from "./lotVerdicts";
@@ -74,6 +75,22 @@ export function getOwnedPriceMarkets(now?: number): OwnedPriceMarkets {
   // The clock guard runs on every read, kept or not.
   if (cache.settings().origin !== null) cache.clock();
   return keptOwnedMarkets(cache, appNow());
+}
+
+/** The progress the pricing screen reads while its entries' verdicts are worked out. */
+export const OWNED_PRICES_WORK = "owned-prices";
+
+/**
+ * The kept lists as `getOwnedPriceMarkets` gives them. What must be worked out in full (the first
+ * read after a start: every verdict judged, every entry sorted) is worked out first in slices, so
+ * the thread keeps answering, with its progress under the long work "owned-prices".
+ */
+export async function getOwnedPriceMarketsSliced(): Promise<OwnedPriceMarkets> {
+  const cache = getPriceCache();
+  if (cache.settings().origin !== null) cache.clock();
+  const now = appNow();
+  await runSliced(OWNED_PRICES_WORK, (slices) => buildKeptOwnedMarkets(cache, now, slices));
+  return keptOwnedMarkets(cache, now);
 }
 
 export function getOwnedPrices(region: PriceRegion, now?: number): LotPriceAssessment[] {

@@ -21,6 +21,7 @@ import { ownershipProjection, searchableProjection } from "../../collection/list
 import { usesCanonicalCards } from "../../store/cardMode";
 import { getDb, type DbConnection } from "../../store/db";
 import { buildKeptRowsFromSnapshot, keptRows, readInRowidRanges, SNAPSHOT_RANGE, type KeptRowsResult, type KeptRowsSpec } from "../../store/keptRows";
+import { keptText } from "../../store/keptTexts";
 import { runSliced, type WorkSlices } from "../../platform/workSlices";
 import type { NativeDatabase, SqlParams } from "../../platform/sqlite";
 import type { PriceRegion } from "../protocol/delivery";
@@ -291,8 +292,8 @@ function entryOf(row: ProjectionRow): PortfolioEntry {
   const legacy = row.legacyManual !== null && row.legacyManual !== undefined;
   const legacyCost = row.legacyPurchase !== null && row.legacyPurchase !== undefined;
   return {
-    category: row.category,
-    status: row.status,
+    category: keptText(row.category),
+    status: keptText(row.status),
     quantity,
     holding: {
       id: `${row.category}:${row.id}`,

@@ -22,6 +22,7 @@ import { Screen } from "../../ui/components/Screen";
 import { ScreenHeader } from "../../ui/components/ScreenHeader";
 import { ErrorState, LoadingState } from "../../ui/components/states";
 import { Body, Muted, Subtitle, Title } from "../../ui/components/text";
+import { longWorkLine, useLongWorkProgress } from "../../ui/state/longWorkProgress";
 import { queryKeys } from "../../ui/state/queryKeys";
 import { usePriceExpiry } from "../../ui/state/usePriceExpiry";
 import { colors, spacing } from "../../ui/theme/theme";
@@ -231,9 +232,13 @@ export default function PricingScreen() {
   const failure = query.isError ? query.error : entriesFailed ? entries.error : null;
   // A clock once set far ahead would lock every price until real time caught up with it.
   const clockLocked = failure !== null && messageOf(failure, "") === CLOCK_BACKWARDS;
+  const pending = query.isPending || (entries.isPending && !entriesFailed && !entriesShown);
+  // A first read after a start judges every entry's prices: the screen says how far it is.
+  const judging = longWorkLine(useLongWorkProgress("owned-prices", pending));
+  const figuring = longWorkLine(useLongWorkProgress("collection-figures", pending));
   const frame = queryFrame(
     "Prices and coverage",
-    { isPending: query.isPending || (entries.isPending && !entriesFailed && !entriesShown), isError: failure !== null },
+    { isPending: pending, isError: failure !== null },
     messageOf(failure, "Please retry."),
     () => void reload(),
     clockLocked ? (
@@ -242,6 +247,7 @@ export default function PricingScreen() {
         <Button title="Clear cached prices" variant="secondary" onPress={() => void resetClock()} />
       </View>
     ) : null,
+    judging ?? figuring,
   );
   if (frame || !query.data) return frame;
 

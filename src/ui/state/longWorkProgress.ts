@@ -35,6 +35,8 @@ const STEP_LABELS: Record<LongWorkKind, Record<string, string>> = {
     share: "Opening the share sheet",
   },
   "collection-figures": { entries: "Reading entries", prices: "Judging prices", totals: "Adding up totals" },
+  "owned-prices": { prices: "Judging prices", sort: "Sorting entries" },
+  "binder-missing": { read: "Reading pages" },
   "card-upgrade": { copy: "Copying the collection", check: "Checking the copy", move: "Moving cards" },
 };
 

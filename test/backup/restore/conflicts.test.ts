@@ -56,6 +56,13 @@ describe("which differences make a conflict", () => {
     ["a renamed custom collection", "collections", collection(), collection({ name: "Shelf" }), [{ fields: ["name"], canUseBackup: true }]],
     ["a custom collection that is a comic run in the backup", "collections", collection(), collection({ type: "comic-run" }), [{ fields: ["type"], canUseBackup: false }]],
     [
+      "a comic run with other rules",
+      "collections",
+      collection({ type: "comic-run", name: "Saga", rulesJson: '{"issues":["1"]}' }),
+      collection({ type: "comic-run", name: "Saga", rulesJson: '{"issues":["1","2"]}' }),
+      [{ fields: ["rulesJson"], canUseBackup: true }],
+    ],
+    [
       "a photo moved to another entry",
       "collectibleMedia",
       { id: "m1", lotId: "lot-1", path: "media/a.jpg", kind: "front", isPrimary: true, createdAt: T1 },

@@ -274,6 +274,18 @@ describe("applying", () => {
       "A photo changed after preview. Choose the backup again.",
     ],
     ["a write that fails in the staged copy", () => failStagedInserts("collectible_lots"), "forced failure"],
+    [
+      "a device photo changed after the preview, its size the same",
+      (p) => {
+        for (const { file } of p.index.files.values()) {
+          // One byte of its padding, past the image's end: still a photo, of the same size.
+          const bytes = readFileSync(fileURLToPath(file));
+          bytes.writeUInt8(bytes.readUInt8(bytes.length - 1) ^ 0xff, bytes.length - 1);
+          writeFileSync(fileURLToPath(file), bytes);
+        }
+      },
+      "A photo changed after preview. Choose the backup again.",
+    ],
   ])("%s leaves the collection as before, with no stray photo and an empty journal", async (_label, spoil, sentence) => {
     const { prepared, kept } = await changedThenPrepared();
     const undo = spoil(prepared, kept);

@@ -11,7 +11,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { exportCollectionArchive } from "../../../src/backup/exportArchive";
 import { applyPreparedRestore, setStagedRestoreHookForTests } from "../../../src/backup/restore/apply";
 import { recoverRestores } from "../../../src/backup/restore/journal";
-import { prepareBackupFile } from "../../../src/backup/restore/prepare";
+import { prepareBackupFile, type PreparedRestore } from "../../../src/backup/restore/prepare";
 import { setShareSheetForTests } from "../../../src/backup/shareSheet";
 import { createCollectible } from "../../../src/collection/entries/collectibleCreate";
 import { addCollectiblePhoto } from "../../../src/collection/entries/entryPhotos";
@@ -193,6 +193,19 @@ describe("the staged copy's references", () => {
   });
 });
 
+/** Applies the restore with `tick` run at every turn meanwhile, refused with `refusal` or done. */
+async function applyWatching(prepared: PreparedRestore, tick: () => void, refusal: string | null): Promise<void> {
+  setSliceBudgetForTests(0);
+  const watcher = setInterval(tick, 0);
+  try {
+    const applied = applyPreparedRestore(prepared);
+    if (refusal) await expect(applied).rejects.toThrow(refusal);
+    else await applied;
+  } finally {
+    clearInterval(watcher);
+  }
+}
+
 describe("a write while the restore is written into its copy", () => {
   it.each<[string, (other: World, work: { id: string; category: string }) => void, string | null]>([
     [
@@ -206,21 +219,17 @@ describe("a write while the restore is written into its copy", () => {
     try {
       const prepared = await prepareBackupFile(inside);
       const work = prepared.payload.catalogItems[0]!;
-      setSliceBudgetForTests(0);
       let written = false;
-      const watcher = setInterval(() => {
-        if (written || workProgress("restore-apply")?.step !== "records") return;
-        written = true;
-        write(other, { id: String(work.id), category: String(work.category) });
-      }, 0);
       const before = lots(other.db.native);
-      try {
-        const applied = applyPreparedRestore(prepared);
-        if (refusal) await expect(applied).rejects.toThrow(refusal);
-        else await applied;
-      } finally {
-        clearInterval(watcher);
-      }
+      await applyWatching(
+        prepared,
+        () => {
+          if (written || workProgress("restore-apply")?.step !== "records") return;
+          written = true;
+          write(other, { id: String(work.id), category: String(work.category) });
+        },
+        refusal,
+      );
       expect(written).toBe(true);
       const titles = other.db.all<{ title: string }>("SELECT title FROM catalog_items ORDER BY title").map((row) => row.title);
       if (refusal) {
@@ -273,6 +282,42 @@ describe("the device's own tables written while the restore works on its copy", 
       expect(other.db.first("SELECT highest_at FROM client_price_clock WHERE id = 1")).toEqual({ highest_at: lastRead });
       expect(other.db.first("SELECT origin FROM client_price_config WHERE id = 1")).toEqual({ origin: "https://prices.example" });
       expect(other.db.all("SELECT * FROM restore_operations")).toEqual([]);
+    } finally {
+      other.close();
+    }
+  });
+});
+
+describe("writes while the live file is copied for the restore", () => {
+  it.each<[string, string, "every turn of the first" | "each", string | null]>([
+    ["entries of the user's own written at every turn while the live file is first staged are kept, the copy taken again", "stage", "every turn of the first", null],
+    ["an entry written while each of the three copies is restored into refuses the restore", "records", "each", DRIFT],
+  ])("%s", async (_label, step, when, refusal) => {
+    const { other, inside } = await otherDevice(await archiveBytes());
+    try {
+      const prepared = await prepareBackupFile(inside);
+      const written: string[] = [];
+      let entered = 0;
+      let inStep = false;
+      const before = (lots(other.db.native) as { id: string }[]).map((row) => row.id);
+      await applyWatching(
+        prepared,
+        () => {
+          const now = workProgress("restore-apply")?.step === step;
+          if (now && !inStep) entered += 1;
+          inStep = now;
+          if (now && (when === "each" ? written.length < entered : entered === 1)) written.push(createCollectible(comicDraft({ title: `Written meanwhile ${written.length + 1}` })));
+        },
+        refusal,
+      );
+      expect(written.length).toBeGreaterThan(0);
+      if (when === "each") expect(written).toHaveLength(3);
+      const after = (lots(other.db.native) as { id: string }[]).map((row) => row.id);
+      // Every entry written meanwhile is there, and the backup's two only where it was restored.
+      expect(after).toEqual(expect.arrayContaining([...before, ...written]));
+      expect(after).toHaveLength(before.length + written.length + (refusal ? 0 : 2));
+      expect(other.db.all("SELECT * FROM restore_operations")).toEqual([]);
+      expect(stagings()).toEqual([]);
     } finally {
       other.close();
     }

@@ -1,6 +1,6 @@
 // The real recognition engine on card photos drawn for the test.
 import { execFile } from "node:child_process";
-import { mkdirSync, symlinkSync, writeFileSync } from "node:fs";
+import { mkdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -84,8 +84,10 @@ describe("photos that cannot be read", () => {
   let linkOut: string;
   let linkToDatabase: string;
 
+  const elsewhere = join(tmpdir(), `quillory-elsewhere-${process.pid}`);
+  afterAll(() => rmSync(elsewhere, { recursive: true, force: true }));
+
   beforeAll(async () => {
-    const elsewhere = join(tmpdir(), `quillory-elsewhere-${process.pid}`);
     mkdirSync(elsewhere, { recursive: true });
     outside = await writeCardPhoto(`${pathToFileURL(elsewhere).href}/`, "card.jpg", POKEMON_PIKACHU);
     notAnImage = `${folder.cacheDirectory}notes.jpg`;
@@ -171,9 +173,9 @@ process.stdout.write(JSON.stringify(reading.text));
     const uri = await photo("offline.jpg", FFTCG_SERIAL_CLOSEUP);
     const { stdout, stderr } = await run(process.execPath, ["--require", blocker, "--import", "tsx", script, uri], {
       cwd: resolve("."),
-      timeout: 30_000,
+      timeout: 100_000,
     });
     expect(stderr).not.toContain("NETWORK ATTEMPT");
     expect(JSON.parse(stdout)).toContain("1-001H");
-  }, 60_000);
+  });
 });

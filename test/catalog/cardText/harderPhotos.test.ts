@@ -38,7 +38,7 @@ async function readsRight(photo: HarderPhoto, index: number): Promise<{ ok: bool
 const photos = harderPhotos();
 
 describe("harder card photos", () => {
-  it.each(photos.map((photo, index) => [photo.label, photo, index] as const))("%s", { timeout: 60_000 }, async (_label, photo, index) => {
+  it.each(photos.map((photo, index) => [photo.label, photo, index] as const))("%s", async (_label, photo, index) => {
     const { ok, got } = await readsRight(photo, index);
     if (!ok) console.log(`${photo.label}: read ${JSON.stringify(got)}`);
     read.set(photo.label, ok);

@@ -1,7 +1,9 @@
 // The kept per-game totals behind the accent colour always give the grouped query's game as
 // entries, editions and transactions change.
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { getDominantGame } from "../../../src/collection/cards/cardInventory";
+import { openNativeDatabase } from "../../../src/platform/sqlite";
+import { setTurnHoldForTests } from "../../../src/platform/workSlices";
 import { insertEntry } from "../../support/libraryFixtures";
 import { useTestWorld } from "../../support/world";
 
@@ -18,6 +20,21 @@ function grouped(): string {
 }
 
 const card = (id: string, game: string, quantity: number) => insertEntry(world.db, { id, category: "card", game, quantity });
+
+afterEach(() => setTurnHoldForTests(null));
+
+/** Holds long work at its turns until `go()`; `reached` settles once it waits at one. */
+function holdTurns(): { reached: Promise<void>; go: () => void } {
+  let go: () => void = () => undefined;
+  let reach: () => void = () => undefined;
+  const reached = new Promise<void>((resolve) => (reach = resolve));
+  const released = new Promise<void>((resolve) => (go = resolve));
+  setTurnHoldForTests(() => {
+    reach();
+    return released;
+  });
+  return { reached, go };
+}
 
 describe("getDominantGame kept between reads", () => {
   it("follows every kind of change, each read equal to the grouped query", async () => {
@@ -57,5 +74,44 @@ describe("getDominantGame kept between reads", () => {
       expect({ label, game: await getDominantGame() }).toEqual({ label, game: grouped() });
       expect({ label, game: await getDominantGame() }).toEqual({ label, game });
     }
+  });
+});
+
+describe("getDominantGame's first count after a start", () => {
+  it("counts in slices from a snapshot, with the changes made meanwhile in its answer", async () => {
+    for (let i = 0; i < 5; i++) card(`p${i}`, "pokemon", 2);
+    card("m0", "mtg", 3);
+    const hold = holdTurns();
+    let settled = false;
+    const first = getDominantGame().then((game) => {
+      settled = true;
+      return game;
+    });
+    await hold.reached;
+    // Waiting at a turn of its count, the read has not answered; a change made now lands after its snapshot.
+    expect(settled).toBe(false);
+    card("m1", "mtg", 20);
+    hold.go();
+    expect(await first).toBe("mtg");
+    expect(await getDominantGame()).toBe(grouped());
+  });
+
+  it("counts again in full after another connection's commit during the count", async () => {
+    card("p0", "pokemon", 5);
+    card("l0", "lorcana", 1);
+    const hold = holdTurns();
+    const first = getDominantGame();
+    await hold.reached;
+    const other = openNativeDatabase(world.db.native.name);
+    try {
+      other.prepare("UPDATE collectible_lots SET quantity = 9 WHERE id = 'l0'").run();
+    } finally {
+      other.close();
+    }
+    hold.go();
+    await first;
+    setTurnHoldForTests(null);
+    expect(await getDominantGame()).toBe("lorcana");
+    expect(grouped()).toBe("lorcana");
   });
 });

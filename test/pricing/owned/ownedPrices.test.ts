@@ -18,7 +18,7 @@ import { PriceDeliveryCache } from "../../../src/pricing/cache/priceDeliveryCach
 import { getOwnedPricePage, type OwnedPriceQuery } from "../../../src/pricing/owned/ownedPricePage";
 import { sqliteReplicaDatabase } from "../../../src/store/replicaDatabase";
 import { startCollectionServer, type CollectionServer } from "../../support/collectionServer";
-import { ecbRate, marketQuote, seedPrinting } from "../../support/collectionServer/pricingFixtures";
+import { ecbRate, marketQuote, PRICED_CONDITION, PRICED_CONDITION_KEY, seedPrinting } from "../../support/collectionServer/pricingFixtures";
 import { insertEntry } from "../../support/libraryFixtures";
 import { DEFAULT_NOW, useTestWorld } from "../../support/world";
 import { identityOfLot, insertPricedLot } from "../fixtures/pricedLots";
@@ -141,6 +141,23 @@ describe("verdicts", () => {
     expect(getLotPrice("y", "US")?.reason).toBe("Available references do not qualify as a value for this copy");
   });
 
+  it("prices two copies of one printing each by its own condition", async () => {
+    const played = { ...PRICED_CONDITION, condition: "lightly-played" };
+    insertPricedLot(world.db, { id: "a-mint" });
+    insertPricedLot(world.db, { id: "b-played", sameEditionAs: "a-mint", condition: played });
+    const identity = identityOfLot("a-mint");
+    server.pricing.quotes.set(identity, [
+      marketQuote(identity, DEFAULT_NOW, { id: "near-mint", minor: 1250 }),
+      marketQuote(identity, DEFAULT_NOW, { id: "played", minor: 800, conditionKey: PRICED_CONDITION_KEY.replace("near-mint", "lightly-played") }),
+    ]);
+    getPriceCache().configure(server.origin, "EU");
+    await refreshOwnedPrices();
+    expect(getOwnedPrices("EU").map((lot) => [lot.id, lot.selected?.id, lot.selected?.money.minor])).toEqual([
+      ["a-mint", "near-mint", 1250],
+      ["b-played", "played", 800],
+    ]);
+  });
+
   it("moves the expiry to the instant a quote turns aging", async () => {
     insertPricedLot(world.db, { id: "x" });
     getPriceCache().configure(server.origin, "EU");
@@ -193,11 +210,11 @@ describe("legacy mode", () => {
 });
 
 /** Every page of a query, `limit` entries at a time, and the counts the last page gave. */
-function allPages(query: OwnedPriceQuery, limit: number): { ids: string[]; pages: number; matching: number; owned: number } {
+async function allPages(query: OwnedPriceQuery, limit: number): Promise<{ ids: string[]; pages: number; matching: number; owned: number }> {
   const ids: string[] = [];
   let after: string | null = null;
   for (let pages = 1; ; pages++) {
-    const page = getOwnedPricePage("EU", { ...query, after, limit });
+    const page = await getOwnedPricePage("EU", { ...query, after, limit });
     expect(page.lots.length).toBeLessThanOrEqual(limit);
     ids.push(...page.lots.map((lot) => lot.id));
     if (!page.more) return { ids, pages, matching: page.matching, owned: page.owned };
@@ -236,14 +253,14 @@ describe("getOwnedPricePage", () => {
       let after: string | null = null;
       let page;
       do {
-        page = getOwnedPricePage("EU", { after, limit });
+        page = await getOwnedPricePage("EU", { after, limit });
         joined.push(...page.lots);
         after = page.lots.at(-1)?.id ?? null;
       } while (page.more);
       expect(joined).toEqual(whole);
       expect(page).toMatchObject({ matching: 7, owned: 7 });
     }
-    expect(getOwnedPricePage("EU")).toEqual({ lots: whole, matching: 7, owned: 7, more: false });
+    expect(await getOwnedPricePage("EU")).toEqual({ lots: whole, matching: 7, owned: 7, more: false });
   });
 
   it.each<[string, OwnedPriceQuery, string[]]>([
@@ -257,7 +274,7 @@ describe("getOwnedPricePage", () => {
     ["a search that finds nothing", { search: "zelda" }, []],
   ])("lists %s across pages and counts them over every owned entry", async (_what, query, expected) => {
     await mixedCollection();
-    const read = allPages(query, 2);
+    const read = await allPages(query, 2);
     expect(read.ids).toEqual(expected);
     expect(read.pages).toBe(Math.max(1, Math.ceil(expected.length / 2)));
     expect(read).toMatchObject({ matching: expected.length, owned: 7 });
@@ -265,24 +282,24 @@ describe("getOwnedPricePage", () => {
 
   it("continues after the last entry shown when entries change between two pages", async () => {
     await mixedCollection();
-    const first = getOwnedPricePage("EU", { search: "dragon", limit: 2 });
+    const first = await getOwnedPricePage("EU", { search: "dragon", limit: 2 });
     expect(first.lots.map((lot) => lot.id)).toEqual(["c-01", "c-03"]);
     // An entry before the cursor, the cursor's own entry gone, one renamed out and one in after it.
     insertEntry(world.db, { id: "a-00", title: "Dragon first" });
     world.db.run("UPDATE collectible_lots SET deleted_at = 5 WHERE id = 'c-03'");
     world.db.run("UPDATE catalog_items SET title = 'Plain box' WHERE id = 'w-c-05'");
     world.db.run("UPDATE catalog_items SET title = 'Dragon Saga #1' WHERE id = 'w-m-01'");
-    const second = getOwnedPricePage("EU", { search: "dragon", limit: 2, after: "c-03" });
+    const second = await getOwnedPricePage("EU", { search: "dragon", limit: 2, after: "c-03" });
     expect(second.lots.map((lot) => lot.id)).toEqual(["m-01", "m-02"]);
     expect(second).toMatchObject({ matching: 4, owned: 7, more: false });
     expect(second.lots[0]?.title).toBe("Dragon Saga #1");
   });
 
   it("lists nothing in legacy mode and refuses a page size it cannot give", async () => {
-    expect(getOwnedPricePage("US", { limit: 500 })).toEqual({ lots: [], matching: 0, owned: 0, more: false });
-    for (const limit of [0, 501, 1.5]) expect(() => getOwnedPricePage("EU", { limit })).toThrow("Invalid page size.");
+    expect(await getOwnedPricePage("US", { limit: 500 })).toEqual({ lots: [], matching: 0, owned: 0, more: false });
+    for (const limit of [0, 501, 1.5]) await expect(getOwnedPricePage("EU", { limit })).rejects.toThrow("Invalid page size.");
     await world.open({ mode: "legacy" });
     insertEntry(world.db, { id: "comic" });
-    expect(getOwnedPricePage("EU")).toEqual({ lots: [], matching: 0, owned: 0, more: false });
+    expect(await getOwnedPricePage("EU")).toEqual({ lots: [], matching: 0, owned: 0, more: false });
   });
 });

@@ -3,12 +3,13 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { eraseCollectibleRows } from "../../../src/collection/entries/collectibleErasure";
 import { getOwnedPricePage } from "../../../src/pricing/owned/ownedPricePage";
-import { getOwnedPrices, getPriceCache, refreshOwnedPrices } from "../../../src/pricing/owned/ownedPrices";
+import { getOwnedPrices, getPriceCache, OWNED_PRICES_WORK, refreshLotPrice, refreshOwnedPrices } from "../../../src/pricing/owned/ownedPrices";
+import { AGING_AFTER_MS } from "../../../src/pricing/quotes/quoteSelection";
 import { FIGURES_WORK, getCollectionPortfolio } from "../../../src/pricing/portfolio/portfolio";
-import { setSliceBudgetForTests, workProgress } from "../../../src/platform/workSlices";
+import { setSliceBudgetForTests, setTurnHoldForTests, workProgress } from "../../../src/platform/workSlices";
 import { setKeptReadsDisabledForTests } from "../../../src/store/keptReads";
 import { startCollectionServer, type CollectionServer } from "../../support/collectionServer";
-import { seedPrinting } from "../../support/collectionServer/pricingFixtures";
+import { marketQuote, seedPrinting } from "../../support/collectionServer/pricingFixtures";
 import { insertEntry } from "../../support/libraryFixtures";
 import { commitFromAnotherConnection } from "../../support/otherConnection";
 import { DEFAULT_NOW, useTestWorld } from "../../support/world";
@@ -112,6 +113,18 @@ const steps: [string, () => unknown][] = [
   }],
   ["a forgotten bundle", () => world.db.run("DELETE FROM client_price_cache WHERE identity = ?", [identityOfLot("lot-5")])],
   ["a price refresh", () => refreshOwnedPrices()],
+  // A verdict's expiry is the first instant any quote of its printing ages, whichever market it is in.
+  ["a printing whose US quote ages before every EU one", async () => {
+    const now = world.clock.now();
+    const identity = identityOfLot("lot-5");
+    server.pricing.quotes.set(identity, [
+      marketQuote(identity, now, { region: "EU", minor: 1001 }),
+      marketQuote(identity, now, { region: "US", minor: 1081, observedAt: now - AGING_AFTER_MS + 60_000 }),
+    ]);
+    await refreshLotPrice("lot-5");
+  }],
+  ["the clock at the US quote's aging", () => world.clock.advance(60_000)],
+  ["the clock just past it", () => world.clock.advance(1)],
   ["a market and display currency", () => getPriceCache().configure(server.origin, "US", "EUR")],
   ["a rolled-back change read inside its transaction", async () => {
     try {
@@ -125,6 +138,7 @@ const steps: [string, () => unknown][] = [
       // rolled back
     }
   }],
+  ["the clock at exactly the first lease's end", () => world.clock.set(world.db.first<{ at: number | null }>("SELECT MIN(expires_at) AS at FROM client_price_cache")?.at ?? DEFAULT_NOW + 3_600_000)],
   ["the clock past the bundles' lease", () => world.clock.set(DEFAULT_NOW + 3_600_001)],
   ["the clock moved backwards", () => world.clock.set(DEFAULT_NOW - 86_400_000)],
   ["the pricing server removed", () => getPriceCache().configure(null, "EU", "EUR")],
@@ -140,6 +154,16 @@ describe("kept portfolio and owned prices", () => {
       // A second read, now kept, still equals the recount.
       expect({ label, figures: await kept() }).toEqual({ label, figures: await recount() });
     }
+  });
+
+  it("patch the lists only from the verdicts they were made from, after two versions the portfolio alone read", async () => {
+    listsFirst = true;
+    expect(await kept()).toEqual(await recount());
+    world.db.run("UPDATE collectible_lots SET quantity = 5 WHERE id = 'lot-1'");
+    await getCollectionPortfolio();
+    world.db.run("UPDATE collectible_lots SET status = 'sold' WHERE id = 'lot-2'");
+    await getCollectionPortfolio();
+    expect(await kept()).toEqual(await recount());
   });
 
   it("follow the edits after a first read whose prices could not be read", async () => {
@@ -217,5 +241,87 @@ describe("the portfolio's first read after a start", () => {
     setSliceBudgetForTests(null);
     expect(expired()).toBe(0);
     expect(figures).toEqual(((await recount()) as { portfolio: unknown }).portfolio);
+  });
+});
+
+describe("the pricing screen's first page after a start", () => {
+  // Changes made while the work runs are taken in by the page itself: the read that follows it
+  // brings the verdicts and their sorted lists up to date.
+  const changesMeanwhile: [string, "prices" | "sort", () => unknown][] = [
+    ["nothing", "prices", () => undefined],
+    ["a sale while prices are judged", "prices", () => world.db.run("UPDATE collectible_lots SET status = 'sold' WHERE id IN ('lot-1', 'bulk-600')")],
+    ["a new entry while the verdicts are sorted", "sort", () => insertPricedLot(world.db, { id: "bulk-0000a", quantity: 3 })],
+  ];
+
+  it.each(changesMeanwhile)("judges and sorts the verdicts in slices, the thread answering meanwhile, and takes in %s", async (_, step, change) => {
+    world.db.transaction(() => {
+      for (let i = 0; i < 2_500; i++) insertPricedLot(world.db, { id: `bulk-${String(2_500 - i).padStart(4, "0")}`, quantity: 1 + (i % 3) });
+    });
+    await getOwnedPricePage("EU");
+    // As after a start, every verdict must be worked out again.
+    commitFromAnotherConnection(world.folders, "UPDATE collectible_lots SET quantity = 9 WHERE id = 'bulk-0001'");
+    const page = (): Promise<unknown> => getOwnedPricePage("EU", { after: "bulk-0990", limit: 20 });
+    const recounted = async (): Promise<unknown> => {
+      setKeptReadsDisabledForTests(true);
+      try {
+        return await page();
+      } finally {
+        setKeptReadsDisabledForTests(false);
+      }
+    };
+    setSliceBudgetForTests(0);
+    let answered = false;
+    const reading = page().finally(() => {
+      answered = true;
+    });
+    await turnsUntil(() => workProgress(OWNED_PRICES_WORK)?.step === step);
+    expect(answered).toBe(false);
+    expect(workProgress(OWNED_PRICES_WORK)).toMatchObject({ step, total: expect.any(Number) as number });
+    await change();
+    const first = await reading;
+    setSliceBudgetForTests(null);
+    const after = await recounted();
+    expect(first).toEqual(after);
+    expect(await page()).toEqual(after);
+    expect(workProgress(OWNED_PRICES_WORK)).toBeNull();
+  });
+});
+
+describe("the kept figures across a change of the schema", () => {
+  /** The portfolio, with whether it worked its figures out again (long work takes turns). */
+  async function portfolioAndTurns(): Promise<{ figures: unknown; turns: number }> {
+    let turns = 0;
+    setTurnHoldForTests(async () => {
+      turns += 1;
+    });
+    try {
+      return { figures: await getCollectionPortfolio(), turns };
+    } finally {
+      setTurnHoldForTests(null);
+    }
+  }
+
+  const recounted = async (): Promise<unknown> => ((await recount()) as { portfolio: unknown }).portfolio;
+
+  it.each<[string, string, boolean]>([
+    ["tables made elsewhere, as a first sign-in makes the sync tables", "CREATE TABLE zz_elsewhere(id TEXT PRIMARY KEY); CREATE INDEX zz_elsewhere_id ON zz_elsewhere(id)", false],
+    ["a trigger on an entry table", "CREATE TRIGGER zz_watch AFTER UPDATE ON collectible_lots BEGIN SELECT 1; END", false],
+    ["a column given to a table the figures read", "ALTER TABLE collectible_lots ADD COLUMN zz_note TEXT", true],
+    [
+      "a table the figures read rebuilt with the same statement",
+      `CREATE TABLE zz_copy AS SELECT * FROM card_migration_state; DROP TABLE card_migration_state;
+       CREATE TABLE card_migration_state AS SELECT * FROM zz_copy; DROP TABLE zz_copy`,
+      true,
+    ],
+  ])("after %s, works them out again only when it must, and equals a full recount", async (_what, sql, again) => {
+    await getCollectionPortfolio();
+    const shape = world.db.first<{ sql: string }>("SELECT sql FROM sqlite_master WHERE name = 'card_migration_state'")?.sql ?? "";
+    world.db.exec(sql.includes("CREATE TABLE card_migration_state AS") ? sql.replace("CREATE TABLE card_migration_state AS SELECT * FROM zz_copy", `${shape}; INSERT INTO card_migration_state SELECT * FROM zz_copy`) : sql);
+    const read = await portfolioAndTurns();
+    expect(read.turns > 0).toBe(again);
+    expect(read.figures).toEqual(await recounted());
+    // Edits after it are followed as before.
+    world.db.run("UPDATE collectible_lots SET quantity = 7 WHERE id = 'lot-4'");
+    expect(await getCollectionPortfolio()).toEqual(await recounted());
   });
 });

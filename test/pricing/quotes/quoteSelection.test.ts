@@ -32,6 +32,7 @@ describe("condition keys and gaps", () => {
     ["card", EMPTY_CONDITION, ["copy condition", "signature status"]],
     ["card", PRICED_CONDITION, []],
     ["card", { ...PRICED_CONDITION, grading: "slabbed", gradingCompany: "PSA", grade: "9.5" }, []],
+    ["card", { ...PRICED_CONDITION, grading: "slabbed", gradingCompany: "PSA", grade: "10" }, []],
     ["card", { ...PRICED_CONDITION, grading: "slabbed", gradingCompany: "PSA", grade: "9.25" }, ["professional grade"]],
     ["card", { ...PRICED_CONDITION, grading: "slabbed", gradingCompany: "PSA", grade: "0" }, ["professional grade"]],
     ["card", { ...PRICED_CONDITION, grading: "slabbed", gradingCompany: "PSA", grade: "10.5" }, ["professional grade"]],
@@ -93,6 +94,8 @@ describe("selectQuote", () => {
   });
 
   it.each([
+    // Two sources observed at the same moment rank by id, the lower first.
+    [2000, 2600, 0, 600],
     [2000, 2600, 2 * HOUR, 600],
     [2000, 2599, 2 * HOUR, null],
     [100, 400, 2 * HOUR, null],
@@ -100,7 +103,8 @@ describe("selectQuote", () => {
   ])("flags %i against %i observed %i ms apart as %s", (a, b, apart, difference) => {
     const left = quote({ id: "a", productId: "a" }, { minor: a, observedAt: NOW - HOUR, upstream: " CardMarket " });
     const right = quote({ id: "b", productId: "b" }, { minor: b, observedAt: NOW - HOUR - apart });
-    const { disagreements } = selectQuote([right, left], EU);
+    const { disagreements, selected } = selectQuote([right, left], EU);
+    expect(selected?.id).toBe("a");
     if (difference === null) expect(disagreements).toEqual([]);
     else expect(disagreements).toEqual([{ left: "a", right: "b", difference: { minor: difference, currency: "EUR" }, sharedUpstream: true }]);
   });

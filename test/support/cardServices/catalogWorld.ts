@@ -3,6 +3,7 @@ import { setRequestTimeoutForTests } from "../../../src/catalog/responseCache";
 import type { DbHandle } from "../../../src/store/db";
 import { useTestWorld, type FrozenClock } from "../world";
 import { startStandIn, type StandIn, type StandInHandler } from "./standIn";
+import { STAND_IN_REQUEST_LIMIT_MS } from "../patience";
 
 export interface CatalogWorld {
   readonly db: DbHandle;
@@ -19,7 +20,7 @@ export function useCatalogWorld(realOrigin: string, handler: StandInHandler): ()
   beforeEach(async () => {
     const started = await startStandIn(realOrigin, handler);
     service = started;
-    setRequestTimeoutForTests(2000);
+    setRequestTimeoutForTests(STAND_IN_REQUEST_LIMIT_MS);
   });
   // Runs before the world's own clean-up, which resets the origin map and the time limit.
   afterEach(async () => {

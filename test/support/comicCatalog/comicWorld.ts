@@ -4,6 +4,7 @@ import type { DbHandle } from "../../../src/store/db";
 import { startStandIn, type StandIn } from "../cardServices/standIn";
 import { useTestWorld, type FrozenClock } from "../world";
 import { GCD_ORIGIN, gcdFixture, gcdHandler, type GcdData, type GcdStandInState } from "./gcdStandIn";
+import { STAND_IN_REQUEST_LIMIT_MS } from "../patience";
 
 export interface ComicWorld {
   readonly db: DbHandle;
@@ -22,9 +23,7 @@ export function useComicWorld(data: () => GcdData = gcdFixture): () => ComicWorl
   beforeEach(async () => {
     const gcd: GcdStandInState = { data: data(), fault: null, requireLogin: false };
     const service = await startStandIn(GCD_ORIGIN, gcdHandler(gcd));
-    // Long enough for a busy machine, where a screen test draws in the same process; a test of
-    // the time limit sets its own.
-    setComicRequestTimeoutForTests(10_000);
+    setComicRequestTimeoutForTests(STAND_IN_REQUEST_LIMIT_MS);
     current = { service, gcd };
   });
   afterEach(async () => {

@@ -38,6 +38,13 @@ function salesOf(device: BridgeDevice): { actions: number; copies: number; rever
 
 const kindsOf = (device: BridgeDevice, kind: string): number => device.db.all("SELECT 1 FROM collectible_events WHERE kind=?", [kind]).length;
 
+/** Sells the entry's one copy on the device, with the sale's event, and a note where given. */
+function sell(device: BridgeDevice, lotId: string, saleId: string, minor: number, at: number, notes?: string): void {
+  if (notes === undefined) device.db.run("UPDATE collectible_lots SET status='sold', revision=revision+1 WHERE id=?", [lotId]);
+  else device.db.run("UPDATE collectible_lots SET status='sold', notes=?, revision=revision+1 WHERE id=?", [notes, lotId]);
+  device.db.run("INSERT INTO collectible_events(id,lot_id,kind,quantity,amount_minor,currency,details_json,created_at) VALUES(?,?,'sold',1,?,'EUR','{}',?)", [saleId, lotId, minor, at]);
+}
+
 async function keepDeviceVersion(device: BridgeDevice): Promise<void> {
   const conflicts = device.bridge.replica.conflicts();
   expect(conflicts.length).toBeGreaterThan(0);
@@ -55,8 +62,7 @@ describe("a conflict choice and its history", () => {
     await e.settle();
     await f.settle();
     // E sells its only copy; F stacks two more of the same entry, offline.
-    e.db.run("UPDATE collectible_lots SET status='sold', revision=revision+1 WHERE id=?", [comic.lotId]);
-    e.db.run("INSERT INTO collectible_events(id,lot_id,kind,quantity,amount_minor,currency,details_json,created_at) VALUES('sale',?,'sold',1,700,'EUR','{}',1700000100)", [comic.lotId]);
+    sell(e, comic.lotId, "sale", 700, 1700000100);
     await e.settle();
     f.db.run("UPDATE collectible_lots SET quantity=3, revision=revision+1 WHERE id=?", [comic.lotId]);
     addEvent(f.db, comic.lotId, "acquired", 2);
@@ -74,6 +80,26 @@ describe("a conflict choice and its history", () => {
     const reversal = f.db.all<{ details_json: string; quantity: number }>("SELECT details_json, quantity FROM collectible_events WHERE kind='disposition-reversed'")[0];
     expect(reversal?.quantity).toBe(1);
     expect(JSON.parse(reversal?.details_json ?? "{}")).toEqual({ reversesEventId: "sale", previousStatus: "sold", cancelledProceeds: { minor: 700, currency: "EUR" }, binderPositionsRestored: false });
+  });
+
+  it("keeping a sale of this device's own over the other device's sale of the same copy reverses neither", async () => {
+    const { a: e, b: f } = pair;
+    const comic = addComic(e.db, { title: "Saga" });
+    await e.settle();
+    await f.settle();
+    // Both devices sell the one copy, offline, each with its own sale.
+    sell(e, comic.lotId, "sale-e", 700, 1700000100);
+    await e.settle();
+    sell(f, comic.lotId, "sale-f", 650, 1700000200, "sold at the fair");
+    expect((await f.settle()).conflicts).toBeGreaterThan(0);
+
+    await keepDeviceVersion(f);
+    expect(await f.settle()).toEqual({ moreWork: false, conflicts: 0 });
+    expect(await e.settle()).toEqual({ moreWork: false, conflicts: 0 });
+    for (const device of [e, f]) {
+      expect(device.db.all("SELECT status, notes FROM collectible_lots WHERE id=?", [comic.lotId])).toEqual([{ status: "sold", notes: "sold at the fair" }]);
+      expect(activity(device, comic.lotId).map((x) => x.kind)).toEqual(["sold", "sold"]);
+    }
   });
 
   it("keeping an edit over the other device's Trash records the restore; keeping the server's side adds nothing", async () => {

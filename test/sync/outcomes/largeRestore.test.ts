@@ -48,5 +48,5 @@ describe("a large restore on a linked collection", () => {
     await b.settle();
     expect(count(b.db, "collectible_lots")).toBe(entries + 2);
     expect(count(b.db, "collectible_events", "kind='backup-restored'")).toBe(entries);
-  }, 120_000);
+  });
 });

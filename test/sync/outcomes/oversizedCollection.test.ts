@@ -45,5 +45,5 @@ describe("a custom collection over the membership limit", () => {
     a.db.run("DELETE FROM collectible_memberships WHERE collection_id=? AND lot_id LIKE 'bulk-%' AND CAST(substr(lot_id,6) AS INTEGER) > 10", [huge]);
     await a.settle();
     expect(syncStatusOf(a.bridge).unsyncableCollections).toEqual([]);
-  }, 60_000);
+  });
 });

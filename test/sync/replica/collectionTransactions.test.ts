@@ -34,6 +34,9 @@ describe("parts of a transaction too large for one account transaction", () => {
     ["a restore over the record limit goes by entry", restored(2), { records: 3, chars: 1e6 }, [["collectible_lot-0", "event_r0"], ["collectible_lot-1", "event_r1"]]],
     ["a restore over the character limit too", restored(2), { records: 10, chars: 1_000 }, [["collectible_lot-0", "event_r0"], ["collectible_lot-1", "event_r1"]]],
     ["entries first in each packed part", restored(3), { records: 5, chars: 1e6 }, [["collectible_lot-0", "collectible_lot-1", "event_r0", "event_r1"], ["collectible_lot-2", "event_r2"]]],
+    // Each entry with its event costs 1,400 characters here.
+    ["a part the next entry would take over the character limit", restored(3), { records: 10, chars: 3_000 }, [["collectible_lot-0", "collectible_lot-1", "event_r0", "event_r1"], ["collectible_lot-2", "event_r2"]]],
+    ["a part exactly at the character limit", restored(3), { records: 10, chars: 2_800 }, [["collectible_lot-0", "collectible_lot-1", "event_r0", "event_r1"], ["collectible_lot-2", "event_r2"]]],
     ["one entry's own records are never split", [entry("lot-0"), event("e1", "lot-0"), event("e2", "lot-0")], { records: 2, chars: 10 }, [["collectible_lot-0", "event_e1", "event_e2"]]],
   ])("%s", (_case, transaction, limits, expected) => {
     expect(ids(withinTransferLimits(transaction, () => 100, limits))).toEqual(expected);
@@ -218,6 +221,18 @@ describe("the index kept between operations", () => {
     expect(sent).toEqual([["collectible_lot-3"], ["collectible_lot-1"], ["collectible_lot-2"], ["collectible_lot-4"], ["collectible_lot-5"], ["collectible_lot-6"]]);
     expect(d.replica.prepare()).toEqual([]);
     expect(kept()).toEqual([]);
+  });
+
+  it("follows one receipt run that settles the front transactions and one further back, past one in conflict", () => {
+    for (const lot of ["lot-1", "lot-2", "lot-3", "lot-4"]) stage(`collectible_${lot}`, cardEntry());
+    d.db.run("UPDATE client_sync_records SET conflict_json='null' WHERE id='collectible_lot-3'");
+    expect(kept()).toEqual(recount());
+    // The batch passes over the transaction in conflict and takes the one behind it.
+    const ops = d.replica.prepare();
+    expect(ops.map((op) => op.recordId)).toEqual(["collectible_lot-1", "collectible_lot-2", "collectible_lot-4"]);
+    d.replica.acknowledge(ops.map((op) => applied(op)), ops.map((op) => op.operationId));
+    expect(kept()).toEqual(recount());
+    expect(kept()).toEqual([["collectible_lot-3"]]);
   });
 
   it("reads the same index ahead in pages, and reads it afresh when a write comes between pages", async () => {

@@ -252,6 +252,28 @@ describe("resolution", () => {
     expect(d.item(ENTRY)?.deleted).toBe(deleted);
     expect(d.db.all("SELECT id FROM client_sync_absent_records")).toEqual([]);
   });
+
+  it("answers only the sale of an entry the device holds only as a placeholder, when resolved for local: the entry split off by a sale elsewhere", () => {
+    edit("collectible_lot-2", cardEntry());
+    replica.receive(
+      pageOf(
+        replica,
+        [
+          remoteRecord("collectible_lot-2", cardEntry({ notes: "server" })),
+          remoteRecord(ENTRY, cardEntry()),
+          remoteRecord("event_sale", eventDoc({ id: "sale", lotId: "lot-1", kind: "sold" })),
+          remoteRecord("event_back", eventDoc({ id: "back", lotId: "lot-1", kind: "restored" })),
+        ],
+        { group: "g1" },
+      ),
+    );
+    const events = () => d.db.all<{ id: string }>("SELECT id FROM client_sync_records WHERE id LIKE 'event_%' ORDER BY id").map((row) => row.id);
+    const before = events();
+    replica.resolveGroup(reviewed(replica.conflicts()), "local");
+    const added = events().filter((id) => !before.includes(id));
+    // The sale gets its one reversal; the Trash move back of an entry the device does not hold is left as it is.
+    expect(added.map((id) => replica.get(id)?.document)).toEqual([expect.objectContaining({ kind: "disposition-reversed", lotId: "lot-1" })]);
+  });
 });
 
 describe("permanent-deletion markers", () => {

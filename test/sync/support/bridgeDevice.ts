@@ -8,13 +8,12 @@ import { createHash } from "node:crypto";
 import { join } from "node:path";
 import { EMPTY_CONDITION } from "../../../src/model";
 import { frozenClock } from "../../../src/platform/clock";
-import { openDatabaseFile, type DbHandle } from "../../../src/store/db";
-import { runMigrations } from "../../../src/store/migrations";
+import type { DbHandle } from "../../../src/store/db";
 import { sqliteReplicaDatabase } from "../../../src/store/replicaDatabase";
 import { createCollectibleSyncBridge, type CollectibleSyncBridge } from "../../../src/sync/bridges";
 import { SyncApi } from "../../../src/sync/client/syncApi";
 import { apiTransport, syncReplica, type SyncRunResult } from "../../../src/sync/replica/syncRound";
-import { enterCanonicalMode } from "../../support/database";
+import { openMigratedDatabase } from "../../support/database";
 import { cardImagesFolderUri } from "../../../src/collection/entries/photoFiles";
 import { photoAddress } from "../../support/collectibles";
 
@@ -37,9 +36,7 @@ export interface BridgeDevice {
 }
 
 export async function openBridgeDevice(folder: string, name: string, options: { legacy?: boolean; startMs?: number } = {}): Promise<BridgeDevice> {
-  const db = openDatabaseFile(join(folder, `${name}.db`));
-  await runMigrations(db);
-  if (!options.legacy) enterCanonicalMode(db);
+  const db = await openMigratedDatabase(join(folder, `${name}.db`), options.legacy ? "legacy" : "canonical");
   const clock = frozenClock(options.startMs ?? 1_750_000_000_000);
   let counter = 0;
   const newId = (): string => `${name}-${++counter}`;

@@ -46,8 +46,9 @@ describe("binder documents", () => {
     expect(binder({ slotCount, partIds }).partIds).toHaveLength(parts);
   });
 
-  it("accepts duplicate mode trade_sell, a part without printings, and a printing with every nullable field null", () => {
+  it("accepts duplicate mode trade_sell, a grid of exactly 12 by 12, a part without printings, and a printing with every nullable field null", () => {
     expect(binder({ duplicateMode: "trade_sell" }).duplicateMode).toBe("trade_sell");
+    expect(binder({ gridRows: 12, gridCols: 12 })).toMatchObject({ gridRows: 12, gridCols: 12 });
     expect(part({ cards: [], slots: [position({ expectedCardId: null })] }).cards).toEqual([]);
     const p = part({ cards: [printing({ language: null, finish: null, total: null, rarity: null, dexId: null })] });
     expect(p.cards[0]).toMatchObject({ language: null, finish: null, total: null, rarity: null, dexId: null });

@@ -12,6 +12,7 @@ import { ScreenHeader } from "../../../ui/components/ScreenHeader";
 import { EmptyState, ErrorState, LoadingState } from "../../../ui/components/states";
 import { Body, Muted } from "../../../ui/components/text";
 import { useBinderMissing, useBinderProject } from "../../../ui/state/binderQueries";
+import { longWorkLine, useLongWorkProgress } from "../../../ui/state/longWorkProgress";
 import { colors, radius, spacing } from "../../../ui/theme/theme";
 import { checklistRows, missingLocation, wantListMessage } from "../_binderRules";
 
@@ -21,11 +22,14 @@ export default function MissingCardsScreen() {
   const id = useLocalSearchParams<{ id: string }>().id ?? "";
   const project = useBinderProject(id);
   const missing = useBinderMissing(id);
+  // A large binder's positions take a while to read: the screen says how far it is.
+  const reading = longWorkLine(useLongWorkProgress("binder-missing", missing.isPending));
 
   if (project.isPending || missing.isPending) {
     return (
       <Screen edgeToEdge>
         <LoadingState message="Loading missing cards..." />
+        {reading ? <Muted style={{ textAlign: "center" }}>{reading}</Muted> : null}
       </Screen>
     );
   }
