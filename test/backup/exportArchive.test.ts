@@ -341,6 +341,7 @@ describe("exporting a backup", () => {
     const index = await photoIndex(world.db, true, syncPhotoPaths(world.db));
     for (const { file, head } of index.files.values()) expect(Buffer.from(head!)).toEqual(readFileSync(fileURLToPath(file)).subarray(0, 12));
     const checkpoint = readSyncCheckpoint(world.db, (path) => index.byPath.get(path) ?? path);
+    if (!checkpoint) throw new Error("A bound collection reads a checkpoint.");
     expect(checkpoint.tables.blob_files).toHaveLength(1);
     // With the files gone, the first bytes the index read still answer for them; without those, the files are read.
     const gone = new Map([...index.files].map(([key, photo]) => [key, { ...photo, file: `${photo.file}.gone` }]));
