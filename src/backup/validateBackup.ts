@@ -288,6 +288,12 @@ export class StreamedRecords {
   constructor(readonly rows: () => Iterable<unknown>) {}
 }
 
+/**
+ * Given among a table's streamed records where the source passed over many rows of its own
+ * without giving one: no record, only a turn handed back, so a long run of them holds no thread.
+ */
+export const PASSED_OVER: unique symbol = Symbol("rows passed over");
+
 /** A backup's content as the checks read it: its versions, its images and each table's list. */
 export interface BackupSource {
   readonly version: unknown;
@@ -420,6 +426,10 @@ class BackupChecks {
     const rows = value instanceof StreamedRecords ? value.rows() : Array.isArray(value) ? (value as unknown[]) : null;
     if (!rows) return;
     for (const r of rows) {
+      if (r === PASSED_OVER) {
+        yield;
+        continue;
+      }
       if (isRecord(r) && typeof r.variantId === "string") this.cardVariants.add(r.variantId);
       if (++this.n % LOOKED_UP_PER_STEP === 0) yield;
     }
@@ -437,13 +447,20 @@ class BackupChecks {
     let count = 0;
     let fault: Error | null = null;
     for (const item of rows) {
+      if (item === PASSED_OVER) {
+        yield;
+        continue;
+      }
       if (count === 0) {
         if (collectibleBackupTables.includes(key) && this.version < 3) throw invalid("collectibles require backup version 3.");
         if (cardBackupTables.includes(key) && !this.canonical) throw invalid("card records require schema version 2.");
       }
       count += 1;
       // Past a fault the rest of the table is only counted: its bounds come first.
-      if (fault) continue;
+      if (fault) {
+        if (count % CHECKED_PER_STEP === 0) yield;
+        continue;
+      }
       let record: BackupRecord;
       try {
         record = this.checkRecord(key, table, item, seen);

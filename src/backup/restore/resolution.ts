@@ -4,7 +4,7 @@
 // result is validated whole. Pure: it reads its inputs and writes nothing. The merged rows are
 // made and checked a table at a time, so a large collection is never held whole.
 import { backupRowId, type BackupRecord, type BackupTableKey } from "../backupTables";
-import { checkBackupSteps, StreamedRecords, type BackupPayload, type CheckedRecordSink } from "../validateBackup";
+import { checkBackupSteps, PASSED_OVER, StreamedRecords, type BackupPayload, type CheckedRecordSink } from "../validateBackup";
 import { runSteps, runStepsSliced, type Steps } from "../../platform/steppedWork";
 import type { WorkSlices } from "../../platform/workSlices";
 import { conflictListSteps, restoreKey, type RestoreChoices, type RestoreConflict } from "./conflicts";
@@ -427,7 +427,7 @@ function* mergeSteps(
   const merged = new Set<BackupTableKey>();
 
   // A table is read twice by the checks (the card details): what it adds is noted the first time.
-  function* mergedRows(table: BackupTableKey): Generator<BackupRecord> {
+  function* mergedRows(table: BackupTableKey): Generator<BackupRecord | typeof PASSED_OVER> {
     const first = !merged.has(table);
     merged.add(table);
     const onDevice = new Set<string>();
@@ -451,7 +451,12 @@ function* mergeSteps(
         yield record;
       }
     }
-    for (const record of backup.rows(table)) if (!onDevice.has(backupRowId(table, record))) yield record;
+    // The backup's rows the device holds are passed over: a restore onto the same device passes over all of them.
+    let passed = 0;
+    for (const record of backup.rows(table)) {
+      if (!onDevice.has(backupRowId(table, record))) yield record;
+      else if (++passed % COMPARED_PER_STEP === 0) yield PASSED_OVER;
+    }
   }
 
   const checked = yield* checkBackupSteps(
