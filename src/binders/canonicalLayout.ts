@@ -6,7 +6,7 @@ import { readCanonicalCardKeys, type CardEntryKey } from "../collection/cards/ca
 import type { Tx } from "../collection/entries/collectibleTypes";
 import { parseCardNumberForGame } from "../model";
 import { generateId } from "../platform/ids";
-import { runSteps, runStepsSliced, type Steps } from "../platform/steppedWork";
+import { chunkSteps, runSteps, runStepsSliced, type Steps } from "../platform/steppedWork";
 import { wholeTurn, type WorkSlices } from "../platform/workSlices";
 import { changeMark, sameElsewhere } from "../store/changeMark";
 import { getDb } from "../store/db";
@@ -291,12 +291,10 @@ export async function rebuildCanonicalBinderInSlices(
   // The printings' catalog rows first, a hundred whole printings a transaction: a new one
   // shows nowhere until a position or entry uses it, a refreshed one only shows the listing's
   // newer text, so a rebuild refused later leaves nothing wrong behind.
-  const storedIds: string[] = [];
-  for (let from = 0; from < expected.length; from += CATALOG_ROWS) {
-    const part = expected.slice(from, from + CATALOG_ROWS);
-    storedIds.push(...own(() => db.transaction(() => upsertCanonicalCatalogs(db, part))).map((mapping) => mapping.cardId));
-    await slices.turn();
-  }
+  const catalogSteps = chunkSteps(expected, CATALOG_ROWS, (part) =>
+    own(() => db.transaction(() => upsertCanonicalCatalogs(db, part))).map((mapping) => mapping.cardId),
+  );
+  const storedIds = (await runStepsSliced(catalogSteps, slices)).flat();
   // Nothing but catalog rows written since the positions were read: they and the ids still hold.
   // Otherwise the inputs' transaction checks the binder and writes the printings again. The mark
   // is read inside that transaction, so it and the inputs are of one state of the database.
@@ -312,18 +310,19 @@ export async function rebuildCanonicalBinderInSlices(
   await runStepsSliced(layoutPositions(binder, inputs, slotsBefore, laid), slices, () => slices.at("layout", laid.length));
   const toWrite = await runStepsSliced(layoutChanges(slotsBefore, laid), slices);
   const { added, removed } = toWrite;
+  /** `each` over `items` a stage's worth at a time, the write step's progress set before each. */
+  const writeSteps = <T, R>(items: readonly T[], each: (part: T[]) => R): Promise<R[]> =>
+    runStepsSliced(
+      chunkSteps(items, STAGE_ROWS, (part, from) => {
+        slices.at("write", from, items.length);
+        return each(part);
+      }),
+      slices,
+    );
   const database = db.native.memory ? null : db.native.name;
   if (database !== null && added.length + removed.length > IN_PLACE_ROWS) {
     // Too many rows for one short transaction here: the swap runs on a thread of its own.
-    const chunks = async <T,>(items: readonly T[]): Promise<string[]> => {
-      const out: string[] = [];
-      for (let from = 0; from < items.length; from += STAGE_ROWS) {
-        slices.at("write", from, items.length);
-        out.push(JSON.stringify(items.slice(from, from + STAGE_ROWS)));
-        await slices.turn();
-      }
-      return out;
-    };
+    const chunks = <T,>(items: readonly T[]): Promise<string[]> => writeSteps(items, (part) => JSON.stringify(part));
     const swap = { database, binderId: binder.id, sortMethod: sortOverride ?? null, removed: await chunks(removed), added: await chunks(added) };
     slices.at("write", added.length, added.length);
     // Asked while the thread holds the write lock, so no commit can land between this and its write.
@@ -336,11 +335,7 @@ export async function rebuildCanonicalBinderInSlices(
   const stage = `binder_layout_stage_${++stages}`;
   try {
     own(() => db.exec(`DROP TABLE IF EXISTS temp.${stage}; CREATE TEMP TABLE ${stage} AS SELECT * FROM binder_slots WHERE 0`));
-    for (let from = 0; from < added.length; from += STAGE_ROWS) {
-      slices.at("write", from, added.length);
-      own(() => insertSlotRows(db, `temp.${stage}`, added.slice(from, from + STAGE_ROWS)));
-      await slices.turn();
-    }
+    await writeSteps(added, (part) => own(() => insertSlotRows(db, `temp.${stage}`, part)));
     slices.at("write", added.length, added.length);
     db.transaction(() => {
       // The first read of the transaction: its mark and the writes below are of one state.

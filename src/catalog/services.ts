@@ -3,12 +3,10 @@
 import { args, fields, finiteNumber, integer, oneOf, optional, record, text } from "../bridge/arguments";
 import { service } from "../bridge/serviceList";
 import { ENTRY_UNAVAILABLE } from "../collection/entries/collectibleCreate";
-import { entryPhotoResize } from "../collection/entries/entryPhotoIntake";
+import { shrinkPickedPhoto } from "../collection/entries/entryPhotoIntake";
 import { isCacheAddress } from "../collection/entries/photoFiles";
 import { ALL_GAMES, type CollectibleDraft, type GameId } from "../model";
 import { imageColors, type ImageColors } from "../platform/imageColor";
-import { imageSize, manipulateImage } from "../platform/images";
-import { releaseUpload } from "../platform/uploadFolder";
 import { recognizeText } from "../platform/textRecognition";
 import type { CatalogMatchPreview } from "./catalogMatch";
 import type { CatalogSearchPage } from "./catalogRows";
@@ -127,10 +125,7 @@ async function prepareCatalogMatch(entryId: string, edition: CollectibleDraft): 
 export async function prepareCoverPhoto(source: string): Promise<{ uri: string; width: number; height: number }> {
   if (!isCacheAddress(source)) throw new Error(COVER_PHOTO_NEEDED);
   try {
-    const size = await imageSize(source);
-    const prepared = await manipulateImage(source, entryPhotoResize(size.width, size.height), { compress: 0.9, format: "jpeg" });
-    await releaseUpload(source);
-    return prepared;
+    return await shrinkPickedPhoto(source, 0.9);
   } catch (error) {
     // The image library's own words ("unsupported image format") are not the user's.
     throw new Error(UNREADABLE_COVER_PHOTO, { cause: error });

@@ -2,6 +2,7 @@ import type { Sharp } from "sharp";
 import { getInfoSync, readBytesSync, toLocalPath as localPathOf } from "./fileSystem";
 import { imageLibrary } from "./imageLibrary";
 import { discardImageTemporary, tempTarget } from "./imageTemporaries";
+import { sniffPhotoFormat, sniffRasterFormat, type RasterFormat } from "./photoFormat";
 
 /** A rectangle in whole photo pixels, origin at the top left. */
 export interface CropRect {
@@ -31,9 +32,7 @@ export interface ImageSize {
   height: number;
 }
 
-export type PhotoFormat = "jpeg" | "png" | "webp";
-/** Formats a re-encode may read besides the three the app keeps; the result is always a JPEG. */
-export type RasterFormat = PhotoFormat | "gif" | "tiff" | "heif";
+export { sniffPhotoFormat, sniffRasterFormat, type PhotoFormat, type RasterFormat } from "./photoFormat";
 
 export interface CheckedImage extends ImageSize {
   format: RasterFormat;
@@ -63,26 +62,6 @@ function jpegQuality(compress: number): number {
 async function open(input: string | Buffer): Promise<Sharp> {
   // Camera photos carry an orientation tag; work on the upright picture, as the preview shows it.
   return (await imageLibrary())(input, { failOn: "error", limitInputPixels: MAX_IMAGE_PIXELS }).rotate();
-}
-
-/** The format a file's first bytes announce; only these three are handed to the decoder. */
-export function sniffPhotoFormat(head: Uint8Array): PhotoFormat | null {
-  const at = (offset: number, bytes: number[]) => bytes.every((b, i) => head[offset + i] === b);
-  if (at(0, [0xff, 0xd8, 0xff])) return "jpeg";
-  if (at(0, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return "png";
-  if (at(0, [0x52, 0x49, 0x46, 0x46]) && at(8, [0x57, 0x45, 0x42, 0x50])) return "webp";
-  return null;
-}
-
-/** The raster format a re-encode's source announces: the three kept formats, GIF, TIFF, HEIF or AVIF. */
-export function sniffRasterFormat(head: Uint8Array): RasterFormat | null {
-  const photo = sniffPhotoFormat(head);
-  if (photo) return photo;
-  const text = (from: number, to: number) => String.fromCharCode(...head.subarray(from, to));
-  if (text(0, 4) === "GIF8") return "gif";
-  if (text(0, 4) === "II*\u0000" || text(0, 4) === "MM\u0000*") return "tiff";
-  if (text(4, 8) === "ftyp" && /^(?:hei[cfsx]|mif1|msf1|avi[fs])$/.test(text(8, 12))) return "heif";
-  return null;
 }
 
 /** Our own sentence for a failure; the decoder's words ("unsupported image format") are not the user's. */
@@ -121,6 +100,22 @@ export async function checkImageFile(source: string, options: { decode?: boolean
   }
 }
 
+const CHECKED = Symbol("checked source");
+
+/** A re-encode's source that passed its check, made only by `checkImageSource`: `manipulateImage` reads it without a second one. */
+export interface CheckedSource extends CheckedImage {
+  readonly source: string;
+  readonly [CHECKED]: true;
+}
+
+/**
+ * Checks a re-encode's source once (`checkImageFile` with `raster`), for a caller that needs its
+ * size before it manipulates it: one read of its header per photo.
+ */
+export async function checkImageSource(source: string): Promise<CheckedSource> {
+  return { ...(await checkImageFile(source, { raster: true })), source, [CHECKED]: true };
+}
+
 /** The size a re-encode may write: the same, or scaled down to `MAX_ENCODED_PIXELS`. */
 export function boundedSize(size: ImageSize): ImageSize {
   const pixels = size.width * size.height;
@@ -133,16 +128,18 @@ export function boundedSize(size: ImageSize): ImageSize {
  * Applies the actions in order to the photo and writes the result as a JPEG into the
  * cache folder. A crop that reaches outside the photo is refused, as a phone's image
  * manipulator refuses it. The result never has more than `MAX_ENCODED_PIXELS` pixels, and
- * one that would still pass the byte limit is refused.
+ * one that would still pass the byte limit is refused. A source given as an address is
+ * checked here; one from `checkImageSource` is not checked again.
  */
 export async function manipulateImage(
-  source: string,
+  source: string | CheckedSource,
   actions: readonly ImageAction[],
   options: SaveOptions,
 ): Promise<ManipulatedImage> {
   const quality = jpegQuality(options.compress);
-  const path = localPathOf(source);
-  let size: ImageSize = await checkImageFile(source, { raster: true });
+  const checked = typeof source === "string" ? await checkImageSource(source) : source;
+  const path = localPathOf(checked.source);
+  let size: ImageSize = { width: checked.width, height: checked.height };
   let target: { path: string; uri: string } | null = null;
   try {
     let image = await open(path);

@@ -22,3 +22,13 @@ export async function runStepsSliced<T>(steps: Steps<T>, slices: WorkSlices, onS
     await slices.turn();
   }
 }
+
+/** `each` over `items` in parts of `size`, a step after each part; the answers in order. */
+export function* chunkSteps<T, R>(items: readonly T[], size: number, each: (part: T[], from: number) => R): Steps<R[]> {
+  const out: R[] = [];
+  for (let from = 0; from < items.length; from += size) {
+    out.push(each(items.slice(from, from + size), from));
+    yield;
+  }
+  return out;
+}

@@ -17,7 +17,7 @@ import { disposeCollectible } from "../../src/collection/entries/collectibleDisp
 import { createCollection, addInventoryToCollection } from "../../src/collection/memberships/cardCollections";
 import { startStandIn } from "../support/cardServices/standIn";
 import { getCardDataProvider } from "../../src/catalog/registry";
-import { setSliceBudgetForTests, workProgress } from "../../src/platform/workSlices";
+import { setSliceBudgetForTests, setTurnHoldForTests, workProgress } from "../../src/platform/workSlices";
 import { openDatabaseFile } from "../../src/store/db";
 import { readBinder, readBinderSlots } from "../../src/binders/binderRecords";
 import {
@@ -455,6 +455,46 @@ describe("canonical layout refusals", () => {
     rebuildCanonicalBinder(binder, await sortExpectedCards(await provider.getCardsInSet("big"), "set_number", "pokemon", provider), readBinderSlots(w.db, id));
     expect(layoutOf(w, id)).toEqual(sliced);
     expect(layoutRuleBreaches(w.db, true)).toEqual([]);
+  });
+
+  it.each([
+    ["a set's printings stored and its positions staged here", "set", 700],
+    ["a collection's positions swapped in on a thread", "collection", 3_000],
+  ])("reports its progress and hands the thread back at the same points when %s", async (_label, source, positions) => {
+    let id: string;
+    if (source === "set") {
+      const big: Printing[] = Array.from({ length: positions }, (_, i) => ({ number: String(i + 1), name: `Card ${i + 1}` }));
+      w.sets.set("big", big);
+      await w.own("A", "1", 1, big, "big");
+      id = await createBinderProject({ name: "Big", game: "pokemon", sourceType: "set", sourceId: "big" });
+    } else {
+      id = (await bulkBinder(w, positions)).id;
+    }
+    // Each turn as "step done/total", runs of the same one counted.
+    const turns: string[] = [];
+    const counts: number[] = [];
+    setTurnHoldForTests(async () => {
+      const progress = workProgress("binder-rebuild");
+      const at = progress ? `${progress.step} ${progress.done}/${progress.total}` : "none";
+      if (turns.at(-1) === at) counts[counts.length - 1]! += 1;
+      else {
+        turns.push(at);
+        counts.push(1);
+      }
+    });
+    try {
+      await ensureBinderLayout(id);
+    } finally {
+      setTurnHoldForTests(null);
+    }
+    // A turn after each hundred printings stored and each 500 positions staged; the layout's own every 2,000 positions.
+    const writes = (total: number) => Array.from({ length: Math.ceil(total / 500) }, (_, i): [string, number] => [`write ${i * 500}/${total}`, 1]);
+    const expected: Record<string, [string, number][]> = {
+      set: [["read 0/0", 7], ...writes(700)],
+      collection: [["layout 2000/0", 2], ...writes(3_000)],
+    };
+    expect(turns.map((at, i) => [at, counts[i]])).toEqual(expected[source]);
+    expect(layoutOf(w, id)).toHaveLength(positions);
   });
 
   it.each([

@@ -1,7 +1,7 @@
 // The entry form's photo intake: the picked photo made small before it reaches the collection,
 // and the clean-up of a copied photo that no entry took.
 import { basename } from "node:path";
-import { imageSize, manipulateImage, type ImageAction } from "../../platform/images";
+import { checkImageSource, manipulateImage, type ImageAction, type ManipulatedImage } from "../../platform/images";
 import { remove } from "../../platform/fileSystem";
 import { releaseUpload } from "../../platform/uploadFolder";
 import { getDb } from "../../store/db";
@@ -21,16 +21,24 @@ export function entryPhotoResize(width: number, height: number): ImageAction[] {
 }
 
 /**
+ * A picked photo re-encoded as a JPEG at `compress` in the cache folder whose longer side is at
+ * most 1,600 pixels; its header is read once, for the size and the re-encode.
+ */
+export async function shrinkPickedPhoto(source: string, compress: number): Promise<ManipulatedImage> {
+  const checked = await checkImageSource(source);
+  const prepared = await manipulateImage(checked, entryPhotoResize(checked.width, checked.height), { compress, format: "jpeg" });
+  // The caller keeps the re-encoded copy; the upload is not needed again.
+  await releaseUpload(source);
+  return prepared;
+}
+
+/**
  * The picked photo as the form keeps it: a JPEG at compression 0.85 in the cache folder whose
  * longer side is at most 1,600 pixels. Only a photo the page handed to the cache is read.
  */
 export async function prepareEntryPhoto(source: string): Promise<{ uri: string; width: number; height: number }> {
   if (!isCacheAddress(source)) throw new Error(ENTRY_PHOTO_NEEDED);
-  const size = await imageSize(source);
-  const prepared = await manipulateImage(source, entryPhotoResize(size.width, size.height), { compress: ENTRY_PHOTO_QUALITY, format: "jpeg" });
-  // The form keeps the re-encoded copy; the upload is not needed again.
-  await releaseUpload(source);
-  return prepared;
+  return shrinkPickedPhoto(source, ENTRY_PHOTO_QUALITY);
 }
 
 /**

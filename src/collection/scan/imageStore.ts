@@ -3,9 +3,11 @@ import { copy, makeDirectory, readAsString, remove, writeAsString } from "../../
 import { generateId } from "../../platform/ids";
 import {
   checkImageFile,
+  checkImageSource,
   manipulateImage,
   MAX_IMAGE_BYTES,
   TOO_MANY_BYTES,
+  type CheckedSource,
   type CropRect,
   type ImageAction,
 } from "../../platform/images";
@@ -99,7 +101,7 @@ export function getCardImageUri(path: string | null | undefined): string | undef
 }
 
 /** Runs the manipulation; when it fails, once more without the crop (the resize stays). */
-async function manipulate(source: string, actions: ImageAction[], compress: number): Promise<string> {
+async function manipulate(source: CheckedSource, actions: ImageAction[], compress: number): Promise<string> {
   try {
     return (await manipulateImage(source, actions, { compress, format: "jpeg" })).uri;
   } catch {
@@ -116,14 +118,16 @@ async function manipulate(source: string, actions: ImageAction[], compress: numb
 export async function normalizeCardImage(source: string, crop?: CropRect | null): Promise<NormalizedCardImage> {
   const id = generateId();
   const actions: ImageAction[] = crop ? [{ crop }] : [];
-  const rawPath = await saveManipulated(source, actions, RAW_IMAGE_QUALITY, `raw-${id}.jpg`);
-  const cleanPath = await saveManipulated(source, [...actions, { resize: { width: CLEAN_IMAGE_WIDTH } }], CLEAN_IMAGE_QUALITY, `clean-${id}.jpg`);
+  // One check of the upload serves both renders and their retries.
+  const checked = await checkImageSource(source);
+  const rawPath = await saveManipulated(checked, actions, RAW_IMAGE_QUALITY, `raw-${id}.jpg`);
+  const cleanPath = await saveManipulated(checked, [...actions, { resize: { width: CLEAN_IMAGE_WIDTH } }], CLEAN_IMAGE_QUALITY, `clean-${id}.jpg`);
   await releaseUpload(source);
   return { rawPath, cleanPath };
 }
 
 /** One card image: manipulated into a temporary file, copied into the folder, the temporary file removed. */
-async function saveManipulated(source: string, actions: ImageAction[], compress: number, name: string): Promise<string> {
+async function saveManipulated(source: CheckedSource, actions: ImageAction[], compress: number, name: string): Promise<string> {
   const temporary = await manipulate(source, actions, compress);
   try {
     // The render decoded its source in full and is a bounded JPEG of its own: its header suffices.

@@ -1,7 +1,8 @@
 // The hidden Binders tab: every binder project as a tile with its progress, in two columns, and
 // the way to create one.
-import { FlatList, RefreshControl, View } from "react-native";
+import { FlatList, View } from "react-native";
 import { useRouter } from "../../platform/web/router/router";
+import { AccentRefreshControl } from "../../ui/components/AccentRefreshControl";
 import { BinderTile } from "../../ui/components/BinderTile";
 import { Button } from "../../ui/components/Button";
 import { Screen } from "../../ui/components/Screen";
@@ -9,12 +10,10 @@ import { ScreenHeader } from "../../ui/components/ScreenHeader";
 import { SkeletonGrid } from "../../ui/components/Skeleton";
 import { EmptyState, ErrorState } from "../../ui/components/states";
 import { useBindersWithStats } from "../../ui/state/binderQueries";
-import { useAccent } from "../../ui/theme/accent";
 import { spacing } from "../../ui/theme/theme";
 
 export default function BindersScreen() {
   const router = useRouter();
-  const accent = useAccent();
   const query = useBindersWithStats();
   const { refetch } = query;
 
@@ -37,7 +36,7 @@ export default function BindersScreen() {
         numColumns={2}
         refreshing={query.isRefetching}
         onRefresh={() => void refetch()}
-        refreshControl={<RefreshControl refreshing={query.isRefetching} onRefresh={() => void refetch()} tintColor={accent.accent} colors={[accent.accent]} />}
+        refreshControl={<AccentRefreshControl refreshing={query.isRefetching} onRefresh={() => void refetch()} />}
         contentContainerStyle={{ padding: spacing.md, gap: spacing.md }}
         renderItem={({ item, index }) => (
           <View style={{ flex: 1, maxWidth: "50%", paddingLeft: index % 2 === 1 ? spacing.sm : 0, paddingRight: index % 2 === 0 ? spacing.sm : 0 }}>

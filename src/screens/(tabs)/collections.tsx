@@ -2,12 +2,13 @@
 // collection with its count and cover, and the sheet that creates a custom collection.
 import { useQuery, useQueryClient } from "@tanstack/react-query";
 import { useEffect, useRef, useState } from "react";
-import { FlatList, Pressable, RefreshControl, Text, View, type TextInputProps } from "react-native";
+import { FlatList, Pressable, Text, View, type TextInputProps } from "react-native";
 import { Icon, type IconName } from "../../platform/web/Icon";
 import { alert } from "../../platform/web/dialogs";
 import { Overlay } from "../../platform/web/Overlay";
 import { useFocusEffect, useRouter } from "../../platform/web/router/router";
 import { services } from "../../ui/bridge";
+import { AccentRefreshControl } from "../../ui/components/AccentRefreshControl";
 import { Button } from "../../ui/components/Button";
 import { CardImage } from "../../ui/components/CardImage";
 import { GlassIconButton } from "../../ui/components/GlassIconButton";
@@ -223,7 +224,7 @@ export default function CollectionsScreen() {
       <FlatList
         data={others}
         keyExtractor={(row) => row.id}
-        refreshControl={<RefreshControl refreshing={list.isRefetching} onRefresh={refetchAll} tintColor={accent.accent} />}
+        refreshControl={<AccentRefreshControl refreshing={list.isRefetching} onRefresh={refetchAll} />}
         contentContainerStyle={{ gap: spacing.sm, padding: spacing.md }}
         ListHeaderComponent={header}
         ListEmptyComponent={empty}

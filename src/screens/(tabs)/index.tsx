@@ -3,13 +3,14 @@
 // Each section reads, fails and retries on its own; nothing is written here.
 import { useQuery } from "@tanstack/react-query";
 import { useState, type ReactNode } from "react";
-import { FlatList, Pressable, RefreshControl, ScrollView, Text, useWindowDimensions, View } from "react-native";
+import { FlatList, Pressable, ScrollView, Text, useWindowDimensions, View } from "react-native";
 import { CATEGORIES, type Category } from "../../model/categories";
 import { formatMoney, type Money } from "../../model/money";
 import { Icon, type IconName } from "../../platform/web/Icon";
 import { useRouter } from "../../platform/web/router/router";
 import { useFontScale } from "../../platform/web/safeArea";
 import { services } from "../../ui/bridge";
+import { AccentRefreshControl } from "../../ui/components/AccentRefreshControl";
 import { BinderTile } from "../../ui/components/BinderTile";
 import { Button } from "../../ui/components/Button";
 import { CollectibleTile } from "../../ui/components/CollectibleTile";
@@ -428,7 +429,7 @@ export default function HomeScreen() {
       <FlatList
         data={sections}
         keyExtractor={(section) => section.key}
-        refreshControl={<RefreshControl refreshing={all.some((query) => query.isRefetching)} onRefresh={() => void refetchAll()} tintColor={accent.accent} />}
+        refreshControl={<AccentRefreshControl refreshing={all.some((query) => query.isRefetching)} onRefresh={() => void refetchAll()} />}
         contentContainerStyle={{ padding: spacing.md, gap: spacing.lg }}
         renderItem={({ item }) => <>{item.render()}</>}
       />

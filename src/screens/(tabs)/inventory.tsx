@@ -2,12 +2,13 @@
 // sorts, card filters and a selection that goes to the Sell Pile in one action.
 import { useQuery, useQueryClient } from "@tanstack/react-query";
 import { useMemo, useRef, useState } from "react";
-import { FlatList, RefreshControl, ScrollView, View } from "react-native";
+import { FlatList, ScrollView, View } from "react-native";
 import { CONDITIONS } from "../../model";
 import { alert } from "../../platform/web/dialogs";
 import { useRouter } from "../../platform/web/router/router";
 import { useSafeAreaInsets } from "../../platform/web/safeArea";
 import { services } from "../../ui/bridge";
+import { AccentRefreshControl } from "../../ui/components/AccentRefreshControl";
 import { Button } from "../../ui/components/Button";
 import { GameFilterChips, type GameChoice } from "../../ui/components/GameDropdown";
 import { GridCardItem } from "../../ui/components/GridCardItem";
@@ -16,7 +17,6 @@ import { Screen } from "../../ui/components/Screen";
 import { EmptyState, ErrorState, LoadingState } from "../../ui/components/states";
 import { Body, Muted, Subtitle, Title } from "../../ui/components/text";
 import { Toggle } from "../../ui/components/Toggle";
-import { useAccent } from "../../ui/theme/accent";
 import { useInventorySelection } from "../../ui/state/scanStores";
 import { queryKeys } from "../../ui/state/queryKeys";
 import { spacing } from "../../ui/theme/theme";
@@ -89,7 +89,6 @@ const SELL_PILE = "sell-pile";
 
 export default function InventoryScreen() {
   const router = useRouter();
-  const accent = useAccent();
   const insets = useSafeAreaInsets();
   const queryClient = useQueryClient();
   const [search, setSearch] = useState("");
@@ -183,7 +182,7 @@ export default function InventoryScreen() {
     <FlatList
       data={rows}
       keyExtractor={(row) => row.key}
-      refreshControl={<RefreshControl refreshing={query.isRefetching} onRefresh={() => void query.refetch()} tintColor={accent.accent} />}
+      refreshControl={<AccentRefreshControl refreshing={query.isRefetching} onRefresh={() => void query.refetch()} />}
       contentContainerStyle={{ padding: spacing.md, gap: spacing.sm }}
       ListHeaderComponent={
         <View>

@@ -4,6 +4,7 @@
  * Our own Base64: the canonical re-encode check cannot lean on a lenient platform decoder.
  */
 import { isRecord } from "../../model";
+import { sniffPhotoFormat, type PhotoFormat } from "../../platform/photoFormat";
 
 export const MEDIA_CHUNK_BYTES = 65_536;
 export const MAX_MEDIA_BYTES = 52_428_800;
@@ -76,15 +77,9 @@ export function mediaExtension(mime: string): "jpg" | "png" | "webp" {
   return "webp";
 }
 
-const PNG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
-
-function startsWith(bytes: Uint8Array, expected: readonly number[], at = 0): boolean {
-  return expected.every((byte, i) => bytes[at + i] === byte);
-}
-
 /** Whether a file's first bytes begin as its declared type requires; missing bytes never match. */
 export function mediaSignature(bytes: Uint8Array, mime: string): boolean {
-  if (mime === "image/jpeg") return startsWith(bytes, [0xff, 0xd8, 0xff]);
-  if (mime === "image/png") return startsWith(bytes, PNG);
-  return startsWith(bytes, [0x52, 0x49, 0x46, 0x46]) && startsWith(bytes, [0x57, 0x45, 0x42, 0x50], 8);
+  // Any other declared type is held to WebP's signature, as `mediaExtension` names it.
+  const declared: PhotoFormat = mime === "image/jpeg" ? "jpeg" : mime === "image/png" ? "png" : "webp";
+  return sniffPhotoFormat(bytes) === declared;
 }
