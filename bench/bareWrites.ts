@@ -7,12 +7,15 @@ import type { DbHandle } from "../src/store/db";
 /**
  * An upload's writes: the records staged in one transaction; then, 25 at a time, the outbox rows,
  * the server sides with the outbox emptied, and the cursor, each in a transaction of its own.
+ * Answers how long the staging transaction took.
  */
-export function bareUploadWrites(db: DbHandle, sent: readonly { id: string; local_json: string }[]): void {
+export function bareUploadWrites(db: DbHandle, sent: readonly { id: string; local_json: string }[]): { stagingMs: number } {
   db.run("INSERT INTO client_sync_binding(id,origin,user_id,cursor) VALUES(1,'https://bare.test','bare',0)");
+  const began = performance.now();
   db.transaction(() => {
     for (const row of sent) db.run("INSERT INTO client_sync_records(id,local_json,local_deleted,local_version) VALUES(?,?,0,1)", [row.id, row.local_json]);
   });
+  const stagingMs = performance.now() - began;
   for (let at = 0; at < sent.length; at += 25) {
     const batch = sent.slice(at, at + 25);
     db.transaction(() => {
@@ -28,6 +31,7 @@ export function bareUploadWrites(db: DbHandle, sent: readonly { id: string; loca
     });
     db.transaction(() => db.run("UPDATE client_sync_binding SET cursor=cursor+25 WHERE id=1"));
   }
+  return { stagingMs };
 }
 
 /**

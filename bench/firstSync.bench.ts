@@ -141,8 +141,19 @@ export default async (): Promise<void> => {
         await a.stop();
       }
       const sent = readDevice(aFolder.dir, (db) => db.prepare("SELECT id, local_json FROM client_sync_records ORDER BY rowid").all() as { id: string; local_json: string }[]);
-      const upFloor = await bareDevice((db) => bareUploadWrites(db, sent));
+      let staging = { stagingMs: 0 };
+      const upFloor = await bareDevice((db) => (staging = bareUploadWrites(db, sent)));
       report("  of it the device's own work", once(ownShare(sum(pushed), log)), "the same writes bare, three transactions per 25 records", upFloor, `${sent.length.toLocaleString("en")} records`);
+      const [first] = pushed;
+      if (first) {
+        report(
+          "  first staging: the first pass (the seeding, the whole collection staged, its first rounds)",
+          once(first.ms),
+          "the same records staged bare in one transaction",
+          once(staging.stagingMs),
+          `longest hold ${first.blockMs.toFixed(0)} ms (goal <= 100 ms: ${first.blockMs <= 100 ? "met" : "not met"}), peak RSS ${mib(first.peakRss)}`,
+        );
+      }
 
       const bFolder = await seededDataFolder(0);
       folders.push(bFolder);

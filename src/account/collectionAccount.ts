@@ -73,7 +73,7 @@ export interface CollectionAccountDeps {
   read(): Promise<string | null>;
   write(text: string): Promise<void>;
   binding(): ReplicaBinding | null;
-  bind(origin: string, userId: string): void;
+  bind(origin: string, userId: string): void | Promise<void>;
   sync(client: SyncApi): Promise<AccountSyncResult>;
   api?(origin: string, token: string | null): SyncApi;
   now?(): number;
@@ -528,7 +528,7 @@ export class CollectionAccount {
       if (session.recoveryCode !== null) throw new Error("Save your recovery code before syncing.");
       if (!this.deps.binding()) {
         if (!confirmFirstUpload) throw new Error("Confirm connecting this collection before its first upload.");
-        this.deps.bind(session.origin, session.userId);
+        await this.deps.bind(session.origin, session.userId);
       }
       const result = await this.expireOn401(session, () => this.deps.sync(this.client(session.origin, session.token))).catch((error: unknown) => {
         const status = statusOf(error);

@@ -16,6 +16,8 @@ import { createCollectibleSyncBridge, MAX_SYNCED_MEMBERSHIPS, type CollectibleSy
 import { MediaApi } from "../sync/media/mediaApi";
 import { nativeMediaFiles } from "../sync/media/mediaFiles";
 import { MEDIA_SYNC_ATTEMPTS, MediaSynchronizer, syncCollectionWithMedia } from "../sync/media/mediaSynchronizer";
+import { connectCollection, syncRunWrites } from "../sync/bridges/syncThread";
+import type { SyncRunResult } from "../sync/replica/syncRound";
 import type { LocalReplica } from "../sync/replica/localReplica";
 import { conflictNames } from "../sync/replica/conflictNames";
 import type { ConflictChoice, ConflictNames, ConflictReferences, ReplicaBinding, ReplicaConflict, ReviewedConflict } from "../sync/replica/types";
@@ -86,7 +88,14 @@ class CountingSyncApi extends SyncApi {
 async function runMediaSync(client: SyncApi, rounds: number): Promise<AccountSyncResult> {
   const bridge = getMobileCollectibleBridge();
   const before = client instanceof CountingSyncApi ? client.pushed : 0;
-  const result = await syncCollectionWithMedia(bridge, synchronizer(bridge, client), client, rounds);
+  // A large staging and pages that apply much are written on a thread of their own, so the page is answered meanwhile.
+  const writes = syncRunWrites(bridge, getDb());
+  let result: SyncRunResult;
+  try {
+    result = await syncCollectionWithMedia(bridge, synchronizer(bridge, client), client, rounds, writes);
+  } finally {
+    await writes.finish();
+  }
   const uploaded = client instanceof CountingSyncApi ? client.pushed - before : undefined;
   // The two counts the status adds up for what waits, without its per-collection member counts.
   const waiting = count(bridge.db, "client_sync_outbox") + changedRecordCount(bridge.db);
@@ -97,7 +106,8 @@ export const collectionAccount = new CollectionAccount({
   read: readSessionSecret,
   write: saveSessionSecret,
   binding: () => existingBinding(),
-  bind: (origin, userId) => getMobileCollectibleBridge().connect(origin, userId),
+  // A large collection's seeding is written on a thread of its own.
+  bind: (origin, userId) => connectCollection(getMobileCollectibleBridge(), getDb(), origin, userId),
   sync: (client) => runMediaSync(client, SYNC_ROUNDS),
   api: (origin, token) => new CountingSyncApi(origin, token),
   // Another data folder is another device: its sign-in is read afresh.

@@ -1,7 +1,8 @@
 // Work too long for the one script thread, run on a thread of its own: the thread loads the
 // named module through tsx's loader (the device runs its TypeScript source, and so do its tests)
 // and calls one of its exported functions with a cloneable input. The answer, or the sentence
-// of the error it threw, comes back; the thread ends with its work.
+// of the error it threw, comes back; the thread ends with its work. Work that serves requests
+// for a while answers each through `side.tell`, and may be let idle without keeping the process.
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -14,6 +15,8 @@ export interface ThreadWork<T> {
   send(value: unknown): void;
   /** Ends the thread if it still runs; its result then rejects. */
   stop(): Promise<void>;
+  /** Whether the thread may keep the process alive: a thread waiting for requests need not. */
+  hold(holding: boolean): void;
 }
 
 /** What the function run on a thread is given beside its input. */
@@ -22,6 +25,8 @@ export interface ThreadSide {
   report(done: number): void;
   /** The next value the caller sends. */
   receive(): Promise<unknown>;
+  /** Hands a cloneable value to the caller's `onTold`. */
+  tell(value: unknown): void;
 }
 
 function mailbox(): { put: (value: unknown) => void; receive: () => Promise<unknown> } {
@@ -37,7 +42,7 @@ function mailbox(): { put: (value: unknown) => void; receive: () => Promise<unkn
   };
 }
 
-type Answer = { ok: true; value: unknown } | { ok: false; message: string } | { progress: number };
+type Answer = { ok: true; value: unknown } | { ok: false; message: string } | { progress: number } | { told: unknown };
 
 const THREAD_CODE = `
 const { parentPort, workerData } = require("node:worker_threads");
@@ -46,6 +51,7 @@ const takers = [];
 parentPort.on("message", (value) => (takers.length > 0 ? takers.shift()(value) : waiting.push(value)));
 const side = {
   report: (done) => parentPort.postMessage({ progress: done }),
+  tell: (value) => parentPort.postMessage({ told: value }),
   receive: () => (waiting.length > 0 ? Promise.resolve(waiting.shift()) : new Promise((resolve) => takers.push(resolve))),
 };
 import(workerData.loader)
@@ -62,17 +68,24 @@ let loader: string | null = null;
 /**
  * Runs `name(input, side)` of the module at `moduleUrl` (a file URL, usually the caller's own
  * `import.meta.url`) on a new thread. The function may be async; its answer must be cloneable.
- * Each `side.report(done)` it makes reaches `onProgress`.
+ * Each `side.report(done)` it makes reaches `onProgress`, each `side.tell(value)` `onTold`.
  */
-export function runOnThread<T>(moduleUrl: string, name: string, input: unknown, onProgress: (done: number) => void = () => undefined): ThreadWork<T> {
+export function runOnThread<T>(
+  moduleUrl: string,
+  name: string,
+  input: unknown,
+  onProgress: (done: number) => void = () => undefined,
+  onTold: (value: unknown) => void = () => undefined,
+): ThreadWork<T> {
   loader ??= pathToFileURL(join(dirname(createRequire(import.meta.url).resolve("tsx/package.json")), "dist/esm/api/index.mjs")).href;
   const worker = new Worker(THREAD_CODE, { eval: true, workerData: { loader, module: moduleUrl, name, input } });
   let settled = false;
   const result = new Promise<T>((resolve, reject) => {
     worker.on("message", (answer: Answer) => {
-      if ("progress" in answer) {
+      if ("progress" in answer || "told" in answer) {
         try {
-          onProgress(answer.progress);
+          if ("progress" in answer) onProgress(answer.progress);
+          else onTold(answer.told);
         } catch (error) {
           // A listener's throw would otherwise end the process: it ends this work instead.
           settled = true;
@@ -100,6 +113,10 @@ export function runOnThread<T>(moduleUrl: string, name: string, input: unknown, 
     async stop() {
       await worker.terminate();
     },
+    hold(holding) {
+      if (holding) worker.ref();
+      else worker.unref();
+    },
   };
 }
 
@@ -107,8 +124,13 @@ export function runOnThread<T>(moduleUrl: string, name: string, input: unknown, 
  * The same work run here instead, for work too small to be worth a thread's start: `work` is the
  * function `runOnThread` would call by name.
  */
-export function runHere<T>(work: (input: never, side: ThreadSide) => T | Promise<T>, input: unknown, onProgress: (done: number) => void = () => undefined): ThreadWork<T> {
+export function runHere<T>(
+  work: (input: never, side: ThreadSide) => T | Promise<T>,
+  input: unknown,
+  onProgress: (done: number) => void = () => undefined,
+  onTold: (value: unknown) => void = () => undefined,
+): ThreadWork<T> {
   const box = mailbox();
-  const result = Promise.resolve().then(() => work(input as never, { report: onProgress, receive: box.receive }));
-  return { result, send: box.put, stop: async () => undefined };
+  const result = Promise.resolve().then(() => work(input as never, { report: onProgress, receive: box.receive, tell: onTold }));
+  return { result, send: box.put, stop: async () => undefined, hold: () => undefined };
 }

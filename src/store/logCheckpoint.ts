@@ -101,6 +101,15 @@ export async function logRoom(): Promise<void> {
   await Promise.all(Array.from(rooms, (room) => room()));
 }
 
+/**
+ * For a connection of a thread's beside the app's: it leaves the copying to the app's
+ * checkpointer as the app's connection does, checkpointing by itself only past the cap, so its
+ * commits do not copy the log back every 1,000 pages.
+ */
+export function leaveCheckpointsToTheApp(native: NativeDatabase): void {
+  native.exec(`PRAGMA wal_autocheckpoint = ${CAP_PAGES}`);
+}
+
 /** Lets the next checkpointer start a thread again (tests that made one fail). */
 export function resetCheckpointThreadForTests(): void {
   threadFailed = false;

@@ -47,12 +47,24 @@ export function sqliteStatements(connection: SqlConnection): ReplicaStatements {
   };
 }
 
-export function sqliteReplicaDatabase(connection: SqlConnection): ReplicaDatabase {
+export interface ReplicaDatabaseOptions {
+  /**
+   * The outermost transaction takes the write lock as it begins. A connection beside the app's
+   * (on a thread) needs it: one that read first would find its snapshot stale at its first
+   * write once the app's connection committed meanwhile, and fail rather than wait.
+   */
+  readonly immediate?: boolean;
+}
+
+const IMMEDIATE = { begin: "BEGIN IMMEDIATE", commit: "COMMIT", rollback: "ROLLBACK" } as const;
+
+export function sqliteReplicaDatabase(connection: SqlConnection, options: ReplicaDatabaseOptions = {}): ReplicaDatabase {
   return {
     ...sqliteStatements(connection),
     transaction<T>(fn: () => T): T {
       const db = nativeOf(connection);
       assertConnectionUsable(db);
+      if (options.immediate && !db.inTransaction) return transact(db, IMMEDIATE, fn);
       const name = `pellovar_sync_${++savepointCounter}`;
       return transact(
         db,

@@ -28,6 +28,12 @@ const dialogs = () => useDialogQueue.getState().queue.map((d) => [d.title, d.mes
 const button = (name: string) => screen.getByRole("button", { name });
 const disabled = (name: string) => button(name).getAttribute("aria-disabled") === "true";
 
+/** Presses a button once the screen's last action has let it go: a press while it is busy is ignored. */
+async function pressWhenFree(name: string): Promise<void> {
+  await waitFor(() => expect(disabled(name)).toBe(false));
+  fireEvent.click(button(name));
+}
+
 async function openSection(title: string): Promise<void> {
   fireEvent.click(await screen.findByRole("button", { name: title }));
 }
@@ -117,7 +123,7 @@ describe("refreshing owned prices", () => {
     expect(screen.getByText(formatMoney({ minor: 1250 + 1251 + 1252, currency: "EUR" }))).toBeTruthy();
     expect(screen.getByText(`${formatMoney({ minor: 1250, currency: "EUR" })} per copy`)).toBeTruthy();
     expect(screen.getByText("No approved automatic pricing source for this category")).toBeTruthy();
-    fireEvent.click(button("Refresh prices"));
+    await pressWhenFree("Refresh prices");
     await screen.findByText("Saved responses are still valid, or no complete card printings need a request.");
   });
 
@@ -126,7 +132,7 @@ describe("refreshing owned prices", () => {
     await connected();
     fireEvent.click(button("Refresh prices"));
     await screen.findByText("Checked 200 printings. 30 remain; refresh again to continue.");
-    fireEvent.click(button("Refresh prices"));
+    await pressWhenFree("Refresh prices");
     await screen.findByText("Checked 30 printings. Coverage reflects eligible prices only.");
   });
 

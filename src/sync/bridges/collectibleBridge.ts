@@ -187,6 +187,11 @@ export class CollectibleSyncBridge {
     }
   }
 
+  /** Notes copies kept by an intake on another connection of the same database (a thread's). */
+  keep(entries: readonly KeptEntry[]): void {
+    this.kept.push(...entries);
+  }
+
   /** The entries erased elsewhere whose unsent version was kept in the Trash since the last call. */
   takeKept(): KeptEntry[] {
     const kept = keptStillPresent(this.db, this.kept);

@@ -211,8 +211,11 @@ export class SyncApi {
     return results;
   }
 
-  /** One page of changes after the cursor. */
-  async pull(cursor: number): Promise<SyncPage> {
+  /**
+   * One page of changes after the cursor; `known` gives the canonical texts of documents the
+   * page is likely to carry back, by record id (see `validateSyncPage`).
+   */
+  async pull(cursor: number, known?: ReadonlyMap<string, string>): Promise<SyncPage> {
     let reply: Record<string, unknown>;
     try {
       reply = await this.request(`/v1/sync/pull?version=${SYNC_VERSION}&after=${cursor}&limit=${SYNC_PAGE_LIMIT}`);
@@ -221,7 +224,7 @@ export class SyncApi {
     }
     // A validator's sentence names a field the user cannot act on; nothing was taken in yet.
     try {
-      return validateSyncPage(reply);
+      return validateSyncPage(reply, known);
     } catch {
       throw new Error(REFUSED_PAGE);
     }

@@ -308,12 +308,13 @@ export class MediaSynchronizer {
   /**
    * The transport's preparation step: local copies first, then every blob named by the batch
    * this round will push. The batch is queued here (the round's own prepare then gives the same
-   * operations back), so only its photos are hashed and started, not every unsent one.
+   * operations back), so only its photos are hashed and started, not every unsent one. `stage`
+   * is the round's staging of the journal, run here in its place; the replica's `stageAhead` unless told.
    */
-  async prepare(): Promise<void> {
+  async prepare(stage?: () => Promise<void>): Promise<void> {
     await this.prepareLocal();
     const { replica } = this.bridge;
-    await replica.stageAhead();
+    await (stage ? stage() : replica.stageAhead());
     const uploaded = new Set<string>();
     for (const operation of replica.prepare()) {
       // A photo's deletion names its blobs but sends none.
@@ -407,17 +408,25 @@ function preparationRequired(error: unknown): boolean {
   return error instanceof Error && error.name === "MediaPreparationRequired";
 }
 
+/** Where a run stages its journal ahead and takes its pages in, when not in the replica's own way. */
+export interface SyncWrites {
+  stage(): Promise<void>;
+  receive(page: SyncPage): Promise<boolean>;
+}
+
 /** One photo-aware sync run; started afresh, up to three runs, while photos change under it. */
 export async function syncCollectionWithMedia(
   bridge: MediaSyncBridge,
   media: MediaSynchronizer,
   api: SyncApi,
   rounds = 20,
+  writes?: SyncWrites,
 ): Promise<SyncRunResult> {
   const transport: SyncTransport = {
-    prepare: () => media.prepare(),
+    prepare: (stage) => media.prepare(stage),
     push: (operations) => api.push(operations),
-    pull: async (cursor) => media.hydrate(await api.pull(cursor)),
+    pull: async (cursor) => media.hydrate(await api.pull(cursor, bridge.replica.acknowledgedTexts())),
+    ...(writes ? { stage: () => writes.stage(), receive: (page: SyncPage) => writes.receive(page) } : {}),
   };
   for (let attempt = 1; ; attempt++) {
     try {

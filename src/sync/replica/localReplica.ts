@@ -29,12 +29,13 @@ import {
   type SyncResult,
 } from "../wire/syncRecords";
 import { reversalsForLocalChoice, type ChosenMember } from "./choiceHistory";
-import { collectionTransactions, recordJoints, TransactionGrouping, withinTransferLimits, type CandidateRecord } from "./collectionTransactions";
+import { withinTransferLimits } from "./collectionTransactions";
 import { documentLotId, entryRecordLotId, isErasure, ReplicaErasure } from "./erasure";
 import { reconcileQuantityEvents, type MergeMember } from "./quantityMerge";
 import { HeldWork } from "./heldWork";
 import { rewindBeforeCutTransaction, TRANSACTION_START_MISSING } from "./historyRewind";
 import { ReplicaEpoch } from "./replicaEpoch";
+import { ENTITY_PREFIX, KeptTransactionIndex, type Candidate } from "./transactionIndex";
 import { restoreUnlinkedBases } from "./unlinkedBases";
 import type { ConflictChoice, ReplicaBinding, ReplicaConflict, ReplicaHooks, ReplicaRecord, ReplicaRecordRow, ReviewedConflict } from "./types";
 
@@ -50,68 +51,6 @@ const MAX_INCOMING_CHARS = 2 * MAX_SYNC_TRANSACTION_CHARS;
 const STAGE_SLICE_MS = 10;
 // `{"version":10,"operations":` and the closing brace around the operation list.
 const ENVELOPE_CHARS = JSON.stringify({ version: SYNC_VERSION, operations: [] }).length - 2;
-
-/** What the grouping and the outbox need of a record that waits for upload. */
-interface CandidateRow extends Record<string, unknown> {
-  id: string;
-  /** The record's rowid: transactions go in the order of their first record. */
-  position: number;
-  /** The stored text of an entity document; null for an entry document, which joins nothing. */
-  entity_json: string | null;
-  conflicted: number;
-  local_deleted: number;
-  server_deleted: number;
-}
-
-/** A record that waits for upload; an entity document is parsed when first asked for. */
-class Candidate implements CandidateRecord {
-  private parsed: SyncDocument | null = null;
-
-  constructor(
-    readonly row: CandidateRow,
-    private readonly load: (id: string) => string,
-  ) {}
-
-  get id(): string {
-    return this.row.id;
-  }
-
-  get entry(): boolean {
-    return this.row.entity_json === null;
-  }
-
-  get document(): SyncDocument {
-    this.parsed ??= JSON.parse(this.row.entity_json ?? this.load(this.row.id)) as SyncDocument;
-    return this.parsed;
-  }
-
-  private tied: readonly string[] | null = null;
-
-  // Worked out once: the index groups the same candidates again when some of them settle.
-  joints(): readonly string[] {
-    this.tied ??= recordJoints(this);
-    return this.tied;
-  }
-}
-
-/**
- * Local transactions and conflict groups, read once and kept while nothing they depend on
- * changes: `epoch` is the change marker it was read (or last followed) at.
- */
-interface TransactionIndex {
-  /** In record order; those before `head` were settled whole and are dropped in bulk. */
-  transactions: Candidate[][];
-  head: number;
-  transactionOf: Map<string, Candidate[]>;
-  candidateOf: Map<string, Candidate>;
-  groups: Map<string, string[]>;
-  groupOf: Map<string, string>;
-  /** Pending and conflict groups: the link lists the grouping was made with. */
-  links: string[][];
-  /** Transactions that lost settled records and are grouped again before the next read. */
-  shrunk: Set<Candidate[]>;
-  epoch: string;
-}
 
 interface OutboxRow extends Record<string, unknown> {
   id: string;
@@ -193,72 +132,9 @@ function entriesFirst<T>(items: readonly T[], entry: (item: T) => boolean): T[] 
   return [...items.filter(entry), ...items.filter((item) => !entry(item))];
 }
 
-// Validated entity documents begin with their entity; entry documents have none. Entry texts
-// stay in the database: the grouping never needs them, and the batch reads its own rows.
-// The waiting condition is the one of the partial index client_sync_records_waiting, and
-// `local_deleted IN (0,1)` (always true) lets the planner search it instead of walking every
-// record in rowid order.
-const ENTITY_PREFIX = '{"entity":';
-const CANDIDATE_COLUMNS = `SELECT r.id, r.rowid AS position, CASE WHEN substr(r.local_json,1,10)='${ENTITY_PREFIX}' THEN r.local_json END AS entity_json,
-r.conflict_json IS NOT NULL AS conflicted, r.local_deleted, r.server_deleted FROM client_sync_records r
-WHERE NOT EXISTS (SELECT 1 FROM client_sync_rejected_records x WHERE x.id=r.id)
-AND (r.conflict_json IS NOT NULL OR ((r.server_json IS NULL OR r.local_json<>r.server_json OR r.local_deleted<>r.server_deleted) AND NOT (r.local_deleted=1 AND r.server_deleted=1)))`;
-const CANDIDATES_SQL = `${CANDIDATE_COLUMNS} AND r.local_deleted IN (0,1) ORDER BY r.rowid`;
-const CANDIDATE_SQL = `${CANDIDATE_COLUMNS} AND r.id=?`;
-// One page of them in the partial index's own order (local_deleted, then rowid).
-const CANDIDATE_PAGE_SQL = `${CANDIDATE_COLUMNS} AND r.local_deleted=? AND r.rowid>? ORDER BY r.rowid LIMIT ?`;
-const INDEX_PAGE_ROWS = 2_500;
-const LOOKUPS_PER_STEP = 10_000;
-
-function sameCandidate(a: CandidateRow, b: CandidateRow): boolean {
-  return a.entity_json === b.entity_json && a.conflicted === b.conflicted && a.local_deleted === b.local_deleted && a.server_deleted === b.server_deleted;
-}
-
-interface IndexLookups {
-  transactionOf: Map<string, Candidate[]>;
-  candidateOf: Map<string, Candidate>;
-}
-
-/** Fills the look-ups by id, stopping after every few thousand records so a caller may yield. */
-function* fillLookups(transactions: readonly Candidate[][], lookups: IndexLookups): Generator<void> {
-  let filled = 0;
-  for (const t of transactions) {
-    for (const r of t) {
-      lookups.transactionOf.set(r.id, t);
-      lookups.candidateOf.set(r.id, r);
-    }
-    filled += t.length;
-    if (filled >= LOOKUPS_PER_STEP) {
-      filled = 0;
-      yield;
-    }
-  }
-}
-
-function indexLookups(transactions: readonly Candidate[][]): IndexLookups {
-  const lookups: IndexLookups = { transactionOf: new Map(), candidateOf: new Map() };
-  for (const _ of fillLookups(transactions, lookups));
-  return lookups;
-}
-
-function compact(index: TransactionIndex): void {
-  if (index.head === 0) return;
-  index.transactions = index.transactions.slice(index.head);
-  index.head = 0;
-}
-
-function firstPosition(transaction: readonly Candidate[]): number {
-  let first = Number.POSITIVE_INFINITY;
-  for (const r of transaction) first = Math.min(first, r.row.position);
-  return first;
-}
-
 export class LocalReplica {
   readonly erasures: ReplicaErasure;
-  // Kept across operations while the change marker says nothing it depends on was written.
-  private index: TransactionIndex | null = null;
-  // The index a settling run follows; see `settlingRun`.
-  private following: TransactionIndex | null = null;
+  private readonly kept: KeptTransactionIndex;
   // What a pulled page's intake knows of the outbox, deferred groups and an open transaction.
   private page: PageIntake | null = null;
   private readonly epochs: ReplicaEpoch;
@@ -267,6 +143,13 @@ export class LocalReplica {
   // The operations this replica last wrote to the outbox, by id, beside the text it wrote: a
   // receipt is checked against them without parsing each operation's document back.
   private written = new Map<string, { text: string; sent: SentOperation }>();
+  // Those operations themselves, in outbox order: asked again before their receipts (the
+  // photo transfer prepares the round's batch first), they are given as they were built,
+  // each with its text, rather than parsed back from the outbox.
+  private batch: SyncOperation[] = [];
+  // The documents the last receipts said the server now holds, by record id: the next pull
+  // most likely carries them back.
+  private acknowledged = new Map<string, string>();
   // The records of those operations as the batch read them, with the change marker they were
   // read at: while it holds, their receipts need not read them again.
   private sentRows: { epoch: string; rows: Map<string, ReplicaRecordRow> } | null = null;
@@ -280,6 +163,7 @@ export class LocalReplica {
     db.exec(REPLICA_SCHEMA);
     this.erasures = new ReplicaErasure(db);
     this.epochs = new ReplicaEpoch(db);
+    this.kept = new KeptTransactionIndex(db, this.epochs, (id) => this.row(id)?.local_json ?? "{}");
   }
 
   // ---- Binding, reads and local edits ----
@@ -385,7 +269,7 @@ export class LocalReplica {
     this.requireBinding();
     if (!Number.isInteger(batchSize) || batchSize < 1 || batchSize > MAX_BATCH) throw new Error("Invalid sync batch size.");
     return this.operation(() => {
-      const queued = this.pending();
+      const queued = this.queuedOperations();
       if (queued.length > 0) {
         syncGroups(queued);
         return queued;
@@ -437,15 +321,26 @@ export class LocalReplica {
         this.db.run(`${OUTBOX_INSERT_SQL}${Array(values.length / OUTBOX_COLUMNS).fill("(?,?,?,?,?)").join(",")}`, values);
       }
       this.written = written;
+      this.batch = batch;
       this.sentRows = batch.length > 0 ? { epoch: this.epochs.read(), rows: read } : null;
       return batch;
     });
   }
 
+  // The outbox's operations: those this replica built when the outbox holds exactly their texts.
+  private queuedOperations(): SyncOperation[] {
+    const rows = this.db.all<{ id: string; request_json: string }>("SELECT id,request_json FROM client_sync_outbox ORDER BY rowid");
+    const built = this.batch;
+    if (rows.length > 0 && rows.length === built.length && rows.every((r, i) => built[i]?.operationId === r.id && this.written.get(r.id)?.text === r.request_json)) {
+      return [...built];
+    }
+    return rows.map((r) => JSON.parse(r.request_json) as SyncOperation);
+  }
+
   // The ids of the first waiting records, in the order the batch takes them.
   private leadingIds(count: number): string[] {
     const ids: string[] = [];
-    for (const transaction of this.waitingTransactions()) {
+    for (const transaction of this.kept.waiting()) {
       for (const r of transaction) ids.push(r.id);
       if (ids.length >= count) break;
     }
@@ -454,7 +349,7 @@ export class LocalReplica {
 
   // Walked lazily: a batch closes after a few transactions, and the index may hold thousands.
   private *sendableTransactions(): Generator<Candidate[]> {
-    for (const transaction of this.waitingTransactions()) yield* this.sendable(transaction);
+    for (const transaction of this.kept.waiting()) yield* this.sendable(transaction);
   }
 
   // A restore too large for one account transaction goes up in parts the account accepts.
@@ -522,7 +417,8 @@ export class LocalReplica {
       const sent = new Map(operations.map((op, i) => [op.operationId, { outbox: rows[i] as OutboxRow, operation: op, row: recordOf }]));
       const conflicting: string[][] = [];
       const settled: string[] = [];
-      this.settlingRun(() => {
+      const acknowledged = new Map<string, string>();
+      this.kept.settlingRun(() => {
         for (const transaction of syncGroups(operations)) {
           const answers = transaction.map((op) => byId.get(op.operationId) as SyncResult);
           const grouped = transaction[0]?.group !== undefined;
@@ -544,7 +440,10 @@ export class LocalReplica {
               return record !== null && row !== null && sameAsLocal(row, record);
             });
           // Inside this operation's transaction a receipt needs no savepoint of its own.
-          for (const answer of answers) settled.push(this.settleReceipt(answer, conflicts && grouped, sent.get(answer.operationId)));
+          for (const answer of answers) {
+            settled.push(this.settleReceipt(answer, conflicts && grouped, sent.get(answer.operationId)));
+            if (answer.outcome === "applied" && answer.record) acknowledged.set(answer.record.recordId, documentText(answer.record.document));
+          }
           if (conflicts) conflicting.push(transaction.map((op) => op.recordId));
         }
       });
@@ -553,7 +452,16 @@ export class LocalReplica {
       for (const ids of conflicting) this.linkConflicts(ids);
       this.drainDeferred();
       this.dropFinishedPendingGroups();
+      this.acknowledged = acknowledged;
     });
+  }
+
+  /**
+   * The canonical texts of the documents the last receipts applied, by record id: what the
+   * next pull most likely carries back, for its check to know them (`SyncApi.pull`).
+   */
+  acknowledgedTexts(): ReadonlyMap<string, string> {
+    return this.acknowledged;
   }
 
   /** Settles one receipt. */
@@ -620,7 +528,7 @@ export class LocalReplica {
     const deleted = record.deleted ? 1 : 0;
     // Both sides one text with no conflict: the record leaves the waiting ones for sure.
     const settles = row.conflict_json === null && text === row.local_json && deleted === row.local_deleted;
-    this.settle(row.id, "UPDATE client_sync_records SET server_revision=?,server_json=?,server_deleted=? WHERE id=?", [record.revision, text, deleted, row.id], settles);
+    this.kept.settle(row.id, "UPDATE client_sync_records SET server_revision=?,server_json=?,server_deleted=? WHERE id=?", [record.revision, text, deleted, row.id], settles);
   }
 
   // A pending group lives until none of its members has a conflict or an upload to make.
@@ -657,16 +565,43 @@ export class LocalReplica {
 
   private receivePage(checked: SyncPage): boolean {
     let cursor = this.requireBinding().cursor;
-    for (const change of checked.changes) {
+    const { changes } = checked;
+    for (let at = 0; at < changes.length; ) {
+      const change = changes[at] as SyncChange;
       if (change.cursor !== cursor + 1) throw new Error("Sync history is incomplete. The previous cursor was retained.");
+      const whole = this.wholeOnPage(changes, at);
+      if (whole.length > 1) {
+        // Its fragments would be stored and read back within this one transaction.
+        if (whole.reduce((sum, c) => sum + changeChars(c), 0) > MAX_INCOMING_CHARS) throw new Error("The incoming collection transaction exceeds the transfer capacity.");
+        if (syncGroups(whole).length !== 1) throw new Error("Incomplete sync transaction.");
+        this.receiveGroup(whole);
+        cursor = (whole[whole.length - 1] as SyncChange).cursor;
+        at += whole.length;
+        continue;
+      }
       cursor = change.cursor;
       this.receiveFragment(change);
+      at += 1;
     }
     if (!checked.hasMore && this.openIncoming()) throw new Error("Sync history ended inside an incomplete collection transaction.");
     if (checked.cursor !== cursor || (checked.hasMore && checked.changes.length === 0)) throw new Error("Invalid sync page cursor.");
     this.db.run("UPDATE client_sync_binding SET cursor=? WHERE id=1", [cursor]);
     if (!checked.hasMore) this.reconcileQuantities();
     return checked.hasMore;
+  }
+
+  /**
+   * The transaction that starts at `at` and ends on this page, each fragment in its place and
+   * cursor (none being open): the changes `receiveFragment` would take one by one. Empty
+   * otherwise, and then the fragments go one by one, which refuses what does not fit.
+   */
+  private wholeOnPage(changes: readonly SyncChange[], at: number): SyncChange[] {
+    const first = changes[at] as SyncChange;
+    const group = first.group;
+    if (!group || group.index !== 0 || group.size < 2 || at + group.size > changes.length || this.openIncoming()) return [];
+    const whole = changes.slice(at, at + group.size);
+    const fits = whole.every((c, i) => c.group?.id === group.id && c.group.size === group.size && c.group.index === i && c.cursor === first.cursor + i);
+    return fits ? whole : [];
   }
 
   private openIncoming(): IncomingGroupRow | null {
@@ -849,7 +784,7 @@ export class LocalReplica {
     const row = known?.row !== undefined ? known.row : this.row(record.recordId);
     if (!row) {
       // A settled record joins no local transaction, so the index stays valid.
-      this.settle(
+      this.kept.settle(
         record.recordId,
         "INSERT INTO client_sync_records(id,local_json,local_deleted,local_version,server_revision,server_json,server_deleted) VALUES(?,?,?,1,?,?,?)",
         [record.recordId, text, deleted, record.revision, text, deleted],
@@ -869,7 +804,7 @@ export class LocalReplica {
       this.write("UPDATE client_sync_records SET conflict_json=? WHERE id=?", [JSON.stringify(record), row.id]);
       return;
     }
-    this.settle(
+    this.kept.settle(
       row.id,
       "UPDATE client_sync_records SET local_json=?,local_deleted=?,local_version=local_version+1,server_revision=?,server_json=?,server_deleted=?,conflict_json=NULL WHERE id=?",
       [text, deleted, record.revision, text, deleted, row.id],
@@ -899,7 +834,7 @@ export class LocalReplica {
     const record = validateSyncRecord(value);
     if (!isErasure(record.document)) throw new Error("The server did not confirm permanent deletion.");
     this.db.transaction(() => {
-      this.index = null;
+      this.kept.drop();
       this.rememberErasure(record);
       this.applyRemote(record);
     });
@@ -915,7 +850,7 @@ export class LocalReplica {
     if (!isErasure(record.document)) return;
     if (fromServer && this.hasUnsentChanges(record.document.lotId)) this.hooks.keepErased?.(record.document.lotId);
     this.erasures.remember(record.document);
-    this.index = null;
+    this.kept.drop();
     this.hooks.project?.(record.recordId, record.document, true);
   }
 
@@ -935,7 +870,7 @@ export class LocalReplica {
   /** Permanent deletion on a device with no account binding. */
   eraseUnbound(lotId: string): void {
     this.db.transaction(() => {
-      this.index = null;
+      this.kept.drop();
       if (this.binding()) throw new Error("Connected entries must be deleted through their account.");
       const marker = validateSyncDocument({ entity: "erasure", id: `collectible_${lotId}`, lotId, createdAt: this.isoNow() });
       if (!isErasure(marker)) throw new Error("Invalid deletion marker.");
@@ -1098,207 +1033,20 @@ export class LocalReplica {
 
   /** The collection transactions of every record that waits for upload. */
   localTransactions(): Candidate[][] {
-    const index = this.transactionIndex();
-    compact(index);
-    return index.transactions;
-  }
-
-  // The same, without copying: a round walks only the first few.
-  private *waitingTransactions(): Generator<Candidate[]> {
-    const { transactions, head } = this.transactionIndex();
-    for (let at = head; at < transactions.length; at++) yield transactions[at] as Candidate[];
-  }
-
-  private transactionIndex(): TransactionIndex {
-    const kept = this.currentIndex();
-    if (kept) {
-      if (kept.shrunk.size > 0) this.regroup(kept);
-      return kept;
-    }
-    const epoch = this.epochs.read();
-    return this.buildIndex(this.db.all<CandidateRow>(CANDIDATES_SQL).map((row) => this.candidate(row)), epoch);
-  }
-
-  private candidate(row: CandidateRow): Candidate {
-    return new Candidate(row, (id) => this.row(id)?.local_json ?? "{}");
+    return this.kept.transactions();
   }
 
   /**
-   * Reads the waiting records into the index a page at a time, yielding between pages, so the
-   * first round after a large staging does not hold the thread while it reads them. A write
-   * between two pages leaves the index to be read at once when it is next needed.
+   * Reads the waiting records into the kept index a page at a time, yielding between pages, so
+   * the first round after a large staging does not hold the thread while it reads them.
    */
-  async readIndexAhead(): Promise<void> {
-    if (this.currentIndex()) return;
-    const epoch = this.epochs.read();
-    const candidates: Candidate[] = [];
-    const grouping = new TransactionGrouping();
-    for (const deleted of [0, 1]) {
-      for (let after = 0; ; ) {
-        const page = this.db.all<CandidateRow>(CANDIDATE_PAGE_SQL, [deleted, after, INDEX_PAGE_ROWS]);
-        // Each page's documents are parsed now, between yields, not all at once below.
-        const read = page.map((row) => this.candidate(row));
-        grouping.tie(read);
-        candidates.push(...read);
-        await pause();
-        if (this.epochs.read() !== epoch) return;
-        if (page.length < INDEX_PAGE_ROWS) break;
-        after = (page[page.length - 1] as CandidateRow).position;
-      }
-    }
-    candidates.sort((x, y) => x.row.position - y.row.position);
-    grouping.link(this.linkLists().links);
-    const unchanged = async (): Promise<boolean> => {
-      await pause();
-      return this.epochs.read() === epoch;
-    };
-    const transactions = await grouping.transactionsBetween(candidates, unchanged);
-    if (!transactions) return;
-    // The look-ups by id are filled between yields too; at 100,000 records they alone hold the thread long.
-    const lookups: IndexLookups = { transactionOf: new Map(), candidateOf: new Map() };
-    for (const _ of fillLookups(transactions, lookups)) if (!(await unchanged())) return;
-    if (await unchanged()) this.buildIndex(candidates, epoch, transactions, lookups);
-  }
-
-  /** Pending groups and conflict groups as link lists, and the conflict groups by id. */
-  private linkLists(): { groups: Map<string, string[]>; links: string[][] } {
-    const gather = (table: string): Map<string, string[]> => {
-      const groups = new Map<string, string[]>();
-      for (const row of this.db.all<{ record_id: string; group_id: string }>(`SELECT record_id,group_id FROM ${table} ORDER BY rowid`)) {
-        const list = groups.get(row.group_id);
-        if (list) list.push(row.record_id);
-        else groups.set(row.group_id, [row.record_id]);
-      }
-      return groups;
-    };
-    const pendingGroups = gather("client_sync_pending_groups");
-    const groups = gather("client_sync_conflict_members");
-    return { groups, links: [...pendingGroups.values(), ...groups.values()] };
-  }
-
-  /** The index of the candidates in record order; transactions given were grouped from them already. */
-  private buildIndex(candidates: Candidate[], epoch: string, grouped?: Candidate[][], lookups?: IndexLookups): TransactionIndex {
-    const { groups, links } = this.linkLists();
-    const transactions = grouped ?? collectionTransactions(candidates, links);
-    const { transactionOf, candidateOf } = lookups ?? indexLookups(transactions);
-    const groupOf = new Map<string, string>();
-    for (const [groupId, ids] of groups) for (const id of ids) groupOf.set(id, groupId);
-    const index: TransactionIndex = { transactions, head: 0, transactionOf, candidateOf, groups, groupOf, links, shrunk: new Set(), epoch };
-    this.index = index;
-    return index;
-  }
-
-  /** The kept index when nothing it depends on changed since it was read or last followed. */
-  private currentIndex(): TransactionIndex | null {
-    const index = this.index;
-    if (!index) return null;
-    if (index.epoch === this.epochs.read()) return index;
-    this.index = null;
-    return null;
-  }
-
-  /**
-   * One write of a record that may take it out of the waiting records (a receipt, a pulled
-   * record). The kept index follows it instead of being read again; any other change to the
-   * record's waiting state drops the index.
-   */
-  private settle(id: string, sql: string, params: readonly (string | number | null)[], settles = false): void {
-    // Within a settling run nothing but these writes touched the index's rows since the last one.
-    const following = this.following !== null && this.index === this.following;
-    const index = following ? this.index : this.currentIndex();
-    this.index = null;
-    this.db.run(sql, params);
-    if (!index) return;
-    // A write that makes both sides one text with no conflict leaves nothing to look up.
-    const row = settles ? undefined : this.db.all<CandidateRow>(CANDIDATE_SQL, [id])[0];
-    const kept = index.candidateOf.get(id);
-    if (row) {
-      if (!kept || !sameCandidate(kept.row, row)) return;
-    } else if (kept) {
-      const transaction = index.transactionOf.get(id) as Candidate[];
-      transaction.splice(transaction.indexOf(kept), 1);
-      index.transactionOf.delete(id);
-      index.candidateOf.delete(id);
-      index.shrunk.add(transaction);
-    }
-    if (!following) index.epoch = this.epochs.read();
-    this.index = index;
-  }
-
-  /**
-   * Runs settles one after another with no other write between them: the kept index is checked
-   * once before and its marker read once after, not around every write. Until the run ends
-   * the index carries no marker, so a run that throws leaves nothing to trust.
-   */
-  private settlingRun(fn: () => void): void {
-    const index = this.currentIndex();
-    if (!index) {
-      fn();
-      return;
-    }
-    index.epoch = "";
-    this.following = index;
-    try {
-      fn();
-      if (this.index === index) index.epoch = this.epochs.read();
-    } finally {
-      this.following = null;
-    }
-  }
-
-  // Removing records can only split a transaction, so each shrunk one is grouped again alone.
-  private regroup(index: TransactionIndex): void {
-    // Receipts settle the first transactions whole: those only move the head, and are cut off
-    // once they are half the list, so a long upload copies the list a few times, not every round.
-    let front = index.head;
-    while (front < index.transactions.length && index.shrunk.has(index.transactions[front] as Candidate[]) && index.transactions[front]?.length === 0) front += 1;
-    if (front > index.head && front - index.head === index.shrunk.size) {
-      index.head = front;
-      index.shrunk.clear();
-      if (2 * index.head >= index.transactions.length) compact(index);
-      return;
-    }
-    compact(index);
-    const parts = new Map<Candidate[], Candidate[][]>();
-    let reordered = false;
-    for (const transaction of index.shrunk) {
-      const split = transaction.length === 0 ? [] : collectionTransactions(transaction, index.links);
-      for (const part of split) for (const r of part) index.transactionOf.set(r.id, part);
-      if (split.length > 0) reordered = true;
-      parts.set(transaction, split);
-    }
-    index.shrunk.clear();
-    const next: Candidate[][] = [];
-    for (const t of index.transactions) {
-      const split = parts.get(t);
-      if (split) next.push(...split);
-      else next.push(t);
-    }
-    if (reordered) {
-      const first = new Map(next.map((t) => [t, firstPosition(t)]));
-      next.sort((a, b) => (first.get(a) as number) - (first.get(b) as number));
-    }
-    index.transactions = next;
+  readIndexAhead(): Promise<void> {
+    return this.kept.readAhead();
   }
 
   /** The closure of the ids: whatever shares a local transaction or a conflict group with them, repeatedly. */
   affected(recordIds: readonly string[]): string[] {
-    const index = this.transactionIndex();
-    const found = new Set(recordIds);
-    const queue = [...found];
-    const add = (id: string): void => {
-      if (found.has(id)) return;
-      found.add(id);
-      queue.push(id);
-    };
-    for (let at = 0; at < queue.length; at++) {
-      const id = queue[at] as string;
-      const t = index.transactionOf.get(id);
-      if (t !== undefined) for (const r of t) add(r.id);
-      const g = index.groupOf.get(id);
-      if (g !== undefined) for (const member of index.groups.get(g) as string[]) add(member);
-    }
-    return [...found];
+    return this.kept.affected(recordIds);
   }
 
   /** Puts the closure of the ids into one conflict group. */
@@ -1307,8 +1055,7 @@ export class LocalReplica {
   }
 
   private linkClosure(closure: readonly string[]): void {
-    const index = this.transactionIndex();
-    const existing = closure.map((id) => index.groupOf.get(id)).find((g) => g !== undefined);
+    const existing = closure.map((id) => this.kept.groupOf(id)).find((g) => g !== undefined);
     const groupId = existing ?? this.newId();
     for (const id of closure) {
       const row = this.row(id);
@@ -1407,7 +1154,7 @@ export class LocalReplica {
   }
 
   private write(sql: string, params: readonly (string | number | null)[] = []): void {
-    this.index = null;
+    this.kept.drop();
     this.db.run(sql, params);
   }
 

@@ -8,10 +8,17 @@ import type { SyncOperation, SyncPage, SyncResult } from "../wire/syncRecords";
 import type { LocalReplica } from "./localReplica";
 
 export interface SyncTransport {
-  /** Awaited first in every round (the photo transfer uploads photos here). */
-  prepare?(): Promise<unknown>;
+  /**
+   * Awaited first in every round (the photo transfer uploads photos here). It is given the
+   * round's staging of the journal: called there, the round does not stage again.
+   */
+  prepare?(stage: () => Promise<void>): Promise<unknown>;
   push(operations: readonly SyncOperation[]): Promise<readonly SyncResult[]>;
   pull(cursor: number): Promise<SyncPage>;
+  /** Stages the journalled local changes ahead of the round (on a thread of its own, say); the replica's `stageAhead` otherwise. */
+  stage?(): Promise<void>;
+  /** Takes the pulled page into the replica (on a thread of its own, say); the replica's `receive` otherwise. */
+  receive?(page: SyncPage): Promise<boolean>;
 }
 
 export interface SyncRunResult {
@@ -32,15 +39,20 @@ export function apiTransport(api: SyncApi): SyncTransport {
 
 async function run(replica: LocalReplica, transport: SyncTransport, rounds: number): Promise<SyncRunResult> {
   for (let round = 1; round <= rounds; round++) {
-    if (transport.prepare) await transport.prepare();
-    await replica.stageAhead();
+    let staged = false;
+    const stage = async (): Promise<void> => {
+      await (transport.stage ? transport.stage() : replica.stageAhead());
+      staged = true;
+    };
+    if (transport.prepare) await transport.prepare(stage);
+    if (!staged) await stage();
     const operations = replica.prepare();
     if (operations.length > 0) {
       const results = await transport.push(operations);
       replica.acknowledge(results, operations.map((op) => op.operationId));
     }
     const page = await transport.pull(replica.requireBinding().cursor);
-    const hasMore = replica.receive(page);
+    const hasMore = transport.receive ? await transport.receive(page) : replica.receive(page);
     // A fresh prepare that queues operations leaves them for the next round's push.
     if (!hasMore && operations.length === 0 && replica.prepare().length === 0) {
       return { moreWork: false, conflicts: replica.conflicts().length };

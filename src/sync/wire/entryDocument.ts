@@ -16,7 +16,7 @@ import {
   type Money,
   type OwnershipStatus,
 } from "../../model";
-import { syncId, syncObject, timestamp } from "./fields";
+import { builtByValidator, noteValidated, syncId, syncObject, timestamp } from "./fields";
 
 export interface SyncQuickPiles {
   sell: boolean;
@@ -127,6 +127,11 @@ function cardCopy(value: unknown): SyncCardCopy {
 
 /** The normalised entry document, or the first fault's sentence. */
 export function validateSyncLot(value: unknown): SyncLotDocument {
+  if (builtByValidator(value)) return value as SyncLotDocument;
+  return noteValidated(lotDocument(value));
+}
+
+function lotDocument(value: unknown): SyncLotDocument {
   const input = syncObject(value);
   const isCard = input.category === "card";
   const draft = validateLotDraft(input, isCard ? "card" : undefined);

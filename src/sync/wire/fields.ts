@@ -26,6 +26,22 @@ export type AssessmentField = (typeof ASSESSMENT_FIELDS)[number];
 
 const SYNC_ID = /^[a-zA-Z0-9_:-]{1,240}$/;
 
+// Documents the document validators built. Validating one again builds the same document, and
+// documents are read, never changed, once built: it is given back as it is. A copy (a thread's,
+// a parsed text) is validated afresh.
+const validatedDocuments = new WeakSet<object>();
+
+/** Whether `value` is a document a document validator built. */
+export function builtByValidator(value: unknown): boolean {
+  return typeof value === "object" && value !== null && validatedDocuments.has(value);
+}
+
+/** Notes a document a document validator built, and gives it back. */
+export function noteValidated<T extends object>(document: T): T {
+  validatedDocuments.add(document);
+  return document;
+}
+
 /** A JSON object: not null, not a list. */
 export function syncObject(value: unknown): Record<string, unknown> {
   if (!isRecord(value)) throw new Error("Expected an object.");

@@ -7,7 +7,7 @@ import { validateComicRunRules } from "../../collection/listings/comicRunRules";
 import { ALL_GAMES, currency, minorUnits, textField, type Currency, type GameId } from "../../model";
 import { validateBinderDocument, type BinderDocument, type BinderPartDocument } from "./binderDocuments";
 import { validateSyncLot, type SyncLotDocument } from "./entryDocument";
-import { ASSESSMENT_FIELDS, parseJsonText, SYNC_FIELD_HELPERS, syncId, syncInteger, syncObject, timestamp, type AssessmentField } from "./fields";
+import { ASSESSMENT_FIELDS, builtByValidator, noteValidated, parseJsonText, SYNC_FIELD_HELPERS, syncId, syncInteger, syncObject, timestamp, type AssessmentField } from "./fields";
 import { validateMediaBlob, type MediaBlob } from "./mediaBlob";
 
 export interface ErasureDocument {
@@ -201,8 +201,13 @@ function media(doc: Record<string, unknown>, shared: SharedFields): MediaDocumen
 
 /** Any synced document, checked by its kind's rules; the first fault's sentence is thrown. */
 export function validateSyncDocument(value: unknown): SyncDocument {
+  if (builtByValidator(value)) return value as SyncDocument;
   const doc = syncObject(value);
   if (!Object.hasOwn(doc, "entity")) return validateSyncLot(doc);
+  return noteValidated(entityDocument(doc));
+}
+
+function entityDocument(doc: Record<string, unknown>): SyncDocument {
   const entity = doc.entity;
   if (entity === "erasure") return erasure(doc);
   if (entity === "binder" || entity === "binder-part") return validateBinderDocument(doc, SYNC_FIELD_HELPERS);

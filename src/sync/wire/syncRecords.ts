@@ -3,7 +3,7 @@
  * marker, outgoing operations, the server's records, push receipts and pulled change pages,
  * each validated into a fresh record with a fixed key order.
  */
-import { isDateTime, MAX_SYNC_TRANSACTION_RECORDS, syncId, syncInteger, syncObject } from "./fields";
+import { isDateTime, MAX_SYNC_TRANSACTION_RECORDS, noteValidated, syncId, syncInteger, syncObject } from "./fields";
 import { immutableSyncDocument, syncDocumentKind, validateSyncDocument, type SyncDocument } from "./syncDocuments";
 
 /** Marks a member of one collection transaction. */
@@ -113,7 +113,7 @@ export function syncDocumentText(document: SyncDocument): string {
 function recordDocument(given: unknown, known: string | undefined): SyncDocument {
   if (known !== undefined && typeof given === "object" && given !== null && !Array.isArray(given) && JSON.stringify(given) === known) {
     documentTexts.set(given, known);
-    return given as SyncDocument;
+    return noteValidated(given) as SyncDocument;
   }
   return validateSyncDocument(given);
 }
@@ -208,7 +208,17 @@ function pageTransactions(changes: readonly SyncChange[]): void {
   });
 }
 
-export function validateSyncPage(value: unknown): SyncPage {
+/** The record id a value names, unchecked: only to look up a text known for it. */
+function namedRecord(value: unknown): string {
+  const id = typeof value === "object" && value !== null ? (value as { recordId?: unknown }).recordId : undefined;
+  return typeof id === "string" ? id : "";
+}
+
+/**
+ * Validates a pulled page; `known` gives, by record id, the canonical texts of documents
+ * validated before that the page is likely to carry back (the device's own, just pushed).
+ */
+export function validateSyncPage(value: unknown, known?: ReadonlyMap<string, string>): SyncPage {
   if (alreadyValidated(value)) return value as SyncPage;
   const page = syncObject(value);
   const given = page.changes;
@@ -217,7 +227,7 @@ export function validateSyncPage(value: unknown): SyncPage {
   }
   const changes = given.map((entry: unknown): SyncChange => {
     const c = syncObject(entry);
-    const change: SyncChange = { cursor: syncInteger(c.cursor, 1), record: validateSyncRecord(c.record) };
+    const change: SyncChange = { cursor: syncInteger(c.cursor, 1), record: validateSyncRecord(c.record, known?.get(namedRecord(c.record))) };
     if (c.group !== undefined) change.group = validateGroup(c.group);
     return change;
   });

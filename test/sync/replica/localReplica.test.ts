@@ -138,6 +138,21 @@ describe("preparation", () => {
     expect(replica.pending()).toEqual(first);
   });
 
+  it("asked again before the receipts, gives the operations as built while the outbox holds their texts, and what it holds once they changed", () => {
+    entryWithEvents("lot-2", 3);
+    const first = replica.prepare();
+    const again = replica.prepare();
+    // The very operations: a push sends them as the texts they were queued with.
+    expect(again.every((op, i) => op === first[i])).toBe(true);
+    expect(operationsEnvelopeText(10, again)).toBe(JSON.stringify({ version: 10, operations: first }));
+    // An outbox written elsewhere (a restored checkpoint, say) is read as it stands.
+    d.db.run("UPDATE client_sync_outbox SET request_json=json_set(request_json,'$.document.notes','queued elsewhere') WHERE record_id='collectible_lot-2'");
+    const stored = replica.prepare();
+    expect(stored.map((op) => op.operationId)).toEqual(first.map((op) => op.operationId));
+    expect(stored[0]).not.toBe(first[0]);
+    expect(stored[0]?.document).toMatchObject({ notes: "queued elsewhere" });
+  });
+
   it("fills a batch with whole transactions: 10 + 10 go, the third 10 waits", () => {
     for (const lot of ["a", "b", "c"]) entryWithEvents(lot, 10);
     const batch = replica.prepare();

@@ -57,6 +57,32 @@ describe("sync runs", () => {
     expect(t.pulls).toEqual([0, 0]);
   });
 
+  it.each([
+    ["stages in its preparation", true],
+    ["prepares without staging", false],
+    ["has no preparation", null],
+  ])("stages the journal once a round when the transport %s", async (_case, stagesInPrepare) => {
+    d.put("collectible_lot-1", cardEntry());
+    const order: string[] = [];
+    const t: SyncTransport = {
+      ...transport(),
+      stage: async () => {
+        order.push("stage");
+        await d.replica.stageAhead();
+      },
+    };
+    if (stagesInPrepare !== null) {
+      t.prepare = async (stage) => {
+        order.push("prepare");
+        if (stagesInPrepare) await stage();
+      };
+    }
+    await syncReplica(d.replica, t);
+    const round = stagesInPrepare === null ? ["stage"] : ["prepare", "stage"];
+    expect(order).toEqual([...round, ...round]);
+    expect(d.replica.prepare()).toEqual([]);
+  });
+
   it("ends after one round with nothing to push and nothing more to pull", async () => {
     const t = transport();
     expect(await syncReplica(d.replica, t)).toEqual({ moreWork: false, conflicts: 0 });

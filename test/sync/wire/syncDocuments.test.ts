@@ -31,6 +31,19 @@ describe("validateSyncDocument", () => {
     expect(immutableSyncDocument(validateSyncDocument(value))).toBe(immutable);
   });
 
+  it.each([
+    ["an entry", cardEntry()],
+    ["an event", eventDoc()],
+    ["a binder part", binderPartDoc()],
+  ])("gives %s it built back as it is, and checks a copy of it afresh", (_case, value) => {
+    const built = validateSyncDocument(value);
+    expect(validateSyncDocument(built)).toBe(built);
+    const copy = JSON.parse(JSON.stringify(built)) as Record<string, unknown>;
+    expect(validateSyncDocument(copy)).not.toBe(copy);
+    expect(validateSyncDocument(copy)).toEqual(built);
+    expect(() => validateSyncDocument({ ...copy, createdAt: "yesterday" })).toThrow();
+  });
+
   it("rewrites every timestamp in UTC with milliseconds, so two spellings of one instant compare equal", () => {
     const offset = validateSyncDocument(eventDoc({ createdAt: "2025-06-15T17:06:40+02:00" }));
     expect(JSON.stringify(offset)).toBe(JSON.stringify(validateSyncDocument(eventDoc({ createdAt: T0 }))));

@@ -128,6 +128,23 @@ describe("validateSyncRecord and validateSyncResult", () => {
     expect(() => validateSyncResult(receipt({ ...same, kind: 7 }), known)).toThrow("Activity kind is required");
   });
 
+  it("takes a pulled change's document as given only when its JSON is the canonical text known for its record", () => {
+    const sent = validateSyncRecord(record()).document;
+    const known = new Map([["event_event-1", JSON.stringify(sent)]]);
+    const pulled = (document: unknown) => ({ cursor: 1, hasMore: false, changes: [{ cursor: 1, record: record({ document }) }] });
+    const same = JSON.parse(JSON.stringify(sent)) as Record<string, unknown>;
+    const taken = validateSyncPage(pulled(same), known);
+    expect(taken.changes[0]?.record.document).toBe(same);
+    expect(taken).toEqual(validateSyncPage(pulled(JSON.parse(JSON.stringify(sent)))));
+    // Known for another record, or anything else, goes through the validator.
+    const copy = JSON.parse(JSON.stringify(sent)) as Record<string, unknown>;
+    const elsewhere = validateSyncPage({ ...pulled(copy), changes: [{ cursor: 1, record: record({ recordId: "event_event-2", document: copy }) }] }, known);
+    expect(elsewhere.changes[0]?.record.document).not.toBe(copy);
+    const other = validateSyncPage(pulled(eventDoc({ createdAt: "2024-05-01T12:00:00+02:00" })), known);
+    expect((other.changes[0]?.record.document as { createdAt: string }).createdAt).toBe("2024-05-01T10:00:00.000Z");
+    expect(() => validateSyncPage(pulled({ ...same, kind: 7 }), known)).toThrow("Activity kind is required");
+  });
+
   it("gives a conflict without a record a null one", () => {
     expect(validateSyncResult({ operationId: "op-1", outcome: "conflict", cursor: 0 })).toEqual({ operationId: "op-1", outcome: "conflict", record: null, cursor: 0 });
   });
