@@ -332,6 +332,11 @@ const NEWLINE = 0x0a;
 
 /** The parsed JSON values of the non-empty LF-ended lines; each line at most 4 MiB before its LF. */
 export async function* readJsonLines(chunks: AsyncIterable<Uint8Array>): AsyncGenerator<unknown, void, undefined> {
+  for await (const text of readLineTexts(chunks)) yield JSON.parse(text) as unknown;
+}
+
+/** The non-empty LF-ended lines as text, checked as `readJsonLines` checks them but not parsed. */
+export async function* readLineTexts(chunks: AsyncIterable<Uint8Array>): AsyncGenerator<string, void, undefined> {
   const iterator = chunks[Symbol.asyncIterator]();
   let carried: Buffer = Buffer.alloc(0);
   try {
@@ -344,7 +349,7 @@ export async function* readJsonLines(chunks: AsyncIterable<Uint8Array>): AsyncGe
         const lf = bytes.indexOf(NEWLINE, start);
         if (lf === -1) break;
         if (lf - start > ARCHIVE_LIMITS.row) throw new Error("A backup record is too large.");
-        if (lf > start) yield JSON.parse(utf8.decode(bytes.subarray(start, lf))) as unknown;
+        if (lf > start) yield utf8.decode(bytes.subarray(start, lf));
         start = lf + 1;
       }
       carried = bytes.subarray(start);

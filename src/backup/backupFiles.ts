@@ -25,11 +25,14 @@ import { runMigrations } from "../store/migrations";
 import type { ByteSink } from "./archive";
 import {
   ALL_BACKUP_TABLE_KEYS,
+  BACKUP_ROW_ID_FIELD,
   backupPhotoPaths,
+  backupRowId,
   backupTables,
   carriesPhotoPaths,
   mapBackupPaths,
   type PathMapping,
+  type BackupField,
   type BackupRecord,
   type BackupTable,
   type BackupTableKey,
@@ -97,8 +100,11 @@ export function photoBytesSync(file: string, bytes?: number): Uint8Array {
 export interface PhotoIndex {
   /** Photo address as stored → its media entry name "media/<sha256>.<ext>". */
   byPath: Map<string, string>;
-  /** Media key "<sha256>.<ext>" → the first photo file found with that content and extension. */
-  files: Map<string, { file: string; bytes: number }>;
+  /**
+   * Media key "<sha256>.<ext>" → the first photo file found with that content and extension, its
+   * size and its first bytes, which later checks of the same export read instead of the file.
+   */
+  files: Map<string, { file: string; bytes: number; head?: Uint8Array }>;
   /** Bytes of the photo files in `files`. */
   total: number;
 }
@@ -154,6 +160,39 @@ export function cachedDataOmitted(table: BackupTableKey, row: BackupRecord): Bac
   return row;
 }
 
+/** Tables a backup never carries: provider caches. */
+function omitted(key: BackupTableKey): boolean {
+  return key === "priceSnapshots" || key === "setMeta";
+}
+
+/** The columns a table's rows are read with, in its fields' order; the raw provider fields of cards, which no backup keeps, are not read at all. */
+function readColumns(key: BackupTableKey, table: BackupTable): string {
+  return table.fields.map((f) => (key === "cards" && f.name === "rawFieldsJson" ? "NULL" : f.column)).join(",");
+}
+
+// A page of rows is read in one call: far quicker than a cursor a row at a time, and it leaves
+// the connection free between pages for other statements.
+const PAGE_ROWS = 2_048;
+
+/** A table's stored rows as arrays of its fields' values, a page by rowid at a time. */
+function* storedRows(db: DbConnection, key: BackupTableKey, table: BackupTable): Generator<unknown[]> {
+  const statement = db.native.prepare(`SELECT rowid,${readColumns(key, table)} FROM ${table.table} WHERE rowid>? ORDER BY rowid LIMIT ${PAGE_ROWS}`).raw(true);
+  let after: unknown = Number.MIN_SAFE_INTEGER;
+  for (;;) {
+    const page = statement.all(after) as unknown[][];
+    for (const stored of page) yield stored;
+    if (page.length < PAGE_ROWS) return;
+    after = page[page.length - 1]![0];
+  }
+}
+
+function snapshotRow(key: BackupTableKey, fields: readonly BackupField[], stored: readonly unknown[]): BackupRecord | null {
+  const row: BackupRecord = {};
+  // The first value is the rowid.
+  for (let i = 0; i < fields.length; i++) row[fields[i]!.name] = readColumn(fields[i]!.kind, stored[i + 1]);
+  return cachedDataOmitted(key, row);
+}
+
 /**
  * Every row of the backup tables for the card layout, table by table in rowid order, one at a
  * time, with provider caches left out. Columns come from the registry only.
@@ -164,14 +203,9 @@ export function* snapshotRows(
   only: (table: BackupTable) => boolean = () => true,
 ): Generator<{ table: BackupTableKey; row: BackupRecord }> {
   for (const [key, table] of backupTables(canonical)) {
-    if (key === "priceSnapshots" || key === "setMeta" || !only(table)) continue;
-    const columns = table.fields.map((f) => f.column).join(",");
-    const statement = db.native.prepare(`SELECT ${columns} FROM ${table.table} ORDER BY rowid`).raw(true);
-    const fields = table.fields;
-    for (const stored of statement.iterate() as IterableIterator<unknown[]>) {
-      const row: BackupRecord = {};
-      for (let i = 0; i < fields.length; i++) row[fields[i]!.name] = readColumn(fields[i]!.kind, stored[i]);
-      const kept = cachedDataOmitted(key, row);
+    if (omitted(key) || !only(table)) continue;
+    for (const stored of storedRows(db, key, table)) {
+      const kept = snapshotRow(key, table.fields, stored);
       if (kept) yield { table: key, row: kept };
     }
   }
@@ -184,7 +218,17 @@ function exportColumn(kind: string, value: unknown): unknown {
   return value;
 }
 
-const EXPORT_PAGE_ROWS = 5_000;
+/** A stored row as `mapBackupPaths` maps its `snapshotRows` form; a table without path or JSON text fields is mapped as it is read, without the walk. */
+function mappedRow(key: BackupTableKey, table: BackupTable, stored: readonly unknown[], mapping: PathMapping): BackupRecord | null {
+  if (carriesPhotoPaths(table)) {
+    const kept = snapshotRow(key, table.fields, stored);
+    return kept && mapBackupPaths(kept, mapping);
+  }
+  const fields = table.fields;
+  const row: BackupRecord = {};
+  for (let i = 0; i < fields.length; i++) row[fields[i]!.name] = exportColumn(fields[i]!.kind, stored[i + 1]);
+  return cachedDataOmitted(key, row);
+}
 
 /**
  * The rows of `snapshotRows` as `mapBackupPaths` maps them, read in the same order. A table
@@ -197,28 +241,62 @@ export function* mappedSnapshotRows(
   include: (table: BackupTable) => boolean = () => true,
 ): Generator<{ table: BackupTableKey; row: BackupRecord }> {
   for (const [key, table] of backupTables(canonical)) {
-    if (key === "priceSnapshots" || key === "setMeta" || !include(table)) continue;
-    if (carriesPhotoPaths(table)) {
-      for (const { row } of snapshotRows(db, canonical, (t) => t === table)) yield { table: key, row: mapBackupPaths(row, mapping) };
-      continue;
-    }
-    const fields = table.fields;
-    // Pages by rowid read faster than a row-by-row cursor; the first column is the rowid.
-    const statement = db.native
-      .prepare(`SELECT rowid,${fields.map((f) => f.column).join(",")} FROM ${table.table} WHERE rowid>? ORDER BY rowid LIMIT ${EXPORT_PAGE_ROWS}`)
-      .raw(true);
-    let after: unknown = Number.MIN_SAFE_INTEGER;
-    for (;;) {
-      const page = statement.all(after) as unknown[][];
-      for (const stored of page) {
-        const row: BackupRecord = {};
-        for (let i = 0; i < fields.length; i++) row[fields[i]!.name] = exportColumn(fields[i]!.kind, stored[i + 1]);
-        const kept = cachedDataOmitted(key, row);
-        if (kept) yield { table: key, row: kept };
-      }
-      if (page.length < EXPORT_PAGE_ROWS) break;
-      after = page[page.length - 1]![0];
-    }
+    if (omitted(key) || !include(table)) continue;
+    for (const row of mappedTableRows(db, canonical, key, mapping)) yield { table: key, row };
+  }
+}
+
+/** One table's rows as `mappedSnapshotRows` gives them; none for a table the layout or a backup leaves out. */
+export function* mappedTableRows(db: DbConnection, canonical: boolean, key: BackupTableKey, mapping: PathMapping): Generator<BackupRecord> {
+  const table = backupTables(canonical).get(key);
+  if (!table || omitted(key)) return;
+  for (const stored of storedRows(db, key, table)) {
+    const row = mappedRow(key, table, stored, mapping);
+    if (row) yield row;
+  }
+}
+
+/** The columns that hold a table's row identifier, in the order `backupRowId` reads them. */
+function idColumns(key: BackupTableKey, table: BackupTable): BackupField[] {
+  const names = key === "cardMigrationSources" ? ["entity", "id"] : [BACKUP_ROW_ID_FIELD[key] ?? "id"];
+  return names.map((name) => table.fields.find((field) => field.name === name)!);
+}
+
+/**
+ * Looks rows of one table up by their identifier, each as `mappedTableRows` gives it: the last
+ * in rowid order of those with the identifier, or undefined. A table without an index on its
+ * identifier is read once and kept by identifier.
+ */
+export function mappedRowLookup(db: DbConnection, canonical: boolean, key: BackupTableKey, mapping: PathMapping): (id: string) => BackupRecord | undefined {
+  const table = backupTables(canonical).get(key);
+  if (!table || omitted(key)) return () => undefined;
+  const columns = idColumns(key, table);
+  const where = columns.map((field) => `${field.column}=?`).join(" AND ");
+  const sql = `SELECT rowid,${readColumns(key, table)} FROM ${table.table} WHERE ${where} ORDER BY rowid DESC LIMIT 1`;
+  const plan = db.native.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...columns.map(() => "")) as { detail: string }[];
+  if (!plan.some((step) => / USING (?:INTEGER PRIMARY KEY|(?:COVERING )?INDEX|PRIMARY KEY)/.test(step.detail))) {
+    const byId = new Map<string, BackupRecord>();
+    for (const row of mappedTableRows(db, canonical, key, mapping)) byId.set(backupRowId(key, row), row);
+    return (id) => byId.get(id);
+  }
+  const statement = db.native.prepare(sql).raw(true);
+  return (id) => {
+    const params = key === "cardMigrationSources" ? idParts(id) : [id];
+    if (params === null) return undefined;
+    const stored = statement.get(...params) as unknown[] | undefined;
+    const row = stored && mappedRow(key, table, stored, mapping);
+    // Only an identifier equal as text names the row, as a lookup among the rows read would.
+    return row && backupRowId(key, row) === id ? row : undefined;
+  };
+}
+
+/** The entity and id a migration source's identifier is made of, or null when it is no such pair. */
+function idParts(id: string): string[] | null {
+  try {
+    const parts = JSON.parse(id) as unknown;
+    return Array.isArray(parts) && parts.length === 2 && parts.every((part) => typeof part === "string") ? parts : null;
+  } catch {
+    return null;
   }
 }
 
@@ -236,6 +314,9 @@ function photoExtension(address: string): string {
  * is refused, so no other file can reach an archive.
  */
 const ROWS_PER_TURN = 256;
+
+/** The first bytes of a photo, which tell its format. */
+const PHOTO_HEAD_BYTES = 12;
 
 export async function photoIndex(
   db: DbConnection,
@@ -261,13 +342,15 @@ export async function photoIndex(
   let done = 0;
   for (const address of addresses) {
     onHashed(done++, addresses.size);
-    let ext: string, sha256: string, bytes: number;
+    let ext: string, sha256: string, bytes: number, head: Uint8Array;
     try {
       ext = photoExtension(address);
       if (!isOwnPhotoAddress(address)) throw new Error(PHOTO_FAULT);
       const data = photoBytesSync(address);
       // A photo whose first bytes are not a JPEG, PNG or WebP would refuse every restore of the archive.
-      if (!sniffPhotoFormat(data.subarray(0, 12))) throw new Error(NOT_A_PHOTO);
+      // A copy: a view would keep the whole photo's bytes alive with the index.
+      head = new Uint8Array(data.subarray(0, PHOTO_HEAD_BYTES));
+      if (!sniffPhotoFormat(head)) throw new Error(NOT_A_PHOTO);
       sha256 = sha256Hex(data);
       bytes = data.length;
     } catch (error) {
@@ -277,7 +360,7 @@ export async function photoIndex(
     const key = `${sha256}.${ext}`;
     index.byPath.set(address, `media/${key}`);
     if (!index.files.has(key)) {
-      index.files.set(key, { file: address, bytes });
+      index.files.set(key, { file: address, bytes, head });
       index.total += bytes;
     }
     if (index.files.size > MAX_ARCHIVE_PHOTOS || index.total > MAX_ARCHIVE_PHOTO_BYTES) throw new Error("This media collection exceeds the archive limits.");

@@ -54,6 +54,13 @@ export type BackupTableKey = (typeof ALL_BACKUP_TABLE_KEYS)[number];
 /** A backup record: a flat object of field values. */
 export type BackupRecord = Record<string, unknown>;
 
+/** A backup's content as the checks give it: its versions, its images and each table's records. */
+export type BackupPayload = {
+  version: 1 | 2 | 3;
+  schemaVersion: 1 | 2;
+  images: Record<string, string>;
+} & Record<BackupTableKey, BackupRecord[]>;
+
 const KIND = { t: "text", i: "integer", r: "real", s: "timestamp", f: "flag" } as const;
 const REQUIREMENT = { "!": "required", "~": "defaulted", "?": "optional" } as const;
 
@@ -231,7 +238,8 @@ export function isBackupTableKey(value: unknown): value is BackupTableKey {
   return typeof value === "string" && (ALL_BACKUP_TABLE_KEYS as readonly string[]).includes(value);
 }
 
-const ID_FIELD: Partial<Record<BackupTableKey, string>> = {
+/** The field naming a row within its table, where it is not `id` (migration sources and the marker row aside). */
+export const BACKUP_ROW_ID_FIELD: Readonly<Partial<Record<BackupTableKey, string>>> = {
   comicDetails: "variantId",
   funkoDetails: "variantId",
   customDetails: "variantId",
@@ -246,7 +254,7 @@ const ID_FIELD: Partial<Record<BackupTableKey, string>> = {
 export function backupRowId(key: string, record: BackupRecord): string {
   if (key === "cardMigrationSources") return JSON.stringify([record.entity, record.id]);
   if (key === "cardMigrationState") return String(record.id);
-  const value = record[ID_FIELD[key as BackupTableKey] ?? "id"];
+  const value = record[BACKUP_ROW_ID_FIELD[key as BackupTableKey] ?? "id"];
   return typeof value === "string" ? value : "";
 }
 
@@ -275,18 +283,48 @@ function mapValue(value: unknown, mapping: PathMapping, depth: number): unknown 
   if (value instanceof Date) return value.toISOString();
   if (Array.isArray(value)) return value.map((item) => mapValue(item, mapping, depth + 1));
   if (value === null || typeof value !== "object") return value;
+  const source = value as Record<string, unknown>;
   const out: Record<string, unknown> = {};
-  for (const [name, inner] of Object.entries(value as Record<string, unknown>)) {
+  for (const name of Object.keys(source)) {
+    const inner = source[name];
     if (PHOTO_PATH_FIELDS.has(name) && typeof inner === "string" && inner !== "") {
       const replaced = mapping(inner);
       if (replaced !== undefined) out[name] = replaced;
     } else if (JSON_TEXT_FIELDS.has(name) && typeof inner === "string") {
-      out[name] = JSON.stringify(mapValue(JSON.parse(inner) as unknown, mapping, depth + 1));
+      out[name] = mappedJsonText(inner, mapping, depth + 1);
     } else {
       out[name] = mapValue(inner, mapping, depth + 1);
     }
   }
   return out;
+}
+
+/**
+ * A JSON text field's text, its value mapped one level deeper and written back compact. A value
+ * the walk would copy unchanged (no photo path, no JSON text inside, no "__proto__" member, which
+ * a copy would not keep) is written back as it was parsed, without the copy.
+ */
+function mappedJsonText(text: string, mapping: PathMapping, depth: number): string {
+  const parsed = JSON.parse(text) as unknown;
+  return JSON.stringify(mapsToItself(parsed, depth) ? parsed : mapValue(parsed, mapping, depth));
+}
+
+/** Whether `mapValue` would copy the parsed JSON value unchanged; refuses nesting as it would. */
+function mapsToItself(value: unknown, depth: number): boolean {
+  if (depth > MAX_BACKUP_NESTING) throw new Error(TOO_DEEP);
+  if (Array.isArray(value)) {
+    for (const item of value) if (!mapsToItself(item, depth + 1)) return false;
+    return true;
+  }
+  if (value === null || typeof value !== "object") return true;
+  const source = value as Record<string, unknown>;
+  for (const name of Object.keys(source)) {
+    const inner = source[name];
+    if (name === "__proto__" || JSON_TEXT_FIELDS.has(name)) return false;
+    if (PHOTO_PATH_FIELDS.has(name) && typeof inner === "string" && inner !== "") return false;
+    if (!mapsToItself(inner, depth + 1)) return false;
+  }
+  return true;
 }
 
 /**
@@ -306,7 +344,9 @@ function collectPaths(value: unknown, depth: number, paths: string[]): void {
     return;
   }
   if (value === null || typeof value !== "object" || value instanceof Date) return;
-  for (const [name, inner] of Object.entries(value as Record<string, unknown>)) {
+  const source = value as Record<string, unknown>;
+  for (const name of Object.keys(source)) {
+    const inner = source[name];
     if (PHOTO_PATH_FIELDS.has(name) && typeof inner === "string" && inner !== "") paths.push(inner);
     else if (JSON_TEXT_FIELDS.has(name) && typeof inner === "string") collectPaths(JSON.parse(inner) as unknown, depth + 1, paths);
     else collectPaths(inner, depth + 1, paths);

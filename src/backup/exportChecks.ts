@@ -10,9 +10,10 @@ import { sqliteReplicaDatabase } from "../store/replicaDatabase";
 import { createCollectibleSyncBridge } from "../sync/bridges";
 import { hasSyncBinding, readSyncCheckpoint } from "../sync/checkpoint/checkpoint";
 import { validateSyncDomain } from "../sync/checkpoint/backupAgreement";
-import { emptyPayload, mappedSnapshotRows } from "./backupFiles";
-import { carriesPhotoPaths, type BackupRecord } from "./backupTables";
-import { validateBackupSliced } from "./validateBackup";
+import { emptyPayload, mappedTableRows } from "./backupFiles";
+import type { BackupRecord, BackupTableKey } from "./backupTables";
+import { checkBackupSteps, StreamedRecords, type BackupSource, type CheckedRecordSink } from "./validateBackup";
+import { runStepsSliced } from "../platform/steppedWork";
 
 const NEEDS_REPAIR = "The collection needs database repair before export.";
 
@@ -75,29 +76,40 @@ export async function copyAndCheck(input: CopyCheck, side: ThreadSide): Promise<
 
 /**
  * On the thread: the copy's records mapped as the archive writes them, checked as a restore
- * checks them, and a bound copy's sync checkpoint against them. The rows without photo paths are
- * read while the photo index is being made; the others once it is sent. Throws the check's
- * sentence.
+ * checks them a table at a time once the photo index is sent, and a bound copy's sync
+ * checkpoint against them. Only what the checkpoint's check reads of the records is kept.
+ * Throws the check's sentence.
  */
 export async function checkCopyRecords(input: RecordsCheck, side: ThreadSide): Promise<null> {
   const copy = openDatabaseFile(input.path, { wal: false, readonly: true });
   try {
-    const payload = emptyPayload(input.canonical);
-    const lists = payload as unknown as Record<string, BackupRecord[]>;
-    const none = (): undefined => undefined;
-    for (const { table, row } of mappedSnapshotRows(copy, input.canonical, none, (table) => !carriesPhotoPaths(table))) lists[table]!.push(row);
     const photos = (await side.receive()) as RecordsPhotos;
     const byPath = new Map(photos.byPath);
-    for (const { table, row } of mappedSnapshotRows(copy, input.canonical, (path) => byPath.get(path), carriesPhotoPaths)) lists[table]!.push(row);
+    const mapping = (path: string) => byPath.get(path);
+    const bound = hasSyncBinding(copy);
+    const kept = emptyPayload(input.canonical) as unknown as Record<BackupTableKey, BackupRecord[]>;
+    const source: BackupSource = {
+      ...emptyPayload(input.canonical),
+      table: (key) => new StreamedRecords(() => mappedTableRows(copy, input.canonical, key, mapping)),
+    };
     let done = 0;
-    const validated = await validateBackupSliced(payload, { mediaKeys: new Set(photos.files.map(([key]) => key)) }, workSlices(), () => side.report(++done));
-    const checkpoint = hasSyncBinding(copy) ? readSyncCheckpoint(copy, (path) => byPath.get(path) ?? path) : null;
-    if (checkpoint) validateSyncDomain(checkpoint, validated, new Map(photos.files.map(([key, bytes]) => [key, { bytes }])));
+    // Of most tables the checkpoint's check reads only the identifiers.
+    const keep: CheckedRecordSink = (key, record) => {
+      if (!bound) return;
+      if (IDS_READ.has(key)) kept[key].push({ id: record.id });
+      else if (key === "collectibleErasures" || key === "binderSlots") kept[key].push(record);
+    };
+    const validated = await runStepsSliced(checkBackupSteps(source, { mediaKeys: new Set(photos.files.map(([key]) => key)) }, keep), workSlices(), () => side.report(++done));
+    const checkpoint = bound ? readSyncCheckpoint(copy, (path) => byPath.get(path) ?? path) : null;
+    if (checkpoint) validateSyncDomain(checkpoint, { ...kept, ...validated }, new Map(photos.files.map(([key, bytes]) => [key, { bytes }])));
     return null;
   } finally {
     copy.native.close();
   }
 }
+
+/** The tables of which the sync checkpoint's check reads only the identifiers. */
+const IDS_READ: ReadonlySet<BackupTableKey> = new Set(["collectibleLots", "inventoryItems", "collections", "binderProjects"]);
 
 /**
  * `copyAndCheck` on a thread, or here when `onThread` is false; `copied` resolves once the copy

@@ -17,19 +17,17 @@ import {
   cardBackupTables,
   collectibleBackupTables,
   lastPathSegment,
+  type BackupPayload,
   type BackupRecord,
   type BackupTable,
   type BackupTableKey,
 } from "./backupTables";
-import { canonicalBackupSteps, invalid, recoveryRecordMediaSteps } from "./canonicalChecks";
+import { CardChecks, invalid } from "./canonicalChecks";
 
 export { collectibleBackupTables } from "./backupTables";
 
-export type BackupPayload = {
-  version: 1 | 2 | 3;
-  schemaVersion: 1 | 2;
-  images: Record<string, string>;
-} & Record<BackupTableKey, BackupRecord[]>;
+// The payload type lives with the tables, where the card checks read it too.
+export type { BackupPayload };
 
 export interface ValidateBackupOptions {
   /** The archive's media keys: their presence selects archive mode. */
@@ -229,8 +227,6 @@ function checkTableRule(key: BackupTableKey, record: BackupRecord, canonical: bo
   }
 }
 
-type Lists = Record<BackupTableKey, BackupRecord[]>;
-
 const REFERENCES: ReadonlyArray<readonly [BackupTableKey, string, BackupTableKey | "entries"]> = [
   ["inventoryItems", "cardId", "cards"],
   ["inventoryImages", "inventoryItemId", "inventoryItems"],
@@ -259,8 +255,8 @@ const REFERENCES: ReadonlyArray<readonly [BackupTableKey, string, BackupTableKey
   ["collectibleMemberships", "collectionId", "collections"],
 ];
 
-function checkImages(input: Record<string, unknown>): Record<string, string> {
-  const images = input.images ?? {};
+function checkImages(given: unknown): Record<string, string> {
+  const images = given ?? {};
   if (!isRecord(images) || Object.keys(images).length > MAX_IMAGES) throw invalid("invalid image bundle.");
   const out: Record<string, string> = {};
   let total = 0;
@@ -285,151 +281,320 @@ const PHOTO_REFERENCES: ReadonlyArray<readonly [BackupTableKey, string]> = [
 ];
 
 /**
+ * A table's records read in order, as often as the checks need them (the card details twice):
+ * the rows of a staged store or of a database, never all held at once.
+ */
+export class StreamedRecords {
+  constructor(readonly rows: () => Iterable<unknown>) {}
+}
+
+/**
+ * Given among a table's streamed records where the source passed over many rows of its own
+ * without giving one: no record, only a turn handed back, so a long run of them holds no thread.
+ */
+export const PASSED_OVER: unique symbol = Symbol("rows passed over");
+
+/** A backup's content as the checks read it: its versions, its images and each table's list. */
+export interface BackupSource {
+  readonly version: unknown;
+  readonly schemaVersion: unknown;
+  readonly images?: unknown;
+  /** The value under a table key: a list, `StreamedRecords`, or whatever else the input holds there. */
+  table(key: BackupTableKey): unknown;
+}
+
+/** What the checks of a backup give besides its records, which go to the sink one at a time. */
+export interface CheckedBackup {
+  version: 1 | 2 | 3;
+  schemaVersion: 1 | 2;
+  images: Record<string, string>;
+  /** The table keys in validation order. */
+  order: BackupTableKey[];
+}
+
+/** Takes each checked record, in validation order, as soon as it is checked. */
+export type CheckedRecordSink = (key: BackupTableKey, record: BackupRecord) => void;
+
+/**
  * Validates any parsed backup content into a normalised payload, or throws the first fault's
  * sentence. With `mediaKeys` it checks an archive's rows (photos by media key); without, an
  * older JSON backup (photos by the names of its `images`).
  */
 export function validateBackup(input: unknown, options: ValidateBackupOptions = {}): BackupPayload {
-  return runSteps(backupSteps(input, options));
+  return runSteps(payloadSteps(input, options));
 }
 
 /** As `validateBackup`, handing the thread back through `slices` between records; `onStep` counts the steps. */
 export function validateBackupSliced(input: unknown, options: ValidateBackupOptions, slices: WorkSlices, onStep?: () => void): Promise<BackupPayload> {
-  return runStepsSliced(backupSteps(input, options), slices, onStep);
+  return runStepsSliced(payloadSteps(input, options), slices, onStep);
+}
+
+function* payloadSteps(input: unknown, options: ValidateBackupOptions): Steps<BackupPayload> {
+  if (!isRecord(input)) throw invalid("unsupported format version.");
+  const lists = new Map<BackupTableKey, BackupRecord[]>();
+  const source: BackupSource = { version: input.version, schemaVersion: input.schemaVersion, images: input.images, table: (key) => input[key] };
+  const checked = yield* checkBackupSteps(source, options, (key, record) => {
+    let list = lists.get(key);
+    if (!list) lists.set(key, (list = []));
+    list.push(record);
+  });
+  const payload: Record<string, unknown> = { version: checked.version, schemaVersion: checked.schemaVersion, images: checked.images };
+  for (const key of checked.order) payload[key] = lists.get(key) ?? [];
+  return payload as BackupPayload;
 }
 
 // How many records of a full check, and how many of a single lookup, make one step.
 const CHECKED_PER_STEP = 64;
 const LOOKED_UP_PER_STEP = 1_024;
 
-function* backupSteps(input: unknown, options: ValidateBackupOptions): Steps<BackupPayload> {
-  let n = 0;
-  const archive = options.mediaKeys !== undefined;
-  const limits = archive ? LIMITS.archive : LIMITS.json;
-  if (!isRecord(input) || (input.version !== 1 && input.version !== 2 && input.version !== 3)) throw invalid("unsupported format version.");
-  const version = input.version;
-  const schema = input.schemaVersion;
-  if (schema !== undefined && schema !== 1 && schema !== 2) throw invalid("unsupported collection schema.");
-  const canonical = schema === 2;
-  if (canonical && version !== 3) throw invalid("canonical cards require version 3.");
-
-  const order: BackupTableKey[] = [...backupTables(canonical).keys()];
-  for (const key of ALL_BACKUP_TABLE_KEYS) if (!order.includes(key)) order.push(key);
-  const tables = backupTables(canonical);
-  const cardVariants = new Set<string>();
-  if (canonical && Array.isArray(input.cardDetails)) {
-    for (const r of input.cardDetails as unknown[]) {
-      if (isRecord(r) && typeof r.variantId === "string") cardVariants.add(r.variantId);
-      if (++n % LOOKED_UP_PER_STEP === 0) yield;
-    }
-  }
-
-  const lists = {} as Lists;
-  const ids = {} as Record<BackupTableKey, Set<string>>;
-  let count = 0;
-  for (const key of order) {
-    const value = input[key];
-    const nonEmpty = Array.isArray(value) && value.length > 0;
-    if (collectibleBackupTables.includes(key) && version < 3 && nonEmpty) throw invalid("collectibles require backup version 3.");
-    if (cardBackupTables.includes(key) && !canonical && nonEmpty) throw invalid("card records require schema version 2.");
-    let list: unknown[];
-    if ((value === undefined || value === null) && mayBeAbsent(key, version, canonical)) list = [];
-    else if (!Array.isArray(value) || value.length > limits.table) throw invalid(`${key} must be a bounded list.`);
-    else list = value;
-    count += list.length;
-    if (count > limits.total) throw invalid("too many records.");
-    const table = tables.get(key) ?? allBackupTables.get(key)!;
-    const seen = new Set<string>();
-    const out: BackupRecord[] = [];
-    for (const item of list) {
-      if (!isRecord(item)) throw invalid(`${key} contains an invalid record.`);
-      const record = checkField(key, table, item);
-      const id = backupRowId(key, record);
-      if (id === "" || id.length > MAX_IDENTIFIER || seen.has(id)) throw invalid(`${key} contains a missing or duplicate identifier.`);
-      seen.add(id);
-      if (key === "collectibleErasures" && (!ERASED_LOT.test(String(record.lotId)) || !parsesAsDate(record.erasedAt))) {
-        throw invalid("invalid permanent-deletion marker.");
-      }
-      if (record.game !== undefined && record.game !== null && !isGameId(record.game)) throw invalid("unknown card game.");
-      checkTableRule(key, record, canonical, cardVariants);
-      out.push(record);
-      if (++n % CHECKED_PER_STEP === 0) yield;
-    }
-    lists[key] = out;
-    ids[key] = seen;
-  }
-
-  const entries = canonical ? ids.collectibleLots : ids.inventoryItems;
-  for (const marker of lists.collectibleErasures) {
-    const lotId = String(marker.lotId);
-    if (ids.collectibleLots.has(lotId) || ids.inventoryItems.has(lotId)) throw invalid("a permanently deleted entry cannot be restored.");
-    if (++n % LOOKED_UP_PER_STEP === 0) yield;
-  }
-  for (const [key, field, target] of REFERENCES) {
-    const known = target === "entries" ? entries : ids[target];
-    for (const record of lists[key]) {
-      const value = record[field];
-      if (value !== undefined && value !== null && (typeof value !== "string" || !known.has(value))) throw invalid(`${key}.${field} references a missing record.`);
-      if (++n % LOOKED_UP_PER_STEP === 0) yield;
-    }
-  }
-
-  const itemCategory = new Map<string, string>();
-  for (const item of lists.catalogItems) {
-    itemCategory.set(String(item.id), String(item.category));
-    if (++n % LOOKED_UP_PER_STEP === 0) yield;
-  }
-  const variantCategory = new Map<string, string>();
-  for (const v of lists.collectibleVariants) {
-    variantCategory.set(String(v.id), itemCategory.get(String(v.itemId)) ?? "");
-    if (++n % LOOKED_UP_PER_STEP === 0) yield;
-  }
-  const withDetails = new Set<string>();
-  for (const [key, category] of [
-    ["comicDetails", "comic"],
-    ["funkoDetails", "funko"],
-    ["customDetails", "custom"],
-  ] as const) {
-    for (const record of lists[key]) {
-      const variantId = String(record.variantId);
-      if (variantCategory.get(variantId) !== category || withDetails.has(variantId)) throw invalid("category details do not match their variant.");
-      withDetails.add(variantId);
-      const fieldsOf: Record<string, string> = {};
-      for (const field of allBackupTables.get(key)!.fields) {
-        if (field.name !== "variantId") fieldsOf[field.name] = typeof record[field.name] === "string" ? (record[field.name] as string) : "";
-      }
-      validateCategoryFields(category, fieldsOf);
-      if (++n % CHECKED_PER_STEP === 0) yield;
-    }
-  }
-
-  const payload = { version, schemaVersion: canonical ? 2 : 1, images: {}, ...lists } as BackupPayload;
-  yield;
-  if (canonical) yield* canonicalBackupSteps(payload, variantCategory, withDetails);
-  yield;
-  for (const variantId of variantCategory.keys()) {
-    if (!withDetails.has(variantId)) throw invalid("a variant is missing category details.");
-    if (++n % LOOKED_UP_PER_STEP === 0) yield;
-  }
-
-  const memberships = new Set<string>();
-  for (const m of lists.collectibleMemberships) {
-    const pair = JSON.stringify([m.collectionId, m.lotId]);
-    if (memberships.has(pair)) throw invalid("duplicate collectible collection membership.");
-    memberships.add(pair);
-    if (++n % LOOKED_UP_PER_STEP === 0) yield;
-  }
-
-  payload.images = checkImages(input);
-  const known = (name: string): boolean => (archive ? options.mediaKeys!.has(name) : Object.hasOwn(payload.images, name));
-  for (const [key, field] of PHOTO_REFERENCES) {
-    for (const record of lists[key]) {
-      const path = record[field];
-      if (typeof path === "string" && path !== "" && !known(lastPathSegment(path))) throw invalid("a referenced image is missing from the bundle.");
-      if (++n % LOOKED_UP_PER_STEP === 0) yield;
-    }
-  }
-  yield;
-  if (canonical) yield* recoveryRecordMediaSteps(payload, known);
-  return payload;
+/**
+ * The checks of `validateBackup` over a source read a table at a time, each checked record
+ * handed to `sink` as it passes: the same sentences in the same order, with only what a later
+ * check needs of the records kept. A fault found in a record waits for the end of its table,
+ * where the table's bounds are checked first, as they would have been before its records.
+ */
+export function* checkBackupSteps(source: BackupSource, options: ValidateBackupOptions, sink: CheckedRecordSink = () => undefined): Steps<CheckedBackup> {
+  const checks = new BackupChecks(source, options);
+  yield* checks.cardVariantSteps(source.table("cardDetails"));
+  for (const key of checks.order) yield* checks.tableSteps(key, source.table(key), sink);
+  return yield* checks.finishSteps(source.images);
 }
+
+/** Tables whose identifiers a later check looks up. */
+const KEPT_IDS: ReadonlySet<BackupTableKey> = new Set([
+  "cards",
+  "inventoryItems",
+  "collections",
+  "catalogItems",
+  "collectibleVariants",
+  "collectibleLots",
+  "binderProjects",
+  "conditionAssessments",
+]);
+
+const CATEGORY_DETAILS: Partial<Record<BackupTableKey, string>> = { comicDetails: "comic", funkoDetails: "funko", customDetails: "custom" };
+
+class BackupChecks {
+  readonly order: BackupTableKey[];
+  private readonly version: 1 | 2 | 3;
+  private readonly canonical: boolean;
+  private readonly archive: boolean;
+  private readonly limits: { table: number; total: number };
+  private readonly tables: ReadonlyMap<BackupTableKey, BackupTable>;
+  private readonly known: (name: string) => boolean;
+  private readonly cardVariants = new Set<string>();
+  private readonly ids = new Map<BackupTableKey, Set<string>>();
+  private readonly done = new Set<BackupTableKey>();
+  private count = 0;
+  private n = 0;
+  /** Per reference: whether a value failed, and the values waiting for a target table read later. */
+  private readonly referenceFailed: boolean[] = REFERENCES.map(() => false);
+  private readonly waiting: unknown[][] = REFERENCES.map(() => []);
+  private readonly erased: string[] = [];
+  private readonly itemCategory = new Map<string, string>();
+  private readonly variantCategory = new Map<string, string>();
+  private readonly withDetails = new Set<string>();
+  private detailsFault: Error | null = null;
+  private readonly cards: CardChecks | null;
+  private readonly memberships = new Set<string>();
+  private duplicateMembership = false;
+  private missingPhoto = false;
+
+  constructor(source: BackupSource, options: ValidateBackupOptions) {
+    this.archive = options.mediaKeys !== undefined;
+    this.limits = this.archive ? LIMITS.archive : LIMITS.json;
+    const version = source.version;
+    if (version !== 1 && version !== 2 && version !== 3) throw invalid("unsupported format version.");
+    this.version = version;
+    const schema = source.schemaVersion;
+    if (schema !== undefined && schema !== 1 && schema !== 2) throw invalid("unsupported collection schema.");
+    this.canonical = schema === 2;
+    if (this.canonical && version !== 3) throw invalid("canonical cards require version 3.");
+    this.tables = backupTables(this.canonical);
+    this.order = [...this.tables.keys()];
+    for (const key of ALL_BACKUP_TABLE_KEYS) if (!this.order.includes(key)) this.order.push(key);
+    const images = source.images;
+    const mediaKeys = options.mediaKeys;
+    // In JSON mode a photo is looked up among the images; if any of them is refused, validation ends there first.
+    this.known = mediaKeys ? (name) => mediaKeys.has(name) : (name) => isRecord(images) && Object.hasOwn(images, name);
+    this.cards = this.canonical ? new CardChecks(this.variantCategory, this.withDetails, this.known) : null;
+  }
+
+  /** The variants named by the input's card details, as given: an entry of one is checked with the card conditions. */
+  *cardVariantSteps(value: unknown): Steps<void> {
+    if (!this.canonical) return;
+    const rows = value instanceof StreamedRecords ? value.rows() : Array.isArray(value) ? (value as unknown[]) : null;
+    if (!rows) return;
+    for (const r of rows) {
+      if (r === PASSED_OVER) {
+        yield;
+        continue;
+      }
+      if (isRecord(r) && typeof r.variantId === "string") this.cardVariants.add(r.variantId);
+      if (++this.n % LOOKED_UP_PER_STEP === 0) yield;
+    }
+  }
+
+  *tableSteps(key: BackupTableKey, value: unknown, sink: CheckedRecordSink): Steps<void> {
+    const rows = value instanceof StreamedRecords ? value.rows() : Array.isArray(value) ? (value as unknown[]) : null;
+    if (!rows) {
+      if ((value !== undefined && value !== null) || !mayBeAbsent(key, this.version, this.canonical)) throw invalid(`${key} must be a bounded list.`);
+      this.close(key, new Set(), 0, null);
+      return;
+    }
+    const table = this.tables.get(key) ?? allBackupTables.get(key)!;
+    const seen = new Set<string>();
+    let count = 0;
+    let fault: Error | null = null;
+    for (const item of rows) {
+      if (item === PASSED_OVER) {
+        yield;
+        continue;
+      }
+      if (count === 0) {
+        if (collectibleBackupTables.includes(key) && this.version < 3) throw invalid("collectibles require backup version 3.");
+        if (cardBackupTables.includes(key) && !this.canonical) throw invalid("card records require schema version 2.");
+      }
+      count += 1;
+      // Past a fault the rest of the table is only counted: its bounds come first.
+      if (fault) {
+        if (count % CHECKED_PER_STEP === 0) yield;
+        continue;
+      }
+      let record: BackupRecord;
+      try {
+        record = this.checkRecord(key, table, item, seen);
+      } catch (error) {
+        fault = error instanceof Error ? error : new Error(String(error));
+        continue;
+      }
+      this.collect(key, record);
+      sink(key, record);
+      if (++this.n % CHECKED_PER_STEP === 0) yield;
+    }
+    this.close(key, seen, count, fault);
+  }
+
+  private close(key: BackupTableKey, seen: Set<string>, count: number, fault: Error | null): void {
+    if (count > this.limits.table) throw invalid(`${key} must be a bounded list.`);
+    this.count += count;
+    if (this.count > this.limits.total) throw invalid("too many records.");
+    if (fault) throw fault;
+    if (KEPT_IDS.has(key)) this.ids.set(key, seen);
+    this.done.add(key);
+  }
+
+  private checkRecord(key: BackupTableKey, table: BackupTable, item: unknown, seen: Set<string>): BackupRecord {
+    if (!isRecord(item)) throw invalid(`${key} contains an invalid record.`);
+    const record = checkField(key, table, item);
+    const id = backupRowId(key, record);
+    if (id === "" || id.length > MAX_IDENTIFIER || seen.has(id)) throw invalid(`${key} contains a missing or duplicate identifier.`);
+    seen.add(id);
+    if (key === "collectibleErasures" && (!ERASED_LOT.test(String(record.lotId)) || !parsesAsDate(record.erasedAt))) {
+      throw invalid("invalid permanent-deletion marker.");
+    }
+    if (record.game !== undefined && record.game !== null && !isGameId(record.game)) throw invalid("unknown card game.");
+    checkTableRule(key, record, this.canonical, this.cardVariants);
+    return record;
+  }
+
+  private targetIds(target: BackupTableKey | "entries"): Set<string> | undefined {
+    const table = target === "entries" ? (this.canonical ? "collectibleLots" : "inventoryItems") : target;
+    return this.done.has(table) ? this.ids.get(table) : undefined;
+  }
+
+  /** Keeps of a checked record what the later checks need, and makes those that can be made now. */
+  private collect(key: BackupTableKey, record: BackupRecord): void {
+    for (const k of REFERENCES_FROM.get(key) ?? []) {
+      const [, field, target] = REFERENCES[k]!;
+      const value = record[field];
+      if (value === undefined || value === null) continue;
+      if (typeof value !== "string") this.referenceFailed[k] = true;
+      else {
+        const known = this.targetIds(target);
+        if (known === undefined) this.waiting[k]!.push(value);
+        else if (!known.has(value)) this.referenceFailed[k] = true;
+      }
+    }
+    if (key === "collectibleErasures") this.erased.push(String(record.lotId));
+    else if (key === "catalogItems") this.itemCategory.set(String(record.id), String(record.category));
+    else if (key === "collectibleVariants") this.variantCategory.set(String(record.id), this.itemCategory.get(String(record.itemId)) ?? "");
+    else if (key === "collectibleMemberships") {
+      const pair = JSON.stringify([record.collectionId, record.lotId]);
+      if (this.memberships.has(pair)) this.duplicateMembership = true;
+      this.memberships.add(pair);
+    }
+    const category = CATEGORY_DETAILS[key];
+    if (category !== undefined && !this.detailsFault) this.details(key, category, record);
+    if (this.cards && CardChecks.takes(key)) this.cards.add(key, record);
+    for (const field of PHOTO_FIELDS.get(key) ?? []) {
+      const path = record[field];
+      if (typeof path === "string" && path !== "" && !this.known(lastPathSegment(path))) this.missingPhoto = true;
+    }
+  }
+
+  private details(key: BackupTableKey, category: string, record: BackupRecord): void {
+    const variantId = String(record.variantId);
+    if (this.variantCategory.get(variantId) !== category || this.withDetails.has(variantId)) {
+      this.detailsFault = invalid("category details do not match their variant.");
+      return;
+    }
+    this.withDetails.add(variantId);
+    const fieldsOf: Record<string, string> = {};
+    for (const field of allBackupTables.get(key)!.fields) {
+      if (field.name !== "variantId") fieldsOf[field.name] = typeof record[field.name] === "string" ? (record[field.name] as string) : "";
+    }
+    try {
+      validateCategoryFields(category, fieldsOf);
+    } catch (error) {
+      this.detailsFault = error instanceof Error ? error : new Error(String(error));
+    }
+  }
+
+  /** The checks across tables, in their order; answers the versions and the checked images. */
+  *finishSteps(images: unknown): Steps<CheckedBackup> {
+    const lots = this.ids.get("collectibleLots") ?? new Set<string>();
+    const items = this.ids.get("inventoryItems") ?? new Set<string>();
+    for (const lotId of this.erased) {
+      if (lots.has(lotId) || items.has(lotId)) throw invalid("a permanently deleted entry cannot be restored.");
+      if (++this.n % LOOKED_UP_PER_STEP === 0) yield;
+    }
+    for (const [k, [key, field, target]] of REFERENCES.entries()) {
+      const known = this.targetIds(target) ?? new Set<string>();
+      for (const value of this.waiting[k]!) {
+        if (typeof value !== "string" || !known.has(value)) this.referenceFailed[k] = true;
+        if (++this.n % LOOKED_UP_PER_STEP === 0) yield;
+      }
+      if (this.referenceFailed[k]) throw invalid(`${key}.${field} references a missing record.`);
+    }
+    if (this.detailsFault) throw this.detailsFault;
+    yield;
+    if (this.cards) yield* this.cards.finishSteps();
+    yield;
+    for (const variantId of this.variantCategory.keys()) {
+      if (!this.withDetails.has(variantId)) throw invalid("a variant is missing category details.");
+      if (++this.n % LOOKED_UP_PER_STEP === 0) yield;
+    }
+    if (this.duplicateMembership) throw invalid("duplicate collectible collection membership.");
+    const checkedImages = checkImages(images);
+    if (this.missingPhoto) throw invalid("a referenced image is missing from the bundle.");
+    yield;
+    const media = this.cards?.mediaFault();
+    if (media) throw media;
+    return { version: this.version, schemaVersion: this.canonical ? 2 : 1, images: checkedImages, order: this.order };
+  }
+}
+
+/** The references each table's records hold, by their place in `REFERENCES`. */
+const REFERENCES_FROM: ReadonlyMap<BackupTableKey, number[]> = (() => {
+  const from = new Map<BackupTableKey, number[]>();
+  for (const [k, [key]] of REFERENCES.entries()) from.set(key, [...(from.get(key) ?? []), k]);
+  return from;
+})();
+
+/** The photo path fields each table's records hold. */
+const PHOTO_FIELDS: ReadonlyMap<BackupTableKey, string[]> = (() => {
+  const fields = new Map<BackupTableKey, string[]>();
+  for (const [key, field] of PHOTO_REFERENCES) fields.set(key, [...(fields.get(key) ?? []), field]);
+  return fields;
+})();

@@ -4,7 +4,7 @@ import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { entryNamesOf, joinedChunks, readArchive, readJsonLines, syncEntryNames, type ArchiveManifest } from "../../src/backup/archive";
-import { discardAbandonedBackupStages } from "../../src/backup/backupFiles";
+import { discardAbandonedBackupStages, photoIndex } from "../../src/backup/backupFiles";
 import { backupTables } from "../../src/backup/backupTables";
 import {
   backupExportProgress,
@@ -19,6 +19,7 @@ import { setShareSheetForTests } from "../../src/backup/shareSheet";
 import { validateBackup } from "../../src/backup/validateBackup";
 import type { ShareFileRequest } from "../../src/bridge/pageRequestKinds";
 import { readChunks } from "../../src/platform/fileSystem";
+import { checkSyncPhotoHeaders, syncPhotoPaths } from "../../src/sync/checkpoint/backupAgreement";
 import { CHECKPOINT_TOO_LARGE, decodeSyncCheckpoint, readSyncCheckpoint, setCheckpointLimitForTests } from "../../src/sync/checkpoint/checkpoint";
 import { databaseContents } from "../support/collectibles";
 import { useTestWorld } from "../support/world";
@@ -332,6 +333,21 @@ describe("exporting a backup", () => {
     bindCollection(world.db, seeded.comicLot, "image/png");
     await expect(exportCollectionArchive()).rejects.toThrow("A sync recovery photo does not match its declared format.");
     expect(cacheNames().filter((n) => n.startsWith("backup-stage-") || n.startsWith("quillory-backup-"))).toEqual([]);
+  });
+
+  it("checks a sync photo's format by the first bytes its photo index read, not by reading the file again", async () => {
+    const seeded = await seedEveryKind(world.db);
+    bindCollection(world.db, seeded.comicLot);
+    const index = await photoIndex(world.db, true, syncPhotoPaths(world.db));
+    for (const { file, head } of index.files.values()) expect(Buffer.from(head!)).toEqual(readFileSync(fileURLToPath(file)).subarray(0, 12));
+    const checkpoint = readSyncCheckpoint(world.db, (path) => index.byPath.get(path) ?? path);
+    if (!checkpoint) throw new Error("A bound collection reads a checkpoint.");
+    expect(checkpoint.tables.blob_files).toHaveLength(1);
+    // With the files gone, the first bytes the index read still answer for them; without those, the files are read.
+    const gone = new Map([...index.files].map(([key, photo]) => [key, { ...photo, file: `${photo.file}.gone` }]));
+    await expect(checkSyncPhotoHeaders(checkpoint, gone)).resolves.toBeUndefined();
+    const unread = new Map([...gone].map(([key, { file, bytes }]) => [key, { file, bytes }]));
+    await expect(checkSyncPhotoHeaders(checkpoint, unread)).rejects.toThrow("A sync recovery photo does not match its declared format.");
   });
 
   it("refuses sync recovery of a collection in the legacy card layout", async () => {

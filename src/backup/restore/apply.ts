@@ -6,8 +6,8 @@
 // pricing and response-cache tables (carried into the copy), the copy is swapped in in one
 // short step; otherwise it is copied and written again.
 import { pathToFileURL } from "node:url";
-import { emptyPayload, FREE_SPACE_RESERVE, fileHash, freeSpace, NOT_ENOUGH_SPACE } from "../backupFiles";
-import { mapBackupPaths, type BackupRecord } from "../backupTables";
+import { FREE_SPACE_RESERVE, fileHash, freeSpace, NOT_ENOUGH_SPACE } from "../backupFiles";
+import { backupRowId, mapBackupPaths, type BackupRecord } from "../backupTables";
 import type { BackupPayload } from "../validateBackup";
 import { cardImagesFolderUri } from "../../collection/entries/photoFiles";
 import { nowSeconds } from "../../platform/clock";
@@ -21,7 +21,7 @@ import { verifyMigratedCards } from "../../store/cardMigration";
 import { sqliteReplicaDatabase, sqliteStatements } from "../../store/replicaDatabase";
 import { checkpointOrigin, mergeErasureMarkerSteps, restoreSyncCheckpointSteps, type SyncRestoreMode } from "../../sync/checkpoint/restoreCheckpoint";
 import { assertErasureRestore } from "../../sync/checkpoint/restoreGuards";
-import { restoreConflictSteps, type RestoreChoices } from "./conflicts";
+import { conflictListSteps, type RestoreChoices } from "./conflicts";
 import {
   beginRestore,
   commitRestore,
@@ -35,14 +35,15 @@ import {
   stagingDone,
 } from "./journal";
 import { carryTables, liveMark, writtenMeanwhile, type LiveMark } from "./carriedTables";
-import { copyFingerprint, EXPIRED, liveCopy, portableSnapshotSteps, type PreparedRestore } from "./prepare";
+import { agreementPayloadSteps, copyFingerprint, EXPIRED, liveCopy, type PreparedRestore } from "./prepare";
 import { upgradedCopy, verifiedAside } from "./copyThreads";
-import { sameMembershipSteps } from "./memberships";
+import { membershipRenamingSteps, renamedMemberships } from "./memberships";
 import { inTransactions, insertRows, replaceRows } from "./rows";
-import { resolveRestoreSliced, type RestorePlan } from "./resolution";
+import { resolveRestoreSliced, type RestoreOutcome } from "./resolution";
 import { referenceCheckSteps } from "./referenceCheck";
 import { syncModeOfCopy } from "./syncMode";
-import { isPackedRows, packedCount, packRows, unpackRowSteps, type PackedRows } from "./packedRows";
+import { COMPARED_PER_STEP, databaseSide, unionSide, type DeviceSide, type RowSource } from "./rowSources";
+import type { Steps } from "../../platform/steppedWork";
 
 const DRIFT = "The collection changed after preview. Review this backup again.";
 const PHOTO_CHANGED = "A photo changed after preview. Choose the backup again.";
@@ -118,15 +119,9 @@ async function applyWithProgress(slices: WorkSlices, prepared: PreparedRestore, 
     throw new Error("Conflicting records must be resolved before merging. Your collection was not changed.");
   }
   slices.at("check");
-  let plan: RestorePlan | null = null;
-  // The device's rows as the preview read them are read back only for a merge (and its
-  // restored-entry events): the copy's own reading of them is not held beside them.
-  let deviceLots: readonly BackupRecord[] = [];
-  if (choices) {
-    const device = await prepared.deviceRows(slices);
-    plan = await prepared.resolveChoicesSliced(choices, slices, device);
-    deviceLots = device.collectibleLots;
-  } else if (prepared.plainCheck) {
+  let plan: RestoreOutcome | null = null;
+  if (choices) plan = await prepared.resolveChoicesSliced(choices, slices);
+  else if (prepared.plainCheck) {
     // The preview made this check on the very rows it reads whenever it found no conflict.
     throw prepared.plainCheck;
   }
@@ -151,10 +146,8 @@ async function applyWithProgress(slices: WorkSlices, prepared: PreparedRestore, 
   const restoreId = beginRestore();
   let settled: readonly string[] = [];
   const staging = restoreStagingFile(restoreId);
-  // From here the prepared restore is spent however the apply ends; the device's rows read at the
-  // preview are not read again.
+  // From here the prepared restore is spent however the apply ends.
   prepared.used = true;
-  prepared.packedDevice = packRows(emptyPayload(prepared.canonical));
   try {
     const toCopy: [string, string][] = [];
     slices.at("photos", 0, prepared.photos.size);
@@ -180,9 +173,7 @@ async function applyWithProgress(slices: WorkSlices, prepared: PreparedRestore, 
         photoMap.set(key, target);
       }
     }
-    // Without a merge the backup's rows stay packed, read back a table at a time as they are written.
-    const rows: BackupPayload | PackedRows = plan ? plan.data : prepared.packedBackup;
-    const write: StagedWrite = { prepared, plan, deviceLots, rows, photoMap, restoreId, keepDevice, confirmedOrigin, origin };
+    const write: StagedWrite = { prepared, plan, photoMap, restoreId, keepDevice, confirmedOrigin, origin };
     for (let staged = 1; ; staged++) {
       const { mark, unreferenced } = await restoreIntoCopy(db, staging, write, slices);
       slices.at("finish");
@@ -225,10 +216,7 @@ async function applyWithProgress(slices: WorkSlices, prepared: PreparedRestore, 
 
 interface StagedWrite {
   prepared: PreparedRestore;
-  plan: RestorePlan | null;
-  /** The device's lots as the preview read them, for a merge's restored-entry events. */
-  deviceLots: readonly BackupRecord[];
-  rows: BackupPayload | PackedRows;
+  plan: RestoreOutcome | null;
   photoMap: Map<string, string>;
   restoreId: string;
   keepDevice: boolean;
@@ -246,9 +234,6 @@ function removeStaging(file: string): void {
   }
 }
 
-/** The tables `assertErasureRestore` and `mergeErasureMarkerSteps` read. */
-const GUARDED_TABLES = ["collectibleLots", "inventoryItems", "collectibleErasures"] as const;
-
 const STAGED_SETTINGS = "PRAGMA synchronous=OFF; PRAGMA foreign_keys=OFF; PRAGMA cache_size=-65536;";
 
 /**
@@ -258,8 +243,10 @@ const STAGED_SETTINGS = "PRAGMA synchronous=OFF; PRAGMA foreign_keys=OFF; PRAGMA
  * leaves it for the caller to remove.
  */
 async function restoreIntoCopy(db: DbHandle, staging: string, write: StagedWrite, slices: WorkSlices): Promise<{ mark: LiveMark; unreferenced: string[] }> {
-  const { prepared, plan, deviceLots, rows, photoMap, restoreId, keepDevice, confirmedOrigin, origin } = write;
+  const { prepared, plan, photoMap, restoreId, keepDevice, confirmedOrigin, origin } = write;
   const { checkpoint, canonical } = prepared;
+  // The backup's rows, read back a table at a time as they are written.
+  const backup = prepared.backupSide();
   slices.at("stage");
   removeStaging(staging);
   // In the turn the copy begins: the copy holds everything written up to this mark.
@@ -271,43 +258,30 @@ async function restoreIntoCopy(db: DbHandle, staging: string, write: StagedWrite
     // A device still in the older card layout is upgraded first, at the time its preview copy was.
     if (prepared.upgradedAt !== null) staged = await upgradedCopy(staged, prepared.upgradedAt, STAGED_SETTINGS);
     slices.at("check");
-    await checkDrift(staged, prepared, rows, plan !== null, slices);
+    await checkDrift(staged, prepared, backup, plan !== null, slices);
     const mode: SyncRestoreMode | null = checkpoint && !keepDevice ? await syncModeOfCopy(staged, checkpoint, prepared.syncSource, prepared.syncNames) : null;
     if (mode === "conflict") throw new Error("Sync changed after preview. Review this backup again.");
     // A device that turned fresh since the preview still needs the server confirmed.
     if (checkpoint && mode === "fresh" && confirmedOrigin !== origin) throw new Error(unconfirmedSyncOrigin(origin));
     stagedHook?.(staged);
-    const total = isPackedRows(rows) ? packedCount(rows) : Object.values(rows).reduce((n: number, list) => n + (Array.isArray(list) ? list.length : 0), 0);
-    slices.at("records", 0, total);
-    await inTransactions(staged, insertRows(staged, rows, photoMap, true, () => slices.advance()), slices);
+    slices.at("records", 0, prepared.rows?.total() ?? 0);
+    // Every record the device lacks; with choices the device's own rows are the preview's, all there already.
+    await inTransactions(staged, insertRows(staged, backup, photoMap, true, () => slices.advance()), slices);
     slices.at("finish");
-    // The entries and deletion markers the deletion guard and the sync state read.
-    const guarded = isPackedRows(rows) ? await runStepsSliced(unpackRowSteps(rows, GUARDED_TABLES), slices) : rows;
-    const replaced = (): void => {
-      if (plan) {
-        replaceRows(staged, plan.data, plan.replacements, photoMap);
-        const before = new Map(deviceLots.map((lot) => [lot.id, lot]));
-        const replaced = new Set((plan.replacements.get("collectibleLots") ?? []).map((lot) => lot.id));
-        for (const lot of plan.data.collectibleLots) {
-          if (before.has(lot.id) && !replaced.has(lot.id)) continue;
-          staged.run("INSERT INTO collectible_events(id,lot_id,kind,quantity,amount_minor,currency,details_json,created_at) VALUES(?,?,'backup-restored',?,NULL,NULL,?,?)", [
-            generateId(),
-            String(lot.id),
-            Number(lot.quantity),
-            JSON.stringify({ restoreId, before: portable(before.get(lot.id)), after: portable(lot) }),
-            nowSeconds(),
-          ]);
-        }
-      }
-      assertErasureRestore(staged, guarded, checkpoint);
-    };
+    if (plan) {
+      const outcome = plan;
+      await inTransactions(staged, chosenSteps(staged, prepared.deviceSide(), backup, outcome, photoMap, restoreId, prepared.header), slices);
+    }
+    // The entries and deletion markers the deletion guard and the sync state read: with choices of
+    // the merge (the device's and the backup's), without of the backup.
+    const guarded = await runStepsSliced(agreementPayloadSteps(plan ? unionSide(prepared.deviceSide(), backup) : backup), slices);
     // In the canonical layout the card migration's state is re-verified around the restore's own
     // writes, as its own transaction would; the references of every table are checked at the end,
     // a bounded run of rows a step.
     const verified = canonical && (await verifiedAside(staged));
     staged.transaction(() => {
       if (canonical && !verified) verifyMigratedCards(sqliteStatements(staged));
-      replaced();
+      assertErasureRestore(staged, guarded, checkpoint);
     });
     // The sync state is written a slice per transaction too: nobody sees the copy before the swap.
     const replica = sqliteReplicaDatabase(staged);
@@ -335,17 +309,52 @@ async function restoreIntoCopy(db: DbHandle, staging: string, write: StagedWrite
   }
 }
 
+const RESTORED_EVENT = "INSERT INTO collectible_events(id,lot_id,kind,quantity,amount_minor,currency,details_json,created_at) VALUES(?,?,'backup-restored',?,NULL,NULL,?,?)";
+
+/**
+ * The chosen records replaced, then one "backup-restored" event for each entry new to the device
+ * and each replaced one, in the merge's order: the device's entries first, then the backup's.
+ */
+function* chosenSteps(
+  staged: DbHandle,
+  device: DeviceSide,
+  backup: RowSource,
+  plan: RestoreOutcome,
+  photoMap: ReadonlyMap<string, string>,
+  restoreId: string,
+  header: Pick<BackupPayload, "schemaVersion">,
+): Steps<void> {
+  replaceRows(staged, header, plan.replacements, photoMap);
+  yield;
+  const replaced = new Map((plan.replacements.get("collectibleLots") ?? []).map((lot) => [String(lot.id), lot]));
+  const event = (before: BackupRecord | null, after: BackupRecord) =>
+    staged.run(RESTORED_EVENT, [generateId(), String(after.id), Number(after.quantity), JSON.stringify({ restoreId, before: portable(before ?? undefined), after: portable(after) }), nowSeconds()]);
+  const onDevice = new Set<string>();
+  let n = 0;
+  for (const lot of device.rows("collectibleLots")) {
+    const id = backupRowId("collectibleLots", lot);
+    onDevice.add(id);
+    const after = replaced.get(String(lot.id));
+    if (after) event(lot, after);
+    if (++n % COMPARED_PER_STEP === 0) yield;
+  }
+  for (const lot of backup.rows("collectibleLots")) {
+    if (!onDevice.has(backupRowId("collectibleLots", lot))) event(null, lot);
+    if (++n % COMPARED_PER_STEP === 0) yield;
+  }
+}
+
 /** Refuses with the drift sentence when the copy's rows no longer agree with the preview; the copy's rows read for it are let go on return. */
-async function checkDrift(staged: DbHandle, prepared: PreparedRestore, rows: BackupPayload | PackedRows, merged: boolean, slices: WorkSlices): Promise<void> {
-  // Digested row by row as read: the copy's rows are held in full only when they changed.
+async function checkDrift(staged: DbHandle, prepared: PreparedRestore, backup: RowSource, merged: boolean, slices: WorkSlices): Promise<void> {
+  // Digested row by row as read: the copy's rows are compared in full only when they changed.
   const unchanged = (await copyFingerprint(staged, prepared.canonical, prepared.index.byPath, slices)) === prepared.fingerprint;
   if (merged && !unchanged) throw new Error(DRIFT);
   // The very rows the apply checked its merge on before the copy: nothing to check again.
   if (unchanged) return;
-  const now = await runStepsSliced(portableSnapshotSteps(staged, prepared.canonical, prepared.index.byPath), slices);
-  const packed = isPackedRows(rows) ? await runStepsSliced(unpackRowSteps(rows), slices) : rows;
+  const now = databaseSide(staged, prepared.canonical, prepared.index.byPath);
   // A membership made again since the preview is the backup's too.
-  const backup = await runStepsSliced(sameMembershipSteps(now, packed), slices);
-  if ((await runStepsSliced(restoreConflictSteps(now, backup), slices)).length > 0) throw new Error(DRIFT);
-  await resolveRestoreSliced(now, backup, { records: {} }, prepared.mediaKeys, slices);
+  const renaming = await runStepsSliced(membershipRenamingSteps(now, backup), slices);
+  const again = renamedMemberships(backup, renaming);
+  if ((await runStepsSliced(conflictListSteps(now, again), slices)).length > 0) throw new Error(DRIFT);
+  await resolveRestoreSliced(now, again, { records: {} }, prepared.mediaKeys, slices, undefined, []);
 }

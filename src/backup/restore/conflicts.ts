@@ -4,6 +4,9 @@
 import { ALL_BACKUP_TABLE_KEYS, backupRowId, type BackupRecord, type BackupTableKey } from "../backupTables";
 import type { BackupPayload } from "../validateBackup";
 import { runSteps, type Steps } from "../../platform/steppedWork";
+import { COMPARED_PER_STEP, payloadSide, type DeviceSide, type RowSource } from "./rowSources";
+
+export { COMPARED_PER_STEP } from "./rowSources";
 
 export interface RestoreConflict {
   key: string;
@@ -138,39 +141,133 @@ const joined = (...parts: unknown[]) =>
     .filter((part) => part !== "")
     .join(" · ");
 
-/** The labels one payload gives its records, and the title and references of any record. */
-export function descriptions(payload: BackupPayload) {
-  // Built at the first conflict: most restores have none, and the maps cover every record.
-  let built: ReturnType<typeof describe> | null = null;
-  const described = () => (built ??= describe(payload));
+/** The conflict a backup record and its device counterpart make, its labels still empty; null when they make none. */
+export function pairConflict(table: BackupTableKey, id: string, backup: BackupRecord, device: BackupRecord): RestoreConflict | null {
+  const fields = differences(table, backup, device);
+  if (fields.length === 0) return null;
   return {
-    title: (table: BackupTableKey, record: BackupRecord): string => described().title(table, record),
-    references: (record: BackupRecord): Record<string, string> => described().references(record),
+    key: restoreKey(table, id),
+    table,
+    id,
+    title: "",
+    device,
+    backup,
+    fields,
+    canUseBackup: canUseBackup(table, backup, device),
+    deviceReferences: {},
+    backupReferences: {},
   };
 }
 
-function describe(payload: BackupPayload) {
-  const labels = new Map<string, string>();
-  const byId = (list: readonly BackupRecord[]) => new Map(list.map((record) => [text(record.id), record]));
-  const items = byId(payload.catalogItems);
-  const variants = byId(payload.collectibleVariants);
-  const lots = byId(payload.collectibleLots);
-  const inventory = byId(payload.inventoryItems);
-  const details = new Map<string, BackupRecord>();
-  for (const list of [payload.comicDetails, payload.funkoDetails, payload.customDetails, payload.cardDetails]) {
-    for (const record of list) details.set(text(record.variantId), record);
+/** Every pair of records present on both sides that differs in a way that matters. */
+export function restoreConflicts(device: BackupPayload, backup: BackupPayload): RestoreConflict[] {
+  return runSteps(restoreConflictSteps(device, backup));
+}
+
+/** As `restoreConflicts`, of any two sides, yielding every few hundred records. */
+export function* restoreConflictSteps(device: BackupPayload | DeviceSide, backup: BackupPayload | RowSource): Steps<RestoreConflict[]> {
+  const deviceSide = "lookupSteps" in device ? device : payloadSide(device);
+  const backupSide = "rows" in backup ? backup : payloadSide(backup);
+  const conflicts = yield* conflictListSteps(deviceSide, backupSide);
+  yield* describeConflictSteps(conflicts, deviceSide, backupSide);
+  return conflicts;
+}
+
+/** The conflicts of two sides in table order, each table's in the backup's order, without their labels. */
+export function* conflictListSteps(device: DeviceSide, backup: RowSource): Steps<RestoreConflict[]> {
+  const conflicts: RestoreConflict[] = [];
+  let n = 0;
+  for (const table of ALL_BACKUP_TABLE_KEYS) {
+    const find = yield* device.lookupSteps(table);
+    for (const record of backup.rows(table)) {
+      if (++n % COMPARED_PER_STEP === 0) yield;
+      const id = backupRowId(table, record);
+      const counterpart = find(id);
+      if (!counterpart) continue;
+      const conflict = pairConflict(table, id, record, counterpart);
+      if (conflict) conflicts.push(conflict);
+    }
   }
-  for (const card of payload.cards) labels.set(text(card.id), joined(card.name, card.setName, card.number));
-  for (const record of [...payload.collections, ...payload.binderProjects]) labels.set(text(record.id), text(record.name));
-  for (const variant of payload.collectibleVariants) {
+  return conflicts;
+}
+
+/** The details records a variant's label reads, the later replacing the earlier. */
+const DETAILS: readonly BackupTableKey[] = ["comicDetails", "funkoDetails", "customDetails", "cardDetails"];
+
+/**
+ * Gives each conflict its title and references: labels are read from each side, a few tables
+ * at a time, keeping only the records the conflicts lead to.
+ */
+export function* describeConflictSteps(conflicts: RestoreConflict[], device: RowSource, backup: RowSource): Steps<void> {
+  if (conflicts.length === 0) return;
+  const deviceLabels = yield* labelSteps(device, conflicts.map((conflict) => conflict.device));
+  const backupLabels = yield* labelSteps(backup, conflicts.map((conflict) => conflict.backup));
+  for (const conflict of conflicts) {
+    conflict.title = backupLabels.title(conflict.table, conflict.backup);
+    conflict.deviceReferences = deviceLabels.references(conflict.device);
+    conflict.backupReferences = backupLabels.references(conflict.backup);
+  }
+}
+
+/** The records of `key` whose identifier is among `ids`, in order, the later of two alike winning. */
+function* pickSteps(source: RowSource, key: BackupTableKey, ids: ReadonlySet<string>, by: (record: BackupRecord) => string = (record) => text(record.id)): Steps<Map<string, BackupRecord>> {
+  const picked = new Map<string, BackupRecord>();
+  let n = 0;
+  for (const record of source.rows(key)) {
+    const id = by(record);
+    if (ids.has(id)) picked.set(id, record);
+    if (++n % COMPARED_PER_STEP === 0) yield;
+  }
+  return picked;
+}
+
+/**
+ * The labels one side gives its records, and the title and references of the records given, as
+ * a label table filled from every record of the side would give them: a later entry of the same
+ * identifier replacing an earlier one, cards first, then collections and binders, variants and
+ * entries.
+ */
+function* labelSteps(source: RowSource, records: readonly BackupRecord[]) {
+  const wanted = new Set<string>();
+  for (const record of records) {
+    for (const [name, value] of Object.entries(record)) if (name.endsWith("Id") || name === "id") wanted.add(text(value));
+  }
+  const lots = yield* pickSteps(source, "collectibleLots", wanted);
+  const inventory = yield* pickSteps(source, "inventoryItems", wanted);
+  const variantIds = new Set(wanted);
+  for (const entry of [...lots.values(), ...inventory.values()]) variantIds.add(text(entry.variantId));
+  const variants = yield* pickSteps(source, "collectibleVariants", variantIds);
+  const itemIds = new Set(wanted);
+  for (const variant of variants.values()) itemIds.add(text(variant.itemId));
+  const items = yield* pickSteps(source, "catalogItems", itemIds);
+  const details = new Map<string, BackupRecord>();
+  for (const key of DETAILS) for (const [id, record] of yield* pickSteps(source, key, new Set(variants.keys()), (r) => text(r.variantId))) details.set(id, record);
+  const named = new Map<BackupTableKey, Map<string, BackupRecord>>([
+    ["collectibleLots", lots],
+    ["collectibleVariants", variants],
+  ]);
+  // An entry's label begins with the label its variant's identifier has.
+  for (const key of ["cards", "collections", "binderProjects"] as const) named.set(key, yield* pickSteps(source, key, variantIds));
+
+  const variantLabel = (variant: BackupRecord): string => {
     const detail = details.get(text(variant.id)) ?? {};
     const item = items.get(text(variant.itemId));
-    labels.set(text(variant.id), joined(item?.title, detail.issue, detail.cover, detail.printing, detail.boxNumber, detail.exclusive, variant.language));
-  }
-  for (const lot of payload.collectibleLots) {
-    const location = text(lot.location) || "No location";
-    labels.set(text(lot.id), [labels.get(text(lot.variantId)) ?? "", location, `${text(lot.quantity)} ${text(lot.status)}`].join(" · "));
-  }
+    return joined(item?.title, detail.issue, detail.cover, detail.printing, detail.boxNumber, detail.exclusive, variant.language);
+  };
+  // The label table's entry for an identifier: the last table to fill it wins, entries last of all.
+  const label = (id: string): string | undefined => {
+    const lot = lots.get(id);
+    if (lot) return [labelBeforeEntries(text(lot.variantId)) ?? "", text(lot.location) || "No location", `${text(lot.quantity)} ${text(lot.status)}`].join(" · ");
+    return labelBeforeEntries(id);
+  };
+  const labelBeforeEntries = (id: string): string | undefined => {
+    const variant = variants.get(id);
+    if (variant) return variantLabel(variant);
+    const binder = named.get("binderProjects")!.get(id) ?? named.get("collections")!.get(id);
+    if (binder) return text(binder.name);
+    const card = named.get("cards")!.get(id);
+    return card ? joined(card.name, card.setName, card.number) : undefined;
+  };
 
   const title = (table: BackupTableKey, record: BackupRecord): string => {
     const lotId = table === "collectibleLots" ? record.id : (record.lotId ?? record.inventoryItemId);
@@ -184,53 +281,9 @@ function describe(payload: BackupPayload) {
     const out: Record<string, string> = {};
     for (const [name, value] of Object.entries(record)) {
       if (!name.endsWith("Id")) continue;
-      out[name] = value === null || value === undefined ? "Not assigned" : (labels.get(text(value)) ?? "Saved reference");
+      out[name] = value === null || value === undefined ? "Not assigned" : (label(text(value)) ?? "Saved reference");
     }
     return out;
   };
   return { title, references };
-}
-
-/** Every pair of records present on both sides that differs in a way that matters. */
-export function restoreConflicts(device: BackupPayload, backup: BackupPayload): RestoreConflict[] {
-  return runSteps(restoreConflictSteps(device, backup));
-}
-
-/** How many records one step of a comparison looks at. */
-export const COMPARED_PER_STEP = 512;
-
-/** As `restoreConflicts`, yielding every few hundred records. */
-export function* restoreConflictSteps(device: BackupPayload, backup: BackupPayload): Steps<RestoreConflict[]> {
-  const deviceLabels = descriptions(device);
-  const backupLabels = descriptions(backup);
-  const conflicts: RestoreConflict[] = [];
-  let n = 0;
-  for (const table of ALL_BACKUP_TABLE_KEYS) {
-    const onDevice = new Map<string, BackupRecord>();
-    for (const record of device[table]) {
-      onDevice.set(backupRowId(table, record), record);
-      if (++n % COMPARED_PER_STEP === 0) yield;
-    }
-    for (const record of backup[table]) {
-      if (++n % COMPARED_PER_STEP === 0) yield;
-      const id = backupRowId(table, record);
-      const counterpart = onDevice.get(id);
-      if (!counterpart) continue;
-      const fields = differences(table, record, counterpart);
-      if (fields.length === 0) continue;
-      conflicts.push({
-        key: restoreKey(table, id),
-        table,
-        id,
-        title: backupLabels.title(table, record),
-        device: counterpart,
-        backup: record,
-        fields,
-        canUseBackup: canUseBackup(table, record, counterpart),
-        deviceReferences: deviceLabels.references(counterpart),
-        backupReferences: backupLabels.references(record),
-      });
-    }
-  }
-  return conflicts;
 }

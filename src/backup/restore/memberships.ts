@@ -3,10 +3,10 @@
 // again, which makes a new row. For a restore that is the same membership, so the backup's
 // record takes the device's id: it is compared with the device's record like any other and
 // never inserted beside it (the table holds each pair once).
-import type { BackupRecord } from "../backupTables";
+import type { BackupRecord, BackupTableKey } from "../backupTables";
 import type { BackupPayload } from "../validateBackup";
 import type { Steps } from "../../platform/steppedWork";
-import { COMPARED_PER_STEP } from "./conflicts";
+import { COMPARED_PER_STEP, payloadSide, type RowSource } from "./rowSources";
 
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
 
@@ -16,31 +16,57 @@ export function membershipPair(record: BackupRecord): string {
 }
 
 /**
- * The backup with each membership whose pair the device holds under another id given the
- * device's id; a new payload only when one was given one. A device id that another backup
- * membership already has is left alone: those two are different memberships.
+ * The backup's memberships whose pair the device holds under another id, by their own id, with
+ * the device's id they take. A device id that another backup membership already has is left
+ * alone: those two are different memberships.
  */
-export function* sameMembershipSteps(device: Pick<BackupPayload, "collectibleMemberships">, backup: BackupPayload): Steps<BackupPayload> {
+export function* membershipRenamingSteps(device: Pick<RowSource, "rows">, backup: Pick<RowSource, "rows">): Steps<Map<string, string>> {
   const held = new Map<string, string>();
   let n = 0;
-  for (const record of device.collectibleMemberships) {
+  for (const record of device.rows("collectibleMemberships")) {
     held.set(membershipPair(record), text(record.id));
     if (++n % COMPARED_PER_STEP === 0) yield;
   }
-  if (held.size === 0) return backup;
-  const taken = new Set(backup.collectibleMemberships.map((record) => text(record.id)));
-  let renamed = false;
-  const memberships: BackupRecord[] = [];
-  for (const record of backup.collectibleMemberships) {
+  const renaming = new Map<string, string>();
+  if (held.size === 0) return renaming;
+  const taken = new Set<string>();
+  for (const record of backup.rows("collectibleMemberships")) {
+    taken.add(text(record.id));
+    if (++n % COMPARED_PER_STEP === 0) yield;
+  }
+  for (const record of backup.rows("collectibleMemberships")) {
     const id = held.get(membershipPair(record));
     if (id !== undefined && id !== text(record.id) && !taken.has(id)) {
-      memberships.push({ ...record, id });
+      renaming.set(text(record.id), id);
       taken.add(id);
-      renamed = true;
-    } else {
-      memberships.push(record);
     }
     if (++n % COMPARED_PER_STEP === 0) yield;
   }
-  return renamed ? { ...backup, collectibleMemberships: memberships } : backup;
+  return renaming;
+}
+
+/** The backup side with each renamed membership under the device's id; the side itself when none is renamed. */
+export function renamedMemberships<T extends RowSource>(backup: T, renaming: ReadonlyMap<string, string>): T {
+  if (renaming.size === 0) return backup;
+  return {
+    ...backup,
+    *rows(key: BackupTableKey) {
+      if (key !== "collectibleMemberships") {
+        yield* backup.rows(key);
+        return;
+      }
+      for (const record of backup.rows(key)) {
+        const id = renaming.get(text(record.id));
+        yield id === undefined ? record : { ...record, id };
+      }
+    },
+  };
+}
+
+/** As `renamedMemberships` over payloads held whole: a new payload only when one was given one. */
+export function* sameMembershipSteps(device: Pick<BackupPayload, "collectibleMemberships">, backup: BackupPayload): Steps<BackupPayload> {
+  const renaming = yield* membershipRenamingSteps({ rows: () => device.collectibleMemberships }, payloadSide(backup));
+  if (renaming.size === 0) return backup;
+  const memberships = [...renamedMemberships(payloadSide(backup), renaming).rows("collectibleMemberships")];
+  return { ...backup, collectibleMemberships: memberships };
 }

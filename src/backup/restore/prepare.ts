@@ -1,51 +1,39 @@
 // Staging a chosen backup: the file is extracted into a stage folder, every part validated,
 // its photos keyed by content, and its records compared with a copy of the live database. The
-// live collection is never written here; what the preview needs stays in the PreparedRestore.
+// live collection is never written here. What the preview needs stays in the stage folder: the
+// backup's checked rows in files of their own, and the copy of the device, whose rows are the
+// device's side of the comparison and are read again, a table at a time, whenever it is needed.
 import { fileURLToPath } from "node:url";
-import { entryNamesOf, readArchive, readJsonLines, RECORDS_ENTRY, syncEntryLines, syncEntryNames, type ByteSink } from "../archive";
-import { discard, emptyPayload, FREE_SPACE_RESERVE, fileChunks, fileHash, photoIndex, snapshot, snapshotRows, space, workDirectory, type PhotoIndex } from "../backupFiles";
-import {
-  ALL_BACKUP_TABLE_KEYS,
-  allBackupTables,
-  backupPhotoPaths,
-  carriesPhotoPaths,
-  type BackupTableKey,
-  backupRowId,
-  backupTables,
-  isBackupTableKey,
-  lastPathSegment,
-  mapBackupPaths,
-  type BackupRecord,
-} from "../backupTables";
-import { namingPhotoOwner, photoOwnerOf } from "../../collection/entries/photoOwners";
-import { checkImageFile, DAMAGED_IMAGE } from "../../platform/images";
-import { MAX_BACKUP_BYTES, validateBackupSliced, type BackupPayload } from "../validateBackup";
-import { getInfo, openWriter, readBytes, readDirectory, toLocalPath, writeBytes, type ByteWriter } from "../../platform/fileSystem";
-import { createSha256 } from "../../platform/sha256";
+import { discard, emptyPayload, FREE_SPACE_RESERVE, fileHash, photoIndex, snapshot, space, workDirectory, type PhotoIndex } from "../backupFiles";
+import { ALL_BACKUP_TABLE_KEYS, backupRowId, backupTables, lastPathSegment, type BackupRecord, type BackupTableKey } from "../backupTables";
+import { checkBackupSteps, StreamedRecords, type BackupPayload } from "../validateBackup";
+import { getInfo, readBytes, readDirectory, toLocalPath } from "../../platform/fileSystem";
+import { createSha256, sha256Hex } from "../../platform/sha256";
 import { runSteps, runStepsSliced, type Steps } from "../../platform/steppedWork";
 import { runSliced, workSlices, type WorkSlices } from "../../platform/workSlices";
-import { generateId } from "../../platform/ids";
 import { nowSeconds } from "../../platform/clock";
 import { usesCanonicalCards } from "../../store/cardMode";
 import { SYNC_BOUND } from "../../store/collectionUpgrade";
 import { copyDatabaseFile, type DbConnection, type DbHandle } from "../../store/db";
 import { checkSyncPhotoHeaders, syncPhotoPaths, syncPhotoPathsSliced, validateSyncDomainSliced } from "../../sync/checkpoint/backupAgreement";
-import { decodeSyncCheckpoint, hasSyncBinding, type SyncCheckpoint } from "../../sync/checkpoint/checkpoint";
+import { hasSyncBinding, type SyncCheckpoint } from "../../sync/checkpoint/checkpoint";
 import { checkpointOrigin, type SyncRestoreMode } from "../../sync/checkpoint/restoreCheckpoint";
 import { assertErasureRestore } from "../../sync/checkpoint/restoreGuards";
-import { assertCompatibleBackupRows, COMPARED_PER_STEP, restoreConflictSteps, type RestoreChoices, type RestoreConflict } from "./conflicts";
+import { assertCompatibleBackupRows, describeConflictSteps, pairConflict, type RestoreChoices, type RestoreConflict } from "./conflicts";
 import { openCopy, upgradedCopy } from "./copyThreads";
-import { parseJsonFile } from "./legacyJson";
 import { renamedCheckpoint, renamingOf, syncModeOfCopy, type SyncSource } from "./syncMode";
-import { packRows, packRowSteps, unpackRowSteps, unpackRows, type PackedRows } from "./packedRows";
-import { sameMembershipSteps } from "./memberships";
+import { membershipRenamingSteps, renamedMemberships } from "./memberships";
 import { inTransactions, insertRows } from "./rows";
-import { resolveRestore, resolveRestoreSliced, type OwnershipCounts, type RestorePlan } from "./resolution";
+import { resolveRestoreOutcome, resolveRestoreSliced, type OwnershipCounts, type RestoreOutcome } from "./resolution";
+import { COMPARED_PER_STEP, databaseSide, payloadSide, stagedSide, wholePayloadSteps, type DeviceSide, type RowLookup, type RowSource } from "./rowSources";
 import { RowsDigest } from "./rowsDigest";
+import { StagedRows } from "./stagedRows";
+import { backupPhotoOwnerSteps, checkBackupPhotos, keyPhotos, stageArchive, stagedPayload, stageLegacyJson, type BackupHeader } from "./staging";
+
+export { BAD_BACKUP_PHOTO, DAMAGED_BACKUP_PHOTO } from "./staging";
 
 export const MAX_RESTORE_FILE_BYTES = 2_147_483_648;
 export const EXPIRED = "This restore preview has expired. Choose the backup again.";
-const MAX_RECORD_LINES = 1_000_000;
 
 export interface RestoreSyncPreview {
   origin: string;
@@ -83,14 +71,8 @@ export function portableSnapshot(db: DbConnection, canonical: boolean, byPath: R
  * As `portableSnapshot`, yielding every few hundred rows while its read stays open: only for a
  * connection nothing else uses meanwhile (a copy or a read snapshot).
  */
-export function* portableSnapshotSteps(db: DbConnection, canonical: boolean, byPath: ReadonlyMap<string, string>): Steps<BackupPayload> {
-  const payload = emptyPayload(canonical);
-  let n = 0;
-  for (const { table, row } of snapshotRows(db, canonical)) {
-    payload[table].push(mapBackupPaths(row, (path) => byPath.get(path) ?? path));
-    if (++n % COMPARED_PER_STEP === 0) yield;
-  }
-  return payload;
+export function portableSnapshotSteps(db: DbConnection, canonical: boolean, byPath: ReadonlyMap<string, string>): Steps<BackupPayload> {
+  return wholePayloadSteps(databaseSide(db, canonical, byPath), ALL_BACKUP_TABLE_KEYS);
 }
 
 const fingerprintText = (key: BackupTableKey, row: BackupRecord): string => JSON.stringify(key === "cardMigrationState" ? { ...row, completedAt: undefined } : row);
@@ -100,7 +82,7 @@ const fingerprintText = (key: BackupTableKey, row: BackupRecord): string => JSON
  * row's text is made as it is digested, so neither the texts nor the rows are held for it.
  */
 export function snapshotFingerprint(payload: BackupPayload, slices: WorkSlices): Promise<string> {
-  return runStepsSliced(fingerprintSteps(payloadRows(payload)), slices);
+  return runStepsSliced(fingerprintSteps(payloadSide(payload)), slices);
 }
 
 /**
@@ -108,38 +90,43 @@ export function snapshotFingerprint(payload: BackupPayload, slices: WorkSlices):
  * is read and let go: only for a connection nothing else uses meanwhile.
  */
 export function copyFingerprint(db: DbConnection, canonical: boolean, byPath: ReadonlyMap<string, string>, slices: WorkSlices): Promise<string> {
-  return runStepsSliced(fingerprintSteps(portableRows(db, canonical, byPath)), slices);
+  return runStepsSliced(fingerprintSteps(databaseSide(db, canonical, byPath)), slices);
 }
 
-interface TableRow {
-  table: BackupTableKey;
-  row: BackupRecord;
-}
-
-function* payloadRows(payload: BackupPayload): Generator<TableRow> {
-  for (const table of ALL_BACKUP_TABLE_KEYS) for (const row of payload[table]) yield { table, row };
-}
-
-function* portableRows(db: DbConnection, canonical: boolean, byPath: ReadonlyMap<string, string>): Generator<TableRow> {
-  for (const { table, row } of snapshotRows(db, canonical)) yield { table, row: mapBackupPaths(row, (path) => byPath.get(path) ?? path) };
-}
-
-function* fingerprintSteps(rows: Iterable<TableRow>): Steps<string> {
-  const digests = new Map<BackupTableKey, RowsDigest>();
-  let n = 0;
-  for (const { table, row } of rows) {
-    let digest = digests.get(table);
-    if (!digest) digests.set(table, (digest = new RowsDigest()));
-    digest.add(fingerprintText(table, row));
-    if (++n % COMPARED_PER_STEP === 0) yield;
-  }
+function* fingerprintSteps(source: RowSource): Steps<string> {
   const hash = createSha256();
-  for (const key of ALL_BACKUP_TABLE_KEYS) hash.update(`${JSON.stringify(key)}:${(digests.get(key) ?? new RowsDigest()).digest()}\n`);
+  let n = 0;
+  for (const key of ALL_BACKUP_TABLE_KEYS) {
+    const digest = new RowsDigest();
+    for (const row of source.rows(key)) {
+      digest.add(fingerprintText(key, row));
+      if (++n % COMPARED_PER_STEP === 0) yield;
+    }
+    hash.update(`${JSON.stringify(key)}:${digest.digest()}\n`);
+  }
   return hash.digestHex();
 }
 
 const PHOTO_COMPARED = ["rawPath", "cleanPath", "path", "isPrimary"] as const;
 const orNull = (value: unknown) => (value === undefined ? null : value);
+
+export interface PreviewCounts {
+  additions: number;
+  unchanged: number;
+  different: number;
+  categories: Record<string, number>;
+}
+
+/** Whether a backup row counts as unchanged beside its device row. */
+function alike(key: BackupTableKey, row: BackupRecord, there: BackupRecord): boolean {
+  try {
+    assertCompatibleBackupRows(key, [row], [there]);
+  } catch {
+    return false;
+  }
+  if (key !== "inventoryImages" && key !== "collectibleMedia") return true;
+  return PHOTO_COMPARED.every((field) => !(field in row) || orNull(row[field]) === orNull(there[field]));
+}
 
 /**
  * The first counts of a preview, the backup's rows looked up by id among the device's (its rows
@@ -147,176 +134,78 @@ const orNull = (value: unknown) => (value === undefined ? null : value);
  * rows that differ (before the conflict list), and entries per category. Yields every few
  * hundred rows; `runStepsSliced` runs it in slices.
  */
-export function* previewRows(device: BackupPayload, payload: BackupPayload): Steps<{ additions: number; unchanged: number; different: number; categories: Record<string, number> }> {
-  const counts = { additions: 0, unchanged: 0, different: 0, categories: {} as Record<string, number> };
+export function* previewRows(device: BackupPayload, payload: BackupPayload): Steps<PreviewCounts> {
+  return (yield* compareSteps(payloadSide(device), payloadSide(payload))).counts;
+}
+
+/**
+ * The counts, the conflicts and the device's fingerprint, a table at a time: the device's rows are
+ * read once in order, each digested and kept by identifier as the digest of its text; a backup
+ * row of the same text is the same record, and only a row that differs has its device row looked
+ * up and compared field by field.
+ */
+function* compareSteps(device: DeviceSide, backup: RowSource): Steps<{ counts: PreviewCounts; conflicts: RestoreConflict[]; fingerprint: string }> {
+  const counts: PreviewCounts = { additions: 0, unchanged: 0, different: 0, categories: {} };
+  const counted = new Set(backupTables(backup.schemaVersion === 2).keys());
+  const conflicts: RestoreConflict[] = [];
+  const fingerprint = createSha256();
   let n = 0;
-  for (const [key] of backupTables(payload.schemaVersion === 2)) {
-    const onDevice = new Map<string, BackupRecord>();
-    for (const row of device[key]) {
-      onDevice.set(backupRowId(key, row), row);
+  for (const key of ALL_BACKUP_TABLE_KEYS) {
+    const digest = new RowsDigest();
+    const held = new Map<string, string>();
+    for (const row of device.rows(key)) {
+      const text = JSON.stringify(row);
+      digest.add(key === "cardMigrationState" ? fingerprintText(key, row) : text);
+      held.set(backupRowId(key, row), sha256Hex(text));
       if (++n % COMPARED_PER_STEP === 0) yield;
     }
-    for (const row of payload[key]) {
+    fingerprint.update(`${JSON.stringify(key)}:${digest.digest()}\n`);
+    let find: RowLookup | null = null;
+    for (const row of backup.rows(key)) {
       if (++n % COMPARED_PER_STEP === 0) yield;
-      const there = onDevice.get(backupRowId(key, row));
-      if (!there) {
-        counts.additions += 1;
+      const id = backupRowId(key, row);
+      const text = held.get(id);
+      if (text === undefined) {
+        if (counted.has(key)) counts.additions += 1;
         continue;
       }
-      let alike = true;
-      try {
-        assertCompatibleBackupRows(key, [row], [there]);
-      } catch {
-        alike = false;
+      if (sha256Hex(JSON.stringify(row)) === text) {
+        if (counted.has(key)) counts.unchanged += 1;
+        continue;
       }
-      if (alike && (key === "inventoryImages" || key === "collectibleMedia")) {
-        alike = PHOTO_COMPARED.every((field) => !(field in row) || orNull(row[field]) === orNull(there[field]));
+      find ??= yield* device.lookupSteps(key);
+      const there = find(id);
+      if (!there) continue;
+      if (counted.has(key)) {
+        if (alike(key, row, there)) counts.unchanged += 1;
+        else counts.different += 1;
       }
-      if (alike) counts.unchanged += 1;
-      else counts.different += 1;
+      const conflict = pairConflict(key, id, row, there);
+      if (conflict) conflicts.push(conflict);
     }
   }
   const variants = new Map<unknown, unknown>();
-  for (const variant of payload.collectibleVariants) {
+  for (const variant of backup.rows("collectibleVariants")) {
     variants.set(variant.id, variant.itemId);
     if (++n % COMPARED_PER_STEP === 0) yield;
   }
   const items = new Map<unknown, unknown>();
-  for (const item of payload.catalogItems) {
+  for (const item of backup.rows("catalogItems")) {
     items.set(item.id, item.category);
     if (++n % COMPARED_PER_STEP === 0) yield;
   }
-  for (const lot of payload.collectibleLots) {
+  for (const lot of backup.rows("collectibleLots")) {
     if (++n % COMPARED_PER_STEP === 0) yield;
     const category = items.get(variants.get(lot.variantId));
     const key = typeof category === "string" ? category : "custom";
     counts.categories[key] = (counts.categories[key] ?? 0) + 1;
   }
-  if (payload.schemaVersion === 1) counts.categories.card = payload.inventoryItems.length;
-  return counts;
-}
-
-/** A sink that creates its file on the first write (or at close, for an empty entry). */
-function lazyFile(file: string): ByteSink {
-  let writer: Promise<ByteWriter> | null = null;
-  const open = () => (writer ??= openWriter(file, { exclusive: true }));
-  return {
-    write: async (bytes) => (await open()).write(bytes),
-    close: async () => (await open()).close(),
-  };
-}
-
-interface Staged {
-  payload: BackupPayload;
-  checkpoint: SyncCheckpoint | null;
-  /** The staged files of the checkpoint's entries, in order. */
-  syncFiles: string[];
-  entries: Map<string, string>;
-  providerCachesOmitted: boolean;
-}
-
-async function stageArchive(file: string, stage: string, slices: WorkSlices): Promise<Staged> {
-  const entries = new Map<string, string>();
-  const manifest = await readArchive(fileChunks(file), (name) => {
-    const staged = `${stage}entry-${generateId()}`;
-    entries.set(name, staged);
-    return lazyFile(staged);
-  });
-  // A large checkpoint continues over several entries, read in order, each a line at a time.
-  const syncFiles = syncEntryNames(entries.keys()).map((name) => entries.get(name)!);
-  const syncParts = syncFiles.map((staged) => () => fileChunks(staged));
-  const checkpoint = manifest.schemaVersion === 3 && syncParts.length > 0 ? await decodeSyncCheckpoint(syncEntryLines(syncParts)) : null;
-  const payload = emptyPayload(manifest.schemaVersion === 2 || manifest.schemaVersion === 3) as Record<string, unknown>;
-  // The records too may continue over several entries, each cut at a line's end and read on its own.
-  let lines = 0;
-  for (const name of entryNamesOf(RECORDS_ENTRY, entries.keys())) {
-    for await (const line of readJsonLines(fileChunks(entries.get(name)!))) {
-      if (typeof line !== "object" || line === null || Array.isArray(line)) throw new Error("Invalid backup record.");
-      const { table, row } = line as { table?: unknown; row?: unknown };
-      lines += 1;
-      if (!isBackupTableKey(table) || lines > MAX_RECORD_LINES) throw new Error("Unknown table or excessive backup records.");
-      (payload[table] as unknown[]).push(row);
-    }
+  if (backup.schemaVersion === 1) {
+    let inventory = 0;
+    for (const _ of backup.rows("inventoryItems")) inventory += 1;
+    counts.categories.card = inventory;
   }
-  const media = new Set([...entries.keys()].filter((name) => name.startsWith("media/")).map((name) => name.slice("media/".length)));
-  slices.at("check");
-  return { payload: await validateBackupSliced(payload, { mediaKeys: media }, slices), checkpoint, syncFiles, entries, providerCachesOmitted: true };
-}
-
-async function stageLegacyJson(file: string, stage: string, bytes: number, slices: WorkSlices): Promise<Staged> {
-  if (bytes > MAX_BACKUP_BYTES) throw new Error("Legacy JSON backups must be smaller than 100 MB.");
-  slices.at("check");
-  const payload = await validateBackupSliced(await parseJsonFile(file, toLocalPath(file), bytes, toLocalPath(stage), slices), {}, slices);
-  const entries = new Map<string, string>();
-  for (const [name, base64] of Object.entries(payload.images)) {
-    const staged = `${stage}legacy-${generateId()}`;
-    await writeBytes(staged, Buffer.from(base64, "base64"));
-    entries.set(`media/${name}`, staged);
-  }
-  payload.images = {};
-  return { payload, checkpoint: null, syncFiles: [], entries, providerCachesOmitted: false };
-}
-
-function* mapTableSteps(payload: BackupPayload, mapping: (path: string) => string): Steps<BackupPayload> {
-  const mapped = { ...payload };
-  for (const key of ALL_BACKUP_TABLE_KEYS) {
-    // Validated rows of a table without path fields hold only plain values: they are their own mapping.
-    if (!carriesPhotoPaths(allBackupTables.get(key)!)) continue;
-    const rows: BackupRecord[] = [];
-    for (const row of payload[key]) {
-      rows.push(mapBackupPaths(row, mapping));
-      if (rows.length % COMPARED_PER_STEP === 0) yield;
-    }
-    mapped[key] = rows;
-  }
-  return mapped;
-}
-
-export const BAD_BACKUP_PHOTO = "A photo in this backup is not a JPEG, PNG or WebP image within the photo limits, so the backup cannot be restored.";
-export const DAMAGED_BACKUP_PHOTO = "A photo in this backup is damaged and cannot be read, so the backup cannot be restored.";
-
-/** The title of the entry (or card) whose row names the photo (by its last segment), as the backup holds it. */
-export function backupPhotoOwnerTitle(payload: BackupPayload, name: string): string | null {
-  const byId = (list: BackupRecord[], id: unknown) => list.find((row) => row.id === id);
-  for (const table of ["collectibleMedia", "inventoryImages", "cards"] as const) {
-    for (const row of payload[table]) {
-      if (!backupPhotoPaths(row).some((path) => lastPathSegment(path) === lastPathSegment(name))) continue;
-      const owner = photoOwnerOf(table, row);
-      if (owner?.cardName) return owner.cardName;
-      if (owner?.lotId) {
-        const lot = byId(payload.collectibleLots, owner.lotId);
-        const variant = lot && byId(payload.collectibleVariants, lot.variantId);
-        const title = variant && byId(payload.catalogItems, variant.itemId)?.title;
-        if (typeof title === "string") return title;
-      }
-      if (owner?.inventoryItemId) {
-        const item = byId(payload.inventoryItems, owner.inventoryItemId);
-        const title = item && byId(payload.cards, item.cardId)?.name;
-        if (typeof title === "string") return title;
-      }
-    }
-  }
-  return null;
-}
-
-/**
- * Every backup photo must be a JPEG, PNG or WebP within the byte and pixel limits whose pixels
- * all decode, before any row can name it: a photo a later backup or sync cannot carry would stop
- * them all, and one broken behind a good header would go on to every device and backup. The
- * decoder runs on its own threads, so this one stays free meanwhile. The refusal names the
- * entry, so the user can repair it where the backup was made.
- */
-async function checkBackupPhotos(photos: ReadonlyMap<string, string>, payload: BackupPayload, onDevice: ReadonlyMap<string, unknown>, checked: () => void): Promise<void> {
-  for (const [key, file] of photos) {
-    checked();
-    if (onDevice.has(key)) continue;
-    try {
-      await checkImageFile(file, { decode: true });
-    } catch (error) {
-      const sentence = error instanceof Error && error.message === DAMAGED_IMAGE ? DAMAGED_BACKUP_PHOTO : BAD_BACKUP_PHOTO;
-      throw namingPhotoOwner(new Error(sentence, { cause: error }), backupPhotoOwnerTitle(payload, `media/${key}`));
-    }
-  }
+  return { counts, conflicts, fingerprint: fingerprint.digestHex() };
 }
 
 const COPY_SETTINGS = "PRAGMA synchronous=OFF; PRAGMA journal_mode=DELETE;";
@@ -362,80 +251,100 @@ async function removeStage(stage: string): Promise<void> {
   await discard(stage);
 }
 
+/**
+ * The rows a check of the permanent deletions and the sync history reads of a side: the entries'
+ * and lists' identifiers, every deletion marker, and the binder positions `slots` names.
+ */
+export function* agreementPayloadSteps(source: RowSource, slots: ReadonlySet<string> = new Set()): Steps<BackupPayload> {
+  const payload = emptyPayload(source.schemaVersion === 2) as Record<BackupTableKey, BackupRecord[]>;
+  let n = 0;
+  for (const key of ["collectibleLots", "inventoryItems", "collections", "binderProjects"] as const) {
+    for (const row of source.rows(key)) {
+      payload[key].push({ id: row.id });
+      if (++n % COMPARED_PER_STEP === 0) yield;
+    }
+  }
+  for (const row of source.rows("collectibleErasures")) payload.collectibleErasures.push(row);
+  if (slots.size > 0) {
+    for (const row of source.rows("binderSlots")) {
+      if (slots.has(String(row.id))) payload.binderSlots.push(row);
+      if (++n % COMPARED_PER_STEP === 0) yield;
+    }
+  }
+  return payload as unknown as BackupPayload;
+}
+
 /** A staged restore: the preview, the checks of a review, and its one apply. */
 export class PreparedRestore {
   disposed = false;
   used = false;
   targets: DbHandle[] = [];
+  preview: RestorePreview = {
+    categories: {},
+    photos: 0,
+    additions: 0,
+    unchanged: 0,
+    conflictCount: 0,
+    conflicts: [],
+    canonicalCards: false,
+    providerCachesOmitted: true,
+  };
+  /** The backup's rows as the restore writes them, in files of the stage folder. */
+  rows: StagedRows | null = null;
+  header: BackupHeader = emptyPayload(true);
+  /** The backup's memberships that take the device's ids, by their own id. */
+  renamedMemberships: Map<string, string> = new Map();
+  /** The preview's copy of the device: its rows are the device's side as the preview compared it. */
+  target: DbHandle | null = null;
+  /** Backup photo media key → staged file, in staging order. */
+  photos: Map<string, string> = new Map();
+  index: PhotoIndex = { byPath: new Map(), files: new Map(), total: 0 };
+  mediaKeys: Set<string> = new Set();
+  fingerprint = "";
+  /**
+   * What the check of a restore without choices gave on the preview's rows, made while the
+   * preview read them: null when it passed, its refusal otherwise; undefined when not made.
+   */
+  plainCheck: Error | null | undefined = undefined;
+  checkpoint: SyncCheckpoint | null = null;
+  /** The device's sync photo files → the media names the backup would give them. */
+  syncNames: Map<string, string> = new Map();
+  /** Whether the restored rows take the canonical card layout (the live database's or the backup's). */
+  canonical = true;
+  /** When the preview upgraded the copy of a device still in the older layout; null otherwise. */
+  upgradedAt: number | null = null;
+  /** Where the backup's sync history was staged, to be read again; null without one. */
+  syncSource: SyncSource | null = null;
 
-  constructor(
-    readonly stage: string,
-    public preview: RestorePreview = {
-      categories: {},
-      photos: 0,
-      additions: 0,
-      unchanged: 0,
-      conflictCount: 0,
-      conflicts: [],
-      canonicalCards: false,
-      providerCachesOmitted: true,
-    },
-    /** The backup's rows as the restore writes them, packed (`backupRows` reads them back). */
-    public packedBackup: PackedRows = packRows(emptyPayload(true)),
-    /** Backup photo media key → staged file, in staging order. */
-    public photos: Map<string, string> = new Map(),
-    public index: PhotoIndex = { byPath: new Map(), files: new Map(), total: 0 },
-    /** The device's rows in portable form as the preview read them, packed (`deviceRows` reads them back). */
-    public packedDevice: PackedRows = packRows(emptyPayload(true)),
-    public mediaKeys: Set<string> = new Set(),
-    public fingerprint = "",
-    /**
-     * What the check of a restore without choices gave on the preview's rows, made while the
-     * preview held them: null when it passed, its refusal otherwise; undefined when not made.
-     */
-    public plainCheck: Error | null | undefined = undefined,
-    public checkpoint: SyncCheckpoint | null = null,
-    /** The device's sync photo files → the media names the backup would give them. */
-    public syncNames: Map<string, string> = new Map(),
-    /** Whether the restored rows take the canonical card layout (the live database's or the backup's). */
-    public canonical = true,
-    /** When the preview upgraded the copy of a device still in the older layout; null otherwise. */
-    public upgradedAt: number | null = null,
-    /** Where the backup's sync history was staged, to be read again; null without one. */
-    public syncSource: SyncSource | null = null,
-  ) {}
+  constructor(readonly stage: string) {}
 
-  /** The backup's rows read back in one step, each read a new copy. */
+  /** The backup's rows as the restore writes them, read a table at a time. */
+  backupSide(): RowSource {
+    const staged = this.rows ?? new StagedRows(this.stage, "none");
+    return renamedMemberships(stagedSide(staged, this.header), this.renamedMemberships);
+  }
+
+  /** The device's rows as the preview read them, from its copy. */
+  deviceSide(): DeviceSide {
+    if (!this.target || this.disposed) throw new Error(EXPIRED);
+    return databaseSide(this.target, this.canonical, this.index.byPath);
+  }
+
+  /** The backup's rows read back whole: for small backups and checks. */
   get payload(): BackupPayload {
-    return unpackRows(this.packedBackup);
+    return runSteps(wholePayloadSteps(this.backupSide(), ALL_BACKUP_TABLE_KEYS));
   }
 
-  /** The backup's rows read back from their packed form. */
-  backupRows(slices: WorkSlices): Promise<BackupPayload> {
-    return runStepsSliced(unpackRowSteps(this.packedBackup), slices);
-  }
-
-  /** The device's rows as the preview read them, read back from their packed form. */
-  deviceRows(slices: WorkSlices): Promise<BackupPayload> {
-    return runStepsSliced(unpackRowSteps(this.packedDevice), slices);
-  }
-
-  /** Keeps both sides' rows packed until the apply, handing the thread back between pieces. */
-  async hold(backup: BackupPayload, device: BackupPayload, slices: WorkSlices): Promise<void> {
-    this.packedBackup = await runStepsSliced(packRowSteps(backup), slices);
-    this.packedDevice = await runStepsSliced(packRowSteps(device), slices);
-  }
-
-  /** The review's full plan for the choices; reads only what the preview took. */
-  resolveChoices(choices: RestoreChoices): RestorePlan {
+  /** The review's outcome for the choices; reads only what the preview took. */
+  resolveChoices(choices: RestoreChoices): RestoreOutcome {
     this.assertChoosable(choices);
-    return resolveRestore(unpackRows(this.packedDevice), unpackRows(this.packedBackup), choices, this.mediaKeys);
+    return resolveRestoreOutcome(this.deviceSide(), this.backupSide(), choices, this.mediaKeys, undefined, this.preview.conflicts);
   }
 
-  /** As `resolveChoices`, handing the thread back through `slices`; with `device`, on those rows as `deviceRows` gave them. */
-  async resolveChoicesSliced(choices: RestoreChoices, slices: WorkSlices, device?: BackupPayload): Promise<RestorePlan> {
+  /** As `resolveChoices`, handing the thread back through `slices`. */
+  async resolveChoicesSliced(choices: RestoreChoices, slices: WorkSlices): Promise<RestoreOutcome> {
     this.assertChoosable(choices);
-    return resolveRestoreSliced(device ?? (await this.deviceRows(slices)), await this.backupRows(slices), choices, this.mediaKeys, slices);
+    return resolveRestoreSliced(this.deviceSide(), this.backupSide(), choices, this.mediaKeys, slices, undefined, this.preview.conflicts);
   }
 
   private assertChoosable(choices: RestoreChoices): void {
@@ -478,6 +387,20 @@ export function prepareBackupFile(file: string): Promise<PreparedRestore> {
   return runSliced("restore-preview", (slices) => prepareWithProgress(file, slices));
 }
 
+/** The rows of a database staged again, checked as an archive's are: the conversion of an older backup's cards. */
+async function convertedRows(conversion: DbHandle, stage: string, mediaKeys: ReadonlySet<string>, slices: WorkSlices): Promise<{ rows: StagedRows; header: BackupHeader }> {
+  const side = databaseSide(conversion, true, new Map());
+  const rows = new StagedRows(stage, "converted");
+  const checked = await runStepsSliced(
+    checkBackupSteps({ version: side.version, schemaVersion: side.schemaVersion, images: side.images, table: (key) => new StreamedRecords(() => side.rows(key)) }, { mediaKeys }, (key, record) =>
+      rows.add(key, record),
+    ),
+    slices,
+  );
+  rows.finish();
+  return { rows, header: { version: checked.version, schemaVersion: checked.schemaVersion, images: checked.images } };
+}
+
 async function prepareWithProgress(file: string, slices: WorkSlices): Promise<PreparedRestore> {
   const info = await getInfo(file).catch(() => null);
   if (!info || !info.exists || info.isDirectory || info.size < 1 || info.size > MAX_RESTORE_FILE_BYTES) {
@@ -488,35 +411,35 @@ async function prepareWithProgress(file: string, slices: WorkSlices): Promise<Pr
   try {
     slices.at("read");
     const head = await readBytes(file, { length: 4 });
-    const staged =
-      head[0] === 0x50 && head[1] === 0x4b ? await stageArchive(file, prepared.stage, slices) : await stageLegacyJson(file, prepared.stage, info.size, slices);
+    const archive = head[0] === 0x50 && head[1] === 0x4b;
+    const staged = archive ? await stageArchive(file, prepared.stage, slices) : await stageLegacyJson(file, prepared.stage, info.size, slices);
+    prepared.header = staged.header;
+    prepared.rows = staged.rows;
+    // The backup as staged so far, for naming a photo's entry.
+    const stagedSource = (): RowSource => (staged.payload ? payloadSide(staged.payload) : prepared.backupSide());
+    const ownerOf = (name: string) => runStepsSliced(backupPhotoOwnerSteps(stagedSource(), name), slices);
 
-    const renaming = new Map<string, string>();
     const media = [...staged.entries].filter(([name]) => name.startsWith("media/"));
     slices.at("photos", 0, media.length);
-    for (const [name, stagedFile] of media) {
-      const { sha256 } = await fileHash(stagedFile).catch((error: unknown) => {
-        throw namingPhotoOwner(error, backupPhotoOwnerTitle(staged.payload, name));
-      });
-      const key = `${sha256}.${name.slice(name.lastIndexOf(".") + 1).toLowerCase()}`;
-      if (!prepared.photos.has(key)) prepared.photos.set(key, stagedFile);
-      renaming.set(name.slice("media/".length), `media/${key}`);
-      slices.advance();
-    }
-    const renamed = renamingOf(renaming);
+    const keyed = await keyPhotos(staged.entries, archive, ownerOf, () => slices.advance());
+    prepared.photos = keyed.photos;
+    const renamed = renamingOf(keyed.renaming);
     slices.at("compare");
-    let payload = await runStepsSliced(mapTableSteps(staged.payload, renamed), slices);
-    // The rows as read are not needed again: a smaller heap keeps the collector's pauses short.
-    staged.payload = emptyPayload(payload.schemaVersion === 2);
+    if (staged.payload) {
+      prepared.rows = await stagedPayload(staged.payload, prepared.stage, renamed, slices);
+      // The rows as read are not needed again: a smaller heap keeps the collector's pauses short.
+      staged.payload = null;
+    }
     const checkpoint = staged.checkpoint ? renamedCheckpoint(staged.checkpoint, renamed) : null;
-    if (checkpoint) prepared.syncSource = { parts: staged.syncFiles.map(toLocalPath), renaming: [...renaming] };
+    if (checkpoint) prepared.syncSource = { parts: staged.syncFiles.map(toLocalPath), renaming: [...keyed.renaming] };
     if (checkpoint) {
       const files = new Map<string, { file: string; bytes: number }>();
       for (const [key, stagedFile] of prepared.photos) {
         const info = await getInfo(stagedFile);
         files.set(key, { file: stagedFile, bytes: info.exists ? info.size : 0 });
       }
-      await validateSyncDomainSliced(checkpoint, payload, files, slices);
+      const slots = new Set(checkpoint.tables.binder_targets.map((row) => String(row.slot_id)));
+      await validateSyncDomainSliced(checkpoint, await runStepsSliced(agreementPayloadSteps(prepared.backupSide(), slots), slices), files, slices);
       await checkSyncPhotoHeaders(checkpoint, files);
     }
 
@@ -524,7 +447,7 @@ async function prepareWithProgress(file: string, slices: WorkSlices): Promise<Pr
     let target = await liveCopy(`${fileURLToPath(prepared.stage)}target.db`);
     prepared.targets.push(target);
     await slices.turn();
-    const canonical = payload.schemaVersion === 2 || usesCanonicalCards(target);
+    const canonical = prepared.header.schemaVersion === 2 || usesCanonicalCards(target);
     prepared.canonical = canonical;
     if (canonical && !usesCanonicalCards(target)) {
       // The start-up upgrade refuses a collection bound to sync in the older layout; so does a restore that would upgrade it.
@@ -536,35 +459,38 @@ async function prepareWithProgress(file: string, slices: WorkSlices): Promise<Pr
       target = await upgradedCopy(target, prepared.upgradedAt, COPY_SETTINGS);
       prepared.targets.push(target);
     }
-    if (canonical && payload.schemaVersion === 1) {
+    if (canonical && prepared.header.schemaVersion === 1) {
       // The backup's legacy cards move to the canonical layout first.
       // The conversion's copy is the preview's own: its rows go in a slice per transaction, and a large one is upgraded on a thread.
       let conversion = await snapshot(prepared.stage, "conversion.db");
       prepared.targets.push(conversion);
       const names = new Map([...prepared.photos.keys()].map((key) => [key, `media/${key}`]));
-      await inTransactions(conversion, insertRows(conversion, payload, names, false), slices);
+      await inTransactions(conversion, insertRows(conversion, prepared.backupSide(), names, false), slices);
       conversion = await upgradedCopy(conversion, nowSeconds(), CONVERSION_SETTINGS);
       prepared.targets.push(conversion);
-      const converted = await runStepsSliced(portableSnapshotSteps(conversion, true, new Map()), slices);
-      payload = await validateBackupSliced(converted, { mediaKeys: new Set(prepared.photos.keys()) }, slices);
+      const converted = await convertedRows(conversion, prepared.stage, new Set(prepared.photos.keys()), slices);
+      await prepared.rows?.discard();
+      prepared.rows = converted.rows;
+      prepared.header = converted.header;
     }
+    prepared.target = target;
     prepared.checkpoint = checkpoint;
-    assertErasureRestore(target, payload, checkpoint);
+    assertErasureRestore(target, await runStepsSliced(agreementPayloadSteps(prepared.backupSide()), slices), checkpoint);
     await slices.turn();
 
     // The sync photo copies count as device photos too: a backup photo equal to one is not copied again.
     slices.at("device-photos");
     prepared.index = await photoIndex(target, canonical, await syncPhotoPathsSliced(target, slices), (done, total) => slices.at("device-photos", done, total));
-    // A photo the device already holds is not copied, so only the others are looked at.
     slices.at("photos", 0, prepared.photos.size);
-    await checkBackupPhotos(prepared.photos, payload, prepared.index.files, () => slices.advance());
+    await checkBackupPhotos(prepared.photos, prepared.index.files, ownerOf, () => slices.advance());
     slices.at("compare");
-    const device = await runStepsSliced(portableSnapshotSteps(target, canonical, prepared.index.byPath), slices);
+    const device = prepared.deviceSide();
     // A membership the device made again since the backup is the backup's, under the device's id.
-    payload = await runStepsSliced(sameMembershipSteps(device, payload), slices);
+    prepared.renamedMemberships = await runStepsSliced(membershipRenamingSteps(device, prepared.backupSide()), slices);
+    const backup = prepared.backupSide();
     prepared.mediaKeys = new Set([...prepared.photos.keys(), ...prepared.index.files.keys()]);
-    const counts = await runStepsSliced(previewRows(device, payload), slices);
-    const conflicts = await runStepsSliced(restoreConflictSteps(device, payload), slices);
+    const { counts, conflicts, fingerprint } = await runStepsSliced(compareSteps(device, backup), slices);
+    await runStepsSliced(describeConflictSteps(conflicts, device, backup), slices);
     for (const conflict of conflicts) {
       if (conflict.table !== "collectibleMedia") continue;
       const key = (record: BackupRecord) => lastPathSegment(typeof record.path === "string" ? record.path : "");
@@ -580,27 +506,26 @@ async function prepareWithProgress(file: string, slices: WorkSlices): Promise<Pr
       canonicalCards: canonical,
       providerCachesOmitted: staged.providerCachesOmitted,
     };
-    prepared.fingerprint = await snapshotFingerprint(device, slices);
+    prepared.fingerprint = fingerprint;
     if (conflicts.length === 0) {
       // The apply's check of a restore without choices reads only these rows, so it is made now,
       // while they are at hand; its refusal waits for the apply, where it was always given.
-      prepared.plainCheck = await resolveRestoreSliced(device, payload, { records: {} }, prepared.mediaKeys, slices, undefined, conflicts).then(
+      prepared.plainCheck = await resolveRestoreSliced(device, backup, { records: {} }, prepared.mediaKeys, slices, undefined, conflicts).then(
         () => null,
         (error: unknown) => (error instanceof Error ? error : new Error(String(error))),
       );
     }
-    await prepared.hold(payload, device, slices);
     if (checkpoint) {
       prepared.syncNames = await syncPhotoNames(target);
       const status = await syncModeOfCopy(target, checkpoint, prepared.syncSource, prepared.syncNames);
-      const [device] = hasSyncBinding(target) ? target.all("SELECT origin FROM client_sync_binding LIMIT 1") : [];
+      const [deviceBinding] = hasSyncBinding(target) ? target.all("SELECT origin FROM client_sync_binding LIMIT 1") : [];
       prepared.preview.sync = {
         origin: checkpointOrigin(checkpoint) ?? "",
         pending: checkpoint.tables.outbox.length,
         conflicts: checkpoint.tables.records.filter((row) => row.conflict_json !== null).length,
         placements: checkpoint.tables.binder_targets.length,
         status,
-        deviceOrigin: device && typeof device.origin === "string" ? device.origin : null,
+        deviceOrigin: deviceBinding && typeof deviceBinding.origin === "string" ? deviceBinding.origin : null,
       };
       if (status === "conflict") prepared.preview.conflictCount += 1;
     }

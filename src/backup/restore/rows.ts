@@ -3,7 +3,7 @@
 import { backupRowId, backupTables, carriesPhotoPaths, lastPathSegment, mapBackupPaths, type BackupRecord, type BackupTableKey } from "../backupTables";
 import type { BackupPayload } from "../validateBackup";
 import { membershipPair } from "./memberships";
-import { tableRows, type PackedRows } from "./packedRows";
+import type { RowSource } from "./rowSources";
 import type { SqlValue } from "../../platform/sqlite";
 import type { Steps } from "../../platform/steppedWork";
 import type { WorkSlices } from "../../platform/workSlices";
@@ -129,7 +129,7 @@ function searchDocumentsDeferred(tx: DbConnection): { note(table: string, column
 }
 
 /**
- * Inserts every record whose id the table lacks, in registry order (packed rows read back a
+ * Inserts every record whose id the table lacks, in registry order (staged rows read back a
  * row at a time), photo paths through the map, and the text index documents of the new rows
  * after them; with `skipExisting` false a record whose id is there already is refused. Yields
  * every few hundred rows and documents: run it whole (`runSteps`) inside one transaction, or
@@ -138,7 +138,7 @@ function searchDocumentsDeferred(tx: DbConnection): { note(table: string, column
  */
 export function* insertRows(
   tx: DbConnection,
-  payload: BackupPayload | PackedRows,
+  payload: BackupPayload | RowSource,
   photoMap: ReadonlyMap<string, string>,
   skipExisting: boolean,
   counted: () => void = () => undefined,
@@ -150,7 +150,7 @@ export function* insertRows(
 
 function* insertEach(
   tx: DbConnection,
-  payload: BackupPayload | PackedRows,
+  payload: BackupPayload | RowSource,
   photoMap: ReadonlyMap<string, string>,
   skipExisting: boolean,
   counted: () => void,
@@ -164,8 +164,8 @@ function* insertEach(
     // Rows of a table without path fields are their own mapping: the walk is skipped.
     const mapped = carriesPhotoPaths(def) ? (row: BackupRecord) => mapBackupPaths(row, toFile) : (row: BackupRecord) => row;
     const inserts = new Map<string, string>();
-    // Packed rows are read back a row at a time: each is let go while still young.
-    for (const row of tableRows(payload, table)) {
+    // Staged rows are read back a row at a time: each is let go while still young.
+    for (const row of "rows" in payload ? payload.rows(table) : payload[table]) {
       counted();
       if (++n % ROWS_PER_STEP === 0) yield;
       const id = backupRowId(table, row);
@@ -190,7 +190,7 @@ function* insertEach(
 }
 
 /** Updates each chosen record's device row by its one-column primary key. */
-export function replaceRows(tx: DbConnection, payload: BackupPayload, replacements: ReadonlyMap<BackupTableKey, BackupRecord[]>, photoMap: ReadonlyMap<string, string>): void {
+export function replaceRows(tx: DbConnection, payload: Pick<BackupPayload, "schemaVersion">, replacements: ReadonlyMap<BackupTableKey, BackupRecord[]>, photoMap: ReadonlyMap<string, string>): void {
   const canonical = payload.schemaVersion === 2;
   const toFile = pathsTo(photoMap, "A selected photo is missing.");
   for (const [table, rows] of replacements) {

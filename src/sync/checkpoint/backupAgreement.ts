@@ -28,16 +28,17 @@ function* photoPathSteps(db: CheckpointDatabase): Steps<string[]> {
 
 /**
  * Each blob file row's photo must be among the archive's files with exactly its size, and begin
- * as its declared type does. `files` maps media keys to the photo file and its size.
+ * as its declared type does. `files` maps media keys to the photo file and its size, and to its
+ * first bytes where they were read already; only the others are read here.
  */
 export async function checkSyncPhotoHeaders(
   checkpoint: SyncCheckpoint,
-  files: ReadonlyMap<string, { file: string; bytes: number }>,
+  files: ReadonlyMap<string, { file: string; bytes: number; head?: Uint8Array }>,
 ): Promise<void> {
   for (const row of checkpoint.tables.blob_files) {
     const photo = files.get(String(row.path).replace(/^media\//, ""));
     if (!photo || photo.bytes !== row.bytes) throw new Error("A sync recovery photo is missing or incomplete.");
-    const head = await readBytes(photo.file, { position: 0, length: 12 }).catch(() => new Uint8Array());
+    const head = photo.head ?? (await readBytes(photo.file, { position: 0, length: 12 }).catch(() => new Uint8Array()));
     if (!mediaSignature(head, String(row.mime))) throw new Error("A sync recovery photo does not match its declared format.");
   }
 }

@@ -1,11 +1,11 @@
-// The rows a restore holds from its preview to its apply: packed as text and read back alike,
-// digested from the copy a table at a time alike, and validated without a second copy of rows
-// that already have their fields in order.
+// The rows a restore holds from its preview to its apply: staged as text in files of its stage
+// folder and read back alike, digested from the copy a table at a time alike, and validated
+// without a second copy of rows that already have their fields in order.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { photoIndex } from "../../../src/backup/backupFiles";
 import { exportCollectionArchive } from "../../../src/backup/exportArchive";
 import { applyPreparedRestore } from "../../../src/backup/restore/apply";
-import { packRows, tableRows, unpackRows, unpackTableSteps } from "../../../src/backup/restore/packedRows";
+import { StagedRows } from "../../../src/backup/restore/stagedRows";
 import { copyFingerprint, portableSnapshot, prepareBackupFile, snapshotFingerprint } from "../../../src/backup/restore/prepare";
 import { setShareSheetForTests } from "../../../src/backup/shareSheet";
 import { createCollectible } from "../../../src/collection/entries/collectibleCreate";
@@ -14,7 +14,6 @@ import { addCollectibleToCollection } from "../../../src/collection/memberships/
 import { copy } from "../../../src/platform/fileSystem";
 import { validateBackup, type BackupPayload } from "../../../src/backup/validateBackup";
 import { emptyPayload } from "../../../src/backup/backupFiles";
-import { runSteps } from "../../../src/platform/steppedWork";
 import { workSlices } from "../../../src/platform/workSlices";
 import { comicDraft, databaseContents } from "../../support/collectibles";
 import { useTestWorld } from "../../support/world";
@@ -40,14 +39,18 @@ describe("rows held between the preview and the apply", () => {
     ["a row without a prototype", [Object.assign(Object.create(null) as Record<string, unknown>, event(1))]],
   ])("read back alike: %s", (_label, rows) => {
     const payload = withEvents(rows);
-    const back = unpackRows(packRows(payload));
+    const staged = new StagedRows(world.folders.cacheDirectory, "held");
+    for (const row of rows) staged.add("collectibleEvents", row);
+    staged.finish();
+    const back = staged.payload(payload);
     expect(back).toStrictEqual(payload);
     for (const [i, row] of back.collectibleEvents.entries()) {
       expect(Object.keys(row)).toEqual(Object.keys(rows[i]!));
       for (const name of Object.keys(row)) expect(Object.is(row[name], rows[i]![name])).toBe(true);
     }
-    expect(runSteps(unpackTableSteps(packRows(payload), "collectibleEvents"))).toStrictEqual(rows);
-    expect([...tableRows(packRows(payload), "collectibleEvents")]).toStrictEqual(rows);
+    // Read again, as often as asked.
+    expect([...staged.rows("collectibleEvents")]).toStrictEqual(rows);
+    expect(staged.count("collectibleEvents")).toBe(rows.length);
   });
 
   it("digests the copy a table at a time as its whole snapshot, and tells a change", async () => {

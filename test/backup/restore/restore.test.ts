@@ -122,6 +122,8 @@ describe("the preview", () => {
     const file = `${world.folders.cacheDirectory}old.json`;
     writeFileSync(fileURLToPath(file), JSON.stringify(legacyJsonBackup()));
     const here = await prepareBackupFile(file);
+    // The rows a preview holds are kept in its stage folder, which its dispose removes.
+    const herePayload = here.payload;
     await here.dispose();
     setLegacyJsonThreadFromForTests(0);
     setCopyThreadsForTests(true);
@@ -129,7 +131,7 @@ describe("the preview", () => {
       setLegacyJsonThreadFromForTests(null);
       setCopyThreadsForTests(null);
     });
-    expect(prepared.payload).toEqual(here.payload);
+    expect(prepared.payload).toEqual(herePayload);
     expect(prepared.preview).toEqual(here.preview);
     expect(prepared.preview).toMatchObject({ canonicalCards: true, providerCachesOmitted: false, conflictCount: 0 });
     expect(prepared.payload.schemaVersion).toBe(2);
