@@ -26,7 +26,7 @@ export interface ThreadWork<T> {
 export interface ThreadSide {
   /** Its progress for the caller's `onProgress`; throws once a stop is asked, so the work unwinds. */
   report(done: number): void;
-  /** The next value the caller sends. */
+  /** The next value the caller sends; rejects once a stop is asked. */
   receive(): Promise<unknown>;
   /** Hands a cloneable value to the caller's `onTold`. */
   tell(value: unknown): void;
@@ -46,14 +46,16 @@ function mailbox(): { put: (value: unknown) => void; receive: () => Promise<unkn
 }
 
 const STOPPED = "The work stopped before it was done.";
+/** How long a thread asked to stop has to unwind on its own before it is ended where it waits. */
+const STOP_GRACE_MS = 1_000;
 
 type Answer = { ok: true; value: unknown } | { ok: false; message: string } | { progress: number } | { told: unknown };
 
 // Ending a thread from outside while it is inside the SQLite driver aborts the whole process (the
 // driver's answer or error meets an isolate that is being torn down). So a stop is asked for: the
-// thread's next report throws the stop's sentence, and a thread that waits for a message (idle in
-// its event loop, outside the driver) ends itself there. Only a thread that has answered is ended
-// from outside.
+// thread's next report throws the stop's sentence, a wait for a message rejects with it, and work
+// that does neither ends itself from a timer, outside the driver. Only a thread that has answered
+// is ended from outside.
 const THREAD_CODE = `
 const { parentPort, workerData } = require("node:worker_threads");
 const stopAsked = new Int32Array(workerData.stop);
@@ -61,8 +63,14 @@ const STOPPED = ${JSON.stringify(STOPPED)};
 const waiting = [];
 const takers = [];
 parentPort.on("message", (value) => {
-  if (Atomics.load(stopAsked, 0) !== 0) process.exit(0);
-  takers.length > 0 ? takers.shift()(value) : waiting.push(value);
+  if (Atomics.load(stopAsked, 0) === 0) {
+    takers.length > 0 ? takers.shift().resolve(value) : waiting.push(value);
+    return;
+  }
+  // A stop: what waits for a message unwinds, as does work at its next report; work that does
+  // neither is ended from here, a turn of the event loop where the thread is outside the driver.
+  for (const taker of takers.splice(0)) taker.reject(new Error(STOPPED));
+  setTimeout(() => process.exit(0), ${STOP_GRACE_MS}).unref();
 });
 const side = {
   report: (done) => {
@@ -70,7 +78,7 @@ const side = {
     parentPort.postMessage({ progress: done });
   },
   tell: (value) => parentPort.postMessage({ told: value }),
-  receive: () => (waiting.length > 0 ? Promise.resolve(waiting.shift()) : new Promise((resolve) => takers.push(resolve))),
+  receive: () => (waiting.length > 0 ? Promise.resolve(waiting.shift()) : new Promise((resolve, reject) => takers.push({ resolve, reject }))),
 };
 import(workerData.loader)
   .then((tsx) => tsx.tsImport(workerData.module, workerData.module))

@@ -240,7 +240,7 @@ describe("paged lists", () => {
     expect(new Set(keys).size).toBe(keys.length);
     expect(keys).toHaveLength(61);
     await act(() => result.current.reload());
-    expect(result.current.rows.map((r) => r.id)).toHaveLength(62);
+    await waitFor(() => expect(result.current.rows.map((r) => r.id)).toHaveLength(62));
     expect(result.current.rows[0]?.id).toBe("new");
     expect(fetched).toEqual([0, 60, 0, 60]);
   });
