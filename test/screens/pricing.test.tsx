@@ -28,10 +28,17 @@ const dialogs = () => useDialogQueue.getState().queue.map((d) => [d.title, d.mes
 const button = (name: string) => screen.getByRole("button", { name });
 const disabled = (name: string) => button(name).getAttribute("aria-disabled") === "true";
 
-/** Presses a button once the screen's last action has let it go: a press while it is busy is ignored. */
-async function pressWhenFree(name: string): Promise<void> {
-  await waitFor(() => expect(disabled(name)).toBe(false));
-  fireEvent.click(button(name));
+/**
+ * Presses a button until the screen shows `text`. A press is ignored while the screen is busy,
+ * and also just after: the press handler hears that the button is free in an effect after the
+ * page shows it enabled. A press that is taken keeps the button busy until `text` shows, so it is
+ * never pressed twice.
+ */
+async function pressUntilShown(name: string, text: string): Promise<void> {
+  await waitFor(() => {
+    if (screen.queryByText(text) === null && !disabled(name)) fireEvent.click(button(name));
+    expect(screen.getByText(text)).toBeTruthy();
+  });
 }
 
 async function openSection(title: string): Promise<void> {
@@ -123,8 +130,7 @@ describe("refreshing owned prices", () => {
     expect(screen.getByText(formatMoney({ minor: 1250 + 1251 + 1252, currency: "EUR" }))).toBeTruthy();
     expect(screen.getByText(`${formatMoney({ minor: 1250, currency: "EUR" })} per copy`)).toBeTruthy();
     expect(screen.getByText("No approved automatic pricing source for this category")).toBeTruthy();
-    await pressWhenFree("Refresh prices");
-    await screen.findByText("Saved responses are still valid, or no complete card printings need a request.");
+    await pressUntilShown("Refresh prices", "Saved responses are still valid, or no complete card printings need a request.");
   });
 
   it("reports what remains after a run of 200 printings", async () => {
@@ -132,8 +138,7 @@ describe("refreshing owned prices", () => {
     await connected();
     fireEvent.click(button("Refresh prices"));
     await screen.findByText("Checked 200 printings. 30 remain; refresh again to continue.");
-    await pressWhenFree("Refresh prices");
-    await screen.findByText("Checked 30 printings. Coverage reflects eligible prices only.");
+    await pressUntilShown("Refresh prices", "Checked 30 printings. Coverage reflects eligible prices only.");
   });
 
   it("says prices stay incomplete when the cache cannot keep every printing", async () => {

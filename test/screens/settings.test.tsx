@@ -75,10 +75,12 @@ describe("the Settings screen", () => {
     let release = () => {};
     const held = withCollectionTransfer("Photo cleanup", () => new Promise<void>((resolve) => (release = resolve)));
     try {
-      press("Export backup");
-      await waitFor(() =>
-        expect(alerts()).toEqual([{ title: "Export failed", message: "Photo cleanup is still running. Wait for it to finish before starting backup export." }]),
-      );
+      // The press handler hears that the button is free in an effect after the page shows it so:
+      // pressed until taken, and a press taken keeps it busy until its alert shows.
+      await waitFor(() => {
+        if (alerts().length === 0) press("Export backup");
+        expect(alerts()).toEqual([{ title: "Export failed", message: "Photo cleanup is still running. Wait for it to finish before starting backup export." }]);
+      });
     } finally {
       // Held past a failed check, the lock would refuse every later test's export and restore.
       release();
