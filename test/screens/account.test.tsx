@@ -20,6 +20,7 @@ import { startCollectionServer, type CollectionServer } from "../support/collect
 import { comicDraft, databaseContents } from "../support/collectibles";
 import { DEFAULT_NOW } from "../support/world";
 import { createCollectible } from "../../src/collection/entries/collectibleCreate";
+import { withCollectionTransfer } from "../../src/store/collectionTransfer";
 import { answer, dialogs, isDisabled, press, useAccountWorld } from "./accountSupport";
 import { renderApp } from "./appRoot";
 
@@ -265,6 +266,32 @@ describe("a new account", () => {
     expect(await collectionAccount.info()).toBeNull();
     expect(screen.getByText("Linked collection")).toBeTruthy();
     expect(screen.queryByText("Signed in as bob")).toBeNull();
+  });
+
+  it("a disconnect refused at the collection lock says so and offers no connection", async () => {
+    server.createAccount("bob", PASSWORD);
+    await linkedAccount();
+    press("Account controls");
+    press("Remove sign-in from this device");
+    answer("Sign out");
+    await screen.findByText("Signed out. Your collection is available offline.");
+    press("Sign in");
+    type("Username", "bob");
+    type("Password", PASSWORD);
+    press("Sign in");
+    await waitFor(() => expect(dialogs()[0]?.title).toBe("Disconnect this collection?"));
+    let release = () => {};
+    const held = withCollectionTransfer("Photo cleanup", () => new Promise<void>((resolve) => (release = resolve)));
+    try {
+      answer("Disconnect");
+      // The refusal's alert comes in the same run of promises as anything offered after it.
+      await waitFor(() => expect(dialogs()[0]?.title).toBe("Disconnect could not finish"));
+      expect(dialogs().map((d) => d.title)).toEqual(["Disconnect could not finish"]);
+    } finally {
+      release();
+      await held;
+    }
+    expect(screen.getByText("Linked collection")).toBeTruthy();
   });
 
   it("a clock far ahead shows the date and time to set, not a sign-in that cannot help; the same sign-in works once the clock is right", async () => {

@@ -239,15 +239,19 @@ export default function AccountScreen() {
         {
           text: "Disconnect",
           style: "destructive",
-          onPress: () =>
+          onPress: () => {
+            // Offered only once the collection is disconnected: a refused or skipped disconnect offers nothing.
+            let moved = false;
             void run("Disconnect", async () => {
               await services.switchCollectionAccount();
+              moved = true;
               return recoveryPending
                 ? `This collection is disconnected and you are signed in as ${target}. Save your recovery code, then tap Sync now to connect it.`
                 : `This collection is disconnected and you are signed in as ${target}. Tap Sync now to connect it.`;
             }).then(() => {
-              if (!recoveryPending && mounted.current) askToConnect(targetOrigin);
-            }),
+              if (moved && !recoveryPending && mounted.current) askToConnect(targetOrigin);
+            });
+          },
         },
       ],
     );
