@@ -87,7 +87,9 @@ export function databaseHandle(opened: NativeDatabase): DbHandle {
       return handle.first<T>(sql, params);
     },
     transaction(fn) {
-      if (!native.inTransaction) return transact(native, { begin: "BEGIN", commit: "COMMIT", rollback: "ROLLBACK" }, fn);
+      // The write lock first: a transaction that read before it wrote would be refused at once,
+      // without the busy wait, while a thread's connection writes.
+      if (!native.inTransaction) return transact(native, { begin: native.readonly ? "BEGIN" : "BEGIN IMMEDIATE", commit: "COMMIT", rollback: "ROLLBACK" }, fn);
       // Inside a transaction someone else opened (a savepoint adapter), nest as a savepoint.
       const name = `app_tx_${++savepointSeq}`;
       return transact(
