@@ -391,14 +391,20 @@ export function prepareBackupFile(file: string): Promise<PreparedRestore> {
 async function convertedRows(conversion: DbHandle, stage: string, mediaKeys: ReadonlySet<string>, slices: WorkSlices): Promise<{ rows: StagedRows; header: BackupHeader }> {
   const side = databaseSide(conversion, true, new Map());
   const rows = new StagedRows(stage, "converted");
-  const checked = await runStepsSliced(
-    checkBackupSteps({ version: side.version, schemaVersion: side.schemaVersion, images: side.images, table: (key) => new StreamedRecords(() => side.rows(key)) }, { mediaKeys }, (key, record) =>
-      rows.add(key, record),
-    ),
-    slices,
-  );
-  rows.finish();
-  return { rows, header: { version: checked.version, schemaVersion: checked.schemaVersion, images: checked.images } };
+  try {
+    const checked = await runStepsSliced(
+      checkBackupSteps({ version: side.version, schemaVersion: side.schemaVersion, images: side.images, table: (key) => new StreamedRecords(() => side.rows(key)) }, { mediaKeys }, (key, record) =>
+        rows.add(key, record),
+      ),
+      slices,
+    );
+    rows.finish();
+    return { rows, header: { version: checked.version, schemaVersion: checked.schemaVersion, images: checked.images } };
+  } catch (error) {
+    // A refused conversion leaves no file open.
+    await rows.discard();
+    throw error;
+  }
 }
 
 async function prepareWithProgress(file: string, slices: WorkSlices): Promise<PreparedRestore> {

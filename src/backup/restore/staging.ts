@@ -68,34 +68,41 @@ export async function stageArchive(file: string, stage: string, slices: WorkSlic
   const header: BackupHeader = emptyPayload(manifest.schemaVersion === 2 || manifest.schemaVersion === 3);
   // A line's row is read back from its text: each line is parsed here for its table, and again when checked.
   const lines = new StagedRows(stage, "lines", (text) => (JSON.parse(text) as { row?: unknown }).row);
-  let count = 0;
-  // The records too may continue over several entries, each cut at a line's end and read on its own.
-  for (const name of entryNamesOf(RECORDS_ENTRY, entries.keys())) {
-    for await (const text of readLineTexts(fileChunks(entries.get(name)!))) {
-      const line = JSON.parse(text) as unknown;
-      if (typeof line !== "object" || line === null || Array.isArray(line)) throw new Error("Invalid backup record.");
-      const { table } = line as { table?: unknown };
-      count += 1;
-      if (!isBackupTableKey(table) || count > MAX_RECORD_LINES) throw new Error("Unknown table or excessive backup records.");
-      lines.addText(table, text);
-      if (count % COMPARED_PER_STEP === 0) await slices.turn();
-    }
-  }
-  lines.finish();
-  const media = new Set([...entries.keys()].filter((name) => name.startsWith("media/")).map((name) => name.slice("media/".length)));
-  // An archive names each photo by the digest of its bytes, which the reader checked: its rows'
-  // paths take the names now, and keying the photos confirms them.
-  const renaming = renamingOf(new Map([...media].map((name) => [name, `media/${name}`])));
   const rows = new StagedRows(stage, "rows");
-  slices.at("check");
-  const source = { ...header, table: (key: BackupTableKey) => new StreamedRecords(() => lines.rows(key)) };
-  const checked = await runStepsSliced(
-    checkBackupSteps(source, { mediaKeys: media }, (key, record) => rows.add(key, renamed(key, record, renaming))),
-    slices,
-  );
-  rows.finish();
-  await lines.discard();
-  return { header: { version: checked.version, schemaVersion: checked.schemaVersion, images: checked.images }, rows, payload: null, checkpoint, syncFiles, entries, providerCachesOmitted: true };
+  // A refused archive leaves no file open: a removed file's disk space comes back only once its descriptor closes.
+  try {
+    let count = 0;
+    // The records too may continue over several entries, each cut at a line's end and read on its own.
+    for (const name of entryNamesOf(RECORDS_ENTRY, entries.keys())) {
+      for await (const text of readLineTexts(fileChunks(entries.get(name)!))) {
+        const line = JSON.parse(text) as unknown;
+        if (typeof line !== "object" || line === null || Array.isArray(line)) throw new Error("Invalid backup record.");
+        const { table } = line as { table?: unknown };
+        count += 1;
+        if (!isBackupTableKey(table) || count > MAX_RECORD_LINES) throw new Error("Unknown table or excessive backup records.");
+        lines.addText(table, text);
+        if (count % COMPARED_PER_STEP === 0) await slices.turn();
+      }
+    }
+    lines.finish();
+    const media = new Set([...entries.keys()].filter((name) => name.startsWith("media/")).map((name) => name.slice("media/".length)));
+    // An archive names each photo by the digest of its bytes, which the reader checked: its rows'
+    // paths take the names now, and keying the photos confirms them.
+    const renaming = renamingOf(new Map([...media].map((name) => [name, `media/${name}`])));
+    slices.at("check");
+    const source = { ...header, table: (key: BackupTableKey) => new StreamedRecords(() => lines.rows(key)) };
+    const checked = await runStepsSliced(
+      checkBackupSteps(source, { mediaKeys: media }, (key, record) => rows.add(key, renamed(key, record, renaming))),
+      slices,
+    );
+    rows.finish();
+    await lines.discard();
+    return { header: { version: checked.version, schemaVersion: checked.schemaVersion, images: checked.images }, rows, payload: null, checkpoint, syncFiles, entries, providerCachesOmitted: true };
+  } catch (error) {
+    await lines.discard();
+    await rows.discard();
+    throw error;
+  }
 }
 
 export async function stageLegacyJson(file: string, stage: string, bytes: number, slices: WorkSlices): Promise<Staged> {
