@@ -117,20 +117,15 @@ export function emptyPayload(canonical: boolean): BackupPayload {
 }
 
 /**
- * Opens a new database file in the folder on its own connection: an online copy of `source`,
- * or a fresh schema without one. Foreign keys are on; the copy keeps a rollback journal so that
- * closing it leaves one file.
+ * Opens a new database file of a fresh schema in the folder on its own connection. Foreign keys
+ * are on; it keeps a rollback journal so that closing it leaves one file.
  */
-const COPY_PAGES_PER_STEP = 2_048;
-
-export async function snapshot(directory: string, name: string, source?: DbConnection): Promise<DbHandle> {
+export async function snapshot(directory: string, name: string): Promise<DbHandle> {
   const path = `${fileURLToPath(directory)}${name}`;
-  // About 8 MiB a step: a few milliseconds of the thread each, far fewer steps than the default 100 pages.
-  if (source) await source.native.backup(path, { progress: () => COPY_PAGES_PER_STEP });
   const db = openDatabaseFile(path, { wal: false });
   try {
     db.exec("PRAGMA journal_mode=DELETE;");
-    if (!source) await runMigrations(db);
+    await runMigrations(db);
   } catch (error) {
     db.native.close();
     throw error;

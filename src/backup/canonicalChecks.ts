@@ -4,9 +4,9 @@
 // table at a time as they are checked, keeping only what a later check needs of them, and the
 // faults are told in the order the checks run, whatever order the tables came in.
 import { isRecord } from "../model/record";
-import { runSteps, type Steps } from "../platform/steppedWork";
+import type { Steps } from "../platform/steppedWork";
 import { LEGACY_SOURCE_TABLES } from "../store/cardTables";
-import { backupPhotoPaths, lastPathSegment, type BackupPayload, type BackupRecord, type BackupTableKey } from "./backupTables";
+import { backupPhotoPaths, lastPathSegment, type BackupRecord, type BackupTableKey } from "./backupTables";
 
 /** A refusal of backup content: "Invalid backup: " and the reason. */
 export function invalid(reason: string): Error {
@@ -244,13 +244,4 @@ export class CardChecks {
   }
 }
 
-/**
- * Checks a canonical payload's card structure after its references and category details;
- * adds every accepted card variant to `withDetails`.
- */
-export function validateCanonicalBackup(payload: BackupPayload, variantCategory: ReadonlyMap<string, string>, withDetails: Set<string>): void {
-  const checks = new CardChecks(variantCategory, withDetails);
-  for (const key of FEED_ORDER) for (const record of payload[key]) checks.add(key, record);
-  runSteps(checks.finishSteps());
-}
 

@@ -18,8 +18,8 @@ import { runSliced } from "../platform/workSlices";
 import { generateId } from "../platform/ids";
 import { getPhysicalLocation } from "../model/binderLocation";
 import { usesCanonicalCards } from "../store/cardMode";
+import { tableMark } from "../store/changeMark";
 import { getDb, type DbConnection, type DbHandle } from "../store/db";
-import { keptStamp } from "../store/keptReads";
 import { buildKeptRowsFromSnapshot, keptRows, keptSums, readInRowidRanges, SNAPSHOT_RANGE, sumKeptRowsInSlices, type KeptRowsSpec } from "../store/keptRows";
 import { openReadSnapshot } from "../store/readSnapshot";
 import { binderProjects, binderSlots } from "../store/schema";
@@ -222,7 +222,7 @@ export async function getBinderSlotPage(binderId: string, fromPage: number, page
     const lastPage = db.first<{ page: number | null }>("SELECT MAX(page) AS page FROM binder_slots WHERE binder_project_id=?", [binderId])?.page ?? 0;
     let owned: number;
     if (!kept) owned = db.first<{ n: number }>("SELECT COUNT(*) AS n FROM binder_slots WHERE binder_project_id=? AND is_empty = 0", [binderId])?.n ?? 0;
-    else if (keptStamp(db, HELD_TABLES) === kept.stamp) owned = kept.held.get(binderId)?.[0] ?? 0;
+    else if (tableMark(db, HELD_TABLES) === kept.stamp) owned = kept.held.get(binderId)?.[0] ?? 0;
     else owned = db.first<{ n: number }>(`SELECT COUNT(*) AS n FROM binder_slots s WHERE s.binder_project_id=? AND ${HELD_POSITION}`, [binderId])?.n ?? 0;
     return { slots, lastPage, total, owned };
   });
@@ -339,7 +339,7 @@ async function keptHeldPositions(db: DbHandle): Promise<{ held: ReadonlyMap<stri
   // The first sum after a start adds up every held position: in slices too.
   await sumKeptRowsInSlices(db, "binderHeldPositions", keptRows(db, spec), perBinder);
   const kept = keptRows(db, spec);
-  return { held: keptSums(db, "binderHeldPositions", kept, perBinder), stamp: keptStamp(db, HELD_TABLES) };
+  return { held: keptSums(db, "binderHeldPositions", kept, perBinder), stamp: tableMark(db, HELD_TABLES) };
 }
 
 /** Held positions per binder, counted afresh inside the caller's transaction. */
@@ -391,7 +391,7 @@ export async function getBinderProjectsWithStats(): Promise<BinderProjectStats[]
     // Kept rows are read outside the figures' transaction (inside one they would not be kept);
     // should anything change in between, the held positions are counted again inside it.
     const { held, stamp } = await keptHeldPositions(db);
-    return db.transaction(() => canonicalStats(db, allBinders(db), keptStamp(db, HELD_TABLES) === stamp ? held : countHeldPositions(db)));
+    return db.transaction(() => canonicalStats(db, allBinders(db), tableMark(db, HELD_TABLES) === stamp ? held : countHeldPositions(db)));
   }
   const binders = allBinders(db);
   return binders.length === 0 ? [] : legacyStats(db, binders);

@@ -32,13 +32,6 @@ export function keptReadsDisabled(): boolean {
   return disabled;
 }
 
-/**
- * A text that changes whenever a row of one of `tables` changes, the schema changes or another
- * connection commits, for keeping state of one's own alongside the kept reads.
- */
-export function keptStamp(db: Pick<DbConnection, "native">, tables: readonly string[]): string {
-  return tableMark(db, tables);
-}
 
 /** The results kept for this connection, forgotten once the schema changed (a table they read may be gone). */
 function keeperOf(db: Pick<DbConnection, "native">): Keeper {

@@ -4,9 +4,8 @@
 // record takes the device's id: it is compared with the device's record like any other and
 // never inserted beside it (the table holds each pair once).
 import type { BackupRecord, BackupTableKey } from "../backupTables";
-import type { BackupPayload } from "../validateBackup";
 import type { Steps } from "../../platform/steppedWork";
-import { COMPARED_PER_STEP, payloadSide, type RowSource } from "./rowSources";
+import { COMPARED_PER_STEP, type RowSource } from "./rowSources";
 
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
 
@@ -63,10 +62,3 @@ export function renamedMemberships<T extends RowSource>(backup: T, renaming: Rea
   };
 }
 
-/** As `renamedMemberships` over payloads held whole: a new payload only when one was given one. */
-export function* sameMembershipSteps(device: Pick<BackupPayload, "collectibleMemberships">, backup: BackupPayload): Steps<BackupPayload> {
-  const renaming = yield* membershipRenamingSteps({ rows: () => device.collectibleMemberships }, payloadSide(backup));
-  if (renaming.size === 0) return backup;
-  const memberships = [...renamedMemberships(payloadSide(backup), renaming).rows("collectibleMemberships")];
-  return { ...backup, collectibleMemberships: memberships };
-}

@@ -325,7 +325,7 @@ function isEntry(document: SyncDocument): document is SyncLotDocument {
 }
 
 /** An edition in the words of its card set and number, or of its title and details. */
-export function editionWords(document: SyncLotDocument): string {
+function editionWords(document: SyncLotDocument): string {
   const fields = document.fields as Record<string, string>;
   if (document.category === "card") {
     const words = `${fields.setName ?? ""} #${fields.number ?? ""}`;

@@ -19,7 +19,7 @@ export const READ_TRANSACTION_AGAIN = `${TRANSACTION_START_MISSING} Sync again t
  * the device holds no part (none is open) and whose start lies in the history already taken in;
  * null when the page does not start so, or when its start would lie before the history's.
  */
-export function cursorBeforeCutTransaction(cursor: number, transactionOpen: boolean, page: SyncPage): number | null {
+function cursorBeforeCutTransaction(cursor: number, transactionOpen: boolean, page: SyncPage): number | null {
   const first = page.changes[0];
   if (transactionOpen || !first?.group || first.group.index === 0 || first.cursor !== cursor + 1) return null;
   const before = first.cursor - first.group.index - 1;
