@@ -2,6 +2,7 @@
 // user meets the app, recording the service calls it sends.
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { PHONE_VIEWPORT, type BrowserWorld } from "./browser";
+import { STATE_WAIT_MS } from "./patience";
 
 export interface PhonePage {
   context: BrowserContext;
@@ -15,7 +16,7 @@ export interface PhonePage {
 /** Opens the app on a new phone-sized touch page; close it with `context.close()`. */
 export async function openPhonePage(world: BrowserWorld): Promise<PhonePage> {
   const context = await world.browser.newContext({ viewport: PHONE_VIEWPORT, hasTouch: true, isMobile: true });
-  context.setDefaultTimeout(8_000);
+  context.setDefaultTimeout(STATE_WAIT_MS);
   const page = await context.newPage();
   const calls: string[] = [];
   page.on("websocket", (socket) =>
