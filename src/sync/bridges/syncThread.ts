@@ -14,7 +14,7 @@ import { getAppFolders, useAppDataFolder } from "../../platform/appFolders";
 import { runOnThread, type ThreadSide, type ThreadWork } from "../../platform/threadWork";
 import { openDatabaseFile, type DbHandle } from "../../store/db";
 import { holdLiveFile } from "../../store/liveFileHolders";
-import { leaveCheckpointsToTheApp } from "../../store/logCheckpoint";
+import { leaveCheckpointsToTheApp, logRoom } from "../../store/logCheckpoint";
 import { sqliteReplicaDatabase } from "../../store/replicaDatabase";
 import { SYNC_JOURNAL_TABLES } from "../../store/syncJournalSql";
 import type { BinderDocument, BinderPartDocument } from "../wire/binderDocuments";
@@ -33,6 +33,7 @@ type SyncAsk =
 type SyncAnswer =
   | { kind: "opened" }
   | { kind: "done" }
+  | { kind: "staged"; more: boolean }
   | { kind: "taken"; hasMore: boolean; kept: KeptEntry[] }
   | { kind: "closed" }
   | { kind: "refused"; message: string; name: string };
@@ -104,9 +105,10 @@ export async function serveSyncWrites(_input: null, side: ThreadSide): Promise<n
           opened().connect(ask.origin, ask.userId);
           side.tell({ kind: "done" } satisfies SyncAnswer);
         } else if (ask.kind === "stage") {
+          // One slice an ask: between two, the device's own writes take the lock (see the caller).
           const bridge = opened();
-          while (bridge.db.transaction(() => bridge.stageWithin(performance.now() + THREAD_SLICE_MS)));
-          side.tell({ kind: "done" } satisfies SyncAnswer);
+          const more = bridge.db.transaction(() => bridge.stageWithin(performance.now() + THREAD_SLICE_MS));
+          side.tell({ kind: "staged", more } satisfies SyncAnswer);
         } else {
           const bridge = opened();
           const hasMore = bridge.replica.receive(ask.page);
@@ -327,7 +329,16 @@ export function syncRunWrites(bridge: CollectibleSyncBridge, handle: DbHandle): 
     async stage() {
       if (replica.binding() && atLeast(bridge, SYNC_JOURNAL_TABLES)) {
         const thread = await use.ready();
-        if (thread) expect(await thread.ask({ kind: "stage" }), "done");
+        if (thread) {
+          // Slice by slice, the device's thread taking a turn between two: a write the page asked
+          // for meanwhile gets the lock then, where slices back to back would keep it waiting past
+          // its busy wait, and the log gets room as between the slices of work in place.
+          for (let more = true; more; ) {
+            more = expect(await thread.ask({ kind: "stage" }), "staged").more;
+            await new Promise<void>((resolve) => setImmediate(resolve));
+            await logRoom();
+          }
+        }
       }
       // What is left (all of it, without the thread), and the waiting records read ahead.
       await replica.stageAhead();
