@@ -594,6 +594,8 @@ export class CollectionAccount {
           }
         }
       }
+      // A sign-in held for another account goes with it: no later choice may save it.
+      await this.dropHeldSession();
       await this.forget();
     });
   }
@@ -626,6 +628,7 @@ export class CollectionAccount {
         .catch(refusedPassword("delete"));
       if (!isRecord(reply) || reply.deleted !== true) throw new Error(NOT_DELETED);
       this.deps.accountDeleted?.(session.origin, session.userId);
+      await this.dropHeldSession();
       await this.forget();
     });
   }

@@ -229,6 +229,19 @@ describe("signing in", () => {
     expect(server.requests.map((r) => r.endpoint)).toEqual(["login", "logout"]);
     expect(h.stored.text).toBe(before);
   });
+  it("closes a sign-in held for another account when this device signs out, so no later choice can save it", async () => {
+    const alice = server.createAccount("alice", PASSWORD);
+    server.createAccount("bob", PASSWORD);
+    const h = harness();
+    h.stored.text = JSON.stringify(session(alice));
+    h.link.value = { id: 1, origin: server.origin, user_id: alice.userId, cursor: 0 };
+    await expect(h.account.authenticate("login", form({ username: "bob" }))).resolves.toMatchObject({ disconnectFirst: true });
+    await h.account.signOut("device");
+    expect(server.requests.map((r) => r.endpoint)).toEqual(["login", "logout"]);
+    await expect(h.account.switchToHeld()).rejects.toThrow("Sign in to the account you want to move this collection to, then disconnect it.");
+    expect(h.link.value).not.toBeNull();
+    expect(h.stored.text).toBe("");
+  });
 });
 
 describe("the session's state", () => {
