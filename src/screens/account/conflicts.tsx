@@ -145,7 +145,12 @@ export default function ConflictsScreen() {
     retry: false,
     gcTime: 0,
   });
-  const differences = useMemo(() => (compared ? conflictDifferences(compared, names.data ?? NO_CONFLICT_NAMES) : []), [compared, names.data]);
+  // Until the names have come, the differences would name every entry "not on this device": none is shown meanwhile.
+  const namesPending = references !== null && names.isPending;
+  const differences = useMemo(
+    () => (compared && !namesPending ? conflictDifferences(compared, names.data ?? NO_CONFLICT_NAMES) : []),
+    [compared, namesPending, names.data],
+  );
 
   const currentKey = record ? conflictReviewKey(record, section) : null;
   useEffect(() => {
@@ -292,7 +297,9 @@ export default function ConflictsScreen() {
       <Body>
         {partsMissing
           ? PARTS_MISSING
-          : differences.length > 0
+          : namesPending
+            ? "Loading..."
+            : differences.length > 0
             ? `${differences.length} differing ${differences.length === 1 ? "field" : "fields"}. Other fields match.`
             : compared && differsOnlyInBookkeeping(compared)
               ? "The two versions differ only in details sync keeps for itself, such as record ids. Every value shown here matches."
