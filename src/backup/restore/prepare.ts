@@ -486,7 +486,8 @@ async function prepareWithProgress(file: string, slices: WorkSlices): Promise<Pr
 
     // The sync photo copies count as device photos too: a backup photo equal to one is not copied again.
     slices.at("device-photos");
-    prepared.index = await photoIndex(target, canonical, await syncPhotoPathsSliced(target, slices), (done, total) => slices.at("device-photos", done, total));
+    const syncPaths = await syncPhotoPathsSliced(target, slices);
+    prepared.index = await photoIndex(target, canonical, syncPaths, (done, total) => slices.at("device-photos", done, total));
     slices.at("photos", 0, prepared.photos.size);
     await checkBackupPhotos(prepared.photos, prepared.index.files, ownerOf, () => slices.advance());
     slices.at("compare");
@@ -522,7 +523,9 @@ async function prepareWithProgress(file: string, slices: WorkSlices): Promise<Pr
       );
     }
     if (checkpoint) {
-      prepared.syncNames = await syncPhotoNames(target);
+      // The photo index has just named each sync photo by its content, as an archive does.
+      const byPath = prepared.index.byPath;
+      prepared.syncNames = new Map(syncPaths.flatMap((path) => (byPath.has(path) ? [[path, byPath.get(path)!] as const] : [])));
       const status = await syncModeOfCopy(target, checkpoint, prepared.syncSource, prepared.syncNames);
       const [deviceBinding] = hasSyncBinding(target) ? target.all("SELECT origin FROM client_sync_binding LIMIT 1") : [];
       prepared.preview.sync = {
